@@ -1,0 +1,136 @@
+/**
+ * Readers of stored values shared by every record normalizer. They never throw:
+ * whatever the state file holds, each gives a value of the expected shape.
+ * Characters are counted as UTF-16 code units.
+ */
+
+export type PlainRecord = Record<string, unknown>;
+
+/** A plain object (not null, not a list). */
+export function isRecord(value: unknown): value is PlainRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value as a record, or an empty record when it is not one. */
+export function asRecord(value: unknown): PlainRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** The value as a list, or an empty list when it is not one. */
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The value as text: texts as they are, numbers and booleans written out, anything else empty. */
+export function rawText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** Text up to `max`: trimmed, then cut to its first `max` characters. */
+export function readText(value: unknown, max: number): string {
+  return rawText(value).trim().slice(0, max);
+}
+
+/** Text up to `max` without trimming. */
+export function readUntrimmedText(value: unknown, max: number): string {
+  return rawText(value).slice(0, max);
+}
+
+/**
+ * Whole part: the integer that the leading decimal digits of the value's text give,
+ * after optional blanks and a sign ("12.9" gives 12, "7 un" gives 7); undefined when
+ * the text has no leading digits.
+ */
+export function readWholePart(value: unknown): number | undefined {
+  const match = /^\s*([+-]?)(\d+)/.exec(rawText(value));
+  if (!match) return undefined;
+  const whole = Number(match[2]);
+  if (!Number.isFinite(whole)) return undefined;
+  return match[1] === '-' ? -whole : whole;
+}
+
+/** Whole part with a default. */
+export function readWhole(value: unknown, fallback: number): number {
+  const whole = readWholePart(value);
+  if (whole === undefined) return fallback;
+  return whole === 0 ? 0 : whole;
+}
+
+/**
+ * Number: the whole value read as a decimal number (the empty text and null give 0;
+ * "1,5" and "7 un" are not numbers); undefined when it is not a finite number.
+ */
+export function readNumberValue(value: unknown): number | undefined {
+  if (value === null) return 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return 0;
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text)) return undefined;
+    const parsed = Number(text);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+/** Number with a default. */
+export function readNumber(value: unknown, fallback: number): number {
+  const parsed = readNumberValue(value);
+  return parsed === undefined ? fallback : parsed;
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** Whole part clamped into [min, max], the default when there is none. */
+export function readClampedWhole(value: unknown, min: number, max: number, fallback: number): number {
+  const whole = readWholePart(value);
+  return whole === undefined ? fallback : clamp(whole, min, max);
+}
+
+/** Whole centavos from a stored amount: rounded, at least 0. */
+export function readCents(value: unknown, fallback = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const parsed = readNumberValue(value);
+  if (parsed === undefined) return fallback;
+  return clamp(Math.round(parsed), 0, max);
+}
+
+/** A timestamp field: the stored text when not empty, else null. */
+export function readAt(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** True unless the stored value is the boolean false. */
+export function trueUnlessFalse(value: unknown): boolean {
+  return value !== false;
+}
+
+/** False unless the stored value is the boolean true. */
+export function falseUnlessTrue(value: unknown): boolean {
+  return value === true;
+}
+
+/** One of the allowed values, else the default. */
+export function readEnum<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
+}
+
+/** A map with no prototype, safe for any key (`__proto__`, "constructor"). */
+export function createSafeMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** The own entries of a stored map, in stored order; nothing when it is not a record. */
+export function readMapEntries(value: unknown): Array<[string, unknown]> {
+  return isRecord(value) ? Object.entries(value) : [];
+}
+
+/** Milliseconds of a timestamp text, or 0 when it cannot be read. */
+export function timeOf(value: unknown): number {
+  if (typeof value !== 'string' || value === '') return 0;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : 0;
+}
