@@ -28,9 +28,9 @@ export function rawText(value: unknown): string {
   return '';
 }
 
-/** Text up to `max`: trimmed, then cut to its first `max` characters. */
+/** Text up to `max`: trimmed, then cut to its first `max` characters (a blank left at the cut goes too, so reading twice changes nothing). */
 export function readText(value: unknown, max: number): string {
-  return rawText(value).trim().slice(0, max);
+  return rawText(value).trim().slice(0, max).trimEnd();
 }
 
 /** Text up to `max` without trimming. */

@@ -26,7 +26,7 @@ function fieldsOf(value: unknown): Fields | null {
  */
 export function normalizeRestaurantId(value: unknown): string {
   if (!value) return '';
-  return rawText(value).trim().slice(0, RESTAURANT_ID_MAX_LENGTH);
+  return rawText(value).trim().slice(0, RESTAURANT_ID_MAX_LENGTH).trimEnd();
 }
 
 /**

@@ -11,14 +11,16 @@ describe('normalizeText', () => {
     [12.5, 220, '12.5'],
     [{ street: 'Rua A' }, 220, ''],
     [['Rua A'], 220, ''],
-    ['Rua  das Flores', 4, 'Rua '],
+    ['Rua  das Flores', 4, 'Rua'],
     ['abcdef', 0, ''],
   ])('%j with maximum %d gives %j', (value, max, expected) => {
     expect(normalizeText(value, max)).toBe(expected);
   });
 
-  it('cuts at 220 characters by default, after collapsing blanks', () => {
-    expect(normalizeText(`${'a'.repeat(219)}   b c`)).toBe(`${'a'.repeat(219)} `);
+  it('cuts at 220 characters by default, after collapsing blanks, and drops a blank left at the cut', () => {
+    const once = normalizeText(`${'a'.repeat(219)}   b c`);
+    expect(once).toBe('a'.repeat(219));
+    expect(normalizeText(once)).toBe(once);
   });
 });
 

@@ -24,7 +24,7 @@ const UF_INPUT_MAX_LENGTH = 40;
  */
 export function normalizeText(value: unknown, max: number = TEXT_MAX_LENGTH): string {
   const limit = Number.isFinite(max) ? Math.max(0, Math.trunc(max)) : TEXT_MAX_LENGTH;
-  return rawText(value).trim().replace(/\s+/g, ' ').slice(0, limit);
+  return rawText(value).trim().replace(/\s+/g, ' ').slice(0, limit).trimEnd();
 }
 
 /**
