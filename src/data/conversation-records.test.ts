@@ -333,7 +333,8 @@ describe('normalizePendingOrderInput', () => {
       customerName: 'Bia',
       customerPhone: '0',
       deliveryAddress: { ...EMPTY_ADDRESS, street: 'Rua B', number: '10', state: 'RJ', latitude: 1.5 },
-      items: [{ productId: 'p1', quantity: 3, variationId: 'v', addonIds: ['x', 'y'], itemNote: 'sem cebola' }],
+      // A repeated add-on is a second portion: the pending input keeps it.
+      items: [{ productId: 'p1', quantity: 3, variationId: 'v', addonIds: ['x', 'x', 'y'], itemNote: 'sem cebola' }],
     });
   });
 

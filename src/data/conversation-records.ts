@@ -43,7 +43,10 @@ export const MAX_SESSION_ITEMS = 40;
 export const MANUAL_CONFIRMATION_TTL_MS = 43_200_000;
 
 const MAX_PENDING_INPUT_ITEMS = 100;
-const MAX_ADDON_IDS = 30;
+/** At most this many add-on ids per stored item. */
+export const MAX_ADDON_IDS = 30;
+/** The stored fingerprint of a staff summary is cut to this length. */
+export const MANUAL_FINGERPRINT_MAX_LENGTH = 12_000;
 const REMOTE_JID_MAX_LENGTH = 220;
 const PICKUP_AREA_ID = 'retirada';
 
@@ -242,13 +245,17 @@ function readQuantity(value: unknown): number {
   return whole ? clamp(whole, 1, 20) : 1;
 }
 
-/** Distinct non-empty ids, each cut to 120 characters, at most 30, in their order. */
-function readAddonIds(value: unknown, text: TextRule): string[] {
+/**
+ * Non-empty ids, each cut to 120 characters, at most 30, in their order. Distinct for the
+ * assistant's session items; with repeats kept for a pending order input, where "bacon, bacon"
+ * is two portions and must re-price the same.
+ */
+function readAddonIds(value: unknown, text: TextRule, keepRepeats = false): string[] {
   const ids: string[] = [];
   for (const raw of asList(value)) {
     if (ids.length >= MAX_ADDON_IDS) break;
     const id = text(raw, 120);
-    if (id !== '' && !ids.includes(id)) ids.push(id);
+    if (id !== '' && (keepRepeats || !ids.includes(id))) ids.push(id);
   }
   return ids;
 }
@@ -359,7 +366,7 @@ function normalizePendingItem(value: unknown): PendingOrderItemInput {
     productId: inputText(raw.productId, 120),
     quantity: readQuantity(raw.quantity),
     variationId: inputText(raw.variationId, 160),
-    addonIds: readAddonIds(raw.addonIds, inputText),
+    addonIds: readAddonIds(raw.addonIds, inputText, true),
     itemNote: inputText(raw.itemNote, 180),
   };
 }
@@ -411,7 +418,7 @@ export function normalizeManualOrderConfirmation(value: unknown): ManualOrderCon
     lastProcessedMessageId: inputText(value.lastProcessedMessageId, 220),
     lastProcessedTimestamp: readMilliseconds(value.lastProcessedTimestamp),
     needsReview: value.needsReview === true,
-    fingerprint: inputText(value.fingerprint, 12_000),
+    fingerprint: inputText(value.fingerprint, MANUAL_FINGERPRINT_MAX_LENGTH),
     orderInput: normalizePendingOrderInput(value.orderInput),
   };
 }
