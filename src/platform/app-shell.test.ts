@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appVersion, createAppLifecycle, isPackaged, resolveUserDataDir } from './app-shell';
+
+describe('the user-data folder', () => {
+  it.each([
+    ['the setting, whatever the system', 'linux', { QUORIN_USER_DATA_DIR: ' /srv/quorin ' }, '/srv/quorin'],
+    ['Windows: APPDATA', 'win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }, 'C:\\Users\\ana\\AppData\\Roaming\\Quorin Dezaviv'],
+    ['Windows without APPDATA', 'win32', {}, '\\home\\ana\\AppData\\Roaming\\Quorin Dezaviv'],
+    ['macOS', 'darwin', {}, '/home/ana/Library/Application Support/Quorin Dezaviv'],
+    ['Linux: XDG_CONFIG_HOME', 'linux', { XDG_CONFIG_HOME: '/home/ana/.cfg' }, '/home/ana/.cfg/quorin-dezaviv'],
+    ['Linux: a relative XDG_CONFIG_HOME is ignored', 'linux', { XDG_CONFIG_HOME: 'cfg' }, '/home/ana/.config/quorin-dezaviv'],
+    ['Linux without XDG_CONFIG_HOME', 'linux', { QUORIN_USER_DATA_DIR: '  ' }, '/home/ana/.config/quorin-dezaviv'],
+  ] as const)('%s', (_label, platform, env, expected) => {
+    expect(resolveUserDataDir({ platform, env, homeDir: '/home/ana' })).toBe(expected);
+  });
+});
+
+describe('the application', () => {
+  it('reports the version of package.json and never runs packaged', () => {
+    const manifest = JSON.parse(readFileSync(resolve(__dirname, '../../package.json'), 'utf8')) as { version: string };
+    expect([appVersion(), isPackaged]).toEqual([manifest.version, false]);
+  });
+});
+
+describe('quitting', () => {
+  function lifecycle(platform: NodeJS.Platform) {
+    const log: string[] = [];
+    const app = createAppLifecycle({ platform, exit: (code) => log.push(`exit ${code}`), warn: (line) => log.push(line) });
+    return { app, log };
+  }
+
+  it('runs every quit step once, in order, past a failing one, then ends the process', async () => {
+    const { app, log } = lifecycle('linux');
+    app.onBeforeQuit(() => void log.push('stop updater'));
+    app.onBeforeQuit(() => {
+      throw new Error('timer já parado');
+    });
+    const remove = app.onBeforeQuit(() => void log.push('removed step'));
+    app.onBeforeQuit(async () => void log.push('close window'));
+    remove();
+    await Promise.all([app.quit(), app.quit(3)]);
+    expect([log, app.isQuitting()]).toEqual([['stop updater', '[app] Falha ao encerrar: timer já parado', 'close window', 'exit 0'], true]);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s the last window closing quits: %s', (platform, quits) => {
+    const { app } = lifecycle(platform);
+    app.windowAllClosed();
+    expect(app.isQuitting()).toBe(quits);
+  });
+});
