@@ -1,0 +1,587 @@
+/**
+ * The state file engine. One JSON document holds every restaurant's data; the
+ * `Store` reads it into a private copy for each caller, writes a changed state back
+ * atomically (temporary file, flush, rename), keeps a rolling ".bak" copy and daily
+ * snapshots beside it, and restores the newest readable copy when the file cannot be
+ * read. Every operation is synchronous and runs to its end without yielding, so two
+ * mutations never interleave inside the one event loop of the main process.
+ *
+ * The engine knows nothing of restaurants or records: every text it reads or writes
+ * passes the whole-state normalization (`prepareForSave` by default).
+ */
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { createCodedError } from '../domain/coded-error';
+import { prepareForSave, type StoredState } from './stored-state';
+
+export type RecoveryNotice = {
+  /** When the restore happened (ISO time). */
+  recoveredAt: string;
+  /** Last modification of the copy that was restored (ISO time). */
+  backupAt: string;
+};
+
+export type Store<S = StoredState> = {
+  /** A private copy of the normalized state. */
+  load: () => S;
+  /** Normalizes the given state and writes it when its text differs from the file's. */
+  save: (state: S) => void;
+  /** Loads, runs the synchronous callback on the copy, saves the copy, answers the callback's result. */
+  mutate: <R>(callback: (state: S) => R) => R;
+  /** The record of the last restore in this run, or null. */
+  getRecoveryNotice: () => RecoveryNotice | null;
+};
+
+export type StoreOptions<S> = {
+  /** The whole-state normalization applied to every text read and every state saved. */
+  prepare?: (value: unknown) => S;
+  /** The clock, in milliseconds since 1970 (snapshot names, ".corrupt-" names, the recovery notice). */
+  now?: () => number;
+};
+
+export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
+export const RECOVERY_REQUIRED_MESSAGE =
+  'Não foi possível abrir os dados salvos. Os arquivos foram preservados. Entre em contato com o suporte para recuperar o acesso.';
+export const INVALID_DATA_FILE_MESSAGE = 'Arquivo de dados inválido.';
+
+/** At most one daily snapshot per this many milliseconds, counted from the newest snapshot. */
+export const SNAPSHOT_INTERVAL_MS = 86_400_000;
+/** Daily snapshots kept. */
+export const SNAPSHOTS_KEPT = 7;
+
+const STATE_KEYS = ['settings', 'settingsByRestaurant', 'restaurant', 'restaurants', 'catalog', 'orders', 'users'];
+const SNAPSHOT_NAME = /^\d{13}\.json$/;
+
+// ---------------------------------------------------------------------------
+// Texts
+
+/** The state file's text: JSON indented by two blanks, no line break at the end. */
+export function serializeState(state: unknown): string {
+  const text = JSON.stringify(state, null, 2);
+  if (typeof text !== 'string') throw new Error(INVALID_DATA_FILE_MESSAGE);
+  return text;
+}
+
+/**
+ * Parses a saved text and checks that it looks like a state file: an object owning at
+ * least one of the state's main keys. Throws the parser's error for a text that is not
+ * JSON and "Arquivo de dados inválido." for any other value.
+ */
+export function parseSavedText(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_DATA_FILE_MESSAGE);
+  const record = value as Record<string, unknown>;
+  if (!STATE_KEYS.some((key) => Object.prototype.hasOwnProperty.call(record, key))) {
+    throw new Error(INVALID_DATA_FILE_MESSAGE);
+  }
+  return record;
+}
+
+// ---------------------------------------------------------------------------
+// Copies and comparisons of states
+
+/**
+ * A private deep copy: every object and list is new; an object reached at several
+ * places is copied once and its copy is reached at all of them; texts are shared.
+ * Every key is copied as an ordinary own entry, whatever its name; an object without
+ * a prototype stays without one.
+ */
+export function snapshotCopy<T>(value: T): T {
+  return copyValue(value, new Map<object, unknown>()) as T;
+}
+
+function setEntry(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  else record[key] = value;
+}
+
+function copyValue(value: unknown, seen: Map<object, unknown>): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const list: unknown[] = new Array(length);
+    seen.set(value, list);
+    for (let i = 0; i < length; i += 1) {
+      const item: unknown = value[i];
+      list[i] = typeof item === 'object' && item !== null ? copyValue(item, seen) : item;
+    }
+    return list;
+  }
+  const record: Record<string, unknown> = Object.getPrototypeOf(value) === null ? Object.create(null) : {};
+  seen.set(value, record);
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    const item = source[key];
+    setEntry(record, key, typeof item === 'object' && item !== null ? copyValue(item, seen) : item);
+  }
+  return record;
+}
+
+/**
+ * A copy that holds exactly what the JSON text of the value holds: values that JSON
+ * leaves out are left out (null inside lists), `toJSON` is applied, numbers that are
+ * not finite become null. Shared objects stay shared, as in `snapshotCopy`, and are
+ * marked for `copyCachedState`.
+ */
+export function jsonCopy<T>(value: T): T {
+  return toJsonValue(value, '', new Map<object, unknown>()) as T;
+}
+
+function toJsonValue(input: unknown, key: string, seen: Map<object, unknown>): unknown {
+  let value = input;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case 'object':
+      if (value === null) return null;
+      break;
+    case 'bigint':
+      break;
+    default:
+      return undefined;
+  }
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') {
+    value = (toJSON as (this: unknown, key: string) => unknown).call(value, key);
+    if (typeof value !== 'object' || value === null) return toJsonValue(value, key, seen);
+  }
+  if (typeof value === 'bigint') throw new TypeError('A BigInt cannot be written to the state file.');
+  if (value instanceof Number || value instanceof String || value instanceof Boolean) return toJsonValue(value.valueOf(), key, seen);
+  const object = value as object;
+  const known = seen.get(object);
+  if (known !== undefined) {
+    markShared(known as object);
+    return known;
+  }
+  if (Array.isArray(object)) {
+    const length = object.length;
+    const list: unknown[] = new Array(length);
+    seen.set(object, list);
+    for (let i = 0; i < length; i += 1) {
+      const item: unknown = object[i];
+      const copied = typeof item === 'string' || typeof item === 'boolean' ? item : toJsonValue(item, String(i), seen);
+      list[i] = copied === undefined ? null : copied;
+    }
+    return list;
+  }
+  const record: Record<string, unknown> = Object.getPrototypeOf(object) === null ? Object.create(null) : {};
+  seen.set(object, record);
+  const source = object as Record<string, unknown>;
+  for (const name of Object.keys(source)) {
+    const item = source[name];
+    const copied = typeof item === 'string' || typeof item === 'boolean' ? item : toJsonValue(item, name, seen);
+    if (copied !== undefined) setEntry(record, name, copied);
+  }
+  return record;
+}
+
+// The engine's cached state is never handed out and never changed. Its objects that
+// are reached at several places (the aliases) carry a hidden mark, so that copying it
+// only has to remember those few objects.
+const SHARED = Symbol('shared');
+
+type Markable = { [SHARED]?: true };
+
+// Frozen objects cannot carry the mark; the few that are shared are remembered here.
+const frozenShared = new WeakSet<object>();
+let anyFrozenShared = false;
+
+function markShared(object: object): void {
+  if ((object as Markable)[SHARED] === true) return;
+  if (Object.isExtensible(object)) {
+    Object.defineProperty(object, SHARED, { value: true });
+  } else {
+    frozenShared.add(object);
+    anyFrozenShared = true;
+  }
+}
+
+function isMarkedShared(object: object): boolean {
+  return (object as Markable)[SHARED] === true || (anyFrozenShared && frozenShared.has(object));
+}
+
+/** Marks every object that the state reaches at more than one place. */
+export function markSharedObjects(root: unknown): void {
+  const seen = new Set<object>();
+  const visit = (value: unknown): void => {
+    if (typeof value !== 'object' || value === null) return;
+    if (seen.has(value)) {
+      markShared(value);
+      return;
+    }
+    seen.add(value);
+    if (Array.isArray(value)) {
+      for (const item of value) if (typeof item === 'object' && item !== null) visit(item);
+      return;
+    }
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (typeof item === 'object' && item !== null) visit(item);
+    }
+  };
+  visit(root);
+}
+
+/** `snapshotCopy` of a state whose shared objects are marked (`markSharedObjects`, `jsonCopy`). */
+export function copyCachedState<T>(root: T): T {
+  return copyMarked(root, new Map<object, unknown>()) as T;
+}
+
+function copyMarked(value: unknown, memo: Map<object, unknown>): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const shared = isMarkedShared(value);
+  if (shared) {
+    const known = memo.get(value);
+    if (known !== undefined) return known;
+  }
+  if (Array.isArray(value)) {
+    const list = value.slice();
+    if (shared) memo.set(value, list);
+    for (let i = 0; i < list.length; i += 1) {
+      const item: unknown = list[i];
+      if (typeof item === 'object' && item !== null) list[i] = copyMarked(item, memo);
+    }
+    return list;
+  }
+  // Spreading copies every own entry as plain data, "__proto__" included.
+  const record: Record<string, unknown> =
+    Object.getPrototypeOf(value) === null ? Object.assign(Object.create(null), value) : { ...value };
+  if (shared) memo.set(value, record);
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (typeof item === 'object' && item !== null) record[key] = copyMarked(item, memo);
+  }
+  return record;
+}
+
+/**
+ * True when the two values have the same structure: the same keys in the same order,
+ * the same prototypes, lists of the same length and the same primitive values. Two
+ * states of the same structure normalize and serialize to the same text.
+ */
+export function sameStructure(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (a === b) return true;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    const length = a.length;
+    if (other.length !== length) return false;
+    for (let i = 0; i < length; i += 1) {
+      if (!sameStructure(a[i], other[i])) return false;
+    }
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  const otherKeys = Object.keys(right);
+  const count = keys.length;
+  if (otherKeys.length !== count) return false;
+  for (let i = 0; i < count; i += 1) {
+    const key = keys[i];
+    if (key !== otherKeys[i] || !sameStructure(left[key], right[key])) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+/** Device, inode, size, modification and status-change times in ns, joined by ":"; "" when the file cannot be examined. */
+export function fileSignature(path: string): string {
+  try {
+    const stats = fs.statSync(path, { bigint: true });
+    return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+  } catch {
+    return '';
+  }
+}
+
+function fileExists(path: string): boolean {
+  return fs.existsSync(path);
+}
+
+/** The bytes of a file, or null when it cannot be read. */
+function readBytesOrNull(path: string): Buffer | null {
+  try {
+    return fs.readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Flushes a folder's entry list after a rename, where the system allows it. */
+function flushFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every system can open or flush a folder; the rename itself is complete.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Nothing more to do.
+      }
+    }
+  }
+}
+
+/** Writes the content to target + ".tmp", flushes it to the disk, then renames it onto the target. */
+export function writeFileAtomic(target: string, content: string | Uint8Array): void {
+  const folder = nodePath.dirname(target);
+  fs.mkdirSync(folder, { recursive: true });
+  const temporary = `${target}.tmp`;
+  const fd = fs.openSync(temporary, 'w');
+  try {
+    fs.writeFileSync(fd, content);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temporary, target);
+  flushFolder(folder);
+}
+
+/** Snapshot names in the folder, newest first; empty when the folder is missing or unreadable. */
+function listSnapshots(folder: string): string[] {
+  try {
+    return fs
+      .readdirSync(folder)
+      .filter((name) => SNAPSHOT_NAME.test(name))
+      .sort()
+      .reverse();
+  } catch {
+    return [];
+  }
+}
+
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+// ---------------------------------------------------------------------------
+// The store
+
+type CacheEntry<S> = {
+  /** The decoded state; never handed out, only copies of it. */
+  state: S;
+  /** The state file's signature when the state was taken from it or written to it. */
+  signature: string;
+  /** The state serializes to exactly the file's text (true after this store wrote that text). */
+  matchesFile: boolean;
+};
+
+/** The two signatures at a moment when the ".bak" held exactly the state file's text. */
+type Mirror = { file: string; backup: string };
+
+/**
+ * Opens the state file at `path`. Nothing is read or written until the first call.
+ *
+ * `options.prepare` replaces the whole-state normalization (`prepareForSave`); like it,
+ * it must accept any value, be deterministic and be idempotent (normalizing its own
+ * output gives the same text), which the engine relies on to recognise an unchanged
+ * state without normalizing it again.
+ */
+export function createStore(path: string): Store<StoredState>;
+export function createStore<S>(path: string, options: StoreOptions<S> & { prepare: (value: unknown) => S }): Store<S>;
+export function createStore(path: string, options: Omit<StoreOptions<StoredState>, 'prepare'>): Store<StoredState>;
+export function createStore<S>(path: string, options: StoreOptions<S> = {}): Store<S> {
+  const prepare = options.prepare ?? (prepareForSave as unknown as (value: unknown) => S);
+  const now = options.now ?? Date.now;
+  const backupPath = `${path}.bak`;
+  const snapshotFolder = `${path}.backups`;
+
+  let recoveryNotice: RecoveryNotice | null = null;
+  let cache: CacheEntry<S> | null = null;
+  let mirror: Mirror | null = null;
+  /** A signature of the state file at which its text was known to be valid. */
+  let validSignature = '';
+
+  function decode(text: string): S {
+    return prepare(parseSavedText(text));
+  }
+
+  /** True when the ".bak" still holds exactly the text of the state file with this signature. */
+  function backupMirrors(signature: string): boolean {
+    return mirror !== null && signature !== '' && mirror.file === signature && fileSignature(backupPath) === mirror.backup;
+  }
+
+  function rememberMirror(fileSig: string): void {
+    const backupSig = fileSignature(backupPath);
+    mirror = fileSig !== '' && backupSig !== '' ? { file: fileSig, backup: backupSig } : null;
+  }
+
+  function writeDailySnapshot(previous: Uint8Array): void {
+    try {
+      const newest = listSnapshots(snapshotFolder)[0];
+      const newestAt = newest === undefined ? 0 : Number(newest.slice(0, 13));
+      const at = now();
+      if (at - newestAt < SNAPSHOT_INTERVAL_MS) return;
+      const name = `${String(Math.trunc(at)).padStart(13, '0')}.json`;
+      writeFileAtomic(nodePath.join(snapshotFolder, name), previous);
+      for (const old of listSnapshots(snapshotFolder).slice(SNAPSHOTS_KEPT)) {
+        try {
+          fs.unlinkSync(nodePath.join(snapshotFolder, old));
+        } catch {
+          // A snapshot that cannot be deleted stays; the next snapshot tries again.
+        }
+      }
+    } catch {
+      // Snapshots are additional to the rolling copy; their failure never fails a read or a save.
+    }
+  }
+
+  function save(state: S): void {
+    const signature = fileSignature(path);
+    // An unchanged copy of a state whose text this store wrote, with the file and the
+    // ".bak" untouched since: its text is the file's text, so there is nothing to write.
+    if (
+      cache !== null &&
+      cache.matchesFile &&
+      signature !== '' &&
+      signature === cache.signature &&
+      backupMirrors(signature) &&
+      sameStructure(state, cache.state)
+    ) {
+      return;
+    }
+
+    const normalized = prepare(state);
+    const bytes = Buffer.from(serializeState(normalized), 'utf8');
+
+    if (signature !== '' || fileExists(path)) {
+      const previous = fs.readFileSync(path);
+      if (previous.equals(bytes)) {
+        if (!backupMirrors(signature)) {
+          const backup = readBytesOrNull(backupPath);
+          if (backup !== null && backup.equals(bytes)) {
+            rememberMirror(signature);
+          } else {
+            try {
+              writeFileAtomic(backupPath, bytes);
+              rememberMirror(signature);
+            } catch {
+              // The state file is valid and unchanged; the next save tries the copy again.
+            }
+          }
+        }
+        // The read cache stays valid; from now on it holds this state, whose text the file holds.
+        if (signature !== '') {
+          validSignature = signature;
+          if (cache === null || !cache.matchesFile || cache.signature !== signature) remember(normalized, signature);
+        }
+        return;
+      }
+      if (signature === '' || signature !== validSignature) parseSavedText(previous.toString('utf8'));
+      if (!backupMirrors(signature)) {
+        const backup = readBytesOrNull(backupPath);
+        if (backup === null || !backup.equals(previous)) writeFileAtomic(backupPath, previous);
+      }
+      writeDailySnapshot(previous);
+    }
+
+    cache = null;
+    mirror = null;
+    writeFileAtomic(path, bytes);
+    const written = fileSignature(path);
+    validSignature = written;
+    try {
+      writeFileAtomic(backupPath, bytes);
+      rememberMirror(written);
+    } catch {
+      // The change is stored; the rolling copy catches up at the next save.
+    }
+    if (written !== '') remember(normalized, written);
+  }
+
+  /** Fills the read cache with a private copy of a state whose text the file holds. */
+  function remember(normalized: S, signature: string): void {
+    try {
+      cache = { state: jsonCopy(normalized), signature, matchesFile: true };
+    } catch {
+      // Without a cache the next load reads the file again.
+      cache = null;
+    }
+  }
+
+  function restoreFromCopies(firstFailure: unknown): S {
+    const candidates = [backupPath, ...listSnapshots(snapshotFolder).map((name) => nodePath.join(snapshotFolder, name))];
+    for (const candidate of candidates) {
+      try {
+        const decoded = decode(fs.readFileSync(candidate, 'utf8'));
+        const backupAt = fs.statSync(candidate).mtimeMs;
+        const at = now();
+        if (fileExists(path)) fs.copyFileSync(path, `${path}.corrupt-${Math.trunc(at)}`);
+        writeFileAtomic(path, Buffer.from(serializeState(decoded), 'utf8'));
+        recoveryNotice = { recoveredAt: isoTime(at), backupAt: isoTime(backupAt) };
+        const signature = fileSignature(path);
+        validSignature = signature;
+        markSharedObjects(decoded);
+        cache = { state: decoded, signature, matchesFile: true };
+        return copyCachedState(decoded);
+      } catch {
+        // This copy cannot serve; try the next one.
+      }
+    }
+    throw createCodedError(RECOVERY_REQUIRED_MESSAGE, LOCAL_DATA_RECOVERY_REQUIRED, { cause: firstFailure });
+  }
+
+  function load(): S {
+    const signature = fileSignature(path);
+    if (cache !== null && signature !== '' && signature === cache.signature && fileExists(backupPath)) {
+      return copyCachedState(cache.state);
+    }
+    cache = null;
+
+    if (!fileExists(path) && !fileExists(backupPath) && listSnapshots(snapshotFolder).length === 0) {
+      const initial = prepare({});
+      save(initial);
+      return cache === null ? prepare({}) : copyCachedState((cache as CacheEntry<S>).state);
+    }
+
+    let bytes: Buffer;
+    let decoded: S;
+    try {
+      bytes = fs.readFileSync(path);
+      decoded = decode(bytes.toString('utf8'));
+    } catch (failure) {
+      return restoreFromCopies(failure);
+    }
+    validSignature = signature;
+    if (!fileExists(backupPath)) {
+      try {
+        writeFileAtomic(backupPath, bytes);
+        rememberMirror(signature);
+        writeDailySnapshot(bytes);
+      } catch {
+        // The state file was read; the rolling copy is rebuilt at the next read or save.
+      }
+    }
+    markSharedObjects(decoded);
+    cache = { state: decoded, signature, matchesFile: false };
+    return copyCachedState(decoded);
+  }
+
+  function mutate<R>(callback: (state: S) => R): R {
+    const state = load();
+    const result = callback(state);
+    save(state);
+    return result;
+  }
+
+  function getRecoveryNotice(): RecoveryNotice | null {
+    return recoveryNotice === null ? null : { ...recoveryNotice };
+  }
+
+  return { load, save, mutate, getRecoveryNotice };
+}

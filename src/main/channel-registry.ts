@@ -1,0 +1,78 @@
+/**
+ * The request channels registered in the main process: one runner per channel of the
+ * channel table, and the dispatch of each request of the window to its runner.
+ *
+ * Registration is strict, so that a mistake shows at start-up: a channel the table does
+ * not list, or a channel registered twice, throws. A request answers an envelope,
+ * `{ ok: true, value }` or `{ ok: false, message }`: of a failure only its message
+ * crosses to the window, never its code, stack or other fields.
+ */
+import { createCodedError, errorMessage } from '../domain/coded-error';
+import { channelEntry, type ChannelEntry, type ChannelName } from '../bridge/channels';
+
+/** Runs one request of a channel: resolves with the answer or rejects with the failure. */
+export type ChannelRunner = (payload: unknown) => Promise<unknown>;
+
+export type ChannelRegistry = {
+  /** Registers the runner of a channel; throws for a channel not in the table or registered before. */
+  register(channel: string, runner: ChannelRunner): ChannelEntry;
+  has(channel: string): boolean;
+  /** The registered channels, in the order of registration. */
+  channels(): ChannelName[];
+  /** Runs a request: the runner's answer, or its failure unchanged. */
+  run(channel: string, payload: unknown): Promise<unknown>;
+};
+
+export type RequestAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+export const NOT_AVAILABLE = 'NOT_AVAILABLE';
+export const NOT_AVAILABLE_MESSAGE = 'Este recurso ainda não está disponível nesta versão.';
+export const UNKNOWN_CHANNEL = 'UNKNOWN_CHANNEL';
+export const UNKNOWN_CHANNEL_MESSAGE = 'Solicitação desconhecida.';
+
+export function notAvailableError(): Error {
+  return createCodedError(NOT_AVAILABLE_MESSAGE, NOT_AVAILABLE);
+}
+
+export function createChannelRegistry(): ChannelRegistry {
+  const runners = new Map<ChannelName, ChannelRunner>();
+  return {
+    register(channel, runner) {
+      const entry = channelEntry(channel);
+      if (!entry) throw new Error(`Request channel "${channel}" is not in the channel table.`);
+      if (runners.has(entry.channel)) throw new Error(`Request channel "${channel}" is registered twice.`);
+      runners.set(entry.channel, runner);
+      return entry;
+    },
+    has: (channel) => runners.has(channel as ChannelName),
+    channels: () => [...runners.keys()],
+    async run(channel, payload) {
+      const runner = runners.get(channel as ChannelName);
+      if (runner) return runner(payload);
+      if (channelEntry(channel)) throw notAvailableError();
+      throw createCodedError(UNKNOWN_CHANNEL_MESSAGE, UNKNOWN_CHANNEL);
+    },
+  };
+}
+
+/** Runs a request and answers its envelope; never rejects. */
+export async function dispatchRequest(registry: ChannelRegistry, channel: string, payload: unknown): Promise<RequestAnswer> {
+  try {
+    return { ok: true, value: await registry.run(channel, payload) };
+  } catch (error) {
+    return { ok: false, message: errorMessage(error) };
+  }
+}
+
+/**
+ * The request handler that the desktop shell calls for each request of the page:
+ * resolves with the answer, or rejects with an error that carries the failure's
+ * message and nothing else.
+ */
+export function createShellRequestHandler(registry: ChannelRegistry): (channel: string, payload: unknown) => Promise<unknown> {
+  return async (channel, payload) => {
+    const answer = await dispatchRequest(registry, channel, payload);
+    if (answer.ok) return answer.value;
+    throw new Error(answer.message);
+  };
+}

@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createStore } from '../src/data/store';
+
+const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
+const child = nodePath.join(root, 'test', 'fixtures', 'store-crash-child.ts');
+const folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'store-crash-'));
+const file = nodePath.join(folder, 'quorin-rivadev.json');
+
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A small seeded generator, so that a failing round can be repeated. */
+function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Runs the child until it has reported `minimum` ids, waits a random moment more, kills it; answers the ids it reported. */
+function runAndKill(random: () => number, minimum: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, file], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let scheduled = false;
+    proc.stdout.setEncoding('utf8');
+    proc.stderr.setEncoding('utf8');
+    proc.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (!scheduled && out.split('\n').length > minimum) {
+        scheduled = true;
+        setTimeout(() => proc.kill('SIGKILL'), Math.floor(random() * 120));
+      }
+    });
+    proc.stderr.on('data', (chunk: string) => {
+      err += chunk;
+    });
+    const guard = setTimeout(() => proc.kill('SIGKILL'), 8000);
+    proc.on('error', reject);
+    proc.on('exit', (_code, signal) => {
+      clearTimeout(guard);
+      if (signal !== 'SIGKILL') {
+        reject(new Error(`child ended without being killed: ${err}`));
+        return;
+      }
+      const complete = out.slice(0, out.lastIndexOf('\n') + 1);
+      resolve(complete.split('\n').filter((line) => line !== ''));
+    });
+  });
+}
+
+describe('crash safety of the state file', () => {
+  it('after every SIGKILL a fresh Store loads and holds every order the child reported', async () => {
+    // Start from a state big enough that a kill often lands inside a write.
+    const seedStore = createStore(file);
+    seedStore.mutate((state) => {
+      for (let i = 0; i < 300; i += 1) {
+        state.orders.push({ id: `order-seed-${i}`, createdAt: '2025-01-01T12:00:00.000Z' } as (typeof state.orders)[number]);
+      }
+      // The directory is stored as written: a large entry makes every write take a while.
+      state.customerDirectory.push({ customerKey: 'seed', notes: 'x'.repeat(4_000_000) } as (typeof state.customerDirectory)[number]);
+    });
+    const random = seededRandom(20250110);
+    const reported = new Set<string>();
+    const rounds = 16;
+    for (let round = 0; round < rounds; round += 1) {
+      const ids = await runAndKill(random, 1 + Math.floor(random() * 6));
+      ids.forEach((id) => reported.add(id));
+
+      const store = createStore(file);
+      const state = store.load();
+      expect(store.getRecoveryNotice()).toBeNull();
+      const stored = new Set(state.orders.map((order) => String((order as { id?: unknown }).id)));
+      expect([...reported].filter((id) => !stored.has(id))).toEqual([]);
+      expect(stored.has('order-seed-0')).toBe(true);
+    }
+    expect(reported.size).toBeGreaterThan(rounds);
+  }, 40_000);
+});
