@@ -352,7 +352,8 @@ describe('password recovery', () => {
     ['a code of three characters', { email: 'a@b.c', code: ' 1 2 3 ', newPassword: '12345678' }, 'Informe o código de recuperação recebido por e-mail.'],
   ])('checks %s', async (_label, input, message) => {
     const { fetchImpl, sent } = answering(() => json(200, {}));
-    expect(await failureOf(confirmPasswordReset({ baseUrl: BASE, ...input, fetchImpl }))).toEqual({ message });
+    const failure = await failureOf(confirmPasswordReset({ baseUrl: BASE, ...input, fetchImpl }));
+    expect(failure.message).toBe(message);
     expect(sent).toEqual([]);
   });
 

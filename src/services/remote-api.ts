@@ -10,6 +10,7 @@
 import { createCodedError, isCodedError, type CodedError } from '../domain/coded-error';
 import { isRecord, rawText } from '../data/read';
 import { normalizeEmail, validateBaseUrl } from '../data/restaurant-records';
+import { validatePassword } from '../domain/passwords';
 
 /** The HTTP function of a call; the global `fetch` fits it. */
 export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
@@ -411,17 +412,6 @@ export async function logoutRemote(options: SessionTarget): Promise<RemoteLogout
 export const GENERIC_REQUEST_MESSAGE = 'Se existir uma conta com este e-mail, você receberá as instruções para redefinir a senha.';
 export const PASSWORD_RESET_DONE_MESSAGE = 'Senha redefinida com sucesso. Você já pode entrar com a nova senha.';
 
-/**
- * The new password of a reset, with the rule of local passwords: 8 to 200 characters,
- * nothing trimmed. (Kept here until the user-account rules module offers `validatePassword`.)
- */
-function validateNewPassword(value: unknown): string {
-  const password = rawText(value);
-  if (password.length < 8) throw new Error('A senha deve ter pelo menos 8 caracteres.');
-  if (password.length > 200) throw new Error('Senha muito longa.');
-  return password;
-}
-
 /** A recovery code as typed: trimmed, every whitespace character removed, at most 128 characters. */
 export function normalizeRecoveryCode(value: unknown): string {
   return rawText(value).trim().replace(/\s/g, '').slice(0, 128);
@@ -443,7 +433,7 @@ export type PasswordResetConfirmResult = { ok: true; changed: true; message: str
 export async function confirmPasswordReset(
   options: EndpointTarget & { email?: unknown; code?: unknown; newPassword?: unknown },
 ): Promise<PasswordResetConfirmResult> {
-  const newPassword = validateNewPassword(options.newPassword);
+  const newPassword = validatePassword(options.newPassword);
   const email = normalizeEmail(options.email);
   if (!isEmailAddress(email)) throw new Error('Informe um e-mail válido.');
   const code = normalizeRecoveryCode(options.code);
