@@ -46,8 +46,8 @@ export function readUntrimmedText(value: unknown, max: number): string {
 export function readWholePart(value: unknown): number | undefined {
   const match = /^\s*([+-]?)(\d+)/.exec(rawText(value));
   if (!match) return undefined;
-  const whole = Number(match[2]);
-  if (!Number.isFinite(whole)) return undefined;
+  // Capped so that a huge run of digits still writes and reads back as the same number.
+  const whole = Math.min(Number(match[2]), Number.MAX_SAFE_INTEGER);
   return match[1] === '-' ? -whole : whole;
 }
 

@@ -53,6 +53,7 @@ const TEXTS = [
   '5511999990000@s.whatsapp.net', '123456@lid', 'grupo@g.us', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/gif;base64,AAAA',
   'https://api.exemplo.com/', 'owner', 'manager', 'attendant', 'delivery', 'pickup', 'counter', 'table', 'paid', 'pending', 'pix',
   'cash', 'card', 'confirmed', 'cancelled', 'simple', 'pizza', 'options', 'kg', 'Kg', 'SP', 'são paulo', '35', '__proto__', 'constructor',
+  '1234567890123456789012',
 ];
 
 const NUMBERS = [0, -0, 1, -1, 7.9, -5, 12, 1e21, -1e21, 1e300, Number.MAX_SAFE_INTEGER, 2 ** 53 + 1, 0.1, 123456789, 90, -90, 181, 6, 7];
