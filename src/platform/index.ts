@@ -10,3 +10,4 @@ export * from './system-open';
 export * from './updater';
 export * from './window-files';
 export type { CommandResult, LaunchResult } from './run-command';
+export * from './page-capture';
