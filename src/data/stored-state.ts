@@ -82,6 +82,10 @@ export type StoredState = {
   inventoryPendingDeletesByRestaurant: PendingDeletesByRestaurant;
   /** Stored as written. */
   deliveryAreaPendingDeletesByRestaurant: PendingDeletesByRestaurant;
+  /** Stored as written: catalog products whose server deletion is not confirmed yet. */
+  catalogPendingDeletesByRestaurant: PendingDeletesByRestaurant;
+  /** Stored as written: saved addresses ({ customerKey, addressId }) whose server deletion is not confirmed yet. */
+  customerAddressPendingDeletesByRestaurant: PendingDeletesByRestaurant;
   coupons: Coupon[];
   loyaltyAccounts: LoyaltyAccount[];
   cashSessions: CashSession[];
@@ -209,6 +213,8 @@ export function normalizeState(value: unknown): StoredState {
     inventoryIngredients: normalizeInventoryIngredients(source.inventoryIngredients, activeId),
     inventoryPendingDeletesByRestaurant: normalizePendingDeletesByRestaurant(source.inventoryPendingDeletesByRestaurant),
     deliveryAreaPendingDeletesByRestaurant: normalizePendingDeletesByRestaurant(source.deliveryAreaPendingDeletesByRestaurant),
+    catalogPendingDeletesByRestaurant: normalizePendingDeletesByRestaurant(source.catalogPendingDeletesByRestaurant),
+    customerAddressPendingDeletesByRestaurant: normalizePendingDeletesByRestaurant(source.customerAddressPendingDeletesByRestaurant),
     coupons: normalizeCoupons(source.coupons, activeId),
     loyaltyAccounts: normalizeLoyaltyAccounts(source.loyaltyAccounts, activeId),
     cashSessions: normalizeCashSessions(source.cashSessions, activeId),

@@ -1,0 +1,199 @@
+/**
+ * Start-up and shut-down of the main process.
+ *
+ * Start-up builds the long-lived objects in a fixed order: the support diagnostics, the
+ * `Store`, the main window, the microphone-only permission rule, the updater, every
+ * request channel and the first tick of the WhatsApp automation. The page is loaded only
+ * after that, so every channel is in place before the page can send its first request.
+ * Shut-down stops the updater and the automation's timer, closes the window and gives
+ * the user-data folder free for the next start.
+ */
+import { join, resolve } from 'node:path';
+import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createStore } from '../data/store';
+import { QUORIN_BRIDGE_DEFINITION } from '../bridge/bridge-script';
+import { createSupportDiagnostics } from '../services/support-diagnostics';
+import { startAppUpdater, type PlatformAppUpdater } from '../services/updater';
+import {
+  appVersion,
+  browserProfileDir,
+  ensureUserDataDir,
+  getPlatformUpdater,
+  isPackaged as platformIsPackaged,
+  launchMainWindow,
+  type AppLifecycle,
+  type MainWindow,
+  type OpenResult,
+  type ProtectedStorage,
+} from '../platform';
+import { createChannelRegistry, createShellRequestHandler } from './channel-registry';
+import { acquireInstanceLock } from './instance-lock';
+import { cancelWhatsappAiAutomation, scheduleWhatsappAiAutomation } from './neighbours';
+import {
+  CLIPBOARD_UNAVAILABLE,
+  CLIPBOARD_UNAVAILABLE_MESSAGE,
+  STATE_FILE,
+  SUPPORT_DIAGNOSTICS_FILE,
+  createProcessState,
+  type ProcessState,
+} from './process-state';
+import { useProtectedStorage } from './remembered-session';
+import {
+  defaultHandlerServices,
+  registerRequestHandlers,
+  registerUserManualChannel,
+  type HandlerRegistration,
+  type HandlerServices,
+} from './register-handlers';
+
+export const USER_MANUAL_FILE = 'Manual_do_Usuario_Quorin_Rivadev_v1.0.pdf';
+
+/**
+ * The user manual: "docs" in the resources folder of an installed application; from the
+ * source tree, the "docs" folder one level above the folder of the main module.
+ */
+export function userManualPath(mainDir: string, resourcesDir?: string): string {
+  return resourcesDir ? join(resourcesDir, 'docs', USER_MANUAL_FILE) : resolve(mainDir, '..', 'docs', USER_MANUAL_FILE);
+}
+
+export type StartApplicationOptions = {
+  /** The per-user folder of the application's files (created when missing). */
+  userDataDir: string;
+  /** The Chromium-family browser that draws the window. */
+  browserPath: string;
+  /** The folder of the built window files. */
+  windowDir: string;
+  /** The user manual's file. */
+  manualPath: string;
+  /** The application's life: quit steps and the rule for the last window closing. */
+  lifecycle: AppLifecycle;
+  /** No visible window (tests). */
+  headless?: boolean;
+  /** Further browser flags (tests). */
+  extraArgs?: readonly string[];
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  isPackaged?: boolean;
+  getPlatformUpdater?: () => PlatformAppUpdater | null;
+  /** The current user's protected storage; the keyring's, opened on first use, by default. */
+  protectedStorage?: ProtectedStorage;
+  /** Opens a file with the system's viewer (the user manual). */
+  openPath?: (path: string) => Promise<OpenResult>;
+  /** Replaces the handler registrations (tests). */
+  registrations?: readonly HandlerRegistration[];
+  /** Replaces some of the handlers' services (tests). */
+  services?: Partial<HandlerServices>;
+};
+
+export type RunningApplication = {
+  window: MainWindow;
+  page: MainWindow['page'];
+  context: MainWindow['context'];
+  state: ProcessState;
+  /** Stops the updater and the automation, closes the window and frees the user-data folder. */
+  stop(): Promise<void>;
+};
+
+/** Writes a text to the clipboard through the page's own clipboard. */
+function pageClipboardWriter(win: () => MainWindow | null): (text: string) => Promise<void> {
+  return async (text) => {
+    const current = win();
+    try {
+      if (!current || current.isClosed()) throw new Error('no window');
+      await current.page.evaluate((value: string) => navigator.clipboard.writeText(value), text);
+    } catch (error) {
+      throw createCodedError(CLIPBOARD_UNAVAILABLE_MESSAGE, CLIPBOARD_UNAVAILABLE, { cause: error });
+    }
+  };
+}
+
+/** Runs the application's start-up and answers the running application. */
+export async function startApplication(options: StartApplicationOptions): Promise<RunningApplication> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+
+  // "app:open-user-manual" stands outside the request frame and before everything else.
+  const channels = createChannelRegistry();
+  registerUserManualChannel(channels, options.manualPath, options.openPath);
+
+  const userDataDir = ensureUserDataDir(options.userDataDir);
+  // A second copy on the same folder stops here, before it opens any file.
+  const lock = acquireInstanceLock(userDataDir);
+
+  let win: MainWindow | null = null;
+  let state: ProcessState | null = null;
+  let stopping: Promise<void> | null = null;
+
+  const shutDown = (): Promise<void> => {
+    stopping ??= (async () => {
+      if (state) {
+        try {
+          state.appUpdaterController?.stop();
+        } catch (error) {
+          console.warn(`[auto-update] Falha ao parar: ${errorMessage(error)}`);
+        }
+        state.appUpdaterController = null;
+        cancelWhatsappAiAutomation(state);
+      }
+      await win?.close();
+      lock.release();
+    })();
+    return stopping;
+  };
+
+  try {
+    // 1. Support diagnostics (reads its file once, here).
+    const supportDiagnostics = createSupportDiagnostics(join(userDataDir, SUPPORT_DIAGNOSTICS_FILE));
+    // 2. The Store: nothing is read until the first request or tick needs the state.
+    const store = createStore(join(userDataDir, STATE_FILE));
+    state = createProcessState({
+      userDataDir,
+      store,
+      supportDiagnostics,
+      appVersion: appVersion(),
+      channels,
+      writeClipboardText: pageClipboardWriter(() => win),
+    });
+    if (options.protectedStorage) useProtectedStorage(state, options.protectedStorage);
+
+    // 3. The main window; its page is loaded once every channel is registered.
+    win = await launchMainWindow({
+      browserPath: options.browserPath,
+      profileDir: browserProfileDir(userDataDir),
+      windowDir: options.windowDir,
+      bridge: QUORIN_BRIDGE_DEFINITION,
+      onRequest: createShellRequestHandler(channels),
+      headless: options.headless,
+      extraArgs: options.extraArgs,
+    });
+    state.mainWindow = win;
+
+    // 4. The microphone, and nothing else of the computer.
+    await win.allowMicrophoneOnly();
+
+    // 5. The updater (only in the packaged application on Windows).
+    state.appUpdaterController = startAppUpdater({
+      app: { isPackaged: options.isPackaged ?? platformIsPackaged },
+      platform,
+      getUpdater: options.getPlatformUpdater ?? getPlatformUpdater,
+    });
+
+    // 6. Every request channel.
+    const services: HandlerServices = { ...defaultHandlerServices({ platform, env }), ...options.services };
+    registerRequestHandlers(state, services, options.registrations);
+
+    // 7. The WhatsApp automation: its first tick 2.5 s from now.
+    scheduleWhatsappAiAutomation(state);
+
+    options.lifecycle.onBeforeQuit(shutDown);
+    win.onClosed(() => options.lifecycle.windowAllClosed());
+
+    await win.load();
+  } catch (error) {
+    await shutDown();
+    throw error;
+  }
+
+  const running = win;
+  return { window: running, page: running.page, context: running.context, state, stop: shutDown };
+}

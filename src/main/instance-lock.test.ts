@@ -1,0 +1,91 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INSTANCE_ALREADY_RUNNING, INSTANCE_LOCK_FILE, INSTANCE_LOCK_FAILED, acquireInstanceLock, alreadyRunningMessage } from './instance-lock';
+
+let dir: string;
+let lockFile: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorin-lock-'));
+  lockFile = join(dir, INSTANCE_LOCK_FILE);
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function failureOf(run: () => unknown): { code: unknown; message: string } | null {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
+  }
+}
+
+describe('acquireInstanceLock', () => {
+  it('creates the lock with the process id and removes it on release', () => {
+    const lock = acquireInstanceLock(dir, { pid: 4242, isAlive: () => true, releaseOnExit: false });
+    expect(readFileSync(lockFile, 'utf8')).toBe('4242\n');
+    lock.release();
+    lock.release();
+    expect(existsSync(lockFile)).toBe(false);
+  });
+
+  it('refuses a second copy while the first copy runs', () => {
+    writeFileSync(lockFile, '777\n');
+    expect(failureOf(() => acquireInstanceLock(dir, { pid: 4242, isAlive: (pid) => pid === 777 }))).toEqual({
+      code: INSTANCE_ALREADY_RUNNING,
+      message: alreadyRunningMessage(777),
+    });
+    expect(readFileSync(lockFile, 'utf8')).toBe('777\n');
+  });
+
+  it('refuses a second start inside the same process', () => {
+    const first = acquireInstanceLock(dir, { releaseOnExit: false });
+    try {
+      expect(failureOf(() => acquireInstanceLock(dir, { releaseOnExit: false }))?.code).toBe(INSTANCE_ALREADY_RUNNING);
+    } finally {
+      first.release();
+    }
+  });
+
+  it.each([
+    ['a process that no longer runs', '777\n', () => false],
+    ['this process id, left by an earlier process that had it', `${process.pid}\n`, () => true],
+  ])('takes over a lock left by %s', (_label, content, isAlive) => {
+    writeFileSync(lockFile, content);
+    const lock = acquireInstanceLock(dir, { isAlive, releaseOnExit: false });
+    expect(readFileSync(lockFile, 'utf8')).toBe(`${process.pid}\n`);
+    expect(readdirSync(dir)).toEqual([INSTANCE_LOCK_FILE]);
+    lock.release();
+  });
+
+  it('treats an unreadable lock as one being written when it is fresh, as stale when old', () => {
+    writeFileSync(lockFile, '');
+    const now = Date.now();
+    expect(failureOf(() => acquireInstanceLock(dir, { now: () => now, releaseOnExit: false }))).toEqual({
+      code: INSTANCE_ALREADY_RUNNING,
+      message: alreadyRunningMessage(null),
+    });
+    const old = new Date(now - 60_000);
+    utimesSync(lockFile, old, old);
+    const lock = acquireInstanceLock(dir, { now: () => now, releaseOnExit: false });
+    expect(readFileSync(lockFile, 'utf8')).toBe(`${process.pid}\n`);
+    lock.release();
+  });
+
+  it('does not remove a lock that another copy took over meanwhile', () => {
+    const lock = acquireInstanceLock(dir, { pid: 4242, releaseOnExit: false });
+    writeFileSync(lockFile, '999\n');
+    lock.release();
+    expect(readFileSync(lockFile, 'utf8')).toBe('999\n');
+  });
+
+  it('reports a folder that cannot hold the lock', () => {
+    const missing = join(dir, 'nao-existe');
+    expect(failureOf(() => acquireInstanceLock(missing, { releaseOnExit: false }))?.code).toBe(INSTANCE_LOCK_FAILED);
+  });
+});

@@ -1,0 +1,161 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from '../data/store';
+import { createProtectedStorageWithKey, createUnavailableProtectedStorage } from '../platform/protected-storage';
+import { NOT_AVAILABLE_MESSAGE } from './channel-registry';
+import {
+  DELIVERY_PRINTER_MISSING_MESSAGE,
+  KITCHEN_PRINTER_MISSING_MESSAGE,
+  WHATSAPP_AI_TICK_DELAY_MS,
+  autoPrintOrder,
+  cancelWhatsappAiAutomation,
+  currentEvolutionConfig,
+  scheduleWhatsappAiAutomation,
+  tenantAiConfig,
+  whatsappAiAutomationTimer,
+} from './neighbours';
+import { createProcessState, type ProcessState } from './process-state';
+
+let dir: string;
+let app: ProcessState;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorin-neighbours-'));
+  app = createProcessState({ userDataDir: dir, store: createStore(join(dir, 'quorin-rivadev.json')) });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function setPrinting(autoPrint: boolean, kitchenPrinterName: string, deliveryPrinterName: string): void {
+  app.store.mutate((state) => {
+    const settings = state.settingsByRestaurant[state.activeRestaurantId];
+    Object.assign(settings, { autoPrint, printerName: kitchenPrinterName, kitchenPrinterName, deliveryPrinterName });
+    Object.assign(state.settings, settings);
+  });
+}
+
+describe('autoPrintOrder', () => {
+  it('answers null when automatic printing is off', async () => {
+    setPrinting(false, 'Cozinha', 'Entrega');
+    expect(await autoPrintOrder(app, { fulfillment: 'delivery' })).toBeNull();
+  });
+
+  it.each([
+    ['a pickup order without printers', 'pickup', '', '', [{ ok: false, printerName: '', copyType: 'kitchen', error: KITCHEN_PRINTER_MISSING_MESSAGE }]],
+    [
+      'a delivery order without printers',
+      'delivery',
+      '',
+      '',
+      [
+        { ok: false, printerName: '', copyType: 'kitchen', error: KITCHEN_PRINTER_MISSING_MESSAGE },
+        { ok: false, printerName: '', copyType: 'delivery', error: DELIVERY_PRINTER_MISSING_MESSAGE },
+      ],
+    ],
+    [
+      'a delivery order with two printers',
+      'delivery',
+      'Cozinha',
+      'Balcão',
+      [
+        { ok: false, printerName: 'Cozinha', copyType: 'kitchen', error: NOT_AVAILABLE_MESSAGE },
+        { ok: false, printerName: 'Balcão', copyType: 'delivery', error: NOT_AVAILABLE_MESSAGE },
+      ],
+    ],
+    ['a delivery order with one printer for both copies', 'delivery', 'Cozinha', 'Cozinha', [{ ok: false, printerName: 'Cozinha', copyType: 'kitchen+delivery', error: NOT_AVAILABLE_MESSAGE }]],
+    ['a table order with a kitchen printer', 'table', 'Cozinha', 'Balcão', [{ ok: false, printerName: 'Cozinha', copyType: 'kitchen', error: NOT_AVAILABLE_MESSAGE }]],
+  ] as const)('reports, for %s, that nothing was printed', async (_label, fulfillment, kitchen, delivery, results) => {
+    setPrinting(true, kitchen, delivery);
+    expect(await autoPrintOrder(app, { fulfillment })).toEqual({ ok: false, results });
+  });
+});
+
+describe('tenantAiConfig', () => {
+  const key = createProtectedStorageWithKey(new Uint8Array(32).fill(7));
+  const sealed = `safe:${key.encryptString('sk-loja').toString('base64')}`;
+  const env = { OPENAI_API_KEY: ' sk-ambiente ', OPENAI_MODEL: 'gpt-env' };
+
+  it.each([
+    ['stored OpenAI key', { aiProvider: 'openai', aiModel: '', aiApiKeyEncrypted: sealed }, key, { provider: 'openai', model: 'gpt-env', apiKey: 'sk-loja', hasStoredKey: true }],
+    ['provider in capitals, own model', { aiProvider: ' GEMINI ', aiModel: 'gemini-2.5-flash', aiApiKeyEncrypted: sealed }, key, { provider: 'gemini', model: 'gemini-2.5-flash', apiKey: 'sk-loja', hasStoredKey: true }],
+    ['unknown provider, no key', { aiProvider: 'outro', aiModel: '', aiApiKeyEncrypted: '' }, key, { provider: 'openai', model: 'gpt-env', apiKey: 'sk-ambiente', hasStoredKey: false }],
+    ['Groq without a key', { aiProvider: 'groq', aiModel: '', aiApiKeyEncrypted: '' }, key, { provider: 'groq', model: 'openai/gpt-oss-20b', apiKey: '', hasStoredKey: false }],
+    ['Gemini default model', { aiProvider: 'gemini', aiModel: '  ', aiApiKeyEncrypted: '' }, key, { provider: 'gemini', model: 'gemini-3.6-flash', apiKey: '', hasStoredKey: false }],
+    ['stored key, storage unavailable', { aiProvider: 'openai', aiModel: '', aiApiKeyEncrypted: sealed }, createUnavailableProtectedStorage(), { provider: 'openai', model: 'gpt-env', apiKey: 'sk-ambiente', hasStoredKey: true }],
+    ['stored key that does not open', { aiProvider: 'openai', aiModel: '', aiApiKeyEncrypted: 'safe:bGl4bw==' }, key, { provider: 'openai', model: 'gpt-env', apiKey: '', hasStoredKey: true }],
+    ['a value without the prefix is no stored key', { aiProvider: 'openai', aiModel: '', aiApiKeyEncrypted: 'sk-em-claro' }, key, { provider: 'openai', model: 'gpt-env', apiKey: 'sk-ambiente', hasStoredKey: false }],
+  ])('%s', (_label, settings, storage, expected) => {
+    expect(tenantAiConfig({ settings }, { protectedStorage: storage, env })).toEqual(expected);
+  });
+
+  it('uses the OpenAI default model without OPENAI_MODEL and never fails on odd settings', () => {
+    expect(tenantAiConfig({ settings: { aiProvider: 42, aiModel: null } }, { env: {} })).toEqual({ provider: 'openai', model: 'gpt-5.6-luna', apiKey: '', hasStoredKey: false });
+    expect(tenantAiConfig({ settings: null } as never, { env: {} })).toEqual({ provider: 'openai', model: 'gpt-5.6-luna', apiKey: '', hasStoredKey: false });
+  });
+});
+
+describe('WhatsApp automation', () => {
+  it('ticks 2.5 s after scheduling, then schedules the next tick the same way', async () => {
+    vi.useFakeTimers();
+    const tick = vi.fn(async () => undefined);
+    scheduleWhatsappAiAutomation(app, { tick });
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS - 1);
+    expect(tick).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tick).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS);
+    expect(tick).toHaveBeenCalledTimes(2);
+    expect(whatsappAiAutomationTimer(app)).not.toBeNull();
+    cancelWhatsappAiAutomation(app);
+  });
+
+  it('scheduling again replaces the pending tick', async () => {
+    vi.useFakeTimers();
+    const tick = vi.fn(async () => undefined);
+    scheduleWhatsappAiAutomation(app, { tick });
+    scheduleWhatsappAiAutomation(app);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS);
+    expect(tick).toHaveBeenCalledTimes(1);
+    cancelWhatsappAiAutomation(app);
+  });
+
+  it('logs a failed tick and goes on', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tick = vi.fn(async () => {
+      throw new Error('gateway fora do ar');
+    });
+    scheduleWhatsappAiAutomation(app, { tick });
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS * 2);
+    expect(tick).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls[0]).toEqual(['[whatsapp-ai] falha no ciclo gateway fora do ar']);
+    cancelWhatsappAiAutomation(app);
+  });
+
+  it('cancelling forgets the pending tick; a tick already running finishes and schedules no other', async () => {
+    vi.useFakeTimers();
+    let finish: () => void = () => undefined;
+    const tick = vi.fn(() => new Promise<void>((done) => (finish = done)));
+    scheduleWhatsappAiAutomation(app, { tick });
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS);
+    cancelWhatsappAiAutomation(app);
+    expect(whatsappAiAutomationTimer(app)).toBeNull();
+    finish();
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS * 3);
+    expect(tick).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('currentEvolutionConfig', () => {
+  it('reaches no gateway in this version', () => {
+    expect(currentEvolutionConfig(app)).toEqual({ configured: false, baseUrl: '', instanceName: '' });
+  });
+});

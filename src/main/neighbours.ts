@@ -1,0 +1,243 @@
+/**
+ * Where the main process meets the printing, AI and WhatsApp subsystems: automatic
+ * printing of a confirmed order, the restaurant's AI configuration, the WhatsApp
+ * automation's timer and the WhatsApp gateway configuration.
+ *
+ * Printing and the WhatsApp gateway are not in this version yet: automatic printing
+ * answers, per copy, that nothing was printed, and the gateway counts as not configured.
+ * Their request channels stay registered as not available (see register-handlers).
+ */
+import { rawText } from '../data/read';
+import type { Order } from '../data/order-records';
+import type { StoredState } from '../data/stored-state';
+import { errorMessage } from '../domain/coded-error';
+import type { ProtectedStorage } from '../platform/protected-storage';
+import { NOT_AVAILABLE_MESSAGE } from './channel-registry';
+import { currentTenant, type TenantView } from './frame';
+import type { ProcessState } from './process-state';
+
+// ---------------------------------------------------------------------------
+// Printing
+
+export type PrintCopyType = 'kitchen' | 'delivery' | 'kitchen+delivery';
+
+/** The outcome of one print job (or of a copy whose printer is not set). */
+export type PrintResult = {
+  ok: boolean;
+  printerName: string;
+  copyType: PrintCopyType;
+  /** Why nothing was printed; empty when `ok`. */
+  error: string;
+};
+
+export type AutoPrintResult = { ok: boolean; results: PrintResult[] };
+
+export const KITCHEN_PRINTER_MISSING_MESSAGE = 'Impressora da cozinha não configurada.';
+export const DELIVERY_PRINTER_MISSING_MESSAGE = 'Impressora da entrega não configurada.';
+
+/** A copy that was not printed: its printer is not set, or printing is not in this version. */
+function notPrinted(copyType: PrintCopyType, printerName: string): PrintResult {
+  if (printerName === '') {
+    return { ok: false, printerName: '', copyType, error: copyType === 'delivery' ? DELIVERY_PRINTER_MISSING_MESSAGE : KITCHEN_PRINTER_MISSING_MESSAGE };
+  }
+  return { ok: false, printerName, copyType, error: NOT_AVAILABLE_MESSAGE };
+}
+
+/**
+ * Automatic printing of a freshly confirmed order. Answers null when the current
+ * restaurant's `autoPrint` is off; otherwise one result per copy (one for both copies
+ * of a delivery order whose two printers are the same). Nothing is printed in this
+ * version, so every result says why; the order and its print history are not changed.
+ * Never throws: the order is already saved when this runs.
+ */
+export async function autoPrintOrder(app: ProcessState, order: Pick<Order, 'fulfillment'>): Promise<AutoPrintResult | null> {
+  try {
+    const settings = currentTenant(app).settings;
+    if (settings.autoPrint !== true) return null;
+    const kitchen = rawText(settings.kitchenPrinterName).trim();
+    const delivery = rawText(settings.deliveryPrinterName).trim();
+    const isDelivery = order.fulfillment === 'delivery';
+    const results =
+      isDelivery && kitchen !== '' && kitchen === delivery
+        ? [notPrinted('kitchen+delivery', kitchen)]
+        : [notPrinted('kitchen', kitchen), ...(isDelivery ? [notPrinted('delivery', delivery)] : [])];
+    return { ok: results.every((result) => result.ok), results };
+  } catch (error) {
+    return { ok: false, results: [{ ok: false, printerName: '', copyType: 'kitchen', error: errorMessage(error, 'Falha ao imprimir.') }] };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// AI configuration
+
+export type AiProviderName = 'openai' | 'gemini' | 'groq';
+
+export type AiConfig = {
+  provider: AiProviderName;
+  /** The model to call; never empty. */
+  model: string;
+  /** The plain key, or empty when the restaurant has no usable key now. Never sent to the window. */
+  apiKey: string;
+  /** A key is stored (encrypted), whether or not it can be opened now. */
+  hasStoredKey: boolean;
+};
+
+export const AI_PROVIDERS: readonly AiProviderName[] = ['openai', 'gemini', 'groq'];
+export const DEFAULT_AI_MODELS: Readonly<Record<AiProviderName, string>> = {
+  openai: 'gpt-5.6-luna',
+  gemini: 'gemini-3.6-flash',
+  groq: 'openai/gpt-oss-20b',
+};
+/** Prefix of a stored AI key: "safe:" and the base64 of its protected-storage ciphertext. */
+export const STORED_AI_KEY_PREFIX = 'safe:';
+
+export type TenantAiConfigOptions = {
+  /** The protected storage that opens the stored key; none or unavailable: the stored key cannot be read now. */
+  protectedStorage?: ProtectedStorage | null;
+  env?: NodeJS.ProcessEnv;
+};
+
+export function readAiProvider(value: unknown): AiProviderName {
+  const provider = rawText(value).trim().toLowerCase();
+  return (AI_PROVIDERS as readonly string[]).includes(provider) ? (provider as AiProviderName) : 'openai';
+}
+
+function defaultAiModel(provider: AiProviderName, env: NodeJS.ProcessEnv): string {
+  if (provider === 'openai') return rawText(env.OPENAI_MODEL).trim() || DEFAULT_AI_MODELS.openai;
+  return DEFAULT_AI_MODELS[provider];
+}
+
+function openStoredKey(stored: string, storage: ProtectedStorage): string {
+  try {
+    return storage.decryptString(Buffer.from(stored.slice(STORED_AI_KEY_PREFIX.length), 'base64'));
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The restaurant's AI provider, model and key, from its view (or any record holding
+ * its settings). A stored key that protected storage can open is used as it is; with
+ * no stored key, or one that cannot be read on this computer now, the OpenAI provider
+ * falls back to the OPENAI_API_KEY environment variable. Never fails on stored settings.
+ */
+export function tenantAiConfig(tenant: Pick<TenantView, 'settings'> | { settings?: unknown }, options: TenantAiConfigOptions = {}): AiConfig {
+  const env = options.env ?? process.env;
+  const settings = (typeof tenant === 'object' && tenant !== null && typeof tenant.settings === 'object' && tenant.settings !== null ? tenant.settings : {}) as Record<
+    string,
+    unknown
+  >;
+  const provider = readAiProvider(settings.aiProvider);
+  const model = rawText(settings.aiModel).trim() || defaultAiModel(provider, env);
+  const stored = rawText(settings.aiApiKeyEncrypted);
+  const hasStoredKey = stored.startsWith(STORED_AI_KEY_PREFIX);
+  const storage = options.protectedStorage ?? null;
+  let apiKey = '';
+  if (hasStoredKey && storage !== null && storage.isEncryptionAvailable()) apiKey = openStoredKey(stored, storage);
+  else if (provider === 'openai') apiKey = rawText(env.OPENAI_API_KEY).trim();
+  return { provider, model, apiKey, hasStoredKey };
+}
+
+// ---------------------------------------------------------------------------
+// WhatsApp automation
+
+export const WHATSAPP_AI_TICK_DELAY_MS = 2500;
+export const WHATSAPP_AI_TICK_FAILED = '[whatsapp-ai] falha no ciclo';
+
+export type AutomationTick = (app: ProcessState) => Promise<void>;
+
+export type WhatsappAiAutomation = {
+  /** The pending tick, or null. */
+  whatsappAiAutomationTimer: ReturnType<typeof setTimeout> | null;
+  /** Set when the application quits: a tick still running then schedules no other. */
+  stopped: boolean;
+  tick: AutomationTick;
+};
+
+/**
+ * One tick of the WhatsApp AI automation: reads the restaurants' conversations and
+ * answers them. The WhatsApp channel is not in this version, so a tick does nothing.
+ */
+export async function runWhatsappAiAutomationTick(_app: ProcessState): Promise<void> {
+  // nothing to do until the WhatsApp channel is built
+}
+
+const automations = new WeakMap<ProcessState, WhatsappAiAutomation>();
+
+/** The automation's bookkeeping of a process state (created on first use). */
+export function whatsappAiAutomation(app: ProcessState): WhatsappAiAutomation {
+  let automation = automations.get(app);
+  if (!automation) {
+    automation = { whatsappAiAutomationTimer: null, stopped: false, tick: runWhatsappAiAutomationTick };
+    automations.set(app, automation);
+  }
+  return automation;
+}
+
+/** The handle of the automation's pending tick, or null. */
+export function whatsappAiAutomationTimer(app: ProcessState): ReturnType<typeof setTimeout> | null {
+  return automations.get(app)?.whatsappAiAutomationTimer ?? null;
+}
+
+function arm(app: ProcessState, automation: WhatsappAiAutomation): void {
+  if (automation.whatsappAiAutomationTimer !== null) clearTimeout(automation.whatsappAiAutomationTimer);
+  const timer = setTimeout(() => {
+    if (automation.whatsappAiAutomationTimer === timer) automation.whatsappAiAutomationTimer = null;
+    void runTick(app, automation);
+  }, WHATSAPP_AI_TICK_DELAY_MS);
+  timer.unref?.();
+  automation.whatsappAiAutomationTimer = timer;
+}
+
+async function runTick(app: ProcessState, automation: WhatsappAiAutomation): Promise<void> {
+  try {
+    await automation.tick(app);
+  } catch (error) {
+    console.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
+  }
+  if (!automation.stopped) arm(app, automation);
+}
+
+/**
+ * Cancels the pending tick, if any, and arms one 2.5 s from now that does not keep the
+ * process alive; each tick then schedules the next. Never fails.
+ */
+export function scheduleWhatsappAiAutomation(app: ProcessState, options: { tick?: AutomationTick } = {}): void {
+  try {
+    const automation = whatsappAiAutomation(app);
+    if (options.tick) automation.tick = options.tick;
+    automation.stopped = false;
+    arm(app, automation);
+  } catch (error) {
+    console.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
+  }
+}
+
+/** Cancels the pending tick and forgets it; a tick already running finishes and schedules no other. */
+export function cancelWhatsappAiAutomation(app: ProcessState): void {
+  const automation = automations.get(app);
+  if (!automation) return;
+  automation.stopped = true;
+  if (automation.whatsappAiAutomationTimer !== null) clearTimeout(automation.whatsappAiAutomationTimer);
+  automation.whatsappAiAutomationTimer = null;
+}
+
+// ---------------------------------------------------------------------------
+// WhatsApp gateway
+
+/** How the main process reaches the current restaurant's WhatsApp gateway. */
+export type EvolutionConfig = {
+  /** False when no gateway can be reached at all. */
+  configured: boolean;
+  baseUrl: string;
+  instanceName: string;
+  apiKey?: string;
+  proxyMode?: boolean;
+  accessToken?: string;
+  restaurantId?: string;
+};
+
+/** The current restaurant's gateway configuration: none can be reached in this version. */
+export function currentEvolutionConfig(_app: ProcessState, _state?: StoredState): EvolutionConfig {
+  return { configured: false, baseUrl: '', instanceName: '' };
+}

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANNEL_TABLE } from '../bridge/channels';
+import { createStore } from '../data/store';
+import { sessionFromUser } from '../domain/users';
+import { NOT_AVAILABLE_MESSAGE, createChannelRegistry, dispatchRequest } from './channel-registry';
+import { createProcessState, type ProcessState } from './process-state';
+import {
+  MICROPHONE_SETTINGS_FAILED_MESSAGE,
+  defaultHandlerServices,
+  openMicrophoneSettingsAnswer,
+  openUserManualAnswer,
+  registerRequestHandlers,
+  registerUserManualChannel,
+} from './register-handlers';
+
+let dir: string;
+let app: ProcessState;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorin-register-'));
+  app = createProcessState({ userDataDir: dir, store: createStore(join(dir, 'quorin-rivadev.json')) });
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('"app:open-microphone-settings"', () => {
+  it.each([
+    ['opened', { ok: true }, { ok: true }],
+    ['refused with the system text', { ok: false, error: 'Acesso negado.' }, { ok: false, error: 'Acesso negado.' }],
+    ['refused without a text', { ok: false, error: '  ' }, { ok: false, error: MICROPHONE_SETTINGS_FAILED_MESSAGE }],
+    ['not a Windows system', { ok: false, unsupported: true }, { ok: false, unsupported: true }],
+  ] as const)('%s', async (_label, result, expected) => {
+    expect(await openMicrophoneSettingsAnswer(async () => result)).toEqual(expected);
+  });
+
+  it('answers a thrown failure as a result', async () => {
+    expect(
+      await openMicrophoneSettingsAnswer(async () => {
+        throw new Error('');
+      }),
+    ).toEqual({ ok: false, error: MICROPHONE_SETTINGS_FAILED_MESSAGE });
+  });
+
+  it('opens nothing on Linux', async () => {
+    expect(await openMicrophoneSettingsAnswer(defaultHandlerServices({ platform: 'linux' }).openMicrophoneSettings)).toEqual({ ok: false, unsupported: true });
+  });
+});
+
+describe('"app:open-user-manual"', () => {
+  it('answers the system reason when the manual is missing, and the request itself does not fail', async () => {
+    const registry = createChannelRegistry();
+    registerUserManualChannel(registry, join(dir, 'docs', 'Manual.pdf'));
+    const answer = await dispatchRequest(registry, 'app:open-user-manual', undefined);
+    expect(answer).toMatchObject({ ok: true, value: { ok: false } });
+    expect((answer as { value: { error: string } }).value.error).toContain('ENOENT');
+  });
+
+  it('opens the manual with the viewer it is given', async () => {
+    const opened: string[] = [];
+    const answer = await openUserManualAnswer('/docs/Manual.pdf', async (path) => {
+      opened.push(path);
+      return { ok: true };
+    });
+    expect([answer, opened]).toEqual([{ ok: true }, ['/docs/Manual.pdf']]);
+  });
+});
+
+describe('registerRequestHandlers', () => {
+  it('after the user manual registers the microphone settings, then sign-in and users, and every other channel as not available', async () => {
+    registerUserManualChannel(app.channels, join(dir, 'Manual.pdf'));
+    const notBuilt = registerRequestHandlers(app, defaultHandlerServices({ platform: 'linux' }));
+    const order = app.channels.channels();
+    expect(order.slice(0, 11)).toEqual([
+      'app:open-user-manual',
+      'app:open-microphone-settings',
+      'auth:status',
+      'auth:setup-owner',
+      'auth:password-reset-request',
+      'auth:password-reset-confirm',
+      'auth:login',
+      'auth:logout',
+      'auth:change-password',
+      'users:list',
+      'users:save',
+    ]);
+    expect([...order].sort()).toEqual(CHANNEL_TABLE.map((entry) => entry.channel).sort());
+    expect(notBuilt).toContain('print:order');
+    expect(notBuilt).not.toContain('auth:login');
+    app.authSession = sessionFromUser({ id: 'user-1', restaurantId: 'r1', name: 'Ana', email: 'ana@example.com', role: 'owner' });
+    expect(await dispatchRequest(app.channels, 'whatsapp:status', undefined)).toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE });
+  });
+});

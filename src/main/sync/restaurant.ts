@@ -1,0 +1,103 @@
+/**
+ * The restaurant profile and enterprise settings snapshots: the server's copy is taken
+ * only when it is strictly newer than the local one; otherwise the local copy stays and is
+ * pushed to the server.
+ */
+import { isRecord, rawText, type PlainRecord } from '../../data/read';
+import {
+  normalizeBusinessHours,
+  normalizeOrderOperations,
+  validateRestaurant,
+  type RestaurantProfile,
+  type TenantSettings,
+} from '../../data/restaurant-records';
+import type { StoredState } from '../../data/stored-state';
+import { recordTime } from '../../domain/record-merge';
+import { activeRestaurantId, normalizeRestaurantId } from '../../domain/tenant-scope';
+import { getRemoteEnterpriseSettings, getRemoteRestaurantProfile } from '../../services/remote-records/restaurant';
+import { currentRestaurantId, getTenantView } from '../frame';
+import { bestEffortSyncEnterpriseSettings, bestEffortSyncRestaurantProfile } from './push';
+import { liveTarget, runSnapshot, type SyncApp } from './remote-call';
+
+export const PROFILE_SNAPSHOT_WARNING = 'Sincronização do restaurante adiada:';
+export const ENTERPRISE_SETTINGS_SNAPSHOT_WARNING = 'Sincronização de horários/configurações empresariais adiada:';
+
+/** Puts the profile in place of the restaurant's one in the list (appended when missing), and in the active copy. */
+function storeProfile(state: StoredState, restaurantId: string, profile: RestaurantProfile): void {
+  if (!Array.isArray(state.restaurants)) state.restaurants = [];
+  const index = state.restaurants.findIndex((entry) => isRecord(entry) && normalizeRestaurantId(entry.id) === restaurantId);
+  if (index >= 0) state.restaurants[index] = profile;
+  else state.restaurants.push(profile);
+  if (activeRestaurantId(state) === restaurantId) state.restaurant = profile;
+}
+
+/**
+ * The profile in force for the current restaurant after comparing it with the server's
+ * (answered as chosen, before validation), or null without a server session or on any
+ * failure, a chosen profile that `validateRestaurant` refuses included.
+ */
+export function syncRestaurantProfileBestEffort(app: SyncApp): Promise<RestaurantProfile | PlainRecord | null> {
+  return runSnapshot(app, PROFILE_SNAPSHOT_WARNING, async () => {
+    const restaurantId = currentRestaurantId(app);
+    const remote = await getRemoteRestaurantProfile(liveTarget(app));
+    if (!remote) return getTenantView(app.store.load(), restaurantId).restaurant;
+    const outcome = app.store.mutate((state) => {
+      const local = getTenantView(state, restaurantId).restaurant;
+      const serverIsNewer = recordTime(remote) > recordTime(local);
+      const chosen: PlainRecord = serverIsNewer ? remote : local;
+      const validated = validateRestaurant({
+        ...chosen,
+        id: restaurantId,
+        domain: chosen.domain ?? '',
+        features: chosen.features ?? {},
+      });
+      storeProfile(state, restaurantId, validated);
+      return { chosen, keptLocal: serverIsNewer ? null : local };
+    });
+    if (outcome.keptLocal) {
+      const sessionRestaurantId = rawText(app.remoteAuth?.restaurantId).trim() || restaurantId;
+      await bestEffortSyncRestaurantProfile(app, { ...outcome.keptLocal, id: sessionRestaurantId, restaurantId: sessionRestaurantId });
+    }
+    return outcome.chosen;
+  });
+}
+
+/** The restaurant's own settings, else the active copy, as the tenant view reads them. */
+function tenantSettings(state: StoredState, restaurantId: string): TenantSettings {
+  return getTenantView(state, restaurantId).settings;
+}
+
+function storeSettings(state: StoredState, restaurantId: string, settings: TenantSettings): void {
+  const map = isRecord(state.settingsByRestaurant) ? state.settingsByRestaurant : (state.settingsByRestaurant = Object.create(null) as Record<string, TenantSettings>);
+  Object.defineProperty(map, restaurantId, { value: settings, enumerable: true, writable: true, configurable: true });
+  if (activeRestaurantId(state) === restaurantId) state.settings = settings;
+}
+
+/**
+ * The settings in force for the current restaurant: the server's hours, hours switch and
+ * order operations when its copy is strictly newer than `enterpriseUpdatedAt` (every
+ * other setting stays local), else the local settings, pushed to the server. Null
+ * without a server session or on any failure.
+ */
+export function syncEnterpriseSettingsBestEffort(app: SyncApp): Promise<TenantSettings | null> {
+  return runSnapshot(app, ENTERPRISE_SETTINGS_SNAPSHOT_WARNING, async () => {
+    const restaurantId = currentRestaurantId(app);
+    const remote = await getRemoteEnterpriseSettings(liveTarget(app));
+    if (!remote) return tenantSettings(app.store.load(), restaurantId);
+    const outcome = app.store.mutate((state) => {
+      const local = tenantSettings(state, restaurantId);
+      if (!(recordTime(remote) > recordTime(local, ['enterpriseUpdatedAt']))) return { applied: false, settings: local };
+      const settings: TenantSettings = {
+        ...local,
+        businessHoursEnabled: remote.businessHoursEnabled === true,
+        businessHours: normalizeBusinessHours(remote.businessHours),
+        orderOperations: normalizeOrderOperations(remote.orderOperations),
+        enterpriseUpdatedAt: rawText(remote.updatedAt),
+      };
+      storeSettings(state, restaurantId, settings);
+      return { applied: true, settings };
+    });
+    if (!outcome.applied) await bestEffortSyncEnterpriseSettings(app, outcome.settings);
+    return outcome.settings;
+  });
+}
