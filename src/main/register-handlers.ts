@@ -11,7 +11,10 @@ import { openMicrophoneSettings, openPath, type OpenResult, type OpenSettingsRes
 import type { ChannelRegistry } from './channel-registry';
 import { publicHandle, registerDirect, registerNotBuiltChannels } from './frame';
 import { registerAuthHandlers } from './handlers/auth';
+import { registerOrderDeskHandlers } from './handlers/orders-desk';
+import { registerOrderStatusHandlers } from './handlers/orders-status';
 import { registerUserHandlers } from './handlers/users';
+import { installOperationalOrderSync } from './order-sync';
 import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './support-diagnostics-handlers';
 
@@ -76,6 +79,12 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerAuthHandlers(app),
   (app) => registerUserHandlers(app),
   (app) => registerSupportDiagnosticsHandlers(app),
+  (app) => registerOrderDeskHandlers(app),
+  (app) => registerOrderStatusHandlers(app),
+  // The order reconciliation starts with every server sign-in from now on.
+  (app) => {
+    installOperationalOrderSync(app);
+  },
 ];
 
 /** The services of a real run. */

@@ -1,0 +1,212 @@
+/**
+ * The confirmation step that every new order passes, whatever its channel: refused
+ * while the restaurant is not taking orders; numbered by the commercial server when
+ * signed in to it, else by the restaurant's local sequence; then, in one `Store`
+ * mutation, given its estimate, its coupon and loyalty discounts, stored at the head
+ * of the order list, counted on its coupon, credited to the customer's loyalty
+ * account and taken out of stock. Only after that mutation are the changed records
+ * pushed to the server and the order printed automatically.
+ *
+ * Once the mutation has stored the order, nothing that follows can fail the step:
+ * pushes and printing report their own failures (a warning, a print result), and the
+ * caller always gets the stored order.
+ */
+import { createCodedError, errorMessage, type CodedError } from '../domain/coded-error';
+import { orderingStatus, closedReply, type OrderingStatus } from '../domain/business-hours';
+import {
+  applyOrderPromotions as applyPromotionsAt,
+  buildConfirmedOrder,
+  chooseOrderNumber,
+  createOrderId,
+  creditLoyaltyAccount,
+  customerRecordForOrder,
+  findLoyaltyAccount,
+  orderEstimateMinutes,
+  promotionPreviewForDraft as previewPromotionsAt,
+  raiseNextOrderNumber,
+  restaurantOrderOperations,
+  type ConfirmationDraft,
+  type DraftPromotions,
+  type OrderPromotions,
+} from '../domain/order-confirmation-rules';
+import { customerKeyFromOrder } from '../domain/customer-360';
+import { deductInventoryForOrder } from '../domain/inventory';
+import { scopeRecords } from '../domain/tenant-scope';
+import type { Coupon } from '../data/customer-records';
+import type { Order } from '../data/order-records';
+import { rawText, readNumber } from '../data/read';
+import type { StoredState } from '../data/stored-state';
+import { allocateRemoteOrderNumber } from '../services/remote-records/orders';
+import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantView } from './frame';
+import { autoPrintOrder, type AutoPrintResult } from './neighbours';
+import { bestEffortSyncOrder } from './order-sync';
+import type { ProcessState } from './process-state';
+import { PUSH_WARNINGS, bestEffortSyncCoupon, bestEffortSyncCurrentInventory, bestEffortSyncCustomer, bestEffortSyncLoyalty } from './sync/push';
+import { remoteTarget, warnDeferred } from './sync/remote-call';
+
+export type { ConfirmationDraft, DraftPromotions, OrderPromotions };
+
+export const RESTAURANT_CLOSED = 'RESTAURANT_CLOSED';
+export const CENTRAL_NUMBER_WARNING = 'Numeração central indisponível; usando sequência local offline:';
+export const AUTO_PRINT_FAILED_MESSAGE = 'Falha ao imprimir.';
+/** Warning of a step after the order was stored that failed unexpectedly. */
+export const AFTER_CONFIRMATION_WARNING = 'Sincronização pós-confirmação adiada; pedido salvo:';
+
+export type RestaurantClosedError = CodedError & { code: typeof RESTAURANT_CLOSED; orderingStatus: OrderingStatus };
+
+/** The answer of the confirmation step. */
+export type ConfirmationResult = {
+  /** The order as built in the mutation, with the number given there. */
+  order: Order;
+  /** Null when automatic printing is off; else the outcome of every copy. */
+  printResult: AutoPrintResult | null;
+};
+
+// ---------------------------------------------------------------------------
+// Ordering status
+
+/** The `OrderingStatus` of the current restaurant's settings at `now`. */
+export function currentOrderingStatus(app: ProcessState, now: Date = new Date()): OrderingStatus {
+  return orderingStatus(currentTenant(app).settings, now);
+}
+
+/** The refusal of an order while ordering is closed: the closed reply as message, the status attached. */
+export function restaurantClosedError(status: OrderingStatus): RestaurantClosedError {
+  const error = createCodedError(closedReply(status), RESTAURANT_CLOSED) as RestaurantClosedError;
+  error.orderingStatus = status;
+  return error;
+}
+
+/** The current ordering status when the restaurant takes orders now; otherwise throws `RESTAURANT_CLOSED`. */
+export function assertOrderingOpen(app: ProcessState): OrderingStatus {
+  const status = currentOrderingStatus(app);
+  if (!status.open) throw restaurantClosedError(status);
+  return status;
+}
+
+// ---------------------------------------------------------------------------
+// Promotions
+
+/** The coupon and loyalty discounts of a draft for the restaurant in the given state; throws the coupon refusals. */
+export function promotionPreviewForDraft(state: Pick<StoredState, 'coupons' | 'loyaltyAccounts'>, restaurantId: string, draft: unknown, now: Date = new Date()): DraftPromotions {
+  return previewPromotionsAt(state, restaurantId, draft, now);
+}
+
+/** The discounts with the order's totals and points earned; throws the coupon refusals. */
+export function applyOrderPromotions(state: Pick<StoredState, 'coupons' | 'loyaltyAccounts'>, restaurantId: string, draft: unknown, now: Date = new Date()): OrderPromotions {
+  return applyPromotionsAt(state, restaurantId, draft, now);
+}
+
+// ---------------------------------------------------------------------------
+// The step
+
+/** The number the server reserves for the next order; null without a server session or when it cannot give a usable one. */
+async function reserveOrderNumber(app: ProcessState): Promise<number | null> {
+  const remote = app.remoteAuth;
+  if (!remote) return null;
+  try {
+    return await allocateRemoteOrderNumber(remoteTarget(remote));
+  } catch (error) {
+    warnDeferred(CENTRAL_NUMBER_WARNING, error);
+    return null;
+  }
+}
+
+/** Numbers, builds and stores the order with every change that goes with it; answers the order as built. */
+function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserved: number | null, reservedFor: string): Order {
+  return app.store.mutate((state) => {
+    const restaurantId = currentRestaurantId(app, state);
+    const now = new Date();
+    // The reservation took time: ordering may have been paused meanwhile.
+    const status = orderingStatus(getTenantView(state, restaurantId).settings, now);
+    if (!status.open) throw restaurantClosedError(status);
+
+    // A number reserved for another restaurant (the signed-in one changed meanwhile) is not used.
+    const number = chooseOrderNumber(restaurantId === reservedFor ? reserved : null, state, restaurantId);
+    const estimateMinutes = orderEstimateMinutes(draft, restaurantOrderOperations(state, restaurantId));
+    const promotions = applyPromotionsAt(state, restaurantId, draft, now);
+    const order = buildConfirmedOrder(draft, { restaurantId, id: createOrderId(now.getTime()), number, now, estimateMinutes, promotions });
+
+    raiseNextOrderNumber(state, restaurantId, number + 1);
+    if (!Array.isArray(state.orders)) state.orders = [];
+    state.orders.unshift(order);
+    if (promotions.coupon) promotions.coupon.usedCount = Math.max(0, readNumber(promotions.coupon.usedCount, 0)) + 1;
+    creditLoyaltyAccount(state, restaurantId, order, now.toISOString());
+    deductInventoryForOrder(state, order, restaurantId, now);
+    return order;
+  });
+}
+
+/** Stamps the restaurant's coupon of that code as changed now and answers a copy of it, or null when it is gone. */
+function stampCoupon(app: ProcessState, restaurantId: string, code: string): Coupon | null {
+  return app.store.mutate((state) => {
+    const coupon = scopeRecords(state.coupons, restaurantId).find((candidate) => candidate.code === code);
+    if (!coupon) return null;
+    coupon.updatedAt = new Date().toISOString();
+    return { ...coupon };
+  });
+}
+
+/** Runs one step after the order was stored; an unexpected failure is one warning, never the caller's failure. */
+async function afterStored(sentence: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    warnDeferred(sentence, error);
+  }
+}
+
+/** The pushes that follow a stored order, one after another: the order, the stock, the coupon, the loyalty account, the customer. */
+async function pushConfirmedRecords(app: ProcessState, order: Order): Promise<void> {
+  const restaurantId = rawText(order.restaurantId);
+  await afterStored(AFTER_CONFIRMATION_WARNING, () => bestEffortSyncOrder(app, order));
+  await afterStored(PUSH_WARNINGS.ingredient, () => bestEffortSyncCurrentInventory(app));
+
+  const code = rawText(order.couponCode).trim();
+  if (code !== '') {
+    await afterStored(PUSH_WARNINGS.coupon, async () => {
+      const coupon = stampCoupon(app, restaurantId, code);
+      if (coupon) await bestEffortSyncCoupon(app, coupon);
+    });
+  }
+
+  // Without a server session both pushes would answer at once; the state is not even read.
+  if (!app.remoteAuth) return;
+  await afterStored(PUSH_WARNINGS.loyalty, async () => {
+    const account = findLoyaltyAccount(app.store.load(), restaurantId, order.customerPhone);
+    if (account) await bestEffortSyncLoyalty(app, { ...account });
+  });
+  if (customerKeyFromOrder(order) === '') return;
+  await afterStored(PUSH_WARNINGS.customer, async () => {
+    const tenant = getTenantView(app.store.load(), restaurantId);
+    const note = customerNoteForTenant(tenant, customerKeyFromOrder(order));
+    const customer = customerRecordForOrder(order, note?.note ?? '');
+    if (customer) await bestEffortSyncCustomer(app, customer);
+  });
+}
+
+/** Automatic printing of the stored order; a failure is reported in the result, never thrown. */
+async function printConfirmedOrder(app: ProcessState, order: Order): Promise<AutoPrintResult | null> {
+  try {
+    return await autoPrintOrder(app, order);
+  } catch (error) {
+    return { ok: false, results: [{ ok: false, printerName: '', copyType: 'kitchen', error: errorMessage(error, AUTO_PRINT_FAILED_MESSAGE) }] };
+  }
+}
+
+/**
+ * Confirms a validated, priced draft and answers `{ order, printResult }`. Throws,
+ * before anything is stored: `RESTAURANT_CLOSED` (with the `orderingStatus`), the
+ * coupon refusals and the store's failures. A number the server reserved stays used
+ * there when the order is refused afterwards.
+ */
+export async function persistConfirmedOrder(app: ProcessState, validatedDraft: ConfirmationDraft): Promise<ConfirmationResult> {
+  assertOrderingOpen(app);
+  const reservedFor = currentRestaurantId(app);
+  const reserved = await reserveOrderNumber(app);
+  const order = storeConfirmedOrder(app, validatedDraft, reserved, reservedFor);
+
+  await pushConfirmedRecords(app, order);
+  const printResult = await printConfirmedOrder(app, order);
+  return { order, printResult };
+}
