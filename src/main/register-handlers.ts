@@ -11,6 +11,8 @@ import { openMicrophoneSettings, openPath, type OpenResult, type OpenSettingsRes
 import type { ChannelRegistry } from './channel-registry';
 import { publicHandle, registerDirect, registerNotBuiltChannels } from './frame';
 import { registerAuthHandlers } from './handlers/auth';
+import { registerCatalogHandlers } from './handlers/catalog';
+import { registerOrderingHandlers } from './handlers/ordering';
 import { registerOrderDeskHandlers } from './handlers/orders-desk';
 import { registerOrderStatusHandlers } from './handlers/orders-status';
 import { registerUserHandlers } from './handlers/users';
@@ -81,6 +83,8 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerSupportDiagnosticsHandlers(app),
   (app) => registerOrderDeskHandlers(app),
   (app) => registerOrderStatusHandlers(app),
+  (app) => registerCatalogHandlers(app),
+  (app) => registerOrderingHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.
   (app) => {
     installOperationalOrderSync(app);
