@@ -11,11 +11,13 @@ import { openMicrophoneSettings, openPath, type OpenResult, type OpenSettingsRes
 import type { ChannelRegistry } from './channel-registry';
 import { publicHandle, registerDirect, registerNotBuiltChannels } from './frame';
 import { registerAuthHandlers } from './handlers/auth';
+import { registerBootstrapHandlers } from './handlers/bootstrap';
 import { registerCatalogHandlers } from './handlers/catalog';
 import { registerOrderingHandlers } from './handlers/ordering';
 import { registerOrderDeskHandlers } from './handlers/orders-desk';
 import { registerOrderStatusHandlers } from './handlers/orders-status';
 import { registerUserHandlers } from './handlers/users';
+import { registerOnlineMenuHandlers } from './online-menu';
 import { installOperationalOrderSync } from './order-sync';
 import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './support-diagnostics-handlers';
@@ -80,11 +82,14 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   registerAppHandlers,
   (app) => registerAuthHandlers(app),
   (app) => registerUserHandlers(app),
+  (app) => registerBootstrapHandlers(app),
   (app) => registerSupportDiagnosticsHandlers(app),
   (app) => registerOrderDeskHandlers(app),
   (app) => registerOrderStatusHandlers(app),
   (app) => registerCatalogHandlers(app),
   (app) => registerOrderingHandlers(app),
+  // Also starts the online-order import with every server sign-in.
+  (app) => registerOnlineMenuHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.
   (app) => {
     installOperationalOrderSync(app);

@@ -1,0 +1,89 @@
+/**
+ * "app:bootstrap": the window's first load after sign-in, with everything it needs to
+ * draw its screens for the current restaurant.
+ *
+ * The settings reach the window without the AI key, not even in its sealed form: the
+ * window learns only whether a key is stored (`hasAiKey`).
+ */
+import type { OrderingStatus } from '../../domain/business-hours';
+import type { AuthSession } from '../../domain/users';
+import type { DeliveryArea, DeliveryDriver, NeighborhoodImportRecord } from '../../data/customer-records';
+import type { Order } from '../../data/order-records';
+import { rawText } from '../../data/read';
+import type { RestaurantProfile, TenantSettings } from '../../data/restaurant-records';
+import type { RecoveryNotice } from '../../data/store';
+import { currentTenant, requireSession, secureHandle } from '../frame';
+import { currentOrderingStatus } from '../order-confirmation';
+import type { ProcessState } from '../process-state';
+import { syncEnterpriseSettingsBestEffort } from '../sync/restaurant';
+import { catalogForClient } from './catalog';
+
+/** How many orders the start-up payload carries, newest first. */
+export const BOOTSTRAP_ORDER_LIMIT = 100;
+
+/** The prefix of an AI key sealed by the protected storage; anything else counts as no key. */
+const SEALED_KEY_PREFIX = 'safe:';
+
+/** The settings as the window receives them: every stored field but the AI key, and whether one is stored. */
+export type ClientSettings = { [K in keyof TenantSettings as K extends 'aiApiKeyEncrypted' ? never : K]: TenantSettings[K] } & {
+  hasAiKey: boolean;
+};
+
+export type BootstrapPayload = {
+  session: AuthSession;
+  appVersion: string;
+  dataRecoveryNotice: RecoveryNotice | null;
+  restaurantId: string;
+  catalog: ReturnType<typeof catalogForClient>;
+  deliveryAreas: DeliveryArea[];
+  deliveryAreaImports: NeighborhoodImportRecord[];
+  deliveryDrivers: DeliveryDriver[];
+  restaurant: RestaurantProfile;
+  settings: ClientSettings;
+  orderingStatus: OrderingStatus;
+  orders: Order[];
+};
+
+/** The settings without `aiApiKeyEncrypted`, with `hasAiKey` true when a sealed key is stored. */
+export function settingsForClient(settings: TenantSettings): ClientSettings {
+  const { aiApiKeyEncrypted, ...rest } = settings;
+  return { ...rest, hasAiKey: rawText(aiApiKeyEncrypted).startsWith(SEALED_KEY_PREFIX) };
+}
+
+function copySession(session: AuthSession): AuthSession {
+  return { ...session, permissions: [...session.permissions] };
+}
+
+function copyRecoveryNotice(notice: RecoveryNotice | null): RecoveryNotice | null {
+  return notice ? { recoveredAt: notice.recoveredAt, backupAt: notice.backupAt } : null;
+}
+
+/**
+ * The start-up payload: first the restaurant's enterprise settings brought in step with
+ * the commercial server when signed in through it (a failure changes nothing), then the
+ * current restaurant's view as stored.
+ */
+export async function buildBootstrapPayload(app: ProcessState): Promise<BootstrapPayload> {
+  await syncEnterpriseSettingsBestEffort(app).catch(() => null);
+  const session = requireSession(app);
+  const tenant = currentTenant(app);
+  return {
+    session: copySession(session),
+    appVersion: app.appVersion,
+    dataRecoveryNotice: copyRecoveryNotice(app.store.getRecoveryNotice()),
+    restaurantId: tenant.restaurantId,
+    catalog: catalogForClient(tenant.catalog),
+    deliveryAreas: tenant.deliveryAreas,
+    deliveryAreaImports: tenant.deliveryAreaImports,
+    deliveryDrivers: tenant.deliveryDrivers,
+    restaurant: tenant.restaurant,
+    settings: settingsForClient(tenant.settings),
+    orderingStatus: currentOrderingStatus(app),
+    orders: tenant.orders.slice(0, BOOTSTRAP_ORDER_LIMIT),
+  };
+}
+
+/** Registers "app:bootstrap" behind the request frame (any signed-in user without a pending password change). */
+export function registerBootstrapHandlers(app: ProcessState): void {
+  secureHandle(app, 'app:bootstrap', ({ app: state }) => buildBootstrapPayload(state));
+}

@@ -1,0 +1,334 @@
+/**
+ * The online menu and the orders customers send through it.
+ *
+ * While signed in to the commercial server, a loop runs every 15 seconds: it republishes
+ * the menu when the last publication is a minute old (or there was none since the loop
+ * last stopped), fetches the server's pending submissions and handles them one at a time:
+ * each is priced by the order engine, stored through the confirmation step and then
+ * acknowledged to the server as processed, or, when refused, as rejected with the reason.
+ *
+ * A submission is never stored twice and a stored order is never reported as rejected:
+ * the stored order carries the submission's id in `publicSubmissionId`, so when anything
+ * fails after the order was stored (the acknowledgement, a step after the store) the
+ * submission simply stays pending and the next run finds the order by that mark and
+ * acknowledges it as processed.
+ *
+ * The online menu's submissions are anonymous: the customer's phone number is not
+ * verified, so they never redeem loyalty points (they still earn them), and the delivery
+ * fee is always the area's (a fee typed by hand is for staff at the desk).
+ */
+import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createOrderDraft } from '../domain/order-engine';
+import { buildPublicMenuSnapshot, type PublicMenuSnapshot } from '../domain/public-menu';
+import { typedCouponCode } from '../domain/order-confirmation-rules';
+import type { Order } from '../data/order-records';
+import { asRecord, rawText } from '../data/read';
+import type { StoredState } from '../data/stored-state';
+import {
+  listPendingPublicOrders,
+  markPublicOrderProcessed,
+  markPublicOrderRejected,
+  publishPublicMenu,
+  type PublicMenuPublication,
+} from '../services/remote-records/public-menu';
+import { pathSegment } from '../services/remote-records/record-call';
+import { currentRestaurantId, currentTenant, secureHandle, type TenantView } from './frame';
+import { onServerSignIn } from './handlers/auth';
+import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from './order-confirmation';
+import { onServerSessionEnd, type ProcessState, type RemoteAuth } from './process-state';
+import { remoteTarget } from './sync/remote-call';
+
+export const PUBLIC_ORDER_SYNC_INTERVAL_MS = 15_000;
+export const PUBLIC_MENU_REPUBLISH_INTERVAL_MS = 60_000;
+
+export const PUBLIC_MENU_REMOTE_LOGIN_REQUIRED = 'PUBLIC_MENU_REMOTE_LOGIN_REQUIRED';
+export const PUBLIC_MENU_REMOTE_LOGIN_REQUIRED_MESSAGE =
+  'Conecte o Quorin ao servidor remoto e entre com o usuário da empresa para publicar o link.';
+export const REMOTE_NOT_CONNECTED_MESSAGE = 'Servidor remoto não conectado.';
+export const DEFAULT_REJECTION_REASON = 'Pedido rejeitado pelo motor oficial.';
+
+/** The answer of one run of the loop. */
+export type PublicOrderRunAnswer = { imported: number; rejected: number };
+
+/** The answer of "online-menu:publish". */
+export type PublicMenuPublishAnswer = PublicMenuPublication & { restaurantId: string };
+
+/** The clock and the timer of the loop (tests replace them). */
+export type OnlineMenuClock = {
+  now: () => number;
+  setInterval: (callback: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+};
+
+export type OnlineMenuOptions = Partial<OnlineMenuClock>;
+
+/** The loop's bookkeeping of one process state; never persisted. */
+export type PublicOrderSync = {
+  publicOrderSyncTimer: unknown;
+  publicOrderSyncRunning: boolean;
+  /** When the menu was last published successfully, in milliseconds; 0 means never since the last stop. */
+  lastPublicMenuPublishedAt: number;
+  /** Grows at every stop, so a publication that a run started before the stop is not remembered. */
+  stops: number;
+  clock: OnlineMenuClock;
+};
+
+const SYSTEM_CLOCK: OnlineMenuClock = {
+  now: () => Date.now(),
+  setInterval: (callback, ms) => {
+    const timer = setInterval(callback, ms);
+    // The loop never keeps the process alive on its own.
+    timer.unref?.();
+    return timer;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const books = new WeakMap<ProcessState, PublicOrderSync>();
+
+/** The loop's bookkeeping of a process state (created on first use, on the system clock). */
+export function publicOrderSync(app: ProcessState): PublicOrderSync {
+  let book = books.get(app);
+  if (!book) {
+    book = { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK };
+    books.set(app, book);
+  }
+  return book;
+}
+
+function configureClock(app: ProcessState, options: OnlineMenuOptions): void {
+  const book = publicOrderSync(app);
+  book.clock = { ...book.clock, ...options };
+}
+
+// ---------------------------------------------------------------------------
+// Snapshot and publication
+
+/** The `PublicMenuSnapshot` of the current restaurant in the given state (default: a fresh load), built now. */
+export function currentPublicMenuSnapshot(app: ProcessState, state: StoredState = app.store.load()): PublicMenuSnapshot {
+  return buildPublicMenuSnapshot(currentTenant(app, state), new Date(publicOrderSync(app).clock.now()));
+}
+
+function publishSnapshot(app: ProcessState, remote: RemoteAuth): Promise<PublicMenuPublication> {
+  return publishPublicMenu({ ...remoteTarget(remote), menu: currentPublicMenuSnapshot(app) });
+}
+
+/** The menu is due when it was not published since the last stop, or a minute or more ago. */
+function publicationDue(book: PublicOrderSync): boolean {
+  return book.lastPublicMenuPublishedAt === 0 || book.clock.now() - book.lastPublicMenuPublishedAt >= PUBLIC_MENU_REPUBLISH_INTERVAL_MS;
+}
+
+// ---------------------------------------------------------------------------
+// Pricing
+
+/**
+ * An order request of the online menu validated and priced against the restaurant's
+ * catalog and delivery areas, as a site order, with its coupon code (trimmed, upper
+ * case) and its loyalty switch (true only for the boolean true). The order engine's
+ * refusals travel as they are.
+ */
+export function priceOnlineOrder(tenant: Pick<TenantView, 'catalog' | 'deliveryAreas'>, input: unknown, now: Date): ConfirmationDraft & { couponCode: string; useLoyaltyPoints: boolean } {
+  const request = asRecord(input);
+  const draft = createOrderDraft({ ...request, source: 'site' }, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas, now });
+  return { ...draft, couponCode: typedCouponCode(request.couponCode), useLoyaltyPoints: request.useLoyaltyPoints === true };
+}
+
+/**
+ * The draft of a submission: priced at the area's own delivery fee (a fee typed into the
+ * anonymous payload is ignored), never redeeming points, marked with the submission's id.
+ */
+function submissionDraft(tenant: TenantView, payload: unknown, submissionId: string, now: Date): ConfirmationDraft {
+  const { deliveryFeeOverrideCents: _typedFee, ...request } = asRecord(payload);
+  return { ...priceOnlineOrder(tenant, request, now), useLoyaltyPoints: false, publicSubmissionId: submissionId };
+}
+
+// ---------------------------------------------------------------------------
+// The loop
+
+/** The restaurant's order that carries the submission's id as its mark, or null. */
+function storedOrderFor(app: ProcessState, state: StoredState, submissionId: string): Order | null {
+  return currentTenant(app, state).orders.find((order) => rawText(order.publicSubmissionId) === submissionId) ?? null;
+}
+
+/** The session of the run is still the one in force, and its restaurant the current one. */
+function stillServes(app: ProcessState, remote: RemoteAuth, state: StoredState): boolean {
+  return app.remoteAuth === remote && currentRestaurantId(app, state) === rawText(remote.restaurantId).trim();
+}
+
+/** An id the server's paths can carry: not blank and a valid path segment. */
+function addressableId(value: unknown): boolean {
+  if (rawText(value).trim() === '') return false;
+  try {
+    pathSegment(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type SubmissionOutcome = 'imported' | 'rejected' | 'already-stored' | 'stopped';
+
+async function acknowledgeProcessed(remote: RemoteAuth, submissionId: unknown, localOrderId: unknown): Promise<void> {
+  try {
+    await markPublicOrderProcessed({ ...remoteTarget(remote), submissionId, localOrderId });
+  } catch {
+    // The submission stays pending; the next run finds the stored order by its mark.
+  }
+}
+
+async function acknowledgeRejected(remote: RemoteAuth, submissionId: unknown, error: unknown): Promise<void> {
+  try {
+    await markPublicOrderRejected({ ...remoteTarget(remote), submissionId, reason: errorMessage(error, DEFAULT_REJECTION_REASON) });
+  } catch {
+    // The submission stays pending and is tried again by the next run.
+  }
+}
+
+async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: unknown): Promise<SubmissionOutcome> {
+  const state = app.store.load();
+  if (!stillServes(app, remote, state)) return 'stopped';
+  const submission = asRecord(entry);
+  // Without an id the server can be told nothing, and an unmarked order would be stored again by every run.
+  if (!addressableId(submission.id)) return 'rejected';
+  const submissionId = rawText(submission.id);
+
+  const earlier = storedOrderFor(app, state, submissionId);
+  if (earlier) {
+    await acknowledgeProcessed(remote, submission.id, earlier.id);
+    return 'already-stored';
+  }
+
+  let confirmed: ConfirmationResult;
+  try {
+    const now = new Date(publicOrderSync(app).clock.now());
+    confirmed = await persistConfirmedOrder(app, submissionDraft(currentTenant(app, state), submission.payload, submissionId, now));
+  } catch (error) {
+    // A failure after the store leaves the order stored: it must not be reported as rejected.
+    if (storedOrderFor(app, app.store.load(), submissionId)) return 'imported';
+    await acknowledgeRejected(remote, submission.id, error);
+    return 'rejected';
+  }
+  await acknowledgeProcessed(remote, submission.id, confirmed.order.id);
+  return 'imported';
+}
+
+async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteAuth): Promise<PublicOrderRunAnswer> {
+  const answer: PublicOrderRunAnswer = { imported: 0, rejected: 0 };
+  if (publicationDue(book)) {
+    const stops = book.stops;
+    try {
+      await publishSnapshot(app, remote);
+      if (book.stops === stops && app.remoteAuth === remote) book.lastPublicMenuPublishedAt = book.clock.now();
+    } catch {
+      // The next run publishes again.
+    }
+  }
+
+  const submissions = await listPendingPublicOrders(remoteTarget(remote));
+  for (const entry of submissions) {
+    const outcome = await handleSubmission(app, remote, entry);
+    if (outcome === 'stopped') break;
+    if (outcome === 'imported') answer.imported += 1;
+    if (outcome === 'rejected') answer.rejected += 1;
+  }
+  return answer;
+}
+
+/**
+ * One run of the loop: 0 and 0 at once while another run is in progress or without a
+ * server session; otherwise the republication when due, then every pending submission
+ * in the server's order, until the session ends or the current restaurant is no longer
+ * the session's. A failed fetch of the pending list fails the run.
+ */
+export async function syncPublicOrdersOnce(app: ProcessState): Promise<PublicOrderRunAnswer> {
+  const book = publicOrderSync(app);
+  const remote = app.remoteAuth;
+  if (book.publicOrderSyncRunning || !remote) return { imported: 0, rejected: 0 };
+  book.publicOrderSyncRunning = true;
+  try {
+    return await runOnce(app, book, remote);
+  } finally {
+    book.publicOrderSyncRunning = false;
+  }
+}
+
+/** Stops the timer and forgets the last publication; a run in progress finishes on its own. */
+export function stopPublicOrderSync(app: ProcessState): void {
+  const book = publicOrderSync(app);
+  if (book.publicOrderSyncTimer !== null) book.clock.clearInterval(book.publicOrderSyncTimer);
+  book.publicOrderSyncTimer = null;
+  book.lastPublicMenuPublishedAt = 0;
+  book.stops += 1;
+}
+
+/**
+ * Replaces the loop: the current timer is stopped; with a server session, one run starts
+ * at once and then one every 15 seconds, the outcome of each ignored.
+ */
+export function startPublicOrderSync(app: ProcessState): void {
+  const book = publicOrderSync(app);
+  if (book.publicOrderSyncTimer !== null) book.clock.clearInterval(book.publicOrderSyncTimer);
+  book.publicOrderSyncTimer = null;
+  if (!app.remoteAuth) return;
+  const run = (): void => {
+    syncPublicOrdersOnce(app).catch(() => undefined);
+  };
+  run();
+  book.publicOrderSyncTimer = book.clock.setInterval(run, PUBLIC_ORDER_SYNC_INTERVAL_MS);
+}
+
+// ---------------------------------------------------------------------------
+// Handlers
+
+/** "online-menu:publish": publishes the menu now, then restarts the loop (whose first run does not publish again). */
+export async function publishOnlineMenu(app: ProcessState): Promise<PublicMenuPublishAnswer> {
+  const remote = app.remoteAuth;
+  if (!remote) throw createCodedError(PUBLIC_MENU_REMOTE_LOGIN_REQUIRED_MESSAGE, PUBLIC_MENU_REMOTE_LOGIN_REQUIRED);
+  const publication = await publishSnapshot(app, remote);
+  if (app.remoteAuth === remote) {
+    const book = publicOrderSync(app);
+    book.lastPublicMenuPublishedAt = book.clock.now();
+    startPublicOrderSync(app);
+  }
+  return { path: publication.path, updatedAt: publication.updatedAt, url: publication.url, restaurantId: remote.restaurantId };
+}
+
+/** "online-menu:sync-now": one run of the loop, or "Servidor remoto não conectado." without a server session. */
+export async function syncOnlineOrdersNow(app: ProcessState): Promise<PublicOrderRunAnswer> {
+  if (!app.remoteAuth) throw new Error(REMOTE_NOT_CONNECTED_MESSAGE);
+  return syncPublicOrdersOnce(app);
+}
+
+/** "online-menu:create-order": an order of the online menu taken in the window, through the confirmation step. */
+export async function createOnlineMenuOrder(app: ProcessState, input: unknown): Promise<ConfirmationResult> {
+  const draft = priceOnlineOrder(currentTenant(app), input, new Date(publicOrderSync(app).clock.now()));
+  return persistConfirmedOrder(app, draft);
+}
+
+/**
+ * Starts the loop after every sign-in through the server and every restored server
+ * session, and stops it at sign-out and when the server ends the session. Answers the
+ * removal of both hooks.
+ */
+export function installPublicOrderSync(app: ProcessState): () => void {
+  const removeStart = onServerSignIn(app, () => startPublicOrderSync(app));
+  const removeStop = onServerSessionEnd(app, () => stopPublicOrderSync(app));
+  return () => {
+    removeStart();
+    removeStop();
+  };
+}
+
+/**
+ * Registers the four "online-menu:*" channels behind the request frame and installs the
+ * loop's start and stop hooks (`installPublicOrderSync`). `options` replaces the clock
+ * and the timer.
+ */
+export function registerOnlineMenuHandlers(app: ProcessState, options: OnlineMenuOptions = {}): void {
+  configureClock(app, options);
+  secureHandle(app, 'online-menu:snapshot', ({ app: state }) => currentPublicMenuSnapshot(state));
+  secureHandle(app, 'online-menu:publish', ({ app: state }) => publishOnlineMenu(state));
+  secureHandle(app, 'online-menu:sync-now', ({ app: state }) => syncOnlineOrdersNow(state));
+  secureHandle(app, 'online-menu:create-order', ({ app: state }, payload) => createOnlineMenuOrder(state, payload));
+  installPublicOrderSync(app);
+}
