@@ -13,6 +13,8 @@ import { publicHandle, registerDirect, registerNotBuiltChannels } from './frame'
 import { registerAuthHandlers } from './handlers/auth';
 import { registerBootstrapHandlers } from './handlers/bootstrap';
 import { registerCatalogHandlers } from './handlers/catalog';
+import { registerFinanceHandlers } from './handlers/finance';
+import { registerReportHandlers } from './handlers/reports';
 import { registerOrderingHandlers } from './handlers/ordering';
 import { registerOrderDeskHandlers } from './handlers/orders-desk';
 import { registerOrderStatusHandlers } from './handlers/orders-status';
@@ -88,6 +90,8 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerOrderStatusHandlers(app),
   (app) => registerCatalogHandlers(app),
   (app) => registerOrderingHandlers(app),
+  (app) => registerFinanceHandlers(app),
+  (app) => registerReportHandlers(app),
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.
