@@ -15,6 +15,8 @@ import { registerBootstrapHandlers } from './handlers/bootstrap';
 import { registerCatalogHandlers } from './handlers/catalog';
 import { registerFinanceHandlers } from './handlers/finance';
 import { registerReportHandlers } from './handlers/reports';
+import { registerRestaurantHandlers } from './handlers/restaurant';
+import { registerSettingsHandlers } from './handlers/settings';
 import { registerOrderingHandlers } from './handlers/ordering';
 import { registerOrderDeskHandlers } from './handlers/orders-desk';
 import { registerOrderStatusHandlers } from './handlers/orders-status';
@@ -92,6 +94,8 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerOrderingHandlers(app),
   (app) => registerFinanceHandlers(app),
   (app) => registerReportHandlers(app),
+  (app) => registerRestaurantHandlers(app),
+  (app) => registerSettingsHandlers(app),
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.

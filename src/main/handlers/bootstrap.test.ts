@@ -13,7 +13,8 @@ import { seedRecord, startFakeCommercialServerWithRecords } from '../../../test/
 import { dispatchRequest, type RequestAnswer } from '../channel-registry';
 import { activateRemoteTenant, currentTenant, registerNotBuiltChannels } from '../frame';
 import { createProcessState, type ProcessState } from '../process-state';
-import { BOOTSTRAP_ORDER_LIMIT, registerBootstrapHandlers, settingsForClient, type BootstrapPayload } from './bootstrap';
+import { BOOTSTRAP_ORDER_LIMIT, registerBootstrapHandlers, type BootstrapPayload } from './bootstrap';
+import { publicSettingsView } from './settings';
 import { catalogForClient } from './catalog';
 
 const SEALED_KEY = 'safe:c2VncmVkby1kYS1jaGF2ZQ==';
@@ -153,14 +154,14 @@ describe('"app:bootstrap"', () => {
   });
 });
 
-describe('settingsForClient', () => {
+describe('publicSettingsView', () => {
   it.each([
     ['a sealed key', SEALED_KEY, true],
     ['no key', '', false],
     ['a value that is not a sealed key', 'sk-texto-puro', false],
   ])('%s: hasAiKey %s, and the key itself is left out', (_case, aiApiKeyEncrypted, hasAiKey) => {
     const settings = normalizeSettings({ aiApiKeyEncrypted, aiModel: 'gpt-teste' });
-    const client = settingsForClient(settings);
+    const client = publicSettingsView(settings);
     expect(client.hasAiKey).toBe(hasAiKey);
     expect('aiApiKeyEncrypted' in client).toBe(false);
     expect(client.aiModel).toBe('gpt-teste');

@@ -9,8 +9,7 @@ import type { OrderingStatus } from '../../domain/business-hours';
 import type { AuthSession } from '../../domain/users';
 import type { DeliveryArea, DeliveryDriver, NeighborhoodImportRecord } from '../../data/customer-records';
 import type { Order } from '../../data/order-records';
-import { rawText } from '../../data/read';
-import type { RestaurantProfile, TenantSettings } from '../../data/restaurant-records';
+import type { RestaurantProfile } from '../../data/restaurant-records';
 import type { RecoveryNotice } from '../../data/store';
 import { currentTenant, requireSession, secureHandle } from '../frame';
 import { currentOrderingStatus } from '../order-confirmation';
@@ -18,16 +17,10 @@ import type { ProcessState } from '../process-state';
 import { syncEnterpriseSettingsBestEffort } from '../sync/restaurant';
 import { catalogForClient } from './catalog';
 
+import { publicSettingsView, type PublicSettings } from './settings';
 /** How many orders the start-up payload carries, newest first. */
 export const BOOTSTRAP_ORDER_LIMIT = 100;
 
-/** The prefix of an AI key sealed by the protected storage; anything else counts as no key. */
-const SEALED_KEY_PREFIX = 'safe:';
-
-/** The settings as the window receives them: every stored field but the AI key, and whether one is stored. */
-export type ClientSettings = { [K in keyof TenantSettings as K extends 'aiApiKeyEncrypted' ? never : K]: TenantSettings[K] } & {
-  hasAiKey: boolean;
-};
 
 export type BootstrapPayload = {
   session: AuthSession;
@@ -39,16 +32,11 @@ export type BootstrapPayload = {
   deliveryAreaImports: NeighborhoodImportRecord[];
   deliveryDrivers: DeliveryDriver[];
   restaurant: RestaurantProfile;
-  settings: ClientSettings;
+  settings: PublicSettings;
   orderingStatus: OrderingStatus;
   orders: Order[];
 };
 
-/** The settings without `aiApiKeyEncrypted`, with `hasAiKey` true when a sealed key is stored. */
-export function settingsForClient(settings: TenantSettings): ClientSettings {
-  const { aiApiKeyEncrypted, ...rest } = settings;
-  return { ...rest, hasAiKey: rawText(aiApiKeyEncrypted).startsWith(SEALED_KEY_PREFIX) };
-}
 
 function copySession(session: AuthSession): AuthSession {
   return { ...session, permissions: [...session.permissions] };
@@ -77,7 +65,7 @@ export async function buildBootstrapPayload(app: ProcessState): Promise<Bootstra
     deliveryAreaImports: tenant.deliveryAreaImports,
     deliveryDrivers: tenant.deliveryDrivers,
     restaurant: tenant.restaurant,
-    settings: settingsForClient(tenant.settings),
+    settings: publicSettingsView(tenant.settings),
     orderingStatus: currentOrderingStatus(app),
     orders: tenant.orders.slice(0, BOOTSTRAP_ORDER_LIMIT),
   };

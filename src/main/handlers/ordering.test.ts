@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { publicSettingsView } from './settings';
 import {
   FAKE_ATTENDANT_EMAIL,
   FAKE_ATTENDANT_PASSWORD,
@@ -99,7 +100,9 @@ describe('without a commercial server', () => {
         orderOperations: { deliveryEstimateMinutes: 40, pickupEstimateMinutes: 15, manualPause: true, closedMessage: PAUSED_MESSAGE },
         enterpriseUpdatedAt: NOW.toISOString(),
       };
-      expect(answer).toEqual({ settings, orderingStatus: status });
+      // The answer carries the settings without the sealed AI key.
+      expect(answer).toEqual({ settings: publicSettingsView(settings), orderingStatus: status });
+      expect('aiApiKeyEncrypted' in answer.settings).toBe(false);
       expect(world.load().settings).toEqual(settings);
       expect(world.load().settingsByRestaurant[restaurantId]).toEqual(settings);
       expect(await world.value('ordering:status')).toEqual(status);
@@ -120,7 +123,7 @@ describe('without a commercial server', () => {
       expect(answer.settings.orderOperations).toEqual({ deliveryEstimateMinutes: 50, pickupEstimateMinutes: 25, manualPause, closedMessage });
       expect(answer.settings.enterpriseUpdatedAt).toBe(LATER.toISOString());
       expect(answer.orderingStatus).toMatchObject({ manualPause, open: !manualPause, closedMessage });
-      expect(world.load().settings).toEqual(answer.settings);
+      expect(publicSettingsView(world.load().settings)).toEqual(answer.settings);
     });
   });
 
@@ -336,7 +339,7 @@ describe('with the commercial server', () => {
   it('pushes a pause and a resumption to the server with the stamp of the change', async () => {
     const world = await online();
     const paused = await world.value<OrderingControlAnswer>('ordering:control', { paused: true, closedMessage: 'Volto já' });
-    expect(serverRecords('enterpriseSettings')).toEqual([enterpriseSettingsPayload(paused.settings, FAKE_RESTAURANT_ID)]);
+    expect(serverRecords('enterpriseSettings')).toEqual([enterpriseSettingsPayload(world.load().settings, FAKE_RESTAURANT_ID)]);
     expect(serverRecords('enterpriseSettings')[0]).toMatchObject({ orderOperations: { manualPause: true, closedMessage: 'Volto já' }, updatedAt: paused.settings.enterpriseUpdatedAt });
 
     const resumed = await world.value<OrderingControlAnswer>('ordering:control', { paused: false });
@@ -353,9 +356,10 @@ describe('with the commercial server', () => {
     expect(serverRecords('enterpriseSettings')[0]).toMatchObject({ orderOperations: { manualPause: false }, updatedAt: OLD });
 
     fake.clearFailures();
-    expect(await syncEnterpriseSettingsBestEffort(world.app)).toEqual(paused.settings);
+    const synced = await syncEnterpriseSettingsBestEffort(world.app);
+    expect(synced && publicSettingsView(synced)).toEqual(paused.settings);
     expect(await world.value('ordering:status')).toMatchObject({ reason: 'manual_pause', closedMessage: 'Volto já' });
-    expect(serverRecords('enterpriseSettings')).toEqual([enterpriseSettingsPayload(paused.settings, FAKE_RESTAURANT_ID)]);
+    expect(serverRecords('enterpriseSettings')).toEqual([enterpriseSettingsPayload(world.load().settings, FAKE_RESTAURANT_ID)]);
   });
 
   it('pushes a saved area and lists the stored areas merged with the server ones', async () => {

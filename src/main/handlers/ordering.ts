@@ -26,6 +26,7 @@ import type { StoredState } from '../../data/stored-state';
 import { currentRestaurantId, currentTenant, secureHandle } from '../frame';
 import { currentOrderingStatus } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
+import { publicSettingsView, type PublicSettings } from './settings';
 import { syncDeliveryDriversSnapshotBestEffort } from '../sync/couriers';
 import { syncDeliveryAreasSnapshotBestEffort } from '../sync/delivery-areas';
 import { addPendingDelete, deleteRemotelyBestEffort, pendingDeleteIds, removePendingDeletes } from '../sync/pending-deletes';
@@ -41,7 +42,7 @@ export const IBGE_AREA_DELETE_MESSAGE = 'Bairro importado do IBGE não é exclu�
 export const COURIER_ID_PREFIX = 'motoboy-';
 
 /** The answer of "ordering:control". */
-export type OrderingControlAnswer = { settings: TenantSettings; orderingStatus: OrderingStatus };
+export type OrderingControlAnswer = { settings: PublicSettings; orderingStatus: OrderingStatus };
 
 /** A refusal for the user; it carries no code. */
 function refuse(message: string): never {
@@ -89,7 +90,8 @@ export async function controlOrdering(app: ProcessState, payload: { paused?: unk
     storeSettings(state, restaurantId, updated);
     return updated;
   });
-  const answer: OrderingControlAnswer = { settings, orderingStatus: orderingStatus(settings, new Date()) };
+  // The window learns only whether an AI key is stored, never the sealed key itself.
+  const answer: OrderingControlAnswer = { settings: publicSettingsView(settings), orderingStatus: orderingStatus(settings, new Date()) };
   await bestEffortSyncEnterpriseSettings(app, settings);
   return answer;
 }
