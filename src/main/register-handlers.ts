@@ -13,6 +13,7 @@ import { publicHandle, registerDirect, registerNotBuiltChannels } from './frame'
 import { registerAuthHandlers } from './handlers/auth';
 import { registerBootstrapHandlers } from './handlers/bootstrap';
 import { registerCatalogHandlers } from './handlers/catalog';
+import { registerCustomerHandlers } from './handlers/customers';
 import { registerFinanceHandlers } from './handlers/finance';
 import { registerReportHandlers } from './handlers/reports';
 import { registerRestaurantHandlers } from './handlers/restaurant';
@@ -96,6 +97,7 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerReportHandlers(app),
   (app) => registerRestaurantHandlers(app),
   (app) => registerSettingsHandlers(app),
+  (app) => registerCustomerHandlers(app),
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.
