@@ -10,9 +10,21 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApplication, userManualPath, type RunningApplication, type StartApplicationOptions } from '../../src/main/app';
 import type { ProcessState } from '../../src/main/process-state';
+import { REMOTE_API_BASE_URL_ENV } from '../../src/main/remote-base-url';
 import { createAppLifecycle } from '../../src/platform/app-shell';
 import { createProtectedStorageWithKey } from '../../src/platform/protected-storage';
 import { DIST_DIR, copyWindowFiles } from './build';
+
+/** Sets one variable of this process's environment; answers the step that puts the old value back. */
+function setProcessEnv(name: string, value: string): () => void {
+  const had = Object.prototype.hasOwnProperty.call(process.env, name);
+  const previous = process.env[name];
+  process.env[name] = value;
+  return () => {
+    if (had) process.env[name] = previous;
+    else delete process.env[name];
+  };
+}
 
 export const TEST_BROWSER = process.env.QUORIN_BROWSER_PATH || '/usr/bin/chromium';
 
@@ -27,7 +39,14 @@ export type TestApplication = {
   close(): Promise<void>;
 };
 
-export type TestApplicationOptions = Partial<Omit<StartApplicationOptions, 'lifecycle'>>;
+export type TestApplicationOptions = Partial<Omit<StartApplicationOptions, 'lifecycle'>> & {
+  /**
+   * Runs the application against this commercial server, as QUORIN_API_BASE_URL would.
+   * The choice of the server reads the process environment at each request, so the
+   * variable is set in this process's environment until close() (and given as `env`).
+   */
+  remoteApiBaseUrl?: string;
+};
 
 /**
  * Starts the application. Protected storage uses a throw-away key (the keyring of the
@@ -42,6 +61,9 @@ export async function startTestApplication(options: TestApplicationOptions = {})
   const exits: number[] = [];
   const lifecycle = createAppLifecycle({ platform: options.platform, exit: (code) => exits.push(code) });
   const key = randomBytes(32);
+  const { remoteApiBaseUrl, ...startOptions } = options;
+  const restoreEnv = remoteApiBaseUrl === undefined ? () => undefined : setProcessEnv(REMOTE_API_BASE_URL_ENV, remoteApiBaseUrl);
+  const env = remoteApiBaseUrl === undefined ? startOptions.env : { ...(startOptions.env ?? process.env), [REMOTE_API_BASE_URL_ENV]: remoteApiBaseUrl };
   let app: RunningApplication;
   try {
     app = await startApplication({
@@ -51,11 +73,13 @@ export async function startTestApplication(options: TestApplicationOptions = {})
       headless: true,
       extraArgs: ['--use-fake-device-for-media-stream'],
       protectedStorage: createProtectedStorageWithKey(key),
-      ...options,
+      ...startOptions,
+      ...(env === undefined ? {} : { env }),
       userDataDir,
       lifecycle,
     });
   } catch (error) {
+    restoreEnv();
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
@@ -66,8 +90,12 @@ export async function startTestApplication(options: TestApplicationOptions = {})
     userDataDir,
     exits,
     async close() {
-      await app.stop();
-      rmSync(root, { recursive: true, force: true });
+      try {
+        await app.stop();
+      } finally {
+        restoreEnv();
+        rmSync(root, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -96,5 +124,54 @@ export function bridgeCall(page: Page, method: string, ...args: unknown[]): Prom
       }
     },
     [method, args] as const,
+  );
+}
+
+/** One request for `bridgeCalls`: a bridge method and its arguments. */
+export type BridgeRequest = { method: string; args?: unknown[] };
+
+/** A failure of `bridgeCalls` when the answer did not arrive in time. */
+export type BridgeCallOutcome = BridgeOutcome | { ok: false; timedOut: true };
+
+/**
+ * Calls several bridge methods one after the other inside one `page.evaluate`, each
+ * given at most `timeoutMs` to answer, and answers every outcome in order.
+ */
+export function bridgeCalls(page: Page, requests: readonly BridgeRequest[], options: { timeoutMs?: number } = {}): Promise<BridgeCallOutcome[]> {
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  return page.evaluate(
+    async ([list, limit]) => {
+      const bridge = (window as unknown as { quorinRivadev: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorinRivadev;
+      const late = Symbol('late');
+      const outcomes: Array<
+        | { ok: true; value: unknown }
+        | { ok: false; message: string; isError: boolean; fields: string[] }
+        | { ok: false; timedOut: true }
+      > = [];
+      for (const request of list) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        try {
+          const value = await Promise.race([
+            bridge[request.method](...(request.args ?? [])),
+            new Promise<typeof late>((resolve) => {
+              timer = setTimeout(() => resolve(late), limit);
+            }),
+          ]);
+          outcomes.push(value === late ? { ok: false, timedOut: true } : { ok: true, value });
+        } catch (caught) {
+          const error = caught as Error;
+          outcomes.push({
+            ok: false,
+            message: String(error?.message),
+            isError: error instanceof Error,
+            fields: Object.getOwnPropertyNames(error).filter((field) => field !== 'message' && field !== 'stack'),
+          });
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+      return outcomes;
+    },
+    [requests, timeoutMs] as const,
   );
 }
