@@ -1,0 +1,205 @@
+/**
+ * Generated state files for the benchmarks: years of orders, a full catalog with
+ * photos, delivery areas and stock, built from a fixed seed so that every run sees the
+ * same data. The records have the shapes the window and the online menu store.
+ */
+import fs from 'node:fs';
+import { serializeState } from '../src/data/store';
+import { prepareForSave, type StoredState } from '../src/data/stored-state';
+
+export type LargeStateOptions = {
+  restaurants?: readonly string[];
+  orders?: number;
+  products?: number;
+  /** Characters of each product photo (data URL body). */
+  productImageChars?: number;
+  /** Characters of each restaurant logo (data URL body). */
+  logoChars?: number;
+};
+
+export type LargeState = {
+  /** The state as it would be read from the file, before normalization. */
+  state: Record<string, unknown>;
+  restaurants: string[];
+  imageChars: number;
+};
+
+export const AREA_COUNT = 20;
+export const INGREDIENT_COUNT = 30;
+/** Products whose index is a multiple of this have the two variations "media" and "grande". */
+export const VARIATION_EVERY = 5;
+
+/** A small, fast, seeded generator of numbers in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function imageDataUrl(next: () => number, length: number): string {
+  const chunk = Array.from({ length: 4096 }, () => BASE64[Math.floor(next() * 64)]).join('');
+  const body = chunk.repeat(Math.ceil(length / chunk.length)).slice(0, length);
+  return `data:image/jpeg;base64,${body}`;
+}
+
+/** The id of the product at this index of the generated catalog. */
+export function productId(index: number): string {
+  return `produto-${1_700_000_000_000 + index}-abcde`;
+}
+
+/** The id of the delivery area at this index. */
+export function areaId(index: number): string {
+  return `area-${index % AREA_COUNT}`;
+}
+
+/**
+ * A large installation: by default 2 restaurants, 50,000 orders and 300 products
+ * (spread over the restaurants in turn), about 20 MB of images, 20 delivery areas and
+ * 30 stock items per restaurant. Orders are 10 minutes apart, the newest first.
+ */
+export function generateLargeState(options: LargeStateOptions = {}): LargeState {
+  const restaurantIds = [...(options.restaurants ?? ['restaurant-centro', 'restaurant-bairro'])];
+  const orderCount = options.orders ?? 50_000;
+  const productCount = options.products ?? 300;
+  const productImageChars = options.productImageChars ?? 60_000;
+  const logoChars = options.logoChars ?? 1_000_000;
+  const next = seededRandom(42);
+  const tenantOf = (index: number): string => restaurantIds[index % restaurantIds.length];
+  let imageChars = 0;
+
+  const restaurants = restaurantIds.map((id, index) => {
+    const logoDataUrl = imageDataUrl(next, logoChars);
+    imageChars += logoDataUrl.length;
+    return { id, name: `Restaurante ${index + 1}`, phone: `11 99999-000${index}`, address: 'Rua das Flores, 100', logoDataUrl };
+  });
+
+  const catalog = Array.from({ length: productCount }, (_, i) => {
+    const photo = imageDataUrl(next, productImageChars);
+    imageChars += photo.length;
+    return {
+      restaurantId: tenantOf(i),
+      id: productId(i),
+      category: ['Lanches', 'Pizzas', 'Bebidas', 'Sobremesas'][i % 4],
+      name: `Produto ${i}`,
+      description: 'Pão, carne, queijo, alface e tomate.',
+      imageDataUrl: photo,
+      priceCents: 1500 + (i % 40) * 100,
+      available: true,
+      productType: 'simple',
+      updatedAt: '2025-01-01T12:00:00.000Z',
+      recipe: [{ ingredientId: `ing-${i % INGREDIENT_COUNT}`, quantity: 1 }],
+      addons: [
+        { id: 'bacon', name: 'Bacon extra', priceCents: 400 },
+        { id: 'cheddar', name: 'Cheddar', priceCents: 300 },
+      ],
+      variations:
+        i % VARIATION_EVERY === 0
+          ? [
+              { id: 'media', name: 'Média', priceCents: 4000 },
+              { id: 'grande', name: 'Grande', priceCents: 5200 },
+            ]
+          : [],
+    };
+  });
+
+  const deliveryAreas = restaurantIds.flatMap((restaurantId) =>
+    Array.from({ length: AREA_COUNT }, (_, i) => ({
+      restaurantId,
+      id: areaId(i),
+      name: `Bairro ${i}`,
+      city: 'São Paulo',
+      state: 'SP',
+      feeCents: 700,
+      averageMinutes: 40,
+      active: true,
+    })),
+  );
+
+  const inventoryIngredients = restaurantIds.flatMap((restaurantId) =>
+    Array.from({ length: INGREDIENT_COUNT }, (_, i) => ({
+      restaurantId,
+      id: `ing-${i}`,
+      name: `Insumo ${i}`,
+      unit: 'un',
+      quantity: 1_000_000,
+      minimumQuantity: 10,
+      costCentsPerUnit: 150 + i,
+      updatedAt: '2025-01-01T12:00:00.000Z',
+    })),
+  );
+
+  const start = Date.UTC(2024, 0, 1);
+  const orders = Array.from({ length: orderCount }, (_, i) => {
+    const createdAt = new Date(start + i * 600_000).toISOString();
+    const delivery = i % 3 !== 0;
+    const first = catalog[i % productCount];
+    const second = catalog[(i + 7) % productCount];
+    return {
+      id: `order-${start + i * 600_000}-${(i % 100_000).toString(36).padStart(5, '0')}`,
+      restaurantId: tenantOf(i),
+      number: Math.floor(i / restaurantIds.length) + 1,
+      status: ['confirmed', 'preparing', 'ready', 'delivering', 'finished', 'cancelled'][i % 6],
+      source: ['site', 'ai', 'whatsapp', 'external'][i % 4],
+      fulfillment: delivery ? 'delivery' : 'pickup',
+      customerName: `Cliente ${i % 5000}`,
+      customerPhone: `1199${String(i % 5000).padStart(7, '0')}`,
+      deliveryAddress: delivery
+        ? { street: 'Rua Augusta', number: String(i % 900), neighborhood: 'Consolação', city: 'São Paulo', state: 'SP', cep: '01305000', latitude: -23.55, longitude: -46.65 }
+        : undefined,
+      area: { id: areaId(i), name: `Bairro ${i % AREA_COUNT}`, city: 'São Paulo', state: 'SP', feeCents: 700, averageMinutes: 40, minimumOrderCents: 0 },
+      paymentMethod: ['pix', 'cash', 'card'][i % 3],
+      paymentStatus: i % 4 === 0 ? 'pending' : 'paid',
+      items: [
+        { productId: first.id, name: first.name, quantity: 1 + (i % 3), unitPriceCents: 2500, totalCents: 2500 * (1 + (i % 3)), addons: [] },
+        { productId: second.id, name: second.name, quantity: 1, unitPriceCents: 800, totalCents: 800, addons: [] },
+      ],
+      subtotalCents: 2500 * (1 + (i % 3)) + 800,
+      deliveryFeeCents: delivery ? 700 : 0,
+      totalCents: 2500 * (1 + (i % 3)) + 800 + (delivery ? 700 : 0),
+      observation: i % 5 === 0 ? 'Sem cebola, por favor.' : '',
+      createdAt,
+      updatedAt: createdAt,
+    };
+  }).reverse();
+
+  const perRestaurant = Math.ceil(orderCount / restaurantIds.length);
+  const state: Record<string, unknown> = {
+    activeRestaurantId: restaurantIds[0],
+    restaurants,
+    settingsByRestaurant: {},
+    nextOrderNumberByRestaurant: Object.fromEntries(restaurantIds.map((id) => [id, perRestaurant + 1])),
+    catalog,
+    deliveryAreas,
+    inventoryIngredients,
+    orders,
+  };
+  return { state, restaurants: restaurantIds, imageChars };
+}
+
+/**
+ * Writes the state, normalized as the store saves it, to `file` and its ".bak", as a
+ * store that wrote it would leave them. Answers the normalized state and the file's size.
+ */
+export function seedStateFile(file: string, state: unknown): { normalized: StoredState; bytes: number } {
+  const normalized = prepareForSave(state);
+  const text = serializeState(normalized);
+  fs.writeFileSync(file, text);
+  fs.writeFileSync(`${file}.bak`, text);
+  return { normalized, bytes: Buffer.byteLength(text) };
+}
+
+/** The median and the 95th percentile (nearest rank) of the samples, in their unit. */
+export function medianAndP95(samples: readonly number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const p95 = sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * 0.95) - 1))];
+  return { median, p95 };
+}
