@@ -4,12 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from '../data/store';
 import { createProtectedStorageWithKey, createUnavailableProtectedStorage } from '../platform/protected-storage';
-import { NOT_AVAILABLE_MESSAGE } from './channel-registry';
 import {
-  DELIVERY_PRINTER_MISSING_MESSAGE,
-  KITCHEN_PRINTER_MISSING_MESSAGE,
   WHATSAPP_AI_TICK_DELAY_MS,
-  autoPrintOrder,
   cancelWhatsappAiAutomation,
   currentEvolutionConfig,
   scheduleWhatsappAiAutomation,
@@ -30,50 +26,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
-});
-
-function setPrinting(autoPrint: boolean, kitchenPrinterName: string, deliveryPrinterName: string): void {
-  app.store.mutate((state) => {
-    const settings = state.settingsByRestaurant[state.activeRestaurantId];
-    Object.assign(settings, { autoPrint, printerName: kitchenPrinterName, kitchenPrinterName, deliveryPrinterName });
-    Object.assign(state.settings, settings);
-  });
-}
-
-describe('autoPrintOrder', () => {
-  it('answers null when automatic printing is off', async () => {
-    setPrinting(false, 'Cozinha', 'Entrega');
-    expect(await autoPrintOrder(app, { fulfillment: 'delivery' })).toBeNull();
-  });
-
-  it.each([
-    ['a pickup order without printers', 'pickup', '', '', [{ ok: false, printerName: '', copyType: 'kitchen', error: KITCHEN_PRINTER_MISSING_MESSAGE }]],
-    [
-      'a delivery order without printers',
-      'delivery',
-      '',
-      '',
-      [
-        { ok: false, printerName: '', copyType: 'kitchen', error: KITCHEN_PRINTER_MISSING_MESSAGE },
-        { ok: false, printerName: '', copyType: 'delivery', error: DELIVERY_PRINTER_MISSING_MESSAGE },
-      ],
-    ],
-    [
-      'a delivery order with two printers',
-      'delivery',
-      'Cozinha',
-      'Balcão',
-      [
-        { ok: false, printerName: 'Cozinha', copyType: 'kitchen', error: NOT_AVAILABLE_MESSAGE },
-        { ok: false, printerName: 'Balcão', copyType: 'delivery', error: NOT_AVAILABLE_MESSAGE },
-      ],
-    ],
-    ['a delivery order with one printer for both copies', 'delivery', 'Cozinha', 'Cozinha', [{ ok: false, printerName: 'Cozinha', copyType: 'kitchen+delivery', error: NOT_AVAILABLE_MESSAGE }]],
-    ['a table order with a kitchen printer', 'table', 'Cozinha', 'Balcão', [{ ok: false, printerName: 'Cozinha', copyType: 'kitchen', error: NOT_AVAILABLE_MESSAGE }]],
-  ] as const)('reports, for %s, that nothing was printed', async (_label, fulfillment, kitchen, delivery, results) => {
-    setPrinting(true, kitchen, delivery);
-    expect(await autoPrintOrder(app, { fulfillment })).toEqual({ ok: false, results });
-  });
 });
 
 describe('tenantAiConfig', () => {

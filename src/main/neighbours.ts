@@ -3,69 +3,20 @@
  * printing of a confirmed order, the restaurant's AI configuration, the WhatsApp
  * automation's timer and the WhatsApp gateway configuration.
  *
- * Printing and the WhatsApp gateway are not in this version yet: automatic printing
- * answers, per copy, that nothing was printed, and the gateway counts as not configured.
- * Their request channels stay registered as not available (see register-handlers).
+ * The WhatsApp gateway is not in this version yet: it counts as not configured, and its
+ * request channels stay registered as not available (see register-handlers).
  */
 import { rawText } from '../data/read';
-import type { Order } from '../data/order-records';
 import type { StoredState } from '../data/stored-state';
 import { errorMessage } from '../domain/coded-error';
 import type { ProtectedStorage } from '../platform/protected-storage';
-import { NOT_AVAILABLE_MESSAGE } from './channel-registry';
-import { currentTenant, type TenantView } from './frame';
+import type { TenantView } from './frame';
 import type { ProcessState } from './process-state';
 
 // ---------------------------------------------------------------------------
 // Printing
 
-export type PrintCopyType = 'kitchen' | 'delivery' | 'kitchen+delivery';
-
-/** The outcome of one print job (or of a copy whose printer is not set). */
-export type PrintResult = {
-  ok: boolean;
-  printerName: string;
-  copyType: PrintCopyType;
-  /** Why nothing was printed; empty when `ok`. */
-  error: string;
-};
-
-export type AutoPrintResult = { ok: boolean; results: PrintResult[] };
-
-export const KITCHEN_PRINTER_MISSING_MESSAGE = 'Impressora da cozinha não configurada.';
-export const DELIVERY_PRINTER_MISSING_MESSAGE = 'Impressora da entrega não configurada.';
-
-/** A copy that was not printed: its printer is not set, or printing is not in this version. */
-function notPrinted(copyType: PrintCopyType, printerName: string): PrintResult {
-  if (printerName === '') {
-    return { ok: false, printerName: '', copyType, error: copyType === 'delivery' ? DELIVERY_PRINTER_MISSING_MESSAGE : KITCHEN_PRINTER_MISSING_MESSAGE };
-  }
-  return { ok: false, printerName, copyType, error: NOT_AVAILABLE_MESSAGE };
-}
-
-/**
- * Automatic printing of a freshly confirmed order. Answers null when the current
- * restaurant's `autoPrint` is off; otherwise one result per copy (one for both copies
- * of a delivery order whose two printers are the same). Nothing is printed in this
- * version, so every result says why; the order and its print history are not changed.
- * Never throws: the order is already saved when this runs.
- */
-export async function autoPrintOrder(app: ProcessState, order: Pick<Order, 'fulfillment'>): Promise<AutoPrintResult | null> {
-  try {
-    const settings = currentTenant(app).settings;
-    if (settings.autoPrint !== true) return null;
-    const kitchen = rawText(settings.kitchenPrinterName).trim();
-    const delivery = rawText(settings.deliveryPrinterName).trim();
-    const isDelivery = order.fulfillment === 'delivery';
-    const results =
-      isDelivery && kitchen !== '' && kitchen === delivery
-        ? [notPrinted('kitchen+delivery', kitchen)]
-        : [notPrinted('kitchen', kitchen), ...(isDelivery ? [notPrinted('delivery', delivery)] : [])];
-    return { ok: results.every((result) => result.ok), results };
-  } catch (error) {
-    return { ok: false, results: [{ ok: false, printerName: '', copyType: 'kitchen', error: errorMessage(error, 'Falha ao imprimir.') }] };
-  }
-}
+export { autoPrintOrder, type AutoPrintAnswer as AutoPrintResult, type PrintCopyType, type PrintResult } from './printing';
 
 // ---------------------------------------------------------------------------
 // AI configuration

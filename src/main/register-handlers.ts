@@ -18,11 +18,13 @@ import { registerFinanceHandlers } from './handlers/finance';
 import { registerReportHandlers } from './handlers/reports';
 import { registerRestaurantHandlers } from './handlers/restaurant';
 import { registerSettingsHandlers } from './handlers/settings';
+import { registerTableHandlers } from './handlers/tables';
 import { registerOrderingHandlers } from './handlers/ordering';
 import { registerOrderDeskHandlers } from './handlers/orders-desk';
 import { registerOrderStatusHandlers } from './handlers/orders-status';
 import { registerUserHandlers } from './handlers/users';
 import { registerOnlineMenuHandlers } from './online-menu';
+import { registerPrintingHandlers } from './printing';
 import { installOperationalOrderSync } from './order-sync';
 import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './support-diagnostics-handlers';
@@ -98,6 +100,8 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerRestaurantHandlers(app),
   (app) => registerSettingsHandlers(app),
   (app) => registerCustomerHandlers(app),
+  (app) => registerTableHandlers(app),
+  (app) => registerPrintingHandlers(app),
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.

@@ -82,10 +82,9 @@ describe('the bridge', () => {
   });
 
   it.each([
-    ['listPrinters', []],
     ['aiStatus', []],
     ['whatsappStatus', []],
-    ['printOrder', ['order-1']],
+    ['whatsappSendText', ['5511999990000@s.whatsapp.net', 'Olá']],
   ])('%s, not in this version, answers the Portuguese "not available" error with the message only', async (method, args) => {
     running.state.authSession = owner();
     expect(await bridgeCall(page, method, ...args)).toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE, isError: true, fields: [] });

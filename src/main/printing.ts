@@ -1,0 +1,425 @@
+/**
+ * The printing service: the tickets of an order printed on request, as a test, and
+ * automatically right after the confirmation step saved a new order, with every attempt
+ * kept in the order's print history (oldest first, the newest 100).
+ *
+ * Every job answers a `PrintResult`; a printer that refuses, a cancelled dialog or a page
+ * that cannot be drawn is a result with `ok` false, never a thrown error. Printing
+ * changes an order only by appending to its print history: no `updatedAt`, no push to
+ * the commercial server, no stock, finance or cash.
+ */
+import { createCodedError, errorMessage } from '../domain/coded-error';
+import { customerKeyFromOrder, customerProfile, type CustomerClassification } from '../domain/customer-360';
+import { normalizeRestaurantId } from '../domain/tenant-scope';
+import {
+  buildDeliveryDocument,
+  buildKitchenDocument,
+  renderPrintBundleHtml,
+  renderPrintHtml,
+  type PrintDocument,
+  type TicketOrder,
+} from '../domain/tickets';
+import { rawText } from '../data/read';
+import { PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../data/order-records';
+import type { StoredState } from '../data/stored-state';
+import { systemPrinterSystem, type PrinterSystem } from '../platform/printers';
+import { currentRestaurantId, currentTenant, findTenantOrder, registerChannel, type TenantView } from './frame';
+import type { ProcessState } from './process-state';
+
+// ---------------------------------------------------------------------------
+// Types and texts
+
+export type PrintCopyType = 'kitchen' | 'delivery' | 'kitchen+delivery' | 'test';
+
+/** The outcome of one print job (or of a copy whose printer is not set). */
+export type PrintResult = {
+  ok: boolean;
+  /** The printer the job was sent to; empty for the system's default printer. */
+  printerName: string;
+  copyType: PrintCopyType;
+  /** Only when `ok` is false. */
+  error?: string;
+  /** Only on the result of the test print. */
+  testOnly?: true;
+};
+
+export type PrintResultMeta = { copyType: PrintCopyType; testOnly?: true };
+
+/** Answer of automatic printing when it is on. */
+export type AutoPrintAnswer = { ok: boolean; results: PrintResult[] };
+
+/** Answer of "print:all-copies". */
+export type AllCopiesAnswer = { ok: boolean; bundled: boolean; results: PrintResult[] };
+
+/** A printer as "printers:list" answers it. */
+export type PrinterEntry = { name: string; displayName: string; status: number; isDefault: boolean };
+
+/** The order copy that the tickets are drawn from. */
+export type OrderWithInsights = Order & {
+  customerInsights: { orderCount: number; classification: CustomerClassification } | null;
+  _printReprint?: boolean;
+};
+
+export const PRINT_FAILED_MESSAGE = 'Falha ao imprimir.';
+export const KITCHEN_PRINTER_MISSING_MESSAGE = 'Impressora da cozinha não configurada.';
+export const DELIVERY_PRINTER_MISSING_MESSAGE = 'Impressora da entrega não configurada.';
+export const TEST_PRINTER_REQUIRED_MESSAGE = 'Escolha uma impressora para realizar o teste.';
+export const ORDER_NOT_FOUND_MESSAGE = 'Pedido não encontrado.';
+export const INVALID_COPY_TYPE_MESSAGE = 'Tipo de via inválido.';
+export const NO_DELIVERY_COPY_MESSAGE = 'Pedido de retirada não possui via de entrega.';
+export const CONFIGURE_KITCHEN_PRINTER_MESSAGE = 'Configure a impressora da cozinha.';
+export const CONFIGURE_DELIVERY_PRINTER_MESSAGE = 'Configure a impressora da entrega.';
+/** The tickets' heading when the restaurant has no record at all. */
+export const NO_RESTAURANT_TICKET_NAME = 'Quorin Dezaviv';
+export const PRINT_HISTORY_ERROR_MAX_LENGTH = 500;
+
+export const ORDER_NOT_FOUND = 'ORDER_NOT_FOUND';
+export const VALIDATION_ERROR = 'VALIDATION_ERROR';
+
+const HISTORY_NOT_WRITTEN = '[print] histórico de impressão não gravado';
+
+// ---------------------------------------------------------------------------
+// The printers of each process state
+
+const printerSystems = new WeakMap<ProcessState, PrinterSystem>();
+
+/** Makes a process state print through the given system (tests); the computer's own by default. */
+export function usePrinterSystem(app: ProcessState, system: PrinterSystem): void {
+  printerSystems.set(app, system);
+}
+
+function printersOf(app: ProcessState): PrinterSystem {
+  return printerSystems.get(app) ?? systemPrinterSystem();
+}
+
+// ---------------------------------------------------------------------------
+// Small readers
+
+function nameText(value: unknown): string {
+  return rawText(value).trim();
+}
+
+function isDelivery(order: { fulfillment?: unknown }): boolean {
+  return order.fulfillment === 'delivery';
+}
+
+function validationError(message: string): Error {
+  return createCodedError(message, VALIDATION_ERROR);
+}
+
+function failedResult(printerName: string, meta: PrintResultMeta, error: string): PrintResult {
+  return { ok: false, printerName, error, ...meta };
+}
+
+/** The name the tickets carry: the restaurant's own, or the product's when the restaurant has no record. */
+function ticketRestaurantName(app: ProcessState, state: StoredState, tenant: TenantView): string {
+  const id = currentRestaurantId(app, state);
+  const restaurants = Array.isArray(state.restaurants) ? state.restaurants : [];
+  const known = restaurants.some((restaurant) => typeof restaurant === 'object' && restaurant !== null && normalizeRestaurantId(restaurant.id) === id);
+  return known ? rawText(tenant.restaurant.name) : NO_RESTAURANT_TICKET_NAME;
+}
+
+// ---------------------------------------------------------------------------
+// Printing
+
+/**
+ * Prints one HTML page on the named printer (the system's default for an empty name),
+ * silently or through the print dialog. Resolves `{ ok, printerName }` with `meta`
+ * added, and on failure the print service's reason or "Falha ao imprimir.". Never rejects.
+ */
+export async function printHtml(app: ProcessState, printerName: unknown, html: string, meta: PrintResultMeta, silent = false): Promise<PrintResult> {
+  const name = rawText(printerName);
+  try {
+    const outcome = await printersOf(app).printHtml(name, html, { silent });
+    if (outcome.ok) return { ok: true, printerName: name, ...meta };
+    return failedResult(name, meta, outcome.error.trim() || PRINT_FAILED_MESSAGE);
+  } catch (error) {
+    return failedResult(name, meta, errorMessage(error, PRINT_FAILED_MESSAGE));
+  }
+}
+
+/**
+ * The current restaurant's view and a copy of the order carrying `customerInsights`:
+ * the customer's count of orders not cancelled and classification, from the Customer 360
+ * profile at this moment; null without a customer key or profile.
+ */
+export function orderWithCustomerInsights(app: ProcessState, order: Order, state?: StoredState): { tenant: TenantView; order: OrderWithInsights; state: StoredState } {
+  const source = state ?? app.store.load();
+  const tenant = currentTenant(app, source);
+  const key = customerKeyFromOrder(order);
+  const profile = key ? customerProfile(tenant.orders, key) : null;
+  const customerInsights = profile ? { orderCount: profile.orderCount, classification: profile.classification } : null;
+  return { tenant, order: { ...order, customerInsights }, state: source };
+}
+
+type TicketPage = { html: string } | { error: string };
+
+function ticketPage(app: ProcessState, order: Order, reprint: boolean, documents: (copy: TicketOrder) => PrintDocument[]): TicketPage {
+  try {
+    const { tenant, order: copy, state } = orderWithCustomerInsights(app, order);
+    if (reprint) copy._printReprint = true;
+    const name = ticketRestaurantName(app, state, tenant);
+    const list = documents(copy);
+    return { html: list.length === 1 ? renderPrintHtml(list[0], name) : renderPrintBundleHtml(list, name) };
+  } catch (error) {
+    return { error: errorMessage(error, PRINT_FAILED_MESSAGE) };
+  }
+}
+
+/**
+ * Prints one ticket of the order: the delivery ticket for "delivery", else the kitchen
+ * ticket (the table order ticket of a table order); `reprint` marks it " • 2ª VIA".
+ */
+export async function printDocument(
+  app: ProcessState,
+  printerName: unknown,
+  order: Order,
+  copyType: PrintHistoryCopyType,
+  silent = false,
+  reprint = false,
+): Promise<PrintResult> {
+  const page = ticketPage(app, order, reprint, (copy) => [copyType === 'delivery' ? buildDeliveryDocument(copy) : buildKitchenDocument(copy)]);
+  if ('error' in page) return failedResult(rawText(printerName), { copyType }, page.error);
+  return printHtml(app, printerName, page.html, { copyType }, silent);
+}
+
+/**
+ * Prints the kitchen ticket and, for a delivery order, the delivery ticket as one job,
+ * a tear line between them. The result's copy type is "kitchen+delivery", or "kitchen"
+ * for an order that is not a delivery.
+ */
+export async function printSamePrinterBundle(app: ProcessState, printerName: unknown, order: Order, silent = false, reprint = false): Promise<PrintResult> {
+  const copyType: PrintCopyType = isDelivery(order) ? 'kitchen+delivery' : 'kitchen';
+  const page = ticketPage(app, order, reprint, (copy) => [buildKitchenDocument(copy), ...(isDelivery(copy) ? [buildDeliveryDocument(copy)] : [])]);
+  if ('error' in page) return failedResult(rawText(printerName), { copyType }, page.error);
+  return printHtml(app, printerName, page.html, { copyType }, silent);
+}
+
+// ---------------------------------------------------------------------------
+// Print history
+
+/** One history entry of an attempt. */
+export function printHistoryEntry(
+  copyType: unknown,
+  printerName: unknown,
+  result: { ok?: unknown; error?: unknown } | null | undefined,
+  trigger: unknown,
+  at: Date,
+): PrintHistoryEntry {
+  const ok = result?.ok === true;
+  const error = ok ? '' : (rawText(result?.error) || PRINT_FAILED_MESSAGE).slice(0, PRINT_HISTORY_ERROR_MAX_LENGTH);
+  return {
+    at: at.toISOString(),
+    copyType: copyType === 'delivery' ? 'delivery' : 'kitchen',
+    printerName: rawText(printerName),
+    trigger: trigger === 'auto' ? 'auto' : 'manual',
+    ok,
+    error,
+  };
+}
+
+/** The history with the entry appended, only the newest 100 kept. */
+export function appendPrintHistory(history: unknown, entry: PrintHistoryEntry): PrintHistoryEntry[] {
+  const kept = Array.isArray(history) ? (history as PrintHistoryEntry[]) : [];
+  return [...kept, entry].slice(-PRINT_HISTORY_LIMIT);
+}
+
+/**
+ * Appends one entry to the current restaurant's order with this id, in one store
+ * mutation; answers the order, or null when there is none (nothing is written then).
+ * The order's `updatedAt` is left as it is and nothing is pushed.
+ */
+export function recordPrint(
+  app: ProcessState,
+  orderId: unknown,
+  copyType: unknown,
+  printerName: unknown,
+  result: { ok?: unknown; error?: unknown } | null | undefined,
+  trigger?: PrintTrigger,
+): Order | null {
+  return app.store.mutate((state) => {
+    const order = findTenantOrder(app, state, orderId);
+    if (!order) return null;
+    order.printHistory = appendPrintHistory(order.printHistory, printHistoryEntry(copyType, printerName, result, trigger, new Date()));
+    return order;
+  });
+}
+
+/** `recordPrint` that never fails the print it records: a failure to write is one console warning. */
+function recordQuietly(...args: Parameters<typeof recordPrint>): void {
+  try {
+    recordPrint(...args);
+  } catch (error) {
+    console.warn(`${HISTORY_NOT_WRITTEN}: ${errorMessage(error, 'erro desconhecido')}`);
+  }
+}
+
+/** `printDocument` (a reprint exactly when the trigger is "manual"), then `recordPrint` of its result. */
+export async function printAndRecord(
+  app: ProcessState,
+  printerName: unknown,
+  order: Order,
+  copyType: PrintHistoryCopyType,
+  silent: boolean,
+  trigger: PrintTrigger,
+): Promise<PrintResult> {
+  const result = await printDocument(app, printerName, order, copyType, silent, trigger === 'manual');
+  recordQuietly(app, order.id, copyType, printerName, result, trigger);
+  return result;
+}
+
+/** Both tickets as one job, recorded twice: as "kitchen" on the kitchen printer and as "delivery" on the delivery printer. */
+async function printBundleAndRecord(
+  app: ProcessState,
+  printers: { kitchen: string; delivery: string },
+  order: Order,
+  silent: boolean,
+  trigger: PrintTrigger,
+): Promise<PrintResult> {
+  const result = await printSamePrinterBundle(app, printers.kitchen, order, silent, trigger === 'manual');
+  recordQuietly(app, order.id, 'kitchen', printers.kitchen, result, trigger);
+  recordQuietly(app, order.id, 'delivery', printers.delivery, result, trigger);
+  return result;
+}
+
+function configuredPrinters(app: ProcessState): { autoPrint: boolean; kitchen: string; delivery: string } {
+  const settings = currentTenant(app).settings;
+  return { autoPrint: settings.autoPrint === true, kitchen: nameText(settings.kitchenPrinterName), delivery: nameText(settings.deliveryPrinterName) };
+}
+
+// ---------------------------------------------------------------------------
+// Automatic printing
+
+function missingPrinter(copyType: PrintHistoryCopyType): PrintResult {
+  return failedResult('', { copyType }, copyType === 'delivery' ? DELIVERY_PRINTER_MISSING_MESSAGE : KITCHEN_PRINTER_MISSING_MESSAGE);
+}
+
+/**
+ * Automatic printing of a freshly confirmed order, silently, trigger "auto". Reads the
+ * current restaurant's settings again: null when `autoPrint` is off. A delivery order
+ * whose kitchen and delivery printers are set and equal prints as one job recorded twice;
+ * otherwise the kitchen ticket, then (delivery only) the delivery ticket, each on its
+ * printer. A copy without a printer gives a failed result and is not recorded. Never
+ * throws: the order is saved whatever the outcome.
+ */
+export async function autoPrintOrder(app: ProcessState, order: Order): Promise<AutoPrintAnswer | null> {
+  let printers: { autoPrint: boolean; kitchen: string; delivery: string };
+  try {
+    printers = configuredPrinters(app);
+  } catch (error) {
+    return { ok: false, results: [failedResult('', { copyType: 'kitchen' }, errorMessage(error, PRINT_FAILED_MESSAGE))] };
+  }
+  if (!printers.autoPrint) return null;
+  const results: PrintResult[] = [];
+  try {
+    if (isDelivery(order) && printers.kitchen !== '' && printers.kitchen === printers.delivery) {
+      results.push(await printBundleAndRecord(app, printers, order, true, 'auto'));
+    } else {
+      results.push(printers.kitchen ? await printAndRecord(app, printers.kitchen, order, 'kitchen', true, 'auto') : missingPrinter('kitchen'));
+      if (isDelivery(order)) {
+        results.push(printers.delivery ? await printAndRecord(app, printers.delivery, order, 'delivery', true, 'auto') : missingPrinter('delivery'));
+      }
+    }
+  } catch (error) {
+    results.push(failedResult('', { copyType: 'kitchen' }, errorMessage(error, PRINT_FAILED_MESSAGE)));
+  }
+  return { ok: results.every((result) => result.ok), results };
+}
+
+// ---------------------------------------------------------------------------
+// The test ticket
+
+/** The order of the test print: it exists only for that job and is never stored. */
+export function printTestOrder(now: Date): Order {
+  const at = now.toISOString();
+  return {
+    id: 'PRINT-TEST',
+    number: 'TESTE',
+    fulfillment: 'pickup',
+    customerName: 'PEDIDO DE TESTE',
+    customerPhone: '',
+    confirmedAt: at,
+    estimatedPickupAt: at,
+    items: [{ quantity: 1, name: 'Item de teste da impressora', addons: [], itemNote: 'NÃO É VENDA' }],
+    observation: 'TESTE DE IMPRESSÃO — NÃO É VENDA',
+    subtotalCents: 1000,
+    deliveryFeeCents: 0,
+    totalCents: 1000,
+    paymentMethod: 'cash',
+    status: 'pending',
+  } as unknown as Order;
+}
+
+/** "print:test": the fixed test ticket through the print dialog; nothing is stored or recorded. */
+export async function printTest(app: ProcessState, payload: { printerName?: unknown }): Promise<PrintResult> {
+  const state = app.store.load();
+  const tenant = currentTenant(app, state);
+  const target = nameText(payload.printerName) || nameText(tenant.settings.kitchenPrinterName);
+  if (!target) throw validationError(TEST_PRINTER_REQUIRED_MESSAGE);
+  const document = buildKitchenDocument(printTestOrder(new Date()));
+  document.number = '#TESTE';
+  const html = renderPrintHtml(document, ticketRestaurantName(app, state, tenant));
+  return printHtml(app, target, html, { copyType: 'test', testOnly: true }, false);
+}
+
+// ---------------------------------------------------------------------------
+// Request handlers
+
+function requireOrder(app: ProcessState, orderId: unknown): Order {
+  const order = findTenantOrder(app, app.store.load(), orderId);
+  if (!order) throw createCodedError(ORDER_NOT_FOUND_MESSAGE, ORDER_NOT_FOUND);
+  return order;
+}
+
+/** "printers:list": the system's printers; an empty list while there is no main window. */
+export async function listPrinters(app: ProcessState): Promise<PrinterEntry[]> {
+  const window = app.mainWindow;
+  if (!window || window.isClosed()) return [];
+  const printers = await printersOf(app).listPrinters();
+  return printers.map((printer) => ({
+    name: printer.name,
+    displayName: printer.displayName || printer.name,
+    status: printer.status,
+    isDefault: printer.isDefault === true,
+  }));
+}
+
+/** "print:order": one ticket of an order, marked as a second copy, recorded with trigger "manual". */
+export async function printOrder(
+  app: ProcessState,
+  payload: { orderId?: unknown; copyType?: unknown; printerName?: unknown; silent?: unknown },
+): Promise<PrintResult> {
+  const order = requireOrder(app, payload.orderId);
+  const copyType = payload.copyType === undefined ? 'kitchen' : payload.copyType;
+  if (copyType !== 'kitchen' && copyType !== 'delivery') throw validationError(INVALID_COPY_TYPE_MESSAGE);
+  if (copyType === 'delivery' && !isDelivery(order)) throw validationError(NO_DELIVERY_COPY_MESSAGE);
+  const printers = configuredPrinters(app);
+  const target = nameText(payload.printerName) || (copyType === 'delivery' ? printers.delivery : printers.kitchen);
+  if (!target) throw validationError(copyType === 'delivery' ? CONFIGURE_DELIVERY_PRINTER_MESSAGE : CONFIGURE_KITCHEN_PRINTER_MESSAGE);
+  return printAndRecord(app, target, order, copyType, payload.silent === true, 'manual');
+}
+
+/** "print:all-copies": every ticket of an order on the configured printers, as one job when they are the same printer. */
+export async function printAllCopies(app: ProcessState, payload: { orderId?: unknown; silent?: unknown }): Promise<AllCopiesAnswer> {
+  const order = requireOrder(app, payload.orderId);
+  const printers = configuredPrinters(app);
+  const delivery = isDelivery(order);
+  if (!printers.kitchen) throw validationError(CONFIGURE_KITCHEN_PRINTER_MESSAGE);
+  if (delivery && !printers.delivery) throw validationError(CONFIGURE_DELIVERY_PRINTER_MESSAGE);
+  const silent = payload.silent === true;
+  if (delivery && printers.kitchen === printers.delivery) {
+    const result = await printBundleAndRecord(app, printers, order, silent, 'manual');
+    return { ok: result.ok, bundled: true, results: [result] };
+  }
+  const results = [await printAndRecord(app, printers.kitchen, order, 'kitchen', silent, 'manual')];
+  if (delivery) results.push(await printAndRecord(app, printers.delivery, order, 'delivery', silent, 'manual'));
+  return { ok: results.every((result) => result.ok), bundled: false, results };
+}
+
+/** Registers the four printing channels behind the request frame (permission "printing.manage" from the channel table). */
+export function registerPrintingHandlers(app: ProcessState): void {
+  registerChannel(app, 'printers:list', ({ app: current }) => listPrinters(current));
+  registerChannel(app, 'print:test', ({ app: current }, payload) => printTest(current, payload));
+  registerChannel(app, 'print:order', ({ app: current }, payload) => printOrder(current, payload));
+  registerChannel(app, 'print:all-copies', ({ app: current }, payload) => printAllCopies(current, payload));
+}

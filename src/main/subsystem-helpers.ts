@@ -1,0 +1,220 @@
+/**
+ * Small helpers of the main process that the WhatsApp channel, the AI assistant and the
+ * printing service call: session keys, the conversations whose AI switch is on, the
+ * conversation runtime and switch changes, stored orders found by their channel mark,
+ * what the window may learn of the gateway and AI set-ups, and the print-and-record step
+ * (the printing service's own, passed on).
+ *
+ * The in-memory bookkeeping of the WhatsApp automation and the assistant lives here too,
+ * per process state (`whatsappAutomationMemory`); nothing of it is ever written to disk.
+ * The automation's pending tick is kept with the automation itself (`whatsappAiAutomationTimer`
+ * in the neighbours module). Every helper that changes data does so in one `Store` mutation.
+ */
+import { randomUUID } from 'node:crypto';
+import { asRecord, rawText, type PlainRecord } from '../data/read';
+import {
+  conversationAiRuntime,
+  normalizeRemoteJid,
+  setConversationAiEnabled,
+  updateConversationAiRuntime,
+  type ConversationAiRuntime,
+  type ConversationAiSwitchResult,
+  type ConversationStateHolder,
+  type ManualOrderConfirmation,
+} from '../data/conversation-records';
+import { isLocalHostname } from '../data/restaurant-records';
+import type { Order } from '../data/order-records';
+import { belongsToRestaurant, normalizeRestaurantId } from '../domain/tenant-scope';
+import type { TenantView } from './frame';
+import { tenantAiConfig, type AiProviderName, type EvolutionConfig, type TenantAiConfigOptions } from './neighbours';
+import type { ProcessState } from './process-state';
+
+/** At most this many conversations with the AI switched on are handed to the automation. */
+export const MAX_ENABLED_WHATSAPP_AI_JIDS = 100;
+export const SIMULATOR_SESSION_PHONE = 'simulador';
+export const WHATSAPP_AUTOMATION_OWNER_PREFIX = 'quorin-desktop';
+export const WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE = '[whatsapp-ai-diag] DIAGNOSTICO_IA_1.0.17_ATIVO';
+
+// ---------------------------------------------------------------------------
+// Process-wide values
+
+/** This process's identity towards the commercial server's automation lease, drawn once at load. */
+export const whatsappAutomationOwnerId = `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
+
+/** The automation's diagnostic lines are on; say so once. */
+console.info(WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE);
+
+/** The in-memory bookkeeping of the WhatsApp automation and the AI assistant of one process. */
+export type WhatsappAutomationMemory = {
+  /** The assistant's conversation sessions, keyed by `aiSessionKey`. */
+  aiSessions: Map<string, unknown>;
+  /** True while an automation tick runs. */
+  whatsappAiAutomationRunning: boolean;
+  /** Restaurants whose existing conversations were primed in this run. */
+  whatsappAiDiscoveryPrimedRestaurants: Set<string>;
+  /** Per conversation address, the time (ms) until which the automation leaves it alone after a failure. */
+  whatsappAiErrorCooldown: Map<string, number>;
+  /** Per diagnostic key, the time (ms) its last diagnostic line was written. */
+  whatsappAiDiagnosticThrottle: Map<string, number>;
+};
+
+const memories = new WeakMap<object, WhatsappAutomationMemory>();
+
+/** The bookkeeping of a process state, empty on first use. */
+export function whatsappAutomationMemory(app: object): WhatsappAutomationMemory {
+  let memory = memories.get(app);
+  if (!memory) {
+    memory = {
+      aiSessions: new Map(),
+      whatsappAiAutomationRunning: false,
+      whatsappAiDiscoveryPrimedRestaurants: new Set(),
+      whatsappAiErrorCooldown: new Map(),
+      whatsappAiDiagnosticThrottle: new Map(),
+    };
+    memories.set(app, memory);
+  }
+  return memory;
+}
+
+// ---------------------------------------------------------------------------
+// Keys and addresses
+
+/** The assistant's session key: the restaurant id, ":", and the trimmed phone ("simulador" when blank). */
+export function aiSessionKey(restaurantId: unknown, phone: unknown): string {
+  return `${rawText(restaurantId)}:${rawText(phone).trim() || SIMULATOR_SESSION_PHONE}`;
+}
+
+/** True when the value parses as a URL to this computer ("127.0.0.1", "localhost" or the IPv6 loopback). */
+export function isLoopbackBaseUrl(value: unknown): boolean {
+  const text = value instanceof URL ? value.href : rawText(value);
+  try {
+    return isLocalHostname(new URL(text).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The conversations of the restaurant whose AI switch is exactly true, in the switch
+ * map's order, each in its stored form, at most the first 100.
+ */
+export function enabledWhatsappAiJids(state: ConversationStateHolder, restaurantId: unknown): string[] {
+  const maps = asRecord(state.conversationAiByRestaurant);
+  const id = normalizeRestaurantId(restaurantId);
+  const switches = id !== '' && Object.hasOwn(maps, id) ? asRecord(maps[id]) : {};
+  const jids: string[] = [];
+  for (const [key, enabled] of Object.entries(switches)) {
+    if (jids.length >= MAX_ENABLED_WHATSAPP_AI_JIDS) break;
+    if (enabled !== true) continue;
+    const jid = normalizeRemoteJid(key);
+    if (jid !== '' && !jids.includes(jid)) jids.push(jid);
+  }
+  return jids;
+}
+
+// ---------------------------------------------------------------------------
+// Conversation changes
+
+/** Lays the patch over the conversation's runtime entry in one mutation; answers the entry as stored. */
+export function saveWhatsappAiRuntime(app: ProcessState, restaurantId: unknown, remoteJid: unknown, patch: unknown): ConversationAiRuntime {
+  return app.store.mutate((state) => updateConversationAiRuntime(state, restaurantId, remoteJid, patch));
+}
+
+/** Sets the conversation's AI switch in one mutation; answers the switch as stored. */
+export function setWhatsappAiModeInternal(app: ProcessState, restaurantId: unknown, remoteJid: unknown, enabled: unknown): ConversationAiSwitchResult {
+  return app.store.mutate((state) => setConversationAiEnabled(state, restaurantId, remoteJid, enabled));
+}
+
+/** The pending staff-summary confirmation of the conversation in the given state, or null. */
+export function manualOrderConfirmationForConversation(
+  state: ConversationStateHolder,
+  restaurantId: unknown,
+  remoteJid: unknown,
+): ManualOrderConfirmation | null {
+  return conversationAiRuntime(state, restaurantId, remoteJid).manualOrderConfirmation ?? null;
+}
+
+/**
+ * Removes the conversation's pending staff-summary confirmation, in one mutation. Nothing
+ * changes when there is none, or when `expectedId` is given (not blank) and names another
+ * confirmation: a newer summary is never dropped by the answer to an older one. Answers
+ * the pending confirmation as stored afterwards: always null.
+ */
+export function clearManualOrderConfirmation(app: ProcessState, restaurantId: unknown, remoteJid: unknown, expectedId?: unknown): null {
+  const expected = rawText(expectedId).trim();
+  return app.store.mutate((state) => {
+    const pending = manualOrderConfirmationForConversation(state, restaurantId, remoteJid);
+    if (!pending || (expected !== '' && pending.id !== expected)) return null;
+    updateConversationAiRuntime(state, restaurantId, remoteJid, { manualOrderConfirmation: null });
+    return null;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Stored orders by channel mark
+
+type OrderMark = 'whatsappInboundMessageId' | 'manualConfirmationId';
+
+function storedOrderByMark(app: ProcessState, restaurantId: unknown, mark: OrderMark, value: unknown): Order | null {
+  const wanted = rawText(value).trim();
+  if (wanted === '') return null;
+  const orders = app.store.load().orders;
+  return (Array.isArray(orders) ? orders : []).find((order) => belongsToRestaurant(order, restaurantId) && order[mark] === wanted) ?? null;
+}
+
+/** The restaurant's stored order made from this inbound WhatsApp message (fresh load), or null. */
+export function existingWhatsappAiOrder(app: ProcessState, restaurantId: unknown, messageId: unknown): Order | null {
+  return storedOrderByMark(app, restaurantId, 'whatsappInboundMessageId', messageId);
+}
+
+/** The restaurant's stored order made from this staff-summary confirmation (fresh load), or null. */
+export function existingManualConfirmationOrder(app: ProcessState, restaurantId: unknown, confirmationId: unknown): Order | null {
+  return storedOrderByMark(app, restaurantId, 'manualConfirmationId', confirmationId);
+}
+
+// ---------------------------------------------------------------------------
+// What the window may learn of the set-ups
+
+export type PublicEvolutionConfig = PlainRecord & { configured: boolean; baseUrl: string; instanceName: string };
+
+export type PublicAiConfig = { provider: AiProviderName; model: string; configured: boolean; hasStoredKey: boolean };
+
+/** Fields that name a secret of the gateway; they never reach the window, not even through `extra`. */
+const GATEWAY_SECRET_FIELDS: ReadonlySet<string> = new Set(['apiKey', 'accessToken']);
+
+/**
+ * What the window may learn of the gateway: `configured` (only when exactly true), the
+ * base URL and the instance name, then every field of `extra` but a key or a token.
+ */
+export function publicEvolutionConfig(config: EvolutionConfig | PlainRecord, extra: unknown = {}): PublicEvolutionConfig {
+  const source = asRecord(config);
+  const view: PublicEvolutionConfig = {
+    configured: source.configured === true,
+    baseUrl: rawText(source.baseUrl),
+    instanceName: rawText(source.instanceName),
+  };
+  for (const [key, value] of Object.entries(asRecord(extra))) {
+    if (GATEWAY_SECRET_FIELDS.has(key)) continue;
+    Object.defineProperty(view, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return view;
+}
+
+/**
+ * What the window may learn of the restaurant's AI set-up: provider, model, whether a key
+ * can be used now (`configured`) and whether one is stored. Never the key itself.
+ */
+export function publicAiConfig(tenant: Pick<TenantView, 'settings'>, options: TenantAiConfigOptions = {}): PublicAiConfig {
+  const config = tenantAiConfig(tenant, options);
+  return { provider: config.provider, model: config.model, configured: config.apiKey !== '', hasStoredKey: config.hasStoredKey };
+}
+
+// ---------------------------------------------------------------------------
+// Printing
+
+/**
+ * Prints one copy of an order (marked as a second copy exactly when the trigger is
+ * "manual"), records the attempt in the order's print history and answers the result.
+ * The printing service owns the step; it is offered here beside the other helpers.
+ */
+export { printAndRecord } from './printing';

@@ -1,0 +1,140 @@
+/**
+ * What the printing tests share: a process state over a real `Store` in a fresh folder,
+ * a signed-in owner, the printing channels registered through the real frame, orders
+ * of the current restaurant, and a recording stand-in for the system's printers.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createStore } from '../../src/data/store';
+import type { Order, PrintHistoryEntry } from '../../src/data/order-records';
+import { DEFAULT_RESTAURANT_ID } from '../../src/domain/tenant-scope';
+import { sessionFromUser } from '../../src/domain/users';
+import { dispatchRequest, type RequestAnswer } from '../../src/main/channel-registry';
+import { registerNotBuiltChannels } from '../../src/main/frame';
+import { registerPrintingHandlers, usePrinterSystem } from '../../src/main/printing';
+import { createProcessState, type MainWindowHandle, type ProcessState } from '../../src/main/process-state';
+import type { PrintJobOutcome, PrinterSystem, SystemPrinter } from '../../src/platform/printers';
+
+export type PrintingProcess = {
+  folder: string;
+  app: ProcessState;
+  restaurantId: string;
+  call(channel: string, payload?: unknown): Promise<RequestAnswer>;
+  value<T = Record<string, unknown>>(channel: string, payload?: unknown): Promise<T>;
+  refusal(channel: string, payload?: unknown): Promise<string>;
+  addOrder(overrides?: Record<string, unknown>): Order;
+  setPrinting(settings: { autoPrint?: boolean; kitchenPrinterName?: string; deliveryPrinterName?: string }): void;
+  history(orderId: string): PrintHistoryEntry[];
+  remove(): void;
+};
+
+export function openMainWindow(): MainWindowHandle {
+  return { isClosed: () => false, emit: async () => true, reload: async () => undefined };
+}
+
+export function signInOwner(app: ProcessState, restaurantId = DEFAULT_RESTAURANT_ID): void {
+  app.authSession = sessionFromUser({
+    id: 'user-dona',
+    restaurantId,
+    name: 'Dona Cida',
+    email: 'cida@cantina.test',
+    role: 'owner',
+    enabled: true,
+  });
+}
+
+let orderSeq = 0;
+
+/** A confirmed delivery order of the default restaurant; fields may be replaced. */
+export function sampleOrder(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  orderSeq += 1;
+  return {
+    id: `order-${orderSeq}`,
+    number: 42,
+    restaurantId: DEFAULT_RESTAURANT_ID,
+    status: 'confirmed',
+    fulfillment: 'delivery',
+    customerName: 'Maria Lima',
+    customerPhone: '(11) 98888-7777',
+    deliveryAddress: { street: 'Rua das Flores', number: '120', neighborhood: 'Centro', city: 'Campinas', state: 'SP' },
+    items: [{ productId: 'p1', name: 'Pizza Calabresa', quantity: 1, unitCents: 4500, totalCents: 4500, addons: [], itemNote: '' }],
+    subtotalCents: 4500,
+    deliveryFeeCents: 700,
+    totalCents: 5200,
+    paymentMethod: 'pix',
+    paymentStatus: 'pending',
+    createdAt: '2026-03-02T18:00:00.000Z',
+    confirmedAt: '2026-03-02T18:00:00.000Z',
+    updatedAt: '2026-03-02T18:00:00.000Z',
+    ...overrides,
+  };
+}
+
+/** A process with a signed-in owner, an open main window and the printing channels. */
+export function startPrintingProcess(options: { system?: PrinterSystem; mainWindow?: boolean } = {}): PrintingProcess {
+  const folder = mkdtempSync(join(tmpdir(), 'quorin-printing-'));
+  const app = createProcessState({
+    userDataDir: folder,
+    store: createStore(join(folder, 'quorin-rivadev.json')),
+    mainWindow: options.mainWindow === false ? null : openMainWindow(),
+    appVersion: '1.0.0',
+  });
+  if (options.system) usePrinterSystem(app, options.system);
+  registerPrintingHandlers(app);
+  registerNotBuiltChannels(app);
+  signInOwner(app);
+  const call = (channel: string, payload?: unknown) => dispatchRequest(app.channels, channel, payload);
+  return {
+    folder,
+    app,
+    restaurantId: DEFAULT_RESTAURANT_ID,
+    call,
+    async value<T>(channel: string, payload?: unknown): Promise<T> {
+      const answer = await call(channel, payload);
+      if (!answer.ok) throw new Error(`${channel} was refused: ${answer.message}`);
+      return answer.value as T;
+    },
+    async refusal(channel: string, payload?: unknown): Promise<string> {
+      const answer = await call(channel, payload);
+      if (answer.ok) throw new Error(`${channel} was answered: ${JSON.stringify(answer.value)}`);
+      return answer.message;
+    },
+    addOrder(overrides = {}) {
+      const order = sampleOrder(overrides);
+      app.store.mutate((state) => {
+        state.orders.push(order as Order);
+      });
+      const stored = app.store.load().orders.find((candidate) => candidate.id === order.id);
+      if (!stored) throw new Error('order not stored');
+      return stored;
+    },
+    setPrinting(settings) {
+      app.store.mutate((state) => {
+        Object.assign(state.settingsByRestaurant[DEFAULT_RESTAURANT_ID], settings);
+      });
+    },
+    history(orderId) {
+      return app.store.load().orders.find((order) => order.id === orderId)?.printHistory ?? [];
+    },
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+export type RecordedJob = { printerName: string; html: string; silent: boolean };
+
+/** A stand-in for the system's printers that records every job and answers as told. */
+export function recordingPrinters(
+  options: { printers?: SystemPrinter[]; answer?: (job: RecordedJob) => PrintJobOutcome } = {},
+): { system: PrinterSystem; jobs: RecordedJob[] } {
+  const jobs: RecordedJob[] = [];
+  const system: PrinterSystem = {
+    listPrinters: async () => options.printers ?? [],
+    printHtml: async (printerName, html, { silent }) => {
+      const job = { printerName, html, silent };
+      jobs.push(job);
+      return options.answer ? options.answer(job) : { ok: true, jobIds: [`${printerName || 'padrao'}-${jobs.length}`] };
+    },
+  };
+  return { system, jobs };
+}
