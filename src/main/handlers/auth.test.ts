@@ -30,7 +30,7 @@ import {
   onServerSignIn,
   type AuthStatus,
 } from './auth';
-import { makeFolder, makeStorage, startProcess, type TestProcess } from './test-support';
+import { makeStorage, makeWorldFolder, removeWorlds, startWorld, type HandlerWorld, type WorldOptions } from './handler-world.test-support';
 
 const OWNER_FORM = { name: 'Ana Souza', email: 'ana@cantina.test', password: 'senha-forte-1' };
 const ROLES = { owner: 'Proprietário', manager: 'Gerente', attendant: 'Atendente' };
@@ -38,17 +38,13 @@ const ROLES = { owner: 'Proprietário', manager: 'Gerente', attendant: 'Atendent
 /** Every guarded channel of the table (the ones a pending password change holds back, less the two that allow it). */
 const HELD_CHANNELS = CHANNEL_TABLE.filter((entry) => entry.guard.kind === 'session' || entry.guard.kind === 'permission').map((entry) => entry.channel);
 
-let processes: TestProcess[];
 let consoleLines: string[];
 
-function start(options: Parameters<typeof startProcess>[0] = {}): TestProcess {
-  const started = startProcess(options);
-  processes.push(started);
-  return started;
+function start(options: WorldOptions = {}): HandlerWorld {
+  return startWorld([], options);
 }
 
 beforeEach(() => {
-  processes = [];
   consoleLines = [];
   for (const method of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
@@ -60,10 +56,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  for (const started of processes) started.remove();
+  removeWorlds();
 });
 
-function usersOf(process: TestProcess) {
+function usersOf(process: HandlerWorld) {
   return process.app.store.load().users;
 }
 
@@ -255,13 +251,13 @@ describe('with the commercial server', () => {
     server.clearFailures();
   });
 
-  function tokenOf(process: TestProcess): string {
+  function tokenOf(process: HandlerWorld): string {
     const token = process.app.remoteAuth?.accessToken;
     if (!token) throw new Error('no server session');
     return token;
   }
 
-  function expectNoSecretOutside(process: TestProcess, answers: unknown[]): void {
+  function expectNoSecretOutside(process: HandlerWorld, answers: unknown[]): void {
     const token = tokenOf(process);
     for (const answer of answers) expect(JSON.stringify(answer)).not.toContain(token);
     expect(consoleLines.join('\n')).not.toContain(token);
@@ -271,7 +267,7 @@ describe('with the commercial server', () => {
     expect(readFileSync(join(process.folder, 'remembered-session.json'), 'utf8')).not.toContain(token);
   }
 
-  async function signIn(process: TestProcess, email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<AuthSession> {
+  async function signIn(process: HandlerWorld, email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<AuthSession> {
     const { session } = await process.value<{ session: AuthSession }>('auth:login', { email, password });
     return session;
   }
@@ -320,7 +316,7 @@ describe('with the commercial server', () => {
 
   it('restores the remembered session at the next start when the server confirms it', async () => {
     const storage = makeStorage();
-    const folder = makeFolder();
+    const folder = makeWorldFolder();
     const first = start({ folder, storage });
     await signIn(first);
     const token = tokenOf(first);
@@ -347,7 +343,7 @@ describe('with the commercial server', () => {
     ['an answer without a user', () => ({ kind: 'status' as const, status: 200, body: { restaurantId: FAKE_RESTAURANT_ID } })],
   ])('discards the remembered session on %s and shows the sign-in screen', async (_label, failure) => {
     const storage = makeStorage();
-    const folder = makeFolder();
+    const folder = makeWorldFolder();
     await signIn(start({ folder, storage }));
 
     const second = start({ folder, storage });
@@ -379,7 +375,7 @@ describe('with the commercial server', () => {
   });
 
   it('signs in without a remembered session when protected storage is not available, leaving an old file alone', async () => {
-    const folder = makeFolder();
+    const folder = makeWorldFolder();
     const sealed = makeStorage();
     await signIn(start({ folder, storage: sealed }));
     const file = join(folder, 'remembered-session.json');

@@ -24,7 +24,8 @@ import {
   type ClientCatalogProduct,
   type ProductCost,
 } from './catalog';
-import { signInLocalOwner, signInServer, startHandlerWorld, type HandlerWorld } from './record-handlers.test-support';
+import { removeWorlds } from './handler-world.test-support';
+import { startRecordWorld, type RecordWorld } from './record-handlers.test-support';
 
 /** A Monday afternoon in São Paulo. */
 const NOW = new Date('2024-05-06T18:00:00.000Z');
@@ -35,42 +36,30 @@ const OTHER_RESTAURANT = 'outra-loja';
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
 const MANAGER = { email: 'gerente@cantina.test', password: 'senha-do-gerente-1' };
 
-let worlds: HandlerWorld[] = [];
-
-function start(): HandlerWorld {
-  const world = startHandlerWorld();
-  worlds.push(world);
-  return world;
-}
-
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
-  for (const world of worlds) {
-    expect(world.callsInsideMutation).toEqual([]);
-    world.remove();
-  }
-  worlds = [];
+  removeWorlds();
 });
 
-function ownProducts(world: HandlerWorld, restaurantId: string): CatalogProduct[] {
+function ownProducts(world: RecordWorld, restaurantId: string): CatalogProduct[] {
   return world.load().catalog.filter((product) => product.restaurantId === restaurantId);
 }
 
-function addForeignProduct(world: HandlerWorld, id: string): void {
+function addForeignProduct(world: RecordWorld, id: string): void {
   world.mutate((state) => {
     state.catalog.push({ ...state.catalog[0], restaurantId: OTHER_RESTAURANT, id, name: 'De outra loja' });
   });
 }
 
 describe('without a commercial server', () => {
-  let world: HandlerWorld;
+  let world: RecordWorld;
   let restaurantId: string;
 
   beforeEach(async () => {
     vi.stubEnv('QUORIN_API_BASE_URL', '');
-    world = start();
-    restaurantId = await signInLocalOwner(world);
+    world = startRecordWorld();
+    restaurantId = await world.signInLocalOwner();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
   });
@@ -331,9 +320,9 @@ describe('with the commercial server', () => {
     vi.stubEnv('QUORIN_API_BASE_URL', fake.baseUrl);
   });
 
-  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<HandlerWorld> {
-    const world = start();
-    await signInServer(world, email, password);
+  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<RecordWorld> {
+    const world = startRecordWorld();
+    await world.signInThroughServer(email, password);
     return world;
   }
 

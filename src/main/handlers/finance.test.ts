@@ -15,6 +15,7 @@ import type { ActivityEvent, FinanceSummary } from '../../domain/finance-summary
 import type { UserRole } from '../../domain/users';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
 import { CASH_ALREADY_OPEN_MESSAGE, CASH_NOT_OPEN_FOR_MOVEMENT_MESSAGE, currentOpenCashSession, type CashStatus } from './finance';
+import { collectWarnings, removeWorlds } from './handler-world.test-support';
 import { order, startFinanceProcess, type FinanceProcess } from './finance-test-support';
 
 /** A local time of March 2026 (the tests run in America/Sao_Paulo, UTC-3). */
@@ -33,17 +34,10 @@ function clock(day: number, hour: number, minute = 0, second = 0): void {
 const TODAY = '2026-03-10';
 const YESTERDAY = '2026-03-09';
 
-let processes: FinanceProcess[];
 let warnings: string[];
 
-function start(): FinanceProcess {
-  const started = startFinanceProcess();
-  processes.push(started);
-  return started;
-}
-
 function localDesk(role: UserRole = 'owner'): FinanceProcess {
-  const desk = start();
+  const desk = startFinanceProcess();
   desk.signInAs(role);
   return desk;
 }
@@ -53,20 +47,16 @@ function storedSessions(desk: FinanceProcess): CashSession[] {
 }
 
 beforeEach(() => {
-  processes = [];
-  warnings = [];
   vi.useFakeTimers({ toFake: ['Date'] });
   clock(10, 18);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(' '));
-  });
+  warnings = collectWarnings();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  for (const started of processes) started.remove();
+  removeWorlds();
 });
 
 describe('expenses', () => {
@@ -443,7 +433,7 @@ describe('permissions', () => {
   });
 
   it('refuses every finance channel to nobody signed in', async () => {
-    const desk = start();
+    const desk = startFinanceProcess();
     for (const channel of [...reading, ...changing]) expect(await desk.refusal(channel, {})).toBe(AUTH_REQUIRED_MESSAGE);
   });
 });
@@ -469,7 +459,7 @@ describe('with the commercial server', () => {
   });
 
   async function onlineDesk(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<FinanceProcess> {
-    const desk = start();
+    const desk = startFinanceProcess();
     await desk.value('auth:login', { email, password });
     return desk;
   }

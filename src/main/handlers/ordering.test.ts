@@ -24,7 +24,8 @@ import {
   PICKUP_AREA_FIXED_MESSAGE,
   type OrderingControlAnswer,
 } from './ordering';
-import { signInLocalOwner, signInServer, startHandlerWorld, type HandlerWorld } from './record-handlers.test-support';
+import { removeWorlds } from './handler-world.test-support';
+import { startRecordWorld, type RecordWorld } from './record-handlers.test-support';
 
 const NOW = new Date('2024-05-06T18:00:00.000Z');
 const MS = NOW.getTime();
@@ -35,25 +36,13 @@ const OTHER_RESTAURANT = 'outra-loja';
 const MANAGER = { email: 'gerente@cantina.test', password: 'senha-do-gerente-1' };
 const PAUSED_MESSAGE = 'Fechados para reforma';
 
-let worlds: HandlerWorld[] = [];
-
-function start(): HandlerWorld {
-  const world = startHandlerWorld();
-  worlds.push(world);
-  return world;
-}
-
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
-  for (const world of worlds) {
-    expect(world.callsInsideMutation).toEqual([]);
-    world.remove();
-  }
-  worlds = [];
+  removeWorlds();
 });
 
-function ownAreas(world: HandlerWorld, restaurantId: string): DeliveryArea[] {
+function ownAreas(world: RecordWorld, restaurantId: string): DeliveryArea[] {
   return world.load().deliveryAreas.filter((area) => area.restaurantId === restaurantId);
 }
 
@@ -65,13 +54,13 @@ function storedArea(restaurantId: string, fields: Partial<DeliveryArea>): Delive
 }
 
 describe('without a commercial server', () => {
-  let world: HandlerWorld;
+  let world: RecordWorld;
   let restaurantId: string;
 
   beforeEach(async () => {
     vi.stubEnv('QUORIN_API_BASE_URL', '');
-    world = start();
-    restaurantId = await signInLocalOwner(world);
+    world = startRecordWorld();
+    restaurantId = await world.signInLocalOwner();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
   });
@@ -298,9 +287,9 @@ describe('with the commercial server', () => {
     vi.stubEnv('QUORIN_API_BASE_URL', fake.baseUrl);
   });
 
-  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<HandlerWorld> {
-    const world = start();
-    await signInServer(world, email, password);
+  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<RecordWorld> {
+    const world = startRecordWorld();
+    await world.signInThroughServer(email, password);
     return world;
   }
 

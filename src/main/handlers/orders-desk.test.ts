@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_ATTENDANT_EMAIL,
@@ -15,43 +13,29 @@ import type { Order } from '../../data/order-records';
 import type { RepeatOrderPreview } from '../../domain/repeat-order';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
 import type { OrderQueryAnswer, PromotionPreview } from './orders-desk';
-import { DELIVERY_INPUT, PICKUP_INPUT, callsInsideMutations, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
+import { collectWarnings, removeWorlds, watchCallsInsideMutations } from './handler-world.test-support';
+import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
 
 type Created = { order: Order; printResult: unknown };
 
-let processes: OrdersProcess[];
 let warnings: string[];
-
-function start(): OrdersProcess {
-  const started = startOrdersProcess();
-  processes.push(started);
-  return started;
-}
 
 /** A local restaurant with its menu, signed in as the owner. */
 function localDesk(): OrdersProcess {
-  const desk = start();
+  const desk = startOrdersProcess();
   desk.signInAs('owner');
   seedRestaurant(desk);
   return desk;
 }
 
-function stateText(desk: OrdersProcess): string {
-  return readFileSync(join(desk.folder, 'quorin-rivadev.json'), 'utf8');
-}
-
 beforeEach(() => {
-  processes = [];
-  warnings = [];
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(' '));
-  });
+  warnings = collectWarnings();
 });
 
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  for (const started of processes) started.remove();
+  removeWorlds();
 });
 
 describe('local desk', () => {
@@ -110,9 +94,9 @@ describe('local desk', () => {
     ['a coupon below its minimum', { ...PICKUP_INPUT, couponCode: ' dez ' }, 'Valor mínimo do cupom não atingido.'],
   ])('refuses an order with %s and stores nothing', async (_case, input, message) => {
     const desk = localDesk();
-    const before = stateText(desk);
+    const before = desk.stateText();
     expect(await desk.refusal('orders:create', input)).toBe(message);
-    expect(stateText(desk)).toBe(before);
+    expect(desk.stateText()).toBe(before);
   });
 
   it('refuses while ordering is paused, with the restaurant\'s closed message', async () => {
@@ -121,9 +105,9 @@ describe('local desk', () => {
       state.settings.orderOperations.manualPause = true;
       state.settings.orderOperations.closedMessage = 'Voltamos às 18h.';
     });
-    const before = stateText(desk);
+    const before = desk.stateText();
     expect(await desk.refusal('orders:create', DELIVERY_INPUT)).toBe('Voltamos às 18h.');
-    expect(stateText(desk)).toBe(before);
+    expect(desk.stateText()).toBe(before);
   });
 
   it('applies the coupon typed in lower case and counts its use', async () => {
@@ -138,7 +122,7 @@ describe('local desk', () => {
     desk.seed((state, restaurantId) => {
       state.loyaltyAccounts.push({ restaurantId, customerKey: '19999990000', points: 47, lifetimeEarned: 47, lifetimeRedeemed: 0, updatedAt: null });
     });
-    const before = stateText(desk);
+    const before = desk.stateText();
     expect(await desk.value<PromotionPreview>('promotions:preview', { ...DELIVERY_INPUT, couponCode: 'dez', useLoyaltyPoints: true })).toEqual({
       couponCode: 'DEZ',
       couponDiscountCents: 500,
@@ -150,7 +134,7 @@ describe('local desk', () => {
       pointsEarned: 1,
     });
     expect(await desk.refusal('promotions:preview', { ...PICKUP_INPUT, couponCode: 'DEZ' })).toBe('Valor mínimo do cupom não atingido.');
-    expect(stateText(desk)).toBe(before);
+    expect(desk.stateText()).toBe(before);
   });
 
   it('"orders:list" answers the restaurant\'s newest 100 orders in stored order', async () => {
@@ -281,7 +265,7 @@ describe('permissions', () => {
   ];
 
   it('refuses every desk request before sign-in', async () => {
-    const desk = start();
+    const desk = startOrdersProcess();
     for (const channel of CHANNELS) expect(await desk.refusal(channel, {})).toBe(AUTH_REQUIRED_MESSAGE);
   });
 
@@ -290,7 +274,7 @@ describe('permissions', () => {
     ['manager', { create: true, coupons: true }],
     ['owner', { create: true, coupons: true }],
   ] as const)('gives the %s the desk by role', async (role, allowed) => {
-    const desk = start();
+    const desk = startOrdersProcess();
     desk.signInAs(role);
     seedRestaurant(desk);
     const created = await desk.call('orders:create', PICKUP_INPUT);
@@ -324,7 +308,7 @@ describe('with the commercial server', () => {
   });
 
   async function onlineDesk(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<OrdersProcess> {
-    const desk = start();
+    const desk = startOrdersProcess();
     await desk.value('auth:login', { email, password });
     seedRestaurant(desk);
     return desk;
@@ -338,7 +322,7 @@ describe('with the commercial server', () => {
       state.nextOrderNumber = 50;
     });
 
-    const callsInsideMutation = callsInsideMutations(desk);
+    const callsInsideMutation = watchCallsInsideMutations(desk);
 
     const { order } = await desk.value<Created>('orders:create', { ...DELIVERY_INPUT, couponCode: 'DEZ' });
     expect(order.number).toBe(37);

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../../../test/fakes/commercial-server';
 import { startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
@@ -7,15 +5,14 @@ import type { Order } from '../../data/order-records';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
 import type { EvolutionConfig } from '../neighbours';
 import type { NoticeGateway, OrderStatusAnswer } from './orders-status';
-import { DELIVERY_INPUT, PICKUP_INPUT, callsInsideMutations, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
+import { removeWorlds, watchCallsInsideMutations } from './handler-world.test-support';
+import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
 
 type Created = { order: Order; printResult: unknown };
 type SentText = { remoteJid: string; text: string };
 
 const GATEWAY_CONFIG: EvolutionConfig = { configured: true, baseUrl: 'http://127.0.0.1:1', instanceName: 'cantina' };
 const CUSTOMER_JID = '5519999990000@s.whatsapp.net';
-
-let processes: OrdersProcess[];
 
 /** A gateway that lists the given chats and records every text it is asked to send. */
 function fakeGateway(chats: unknown[] = [], send?: (message: SentText) => Promise<unknown>) {
@@ -37,7 +34,6 @@ function fakeGateway(chats: unknown[] = [], send?: (message: SentText) => Promis
 
 function start(gateway?: Partial<NoticeGateway>): OrdersProcess {
   const started = startOrdersProcess({ gateway });
-  processes.push(started);
   started.signInAs('owner');
   seedRestaurant(started);
   return started;
@@ -58,12 +54,7 @@ function stored(process: OrdersProcess, id: string): Order {
   return order;
 }
 
-function stateText(process: OrdersProcess): string {
-  return readFileSync(join(process.folder, 'quorin-rivadev.json'), 'utf8');
-}
-
 beforeEach(() => {
-  processes = [];
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.stubEnv('QUORIN_API_BASE_URL', '');
 });
@@ -71,7 +62,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  for (const started of processes) started.remove();
+  removeWorlds();
 });
 
 describe('status changes', () => {
@@ -108,9 +99,9 @@ describe('status changes', () => {
     desk.seed((state) => {
       state.orders.push(storedOrder('outra-casa', { id: 'order-outra', number: 3 }));
     });
-    const before = stateText(desk);
+    const before = desk.stateText();
     expect(await desk.refusal('orders:status', { orderId: id, ...request })).toBe(message);
-    expect(stateText(desk)).toBe(before);
+    expect(desk.stateText()).toBe(before);
   });
 });
 
@@ -149,10 +140,10 @@ describe('cancellation and stock', () => {
   ])('refuses a cancellation %s and stores nothing', async (_case, fields, request, message) => {
     const desk = start();
     const id = seedOrder(desk, fields);
-    const before = stateText(desk);
+    const before = desk.stateText();
     expect(await desk.refusal('orders:cancel', { orderId: id, ...request })).toBe(message);
     if (Object.keys(fields).length > 0) expect(await desk.refusal('orders:cancel-unpaid', { orderId: id })).toBe(message);
-    expect(stateText(desk)).toBe(before);
+    expect(desk.stateText()).toBe(before);
   });
 });
 
@@ -331,7 +322,6 @@ describe('with the commercial server', () => {
   async function onlineDesk(): Promise<OrdersProcess> {
     vi.stubEnv('QUORIN_API_BASE_URL', server.baseUrl);
     const desk = startOrdersProcess();
-    processes.push(desk);
     await desk.value('auth:login', { email: FAKE_ATTENDANT_EMAIL, password: FAKE_ATTENDANT_PASSWORD });
     seedRestaurant(desk);
     return desk;
@@ -339,7 +329,7 @@ describe('with the commercial server', () => {
 
   it('pushes every change of the order, and the stock after a cancellation, never inside a store mutation', async () => {
     const desk = await onlineDesk();
-    const callsInsideMutation = callsInsideMutations(desk);
+    const callsInsideMutation = watchCallsInsideMutations(desk);
     const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
     await desk.value('orders:status', { orderId: order.id, status: 'preparing' });
     expect(storedRecords(server, FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'preparing' })]);

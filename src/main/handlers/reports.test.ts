@@ -5,6 +5,7 @@ import type { Order } from '../../data/order-records';
 import type { DaySummary, DriverNightReport, OperationalDaySummary } from '../../domain/reports';
 import type { UserRole } from '../../domain/users';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
+import { removeWorlds } from './handler-world.test-support';
 import { order, startFinanceProcess, type FinanceProcess } from './finance-test-support';
 
 /** A local time of March 2026 (the tests run in America/Sao_Paulo, UTC-3). */
@@ -15,11 +16,8 @@ function iso(day: number, hour: number, minute = 0): string {
 const TODAY = '2026-03-10';
 const CHANNELS = ['reports:summary', 'reports:operational', 'reports:range', 'reports:driver-night', 'reports:activity-dates', 'reports:day-orders'];
 
-let processes: FinanceProcess[];
-
 function start(role: UserRole | null = 'attendant'): FinanceProcess {
   const started = startFinanceProcess();
-  processes.push(started);
   if (role !== null) started.signInAs(role);
   return started;
 }
@@ -100,7 +98,6 @@ function emptyDay(date: string): DaySummary {
 }
 
 beforeEach(() => {
-  processes = [];
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 2, 10, 23, 45));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -110,7 +107,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  for (const started of processes) started.remove();
+  removeWorlds();
 });
 
 describe('on this computer', () => {

@@ -125,7 +125,7 @@ describe('restaurant profile with the commercial server', () => {
   beforeEach(async () => {
     fake.collection(FAKE_RESTAURANT_ID, 'restaurantProfile').clear();
     world = startSettingsWorld();
-    await world.signInThroughServer(fake, FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD);
+    await world.signInThroughServer(FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, fake);
   });
   afterEach(() => fake.clearFailures());
 
@@ -170,7 +170,7 @@ describe('restaurant profile with the commercial server', () => {
   it('lets an attendant signed in through the server read the profile but not save it', async () => {
     world.remove();
     world = startSettingsWorld();
-    await world.signInThroughServer(fake, FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD);
+    await world.signInThroughServer(FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, fake);
     expect((await world.call('restaurant:get')).ok).toBe(true);
     expect(await world.refusal('restaurant:save', EDITED)).toBe(FORBIDDEN_MESSAGE);
     expect(storedRecords(fake, FAKE_RESTAURANT_ID, 'restaurantProfile')).toEqual([]);

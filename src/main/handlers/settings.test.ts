@@ -294,7 +294,7 @@ describe('enterprise settings push', () => {
   beforeEach(async () => {
     fake.collection(FAKE_RESTAURANT_ID, 'enterpriseSettings').clear();
     world = startSettingsWorld();
-    await world.signInThroughServer(fake, FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD);
+    await world.signInThroughServer(FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, fake);
   });
   afterEach(() => fake.clearFailures());
 

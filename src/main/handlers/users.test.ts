@@ -10,11 +10,11 @@ import {
   SELF_DISABLE_MESSAGE,
   USER_NOT_FOUND_MESSAGE,
 } from './users';
-import { startProcess, type TestProcess } from './test-support';
+import { startWorld, type HandlerWorld } from './handler-world.test-support';
 
 const OWNER = { name: 'Ana Souza', email: 'ana@cantina.test', password: 'senha-da-ana' };
 
-let local: TestProcess;
+let local: HandlerWorld;
 let owner: PublicUser;
 
 async function save(form: Record<string, unknown>): Promise<PublicUser> {
@@ -37,7 +37,7 @@ function stateText(): string {
 
 beforeEach(async () => {
   vi.stubEnv('QUORIN_API_BASE_URL', '');
-  local = startProcess();
+  local = startWorld();
   const { session } = await local.value<{ session: PublicUser }>('auth:setup-owner', OWNER);
   owner = session;
 });
