@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  PRINTER_NOT_ACCEPTING_MESSAGE,
+  PRINTER_NOT_FOUND_MESSAGE,
+  PRINT_SERVICE_DOWN_MESSAGE,
   PRINTER_NAME_INVALID_MESSAGE,
   PRINTING_UNSUPPORTED_MESSAGE,
   PRINT_SERVICE_MISSING_MESSAGE,
@@ -150,7 +153,10 @@ describe('the printer system', () => {
   });
 
   it.each([
-    ['the print service refuses', 'echo "lp: The printer or class does not exist." >&2; exit 1', 'lp: The printer or class does not exist.'],
+    ['the printer is unknown', 'echo "lp: The printer or class does not exist." >&2; exit 1', PRINTER_NOT_FOUND_MESSAGE],
+    ['the printer refuses jobs', 'echo "lp: Destination \\"Cozinha\\" is not accepting jobs." >&2; exit 1', PRINTER_NOT_ACCEPTING_MESSAGE],
+    ['the scheduler is down', 'echo "lp: Unable to connect to server" >&2; exit 1', PRINT_SERVICE_DOWN_MESSAGE],
+    ['the print service refuses for another reason', 'echo "lp: Bad page size" >&2; exit 1', 'Falha ao imprimir: lp: Bad page size'],
     ['the print service fails without a word', 'exit 1', ''],
   ])('reports it when %s', async (_case, body, error) => {
     const temp = mkdtempSync(join(folder, 'tmp-'));

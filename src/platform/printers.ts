@@ -38,6 +38,8 @@ export const PRINT_SERVICE_MISSING_MESSAGE =
   'O serviço de impressão do sistema (CUPS) não está instalado. No Debian ou Ubuntu: apt-get install cups.';
 export const PRINT_SERVICE_DOWN_MESSAGE = 'O serviço de impressão do sistema (CUPS) não está em execução.';
 export const PRINTER_NAME_INVALID_MESSAGE = 'Nome de impressora inválido.';
+export const PRINTER_NOT_FOUND_MESSAGE = 'Impressora não encontrada no sistema. Confira o nome da impressora nas configurações de impressão.';
+export const PRINTER_NOT_ACCEPTING_MESSAGE = 'A impressora não está aceitando trabalhos no momento.';
 export const PRINT_DIALOG_NOT_PRINTED_MESSAGE = 'Impressão cancelada ou não enviada à impressora.';
 export const PRINT_DIALOG_OPEN_FAILED_MESSAGE = 'Não foi possível abrir a janela de impressão.';
 export const PRINT_DIALOG_TIMEOUT_MESSAGE = 'A janela de impressão ficou aberta por tempo demais e foi fechada.';
@@ -215,10 +217,18 @@ function notFound(result: CommandResult): boolean {
 }
 
 /** The print service's own words for a failed command, or '' when it gave none. */
+/**
+ * The reason a print command failed, in Portuguese: the usual refusals of CUPS get a
+ * sentence of their own, anything else keeps the system's words after a Portuguese lead.
+ */
 function commandError(result: CommandResult): string {
   if (notFound(result)) return PRINT_SERVICE_MISSING_MESSAGE;
   const said = (result.stderr.trim() || result.stdout.trim()).split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
-  return said.slice(0, 3).join(' ').slice(0, 500);
+  const text = said.slice(0, 3).join(' ').slice(0, 400);
+  if (/does not exist|no such (printer|destination)|unknown (printer|destination)/i.test(text)) return PRINTER_NOT_FOUND_MESSAGE;
+  if (/not accepting/i.test(text)) return PRINTER_NOT_ACCEPTING_MESSAGE;
+  if (/unable to connect|scheduler is not running|connection refused/i.test(text)) return PRINT_SERVICE_DOWN_MESSAGE;
+  return text ? `Falha ao imprimir: ${text}` : '';
 }
 
 function rememberOwnJobs(ids: readonly string[]): void {
@@ -336,7 +346,8 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
       const file = join(folder, 'via.pdf');
       await writeFile(file, pdf, { mode: 0o600 });
       const args = [...(name ? ['-d', name] : []), '-t', title, '-o', `PageSize=Custom.${TICKET_WIDTH_MM}x${heightMm}mm`, file];
-      const result = await runCommand('lp', args, { env, timeoutMs: COMMAND_TIMEOUT_MS });
+      // The C locale keeps the system's refusals in the words commandError knows.
+      const result = await runCommand('lp', args, { env: plainEnv, timeoutMs: COMMAND_TIMEOUT_MS });
       if (result.code !== 0) return { ok: false, error: commandError(result) };
       const jobIds = parseRequestIds(result.stdout);
       rememberOwnJobs(jobIds);

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order, PrintHistoryEntry } from '../../src/data/order-records';
+import { PRINTER_NOT_FOUND_MESSAGE } from '../../src/platform/printers';
 import { bridgeCall, startTestApplication, type BridgeOutcome, type TestApplication } from './harness';
 
 const hasCommand = (command: string, args: string[]): boolean => spawnSync(command, args, { stdio: 'ignore' }).error === undefined;
@@ -146,7 +147,7 @@ describe.skipIf(!hasPrinting)('automatic printing of a confirmed order through C
 
     expect(created.order).toMatchObject({ number: 2, status: 'confirmed', fulfillment: 'delivery' });
     expect(created.printResult?.ok).toBe(false);
-    expect(created.printResult?.results).toEqual([{ ok: false, printerName: PRINTER, copyType: 'kitchen+delivery', error: expect.stringMatching(/\S/) }]);
+    expect(created.printResult?.results).toEqual([{ ok: false, printerName: PRINTER, copyType: 'kitchen+delivery', error: PRINTER_NOT_FOUND_MESSAGE }]);
     const error = created.printResult?.results[0]?.error;
 
     const listed = await call<Order[]>(page, 'listOrders');

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { autoPrintOrder, usePrinterSystem, type PrintResult, type PrinterEntry } from '../../src/main/printing';
 import { closeCapture } from '../../src/platform/page-capture';
-import { PRINT_DIALOG_NOT_PRINTED_MESSAGE, createPrinterSystem, type PrintDialogWindow } from '../../src/platform/printers';
+import { PRINTER_NOT_FOUND_MESSAGE, PRINT_DIALOG_NOT_PRINTED_MESSAGE, createPrinterSystem, type PrintDialogWindow } from '../../src/platform/printers';
 import { answerPrintDialog, hasXvfb, startXvfb, type XDisplay } from './print-dialog-driver';
 import { startPrintingProcess, type PrintingProcess } from './printing-fixture';
 
@@ -33,8 +33,13 @@ function removePrinter(name: string): void {
   spawnSync('lpadmin', ['-x', name], { stdio: 'ignore' });
 }
 
+/** The jobs of the test printer at the moment each listing of the output folder was taken. */
+const jobsWhenListed = new WeakMap<Set<string>, Set<string>>();
+
 function outputFiles(): Set<string> {
-  return existsSync(OUTPUT) ? new Set(readdirSync(OUTPUT).filter((file) => file.endsWith('.pdf'))) : new Set();
+  const files: Set<string> = existsSync(OUTPUT) ? new Set(readdirSync(OUTPUT).filter((file) => file.endsWith('.pdf'))) : new Set();
+  jobsWhenListed.set(files, new Set(jobsOf(PRINTER)));
+  return files;
 }
 
 function jobsOf(printer: string): string[] {
@@ -48,10 +53,16 @@ function pendingJobs(printer: string): number {
 }
 
 /** Waits until the printer has finished and `count` new PDF files stand in the output folder; answers their text. */
+/**
+ * Only files of this printer's new jobs count (cups-pdf names them "…-job_N.pdf"), so another
+ * test printing into the same output folder at the same time cannot be mistaken for ours.
+ */
 async function newPdfTexts(before: Set<string>, count: number, timeoutMs = 30_000): Promise<string[]> {
   const until = Date.now() + timeoutMs;
+  const jobsAtStart = jobsWhenListed.get(before) ?? new Set<string>();
   for (;;) {
-    const fresh = [...outputFiles()].filter((file) => !before.has(file));
+    const ours = new Set(jobsOf(PRINTER).filter((job) => !jobsAtStart.has(job)).map((job) => job.slice(job.lastIndexOf('-') + 1)));
+    const fresh = [...outputFiles()].filter((file) => !before.has(file) && ours.has(/-job_(\d+)\.pdf$/.exec(file)?.[1] ?? ''));
     const settled = fresh.every((file) => Date.now() - statSync(join(OUTPUT, file)).mtimeMs > 300);
     if (fresh.length >= count && settled && pendingJobs(PRINTER) === 0) {
       return fresh.sort().map((file) => execFileSync('pdftotext', [join(OUTPUT, file), '-'], { encoding: 'utf8' }));
@@ -112,8 +123,8 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
     const missing = `Nao_Existe_${process.pid}`;
     const result = await local.value<PrintResult>('print:order', { orderId: order.id, printerName: missing, silent: true });
     expect(result).toMatchObject({ ok: false, printerName: missing, copyType: 'kitchen' });
-    expect(result.error).toMatch(/\S/);
-    expect(result.error).not.toBe('Falha ao imprimir.');
+    // The system's refusal reaches staff as a Portuguese sentence.
+    expect(result.error).toBe(PRINTER_NOT_FOUND_MESSAGE);
     expect(withoutTimes(local.history(order.id as string))).toEqual([
       { copyType: 'kitchen', printerName: missing, trigger: 'manual', ok: false, error: result.error },
     ]);
