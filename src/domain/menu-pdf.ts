@@ -353,12 +353,12 @@ export function layoutPages(layout: Pick<MenuPdfLayout, 'items'>): string[] {
   };
   const text = (font: PdfFont, size: number, x: number, line: string) => operators.push(pdfTextOperator(font, size, x, y, line));
   const ruleAcross = (width: number) => operators.push(pdfRuleOperator(width, PDF_LEFT, y, PDF_RIGHT, y));
-  const block = (value: string, spec: Block) => {
-    const lines = wrapText(value, spec.limit);
-    ensure(Math.max(spec.lineHeight, lines.length * spec.lineHeight));
+  const block = (value: string, style: Block) => {
+    const lines = wrapText(value, style.limit);
+    ensure(Math.max(style.lineHeight, lines.length * style.lineHeight));
     for (const line of lines) {
-      text(spec.font, spec.size, PDF_LEFT + spec.indent, line);
-      y -= spec.lineHeight;
+      text(style.font, style.size, PDF_LEFT + style.indent, line);
+      y -= style.lineHeight;
     }
   };
 

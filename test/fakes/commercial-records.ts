@@ -192,24 +192,24 @@ function page(request: FakeRequest, records: unknown[], defaultLimit: number): {
   return { items: records.slice(offset, offset + limit), total: records.length, limit, offset };
 }
 
-function installKeyedFamily(fake: FakeCommercialServer, spec: KeyedFamily): void {
-  const keyField = spec.keyField ?? 'id';
-  const records = (request: FakeRequest): Map<string, unknown> => fake.collection(tenantOf(request), spec.family);
+function installKeyedFamily(fake: FakeCommercialServer, family: KeyedFamily): void {
+  const keyField = family.keyField ?? 'id';
+  const records = (request: FakeRequest): Map<string, unknown> => fake.collection(tenantOf(request), family.family);
 
-  fake.addRoute('PUT', `${spec.base}/:key`, (request) => {
-    const record = writtenRecord(request, spec.field);
-    if (!record) return missingRecord(spec.field);
+  fake.addRoute('PUT', `${family.base}/:key`, (request) => {
+    const record = writtenRecord(request, family.field);
+    if (!record) return missingRecord(family.field);
     const key = request.params.key;
     if (key.trim() === '') return badRequest('Identificador do registro vazio.');
     const stored = { ...record, [keyField]: key, restaurantId: tenantOf(request) };
     records(request).set(key, stored);
-    return { body: { ok: true, [spec.field]: stored } };
+    return { body: { ok: true, [family.field]: stored } };
   });
 
-  fake.addRoute('GET', spec.base, (request) => ({ body: { ok: true, [spec.listField]: [...records(request).values()] } }));
+  fake.addRoute('GET', family.base, (request) => ({ body: { ok: true, [family.listField]: [...records(request).values()] } }));
 
-  if (spec.deletable) {
-    fake.addRoute('DELETE', `${spec.base}/:key`, (request) => {
+  if (family.deletable) {
+    fake.addRoute('DELETE', `${family.base}/:key`, (request) => {
       records(request).delete(request.params.key);
       return { body: { ok: true, id: request.params.key, removed: true } };
     });
@@ -427,7 +427,7 @@ export function installRecordRoutes(fake: FakeCommercialServer): FakeCommercialS
     { family: 'coupons', base: '/restaurant/promotions/coupons', field: 'coupon', listField: 'coupons' },
     { family: 'loyalty', base: '/restaurant/promotions/loyalty', field: 'account', listField: 'accounts', keyField: 'customerKey' },
   ];
-  for (const spec of keyed) installKeyedFamily(fake, spec);
+  for (const family of keyed) installKeyedFamily(fake, family);
   installCustomers(fake);
   installOrders(fake);
   installDeliveryAreaImports(fake);
