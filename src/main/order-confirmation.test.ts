@@ -12,7 +12,15 @@ import { isCodedError } from '../domain/coded-error';
 import { createOrderDraft } from '../domain/order-engine';
 import { sessionFromUser } from '../domain/users';
 import { activateRemoteTenant, currentTenant } from './frame';
-import { CENTRAL_NUMBER_WARNING, RESTAURANT_CLOSED, assertOrderingOpen, currentOrderingStatus, persistConfirmedOrder, type ConfirmationDraft } from './order-confirmation';
+import {
+  CENTRAL_NUMBER_WARNING,
+  RESTAURANT_CLOSED,
+  assertOrderingOpen,
+  currentOrderingStatus,
+  persistConfirmedOrder,
+  type ConfirmationDraft,
+  type ConfirmationOptions,
+} from './order-confirmation';
 import { createProcessState, type ProcessState } from './process-state';
 
 const R = FAKE_RESTAURANT_ID;
@@ -204,12 +212,26 @@ describe('persistConfirmedOrder without a server', () => {
     expect(state()).toEqual(before);
   });
 
-  it('answers the print outcome when automatic printing is on, and the order stays stored', async () => {
+  it('reads no whole state of its own when given the view the caller read', async () => {
+    const draft = deskDraft({ couponCode: 'DEZ' });
+    const tenant = currentTenant(app);
+    const load = vi.spyOn(app.store, 'load');
+    const { order, printResult } = await persistConfirmedOrder(app, draft, { tenant });
+    expect(load).not.toHaveBeenCalled();
+    load.mockRestore();
+    expect(printResult).toBeNull();
+    expect(state().orders[0]).toMatchObject({ id: order.id, number: 12, couponCode: 'DEZ' });
+  });
+
+  it.each([
+    ['reading the settings itself', (): ConfirmationOptions => ({})],
+    ["on the caller's view", (): ConfirmationOptions => ({ tenant: currentTenant(app) })],
+  ])('answers the print outcome when automatic printing is on, and the order stays stored (%s)', async (_case, options) => {
     app.store.mutate((target) => {
       target.settingsByRestaurant[R].autoPrint = true;
       target.settingsByRestaurant[R].kitchenPrinterName = 'Cozinha';
     });
-    const { order, printResult } = await persistConfirmedOrder(app, deskDraft());
+    const { order, printResult } = await persistConfirmedOrder(app, deskDraft(), options());
     expect(printResult?.ok).toBe(false);
     expect(printResult?.results.map((result) => result.copyType)).toEqual(['kitchen', 'delivery']);
     expect(state().orders[0].id).toBe(order.id);
@@ -310,22 +332,40 @@ describe('persistConfirmedOrder with the commercial server', () => {
     expect(warnings.slice(1).every((line) => line.includes('adiada'))).toBe(true);
   });
 
-  it('asks the server for nothing while ordering is paused', async () => {
+  const withOrWithoutView = [
+    ['reading the settings itself', (): ConfirmationOptions => ({})],
+    ["on the caller's view", (): ConfirmationOptions => ({ tenant: currentTenant(app) })],
+  ] as const;
+
+  it.each(withOrWithoutView)('asks the server for nothing while ordering is paused (%s)', async (_case, options) => {
     signIn(app, fake());
     app.store.mutate(pauseOrdering);
-    await expect(persistConfirmedOrder(app, deskDraft())).rejects.toMatchObject({ code: RESTAURANT_CLOSED });
+    await expect(persistConfirmedOrder(app, deskDraft(), options())).rejects.toMatchObject({ code: RESTAURANT_CLOSED });
     expect(fake().state.requests.filter((entry) => entry.path.startsWith('/restaurant/'))).toEqual([]);
   });
 
-  it('refuses an order when ordering was paused while the number was being reserved', async () => {
+  it.each(withOrWithoutView)('refuses an order when ordering was paused while the number was being reserved (%s)', async (_case, options) => {
     signIn(app, fake());
     fake().addRoute('POST', '/restaurant/order-number/next', () => {
       app.store.mutate(pauseOrdering);
       return { body: { ok: true, number: 5 } };
     });
     const before = state().orders;
-    await expect(persistConfirmedOrder(app, deskDraft())).rejects.toMatchObject({ code: RESTAURANT_CLOSED });
+    await expect(persistConfirmedOrder(app, deskDraft(), options())).rejects.toMatchObject({ code: RESTAURANT_CLOSED });
     expect(state().orders).toEqual(before);
+  });
+
+  it('prints on the settings as they were changed while the pushes waited on the server', async () => {
+    signIn(app, fake());
+    fake().addRoute('PUT', '/restaurant/inventory/:key', () => {
+      app.store.mutate((target) => {
+        target.settingsByRestaurant[R].autoPrint = true;
+        target.settingsByRestaurant[R].kitchenPrinterName = 'Cozinha';
+      });
+      return { body: { ok: true } };
+    });
+    const { printResult } = await persistConfirmedOrder(app, deskDraft(), { tenant: currentTenant(app) });
+    expect(printResult?.results.map((result) => result.copyType)).toEqual(['kitchen', 'delivery']);
   });
 
   it('answers the stored order when the order push fails', async () => {

@@ -35,9 +35,10 @@ import { scopeRecords } from '../domain/tenant-scope';
 import type { Coupon } from '../data/customer-records';
 import type { Order } from '../data/order-records';
 import { rawText, readNumber } from '../data/read';
+import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { allocateRemoteOrderNumber } from '../services/remote-records/orders';
-import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantView } from './frame';
+import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantView, type TenantView } from './frame';
 import { autoPrintOrder, type AutoPrintResult } from './neighbours';
 import { bestEffortSyncOrder } from './order-sync';
 import type { ProcessState } from './process-state';
@@ -54,6 +55,19 @@ export const AFTER_CONFIRMATION_WARNING = 'Sincronização pós-confirmação ad
 
 export type RestaurantClosedError = CodedError & { code: typeof RESTAURANT_CLOSED; orderingStatus: OrderingStatus };
 
+/**
+ * What a caller that has just read the current restaurant's view may hand to the
+ * confirmation step, so that it does not read the whole state again for it.
+ */
+export type ConfirmationOptions = {
+  /**
+   * The current restaurant's view, read in the same turn as the call (nothing awaited
+   * since): its settings give the first ordering check, its id the restaurant the
+   * server's number is reserved for.
+   */
+  tenant?: Pick<TenantView, 'restaurantId' | 'settings'>;
+};
+
 /** The answer of the confirmation step. */
 export type ConfirmationResult = {
   /** The order as built in the mutation, with the number given there. */
@@ -65,9 +79,12 @@ export type ConfirmationResult = {
 // ---------------------------------------------------------------------------
 // Ordering status
 
-/** The `OrderingStatus` of the current restaurant's settings at `now`. */
-export function currentOrderingStatus(app: ProcessState, now: Date = new Date()): OrderingStatus {
-  return orderingStatus(currentTenant(app).settings, now);
+/**
+ * The `OrderingStatus` of the current restaurant's settings at `now`: those of the given
+ * view of the current restaurant, else of a fresh read.
+ */
+export function currentOrderingStatus(app: ProcessState, now: Date = new Date(), tenant?: Pick<TenantView, 'settings'>): OrderingStatus {
+  return orderingStatus((tenant ?? currentTenant(app)).settings, now);
 }
 
 /** The refusal of an order while ordering is closed: the closed reply as message, the status attached. */
@@ -77,9 +94,12 @@ export function restaurantClosedError(status: OrderingStatus): RestaurantClosedE
   return error;
 }
 
-/** The current ordering status when the restaurant takes orders now; otherwise throws `RESTAURANT_CLOSED`. */
-export function assertOrderingOpen(app: ProcessState): OrderingStatus {
-  const status = currentOrderingStatus(app);
+/**
+ * The current ordering status when the restaurant takes orders now; otherwise throws
+ * `RESTAURANT_CLOSED`. The settings are the given view's of the current restaurant, else read afresh.
+ */
+export function assertOrderingOpen(app: ProcessState, tenant?: Pick<TenantView, 'settings'>): OrderingStatus {
+  const status = currentOrderingStatus(app, new Date(), tenant);
   if (!status.open) throw restaurantClosedError(status);
   return status;
 }
@@ -112,13 +132,18 @@ async function reserveOrderNumber(app: ProcessState): Promise<number | null> {
   }
 }
 
+/** The stored order as built, with its restaurant's settings in the state that stored it. */
+type StoredConfirmation = { order: Order; settings: TenantSettings };
+
 /** Numbers, builds and stores the order with every change that goes with it; answers the order as built. */
-function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserved: number | null, reservedFor: string): Order {
+function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserved: number | null, reservedFor: string): StoredConfirmation {
   return app.store.mutate((state) => {
     const restaurantId = currentRestaurantId(app, state);
     const now = new Date();
     // The reservation took time: ordering may have been paused meanwhile.
-    const status = orderingStatus(getTenantView(state, restaurantId).settings, now);
+    // Storing the order changes no settings: these are also the ones stored with it.
+    const settings = getTenantView(state, restaurantId).settings;
+    const status = orderingStatus(settings, now);
     if (!status.open) throw restaurantClosedError(status);
 
     // A number reserved for another restaurant (the signed-in one changed meanwhile) is not used.
@@ -133,7 +158,7 @@ function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserv
     if (promotions.coupon) promotions.coupon.usedCount = Math.max(0, readNumber(promotions.coupon.usedCount, 0)) + 1;
     creditLoyaltyAccount(state, restaurantId, order, now.toISOString());
     deductInventoryForOrder(state, order, restaurantId, now);
-    return order;
+    return { order, settings };
   });
 }
 
@@ -185,10 +210,13 @@ async function pushConfirmedRecords(app: ProcessState, order: Order): Promise<vo
   });
 }
 
-/** Automatic printing of the stored order; a failure is reported in the result, never thrown. */
-async function printConfirmedOrder(app: ProcessState, order: Order): Promise<AutoPrintResult | null> {
+/**
+ * Automatic printing of the stored order, with the given settings when they are still
+ * the current ones, else reading them again; a failure is reported in the result, never thrown.
+ */
+async function printConfirmedOrder(app: ProcessState, order: Order, settings: TenantSettings | undefined): Promise<AutoPrintResult | null> {
   try {
-    return await autoPrintOrder(app, order);
+    return await autoPrintOrder(app, order, settings);
   } catch (error) {
     return { ok: false, results: [{ ok: false, printerName: '', copyType: 'kitchen', error: errorMessage(error, AUTO_PRINT_FAILED_MESSAGE) }] };
   }
@@ -198,15 +226,22 @@ async function printConfirmedOrder(app: ProcessState, order: Order): Promise<Aut
  * Confirms a validated, priced draft and answers `{ order, printResult }`. Throws,
  * before anything is stored: `RESTAURANT_CLOSED` (with the `orderingStatus`), the
  * coupon refusals and the store's failures. A number the server reserved stays used
- * there when the order is refused afterwards.
+ * there when the order is refused afterwards. Ordering is checked before the number is
+ * reserved (on `options.tenant` when given) and again inside the mutation.
  */
-export async function persistConfirmedOrder(app: ProcessState, validatedDraft: ConfirmationDraft): Promise<ConfirmationResult> {
-  assertOrderingOpen(app);
-  const reservedFor = currentRestaurantId(app);
+export async function persistConfirmedOrder(app: ProcessState, validatedDraft: ConfirmationDraft, options: ConfirmationOptions = {}): Promise<ConfirmationResult> {
+  const { tenant } = options;
+  assertOrderingOpen(app, tenant);
+  const reservedFor = tenant ? tenant.restaurantId : currentRestaurantId(app);
   const reserved = await reserveOrderNumber(app);
-  const order = storeConfirmedOrder(app, validatedDraft, reserved, reservedFor);
+  const { order, settings } = storeConfirmedOrder(app, validatedDraft, reserved, reservedFor);
 
+  // Without a server session every push answers at once: no other request runs before
+  // printing, so the settings stored with the order are still the current ones. With
+  // one, the pushes wait on the network, a settings change may land meanwhile, and
+  // printing reads the settings again.
+  const printSettings = app.remoteAuth ? undefined : settings;
   await pushConfirmedRecords(app, order);
-  const printResult = await printConfirmedOrder(app, order);
+  const printResult = await printConfirmedOrder(app, order, printSettings);
   return { order, printResult };
 }

@@ -21,6 +21,7 @@ import {
 } from '../domain/tickets';
 import { rawText } from '../data/read';
 import { PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../data/order-records';
+import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { systemPrinterSystem, type PrinterSystem } from '../platform/printers';
 import { currentRestaurantId, currentTenant, findTenantOrder, registerChannel, type TenantView } from './frame';
@@ -282,8 +283,9 @@ async function printBundleAndRecord(
   return result;
 }
 
-function configuredPrinters(app: ProcessState): { autoPrint: boolean; kitchen: string; delivery: string } {
-  const settings = currentTenant(app).settings;
+/** The printers of the given settings of the current restaurant, else of its settings read afresh. */
+function configuredPrinters(app: ProcessState, known?: TenantSettings): { autoPrint: boolean; kitchen: string; delivery: string } {
+  const settings = known ?? currentTenant(app).settings;
   return { autoPrint: settings.autoPrint === true, kitchen: nameText(settings.kitchenPrinterName), delivery: nameText(settings.deliveryPrinterName) };
 }
 
@@ -295,17 +297,18 @@ function missingPrinter(copyType: PrintHistoryCopyType): PrintResult {
 }
 
 /**
- * Automatic printing of a freshly confirmed order, silently, trigger "auto". Reads the
- * current restaurant's settings again: null when `autoPrint` is off. A delivery order
- * whose kitchen and delivery printers are set and equal prints as one job recorded twice;
- * otherwise the kitchen ticket, then (delivery only) the delivery ticket, each on its
- * printer. A copy without a printer gives a failed result and is not recorded. Never
- * throws: the order is saved whatever the outcome.
+ * Automatic printing of a freshly confirmed order, silently, trigger "auto". Uses the
+ * given settings (those stored with the order, when nothing can have changed them
+ * since), else reads the current restaurant's settings again: null when `autoPrint` is
+ * off. A delivery order whose kitchen and delivery printers are set and equal prints as
+ * one job recorded twice; otherwise the kitchen ticket, then (delivery only) the
+ * delivery ticket, each on its printer. A copy without a printer gives a failed result
+ * and is not recorded. Never throws: the order is saved whatever the outcome.
  */
-export async function autoPrintOrder(app: ProcessState, order: Order): Promise<AutoPrintAnswer | null> {
+export async function autoPrintOrder(app: ProcessState, order: Order, settings?: TenantSettings): Promise<AutoPrintAnswer | null> {
   let printers: { autoPrint: boolean; kitchen: string; delivery: string };
   try {
-    printers = configuredPrinters(app);
+    printers = configuredPrinters(app, settings);
   } catch (error) {
     return { ok: false, results: [failedResult('', { copyType: 'kitchen' }, errorMessage(error, PRINT_FAILED_MESSAGE))] };
   }

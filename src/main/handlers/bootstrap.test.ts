@@ -106,6 +106,21 @@ describe('"app:bootstrap"', () => {
     ]);
   });
 
+  it('loads the state once, its ordering status included', async () => {
+    const { app, call } = startProcess();
+    const restaurantId = seedRestaurant(app);
+    app.store.mutate((state) => {
+      const operations = state.settingsByRestaurant[restaurantId].orderOperations;
+      state.settingsByRestaurant[restaurantId].orderOperations = { ...operations, manualPause: true, closedMessage: 'Fechado para reforma.' };
+    });
+    signInLocally(app, restaurantId);
+    const load = vi.spyOn(app.store, 'load');
+
+    const answer = await call('app:bootstrap');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect((answer as { value: BootstrapPayload }).value.orderingStatus).toMatchObject({ open: false, reason: 'manual_pause', closedMessage: 'Fechado para reforma.' });
+  });
+
   it('carries the recovery notice when the state file was restored from its copy in this run', async () => {
     const backupAt = new Date('2024-05-01T10:00:00.000Z');
     const { app, call } = startProcess((folder) => {

@@ -66,7 +66,7 @@ export async function buildBootstrapPayload(app: ProcessState): Promise<Bootstra
     deliveryDrivers: tenant.deliveryDrivers,
     restaurant: tenant.restaurant,
     settings: publicSettingsView(tenant.settings),
-    orderingStatus: currentOrderingStatus(app),
+    orderingStatus: currentOrderingStatus(app, new Date(), tenant),
     orders: tenant.orders.slice(0, BOOTSTRAP_ORDER_LIMIT),
   };
 }

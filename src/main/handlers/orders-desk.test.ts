@@ -75,6 +75,31 @@ describe('local desk', () => {
     expect(desk.ingredientQuantity('carne')).toBeCloseTo(0.7, 10);
   });
 
+  it.each([
+    ['automatic printing off', false, null],
+    [
+      'automatic printing on without printers',
+      true,
+      {
+        ok: false,
+        results: [
+          { ok: false, printerName: '', copyType: 'kitchen', error: 'Impressora da cozinha não configurada.' },
+          { ok: false, printerName: '', copyType: 'delivery', error: 'Impressora da entrega não configurada.' },
+        ],
+      },
+    ],
+  ])('"orders:create" loads the state at most once besides its mutations, with %s', async (_case, autoPrint, printResult) => {
+    const desk = localDesk();
+    desk.seed((state, restaurantId) => {
+      state.settingsByRestaurant[restaurantId].autoPrint = autoPrint;
+    });
+    const load = vi.spyOn(desk.app.store, 'load');
+    const created = await desk.value<Created>('orders:create', { ...DELIVERY_INPUT, couponCode: ' dez ' });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(created.printResult).toEqual(printResult);
+    expect(desk.orders()[0].id).toBe(created.order.id);
+  });
+
   it('ignores the courier of a pickup order, even one switched off', async () => {
     const desk = localDesk();
     const { order } = await desk.value<Created>('orders:create', { ...PICKUP_INPUT, deliveryDriverId: 'moto-beto' });

@@ -116,12 +116,15 @@ export function withDeskCourier(draft: DeskOrderDraft, drivers: readonly Deliver
 // ---------------------------------------------------------------------------
 // Handlers
 
-/** "orders:create": prices the input, adds the desk's marks and hands it to the confirmation step. */
+/**
+ * "orders:create": prices the input, adds the desk's marks and hands it to the
+ * confirmation step, with the view it was priced on (read once for both).
+ */
 export async function createDeskOrder(app: ProcessState, input: unknown): ReturnType<typeof persistConfirmedOrder> {
   const now = new Date();
   const tenant = currentTenant(app);
   const draft = withDeskCourier(priceDeskOrder(tenant, input, now), tenant.deliveryDrivers, asRecord(input).deliveryDriverId, now);
-  return persistConfirmedOrder(app, draft);
+  return persistConfirmedOrder(app, draft, { tenant });
 }
 
 /** "promotions:preview": the discounts the order would get now; only the promotions snapshot is stored. */
