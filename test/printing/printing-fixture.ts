@@ -1,32 +1,22 @@
 /**
- * What the printing tests share: a process state over a real `Store` in a fresh folder,
- * a signed-in owner, the printing channels registered through the real frame, orders
- * of the current restaurant, and a recording stand-in for the system's printers.
+ * What the printing tests share: the handler world (a process state over a real `Store`
+ * in a fresh folder) with an open main window, a signed-in owner and the printing
+ * channels, orders of the current restaurant, and a recording stand-in for the system's
+ * printers.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createStore } from '../../src/data/store';
 import type { Order, PrintHistoryEntry } from '../../src/data/order-records';
 import { DEFAULT_RESTAURANT_ID } from '../../src/domain/tenant-scope';
 import { sessionFromUser } from '../../src/domain/users';
-import { dispatchRequest, type RequestAnswer } from '../../src/main/channel-registry';
-import { registerNotBuiltChannels } from '../../src/main/frame';
+import { startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';
 import { registerPrintingHandlers, usePrinterSystem } from '../../src/main/printing';
-import { createProcessState, type MainWindowHandle, type ProcessState } from '../../src/main/process-state';
+import type { MainWindowHandle, ProcessState } from '../../src/main/process-state';
 import type { PrintJobOutcome, PrinterSystem, SystemPrinter } from '../../src/platform/printers';
 
-export type PrintingProcess = {
-  folder: string;
-  app: ProcessState;
+export type PrintingProcess = HandlerWorld & {
   restaurantId: string;
-  call(channel: string, payload?: unknown): Promise<RequestAnswer>;
-  value<T = Record<string, unknown>>(channel: string, payload?: unknown): Promise<T>;
-  refusal(channel: string, payload?: unknown): Promise<string>;
   addOrder(overrides?: Record<string, unknown>): Order;
   setPrinting(settings: { autoPrint?: boolean; kitchenPrinterName?: string; deliveryPrinterName?: string }): void;
   history(orderId: string): PrintHistoryEntry[];
-  remove(): void;
 };
 
 export function openMainWindow(): MainWindowHandle {
@@ -73,51 +63,37 @@ export function sampleOrder(overrides: Record<string, unknown> = {}): Record<str
 
 /** A process with a signed-in owner, an open main window and the printing channels. */
 export function startPrintingProcess(options: { system?: PrinterSystem; mainWindow?: boolean } = {}): PrintingProcess {
-  const folder = mkdtempSync(join(tmpdir(), 'quorin-printing-'));
-  const app = createProcessState({
-    userDataDir: folder,
-    store: createStore(join(folder, 'quorin-rivadev.json')),
-    mainWindow: options.mainWindow === false ? null : openMainWindow(),
-    appVersion: '1.0.0',
-  });
-  if (options.system) usePrinterSystem(app, options.system);
-  registerPrintingHandlers(app);
-  registerNotBuiltChannels(app);
-  signInOwner(app);
-  const call = (channel: string, payload?: unknown) => dispatchRequest(app.channels, channel, payload);
+  const { system } = options;
+  const world = startWorld(
+    [
+      (app) => {
+        if (system) usePrinterSystem(app, system);
+        registerPrintingHandlers(app);
+      },
+    ],
+    { mainWindow: options.mainWindow === false ? null : openMainWindow() },
+  );
+  signInOwner(world.app);
   return {
-    folder,
-    app,
+    ...world,
     restaurantId: DEFAULT_RESTAURANT_ID,
-    call,
-    async value<T>(channel: string, payload?: unknown): Promise<T> {
-      const answer = await call(channel, payload);
-      if (!answer.ok) throw new Error(`${channel} was refused: ${answer.message}`);
-      return answer.value as T;
-    },
-    async refusal(channel: string, payload?: unknown): Promise<string> {
-      const answer = await call(channel, payload);
-      if (answer.ok) throw new Error(`${channel} was answered: ${JSON.stringify(answer.value)}`);
-      return answer.message;
-    },
     addOrder(overrides = {}) {
       const order = sampleOrder(overrides);
-      app.store.mutate((state) => {
+      world.mutate((state) => {
         state.orders.push(order as Order);
       });
-      const stored = app.store.load().orders.find((candidate) => candidate.id === order.id);
+      const stored = world.load().orders.find((candidate) => candidate.id === order.id);
       if (!stored) throw new Error('order not stored');
       return stored;
     },
     setPrinting(settings) {
-      app.store.mutate((state) => {
+      world.mutate((state) => {
         Object.assign(state.settingsByRestaurant[DEFAULT_RESTAURANT_ID], settings);
       });
     },
     history(orderId) {
-      return app.store.load().orders.find((order) => order.id === orderId)?.printHistory ?? [];
+      return world.load().orders.find((order) => order.id === orderId)?.printHistory ?? [];
     },
-    remove: () => rmSync(folder, { recursive: true, force: true }),
   };
 }
 

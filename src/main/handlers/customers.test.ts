@@ -1,31 +1,25 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_ATTENDANT_EMAIL,
   FAKE_ATTENDANT_PASSWORD,
   FAKE_OWNER_EMAIL,
   FAKE_OWNER_PASSWORD,
   FAKE_RESTAURANT_ID,
-  type FakeCommercialServer,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
-import { createStore } from '../../data/store';
 import type { StoredState } from '../../data/stored-state';
 import type { Order } from '../../data/order-records';
 import { customerClassification } from '../../domain/customer-360';
-import { sessionFromUser, type UserRole } from '../../domain/users';
-import { createProtectedStorageWithKey } from '../../platform/protected-storage';
-import { createSupportDiagnostics } from '../../services/support-diagnostics';
-import { dispatchRequest, type RequestAnswer } from '../channel-registry';
-import { AUTH_REQUIRED_MESSAGE, currentRestaurantId, registerNotBuiltChannels } from '../frame';
-import { createProcessState, type ProcessState } from '../process-state';
-import { useProtectedStorage } from '../remembered-session';
+import { AUTH_REQUIRED_MESSAGE, currentRestaurantId } from '../frame';
 import { pendingAddressDeletes } from '../sync/pending-deletes';
-import { registerAuthHandlers } from './auth';
-import { registerUserHandlers } from './users';
+import {
+  collectWarnings,
+  removeWorlds,
+  startWorld,
+  useCommercialServer,
+  watchCallsInsideMutations,
+  type HandlerWorld,
+} from './handler-world.test-support';
 import {
   ADDRESS_INVALID_MESSAGE,
   ADDRESS_NEIGHBORHOOD_REQUIRED_MESSAGE,
@@ -44,16 +38,9 @@ import {
   type SaveCustomerAnswer,
 } from './customers';
 
-type CustomersProcess = {
-  folder: string;
-  app: ProcessState;
-  call(channel: string, payload?: unknown): Promise<RequestAnswer>;
+/** The handler world with the customer channels; most of them answer a profile. */
+type CustomersWorld = Omit<HandlerWorld, 'value'> & {
   value<T = EnrichedCustomerProfile>(channel: string, payload?: unknown): Promise<T>;
-  refusal(channel: string, payload?: unknown): Promise<string>;
-  seed(change: (state: StoredState, restaurantId: string) => void): void;
-  state(): StoredState;
-  stateText(): string;
-  remove(): void;
 };
 
 const CHANNELS = [
@@ -68,7 +55,6 @@ const CHANNELS = [
 
 const START_MS = Date.parse('2026-03-10T12:00:00.000Z');
 
-let processes: CustomersProcess[];
 let warnings: string[];
 let clockMs: number;
 
@@ -82,50 +68,8 @@ function at(seconds: number): string {
   return new Date(START_MS + seconds * 1000).toISOString();
 }
 
-function start(): CustomersProcess {
-  const folder = mkdtempSync(join(tmpdir(), 'quorin-customers-'));
-  const file = join(folder, 'quorin-rivadev.json');
-  const app = createProcessState({
-    userDataDir: folder,
-    store: createStore(file),
-    supportDiagnostics: createSupportDiagnostics(join(folder, 'support-diagnostics.json')),
-    sendSessionEnded: () => undefined,
-    appVersion: '1.0.0',
-  });
-  useProtectedStorage(app, createProtectedStorageWithKey(randomBytes(32)));
-  registerAuthHandlers(app);
-  registerUserHandlers(app);
-  registerCustomerHandlers(app, { now: tick });
-  registerNotBuiltChannels(app);
-  const call = (channel: string, payload?: unknown) => dispatchRequest(app.channels, channel, payload);
-  const started: CustomersProcess = {
-    folder,
-    app,
-    call,
-    async value<T>(channel: string, payload?: unknown): Promise<T> {
-      const answer = await call(channel, payload);
-      if (!answer.ok) throw new Error(`${channel} was refused: ${answer.message}`);
-      return answer.value as T;
-    },
-    async refusal(channel: string, payload?: unknown): Promise<string> {
-      const answer = await call(channel, payload);
-      if (answer.ok) throw new Error(`${channel} was answered: ${JSON.stringify(answer.value)}`);
-      return answer.message;
-    },
-    seed(change) {
-      app.store.mutate((state) => change(state, currentRestaurantId(app, state)));
-    },
-    state: () => app.store.load(),
-    stateText: () => readFileSync(file, 'utf8'),
-    remove: () => rmSync(folder, { recursive: true, force: true }),
-  };
-  processes.push(started);
-  return started;
-}
-
-function signInLocally(process: CustomersProcess, role: UserRole = 'owner'): void {
-  const restaurantId = currentRestaurantId(process.app);
-  process.app.authSession = sessionFromUser({ id: `user-${role}`, restaurantId, name: `Teste ${role}`, email: `${role}@cantina.test`, role, enabled: true });
+function start(): CustomersWorld {
+  return startWorld([(app) => registerCustomerHandlers(app, { now: tick })]);
 }
 
 let orderSeq = 0;
@@ -152,7 +96,7 @@ function order(restaurantId: string, customerName: string, customerPhone: string
   } as unknown as Order;
 }
 
-function seedOrders(process: CustomersProcess, build: (restaurantId: string) => Order[]): void {
+function seedOrders(process: CustomersWorld, build: (restaurantId: string) => Order[]): void {
   process.seed((state, restaurantId) => {
     state.orders.push(...build(restaurantId));
   });
@@ -200,18 +144,14 @@ const MARIA = { key: 'phone:19999990000', name: 'Maria Souza', phone: '(19) 9999
 const JOAO = { key: 'phone:19988887777', name: 'João Lima', phone: '19 98888-7777' };
 
 beforeEach(() => {
-  processes = [];
-  warnings = [];
   clockMs = START_MS;
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(' '));
-  });
+  warnings = collectWarnings();
 });
 
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  for (const started of processes) started.remove();
+  removeWorlds();
 });
 
 describe('on this computer alone', () => {
@@ -219,9 +159,9 @@ describe('on this computer alone', () => {
     vi.stubEnv('QUORIN_API_BASE_URL', '');
   });
 
-  function desk(): CustomersProcess {
+  function desk(): CustomersWorld {
     const started = start();
-    signInLocally(started);
+    started.signInAs('owner');
     return started;
   }
 
@@ -232,7 +172,7 @@ describe('on this computer alone', () => {
 
   it.each(['owner', 'manager', 'attendant'] as const)('gives the %s every customer channel', async (role) => {
     const started = start();
-    signInLocally(started, role);
+    started.signInAs(role);
     seedOrders(started, (id) => [order(id, MARIA.name, MARIA.phone, at(-10))]);
     expect((await started.call('customers:save', { customer: { name: 'Ana', phone: '19911112222' } })).ok).toBe(true);
     expect((await started.call('customers:list')).ok).toBe(true);
@@ -262,7 +202,7 @@ describe('on this computer alone', () => {
         updatedByName: 'Teste owner',
       };
       expect(answer).toEqual({ customer: saved, sync: { synced: false, reason: 'remote-unavailable' } });
-      const state = started.state();
+      const state = started.load();
       expect(state.customerDirectory).toEqual([saved]);
       expect(state.customerNotes).toEqual([
         { restaurantId, customerKey: 'phone:19911112222', note: 'Portão azul\nTocar 2x', updatedAt: at(1), updatedByUserId: 'user-owner', updatedByName: 'Teste owner' },
@@ -277,7 +217,7 @@ describe('on this computer alone', () => {
       });
       const answer = await started.value<SaveCustomerAnswer>('customers:save', { customer: { name: 'Ana Paula', phone: '(19) 9 1111-2222', notes: '  ' } });
       expect(answer.customer).toMatchObject({ name: 'Ana Paula', notes: '', createdAt: at(1), updatedAt: at(2), favorite: 'pizza' });
-      const state = started.state();
+      const state = started.load();
       expect(state.customerDirectory).toHaveLength(1);
       expect(state.customerNotes.map((note) => [note.note, note.updatedAt])).toEqual([['Alérgica a amendoim', at(1)]]);
     });
@@ -290,7 +230,7 @@ describe('on this computer alone', () => {
     ])('refuses %j with "%s" and stores nothing', async (customer, message) => {
       const started = desk();
       expect(await started.refusal('customers:save', { customer })).toBe(message);
-      expect(started.state().customerDirectory).toEqual([]);
+      expect(started.load().customerDirectory).toEqual([]);
     });
 
     it('keeps the first 20 digits of a longer phone', async () => {
@@ -301,7 +241,7 @@ describe('on this computer alone', () => {
   });
 
   describe('"customers:list"', () => {
-    function seedTwoCustomers(started: CustomersProcess): void {
+    function seedTwoCustomers(started: CustomersWorld): void {
       seedOrders(started, (id) => [
         order(id, MARIA.name, MARIA.phone, at(-30)),
         order(id, MARIA.name, MARIA.phone, at(-20)),
@@ -434,11 +374,11 @@ describe('on this computer alone', () => {
       expect(first).toMatchObject({ operationalNote: 'Troco para 50', operationalNoteUpdatedAt: at(1), operationalNoteUpdatedBy: 'Teste owner' });
       const second = await started.value('customers:note-save', { key: MARIA.key, note: 'Sem cebola' });
       expect(second.operationalNote).toBe('Sem cebola');
-      expect(started.state().customerNotes.map((note) => note.note)).toEqual(['Sem cebola']);
+      expect(started.load().customerNotes.map((note) => note.note)).toEqual(['Sem cebola']);
 
       const removed = await started.value('customers:note-save', { key: MARIA.key, note: '   ' });
       expect(removed).toMatchObject({ operationalNote: '', operationalNoteUpdatedAt: null, operationalNoteUpdatedBy: '' });
-      expect(started.state().customerNotes).toEqual([]);
+      expect(started.load().customerNotes).toEqual([]);
     });
 
     it('refuses an empty key and a customer without orders, a directory entry alone included, leaving the file untouched', async () => {
@@ -486,7 +426,7 @@ describe('on this computer alone', () => {
         ['Av. Brasil', 'outro', 'Loja', true],
         ['Rua das Flores', 'casa', '', false],
       ]);
-      expect(started.state().customerAddresses.filter((address) => address.isPrimary)).toHaveLength(1);
+      expect(started.load().customerAddresses.filter((address) => address.isPrimary)).toHaveLength(1);
       // The address that lost its mark keeps its time.
       expect(second.savedAddresses[1].updatedAt).toBe(at(1));
     });
@@ -498,7 +438,7 @@ describe('on this computer alone', () => {
       await started.value('customers:address-save', { key: MARIA.key, address: { ...ADDRESS, street: 'Rua Dois' } });
       const id = first.savedAddresses[0].id;
       const edited = await started.value('customers:address-save', { key: MARIA.key, address: { ...ADDRESS, id: ` ${id} `, number: '200', label: 'TRABALHO' } });
-      const stored = started.state().customerAddresses;
+      const stored = started.load().customerAddresses;
       expect(stored.map((address) => [address.id, address.address.number])).toEqual([
         [id, '200'],
         [stored[1].id, '120'],
@@ -524,7 +464,7 @@ describe('on this computer alone', () => {
     ])('refuses %j', async (payload, message) => {
       const started = desk();
       expect(await started.refusal('customers:address-save', payload)).toBe(message);
-      expect(started.state().customerAddresses).toEqual([]);
+      expect(started.load().customerAddresses).toEqual([]);
     });
 
     it('deletes the primary address and makes the next active one primary; deleting nothing is no error', async () => {
@@ -540,7 +480,7 @@ describe('on this computer alone', () => {
       });
       const after = await started.value('customers:address-delete', { key: MARIA.key, addressId: ids[0] });
       expect(after.savedAddresses.map((address) => [address.address.street, address.isPrimary])).toEqual([['Rua C', true]]);
-      expect(started.state().customerAddresses.map((address) => address.id)).toEqual([ids[1], ids[2]]);
+      expect(started.load().customerAddresses.map((address) => address.id)).toEqual([ids[1], ids[2]]);
 
       const again = await started.value('customers:address-delete', { key: MARIA.key, addressId: 'addr-desconhecido' });
       expect(again.savedAddresses).toHaveLength(1);
@@ -574,73 +514,34 @@ describe('on this computer alone', () => {
 });
 
 describe('with the commercial server', () => {
-  let server: FakeCommercialServer;
+  const server = useCommercialServer(startFakeCommercialServerWithRecords);
 
-  beforeAll(async () => {
-    server = await startFakeCommercialServerWithRecords();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
-  beforeEach(() => {
-    vi.stubEnv('QUORIN_API_BASE_URL', server.baseUrl);
-  });
-
-  afterEach(() => {
-    server.clearFailures();
-    server.state.records.clear();
-    server.state.requests.length = 0;
-  });
-
-  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<CustomersProcess> {
+  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<CustomersWorld> {
     const started = start();
-    await started.value('auth:login', { email, password });
+    await started.signInThroughServer(email, password);
     return started;
   }
 
   function remoteCustomers(): Record<string, unknown>[] {
-    return storedRecords(server, FAKE_RESTAURANT_ID, 'customers');
+    return storedRecords(server(), FAKE_RESTAURANT_ID, 'customers');
   }
 
   function remoteAddresses(): Record<string, unknown>[] {
-    return storedRecords(server, FAKE_RESTAURANT_ID, 'customerAddresses');
-  }
-
-  /** Watches the calls to the server made while a `Store` mutation runs (there must be none). */
-  function callsInsideMutations(started: CustomersProcess): string[] {
-    const inside: string[] = [];
-    let depth = 0;
-    const mutate = started.app.store.mutate;
-    started.app.store.mutate = <R>(callback: (state: StoredState) => R): R => {
-      depth += 1;
-      try {
-        return mutate(callback);
-      } finally {
-        depth -= 1;
-      }
-    };
-    const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      if (depth > 0) inside.push(String(input));
-      return realFetch(input, init);
-    });
-    return inside;
+    return storedRecords(server(), FAKE_RESTAURANT_ID, 'customerAddresses');
   }
 
   it('pushes a saved customer with where it was saved from, and still saves it when the push fails', async () => {
     const started = await online();
-    const inside = callsInsideMutations(started);
+    const inside = watchCallsInsideMutations(started);
     const answer = await started.value<SaveCustomerAnswer>('customers:save', { customer: { name: 'Ana', phone: '19911112222', notes: 'Portão azul', source: 'whatsapp' } });
     expect(answer.sync).toEqual({ synced: true });
     expect(remoteCustomers()).toEqual([{ ...answer.customer, metadata: { source: 'whatsapp' }, restaurantId: FAKE_RESTAURANT_ID }]);
     expect(answer.customer).toMatchObject({ updatedByUserId: 'user-dona', updatedByName: 'Dona Cida' });
 
-    server.failNext(500, { path: '/restaurant/customers/:key', method: 'PUT' });
+    server().failNext(500, { path: '/restaurant/customers/:key', method: 'PUT' });
     const failed = await started.value<SaveCustomerAnswer>('customers:save', { customer: { name: 'Bia', phone: '19922223333' } });
     expect(failed.sync).toEqual({ synced: false, reason: 'REMOTE_API_HTTP_ERROR' });
-    expect(started.state().customerDirectory.map((entry) => entry.name)).toEqual(['Ana', 'Bia']);
+    expect(started.load().customerDirectory.map((entry) => entry.name)).toEqual(['Ana', 'Bia']);
     expect(warnings.some((line) => line.includes('adiada'))).toBe(true);
     expect(inside).toEqual([]);
   });
@@ -648,15 +549,15 @@ describe('with the commercial server', () => {
   it('adds the customers only the server knows, unless a filter or the query leaves them out', async () => {
     const started = await online();
     seedOrders(started, (id) => [order(id, MARIA.name, MARIA.phone, at(-30))]);
-    seedRecord(server, FAKE_RESTAURANT_ID, 'customers', { customerKey: MARIA.key, name: 'Maria da Nuvem', phone: MARIA.phone });
-    seedRecord(server, FAKE_RESTAURANT_ID, 'customers', { customerKey: 'phone:21977776666', name: '  Carla Nuvem ', phone: '(21) 97777-6666', createdAt: at(-5) });
-    seedRecord(server, FAKE_RESTAURANT_ID, 'customers', { customerKey: '', name: 'Sem chave' });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'customers', { customerKey: MARIA.key, name: 'Maria da Nuvem', phone: MARIA.phone });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'customers', { customerKey: 'phone:21977776666', name: '  Carla Nuvem ', phone: '(21) 97777-6666', createdAt: at(-5) });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'customers', { customerKey: '', name: 'Sem chave' });
 
     const answer = await started.value<CustomerListAnswer>('customers:list', { limit: 7 });
     expect(answer.customers.map((row) => row.name)).toEqual(['Maria Souza', 'Carla Nuvem']);
     expect(answer.customers[1]).toEqual(zeroRow('phone:21977776666', 'Carla Nuvem', '21977776666', at(-5), 'cloudOnly'));
     expect(answer).toMatchObject({ total: 2, limit: 7, source: 'hybrid', remoteAvailable: true });
-    const listCall = server.state.requests.find((request) => request.method === 'GET' && request.path === '/restaurant/customers');
+    const listCall = server().state.requests.find((request) => request.method === 'GET' && request.path === '/restaurant/customers');
     expect(listCall?.search).toBe('?limit=7&offset=0');
 
     expect((await started.value<CustomerListAnswer>('customers:list', { query: 'maria' })).customers.map((row) => row.name)).toEqual(['Maria Souza']);
@@ -671,7 +572,7 @@ describe('with the commercial server', () => {
     started.seed((state, id) => {
       state.customerDirectory.push(directoryEntry(id, '11955554444', { name: 'Novo Cliente' }));
     });
-    server.failNext('timeout', { path: '/restaurant/customers', method: 'GET' });
+    server().failNext('timeout', { path: '/restaurant/customers', method: 'GET' });
     const answer = await started.value<CustomerListAnswer>('customers:list');
     expect(answer.customers.map((row) => row.name)).toEqual(['Maria Souza', 'Novo Cliente']);
     expect(answer).toMatchObject({ total: 2, limit: 200, source: 'local-fallback', remoteAvailable: false });
@@ -682,14 +583,14 @@ describe('with the commercial server', () => {
     const started = await online();
     seedOrders(started, (id) => [order(id, MARIA.name, MARIA.phone, at(-30))]);
     await started.value('customers:note-save', { key: MARIA.key, note: 'Nota local' });
-    server.state.records.clear();
+    server().state.records.clear();
 
-    seedRecord(server, FAKE_RESTAURANT_ID, 'customers', { customerKey: MARIA.key, name: MARIA.name, notes: '   ', updatedAt: at(500) });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'customers', { customerKey: MARIA.key, name: MARIA.name, notes: '   ', updatedAt: at(500) });
     const kept = await started.value('customers:profile', { key: MARIA.key });
     expect(kept).toMatchObject({ operationalNote: 'Nota local', operationalNoteUpdatedBy: 'Dona Cida' });
 
-    seedRecord(server, FAKE_RESTAURANT_ID, 'customers', { customerKey: MARIA.key, name: MARIA.name, notes: 'Nota da nuvem', updatedAt: at(500) });
-    seedRecord(server, FAKE_RESTAURANT_ID, 'customerAddresses', {
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'customers', { customerKey: MARIA.key, name: MARIA.name, notes: 'Nota da nuvem', updatedAt: at(500) });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'customerAddresses', {
       id: 'addr-nuvem',
       customerKey: MARIA.key,
       label: 'trabalho',
@@ -697,18 +598,18 @@ describe('with the commercial server', () => {
       isPrimary: true,
       updatedAt: at(400),
     });
-    const inside = callsInsideMutations(started);
+    const inside = watchCallsInsideMutations(started);
     const merged = await started.value('customers:profile', { key: MARIA.key });
     expect(merged).toMatchObject({ orderCount: 1, operationalNote: 'Nota da nuvem', operationalNoteUpdatedAt: at(500), operationalNoteUpdatedBy: 'Nuvem' });
     expect(merged.savedAddresses.map((address) => [address.id, address.address.street])).toEqual([['addr-nuvem', 'Rua da Nuvem']]);
-    expect(started.state().customerAddresses.map((address) => address.id)).toEqual(['addr-nuvem']);
+    expect(started.load().customerAddresses.map((address) => address.id)).toEqual(['addr-nuvem']);
     expect(inside).toEqual([]);
   });
 
   it('keeps a stored note that is newer than the server\'s', async () => {
     const started = await online();
     seedOrders(started, (id) => [order(id, MARIA.name, MARIA.phone, at(-30))]);
-    seedRecord(server, FAKE_RESTAURANT_ID, 'customers', { customerKey: MARIA.key, notes: 'Nota antiga da nuvem', updatedAt: at(-1000) });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'customers', { customerKey: MARIA.key, notes: 'Nota antiga da nuvem', updatedAt: at(-1000) });
     started.seed((state, id) => {
       state.customerNotes.push({ restaurantId: id, customerKey: MARIA.key, note: 'Nota nova', updatedAt: at(0), updatedByUserId: 'u', updatedByName: 'Rafa' });
     });
@@ -721,8 +622,8 @@ describe('with the commercial server', () => {
     started.seed((state, id) => {
       state.customerNotes.push({ restaurantId: id, customerKey: MARIA.key, note: 'Guardada', updatedAt: at(0), updatedByUserId: 'u', updatedByName: 'Rafa' });
     });
-    server.failNext('disconnect', { path: '/restaurant/customers/:key', count: 2 });
-    server.failNext('disconnect', { path: '/restaurant/customers/:key/addresses', count: 2 });
+    server().failNext('disconnect', { path: '/restaurant/customers/:key', count: 2 });
+    server().failNext('disconnect', { path: '/restaurant/customers/:key/addresses', count: 2 });
     expect(await started.value('customers:profile', { key: MARIA.key })).toMatchObject({ orderCount: 1, operationalNote: 'Guardada', savedAddresses: [] });
   });
 
@@ -755,7 +656,7 @@ describe('with the commercial server', () => {
 
   it('pushes a saved address after answering, all active addresses after a primary mark, and deletes on the server', async () => {
     const started = await online(FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD);
-    const inside = callsInsideMutations(started);
+    const inside = watchCallsInsideMutations(started);
     const first = await started.value('customers:address-save', { key: MARIA.key, address: ADDRESS });
     const firstId = first.savedAddresses[0].id;
     await vi.waitFor(() => expect(remoteAddresses().map((address) => address.id)).toEqual([firstId]));
@@ -775,7 +676,7 @@ describe('with the commercial server', () => {
 
     await started.value('customers:address-delete', { key: MARIA.key, addressId: firstId });
     await vi.waitFor(() => expect(remoteAddresses().map((address) => address.id)).toEqual([secondId]));
-    await vi.waitFor(() => expect(pendingAddressDeletes(started.state(), FAKE_RESTAURANT_ID)).toEqual([]));
+    await vi.waitFor(() => expect(pendingAddressDeletes(started.load(), FAKE_RESTAURANT_ID)).toEqual([]));
     expect(inside).toEqual([]);
   });
 
@@ -786,15 +687,15 @@ describe('with the commercial server', () => {
     const id = saved.savedAddresses[0].id;
     await vi.waitFor(() => expect(remoteAddresses()).toHaveLength(1));
 
-    server.failNext(500, { path: '/restaurant/customers/:key/addresses/:id', method: 'DELETE' });
+    server().failNext(500, { path: '/restaurant/customers/:key/addresses/:id', method: 'DELETE' });
     const deleted = await started.value('customers:address-delete', { key: MARIA.key, addressId: id });
     expect(deleted.savedAddresses).toEqual([]);
     await vi.waitFor(() => expect(warnings.some((line) => line.startsWith('Exclusão remota de endereço adiada:'))).toBe(true));
-    expect(pendingAddressDeletes(started.state(), FAKE_RESTAURANT_ID)).toEqual([{ customerKey: MARIA.key, addressId: id }]);
+    expect(pendingAddressDeletes(started.load(), FAKE_RESTAURANT_ID)).toEqual([{ customerKey: MARIA.key, addressId: id }]);
 
     const profile = await started.value('customers:profile', { key: MARIA.key });
     expect(profile.savedAddresses).toEqual([]);
     expect(remoteAddresses()).toEqual([]);
-    expect(pendingAddressDeletes(started.state(), FAKE_RESTAURANT_ID)).toEqual([]);
+    expect(pendingAddressDeletes(started.load(), FAKE_RESTAURANT_ID)).toEqual([]);
   });
 });

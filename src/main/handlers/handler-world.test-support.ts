@@ -6,14 +6,15 @@
  *
  * Beside it: sign-in as a local user of any role, as the first owner of a run without a
  * commercial server, or through the (fake) commercial server with the real "auth:login";
- * every console warning collected; and a watch on the network calls that start while a
- * `Store` mutation runs (there must be none: a mutation never waits on the network).
+ * every console warning collected; a watch on the network calls that start while a
+ * `Store` mutation runs (there must be none: a mutation never waits on the network); and
+ * one fake commercial server for the tests of a `describe`.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { createStore } from '../../data/store';
 import type { StoredState } from '../../data/stored-state';
 import { sessionFromUser, type UserRole } from '../../domain/users';
@@ -22,7 +23,7 @@ import { createSupportDiagnostics } from '../../services/support-diagnostics';
 import type { FakeCommercialServer } from '../../../test/fakes/commercial-server';
 import { dispatchRequest, type RequestAnswer } from '../channel-registry';
 import { currentRestaurantId, registerNotBuiltChannels } from '../frame';
-import { createProcessState, STATE_FILE, type ProcessState } from '../process-state';
+import { createProcessState, STATE_FILE, type MainWindowHandle, type ProcessState } from '../process-state';
 import { useProtectedStorage } from '../remembered-session';
 import { registerAuthHandlers } from './auth';
 import { registerUserHandlers } from './users';
@@ -35,6 +36,8 @@ export type WorldOptions = {
   folder?: string;
   /** Where secrets are sealed; a new key by default. */
   storage?: ProtectedStorage;
+  /** The window the process talks to; none by default. */
+  mainWindow?: MainWindowHandle | null;
 };
 
 export type HandlerWorld = {
@@ -98,6 +101,7 @@ export function startWorld(registrations: readonly Registration[] = [], options:
     store: createStore(path),
     supportDiagnostics: createSupportDiagnostics(join(folder, 'support-diagnostics.json')),
     sendSessionEnded: (message) => sessionEnded.push(message),
+    mainWindow: options.mainWindow ?? null,
     appVersion: '1.0.0',
   });
   useProtectedStorage(app, options.storage ?? makeStorage());
@@ -197,4 +201,35 @@ export function watchCallsInsideMutations(world: Pick<HandlerWorld, 'app'>): str
     return REAL_FETCH(input, init);
   });
   return callsInsideMutation;
+}
+
+/**
+ * One fake commercial server for the tests of the enclosing `describe`: started before the
+ * first of them, closed after the last, named by QUORIN_API_BASE_URL in each, and after each
+ * cleared of its planned failures, its records and its request log. Answers the server
+ * (started once the tests run).
+ */
+export function useCommercialServer(start: () => Promise<FakeCommercialServer>): () => FakeCommercialServer {
+  let server: FakeCommercialServer | null = null;
+  const current = (): FakeCommercialServer => {
+    if (!server) throw new Error('the fake commercial server has not started');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    await server?.close();
+    server = null;
+  });
+  beforeEach(() => {
+    vi.stubEnv('QUORIN_API_BASE_URL', current().baseUrl);
+  });
+  afterEach(() => {
+    const fake = current();
+    fake.clearFailures();
+    fake.state.records.clear();
+    fake.state.requests.length = 0;
+  });
+  return current;
 }

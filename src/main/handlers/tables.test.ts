@@ -1,31 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_ATTENDANT_EMAIL,
   FAKE_ATTENDANT_PASSWORD,
   FAKE_OWNER_EMAIL,
   FAKE_OWNER_PASSWORD,
   FAKE_RESTAURANT_ID,
-  type FakeCommercialServer,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
-import { createStore } from '../../data/store';
-import { sessionFromUser, type UserRole } from '../../domain/users';
-import { createProtectedStorageWithKey } from '../../platform/protected-storage';
-import type { PrintHtmlOptions, PrintJobOutcome, PrinterSystem } from '../../platform/printers';
-import { createSupportDiagnostics } from '../../services/support-diagnostics';
+import type { PrintHtmlOptions, PrintJobOutcome } from '../../platform/printers';
 import { REMOTE_API_MESSAGES } from '../../services/remote-api';
-import { dispatchRequest, type RequestAnswer } from '../channel-registry';
-import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE, currentRestaurantId, registerNotBuiltChannels } from '../frame';
+import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
 import { usePrinterSystem } from '../printing';
-import { createProcessState, type ProcessState } from '../process-state';
-import { useProtectedStorage } from '../remembered-session';
-import { registerAuthHandlers } from './auth';
-import { registerUserHandlers } from './users';
+import { removeWorlds, startWorld, useCommercialServer, type HandlerWorld } from './handler-world.test-support';
 import {
   PUBLIC_ORDERING_BASE_URL,
   TABLE_COUNT_INVALID_MESSAGE,
@@ -38,70 +25,26 @@ import {
 
 type PrintJob = { printerName: string; html: string; options: PrintHtmlOptions };
 
-type TablesProcess = {
-  folder: string;
-  app: ProcessState;
+/** The handler world with the table channels, and a stand-in for the system's printers. */
+type TablesWorld = HandlerWorld & {
   jobs: PrintJob[];
   /** What the next print jobs answer. */
   printOutcome: PrintJobOutcome;
-  call(channel: string, payload?: unknown): Promise<RequestAnswer>;
-  value<T = unknown>(channel: string, payload?: unknown): Promise<T>;
-  refusal(channel: string, payload?: unknown): Promise<string>;
-  remove(): void;
 };
 
 const CHANNELS = ['tables:list', 'tables:create', 'tables:regenerate', 'tables:active', 'tables:print'] as const;
 
-let processes: TablesProcess[];
-
-function start(): TablesProcess {
-  const folder = mkdtempSync(join(tmpdir(), 'quorin-tables-'));
-  const app = createProcessState({
-    userDataDir: folder,
-    store: createStore(join(folder, 'quorin-rivadev.json')),
-    supportDiagnostics: createSupportDiagnostics(join(folder, 'support-diagnostics.json')),
-    sendSessionEnded: () => undefined,
-    appVersion: '1.0.0',
-  });
-  useProtectedStorage(app, createProtectedStorageWithKey(randomBytes(32)));
-  registerAuthHandlers(app);
-  registerUserHandlers(app);
-  registerTableHandlers(app);
-  registerNotBuiltChannels(app);
-  const call = (channel: string, payload?: unknown) => dispatchRequest(app.channels, channel, payload);
-  const started: TablesProcess = {
-    folder,
-    app,
-    jobs: [],
-    printOutcome: { ok: true, jobIds: ['Salao-1'] },
-    call,
-    async value<T>(channel: string, payload?: unknown): Promise<T> {
-      const answer = await call(channel, payload);
-      if (!answer.ok) throw new Error(`${channel} was refused: ${answer.message}`);
-      return answer.value as T;
-    },
-    async refusal(channel: string, payload?: unknown): Promise<string> {
-      const answer = await call(channel, payload);
-      if (answer.ok) throw new Error(`${channel} was answered: ${JSON.stringify(answer.value)}`);
-      return answer.message;
-    },
-    remove: () => rmSync(folder, { recursive: true, force: true }),
-  };
-  const printers: PrinterSystem = {
+function start(): TablesWorld {
+  const world = startWorld([registerTableHandlers]);
+  const started: TablesWorld = { ...world, jobs: [], printOutcome: { ok: true, jobIds: ['Salao-1'] } };
+  usePrinterSystem(world.app, {
     listPrinters: async () => [],
     printHtml: async (printerName, html, options) => {
       started.jobs.push({ printerName, html, options });
       return started.printOutcome;
     },
-  };
-  usePrinterSystem(app, printers);
-  processes.push(started);
+  });
   return started;
-}
-
-function signInLocally(process: TablesProcess, role: UserRole): void {
-  const restaurantId = currentRestaurantId(process.app);
-  process.app.authSession = sessionFromUser({ id: `user-${role}`, restaurantId, name: `Teste ${role}`, email: `${role}@cantina.test`, role, enabled: true });
 }
 
 function link(token: string): string {
@@ -115,14 +58,10 @@ function pngWidth(dataUrl: string): number {
   return bytes.readUInt32BE(16);
 }
 
-beforeEach(() => {
-  processes = [];
-});
-
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  for (const started of processes) started.remove();
+  removeWorlds();
 });
 
 describe('without a commercial-server session', () => {
@@ -137,7 +76,7 @@ describe('without a commercial-server session', () => {
 
   it('refuses a local owner: the list asks for the server sign-in, the rest say the server is not connected', async () => {
     const desk = start();
-    signInLocally(desk, 'owner');
+    desk.signInAs('owner');
     const refusals = await Promise.all(CHANNELS.map((channel) => desk.refusal(channel, { id: 'mesa-1', count: 2, active: true })));
     expect(refusals).toEqual([
       TABLES_LIST_LOGIN_REQUIRED_MESSAGE,
@@ -151,41 +90,26 @@ describe('without a commercial-server session', () => {
 
   it('refuses a local attendant for want of "settings.manage", before looking for the server', async () => {
     const desk = start();
-    signInLocally(desk, 'attendant');
+    desk.signInAs('attendant');
     for (const channel of CHANNELS) expect(await desk.refusal(channel, { id: 'mesa-1' })).toBe(FORBIDDEN_MESSAGE);
   });
 });
 
 describe('with the commercial server', () => {
-  let server: FakeCommercialServer;
-
-  beforeAll(async () => {
-    server = await startFakeCommercialServerWithRecords();
-    server.addUser({ id: 'user-gerente', restaurantId: FAKE_RESTAURANT_ID, name: 'Gil Gerente', email: 'gerente@cantina.test', password: 'senha-do-gerente-1', role: 'manager' });
+  const server = useCommercialServer(async () => {
+    const fake = await startFakeCommercialServerWithRecords();
+    fake.addUser({ id: 'user-gerente', restaurantId: FAKE_RESTAURANT_ID, name: 'Gil Gerente', email: 'gerente@cantina.test', password: 'senha-do-gerente-1', role: 'manager' });
+    return fake;
   });
 
-  afterAll(async () => {
-    await server.close();
-  });
-
-  beforeEach(() => {
-    vi.stubEnv('QUORIN_API_BASE_URL', server.baseUrl);
-  });
-
-  afterEach(() => {
-    server.clearFailures();
-    server.state.records.clear();
-    server.state.requests.length = 0;
-  });
-
-  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<TablesProcess> {
+  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<TablesWorld> {
     const desk = start();
-    await desk.value('auth:login', { email, password });
+    await desk.signInThroughServer(email, password);
     return desk;
   }
 
   function bulkCounts(): unknown[] {
-    return server.state.requests.filter((request) => request.path === '/restaurant/tables/bulk').map((request) => (request.body as { count?: unknown }).count);
+    return server().state.requests.filter((request) => request.path === '/restaurant/tables/bulk').map((request) => (request.body as { count?: unknown }).count);
   }
 
   it('creates tables, lists them with their links and QR images, gives one a new link and switches one off', async () => {
@@ -193,7 +117,7 @@ describe('with the commercial server', () => {
     expect(await desk.value('tables:create', { count: 2 })).toBe(true);
 
     const listed = await desk.value<ListedDiningTable[]>('tables:list');
-    const stored = storedRecords(server, FAKE_RESTAURANT_ID, 'tables');
+    const stored = storedRecords(server(), FAKE_RESTAURANT_ID, 'tables');
     expect(listed.map((table) => table.label)).toEqual(['Mesa 1', 'Mesa 2']);
     for (const [index, table] of listed.entries()) {
       const url = link(String(stored[index].publicToken));
@@ -212,10 +136,10 @@ describe('with the commercial server', () => {
     expect(after[0].qrDataUrl).toBe(await QRCode.toDataURL(after[0].url, { width: 360, margin: 2 }));
     expect(after.map((table) => table.active)).toEqual([true, false]);
     expect(await desk.value('tables:active', { id: second.id, active: 'sim' })).toBe(true);
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'tables')[1].active).toBe(true);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'tables')[1].active).toBe(true);
 
     // Nothing of the tables is kept on this computer.
-    expect(readFileSync(join(desk.folder, 'quorin-rivadev.json'), 'utf8')).not.toContain(String(after[0].publicToken));
+    expect(desk.stateText()).not.toContain(String(after[0].publicToken));
   });
 
   it('lets the manager manage the tables and refuses the attendant', async () => {
@@ -249,7 +173,7 @@ describe('with the commercial server', () => {
 
   it('percent-encodes a token holding "/" and "?" in the link, and the QR code holds that same link', async () => {
     const desk = await online();
-    seedRecord(server, FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-x', label: 'Varanda', active: true, publicToken: 'ab/cd?e=f&g h' });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-x', label: 'Varanda', active: true, publicToken: 'ab/cd?e=f&g h' });
     const [table] = await desk.value<ListedDiningTable[]>('tables:list');
     expect(table.url).toBe(`${PUBLIC_ORDERING_BASE_URL}/m/ab%2Fcd%3Fe%3Df%26g%20h`);
     expect(table.qrDataUrl).toBe(await QRCode.toDataURL(table.url, { width: 360, margin: 2 }));
@@ -257,7 +181,7 @@ describe('with the commercial server', () => {
 
   it('replaces a "url" or "qrDataUrl" sent by the server', async () => {
     const desk = await online();
-    seedRecord(server, FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-y', label: 'Mesa', active: true, publicToken: 'tok', url: 'https://evil.test', qrDataUrl: 'x' });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-y', label: 'Mesa', active: true, publicToken: 'tok', url: 'https://evil.test', qrDataUrl: 'x' });
     const [table] = await desk.value<ListedDiningTable[]>('tables:list');
     expect(table.url).toBe(link('tok'));
     expect(table.qrDataUrl).toMatch(/^data:image\/png;base64,/);
@@ -265,7 +189,7 @@ describe('with the commercial server', () => {
 
   it('lists no tables when the server answers without "tables"', async () => {
     const desk = await online();
-    server.failNext({ kind: 'status', status: 200, body: { ok: true } }, { path: '/restaurant/tables', method: 'GET' });
+    server().failNext({ kind: 'status', status: 200, body: { ok: true } }, { path: '/restaurant/tables', method: 'GET' });
     expect(await desk.value('tables:list')).toEqual([]);
   });
 
@@ -274,14 +198,14 @@ describe('with the commercial server', () => {
     ['disconnect', REMOTE_API_MESSAGES.REMOTE_API_NETWORK_ERROR],
   ] as const)('passes the server failure %j on unchanged, without retrying', async (failure, message) => {
     const desk = await online();
-    server.failNext(failure, { path: '/restaurant/tables/bulk' });
+    server().failNext(failure, { path: '/restaurant/tables/bulk' });
     expect(await desk.refusal('tables:create', { count: 1 })).toBe(message);
     expect(bulkCounts()).toHaveLength(1);
   });
 
   it('prints the sheet of a table through the dialog, its hostile label stripped of brackets and escaped', async () => {
     const desk = await online();
-    seedRecord(server, FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-7', label: '<img src=x onerror=alert(1)> & "7"', active: true, publicToken: 'tok/7' });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-7', label: '<img src=x onerror=alert(1)> & "7"', active: true, publicToken: 'tok/7' });
     expect(await desk.value('tables:print', { id: 'mesa-7' })).toEqual({ success: true, failureReason: '' });
 
     expect(desk.jobs).toHaveLength(1);
@@ -297,14 +221,14 @@ describe('with the commercial server', () => {
 
   it('answers a cancelled or failed print as an outcome, not an error', async () => {
     const desk = await online();
-    seedRecord(server, FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-1', label: 'Mesa 1', active: true, publicToken: 'tok' });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-1', label: 'Mesa 1', active: true, publicToken: 'tok' });
     desk.printOutcome = { ok: false, error: 'Impressão cancelada.' };
     expect(await desk.value('tables:print', { id: 'mesa-1' })).toEqual({ success: false, failureReason: 'Impressão cancelada.' });
   });
 
   it('refuses to print a table the server does not list', async () => {
     const desk = await online();
-    seedRecord(server, FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-1', label: 'Mesa 1', active: true, publicToken: 'tok' });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-1', label: 'Mesa 1', active: true, publicToken: 'tok' });
     expect(await desk.refusal('tables:print', { id: 'mesa-2' })).toBe(TABLE_NOT_FOUND_MESSAGE);
     expect(await desk.refusal('tables:print', {})).toBe(TABLE_NOT_FOUND_MESSAGE);
     expect(desk.jobs).toEqual([]);
@@ -315,7 +239,7 @@ describe('with the commercial server', () => {
     expect(await desk.value('tables:list')).toEqual([]);
     await desk.value('auth:logout');
     for (const channel of CHANNELS) expect(await desk.refusal(channel, { id: 'mesa-1' })).toBe(AUTH_REQUIRED_MESSAGE);
-    signInLocally(desk, 'owner');
+    desk.signInAs('owner');
     expect(await desk.refusal('tables:list')).toBe(TABLES_LIST_LOGIN_REQUIRED_MESSAGE);
     expect(await desk.refusal('tables:regenerate', { id: 'mesa-1' })).toBe(TABLES_SERVER_NOT_CONNECTED_MESSAGE);
   });
