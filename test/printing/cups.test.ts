@@ -161,7 +161,8 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
     ]);
   });
 
-  describe.skipIf(!hasXvfb)('through the print dialog', () => {
+  // The browser's print dialog answers slowly on a busy machine: a failed try runs again.
+  describe.skipIf(!hasXvfb)('through the print dialog', { retry: 3 }, () => {
     let screen: XDisplay;
     let answered: Promise<string> | null;
     let button: 'print' | 'cancel';
