@@ -3,7 +3,7 @@
  * two copies is kept (the server's on ties), addresses merge by id, and a deleted address
  * whose server deletion failed waits, is not pulled back, and is deleted again.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CustomerNote } from '../../src/data/customer-records';
 import type { PlainRecord } from '../../src/data/read';
 import { syncCustomerDetailsBestEffort } from '../../src/main/sync/customers';
@@ -14,9 +14,9 @@ import {
   pendingAddressDeletes,
 } from '../../src/main/sync/pending-deletes';
 import { bestEffortSyncCustomer } from '../../src/main/sync/push';
-import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../fakes/commercial-records';
+import { seedRecord, storedRecords } from '../fakes/commercial-records';
 import type { FakeCommercialServer } from '../fakes/commercial-server';
-import { MID, NEW, OLD, RESTAURANT_ID, createSyncWorld, tenantList, type SyncWorld } from './sync-fixture';
+import { MID, NEW, OLD, RESTAURANT_ID, tenantList, useSyncWorlds, type SyncWorld } from './sync-fixture';
 
 const KEY = 'phone:11999990000';
 const NOW = new Date('2024-06-01T12:00:00.000Z');
@@ -24,17 +24,10 @@ const NOW = new Date('2024-06-01T12:00:00.000Z');
 let fake: FakeCommercialServer;
 let world: SyncWorld;
 
-beforeAll(async () => {
-  fake = await startFakeCommercialServerWithRecords();
+useSyncWorlds((started, made) => {
+  fake = started;
+  world = made;
 });
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.state.records.clear();
-  world = await createSyncWorld(fake);
-});
-afterEach(() => world.dispose());
 
 function localNote(note: string, updatedAt: string | null): CustomerNote {
   return { restaurantId: RESTAURANT_ID, customerKey: KEY, note, updatedAt, updatedByUserId: 'user-dona', updatedByName: 'Dona Cida' };

@@ -3,7 +3,7 @@
  * JSON, or refuses the connection. No push and no snapshot ever fails its caller; each
  * failure is one warning line, and a push's warning says the sync was deferred ("adiada").
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { syncCatalogSnapshotBestEffort } from '../../src/main/sync/catalog';
 import { syncDeliveryDriversSnapshotBestEffort } from '../../src/main/sync/couriers';
 import { syncCustomerDetailsBestEffort } from '../../src/main/sync/customers';
@@ -15,10 +15,9 @@ import { syncPromotionsSnapshotBestEffort } from '../../src/main/sync/promotions
 import { PUSH_WARNINGS } from '../../src/main/sync/push';
 import { syncEnterpriseSettingsBestEffort, syncRestaurantProfileBestEffort } from '../../src/main/sync/restaurant';
 import type { StoredState } from '../../src/data/stored-state';
-import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import type { FakeCommercialServer } from '../fakes/commercial-server';
 import { PUSH_CASES, seedCase } from './push-cases';
-import { NEW, OLD, RESTAURANT_ID, createSyncWorld, refusedBaseUrl, type SyncWorld } from './sync-fixture';
+import { NEW, OLD, RESTAURANT_ID, refusedBaseUrl, useSyncWorlds, type SyncWorld } from './sync-fixture';
 
 type Fault = {
   name: string;
@@ -67,17 +66,10 @@ const FAULTS: Fault[] = [
 let fake: FakeCommercialServer;
 let world: SyncWorld;
 
-beforeAll(async () => {
-  fake = await startFakeCommercialServerWithRecords();
+useSyncWorlds((started, made) => {
+  fake = started;
+  world = made;
 });
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.state.records.clear();
-  world = await createSyncWorld(fake);
-});
-afterEach(() => world.dispose());
 
 function warningsStartingWith(sentence: string): string[] {
   return world.warnings.filter((line) => line.startsWith(`${sentence} `));

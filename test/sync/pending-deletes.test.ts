@@ -5,7 +5,7 @@
  * confirms. Catalog products, delivery areas and stock items; saved addresses are in the
  * customer tests.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlainRecord } from '../../src/data/read';
 import type { StoredState } from '../../src/data/stored-state';
 import { belongsToRestaurant } from '../../src/domain/tenant-scope';
@@ -14,9 +14,9 @@ import { syncCatalogSnapshotBestEffort } from '../../src/main/sync/catalog';
 import { syncDeliveryAreasSnapshotBestEffort } from '../../src/main/sync/delivery-areas';
 import { storeMergedInventory, syncInventorySnapshotBestEffort } from '../../src/main/sync/inventory';
 import { PENDING_DELETE_MAPS, addPendingDelete, deleteRemotelyBestEffort, pendingDeleteIds, type PendingDeleteFamily } from '../../src/main/sync/pending-deletes';
-import { seedRecord, startFakeCommercialServerWithRecords, storedRecords, type FakeRecordFamily } from '../fakes/commercial-records';
+import { seedRecord, storedRecords, type FakeRecordFamily } from '../fakes/commercial-records';
 import { FAKE_OTHER_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
-import { MID, RESTAURANT_ID, createSyncWorld, tenantList, type SyncWorld } from './sync-fixture';
+import { MID, RESTAURANT_ID, tenantList, useSyncWorlds, type SyncWorld } from './sync-fixture';
 
 type Family = {
   name: string;
@@ -67,17 +67,10 @@ const FAMILIES: Family[] = [
 let fake: FakeCommercialServer;
 let world: SyncWorld;
 
-beforeAll(async () => {
-  fake = await startFakeCommercialServerWithRecords();
+useSyncWorlds((started, made) => {
+  fake = started;
+  world = made;
 });
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.state.records.clear();
-  world = await createSyncWorld(fake);
-});
-afterEach(() => world.dispose());
 
 describe.each(FAMILIES)('a deleted $name', ({ family, field, fakeFamily, deletePath, deleteWarning, list }) => {
   const record = (id: string, name: string): PlainRecord => ({ restaurantId: RESTAURANT_ID, id, name, updatedAt: MID });

@@ -1,24 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bestEffortSyncCatalogProduct, bestEffortSyncCurrentInventory } from '../../src/main/sync/push';
-import { startFakeCommercialServerWithRecords, storedRecords } from '../fakes/commercial-records';
+import { storedRecords } from '../fakes/commercial-records';
 import { FAKE_OTHER_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { PUSH_CASES, notSyncedWithoutCall, seedCase } from './push-cases';
-import { NEW, RESTAURANT_ID, createSyncWorld, type SyncWorld } from './sync-fixture';
+import { NEW, RESTAURANT_ID, useSyncWorlds, type SyncWorld } from './sync-fixture';
 
 let fake: FakeCommercialServer;
 let world: SyncWorld;
 
-beforeAll(async () => {
-  fake = await startFakeCommercialServerWithRecords();
+useSyncWorlds((started, made) => {
+  fake = started;
+  world = made;
 });
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.state.records.clear();
-  world = await createSyncWorld(fake);
-});
-afterEach(() => world.dispose());
 
 describe.each(PUSH_CASES)('push of a $name', (testCase) => {
   it('sends the record as it is to the signed-in restaurant and answers synced', async () => {

@@ -4,7 +4,7 @@
  * ties), records only on the server are added with the restaurant's id, records only
  * here are kept and pushed, and records without their key are left out.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normalizeCashSession, normalizeExpense, normalizeIngredient } from '../../src/data/customer-records';
 import type { PlainRecord } from '../../src/data/read';
 import { normalizeBusinessHours, normalizeOrderOperations, normalizeSettings } from '../../src/data/restaurant-records';
@@ -23,24 +23,17 @@ import {
 import { storeMergedInventory, syncInventorySnapshotBestEffort } from '../../src/main/sync/inventory';
 import { syncPromotionsSnapshotBestEffort } from '../../src/main/sync/promotions';
 import { syncEnterpriseSettingsBestEffort, syncRestaurantProfileBestEffort } from '../../src/main/sync/restaurant';
-import { seedRecord, startFakeCommercialServerWithRecords, storedRecords, type FakeRecordFamily } from '../fakes/commercial-records';
+import { seedRecord, storedRecords, type FakeRecordFamily } from '../fakes/commercial-records';
 import { FAKE_OTHER_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
-import { MID, NEW, OLD, RESTAURANT_ID, createSyncWorld, tenantList, type SyncWorld } from './sync-fixture';
+import { MID, NEW, OLD, RESTAURANT_ID, tenantList, useSyncWorlds, type SyncWorld } from './sync-fixture';
 
 let fake: FakeCommercialServer;
 let world: SyncWorld;
 
-beforeAll(async () => {
-  fake = await startFakeCommercialServerWithRecords();
+useSyncWorlds((started, made) => {
+  fake = started;
+  world = made;
 });
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.state.records.clear();
-  world = await createSyncWorld(fake);
-});
-afterEach(() => world.dispose());
 
 function seed(family: FakeRecordFamily, records: PlainRecord[]): void {
   for (const record of records) seedRecord(fake, RESTAURANT_ID, family, record);

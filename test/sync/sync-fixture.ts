@@ -4,12 +4,14 @@
  * server (over HTTP), and every console warning collected.
  */
 import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { isRecord, type PlainRecord } from '../../src/data/read';
 import type { StoredState } from '../../src/data/stored-state';
 import { activateRemoteTenant } from '../../src/main/frame';
 import { collectWarnings, startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';
 import type { RemoteAuth } from '../../src/main/process-state';
 import { loginRemote } from '../../src/services/remote-api';
+import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 
 export const RESTAURANT_ID = FAKE_RESTAURANT_ID;
@@ -56,6 +58,33 @@ export async function createSyncWorld(fake: FakeCommercialServer): Promise<SyncW
       world.remove();
     },
   };
+}
+
+/**
+ * For the tests of a file: one fake commercial server with records, started before the first
+ * of them and closed after the last; before each test its records are cleared and a new
+ * signed-in world is made (disposed after the test), and both are handed to `use`.
+ */
+export function useSyncWorlds(use: (fake: FakeCommercialServer, world: SyncWorld) => void): void {
+  let fake: FakeCommercialServer | null = null;
+  let world: SyncWorld | null = null;
+  beforeAll(async () => {
+    fake = await startFakeCommercialServerWithRecords();
+  });
+  afterAll(async () => {
+    await fake?.close();
+    fake = null;
+  });
+  beforeEach(async () => {
+    if (!fake) throw new Error('the fake commercial server has not started');
+    fake.state.records.clear();
+    world = await createSyncWorld(fake);
+    use(fake, world);
+  });
+  afterEach(() => {
+    world?.dispose();
+    world = null;
+  });
 }
 
 /** The base URL of a port that refuses connections. */

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_ATTENDANT_EMAIL,
   FAKE_ATTENDANT_PASSWORD,
@@ -8,7 +8,6 @@ import {
   FAKE_OWNER_PASSWORD,
   FAKE_RESTAURANT_ID,
   startFakeCommercialServer,
-  type FakeCommercialServer,
 } from '../../../test/fakes/commercial-server';
 import type { AuthSession } from '../../domain/users';
 import { DEFAULT_RESTAURANT_ID } from '../../domain/tenant-scope';
@@ -30,7 +29,7 @@ import {
   onServerSignIn,
   type AuthStatus,
 } from './auth';
-import { makeStorage, makeWorldFolder, removeWorlds, startWorld, type HandlerWorld, type WorldOptions } from './handler-world.test-support';
+import { makeStorage, makeWorldFolder, removeWorlds, startWorld, useCommercialServer, type HandlerWorld, type WorldOptions } from './handler-world.test-support';
 
 const OWNER_FORM = { name: 'Ana Souza', email: 'ana@cantina.test', password: 'senha-forte-1' };
 const ROLES = { owner: 'Proprietário', manager: 'Gerente', attendant: 'Atendente' };
@@ -233,23 +232,7 @@ describe('local mode', () => {
 });
 
 describe('with the commercial server', () => {
-  let server: FakeCommercialServer;
-
-  beforeAll(async () => {
-    server = await startFakeCommercialServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
-  beforeEach(() => {
-    vi.stubEnv('QUORIN_API_BASE_URL', server.baseUrl);
-  });
-
-  afterEach(() => {
-    server.clearFailures();
-  });
+  const server = useCommercialServer(startFakeCommercialServer);
 
   function tokenOf(process: HandlerWorld): string {
     const token = process.app.remoteAuth?.accessToken;
@@ -285,7 +268,7 @@ describe('with the commercial server', () => {
 
     const login = await online.value<{ session: AuthSession }>('auth:login', { email: ` ${FAKE_OWNER_EMAIL.toUpperCase()} `, password: FAKE_OWNER_PASSWORD });
     expect(login.session).toMatchObject({ id: 'user-dona', restaurantId: FAKE_RESTAURANT_ID, role: 'owner', permissions: ['*'] });
-    expect(online.app.remoteAuth).toEqual({ baseUrl: server.baseUrl, restaurantId: FAKE_RESTAURANT_ID, accessToken: expect.any(String), expiresAt: expect.any(String) });
+    expect(online.app.remoteAuth).toEqual({ baseUrl: server().baseUrl, restaurantId: FAKE_RESTAURANT_ID, accessToken: expect.any(String), expiresAt: expect.any(String) });
     expect(online.app.pendingSessionEndMessage).toBe('');
     expect(online.app.store.load().activeRestaurantId).toBe(FAKE_RESTAURANT_ID);
     expect(starts).toEqual(['import', 'reconciliation']);
@@ -294,7 +277,7 @@ describe('with the commercial server', () => {
     const after = await online.value<AuthStatus>('auth:status');
     expect(after).toMatchObject({ restaurantId: FAKE_RESTAURANT_ID, authenticated: true, sessionEndMessage: '' });
     expectNoSecretOutside(online, [login, after]);
-    const loginRequest = server.state.requests.filter((request) => request.path === '/auth/login').at(-1);
+    const loginRequest = server().state.requests.filter((request) => request.path === '/auth/login').at(-1);
     expect(loginRequest?.headers['x-restaurant-id']).toBeUndefined();
     expect(loginRequest?.headers.authorization).toBeUndefined();
   });
@@ -308,7 +291,7 @@ describe('with the commercial server', () => {
 
   it('refuses a sign-in answer without a user', async () => {
     const online = start();
-    server.failNext({ kind: 'status', status: 200, body: { accessToken: 'tok', restaurantId: FAKE_RESTAURANT_ID } }, { path: '/auth/login' });
+    server().failNext({ kind: 'status', status: 200, body: { accessToken: 'tok', restaurantId: FAKE_RESTAURANT_ID } }, { path: '/auth/login' });
     expect(await online.refusal('auth:login', { email: FAKE_OWNER_EMAIL, password: FAKE_OWNER_PASSWORD })).toBe('Servidor não retornou o usuário autenticado.');
     expect(online.app.authSession).toBeNull();
     expect(online.app.remoteAuth).toBeNull();
@@ -349,7 +332,7 @@ describe('with the commercial server', () => {
     const second = start({ folder, storage });
     const starts: string[] = [];
     onServerSignIn(second.app, () => starts.push('start'));
-    server.failNext(failure(), { path: '/auth/session' });
+    server().failNext(failure(), { path: '/auth/session' });
     const status = await second.value<AuthStatus>('auth:status');
     expect(status).toMatchObject({ authenticated: false, session: null });
     expect(second.app.remoteAuth).toBeNull();
@@ -360,10 +343,10 @@ describe('with the commercial server', () => {
   it('removes an expired remembered session without asking the server, and restores one without expiry', async () => {
     const storage = makeStorage();
     const online = start({ storage });
-    const token = server.issueToken('user-dona', { expiresAt: null });
-    const remembered = { baseUrl: server.baseUrl, restaurantId: FAKE_RESTAURANT_ID, accessToken: token, expiresAt: '2020-01-01T00:00:00.000Z' };
+    const token = server().issueToken('user-dona', { expiresAt: null });
+    const remembered = { baseUrl: server().baseUrl, restaurantId: FAKE_RESTAURANT_ID, accessToken: token, expiresAt: '2020-01-01T00:00:00.000Z' };
     saveRememberedSession(online.app, storage, remembered);
-    const checks = () => server.state.requests.filter((request) => request.path === '/auth/session').length;
+    const checks = () => server().state.requests.filter((request) => request.path === '/auth/session').length;
     const before = checks();
     expect(await online.value<AuthStatus>('auth:status')).toMatchObject({ authenticated: false });
     expect(checks()).toBe(before);
@@ -395,13 +378,13 @@ describe('with the commercial server', () => {
     onServerSessionEnd(online.app, () => stops.push('stop'));
     await signIn(online);
 
-    server.failNext('disconnect', { path: '/auth/session' });
+    server().failNext('disconnect', { path: '/auth/session' });
     expect(await online.value('users:list')).toEqual([]);
     expect(online.app.remoteAuth).not.toBeNull();
     expect(existsSync(join(online.folder, 'remembered-session.json'))).toBe(true);
     expect(stops).toEqual([]);
 
-    const token = server.state.tokens.get(tokenOf(online));
+    const token = server().state.tokens.get(tokenOf(online));
     if (token) token.revoked = true;
     expect(await online.refusal('users:list')).toBe(SESSION_ENDED_MESSAGE);
     expect(online.app.authSession).toBeNull();
@@ -424,7 +407,7 @@ describe('with the commercial server', () => {
 
     expect(await online.value('auth:logout')).toEqual({ ok: true });
     expect(stops).toEqual(['stop']);
-    expect(server.state.tokens.get(token)?.revoked).toBe(true);
+    expect(server().state.tokens.get(token)?.revoked).toBe(true);
     expect(online.app.authSession).toBeNull();
     expect(online.app.remoteAuth).toBeNull();
     expect(existsSync(join(online.folder, 'remembered-session.json'))).toBe(false);
@@ -434,23 +417,23 @@ describe('with the commercial server', () => {
   it('signs out even when the server cannot be reached for the logout', async () => {
     const online = start();
     await signIn(online);
-    server.setFailure('/auth/logout', 'disconnect');
+    server().setFailure('/auth/logout', 'disconnect');
     expect(await online.value('auth:logout')).toEqual({ ok: true });
     expect(online.app.remoteAuth).toBeNull();
     expect(existsSync(join(online.folder, 'remembered-session.json'))).toBe(false);
   });
 
   it('changes a pending password through the server and lets the user through', async () => {
-    server.addUser({ id: 'user-novo', restaurantId: FAKE_RESTAURANT_ID, name: 'Novo', email: 'novo@cantina.test', password: 'temporaria-1', role: 'attendant', mustChangePassword: true });
+    server().addUser({ id: 'user-novo', restaurantId: FAKE_RESTAURANT_ID, name: 'Novo', email: 'novo@cantina.test', password: 'temporaria-1', role: 'attendant', mustChangePassword: true });
     const online = start();
     await signIn(online, 'novo@cantina.test', 'temporaria-1');
     expect(await online.refusal('app:bootstrap')).toBe(PASSWORD_CHANGE_REQUIRED_MESSAGE);
 
-    const before = server.state.requests.length;
+    const before = server().state.requests.length;
     expect(await online.refusal('auth:change-password', { currentPassword: 'temporaria-1', newPassword: '1234567' })).toBe(
       'A senha deve ter pelo menos 8 caracteres.',
     );
-    expect(server.state.requests.slice(before).map((request) => request.path)).toEqual(['/auth/session']);
+    expect(server().state.requests.slice(before).map((request) => request.path)).toEqual(['/auth/session']);
     expect(await online.refusal('auth:change-password', { currentPassword: 'errada-123', newPassword: 'definitiva-1' })).toBe('Senha atual incorreta.');
 
     const changed = await online.value<{ changed: boolean; session: AuthSession }>('auth:change-password', { currentPassword: 'temporaria-1', newPassword: 'definitiva-1' });
@@ -459,10 +442,10 @@ describe('with the commercial server', () => {
   });
 
   it('keeps a pending change pending when the server’s answer holds no user', async () => {
-    server.addUser({ id: 'user-outro', restaurantId: FAKE_RESTAURANT_ID, name: 'Outro', email: 'outro@cantina.test', password: 'temporaria-2', role: 'attendant', mustChangePassword: true });
+    server().addUser({ id: 'user-outro', restaurantId: FAKE_RESTAURANT_ID, name: 'Outro', email: 'outro@cantina.test', password: 'temporaria-2', role: 'attendant', mustChangePassword: true });
     const online = start();
     await signIn(online, 'outro@cantina.test', 'temporaria-2');
-    server.failNext({ kind: 'status', status: 200, body: { changed: true } }, { path: '/auth/password/change' });
+    server().failNext({ kind: 'status', status: 200, body: { changed: true } }, { path: '/auth/password/change' });
     const answer = await online.value<{ changed: boolean; session: AuthSession }>('auth:change-password', { currentPassword: 'temporaria-2', newPassword: 'definitiva-2' });
     expect(answer).toMatchObject({ ok: true, changed: true, session: { mustChangePassword: true } });
     expect(await online.refusal('app:bootstrap')).toBe(PASSWORD_CHANGE_REQUIRED_MESSAGE);
@@ -476,7 +459,7 @@ describe('with the commercial server', () => {
       message: 'Se existir uma conta com este e-mail, você receberá as instruções para redefinir a senha.',
       available: true,
     });
-    const mailed = server.state.sentEmails.filter((mail) => mail.to === FAKE_ATTENDANT_EMAIL).at(-1);
+    const mailed = server().state.sentEmails.filter((mail) => mail.to === FAKE_ATTENDANT_EMAIL).at(-1);
     expect(mailed).toBeDefined();
 
     expect(await online.refusal('auth:password-reset-confirm', { email: FAKE_ATTENDANT_EMAIL, code: '000000x', newPassword: 'nova-senha-1' })).toBe(
@@ -490,7 +473,7 @@ describe('with the commercial server', () => {
     });
     expect(await signIn(online, FAKE_ATTENDANT_EMAIL, 'nova-senha-1')).toMatchObject({ id: 'user-balcao', role: 'attendant' });
     // restore the seeded password for the other tests
-    const user = server.state.users.get('user-balcao');
+    const user = server().state.users.get('user-balcao');
     if (user) user.password = FAKE_ATTENDANT_PASSWORD;
   });
 
@@ -501,13 +484,13 @@ describe('with the commercial server', () => {
     ['disconnect' as const, PASSWORD_RESET_UNAVAILABLE_MESSAGE],
   ])('turns a confirmation failing with %s into its message', async (failure, message) => {
     const online = start();
-    server.failNext(failure, { path: '/auth/password-reset/confirm' });
+    server().failNext(failure, { path: '/auth/password-reset/confirm' });
     expect(await online.refusal('auth:password-reset-confirm', { email: FAKE_ATTENDANT_EMAIL, code: '123456', newPassword: 'nova-senha-1' })).toBe(message);
   });
 
   it('turns a failing recovery request into the unavailable message, coded with the failure', async () => {
     const online = start();
-    server.failNext(500, { path: '/auth/password-reset/request' });
+    server().failNext(500, { path: '/auth/password-reset/request' });
     expect(await online.refusal('auth:password-reset-request', { email: FAKE_ATTENDANT_EMAIL })).toBe(PASSWORD_RESET_UNAVAILABLE_MESSAGE);
     const diagnostics = JSON.parse(readFileSync(join(online.folder, 'support-diagnostics.json'), 'utf8')) as Array<{ action: string; code: string }>;
     expect(diagnostics.at(-1)).toMatchObject({ code: 'REMOTE_API_HTTP_ERROR' });

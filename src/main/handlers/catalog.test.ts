@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_ATTENDANT_EMAIL,
   FAKE_ATTENDANT_PASSWORD,
   FAKE_OWNER_EMAIL,
   FAKE_OWNER_PASSWORD,
   FAKE_RESTAURANT_ID,
-  type FakeCommercialServer,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { CatalogProduct } from '../../data/catalog-records';
@@ -24,7 +23,7 @@ import {
   type ClientCatalogProduct,
   type ProductCost,
 } from './catalog';
-import { removeWorlds } from './handler-world.test-support';
+import { removeWorlds, useCommercialServer } from './handler-world.test-support';
 import { startRecordWorld, type RecordWorld } from './record-handlers.test-support';
 
 /** A Monday afternoon in São Paulo. */
@@ -305,19 +304,10 @@ describe('the window view of the catalog', () => {
 });
 
 describe('with the commercial server', () => {
-  let fake: FakeCommercialServer;
-
-  beforeAll(async () => {
-    fake = await startFakeCommercialServerWithRecords();
-    fake.addUser({ restaurantId: FAKE_RESTAURANT_ID, name: 'Gerente', email: MANAGER.email, password: MANAGER.password, role: 'manager' });
-  });
-  afterAll(async () => {
-    await fake.close();
-  });
-  beforeEach(() => {
-    fake.state.records.clear();
-    fake.clearFailures();
-    vi.stubEnv('QUORIN_API_BASE_URL', fake.baseUrl);
+  const fake = useCommercialServer(async () => {
+    const started = await startFakeCommercialServerWithRecords();
+    started.addUser({ restaurantId: FAKE_RESTAURANT_ID, name: 'Gerente', email: MANAGER.email, password: MANAGER.password, role: 'manager' });
+    return started;
   });
 
   async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<RecordWorld> {
@@ -326,7 +316,7 @@ describe('with the commercial server', () => {
     return world;
   }
 
-  const serverIds = (family: 'catalog' | 'inventory') => storedRecords(fake, FAKE_RESTAURANT_ID, family).map((record) => record.id);
+  const serverIds = (family: 'catalog' | 'inventory') => storedRecords(fake(), FAKE_RESTAURANT_ID, family).map((record) => record.id);
 
   describe('who may use the channels', () => {
     const MANAGE = [
@@ -360,9 +350,9 @@ describe('with the commercial server', () => {
   it('pushes a saved product and a switched product to the server', async () => {
     const world = await online();
     const saved = await world.value<CatalogProduct>('catalog:save', { id: 'pizza-1', name: 'Pizza', priceCents: 4000 });
-    expect(storedRecords(fake, FAKE_RESTAURANT_ID, 'catalog')).toEqual([{ ...saved, restaurantId: FAKE_RESTAURANT_ID }]);
+    expect(storedRecords(fake(), FAKE_RESTAURANT_ID, 'catalog')).toEqual([{ ...saved, restaurantId: FAKE_RESTAURANT_ID }]);
     const off = await world.value<CatalogProduct>('catalog:availability', { productId: 'pizza-1', available: false });
-    expect(storedRecords(fake, FAKE_RESTAURANT_ID, 'catalog')).toEqual([off]);
+    expect(storedRecords(fake(), FAKE_RESTAURANT_ID, 'catalog')).toEqual([off]);
     expect(world.warnings).toEqual([]);
   });
 
@@ -372,10 +362,10 @@ describe('with the commercial server', () => {
     world.mutate((state) => {
       state.catalog.push({ ...state.catalog[0], id: 'tie', name: 'local', updatedAt: NEW }, { ...state.catalog[0], id: 'local-newer', name: 'local', updatedAt: NEW });
     });
-    fake.state.records.clear();
-    seedRecord(fake, FAKE_RESTAURANT_ID, 'catalog', { id: 'tie', name: 'servidor', priceCents: 900, updatedAt: NEW });
-    seedRecord(fake, FAKE_RESTAURANT_ID, 'catalog', { id: 'local-newer', name: 'servidor', priceCents: 900, updatedAt: OLD });
-    seedRecord(fake, FAKE_RESTAURANT_ID, 'catalog', { id: 'only-server', name: 'Pastel', priceCents: 900, updatedAt: OLD, availableWeekdays: [1] });
+    fake().state.records.clear();
+    seedRecord(fake(), FAKE_RESTAURANT_ID, 'catalog', { id: 'tie', name: 'servidor', priceCents: 900, updatedAt: NEW });
+    seedRecord(fake(), FAKE_RESTAURANT_ID, 'catalog', { id: 'local-newer', name: 'servidor', priceCents: 900, updatedAt: OLD });
+    seedRecord(fake(), FAKE_RESTAURANT_ID, 'catalog', { id: 'only-server', name: 'Pastel', priceCents: 900, updatedAt: OLD, availableWeekdays: [1] });
 
     const list = await world.value<ClientCatalogProduct[]>('catalog:list');
     expect(list.map((product) => [product.id, product.name])).toEqual([
@@ -391,8 +381,8 @@ describe('with the commercial server', () => {
 
   it('answers the local catalog and keeps every change when the server fails', async () => {
     const world = await online();
-    fake.setFailure('/restaurant/catalog/:id', 500, { method: 'PUT' });
-    fake.setFailure('/restaurant/catalog', 'disconnect', { method: 'GET' });
+    fake().setFailure('/restaurant/catalog/:id', 500, { method: 'PUT' });
+    fake().setFailure('/restaurant/catalog', 'disconnect', { method: 'GET' });
     const saved = await world.value<CatalogProduct>('catalog:save', { id: 'pizza-1', name: 'Pizza', priceCents: 4000 });
     expect(ownProducts(world, FAKE_RESTAURANT_ID)).toEqual([saved]);
     expect((await world.value<ClientCatalogProduct[]>('catalog:list')).map((product) => product.id)).toEqual(['pizza-1']);
@@ -413,12 +403,12 @@ describe('with the commercial server', () => {
     expect(serverIds('catalog')).toEqual(['suco-1']);
     expect(pendingDeleteIds(world.load(), 'catalog', FAKE_RESTAURANT_ID)).toEqual([]);
 
-    fake.setFailure('/restaurant/catalog/:id', 500, { method: 'DELETE' });
+    fake().setFailure('/restaurant/catalog/:id', 500, { method: 'DELETE' });
     await world.value('catalog:delete', { productId: 'suco-1' });
     expect(pendingDeleteIds(world.load(), 'catalog', FAKE_RESTAURANT_ID)).toEqual(['suco-1']);
     expect(world.warnings).toEqual([expect.stringContaining('Exclusão remota de produto adiada:')]);
 
-    fake.clearFailures();
+    fake().clearFailures();
     expect(await world.value('catalog:list')).toEqual([]);
     expect(serverIds('catalog')).toEqual([]);
     expect(pendingDeleteIds(world.load(), 'catalog', FAKE_RESTAURANT_ID)).toEqual([]);
@@ -428,9 +418,9 @@ describe('with the commercial server', () => {
     const world = await online();
     await world.value('catalog:save', { id: 'pizza-1', name: 'Pizza', priceCents: 4000 });
     await world.value('catalog:save', { id: 'suco-1', name: 'Suco', priceCents: 700 });
-    const first = fake.state.requests.length;
+    const first = fake().state.requests.length;
     expect(await world.value('catalog:clear')).toEqual({ removedCount: 2 });
-    expect(fake.state.requests.slice(first).map((entry) => `${entry.method} ${entry.path}`).filter((line) => !line.includes('/auth/'))).toEqual([
+    expect(fake().state.requests.slice(first).map((entry) => `${entry.method} ${entry.path}`).filter((line) => !line.includes('/auth/'))).toEqual([
       'DELETE /restaurant/catalog/pizza-1',
       'DELETE /restaurant/catalog/suco-1',
     ]);
@@ -443,11 +433,11 @@ describe('with the commercial server', () => {
     await world.value('inventory:save', { id: 'sal', name: 'Sal', unit: 'kg', quantity: 1 });
     expect(serverIds('inventory')).toEqual(['farinha', 'sal']);
 
-    fake.setFailure('/restaurant/inventory/:id', 'disconnect', { method: 'DELETE' });
+    fake().setFailure('/restaurant/inventory/:id', 'disconnect', { method: 'DELETE' });
     expect(await world.value('inventory:delete', { ingredientId: 'sal' })).toEqual({ removed: true });
     expect(pendingDeleteIds(world.load(), 'inventory', FAKE_RESTAURANT_ID)).toEqual(['sal']);
-    fake.clearFailures();
-    seedRecord(fake, FAKE_RESTAURANT_ID, 'inventory', { id: 'oleo', name: 'Óleo', unit: 'L', quantity: 2, updatedAt: NEW });
+    fake().clearFailures();
+    seedRecord(fake(), FAKE_RESTAURANT_ID, 'inventory', { id: 'oleo', name: 'Óleo', unit: 'L', quantity: 2, updatedAt: NEW });
 
     const list = await world.value<Ingredient[]>('inventory:list');
     expect(list).toEqual([flour, { restaurantId: FAKE_RESTAURANT_ID, id: 'oleo', name: 'Óleo', unit: 'L', quantity: 2, minimumQuantity: 0, costCentsPerUnit: 0, updatedAt: NEW }]);
@@ -463,8 +453,8 @@ describe('with the commercial server', () => {
   it('answers the stored stock when the server stock cannot be read', async () => {
     const world = await online();
     const flour = await world.value<PlainRecord>('inventory:save', { id: 'farinha', name: 'Farinha' });
-    seedRecord(fake, FAKE_RESTAURANT_ID, 'inventory', { id: 'oleo', name: 'Óleo', updatedAt: NEW });
-    fake.setFailure('/restaurant/inventory', 500, { method: 'GET' });
+    seedRecord(fake(), FAKE_RESTAURANT_ID, 'inventory', { id: 'oleo', name: 'Óleo', updatedAt: NEW });
+    fake().setFailure('/restaurant/inventory', 500, { method: 'GET' });
     expect(await world.value('inventory:list')).toEqual([flour]);
     expect(world.warnings).toEqual([expect.stringContaining('Leitura remota de estoque indisponível; usando dados locais:')]);
   });

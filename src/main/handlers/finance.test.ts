@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_ATTENDANT_EMAIL,
   FAKE_ATTENDANT_PASSWORD,
@@ -6,7 +6,6 @@ import {
   FAKE_OWNER_EMAIL,
   FAKE_OWNER_PASSWORD,
   FAKE_RESTAURANT_ID,
-  type FakeCommercialServer,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { CashMovement, CashSession, Expense } from '../../data/customer-records';
@@ -15,7 +14,7 @@ import type { ActivityEvent, FinanceSummary } from '../../domain/finance-summary
 import type { UserRole } from '../../domain/users';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
 import { CASH_ALREADY_OPEN_MESSAGE, CASH_NOT_OPEN_FOR_MOVEMENT_MESSAGE, currentOpenCashSession, type CashStatus } from './finance';
-import { collectWarnings, removeWorlds } from './handler-world.test-support';
+import { collectWarnings, removeWorlds, useCommercialServer } from './handler-world.test-support';
 import { order, startFinanceProcess, type FinanceProcess } from './finance-test-support';
 
 /** A local time of March 2026 (the tests run in America/Sao_Paulo, UTC-3). */
@@ -439,24 +438,7 @@ describe('permissions', () => {
 });
 
 describe('with the commercial server', () => {
-  let server: FakeCommercialServer;
-
-  beforeAll(async () => {
-    server = await startFakeCommercialServerWithRecords();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
-  beforeEach(() => {
-    vi.stubEnv('QUORIN_API_BASE_URL', server.baseUrl);
-  });
-
-  afterEach(() => {
-    server.clearFailures();
-    server.state.records.clear();
-  });
+  const server = useCommercialServer(startFakeCommercialServerWithRecords);
 
   async function onlineDesk(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<FinanceProcess> {
     const desk = startFinanceProcess();
@@ -467,9 +449,9 @@ describe('with the commercial server', () => {
   it('pushes expenses, merges the server\'s into the list and keeps them when the server is down', async () => {
     const desk = await onlineDesk();
     const local = await desk.value<Expense>('finance:expense-add', { date: TODAY, description: 'Gás', amountCents: 12000, category: 'gas' });
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'expenses')).toEqual([expect.objectContaining({ id: local.id, amountCents: 12000 })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'expenses')).toEqual([expect.objectContaining({ id: local.id, amountCents: 12000 })]);
 
-    seedRecord(server, FAKE_RESTAURANT_ID, 'expenses', {
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'expenses', {
       id: 'expense-do-outro-caixa',
       date: TODAY,
       category: 'staff',
@@ -479,7 +461,7 @@ describe('with the commercial server', () => {
       createdAt: iso(10, 19),
       updatedAt: iso(10, 19),
     });
-    seedRecord(server, FAKE_OTHER_RESTAURANT_ID, 'expenses', { id: 'expense-de-outra-loja', date: TODAY, description: 'Outra', amountCents: 1, createdAt: iso(10, 20) });
+    seedRecord(server(), FAKE_OTHER_RESTAURANT_ID, 'expenses', { id: 'expense-de-outra-loja', date: TODAY, description: 'Outra', amountCents: 1, createdAt: iso(10, 20) });
 
     const listed = await desk.value<Expense[]>('finance:expenses-list', {});
     expect(listed.map((expense) => [expense.id, expense.restaurantId])).toEqual([
@@ -487,20 +469,20 @@ describe('with the commercial server', () => {
       [local.id, FAKE_RESTAURANT_ID],
     ]);
 
-    server.failNext(500, { count: 100 });
+    server().failNext(500, { count: 100 });
     const voided = await desk.value<Expense>('finance:expense-void', { expenseId: 'expense-do-outro-caixa' });
     expect(voided.status).toBe('void');
     expect(warnings.some((line) => line.includes('adiada'))).toBe(true);
     expect((await desk.value<Expense[]>('finance:expenses-list', {})).map((expense) => expense.id)).toEqual([local.id]);
 
-    server.clearFailures();
-    const puts = () => server.state.requests.filter((entry) => entry.method === 'PUT' && entry.path.endsWith('/expense-do-outro-caixa')).length;
+    server().clearFailures();
+    const puts = () => server().state.requests.filter((entry) => entry.method === 'PUT' && entry.path.endsWith('/expense-do-outro-caixa')).length;
     const putsBefore = puts();
     // voiding it again answers it unchanged and pushes it again
     expect(await desk.value<Expense>('finance:expense-void', { expenseId: 'expense-do-outro-caixa' })).toEqual(voided);
     expect(puts()).toBe(putsBefore + 1);
     expect((await desk.value<Expense[]>('finance:expenses-list', {})).map((expense) => expense.id)).toEqual([local.id]);
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'expenses').find((expense) => expense.id === 'expense-do-outro-caixa')).toEqual(
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'expenses').find((expense) => expense.id === 'expense-do-outro-caixa')).toEqual(
       expect.objectContaining({ status: 'void', voidedAt: iso(10, 18) }),
     );
   });
@@ -510,7 +492,7 @@ describe('with the commercial server', () => {
     clock(10, 17);
     const here = await desk.value<CashSession>('finance:cash-open', { openingCents: 3000 });
     // Another computer of the restaurant opened its own drawer later, while apart.
-    seedRecord(server, FAKE_RESTAURANT_ID, 'cashSessions', {
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'cashSessions', {
       id: 'cash-do-outro-computador',
       status: 'open',
       openedAt: iso(10, 18),
@@ -534,7 +516,7 @@ describe('with the commercial server', () => {
     clock(10, 19, 30);
     const movement = await desk.value<CashMovement>('finance:cash-movement', { type: 'reinforcement', amountCents: 2000 });
     expect(movement.sessionId).toBe('cash-do-outro-computador');
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'cashMovements')).toEqual([expect.objectContaining({ id: movement.id, sessionId: 'cash-do-outro-computador' })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'cashMovements')).toEqual([expect.objectContaining({ id: movement.id, sessionId: 'cash-do-outro-computador' })]);
 
     clock(10, 22);
     const closed = await desk.value<CashSession>('finance:cash-close', { declaredClosingCents: 14500 });
@@ -546,7 +528,7 @@ describe('with the commercial server', () => {
       14500,
       0,
     ]);
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'cashSessions').find((session) => session.id === 'cash-do-outro-computador')).toEqual(
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'cashSessions').find((session) => session.id === 'cash-do-outro-computador')).toEqual(
       expect.objectContaining({ status: 'closed', expectedClosingCents: 14500 }),
     );
 
@@ -562,21 +544,21 @@ describe('with the commercial server', () => {
   it('answers the cash status from the stored records while the server is down', async () => {
     const desk = await onlineDesk();
     const opened = await desk.value<CashSession>('finance:cash-open', { openingCents: 4000 });
-    server.failNext('disconnect', { count: 100 });
+    server().failNext('disconnect', { count: 100 });
     clock(10, 18, 30);
     const movement = await desk.value<CashMovement>('finance:cash-movement', { type: 'withdrawal', amountCents: 1000 });
     const status = await desk.value<CashStatus>('finance:cash-status');
     expect(status).toEqual({ open: true, session: { ...opened, withdrawalCents: 1000, expectedClosingCents: 3000 }, recentSessions: [] });
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'cashMovements')).toEqual([]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'cashMovements')).toEqual([]);
 
-    server.clearFailures();
+    server().clearFailures();
     await desk.value('finance:cash-status');
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'cashMovements')).toEqual([expect.objectContaining({ id: movement.id })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'cashMovements')).toEqual([expect.objectContaining({ id: movement.id })]);
   });
 
   it('sums the orders that only the server holds', async () => {
     const desk = await onlineDesk(FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD);
-    seedRecord(server, FAKE_RESTAURANT_ID, 'orders', {
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'orders', {
       id: 'order-do-site',
       number: 41,
       status: 'confirmed',
@@ -591,7 +573,7 @@ describe('with the commercial server', () => {
     expect([summary.orderCount, summary.receivedCents, summary.byMethod.pix]).toEqual([1, 5200, 5200]);
     expect(await desk.refusal('finance:cash-open', {})).toBe(FORBIDDEN_MESSAGE);
 
-    server.failNext(500, { count: 100 });
+    server().failNext(500, { count: 100 });
     expect((await desk.value<FinanceSummary>('finance:summary', {})).receivedCents).toBe(5200);
   });
 });

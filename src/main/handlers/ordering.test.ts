@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publicSettingsView } from './settings';
 import {
   FAKE_ATTENDANT_EMAIL,
@@ -6,7 +6,6 @@ import {
   FAKE_OWNER_EMAIL,
   FAKE_OWNER_PASSWORD,
   FAKE_RESTAURANT_ID,
-  type FakeCommercialServer,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { OrderingStatus } from '../../domain/business-hours';
@@ -24,7 +23,7 @@ import {
   PICKUP_AREA_FIXED_MESSAGE,
   type OrderingControlAnswer,
 } from './ordering';
-import { removeWorlds } from './handler-world.test-support';
+import { removeWorlds, useCommercialServer } from './handler-world.test-support';
 import { startRecordWorld, type RecordWorld } from './record-handlers.test-support';
 
 const NOW = new Date('2024-05-06T18:00:00.000Z');
@@ -272,19 +271,10 @@ describe('without a commercial server', () => {
 });
 
 describe('with the commercial server', () => {
-  let fake: FakeCommercialServer;
-
-  beforeAll(async () => {
-    fake = await startFakeCommercialServerWithRecords();
-    fake.addUser({ restaurantId: FAKE_RESTAURANT_ID, name: 'Gerente', email: MANAGER.email, password: MANAGER.password, role: 'manager' });
-  });
-  afterAll(async () => {
-    await fake.close();
-  });
-  beforeEach(() => {
-    fake.state.records.clear();
-    fake.clearFailures();
-    vi.stubEnv('QUORIN_API_BASE_URL', fake.baseUrl);
+  const fake = useCommercialServer(async () => {
+    const started = await startFakeCommercialServerWithRecords();
+    started.addUser({ restaurantId: FAKE_RESTAURANT_ID, name: 'Gerente', email: MANAGER.email, password: MANAGER.password, role: 'manager' });
+    return started;
   });
 
   async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<RecordWorld> {
@@ -293,9 +283,9 @@ describe('with the commercial server', () => {
     return world;
   }
 
-  const serverRecords = (family: 'deliveryAreas' | 'deliveryDrivers' | 'enterpriseSettings') => storedRecords(fake, FAKE_RESTAURANT_ID, family);
+  const serverRecords = (family: 'deliveryAreas' | 'deliveryDrivers' | 'enterpriseSettings') => storedRecords(fake(), FAKE_RESTAURANT_ID, family);
   const recordRequests = (from: number) =>
-    fake.state.requests.slice(from).map((entry) => `${entry.method} ${entry.path}`).filter((line) => !line.includes('/auth/'));
+    fake().state.requests.slice(from).map((entry) => `${entry.method} ${entry.path}`).filter((line) => !line.includes('/auth/'));
 
   describe('who may use the channels', () => {
     it.each([
@@ -337,14 +327,14 @@ describe('with the commercial server', () => {
   });
 
   it('keeps a pause whose push failed when the server holds an older copy, and sends it at the next settings sync', async () => {
-    seedRecord(fake, FAKE_RESTAURANT_ID, 'enterpriseSettings', { restaurantId: FAKE_RESTAURANT_ID, businessHoursEnabled: false, orderOperations: { manualPause: false }, updatedAt: OLD });
+    seedRecord(fake(), FAKE_RESTAURANT_ID, 'enterpriseSettings', { restaurantId: FAKE_RESTAURANT_ID, businessHoursEnabled: false, orderOperations: { manualPause: false }, updatedAt: OLD });
     const world = await online();
-    fake.setFailure('/restaurant/enterprise-settings', 500, { method: 'PUT' });
+    fake().setFailure('/restaurant/enterprise-settings', 500, { method: 'PUT' });
     const paused = await world.value<OrderingControlAnswer>('ordering:control', { paused: true, closedMessage: 'Volto já' });
     expect(world.warnings).toEqual([expect.stringContaining('Sincronização de horários/configurações empresariais adiada; dado local preservado:')]);
     expect(serverRecords('enterpriseSettings')[0]).toMatchObject({ orderOperations: { manualPause: false }, updatedAt: OLD });
 
-    fake.clearFailures();
+    fake().clearFailures();
     const synced = await syncEnterpriseSettingsBestEffort(world.app);
     expect(synced && publicSettingsView(synced)).toEqual(paused.settings);
     expect(await world.value('ordering:status')).toMatchObject({ reason: 'manual_pause', closedMessage: 'Volto já' });
@@ -355,7 +345,7 @@ describe('with the commercial server', () => {
     const world = await online();
     const saved = await world.value<DeliveryArea>('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 500 });
     expect(serverRecords('deliveryAreas')).toEqual([saved]);
-    seedRecord(fake, FAKE_RESTAURANT_ID, 'deliveryAreas', { id: 'campinas-sp-cambui', name: 'Cambuí', city: 'Campinas', state: 'SP', feeCents: 700, updatedAt: NEW });
+    seedRecord(fake(), FAKE_RESTAURANT_ID, 'deliveryAreas', { id: 'campinas-sp-cambui', name: 'Cambuí', city: 'Campinas', state: 'SP', feeCents: 700, updatedAt: NEW });
 
     const list = await world.value<DeliveryArea[]>('delivery:list');
     expect(list.map((area) => area.id)).toEqual(['campinas-sp-centro', 'campinas-sp-cambui']);
@@ -368,7 +358,7 @@ describe('with the commercial server', () => {
   it('deletes an area on the server by its trimmed id and clears it from the pending list', async () => {
     const world = await online();
     await world.value('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP' });
-    const from = fake.state.requests.length;
+    const from = fake().state.requests.length;
     await world.value('delivery:delete', { areaId: '  campinas-sp-centro  ' });
     expect(recordRequests(from)).toEqual(['DELETE /restaurant/delivery-areas/campinas-sp-centro']);
     expect(serverRecords('deliveryAreas')).toEqual([]);
@@ -378,12 +368,12 @@ describe('with the commercial server', () => {
   it('replays a deletion the server missed at the next list, and the area does not come back', async () => {
     const world = await online();
     await world.value('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP' });
-    fake.setFailure('/restaurant/delivery-areas/:id', 'disconnect', { method: 'DELETE' });
+    fake().setFailure('/restaurant/delivery-areas/:id', 'disconnect', { method: 'DELETE' });
     await world.value('delivery:delete', { areaId: 'campinas-sp-centro' });
     expect(pendingDeleteIds(world.load(), 'deliveryAreas', FAKE_RESTAURANT_ID)).toEqual(['campinas-sp-centro']);
     expect(world.warnings).toEqual([expect.stringContaining('Exclusão remota de bairro adiada:')]);
 
-    fake.clearFailures();
+    fake().clearFailures();
     expect(await world.value('delivery:list')).toEqual([]);
     expect(serverRecords('deliveryAreas')).toEqual([]);
     expect(pendingDeleteIds(world.load(), 'deliveryAreas', FAKE_RESTAURANT_ID)).toEqual([]);
@@ -393,7 +383,7 @@ describe('with the commercial server', () => {
     const world = await online();
     const saved = await world.value<DeliveryDriver>('drivers:save', { name: 'João', phone: '19 99999-0000' });
     expect(serverRecords('deliveryDrivers')).toEqual([saved]);
-    seedRecord(fake, FAKE_RESTAURANT_ID, 'deliveryDrivers', { id: 'motoboy-srv', name: 'Pedro', active: true, updatedAt: NEW });
+    seedRecord(fake(), FAKE_RESTAURANT_ID, 'deliveryDrivers', { id: 'motoboy-srv', name: 'Pedro', active: true, updatedAt: NEW });
 
     const list = await world.value<DeliveryDriver[]>('drivers:list');
     expect(list.map((driver) => [driver.id, driver.name])).toEqual([
@@ -408,10 +398,10 @@ describe('with the commercial server', () => {
 
   it('answers the stored lists and keeps every save when the server fails', async () => {
     const world = await online();
-    fake.setFailure('/restaurant/delivery-areas/:id', 500, { method: 'PUT' });
-    fake.setFailure('/restaurant/delivery-drivers/:id', 500, { method: 'PUT' });
-    fake.setFailure('/restaurant/delivery-areas', 'disconnect', { method: 'GET' });
-    fake.setFailure('/restaurant/delivery-drivers', 500, { method: 'GET' });
+    fake().setFailure('/restaurant/delivery-areas/:id', 500, { method: 'PUT' });
+    fake().setFailure('/restaurant/delivery-drivers/:id', 500, { method: 'PUT' });
+    fake().setFailure('/restaurant/delivery-areas', 'disconnect', { method: 'GET' });
+    fake().setFailure('/restaurant/delivery-drivers', 500, { method: 'GET' });
     const area = await world.value<DeliveryArea>('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP' });
     const driver = await world.value<DeliveryDriver>('drivers:save', { name: 'João' });
     expect(await world.value('delivery:list')).toEqual([area]);

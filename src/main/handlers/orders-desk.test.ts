@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_ATTENDANT_EMAIL,
   FAKE_ATTENDANT_PASSWORD,
   FAKE_OWNER_EMAIL,
   FAKE_OWNER_PASSWORD,
   FAKE_RESTAURANT_ID,
-  type FakeCommercialServer,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { Coupon } from '../../data/customer-records';
@@ -13,7 +12,7 @@ import type { Order } from '../../data/order-records';
 import type { RepeatOrderPreview } from '../../domain/repeat-order';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
 import type { OrderQueryAnswer, PromotionPreview } from './orders-desk';
-import { collectWarnings, removeWorlds, watchCallsInsideMutations } from './handler-world.test-support';
+import { collectWarnings, removeWorlds, useCommercialServer, watchCallsInsideMutations } from './handler-world.test-support';
 import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
 
 type Created = { order: Order; printResult: unknown };
@@ -313,24 +312,7 @@ describe('permissions', () => {
 });
 
 describe('with the commercial server', () => {
-  let server: FakeCommercialServer;
-
-  beforeAll(async () => {
-    server = await startFakeCommercialServerWithRecords();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
-  beforeEach(() => {
-    vi.stubEnv('QUORIN_API_BASE_URL', server.baseUrl);
-  });
-
-  afterEach(() => {
-    server.clearFailures();
-    server.state.records.clear();
-  });
+  const server = useCommercialServer(startFakeCommercialServerWithRecords);
 
   async function onlineDesk(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<OrdersProcess> {
     const desk = startOrdersProcess();
@@ -341,7 +323,7 @@ describe('with the commercial server', () => {
 
   it('numbers the order from the server, pushes it there, and never pushes inside a store mutation', async () => {
     const desk = await onlineDesk();
-    seedRecord(server, FAKE_RESTAURANT_ID, 'orders', { id: 'order-antigo', number: 36, updatedAt: '2026-01-01T00:00:00.000Z' });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'orders', { id: 'order-antigo', number: 36, updatedAt: '2026-01-01T00:00:00.000Z' });
     desk.seed((state, restaurantId) => {
       state.nextOrderNumberByRestaurant[restaurantId] = 50;
       state.nextOrderNumber = 50;
@@ -351,11 +333,11 @@ describe('with the commercial server', () => {
 
     const { order } = await desk.value<Created>('orders:create', { ...DELIVERY_INPUT, couponCode: 'DEZ' });
     expect(order.number).toBe(37);
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'orders').map((record) => [record.id, record.number])).toEqual([
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders').map((record) => [record.id, record.number])).toEqual([
       ['order-antigo', 36],
       [order.id, 37],
     ]);
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'coupons')).toEqual([expect.objectContaining({ code: 'DEZ', usedCount: 1 })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'coupons')).toEqual([expect.objectContaining({ code: 'DEZ', usedCount: 1 })]);
 
     const listed = await desk.value<Order[]>('orders:list');
     expect(listed.map((entry) => entry.number)).toEqual([37, 36]);
@@ -368,7 +350,7 @@ describe('with the commercial server', () => {
       state.nextOrderNumberByRestaurant[restaurantId] = 12;
       state.nextOrderNumber = 12;
     });
-    server.failNext(500, { count: 100 });
+    server().failNext(500, { count: 100 });
     const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
     expect(order.number).toBe(12);
     expect(desk.orders().map((entry) => entry.number)).toEqual([12]);

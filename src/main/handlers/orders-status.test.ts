@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../../../test/fakes/commercial-server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_RESTAURANT_ID } from '../../../test/fakes/commercial-server';
 import { startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { Order } from '../../data/order-records';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
 import type { EvolutionConfig } from '../neighbours';
 import type { NoticeGateway, OrderStatusAnswer } from './orders-status';
-import { removeWorlds, watchCallsInsideMutations } from './handler-world.test-support';
+import { removeWorlds, useCommercialServer, watchCallsInsideMutations } from './handler-world.test-support';
 import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
 
 type Created = { order: Order; printResult: unknown };
@@ -304,23 +304,9 @@ describe('permissions', () => {
 });
 
 describe('with the commercial server', () => {
-  let server: FakeCommercialServer;
-
-  beforeAll(async () => {
-    server = await startFakeCommercialServerWithRecords();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
-  afterEach(() => {
-    server.clearFailures();
-    server.state.records.clear();
-  });
+  const server = useCommercialServer(startFakeCommercialServerWithRecords);
 
   async function onlineDesk(): Promise<OrdersProcess> {
-    vi.stubEnv('QUORIN_API_BASE_URL', server.baseUrl);
     const desk = startOrdersProcess();
     await desk.value('auth:login', { email: FAKE_ATTENDANT_EMAIL, password: FAKE_ATTENDANT_PASSWORD });
     seedRestaurant(desk);
@@ -332,24 +318,24 @@ describe('with the commercial server', () => {
     const callsInsideMutation = watchCallsInsideMutations(desk);
     const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
     await desk.value('orders:status', { orderId: order.id, status: 'preparing' });
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'preparing' })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'preparing' })]);
 
     await desk.value('orders:cancel', { orderId: order.id, reason: 'Cliente desistiu' });
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'cancelled' })]);
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'inventory')).toEqual([expect.objectContaining({ id: 'carne', quantity: 1 })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'cancelled' })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'inventory')).toEqual([expect.objectContaining({ id: 'carne', quantity: 1 })]);
 
     await desk.value('orders:status', { orderId: order.id, status: 'confirmed' });
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'inventory')).toEqual([expect.objectContaining({ id: 'carne', quantity: 0.7 })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'inventory')).toEqual([expect.objectContaining({ id: 'carne', quantity: 0.7 })]);
     expect(callsInsideMutation).toEqual([]);
   });
 
   it('keeps every change locally while the server fails', async () => {
     const desk = await onlineDesk();
     const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
-    server.failNext(500, { count: 100 });
+    server().failNext(500, { count: 100 });
     expect(await desk.value<Order>('orders:payment', { orderId: order.id, paymentStatus: 'paid' })).toMatchObject({ paymentStatus: 'paid' });
     expect(await desk.value<Order>('orders:status', { orderId: order.id, status: 'ready' })).toMatchObject({ status: 'ready' });
     expect(stored(desk, String(order.id))).toMatchObject({ status: 'ready', paymentStatus: 'paid' });
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'confirmed', paymentStatus: 'pending' })]);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'confirmed', paymentStatus: 'pending' })]);
   });
 });

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../../../test/fakes/commercial-server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_RESTAURANT_ID } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { Order } from '../../data/order-records';
 import type { DaySummary, DriverNightReport, OperationalDaySummary } from '../../domain/reports';
 import type { UserRole } from '../../domain/users';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
-import { removeWorlds } from './handler-world.test-support';
+import { removeWorlds, useCommercialServer } from './handler-world.test-support';
 import { order, startFinanceProcess, type FinanceProcess } from './finance-test-support';
 
 /** A local time of March 2026 (the tests run in America/Sao_Paulo, UTC-3). */
@@ -201,24 +201,7 @@ describe('on this computer', () => {
 });
 
 describe('with the commercial server', () => {
-  let server: FakeCommercialServer;
-
-  beforeAll(async () => {
-    server = await startFakeCommercialServerWithRecords();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
-  beforeEach(() => {
-    vi.stubEnv('QUORIN_API_BASE_URL', server.baseUrl);
-  });
-
-  afterEach(() => {
-    server.clearFailures();
-    server.state.records.clear();
-  });
+  const server = useCommercialServer(startFakeCommercialServerWithRecords);
 
   it('reports the orders the server holds, and the stored ones while it is down', async () => {
     const desk = start(null);
@@ -226,14 +209,14 @@ describe('with the commercial server', () => {
     desk.seed((state, restaurantId) => {
       state.orders.push(order(restaurantId, { id: 'o-balcao', createdAt: iso(10, 19), updatedAt: iso(10, 19) }));
     });
-    seedRecord(server, FAKE_RESTAURANT_ID, 'orders', { id: 'o-site', number: 12, status: 'confirmed', totalCents: 4200, createdAt: iso(10, 20), updatedAt: iso(10, 20) });
+    seedRecord(server(), FAKE_RESTAURANT_ID, 'orders', { id: 'o-site', number: 12, status: 'confirmed', totalCents: 4200, createdAt: iso(10, 20), updatedAt: iso(10, 20) });
 
     const ids = async () => (await desk.value<Order[]>('reports:day-orders', {})).map((entry) => entry.id);
     expect(await ids()).toEqual(['o-site', 'o-balcao']);
-    expect(storedRecords(server, FAKE_RESTAURANT_ID, 'orders').map((entry) => entry.id)).toEqual(['o-site', 'o-balcao']);
+    expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders').map((entry) => entry.id)).toEqual(['o-site', 'o-balcao']);
     expect((await desk.value<DaySummary>('reports:summary', {})).salesCents).toBe(5200);
 
-    server.failNext(500, { count: 100 });
+    server().failNext(500, { count: 100 });
     desk.seed((state, restaurantId) => {
       state.orders.push(order(restaurantId, { id: 'o-offline', createdAt: iso(10, 21), updatedAt: iso(10, 21) }));
     });
