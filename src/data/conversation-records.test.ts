@@ -1,3 +1,4 @@
+import { emptyDeliveryAddress } from '../domain/address';
 import { describe, expect, it } from 'vitest';
 import { normalizeCustomerMemory } from './customer-records';
 import {
@@ -37,18 +38,7 @@ const DEFAULT_ENTRY: ConversationAiRuntime = {
   updatedAt: null,
 };
 
-const EMPTY_ADDRESS = {
-  cep: '',
-  city: '',
-  state: '',
-  neighborhood: '',
-  street: '',
-  number: '',
-  complement: '',
-  reference: '',
-  latitude: null,
-  longitude: null,
-};
+const EMPTY_ADDRESS = emptyDeliveryAddress();
 
 const DEFAULT_INPUT: PendingOrderInput = {
   source: 'whatsapp',

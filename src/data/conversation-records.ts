@@ -19,6 +19,7 @@
  * place and throw only for an empty restaurant id or conversation address.
  */
 
+import type { DeliveryAddress } from '../domain/address';
 import { createCodedError } from '../domain/coded-error';
 import { normalizeRestaurantId } from '../domain/tenant-scope';
 import { normalizeCustomerMemory, type CustomerMemory } from './customer-records';
@@ -69,18 +70,7 @@ export const PENDING_STEPS = [
 export type PendingStep = '' | (typeof PENDING_STEPS)[number];
 
 /** An address as the assistant's session and a waiting order input keep it. */
-export type StoredConversationAddress = {
-  cep: string;
-  city: string;
-  state: string;
-  neighborhood: string;
-  street: string;
-  number: string;
-  complement: string;
-  reference: string;
-  latitude: number | null;
-  longitude: number | null;
-};
+export type StoredConversationAddress = DeliveryAddress;
 
 export type StoredSessionItem = {
   productId: string;

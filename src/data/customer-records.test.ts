@@ -1,3 +1,4 @@
+import { emptyDeliveryAddress } from '../domain/address';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_WHATSAPP_IDENTITIES_PER_RESTAURANT,
@@ -32,18 +33,7 @@ import {
 
 const R = 'rest-1';
 
-const emptyAddress = {
-  cep: '',
-  city: '',
-  state: '',
-  neighborhood: '',
-  street: '',
-  number: '',
-  complement: '',
-  reference: '',
-  latitude: null,
-  longitude: null,
-};
+const emptyAddress = emptyDeliveryAddress();
 
 describe('delivery areas', () => {
   const base: DeliveryArea = {

@@ -1,3 +1,4 @@
+import { emptyDeliveryAddress } from '../domain/address';
 import { describe, expect, it } from 'vitest';
 import { normalizeOrder, normalizeOrders, PRINT_HISTORY_LIMIT } from './order-records';
 import type { Order } from './order-records';
@@ -9,18 +10,7 @@ const T3 = '2024-05-01T12:40:00.000Z';
 
 const CENTRO = { id: 'centro', name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 500, averageMinutes: 40, minimumOrderCents: null };
 
-const EMPTY_ADDRESS = {
-  cep: '',
-  city: '',
-  state: '',
-  neighborhood: '',
-  street: '',
-  number: '',
-  complement: '',
-  reference: '',
-  latitude: null,
-  longitude: null,
-};
+const EMPTY_ADDRESS = emptyDeliveryAddress();
 
 const REWRITTEN_KEYS = [
   'restaurantId', 'address', 'deliveryAddress', 'createdAt', 'receivedAt', 'confirmedAt', 'estimatedDeliveryAt',

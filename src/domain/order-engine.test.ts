@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeliveryAddress } from './address';
+import { emptyDeliveryAddress, type DeliveryAddress } from './address';
 import { errorCode } from './coded-error';
 import {
   ALL_WEEKDAYS,
@@ -109,18 +109,7 @@ const deliveryInput: OrderInput = {
 
 const pickupInput: OrderInput = { ...customer, fulfillment: 'pickup', paymentMethod: 'pix', items: [{ productId: 'refri' }] };
 
-const noAddress: DeliveryAddress = {
-  cep: '',
-  city: '',
-  state: '',
-  neighborhood: '',
-  street: '',
-  number: '',
-  complement: '',
-  reference: '',
-  latitude: null,
-  longitude: null,
-};
+const noAddress: DeliveryAddress = emptyDeliveryAddress();
 
 const cambuiAddress: DeliveryAddress = {
   cep: '13025000',
