@@ -13,7 +13,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { createStore, jsonCopy, serializeState, writeFileAtomic } from '../src/data/store';
 import { prepareForSave } from '../src/data/stored-state';
-import { createCodedError, errorCode } from '../src/domain/coded-error';
+import { createCodedError, errorCode } from '../src/base/coded-error';
 import { dispatchRequest, NOT_AVAILABLE, NOT_AVAILABLE_MESSAGE } from '../src/main/channel-registry';
 import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
 import { defaultHandlerServices, registerRequestHandlers } from '../src/main/register-handlers';

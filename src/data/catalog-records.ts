@@ -5,9 +5,9 @@
  * never throws; entries of a list that are not objects are dropped.
  */
 
-import { normalizeRestaurantId } from '../domain/tenant-scope';
-import { asList, isRecord, rawText, readAt, readNumber, readText, readWhole, readWholePart, trueUnlessFalse } from './read';
-import type { PlainRecord } from './read';
+import { normalizeRestaurantId } from '../base/tenant-scope';
+import { asList, isRecord, rawText, readAt, readNumber, readText, readWhole, readWholePart, trueUnlessFalse } from '../base/read';
+import type { PlainRecord } from '../base/read';
 
 export type ProductType = 'simple' | 'options' | 'pizza';
 

@@ -1,4 +1,4 @@
-import { emptyDeliveryAddress } from '../domain/address';
+import { emptyDeliveryAddress } from './address-records';
 import { describe, expect, it } from 'vitest';
 import { normalizeCustomerMemory } from './customer-records';
 import {

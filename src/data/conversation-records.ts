@@ -19,9 +19,9 @@
  * place and throw only for an empty restaurant id or conversation address.
  */
 
-import type { DeliveryAddress } from '../domain/address';
-import { createCodedError } from '../domain/coded-error';
-import { normalizeRestaurantId } from '../domain/tenant-scope';
+import type { DeliveryAddress } from './address-records';
+import { createCodedError } from '../base/coded-error';
+import { normalizeRestaurantId } from '../base/tenant-scope';
 import { normalizeCustomerMemory, type CustomerMemory } from './customer-records';
 import {
   asList,
@@ -36,7 +36,7 @@ import {
   readWholePart,
   timeOf,
   type PlainRecord,
-} from './read';
+} from '../base/read';
 
 export const MAX_CONVERSATIONS_PER_RESTAURANT = 1500;
 export const MAX_SESSION_ITEMS = 40;

@@ -1,4 +1,4 @@
-import { emptyDeliveryAddress } from '../domain/address';
+import { emptyDeliveryAddress } from './address-records';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_WHATSAPP_IDENTITIES_PER_RESTAURANT,

@@ -26,16 +26,16 @@ import {
   timeOf,
   trueUnlessFalse,
   type PlainRecord,
-} from './read';
-import { normalizeRestaurantId } from '../domain/tenant-scope';
-import { normalizeText, normalizeUf } from '../domain/text';
+} from '../base/read';
+import { normalizeRestaurantId } from '../base/tenant-scope';
+import { normalizeText, normalizeUf } from '../base/text';
 import {
   formatAddressBase,
   normalizeDeliveryAddress,
   normalizeFavoriteAddress,
   type DeliveryAddress,
   type FavoriteAddress,
-} from '../domain/address';
+} from './address-records';
 
 // ---------------------------------------------------------------------------
 // Shared readers

@@ -1,4 +1,4 @@
-import { emptyDeliveryAddress } from '../domain/address';
+import { emptyDeliveryAddress } from './address-records';
 import { describe, expect, it } from 'vitest';
 import { normalizeOrder, normalizeOrders, PRINT_HISTORY_LIMIT } from './order-records';
 import type { Order } from './order-records';

@@ -6,11 +6,11 @@
  * never throws, whatever the state file holds.
  */
 
-import { emptyDeliveryAddress, formatAddressBase, normalizeDeliveryAddress } from '../domain/address';
-import type { DeliveryAddress } from '../domain/address';
-import { normalizeRestaurantId } from '../domain/tenant-scope';
-import { asList, asRecord, isRecord, rawText, readAt, readNumber, readText, readWhole } from './read';
-import type { PlainRecord } from './read';
+import { emptyDeliveryAddress, formatAddressBase, normalizeDeliveryAddress } from './address-records';
+import type { DeliveryAddress } from './address-records';
+import { normalizeRestaurantId } from '../base/tenant-scope';
+import { asList, asRecord, isRecord, rawText, readAt, readNumber, readText, readWhole } from '../base/read';
+import type { PlainRecord } from '../base/read';
 
 export type OrderStatus = 'confirmed' | 'preparing' | 'ready' | 'delivering' | 'finished' | 'cancelled';
 export type OrderSource = 'site' | 'ai' | 'whatsapp' | 'external';

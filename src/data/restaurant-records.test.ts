@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCode } from '../domain/coded-error';
+import { errorCode } from '../base/coded-error';
 import {
   DEFAULT_BUSINESS_HOURS,
   DEFAULT_CLOSED_MESSAGE,

@@ -7,8 +7,8 @@
  * whatever they are given. The validators check what a user typed before it is
  * stored and throw a `CodedError` with a Portuguese message.
  */
-import { createCodedError } from '../domain/coded-error';
-import { DEFAULT_RESTAURANT_ID, normalizeRestaurantId } from '../domain/tenant-scope';
+import { createCodedError } from '../base/coded-error';
+import { DEFAULT_RESTAURANT_ID, normalizeRestaurantId } from '../base/tenant-scope';
 import { DEFAULT_ACCENT, normalizeAccent, normalizeImage } from './catalog-records';
 import {
   asList,
@@ -21,7 +21,7 @@ import {
   readUntrimmedText,
   trueUnlessFalse,
   type PlainRecord,
-} from './read';
+} from '../base/read';
 
 /** Code of every refusal of typed input in this module. */
 export const VALIDATION_ERROR = 'VALIDATION_ERROR';

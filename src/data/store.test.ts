@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asList, asRecord, isRecord, readText } from './read';
+import { asList, asRecord, isRecord, readText } from '../base/read';
 import {
   copyCachedState,
   createStore,

@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { createCodedError } from '../domain/coded-error';
+import { createCodedError } from '../base/coded-error';
 import { prepareForSave, type StoredState } from './stored-state';
 
 export type RecoveryNotice = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RESTAURANT_ID } from '../domain/tenant-scope';
+import { DEFAULT_RESTAURANT_ID } from '../base/tenant-scope';
 import { normalizeRestaurant, normalizeSettings } from './restaurant-records';
 import {
   emptyTenantDefaults,

@@ -10,8 +10,8 @@
  * ("__proto__", "constructor", "123") is an ordinary key; they are always read and
  * written in the order of the restaurant list, never by key order.
  */
-import { activeRestaurantId, normalizeRestaurantId } from '../domain/tenant-scope';
-import type { FavoriteAddress } from '../domain/address';
+import { activeRestaurantId, normalizeRestaurantId } from '../base/tenant-scope';
+import type { FavoriteAddress } from './address-records';
 import { normalizeCatalog, type CatalogProduct } from './catalog-records';
 import {
   normalizeConversationAiMap,
@@ -48,7 +48,7 @@ import {
   type WhatsappIdentityMap,
 } from './customer-records';
 import { normalizeOrders, type Order } from './order-records';
-import { createSafeMap, isRecord, readWholePart, type PlainRecord } from './read';
+import { createSafeMap, isRecord, readWholePart, type PlainRecord } from '../base/read';
 import {
   DEFAULT_RESTAURANT_NAME,
   normalizeRestaurant,

@@ -10,7 +10,7 @@
  */
 import { DAY_KEYS, DEFAULT_CLOSED_MESSAGE, normalizeBusinessHours, normalizeOrderOperations } from '../data/restaurant-records';
 import type { BusinessDayHours, BusinessHours, DayKey } from '../data/restaurant-records';
-import { isRecord, rawText } from '../data/read';
+import { isRecord, rawText } from '../base/read';
 
 export { DAY_KEYS, DEFAULT_CLOSED_MESSAGE };
 export type { DayKey };

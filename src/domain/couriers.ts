@@ -7,8 +7,8 @@
  */
 
 import { normalizeDeliveryDriver, type DeliveryDriver } from '../data/customer-records';
-import { isRecord, rawText, readText, type PlainRecord } from '../data/read';
-import { createCodedError } from './coded-error';
+import { isRecord, rawText, readText, type PlainRecord } from '../base/read';
+import { createCodedError } from '../base/coded-error';
 import type { TimeInput } from './delivery-areas';
 
 export type { TimeInput } from './delivery-areas';

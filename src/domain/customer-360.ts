@@ -7,10 +7,10 @@
  * and never changes it.
  */
 
-import { isRecord, rawText, readAt, readNumber, readWholePart, timeOf } from '../data/read';
+import { isRecord, rawText, readAt, readNumber, readWholePart, timeOf } from '../base/read';
 import type { Order } from '../data/order-records';
-import { addressLines, normalizeDeliveryAddress } from './address';
-import { normalizeSearchText, normalizeText, normalizeUf } from './text';
+import { addressLines, normalizeDeliveryAddress } from '../data/address-records';
+import { normalizeSearchText, normalizeText, normalizeUf } from '../base/text';
 
 export { CUSTOMER_NOTE_MAX_LENGTH, normalizeCustomerNote } from '../data/customer-records';
 export type { CustomerNote } from '../data/customer-records';

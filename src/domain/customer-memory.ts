@@ -6,7 +6,7 @@
  * restaurant still serves. Pure; never throws for stored orders.
  */
 
-import { asList, isRecord, rawText, readAt, timeOf, type PlainRecord } from '../data/read';
+import { asList, isRecord, rawText, readAt, timeOf, type PlainRecord } from '../base/read';
 import {
   MAX_RECENT_ADDRESSES,
   normalizeCustomerMemory,
@@ -15,7 +15,7 @@ import {
   type DeliveryArea,
 } from '../data/customer-records';
 import type { Order } from '../data/order-records';
-import { formatAddressBase, normalizeDeliveryAddress, type DeliveryAddress } from './address';
+import { formatAddressBase, normalizeDeliveryAddress, type DeliveryAddress } from '../data/address-records';
 import { normalizeCustomerName, normalizeCustomerPhone } from './customer-360';
 import { findDeliveryArea } from './delivery-areas';
 

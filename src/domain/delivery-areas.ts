@@ -6,9 +6,9 @@
  */
 
 import { normalizeStoredDeliveryArea, type DeliveryArea } from '../data/customer-records';
-import { asList, isRecord, rawText, readNumberValue } from '../data/read';
-import { createCodedError } from './coded-error';
-import { normalizeSearchText, normalizeText, normalizeUf } from './text';
+import { asList, isRecord, rawText, readNumberValue } from '../base/read';
+import { createCodedError } from '../base/coded-error';
+import { normalizeSearchText, normalizeText, normalizeUf } from '../base/text';
 
 /** Id of the fixed pickup option; it never serves deliveries and cannot be saved as an area. */
 export const PICKUP_AREA_ID = 'retirada';

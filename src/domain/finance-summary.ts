@@ -10,7 +10,7 @@
  * was paid, so the two may fall in different ranges.
  */
 
-import { asList, clamp, isRecord, rawText, readWholePart } from '../data/read';
+import { asList, clamp, isRecord, rawText, readWholePart } from '../base/read';
 import type { CashMovement, CashSession, Expense } from '../data/customer-records';
 import type { Order } from '../data/order-records';
 import { normalizeCardType } from './payments';

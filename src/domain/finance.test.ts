@@ -3,7 +3,7 @@ import { normalizeCashMovement, normalizeCashSession, normalizeExpense } from '.
 import type { CashMovement, CashSession } from '../data/customer-records';
 import { normalizeOrder } from '../data/order-records';
 import type { Order } from '../data/order-records';
-import { errorCode, errorMessage } from './coded-error';
+import { errorCode, errorMessage } from '../base/coded-error';
 import {
   cashSessionSnapshot,
   closeCashSession,

@@ -11,7 +11,7 @@
  * centavos.
  */
 
-import { asList, asRecord, isRecord, rawText, readText, readWholePart } from '../data/read';
+import { asList, asRecord, isRecord, rawText, readText, readWholePart } from '../base/read';
 import {
   CASH_MOVEMENT_TYPES,
   EXPENSE_CATEGORIES,
@@ -21,10 +21,10 @@ import {
 } from '../data/customer-records';
 import type { CashMovement, CashMovementType, CashSession, Expense, ExpenseCategory } from '../data/customer-records';
 import type { Order } from '../data/order-records';
-import { createCodedError } from './coded-error';
-import { isDateKeyInRange, localDateKey, normalizeDateKey, normalizeDayRange } from './day-key';
-import type { DayRange } from './day-key';
-import { createUuidId } from './ids';
+import { createCodedError } from '../base/coded-error';
+import { isDateKeyInRange, localDateKey, normalizeDateKey, normalizeDayRange } from '../base/day-key';
+import type { DayRange } from '../base/day-key';
+import { createUuidId } from '../base/ids';
 import { createDayRangeTest } from './reports';
 
 export { CASH_MOVEMENT_TYPES, EXPENSE_CATEGORIES, createDayRangeTest, isDateKeyInRange, localDateKey, normalizeDateKey, normalizeDayRange };

@@ -11,12 +11,12 @@
  */
 
 import type { InventoryShortageLine, InventoryUsageLine, Order } from '../data/order-records';
-import { asList, isRecord, rawText, readAt, readNumber, type PlainRecord } from '../data/read';
+import { asList, isRecord, rawText, readAt, readNumber, type PlainRecord } from '../base/read';
 import type { StoredState } from '../data/stored-state';
-import { createCodedError } from './coded-error';
+import { createCodedError } from '../base/coded-error';
 import type { TimeInput } from './delivery-areas';
 import { roundedDecimalSum } from './promotions';
-import { normalizeRestaurantId } from './tenant-scope';
+import { normalizeRestaurantId } from '../base/tenant-scope';
 
 /** What an order's recipes call for of one stock item. */
 export type InventoryNeed = {

@@ -22,7 +22,7 @@
 import { createHash } from 'node:crypto';
 import type { ManualOrderConfirmation, PendingOrderInput, PendingOrderItemInput, StoredConversationAddress } from '../data/conversation-records';
 import type { Order } from '../data/order-records';
-import { asList, asRecord, clamp, readNumber, readText, readWholePart } from '../data/read';
+import { asList, asRecord, clamp, readNumber, readText, readWholePart } from '../base/read';
 import { buildConfirmationSummary, money, type OrderDraft } from './order-engine';
 
 import { MAX_ADDON_IDS, MANUAL_FINGERPRINT_MAX_LENGTH } from '../data/conversation-records';

@@ -6,9 +6,9 @@
  * process's work. Pure and synchronous.
  */
 
-import { asRecord } from '../data/read';
-import { createCodedError } from './coded-error';
-import { escapeHtml } from './html';
+import { asRecord } from '../base/read';
+import { createCodedError } from '../base/coded-error';
+import { escapeHtml } from '../base/html';
 import {
   MENU_EMPTY_TEXT,
   MENU_SUBTITLE,

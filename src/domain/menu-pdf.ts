@@ -7,9 +7,9 @@
  * synchronous; the moment of the menu comes in as `generatedAt`.
  */
 
-import { asList, asRecord, rawText, readNumberValue } from '../data/read';
+import { asList, asRecord, rawText, readNumberValue } from '../base/read';
 import type { TimeInput } from './delivery-areas';
-import { money as currency, roundCents } from './money';
+import { money as currency, roundCents } from '../base/money';
 import { isProductAvailable } from './order-engine';
 
 // ---------------------------------------------------------------------------

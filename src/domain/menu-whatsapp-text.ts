@@ -7,7 +7,7 @@
  */
 
 import type { RestaurantProfile } from '../data/restaurant-records';
-import { readNumberValue } from '../data/read';
+import { readNumberValue } from '../base/read';
 import type { TimeInput } from './delivery-areas';
 import { clean, MENU_DEFAULT_CATEGORY, MENU_UNAVAILABLE_NOTE, menuAddonsLine, menuRestaurantName, money } from './menu-pdf';
 import { isProductAvailable } from './order-engine';

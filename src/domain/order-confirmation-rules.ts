@@ -12,14 +12,14 @@
  */
 import type { Coupon, LoyaltyAccount } from '../data/customer-records';
 import type { Order } from '../data/order-records';
-import { asRecord, isRecord, rawText, readCents, readNumber, readWholePart, type PlainRecord } from '../data/read';
+import { asRecord, isRecord, rawText, readCents, readNumber, readWholePart, type PlainRecord } from '../base/read';
 import { normalizeOrderOperations, type OrderOperations } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { customerKeyFromOrder } from './customer-360';
-import { createTimedId } from './ids';
+import { createTimedId } from '../base/ids';
 import type { OrderDraft } from './order-engine';
 import { couponDiscount, customerLoyaltyKey, loyaltyEarned, loyaltyRedeemDiscount } from './promotions';
-import { activeRestaurantId, belongsToRestaurant, normalizeRestaurantId, scopeRecords } from './tenant-scope';
+import { activeRestaurantId, belongsToRestaurant, normalizeRestaurantId, scopeRecords } from '../base/tenant-scope';
 
 /** A priced draft plus the marks its channel set (coupon code, loyalty choice, courier, ids of its origin). */
 export type ConfirmationDraft = OrderDraft & { readonly [field: string]: unknown };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { emptyDeliveryAddress, type DeliveryAddress } from './address';
-import { errorCode } from './coded-error';
+import { emptyDeliveryAddress, type DeliveryAddress } from '../data/address-records';
+import { errorCode } from '../base/coded-error';
 import {
   ALL_WEEKDAYS,
   buildConfirmationSummary,

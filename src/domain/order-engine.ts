@@ -14,15 +14,15 @@
 import { ALL_WEEKDAYS, normalizeAvailableWeekdays, normalizeCatalog, normalizeCatalogProduct, type CatalogProduct } from '../data/catalog-records';
 import { normalizeDeliveryAreas, normalizeStoredDeliveryArea } from '../data/customer-records';
 import type { OrderArea, OrderFulfillment, OrderItem, OrderItemAddon, OrderSource, PaymentMethod } from '../data/order-records';
-import { asList, asRecord, isRecord, rawText, readCents, readNumberValue, readText, readWholePart, type PlainRecord } from '../data/read';
-import { addressLines, emptyDeliveryAddress, formatAddressBase, normalizeDeliveryAddress, parseAddressLine, type DeliveryAddress } from './address';
-import { createCodedError, errorMessage, type CodedError } from './coded-error';
+import { asList, asRecord, isRecord, rawText, readCents, readNumberValue, readText, readWholePart, type PlainRecord } from '../base/read';
+import { addressLines, emptyDeliveryAddress, formatAddressBase, normalizeDeliveryAddress, parseAddressLine, type DeliveryAddress } from '../data/address-records';
+import { createCodedError, errorMessage, type CodedError } from '../base/coded-error';
 import { isServiceableArea, PICKUP_AREA_ID, PICKUP_AREA_NAME, type TimeInput } from './delivery-areas';
-import { money, roundCents } from './money';
-import { normalizeText } from './text';
+import { money, roundCents } from '../base/money';
+import { normalizeText } from '../base/text';
 
 export { ALL_WEEKDAYS } from '../data/catalog-records';
-export { money } from './money';
+export { money } from '../base/money';
 
 // ---------------------------------------------------------------------------
 // Types

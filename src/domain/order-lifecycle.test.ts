@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCode, errorMessage } from './coded-error';
+import { errorCode, errorMessage } from '../base/coded-error';
 import { normalizeOrder, ORDER_STATUSES } from '../data/order-records';
 import type { Order, OrderStatus } from '../data/order-records';
 import {

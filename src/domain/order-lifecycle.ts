@@ -7,8 +7,8 @@
  * The time of the change is passed in; times are written as ISO 8601 texts in UTC.
  * Stock, WhatsApp notices and pushes to the commercial server are the callers' work.
  */
-import { createCodedError } from './coded-error';
-import { isRecord, rawText, readAt, readText, readWholePart } from '../data/read';
+import { createCodedError } from '../base/coded-error';
+import { isRecord, rawText, readAt, readText, readWholePart } from '../base/read';
 import type { Order, OrderStatus, PaymentStatus } from '../data/order-records';
 import { DEFAULT_ORDER_OPERATIONS } from '../data/restaurant-records';
 

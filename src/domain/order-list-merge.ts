@@ -5,7 +5,7 @@
  * changed locally while the server was being asked are not lost.
  */
 
-import { isRecord, rawText, readAt, readNumber, timeOf } from '../data/read';
+import { isRecord, rawText, readAt, readNumber, timeOf } from '../base/read';
 import type { Order } from '../data/order-records';
 
 type OrderFields = { readonly [key: string]: unknown };

@@ -7,9 +7,9 @@
  * once per search.
  */
 
-import { rawText, readWholePart } from '../data/read';
+import { rawText, readWholePart } from '../base/read';
 import type { Order } from '../data/order-records';
-import { DATE_KEY_PATTERN, addLocalDays, dateKeyStart, instantOf, localDateKey, startOfLocalDay } from './day-key';
+import { DATE_KEY_PATTERN, addLocalDays, dateKeyStart, instantOf, localDateKey, startOfLocalDay } from '../base/day-key';
 
 export type OrderSearchPeriod = 'all' | 'today' | 'yesterday' | 'week' | 'month' | 'date';
 

@@ -12,8 +12,8 @@
  */
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { rawText } from '../data/read';
-import { createCodedError } from './coded-error';
+import { rawText } from '../base/read';
+import { createCodedError } from '../base/coded-error';
 import { VALIDATION_ERROR } from '../data/restaurant-records';
 
 export const PASSWORD_MIN_LENGTH = 8;

@@ -3,11 +3,11 @@
  * for a stored order or for an order still being taken, and the card subtype that
  * finance and reports split card payments by.
  */
-import { createCodedError } from './coded-error';
-import { isRecord, rawText } from '../data/read';
+import { createCodedError } from '../base/coded-error';
+import { isRecord, rawText } from '../base/read';
 import type { Order } from '../data/order-records';
 import type { RestaurantProfile } from '../data/restaurant-records';
-import { money } from './money';
+import { money } from '../base/money';
 import type { OrderDraft } from './order-engine';
 
 export type CardType = 'credit' | 'debit' | '';

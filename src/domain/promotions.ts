@@ -13,7 +13,7 @@
  */
 
 import type { Coupon } from '../data/customer-records';
-import { rawText, readNumber } from '../data/read';
+import { rawText, readNumber } from '../base/read';
 
 /** A coupon as stored, or any value shaped like one: unreadable figures count as 0. */
 export type CouponInput = { readonly [K in keyof Coupon]?: unknown };

@@ -9,7 +9,7 @@
  * and any field a later version adds to a stored record stay on this computer.
  */
 import type { OptionChoice, OptionGroup, ProductAddon, ProductType, ProductVariation } from '../data/catalog-records';
-import { asList, isRecord, type PlainRecord } from '../data/read';
+import { asList, isRecord, type PlainRecord } from '../base/read';
 import { DAY_KEYS, type BusinessDayHours, type BusinessHours, type OrderOperations } from '../data/restaurant-records';
 import { orderingStatus, type OrderingStatus } from './business-hours';
 import { isProductAvailable } from './order-engine';

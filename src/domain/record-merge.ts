@@ -10,7 +10,7 @@
  * Nothing here touches the `Store`: each merge answers a new list and leaves its
  * arguments as they were.
  */
-import { isRecord, rawText, readAt, type PlainRecord } from '../data/read';
+import { isRecord, rawText, readAt, type PlainRecord } from '../base/read';
 import {
   normalizeCashSession,
   normalizeCustomerNote,
@@ -21,8 +21,8 @@ import {
   type Expense,
   type Ingredient,
 } from '../data/customer-records';
-import { normalizeSearchText, normalizeUf } from './text';
-import { belongsToRestaurant } from './tenant-scope';
+import { normalizeSearchText, normalizeUf } from '../base/text';
+import { belongsToRestaurant } from '../base/tenant-scope';
 
 /** The time of a record without a readable time: older than every real time. */
 export const MISSING_TIME = Number.NEGATIVE_INFINITY;

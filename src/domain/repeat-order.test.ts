@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeCatalog } from '../data/catalog-records';
 import { normalizeDeliveryAreas } from '../data/customer-records';
 import { normalizeOrder } from '../data/order-records';
-import { errorCode } from './coded-error';
+import { errorCode } from '../base/coded-error';
 import { createOrderDraft } from './order-engine';
 import { prepareRepeatOrder } from './repeat-order';
 import type { RepeatOrderOptions } from './repeat-order';

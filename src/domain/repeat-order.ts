@@ -7,10 +7,10 @@
 
 import type { CatalogProduct } from '../data/catalog-records';
 import type { DeliveryArea } from '../data/customer-records';
-import { isRecord, rawText, readNumber, readWholePart } from '../data/read';
-import type { DeliveryAddress } from './address';
-import { normalizeDeliveryAddress } from './address';
-import { createCodedError } from './coded-error';
+import { isRecord, rawText, readNumber, readWholePart } from '../base/read';
+import type { DeliveryAddress } from '../data/address-records';
+import { normalizeDeliveryAddress } from '../data/address-records';
+import { createCodedError } from '../base/coded-error';
 import { isServiceableArea, PICKUP_AREA_ID } from './delivery-areas';
 import { isProductAvailable } from './order-engine';
 import type { OrderInput, OrderItemInput, WeekdayOptions } from './order-engine';

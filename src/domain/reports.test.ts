@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeOrder } from '../data/order-records';
 import type { Order } from '../data/order-records';
-import { isDateKeyInRange, localDateKey } from './day-key';
+import { isDateKeyInRange, localDateKey } from '../base/day-key';
 import {
   createDayRangeTest,
   listActivityDates,

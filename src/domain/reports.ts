@@ -10,12 +10,12 @@
  * passes in. Each report walks the orders once.
  */
 
-import { asList, clamp, isRecord, rawText, readNumber, readWholePart } from '../data/read';
+import { asList, clamp, isRecord, rawText, readNumber, readWholePart } from '../base/read';
 import { ORDER_STATUSES } from '../data/order-records';
 import type { Order, OrderStatus } from '../data/order-records';
-import { addLocalDays, dateKeyStart, instantOf, isDateKeyInRange, localDateKey, shiftDateKey } from './day-key';
-import type { DayRange } from './day-key';
-import { roundCents } from './money';
+import { addLocalDays, dateKeyStart, instantOf, isDateKeyInRange, localDateKey, shiftDateKey } from '../base/day-key';
+import type { DayRange } from '../base/day-key';
+import { roundCents } from '../base/money';
 import { normalizeCardType } from './payments';
 
 export { localDateKey };

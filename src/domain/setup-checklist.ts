@@ -11,7 +11,7 @@
 import type { CatalogProduct } from '../data/catalog-records';
 import type { DeliveryArea } from '../data/customer-records';
 import type { RestaurantProfile, SetupModules, SetupPreferences, TenantSettings } from '../data/restaurant-records';
-import { falseUnlessTrue, isRecord, rawText, trueUnlessFalse } from '../data/read';
+import { falseUnlessTrue, isRecord, rawText, trueUnlessFalse } from '../base/read';
 
 export type { SetupModules, SetupPreferences } from '../data/restaurant-records';
 

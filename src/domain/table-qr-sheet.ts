@@ -3,8 +3,8 @@
  * customer points a phone's camera at. Pure: the QR image itself is made by the caller
  * and handed in as a data URL.
  */
-import { rawText } from '../data/read';
-import { escapeHtml } from './html';
+import { rawText } from '../base/read';
+import { escapeHtml } from '../base/html';
 
 /** Path of a table's page on the public ordering site, before its token. */
 export const TABLE_LINK_PATH = '/m/';

@@ -13,11 +13,11 @@
  * taken from the order or the restaurant passes `escapeHtml`.
  */
 
-import { isRecord, rawText, readNumberValue, type PlainRecord } from '../data/read';
-import { normalizeDeliveryAddress } from './address';
-import { createCodedError } from './coded-error';
-import { escapeHtml } from './html';
-import { money, roundCents } from './money';
+import { isRecord, rawText, readNumberValue, type PlainRecord } from '../base/read';
+import { normalizeDeliveryAddress } from '../data/address-records';
+import { createCodedError } from '../base/coded-error';
+import { escapeHtml } from '../base/html';
+import { money, roundCents } from '../base/money';
 import { fulfillmentLabel, paymentLabel } from './order-engine';
 import { normalizeCardType } from './payments';
 

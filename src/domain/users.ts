@@ -7,7 +7,7 @@
  * Nothing here keeps state; only building a user draws random bytes and hashes.
  */
 
-import { falseUnlessTrue, isRecord, rawText, readAt, readText, trueUnlessFalse } from '../data/read';
+import { falseUnlessTrue, isRecord, rawText, readAt, readText, trueUnlessFalse } from '../base/read';
 import {
   normalizeEmail,
   normalizeRole,
@@ -15,8 +15,8 @@ import {
   type User,
   type UserRole,
 } from '../data/restaurant-records';
-import { createCodedError } from './coded-error';
-import { normalizeRestaurantId } from './tenant-scope';
+import { createCodedError } from '../base/coded-error';
+import { normalizeRestaurantId } from '../base/tenant-scope';
 import { hashPassword } from './passwords';
 
 export { normalizeEmail, normalizeRole, USER_ROLES } from '../data/restaurant-records';

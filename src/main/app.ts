@@ -9,7 +9,7 @@
  * the user-data folder free for the next start.
  */
 import { join, resolve } from 'node:path';
-import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createCodedError, errorMessage } from '../base/coded-error';
 import { createStore } from '../data/store';
 import { QUORIN_BRIDGE_DEFINITION } from '../bridge/bridge-script';
 import { createSupportDiagnostics } from '../services/support-diagnostics';

@@ -7,7 +7,7 @@
  * `{ ok: true, value }` or `{ ok: false, message }`: of a failure only its message
  * crosses to the window, never its code, stack or other fields.
  */
-import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createCodedError, errorMessage } from '../base/coded-error';
 import { channelEntry, type ChannelEntry, type ChannelName } from '../bridge/channels';
 
 /** Runs one request of a channel: resolves with the answer or rejects with the failure. */

@@ -13,7 +13,7 @@ import {
   type FakeFailureInput,
   type FakeSession,
 } from '../../test/fakes/commercial-server';
-import { createCodedError } from '../domain/coded-error';
+import { createCodedError } from '../base/coded-error';
 import { sessionFromUser, type UserRole } from '../domain/users';
 import { createStore } from '../data/store';
 import { normalizeSettings } from '../data/restaurant-records';

@@ -11,10 +11,10 @@
  * The same module finds the restaurant every handler works on (`currentRestaurantId`),
  * its read view (`currentTenant`) and one of its orders (`findTenantOrder`).
  */
-import { createCodedError, errorCode, errorMessage } from '../domain/coded-error';
-import { activeRestaurantId, belongsToRestaurant } from '../domain/tenant-scope';
+import { createCodedError, errorCode, errorMessage } from '../base/coded-error';
+import { activeRestaurantId, belongsToRestaurant } from '../base/tenant-scope';
 import { hasPermission, sessionFromUser, type AuthSession, type Permission } from '../domain/users';
-import { rawText } from '../data/read';
+import { rawText } from '../base/read';
 import { ensureTenantState, type StoredState } from '../data/stored-state';
 import type { Order } from '../data/order-records';
 import { getRemoteSession } from '../services/remote-api';

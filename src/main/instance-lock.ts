@@ -7,7 +7,7 @@
  */
 import { closeSync, linkSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createCodedError, errorCode, errorMessage } from '../domain/coded-error';
+import { createCodedError, errorCode, errorMessage } from '../base/coded-error';
 
 export const INSTANCE_LOCK_FILE = 'quorin-dezaviv.lock';
 export const INSTANCE_ALREADY_RUNNING = 'INSTANCE_ALREADY_RUNNING';

@@ -6,7 +6,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage } from '../domain/coded-error';
+import { errorMessage } from '../base/coded-error';
 import { createAppLifecycle, findBrowser, resolveUserDataDir } from '../platform';
 import { startApplication, userManualPath } from './app';
 

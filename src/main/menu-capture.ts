@@ -3,7 +3,7 @@
  * a single hidden page. A page whose products do not fit stops the whole capture,
  * so that no menu with cut-off products is ever sent.
  */
-import { createCodedError } from '../domain/coded-error';
+import { createCodedError } from '../base/coded-error';
 import {
   MENU_JPEG_HEIGHT,
   MENU_JPEG_WIDTH,

@@ -6,9 +6,9 @@
  * The WhatsApp gateway is not in this version yet: it counts as not configured, and its
  * request channels stay registered as not available (see register-handlers).
  */
-import { rawText } from '../data/read';
+import { rawText } from '../base/read';
 import type { StoredState } from '../data/stored-state';
-import { errorMessage } from '../domain/coded-error';
+import { errorMessage } from '../base/coded-error';
 import type { ProtectedStorage } from '../platform/protected-storage';
 import type { TenantView } from './frame';
 import type { ProcessState } from './process-state';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from '../data/store';
 import type { StoredState } from '../data/stored-state';
-import type { PlainRecord } from '../data/read';
+import type { PlainRecord } from '../base/read';
 import { createOrderDraft } from '../domain/order-engine';
 import { sessionFromUser } from '../domain/users';
 import { loginRemote } from '../services/remote-api';

@@ -17,12 +17,12 @@
  * verified, so they never redeem loyalty points (they still earn them), and the delivery
  * fee is always the area's (a fee typed by hand is for staff at the desk).
  */
-import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createCodedError, errorMessage } from '../base/coded-error';
 import { createOrderDraft } from '../domain/order-engine';
 import { buildPublicMenuSnapshot, type PublicMenuSnapshot } from '../domain/public-menu';
 import { typedCouponCode } from '../domain/order-confirmation-rules';
 import type { Order } from '../data/order-records';
-import { asRecord, rawText } from '../data/read';
+import { asRecord, rawText } from '../base/read';
 import type { StoredState } from '../data/stored-state';
 import {
   listPendingPublicOrders,

@@ -8,7 +8,7 @@ import { FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../../test/fakes/
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../test/fakes/commercial-records';
 import { createStore, type Store } from '../data/store';
 import { ensureTenantState, type StoredState } from '../data/stored-state';
-import { isCodedError } from '../domain/coded-error';
+import { isCodedError } from '../base/coded-error';
 import { createOrderDraft } from '../domain/order-engine';
 import { sessionFromUser } from '../domain/users';
 import { activateRemoteTenant, currentTenant } from './frame';

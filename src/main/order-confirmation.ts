@@ -11,7 +11,7 @@
  * pushes and printing report their own failures (a warning, a print result), and the
  * caller always gets the stored order.
  */
-import { createCodedError, errorMessage, type CodedError } from '../domain/coded-error';
+import { createCodedError, errorMessage, type CodedError } from '../base/coded-error';
 import { orderingStatus, closedReply, type OrderingStatus } from '../domain/business-hours';
 import {
   applyOrderPromotions as applyPromotionsAt,
@@ -31,10 +31,10 @@ import {
 } from '../domain/order-confirmation-rules';
 import { customerKeyFromOrder } from '../domain/customer-360';
 import { deductInventoryForOrder } from '../domain/inventory';
-import { scopeRecords } from '../domain/tenant-scope';
+import { scopeRecords } from '../base/tenant-scope';
 import type { Coupon } from '../data/customer-records';
 import type { Order } from '../data/order-records';
-import { rawText, readNumber } from '../data/read';
+import { rawText, readNumber } from '../base/read';
 import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { allocateRemoteOrderNumber } from '../services/remote-records/orders';

@@ -15,11 +15,11 @@
  * copy that another device left on the server beyond the page. The field is this
  * computer's bookkeeping and is not sent with the order.
  */
-import { isRecord, rawText, readNumberValue, type PlainRecord } from '../data/read';
+import { isRecord, rawText, readNumberValue, type PlainRecord } from '../base/read';
 import type { Order } from '../data/order-records';
 import { raiseNextOrderNumber } from '../domain/order-confirmation-rules';
 import { mergeOperationalOrderSnapshots } from '../domain/order-list-merge';
-import { belongsToRestaurant, normalizeRestaurantId } from '../domain/tenant-scope';
+import { belongsToRestaurant, normalizeRestaurantId } from '../base/tenant-scope';
 import { listRemoteOrders, upsertRemoteOrder } from '../services/remote-records/orders';
 import { currentRestaurantId } from './frame';
 import { onServerSignIn } from './handlers/auth';

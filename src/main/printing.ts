@@ -8,9 +8,9 @@
  * changes an order only by appending to its print history: no `updatedAt`, no push to
  * the commercial server, no stock, finance or cash.
  */
-import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createCodedError, errorMessage } from '../base/coded-error';
 import { customerKeyFromOrder, customerProfile, type CustomerClassification } from '../domain/customer-360';
-import { normalizeRestaurantId } from '../domain/tenant-scope';
+import { normalizeRestaurantId } from '../base/tenant-scope';
 import {
   buildDeliveryDocument,
   buildKitchenDocument,
@@ -19,7 +19,7 @@ import {
   type PrintDocument,
   type TicketOrder,
 } from '../domain/tickets';
-import { rawText } from '../data/read';
+import { rawText } from '../base/read';
 import { PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../data/order-records';
 import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';

@@ -9,7 +9,7 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCodedError } from '../domain/coded-error';
+import { createCodedError } from '../base/coded-error';
 import type { AuthSession } from '../domain/users';
 import type { Store } from '../data/store';
 import { appVersion as manifestVersion } from '../platform/app-shell';

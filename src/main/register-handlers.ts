@@ -5,7 +5,7 @@
  * WhatsApp and whatever else is not in this version) answers, under its own guard,
  * "Este recurso ainda não está disponível nesta versão." — never a silent success.
  */
-import { errorMessage } from '../domain/coded-error';
+import { errorMessage } from '../base/coded-error';
 import type { ChannelName } from '../bridge/channels';
 import { openMicrophoneSettings, openPath, type OpenResult, type OpenSettingsResult } from '../platform/system-open';
 import type { ChannelRegistry } from './channel-registry';

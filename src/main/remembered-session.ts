@@ -12,7 +12,7 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { isRecord } from '../data/read';
+import { isRecord } from '../base/read';
 import { createUnavailableProtectedStorage, openProtectedStorage, type ProtectedStorage } from '../platform/protected-storage';
 import { clearRememberedSessionFile, type ProcessState, type RemoteAuth } from './process-state';
 

@@ -5,7 +5,7 @@
  * when the application was built. A run from the source tree without either falls
  * back to the restaurant's own setting, which is then not in use: the local mode.
  */
-import { rawText } from '../data/read';
+import { rawText } from '../base/read';
 import type { RemoteApiConfig, TenantSettings } from '../data/restaurant-records';
 import { isPackaged } from '../platform/app-shell';
 

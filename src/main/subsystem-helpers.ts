@@ -11,7 +11,7 @@
  * in the neighbours module). Every helper that changes data does so in one `Store` mutation.
  */
 import { randomUUID } from 'node:crypto';
-import { asRecord, rawText, type PlainRecord } from '../data/read';
+import { asRecord, rawText, type PlainRecord } from '../base/read';
 import {
   conversationAiRuntime,
   normalizeRemoteJid,
@@ -24,7 +24,7 @@ import {
 } from '../data/conversation-records';
 import { isLocalHostname } from '../data/restaurant-records';
 import type { Order } from '../data/order-records';
-import { belongsToRestaurant, normalizeRestaurantId } from '../domain/tenant-scope';
+import { belongsToRestaurant, normalizeRestaurantId } from '../base/tenant-scope';
 import type { TenantView } from './frame';
 import { tenantAiConfig, type AiProviderName, type EvolutionConfig, type TenantAiConfigOptions } from './neighbours';
 import type { ProcessState } from './process-state';

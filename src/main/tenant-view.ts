@@ -7,7 +7,7 @@
  * on every call and never stored; a restaurant missing from the state gets the empty
  * restaurant's profile and settings without anything being added to the state.
  */
-import { rawText } from '../data/read';
+import { rawText } from '../base/read';
 import { emptyTenantDefaults, type StoredState } from '../data/stored-state';
 import type { CatalogProduct } from '../data/catalog-records';
 import type {
@@ -25,8 +25,8 @@ import type {
 } from '../data/customer-records';
 import type { Order } from '../data/order-records';
 import type { RestaurantProfile, TenantSettings } from '../data/restaurant-records';
-import type { FavoriteAddress } from '../domain/address';
-import { activeRestaurantId, normalizeRestaurantId, scopeRecords } from '../domain/tenant-scope';
+import type { FavoriteAddress } from '../data/address-records';
+import { activeRestaurantId, normalizeRestaurantId, scopeRecords } from '../base/tenant-scope';
 
 export type TenantView = {
   restaurantId: string;

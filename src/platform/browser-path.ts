@@ -5,7 +5,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { createCodedError } from '../domain/coded-error';
+import { createCodedError } from '../base/coded-error';
 
 export const BROWSER_NOT_FOUND = 'BROWSER_NOT_FOUND';
 

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createCodedError, errorMessage } from '../base/coded-error';
 import {
   BRIDGE_FALLBACK_MESSAGE,
   bridgeDomEvent,

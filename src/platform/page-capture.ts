@@ -5,7 +5,7 @@
  * job's own data: address loads) and see nothing of the main process.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createCodedError, errorMessage } from '../base/coded-error';
 import { findBrowser } from './browser-path';
 import { NETWORK_OFF_ARGS } from './main-window';
 

@@ -23,7 +23,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createCodedError, errorMessage } from '../domain/coded-error';
+import { createCodedError, errorMessage } from '../base/coded-error';
 import { findBrowser } from './browser-path';
 import { hardenWindow } from './harden-window';
 import { NETWORK_OFF_ARGS } from './main-window';

@@ -9,7 +9,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { createCodedError } from '../domain/coded-error';
+import { createCodedError } from '../base/coded-error';
 import { createKeyring, type Keyring, type KeyringEntry } from './keyring';
 
 export type ProtectedStorage = {

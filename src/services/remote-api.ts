@@ -7,8 +7,8 @@
  * and every failure of a call reaches the caller as a `CodedError` whose code begins with
  * "REMOTE_API_". Argument checks made before anything is sent are plain errors.
  */
-import { createCodedError, isCodedError, type CodedError } from '../domain/coded-error';
-import { isRecord, rawText } from '../data/read';
+import { createCodedError, isCodedError, type CodedError } from '../base/coded-error';
+import { isRecord, rawText } from '../base/read';
 import { normalizeEmail, validateBaseUrl } from '../data/restaurant-records';
 import { validatePassword } from '../domain/passwords';
 

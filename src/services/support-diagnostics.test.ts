@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCodedError } from '../domain/coded-error';
+import { createCodedError } from '../base/coded-error';
 import {
   REPORT_EMPTY_LINE,
   buildDiagnosticsEntry,
@@ -98,7 +98,7 @@ describe('recording', () => {
   it('reads the position from the stack, skipping installed packages and the error factory', () => {
     const stack = [
       'Error: falha em src/fake.ts:1:1',
-      '    at createCodedError (C:\\app\\src\\domain\\coded-error.ts:20:17)',
+      '    at createCodedError (C:\\app\\src\\base\\coded-error.ts:20:17)',
       '    at helper (C:\\app\\node_modules\\lib\\src\\index.js:3:9)',
       '    at saveOrder (C:\\app\\src\\main\\orders.ts:42:7)',
     ].join('\n');

@@ -14,8 +14,8 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isRecord, rawText } from '../data/read';
-import { normalizeRestaurantId } from '../domain/tenant-scope';
+import { isRecord, rawText } from '../base/read';
+import { normalizeRestaurantId } from '../base/tenant-scope';
 
 export const SUPPORT_DIAGNOSTICS_FILE = 'support-diagnostics.json';
 /** Entries kept in the file. */
@@ -68,7 +68,7 @@ const LOCATION_PATTERN = /^src\/[A-Za-z0-9_./-]+:\d+:\d+$/;
 /** A source position inside a stack line, once backslashes are slashes. */
 const STACK_POSITION = /(?:^|[\s(/:])src\/([A-Za-z0-9_./-]+):(\d+):(\d+)/;
 /** Frames of the error factory itself say nothing of where a failure arose. */
-const FACTORY_FRAMES = ['src/domain/coded-error.ts:'];
+const FACTORY_FRAMES = ['src/base/coded-error.ts:'];
 const ENTRY_AT_MAX_LENGTH = 40;
 
 /** The channel name with only letters A to Z, digits, ":", "_" and "-" left, cut to 90 characters. */

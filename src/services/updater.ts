@@ -4,7 +4,7 @@
  * update by itself and installs it when the application quits). It runs only in the
  * packaged application on Windows; everywhere else it stays disabled and arms nothing.
  */
-import { errorMessage } from '../domain/coded-error';
+import { errorMessage } from '../base/coded-error';
 
 export const DEFAULT_INITIAL_DELAY_MS = 15_000;
 export const DEFAULT_INTERVAL_MS = 30 * 60_000;

@@ -16,7 +16,7 @@
  * `storedRecords` and `addPublicOrderSubmission`.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { normalizeSearchText, normalizeUf } from '../../src/domain/text';
+import { normalizeSearchText, normalizeUf } from '../../src/base/text';
 import {
   startFakeCommercialServer,
   type FakeCommercialServer,

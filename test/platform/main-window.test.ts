@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCodedError } from '../../src/domain/coded-error';
+import { createCodedError } from '../../src/base/coded-error';
 import { launchMainWindow, type MainWindow } from '../../src/platform/main-window';
 import { WINDOW_CONTENT_SECURITY_POLICY } from '../../src/platform/window-files';
 import { TEST_BROWSER, createWindowFolder, testBridge, type WindowFolder } from './window-fixture';

@@ -5,7 +5,7 @@
  * printers.
  */
 import type { Order, PrintHistoryEntry } from '../../src/data/order-records';
-import { DEFAULT_RESTAURANT_ID } from '../../src/domain/tenant-scope';
+import { DEFAULT_RESTAURANT_ID } from '../../src/base/tenant-scope';
 import { sessionFromUser } from '../../src/domain/users';
 import { startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';
 import { registerPrintingHandlers, usePrinterSystem } from '../../src/main/printing';

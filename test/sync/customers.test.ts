@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { CustomerNote } from '../../src/data/customer-records';
-import type { PlainRecord } from '../../src/data/read';
+import type { PlainRecord } from '../../src/base/read';
 import { syncCustomerDetailsBestEffort } from '../../src/main/sync/customers';
 import {
   CUSTOMER_ADDRESS_PENDING_DELETES,

@@ -6,9 +6,9 @@
  * customer tests.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PlainRecord } from '../../src/data/read';
+import type { PlainRecord } from '../../src/base/read';
 import type { StoredState } from '../../src/data/stored-state';
-import { belongsToRestaurant } from '../../src/domain/tenant-scope';
+import { belongsToRestaurant } from '../../src/base/tenant-scope';
 import type { ProcessState } from '../../src/main/process-state';
 import { syncCatalogSnapshotBestEffort } from '../../src/main/sync/catalog';
 import { syncDeliveryAreasSnapshotBestEffort } from '../../src/main/sync/delivery-areas';

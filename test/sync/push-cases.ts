@@ -3,7 +3,7 @@
  * how to push one without its key, the warning its failure logs, and what the fake
  * server holds once it succeeded. Shared by the push and the fault-injection tests.
  */
-import type { PlainRecord } from '../../src/data/read';
+import type { PlainRecord } from '../../src/base/read';
 import { normalizeSettings } from '../../src/data/restaurant-records';
 import type { ProcessState } from '../../src/main/process-state';
 import {

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { normalizeCashSession, normalizeExpense, normalizeIngredient } from '../../src/data/customer-records';
-import type { PlainRecord } from '../../src/data/read';
+import type { PlainRecord } from '../../src/base/read';
 import { normalizeBusinessHours, normalizeOrderOperations, normalizeSettings } from '../../src/data/restaurant-records';
 import type { StoredState } from '../../src/data/stored-state';
 import { syncCatalogSnapshotBestEffort } from '../../src/main/sync/catalog';

@@ -5,7 +5,7 @@
  */
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { isRecord, type PlainRecord } from '../../src/data/read';
+import { isRecord, type PlainRecord } from '../../src/base/read';
 import type { StoredState } from '../../src/data/stored-state';
 import { activateRemoteTenant } from '../../src/main/frame';
 import { collectWarnings, startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';

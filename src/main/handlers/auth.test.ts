@@ -10,7 +10,7 @@ import {
   startFakeCommercialServer,
 } from '../../../test/fakes/commercial-server';
 import type { AuthSession } from '../../domain/users';
-import { DEFAULT_RESTAURANT_ID } from '../../domain/tenant-scope';
+import { DEFAULT_RESTAURANT_ID } from '../../base/tenant-scope';
 import { CHANNEL_TABLE } from '../../bridge/channels';
 import { createUnavailableProtectedStorage } from '../../platform/protected-storage';
 import { NOT_AVAILABLE_MESSAGE } from '../channel-registry';

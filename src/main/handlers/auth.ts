@@ -11,7 +11,7 @@
  * Hashing and verifying passwords take time on the worker pool, so they run before the
  * `Store` mutation that depends on them, and the mutation tests its preconditions again.
  */
-import { createCodedError, errorCode, errorMessage } from '../../domain/coded-error';
+import { createCodedError, errorCode, errorMessage } from '../../base/coded-error';
 import {
   createUserRecord,
   hashPassword,
@@ -24,7 +24,7 @@ import {
   type User,
   type UserRole,
 } from '../../domain/users';
-import { asRecord, isRecord, rawText } from '../../data/read';
+import { asRecord, isRecord, rawText } from '../../base/read';
 import { DEFAULT_RESTAURANT_NAME } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
 import {

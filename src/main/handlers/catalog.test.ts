@@ -9,7 +9,7 @@ import {
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { CatalogProduct } from '../../data/catalog-records';
 import type { Ingredient } from '../../data/customer-records';
-import type { PlainRecord } from '../../data/read';
+import type { PlainRecord } from '../../base/read';
 import { FORBIDDEN_MESSAGE } from '../frame';
 import { pendingDeleteIds } from '../sync/pending-deletes';
 import {

@@ -10,10 +10,10 @@
  * pending-deletion list until the server confirms its deletion, so the next merge with
  * the server's list does not bring it back.
  */
-import { createCodedError } from '../../domain/coded-error';
+import { createCodedError } from '../../base/coded-error';
 import { recipeCostCents, productMargin } from '../../domain/inventory';
 import { isProductAvailable, weekdaySummary } from '../../domain/order-engine';
-import { belongsToRestaurant, scopeRecords } from '../../domain/tenant-scope';
+import { belongsToRestaurant, scopeRecords } from '../../base/tenant-scope';
 import {
   ALL_WEEKDAYS,
   PRODUCT_TYPES,
@@ -28,7 +28,7 @@ import {
   type ProductVariation,
 } from '../../data/catalog-records';
 import { normalizeIngredient, type Ingredient } from '../../data/customer-records';
-import { asList, asRecord, isRecord, rawText, readClampedWhole, readEnum, readText, readWhole, readWholePart, type PlainRecord } from '../../data/read';
+import { asList, asRecord, isRecord, rawText, readClampedWhole, readEnum, readText, readWhole, readWholePart, type PlainRecord } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
 import { currentRestaurantId, currentTenant, secureHandle } from '../frame';
 import type { ProcessState } from '../process-state';

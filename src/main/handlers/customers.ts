@@ -12,7 +12,7 @@
  * the profile brings in the server's note and addresses, and every change is pushed,
  * best effort: a server that cannot be reached never blocks or empties the screen.
  */
-import { createCodedError } from '../../domain/coded-error';
+import { createCodedError } from '../../base/coded-error';
 import {
   customerClassification,
   customerProfile,
@@ -26,10 +26,10 @@ import {
   type CustomerProfile,
   type TopProduct,
 } from '../../domain/customer-360';
-import { normalizeDeliveryAddress, type FavoriteAddress, type FavoriteAddressLabel } from '../../domain/address';
-import { createUuidId } from '../../domain/ids';
-import { belongsToRestaurant } from '../../domain/tenant-scope';
-import { asRecord, isRecord, rawText, readAt, type PlainRecord } from '../../data/read';
+import { normalizeDeliveryAddress, type FavoriteAddress, type FavoriteAddressLabel } from '../../data/address-records';
+import { createUuidId } from '../../base/ids';
+import { belongsToRestaurant } from '../../base/tenant-scope';
+import { asRecord, isRecord, rawText, readAt, type PlainRecord } from '../../base/read';
 import type { CustomerDirectoryEntry, CustomerNote } from '../../data/customer-records';
 import type { StoredState } from '../../data/stored-state';
 import type { AuthSession } from '../../domain/users';

@@ -15,11 +15,11 @@
  * they count and close. The other open sessions stay stored as they are and become the
  * current one, in turn, once the newer ones are closed.
  */
-import { asRecord, isRecord, rawText } from '../../data/read';
+import { asRecord, isRecord, rawText } from '../../base/read';
 import type { CashMovement, CashSession, Expense } from '../../data/customer-records';
 import type { Order } from '../../data/order-records';
 import type { StoredState } from '../../data/stored-state';
-import { isDateKeyInRange, normalizeDayRange } from '../../domain/day-key';
+import { isDateKeyInRange, normalizeDayRange } from '../../base/day-key';
 import {
   cashSessionSnapshot,
   closeCashSession,
@@ -36,7 +36,7 @@ import {
   type ActivityEvent,
   type FinanceSummary,
 } from '../../domain/finance-summary';
-import { belongsToRestaurant, scopeRecords } from '../../domain/tenant-scope';
+import { belongsToRestaurant, scopeRecords } from '../../base/tenant-scope';
 import { currentRestaurantId, currentTenant, requireSession, secureHandle } from '../frame';
 import { syncOperationalOrdersOnce } from '../order-sync';
 import type { ProcessState } from '../process-state';

@@ -18,9 +18,9 @@
 import { orderingStatus, type OrderingStatus } from '../../domain/business-hours';
 import { validateDeliveryDriver } from '../../domain/couriers';
 import { AREA_ID_MAX_LENGTH, PICKUP_AREA_ID, validateDeliveryArea } from '../../domain/delivery-areas';
-import { activeRestaurantId, belongsToRestaurant, scopeRecords } from '../../domain/tenant-scope';
+import { activeRestaurantId, belongsToRestaurant, scopeRecords } from '../../base/tenant-scope';
 import { normalizeStoredDeliveryArea, type DeliveryArea, type DeliveryDriver } from '../../data/customer-records';
-import { asRecord, createSafeMap, isRecord, rawText, type PlainRecord } from '../../data/read';
+import { asRecord, createSafeMap, isRecord, rawText, type PlainRecord } from '../../base/read';
 import { normalizeOrderOperations, type TenantSettings } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
 import { currentRestaurantId, currentTenant, secureHandle } from '../frame';

@@ -9,14 +9,14 @@
  * nothing; pushes to the commercial server run after the mutation and never fail a
  * request.
  */
-import { createCodedError } from '../../domain/coded-error';
-import { createTimedId } from '../../domain/ids';
+import { createCodedError } from '../../base/coded-error';
+import { createTimedId } from '../../base/ids';
 import { assignDeliveryDriver, unassignDeliveryDriver } from '../../domain/couriers';
 import { customerInsightsIndex, customerKeyFromOrder, type CustomerInsight } from '../../domain/customer-360';
 import { createOrderDraft, type OrderDraft } from '../../domain/order-engine';
 import { queryOrders, type OrderSearchFilters } from '../../domain/order-search';
 import { prepareRepeatOrder, type RepeatOrderPreview } from '../../domain/repeat-order';
-import { asRecord, rawText, readNumber, readText, readWholePart } from '../../data/read';
+import { asRecord, rawText, readNumber, readText, readWholePart } from '../../base/read';
 import { normalizeCoupon, type Coupon, type DeliveryDriver } from '../../data/customer-records';
 import type { Order } from '../../data/order-records';
 import { currentRestaurantId, currentTenant, findTenantOrder, secureHandle, type TenantView } from '../frame';

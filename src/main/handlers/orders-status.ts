@@ -14,7 +14,7 @@
  * notice that was sent (its sent-at field set) is never sent again. A failed notice never
  * undoes the status change: its error is recorded on the order and answered with it.
  */
-import { errorMessage } from '../../domain/coded-error';
+import { errorMessage } from '../../base/coded-error';
 import { deductInventoryForOrder, restoreInventoryForOrder } from '../../domain/inventory';
 import {
   applyCancellation,
@@ -26,7 +26,7 @@ import {
   markPaymentStatus,
 } from '../../domain/order-lifecycle';
 import { normalizeRemoteJid } from '../../data/conversation-records';
-import { asList, asRecord, rawText, readAt, readWholePart } from '../../data/read';
+import { asList, asRecord, rawText, readAt, readWholePart } from '../../base/read';
 import type { Order } from '../../data/order-records';
 import type { StoredState } from '../../data/stored-state';
 import { notAvailableError } from '../channel-registry';

@@ -8,7 +8,7 @@
  * A day arrives as text: trimmed, today when empty, and otherwise taken as it stands,
  * so a text that is not a day key reports no orders.
  */
-import { asRecord } from '../../data/read';
+import { asRecord } from '../../base/read';
 import type { Order } from '../../data/order-records';
 import {
   listActivityDates,

@@ -11,10 +11,10 @@
  * The profile's id, domain and feature switches belong to the restaurant's contract and
  * cannot be changed from this screen.
  */
-import { isRecord, type PlainRecord } from '../../data/read';
+import { isRecord, type PlainRecord } from '../../base/read';
 import { validateRestaurant, type RestaurantProfile } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
-import { activeRestaurantId, normalizeRestaurantId } from '../../domain/tenant-scope';
+import { activeRestaurantId, normalizeRestaurantId } from '../../base/tenant-scope';
 import { currentRestaurantId, currentTenant, getTenantView, secureHandle } from '../frame';
 import type { ProcessState } from '../process-state';
 import { bestEffortSyncRestaurantProfile } from '../sync/push';

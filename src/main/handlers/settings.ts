@@ -14,7 +14,7 @@
  * the settings through `publicSettingsView`, which tells the window only whether a key
  * is stored, and no settings form can replace or erase the stored key.
  */
-import { asRecord, isRecord, rawText, type PlainRecord } from '../../data/read';
+import { asRecord, isRecord, rawText, type PlainRecord } from '../../base/read';
 import {
   normalizeBusinessHours,
   normalizeOrderOperations,
@@ -24,9 +24,9 @@ import {
   type TenantSettings,
 } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
-import { createCodedError } from '../../domain/coded-error';
+import { createCodedError } from '../../base/coded-error';
 import { normalize as normalizeSetupPreferences } from '../../domain/setup-checklist';
-import { activeRestaurantId } from '../../domain/tenant-scope';
+import { activeRestaurantId } from '../../base/tenant-scope';
 import { checkRemoteHealth, type RemoteHealth } from '../../services/remote-api';
 import { currentRestaurantId, currentTenant, getTenantView, secureHandle } from '../frame';
 import { STORED_AI_KEY_PREFIX } from '../neighbours';

@@ -8,9 +8,9 @@
  * Server failures reach the window unchanged and nothing is retried.
  */
 import QRCode from 'qrcode';
-import { createCodedError } from '../../domain/coded-error';
+import { createCodedError } from '../../base/coded-error';
 import { diningTableUrl, renderTableQrSheet } from '../../domain/table-qr-sheet';
-import { isRecord, rawText, readNumberValue, type PlainRecord } from '../../data/read';
+import { isRecord, rawText, readNumberValue, type PlainRecord } from '../../base/read';
 import { createTables, listTables, regenerateTable, setTableActive } from '../../services/remote-records/dining-tables';
 import type { RemoteRecordTarget } from '../../services/remote-records/record-call';
 import { secureHandle } from '../frame';

@@ -9,7 +9,7 @@
  * refused form never waits for a hash; the password is then hashed outside the `Store`
  * mutation, and the mutation runs every check again before it writes.
  */
-import { asRecord, rawText, readText } from '../../data/read';
+import { asRecord, rawText, readText } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
 import {
   createUserRecord,

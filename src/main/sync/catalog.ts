@@ -4,9 +4,9 @@
  * every merged product pushed back. A product whose deletion is pending stays out of
  * the merge, so the server's copy does not bring it back.
  */
-import type { PlainRecord } from '../../data/read';
+import type { PlainRecord } from '../../base/read';
 import { mergeCatalogByUpdatedAt, withoutKeys } from '../../domain/record-merge';
-import { scopeRecords } from '../../domain/tenant-scope';
+import { scopeRecords } from '../../base/tenant-scope';
 import { listRemoteCatalog } from '../../services/remote-records/catalog';
 import { currentRestaurantId } from '../frame';
 import { pendingDeleteIds, removePendingDeletes, replayPendingDeletes } from './pending-deletes';

@@ -1,7 +1,7 @@
 /** The courier snapshot: the server's couriers merged into the `Store` by id, every merged courier pushed back. */
-import type { PlainRecord } from '../../data/read';
+import type { PlainRecord } from '../../base/read';
 import { mergeDeliveryDriversByUpdatedAt } from '../../domain/record-merge';
-import { scopeRecords } from '../../domain/tenant-scope';
+import { scopeRecords } from '../../base/tenant-scope';
 import { listRemoteDeliveryDrivers } from '../../services/remote-records/couriers';
 import { currentRestaurantId } from '../frame';
 import { bestEffortSyncDeliveryDriver } from './push';

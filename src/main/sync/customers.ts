@@ -6,11 +6,11 @@
  * note of the two copies and merges the addresses by id, leaving out every address whose
  * deletion is still pending, so that a deleted address does not come back.
  */
-import { isRecord, rawText, type PlainRecord } from '../../data/read';
+import { isRecord, rawText, type PlainRecord } from '../../base/read';
 import type { CustomerNote } from '../../data/customer-records';
 import type { StoredState } from '../../data/stored-state';
 import { mergeByKeyUpdatedAt, mergeCustomerNote, withoutKeys } from '../../domain/record-merge';
-import { belongsToRestaurant } from '../../domain/tenant-scope';
+import { belongsToRestaurant } from '../../base/tenant-scope';
 import { getRemoteCustomer, listRemoteCustomerAddresses } from '../../services/remote-records/customers';
 import { currentRestaurantId } from '../frame';
 import { pendingAddressDeletes, removePendingAddressDeletes, replayPendingAddressDeletes, type PendingAddressDelete } from './pending-deletes';

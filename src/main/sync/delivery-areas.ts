@@ -4,9 +4,9 @@
  * is pending stays out), the import records taking the place of the local ones of the
  * same city and state, and every merged area pushed back.
  */
-import type { PlainRecord } from '../../data/read';
+import type { PlainRecord } from '../../base/read';
 import { mergeDeliveryAreasByUpdatedAt, mergeDeliveryImports, withoutKeys } from '../../domain/record-merge';
-import { scopeRecords } from '../../domain/tenant-scope';
+import { scopeRecords } from '../../base/tenant-scope';
 import { listRemoteDeliveryAreaImports, listRemoteDeliveryAreas } from '../../services/remote-records/delivery-areas';
 import { currentRestaurantId } from '../frame';
 import { pendingDeleteIds, removePendingDeletes, replayPendingDeletes } from './pending-deletes';

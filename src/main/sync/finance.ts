@@ -13,7 +13,7 @@ import {
   type Expense,
 } from '../../data/customer-records';
 import { mergeCashMovementsByUpdatedAt, mergeCashSessionsByUpdatedAt, mergeExpensesByUpdatedAt } from '../../domain/record-merge';
-import { scopeRecords } from '../../domain/tenant-scope';
+import { scopeRecords } from '../../base/tenant-scope';
 import { listRemoteCashMovements, listRemoteCashSessions } from '../../services/remote-records/cash';
 import { listRemoteExpenses } from '../../services/remote-records/expenses';
 import { currentRestaurantId } from '../frame';

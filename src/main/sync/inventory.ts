@@ -6,7 +6,7 @@
  */
 import { normalizeInventoryIngredients, type Ingredient } from '../../data/customer-records';
 import { mergeInventoryByUpdatedAt, withoutKeys } from '../../domain/record-merge';
-import { scopeRecords } from '../../domain/tenant-scope';
+import { scopeRecords } from '../../base/tenant-scope';
 import { listRemoteInventory } from '../../services/remote-records/inventory';
 import { currentRestaurantId } from '../frame';
 import { pendingDeleteIds, removePendingDeletes, replayPendingDeletes } from './pending-deletes';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlainRecord } from '../../data/read';
+import type { PlainRecord } from '../../base/read';
 import {
   addPendingAddressDelete,
   addPendingDelete,

@@ -16,9 +16,9 @@
  * Maps are rewritten without a prototype, so any restaurant id is an ordinary key; the
  * entries of a list that are not understood here stay as they were stored.
  */
-import { createSafeMap, isRecord, rawText, readMapEntries, type PlainRecord } from '../../data/read';
+import { createSafeMap, isRecord, rawText, readMapEntries, type PlainRecord } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
-import { normalizeRestaurantId } from '../../domain/tenant-scope';
+import { normalizeRestaurantId } from '../../base/tenant-scope';
 import { currentRestaurantId } from '../frame';
 import { bestEffortDeleteCatalogProduct, bestEffortDeleteCustomerAddress, bestEffortDeleteDeliveryArea, bestEffortDeleteIngredient } from './push';
 import type { PushResult, SyncApp } from './remote-call';

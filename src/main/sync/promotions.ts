@@ -3,9 +3,9 @@
  * merged into the `Store` (coupons by `id`, accounts by `customerKey`), then every coupon
  * and every account pushed back. When either list fails, nothing is merged.
  */
-import type { PlainRecord } from '../../data/read';
+import type { PlainRecord } from '../../base/read';
 import { mergeByKeyUpdatedAt } from '../../domain/record-merge';
-import { scopeRecords } from '../../domain/tenant-scope';
+import { scopeRecords } from '../../base/tenant-scope';
 import { listRemoteCoupons, listRemoteLoyalty } from '../../services/remote-records/promotions';
 import { currentRestaurantId } from '../frame';
 import { bestEffortSyncCoupon, bestEffortSyncLoyalty } from './push';

@@ -7,11 +7,11 @@
  *
  * Call these after a `Store` mutation, never inside one.
  */
-import { isRecord, rawText, type PlainRecord } from '../../data/read';
+import { isRecord, rawText, type PlainRecord } from '../../base/read';
 import type { CashMovement, CashSession, Coupon, DeliveryArea, DeliveryDriver, Expense, Ingredient, LoyaltyAccount } from '../../data/customer-records';
 import type { TenantSettings } from '../../data/restaurant-records';
-import type { FavoriteAddress } from '../../domain/address';
-import { scopeRecords } from '../../domain/tenant-scope';
+import type { FavoriteAddress } from '../../data/address-records';
+import { scopeRecords } from '../../base/tenant-scope';
 import { upsertRemoteCashMovement, upsertRemoteCashSession } from '../../services/remote-records/cash';
 import { deleteRemoteCatalogProduct, upsertRemoteCatalogProduct } from '../../services/remote-records/catalog';
 import { upsertRemoteDeliveryDriver } from '../../services/remote-records/couriers';

@@ -8,7 +8,7 @@
  * then unknown, so the sync is deferred rather than taken as done (the transport alone
  * would read such a body as an answer without records).
  */
-import { createCodedError, errorCode } from '../../domain/coded-error';
+import { createCodedError, errorCode } from '../../base/coded-error';
 import type { FetchImpl } from '../../services/remote-api';
 import type { RemoteRecordTarget } from '../../services/remote-records/record-call';
 import type { ProcessState, RemoteAuth } from '../process-state';

@@ -3,7 +3,7 @@
  * only when it is strictly newer than the local one; otherwise the local copy stays and is
  * pushed to the server.
  */
-import { isRecord, rawText, type PlainRecord } from '../../data/read';
+import { isRecord, rawText, type PlainRecord } from '../../base/read';
 import {
   normalizeBusinessHours,
   normalizeOrderOperations,
@@ -13,7 +13,7 @@ import {
 } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
 import { recordTime } from '../../domain/record-merge';
-import { activeRestaurantId, normalizeRestaurantId } from '../../domain/tenant-scope';
+import { activeRestaurantId, normalizeRestaurantId } from '../../base/tenant-scope';
 import { getRemoteEnterpriseSettings, getRemoteRestaurantProfile } from '../../services/remote-records/restaurant';
 import { currentRestaurantId, getTenantView } from '../frame';
 import { bestEffortSyncEnterpriseSettings, bestEffortSyncRestaurantProfile } from './push';

@@ -1,5 +1,5 @@
 /** The enterprise settings as they travel to the commercial server. */
-import { asRecord, rawText } from '../../data/read';
+import { asRecord, rawText } from '../../base/read';
 import {
   normalizeBusinessHours,
   normalizeOrderOperations,

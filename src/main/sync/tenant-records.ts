@@ -1,7 +1,7 @@
 /** Replacing one restaurant's records of a shared list inside a `Store` mutation. */
-import { isRecord, type PlainRecord } from '../../data/read';
+import { isRecord, type PlainRecord } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
-import { belongsToRestaurant } from '../../domain/tenant-scope';
+import { belongsToRestaurant } from '../../base/tenant-scope';
 
 /** The shared lists of the state that the synchronisation writes. */
 export type TenantListField =

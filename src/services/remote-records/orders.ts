@@ -1,5 +1,5 @@
 /** Orders and central order numbers on the commercial server: "/restaurant/orders", "/restaurant/order-number/next". */
-import { createCodedError } from '../../domain/coded-error';
+import { createCodedError } from '../../base/coded-error';
 import {
   answerBody,
   answerListField,

@@ -1,5 +1,5 @@
 /** The public online menu and the online orders customers send through it. */
-import { rawText } from '../../data/read';
+import { rawText } from '../../base/read';
 import { joinUrl, type RemoteResponse } from '../remote-api';
 import { answerBody, answerListField, callRecordEndpoint, pathSegment, type RemoteRecordInput, type RemoteRecordTarget } from './record-call';
 

@@ -5,7 +5,7 @@
  * Each record call is one `requestRemote` with a fixed method, path, body and time-out.
  * Nothing here holds state, logs, retries or reshapes records.
  */
-import { isRecord, rawText, type PlainRecord } from '../../data/read';
+import { isRecord, rawText, type PlainRecord } from '../../base/read';
 import { requestRemote, type FetchImpl, type RemoteResponse } from '../remote-api';
 
 /**

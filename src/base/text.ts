@@ -5,7 +5,7 @@
  * UTF-16 code units.
  */
 
-import { rawText } from '../data/read';
+import { rawText } from './read';
 
 /** Default maximum length of `normalizeText`. */
 export const TEXT_MAX_LENGTH = 220;

@@ -6,7 +6,7 @@
  * the day of an instant the caller passes in.
  */
 
-import { rawText, readNumberValue } from '../data/read';
+import { rawText, readNumberValue } from './read';
 
 /** The form of a day key: four digits, a hyphen, two digits, a hyphen and two digits. */
 export const DATE_KEY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;

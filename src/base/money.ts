@@ -3,7 +3,7 @@
  * `money` writes an amount the way tickets, summaries and messages show it.
  */
 
-import { readNumberValue } from '../data/read';
+import { readNumberValue } from './read';
 
 const NO_BREAK_SPACE = '\u00a0';
 

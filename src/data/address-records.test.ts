@@ -9,7 +9,7 @@ import {
   normalizeDeliveryAddress,
   normalizeFavoriteAddress,
   parseAddressLine,
-} from './address';
+} from './address-records';
 
 const address = (fields: Partial<DeliveryAddress>): DeliveryAddress => ({ ...emptyDeliveryAddress(), ...fields });
 

@@ -5,7 +5,7 @@
  * records out of a shared list. They never throw and never change their arguments.
  */
 
-import { rawText } from '../data/read';
+import { rawText } from './read';
 
 /** The restaurant of a fresh installation and the last fallback of `activeRestaurantId`. */
 export const DEFAULT_RESTAURANT_ID = 'restaurant-local-default';

@@ -5,10 +5,10 @@
  * `normalizeDeliveryAddress` throws.
  */
 
-import { falseUnlessTrue, isRecord, rawText, readAt, readNumberValue, trueUnlessFalse } from '../data/read';
-import { normalizeText, normalizeUf } from './text';
+import { falseUnlessTrue, isRecord, rawText, readAt, readNumberValue, trueUnlessFalse } from '../base/read';
+import { normalizeText, normalizeUf } from '../base/text';
 
-export { normalizeText, normalizeSearchText, normalizeUf, UF_BY_CODE } from './text';
+export { normalizeText, normalizeSearchText, normalizeUf, UF_BY_CODE } from '../base/text';
 
 export type DeliveryAddress = {
   cep: string;
