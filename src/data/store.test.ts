@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asList, asRecord, isRecord, readText } from '../base/read';
 import {
   copyCachedState,
@@ -129,6 +129,11 @@ describe('recovery', () => {
     ['invalid JSON', '{"orders": ['],
     ['a JSON list', '[{"orders": []}]'],
     ['an object with none of the state keys', '{"pedidos": []}'],
+    ['a list key holding a number', '{"orders": 5}'],
+    ['a list key holding a record', '{"restaurants": {"id": "r1"}, "orders": []}'],
+    ['a record key holding a list', '{"orders": [], "settingsByRestaurant": []}'],
+    ['a record key holding a text', '{"restaurant": "Cantina"}'],
+    ['a record key holding null', '{"orders": [], "settings": null}'],
     ['JSON null', 'null'],
     ['an empty file', ''],
   ])('a state file holding %s is set aside and rewritten from the .bak', (_label, bad) => {
@@ -159,11 +164,46 @@ describe('recovery', () => {
     expect(store.getRecoveryNotice()).toEqual({ recoveredAt: new Date(T0).toISOString(), backupAt: bakMtime.toISOString() });
   });
 
-  it('a state file that cannot be read as a file is restored too', () => {
+  it('a folder standing at the state file\'s path is set aside and the .bak restored', () => {
     fs.mkdirSync(file, { recursive: true });
+    fs.writeFileSync(nodePath.join(file, 'inside.txt'), 'kept');
     fs.writeFileSync(`${file}.bak`, bakContent);
-    // The folder in the way cannot be copied aside, so nothing replaces it.
-    expect(() => openMini().load()).toThrow(RECOVERY_REQUIRED_MESSAGE);
+    const store = openMini();
+    expect(store.load()).toEqual(miniPrepare(JSON.parse(bakContent)));
+    expect(text(file)).toBe(serialized(JSON.parse(bakContent)));
+    expect(text(nodePath.join(`${file}.corrupt-${T0}`, 'inside.txt'))).toBe('kept');
+    expect(store.getRecoveryNotice()).not.toBeNull();
+  });
+
+  it('a list nested too deeply to walk, inside a record kept as written, is restored from the .bak', () => {
+    fs.mkdirSync(nodePath.dirname(file), { recursive: true });
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const bad = `{"orders": [], "customerDirectory": [{"notes": ${deep}}]}`;
+    fs.writeFileSync(file, bad);
+    const good = serializeState({ orders: [{ id: 'o1' }] });
+    fs.writeFileSync(`${file}.bak`, good);
+    const store = createStore(file, { now: () => clock });
+    expect(store.load().orders.map((order) => order.id)).toEqual(['o1']);
+    expect(text(`${file}.corrupt-${T0}`)).toBe(bad);
+    expect(store.getRecoveryNotice()).not.toBeNull();
+    expect(store.mutate((state) => state.orders.length)).toBe(1);
+  });
+
+  it('on a disk too full to copy the unreadable file, it is renamed aside and the .bak restored', () => {
+    fs.mkdirSync(nodePath.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"orders": [');
+    fs.writeFileSync(`${file}.bak`, bakContent);
+    const full = Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+    const copy = vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
+      throw full;
+    });
+    try {
+      const store = openMini();
+      expect(store.load()).toEqual(miniPrepare(JSON.parse(bakContent)));
+      expect(text(`${file}.corrupt-${T0}`)).toBe('{"orders": [');
+    } finally {
+      copy.mockRestore();
+    }
   });
 
   it.each([
@@ -230,7 +270,7 @@ describe('recovery', () => {
 describe('reading', () => {
   it('a valid file with malformed records loads with them normalized', () => {
     fs.mkdirSync(nodePath.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify({ orders: [null, 3, { id: 'o1' }], restaurants: 'x' }));
+    fs.writeFileSync(file, JSON.stringify({ orders: [null, 3, { id: 'o1' }], restaurants: ['x', null] }));
     fs.writeFileSync(`${file}.bak`, 'kept');
     const store = openMini();
     expect(store.load()).toEqual(miniPrepare({ orders: [{ id: 'o1' }] }));

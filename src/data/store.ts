@@ -50,6 +50,37 @@ export const SNAPSHOT_INTERVAL_MS = 86_400_000;
 export const SNAPSHOTS_KEPT = 7;
 
 const STATE_KEYS = ['settings', 'settingsByRestaurant', 'restaurant', 'restaurants', 'catalog', 'orders', 'users'];
+// The state's top-level keys that hold a list, and those that hold a record (an object
+// that is not a list). A text whose known key holds the other kind is no state file.
+const LIST_KEYS = [
+  'restaurants',
+  'catalog',
+  'deliveryAreas',
+  'deliveryAreaImports',
+  'customerAddresses',
+  'customerNotes',
+  'customerDirectory',
+  'deliveryDrivers',
+  'financialExpenses',
+  'inventoryIngredients',
+  'coupons',
+  'loyaltyAccounts',
+  'cashSessions',
+  'cashMovements',
+  'orders',
+  'users',
+];
+const RECORD_KEYS = [
+  'settingsByRestaurant',
+  'nextOrderNumberByRestaurant',
+  'conversationAiByRestaurant',
+  'conversationAiRuntimeByRestaurant',
+  'whatsappIdentityByRestaurant',
+  'inventoryPendingDeletesByRestaurant',
+  'deliveryAreaPendingDeletesByRestaurant',
+  'restaurant',
+  'settings',
+];
 const SNAPSHOT_NAME = /^\d{13}\.json$/;
 
 // ---------------------------------------------------------------------------
@@ -62,16 +93,26 @@ export function serializeState(state: unknown): string {
   return text;
 }
 
+function isRecordValue(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
  * Parses a saved text and checks that it looks like a state file: an object owning at
- * least one of the state's main keys. Throws the parser's error for a text that is not
+ * least one of the state's main keys, whose known keys hold the kind of value the state
+ * keeps there (a list or a record). Throws the parser's error for a text that is not
  * JSON and "Arquivo de dados inválido." for any other value.
  */
 export function parseSavedText(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_DATA_FILE_MESSAGE);
+  if (!isRecordValue(value)) throw new Error(INVALID_DATA_FILE_MESSAGE);
   const record = value as Record<string, unknown>;
-  if (!STATE_KEYS.some((key) => Object.prototype.hasOwnProperty.call(record, key))) {
+  const owns = (key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+  if (
+    !STATE_KEYS.some(owns) ||
+    LIST_KEYS.some((key) => owns(key) && !Array.isArray(record[key])) ||
+    RECORD_KEYS.some((key) => owns(key) && !isRecordValue(record[key]))
+  ) {
     throw new Error(INVALID_DATA_FILE_MESSAGE);
   }
   return record;
@@ -308,6 +349,16 @@ function fileExists(path: string): boolean {
   return fs.existsSync(path);
 }
 
+/** True when anything stands at the path: a file, a folder, a broken link. */
+function entryExists(path: string): boolean {
+  try {
+    fs.lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The bytes of a file, or null when it cannot be read. */
 function readBytesOrNull(path: string): Buffer | null {
   try {
@@ -521,7 +572,9 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         const decoded = decode(fs.readFileSync(candidate, 'utf8'));
         const backupAt = fs.statSync(candidate).mtimeMs;
         const at = now();
-        if (fileExists(path)) fs.copyFileSync(path, `${path}.corrupt-${Math.trunc(at)}`);
+        // Renaming sets the unreadable file aside whatever it is (a folder too) and
+        // needs no room on the disk, so a full disk never blocks the restore.
+        if (entryExists(path)) fs.renameSync(path, `${path}.corrupt-${Math.trunc(at)}`);
         writeFileAtomic(path, Buffer.from(serializeState(decoded), 'utf8'));
         recoveryNotice = { recoveredAt: isoTime(at), backupAt: isoTime(backupAt) };
         const signature = fileSignature(path);
@@ -551,9 +604,14 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
 
     let bytes: Buffer;
     let decoded: S;
+    let answer: S;
+    // Any failure to read, decode or copy the file (a folder in its place, a value too
+    // deeply nested to walk) makes it unreadable: a good copy is restored instead.
     try {
       bytes = fs.readFileSync(path);
       decoded = decode(bytes.toString('utf8'));
+      markSharedObjects(decoded);
+      answer = copyCachedState(decoded);
     } catch (failure) {
       return restoreFromCopies(failure);
     }
@@ -567,9 +625,8 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         // The state file was read; the rolling copy is rebuilt at the next read or save.
       }
     }
-    markSharedObjects(decoded);
     cache = { state: decoded, signature, matchesFile: false };
-    return copyCachedState(decoded);
+    return answer;
   }
 
   function mutate<R>(callback: (state: S) => R): R {
