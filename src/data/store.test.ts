@@ -11,7 +11,12 @@ import {
   markSharedObjects,
   INVALID_DATA_FILE_MESSAGE,
   LOCAL_DATA_RECOVERY_REQUIRED,
+  LOCAL_DATA_WRITE_FAILED,
   RECOVERY_REQUIRED_MESSAGE,
+  WRITE_FAILED_DISK_FULL_MESSAGE,
+  WRITE_FAILED_MESSAGE,
+  WRITE_FAILED_NO_PERMISSION_MESSAGE,
+  WRITE_FAILED_READ_ONLY_MESSAGE,
   serializeState,
   snapshotCopy,
   type Store,
@@ -515,6 +520,105 @@ describe('saving', () => {
   it('mutate answers the callback result', () => {
     const store = openMini();
     expect(store.mutate((state) => state.orders.push({ id: 'x' }))).toBe(1);
+  });
+});
+
+describe('failed writes', () => {
+  /** Makes every flushed write of a data file fail with the system error after half of it reached the disk. */
+  function failWrites(code: string): () => void {
+    const real = fs.writeFileSync.bind(fs);
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((target, data, options) => {
+      if (typeof target !== 'number') return real(target, data, options);
+      const bytes = Buffer.from(data as Uint8Array);
+      fs.writeSync(target, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw Object.assign(new Error(`${code}: system error, write`), { code });
+    });
+    return () => spy.mockRestore();
+  }
+
+  function temporaries(): string[] {
+    const out: string[] = [];
+    for (const dir of [nodePath.dirname(file), `${file}.backups`]) {
+      if (fs.existsSync(dir)) out.push(...fs.readdirSync(dir).filter((name) => name.endsWith('.tmp')));
+    }
+    return out;
+  }
+
+  it.each([
+    ['ENOSPC', WRITE_FAILED_DISK_FULL_MESSAGE],
+    ['EDQUOT', WRITE_FAILED_DISK_FULL_MESSAGE],
+    ['EACCES', WRITE_FAILED_NO_PERMISSION_MESSAGE],
+    ['EPERM', WRITE_FAILED_NO_PERMISSION_MESSAGE],
+    ['EROFS', WRITE_FAILED_READ_ONLY_MESSAGE],
+    ['EIO', WRITE_FAILED_MESSAGE],
+  ])('%s: the save answers a Portuguese sentence, leaves no temporary and loses nothing; the next save works', (code, message) => {
+    const store = openMini();
+    store.save(miniPrepare(good));
+    clock += 2 * DAY;
+    const before = tree();
+    const restore = failWrites(code);
+    let caught: unknown;
+    try {
+      store.mutate((state) => state.orders.push({ id: 'o2' }));
+    } catch (error) {
+      caught = error;
+    } finally {
+      restore();
+    }
+    expect(caught).toMatchObject({ code: LOCAL_DATA_WRITE_FAILED, message });
+    expect((caught as Error).cause).toMatchObject({ code });
+    expect(temporaries()).toEqual([]);
+    expect(tree()).toEqual(before);
+    expect(store.load().orders).toEqual([{ id: 'o1' }]);
+
+    store.mutate((state) => state.orders.push({ id: 'o2' }));
+    expect(openMini().load().orders).toEqual([{ id: 'o1' }, { id: 'o2' }]);
+  });
+
+  it('a first run on a full disk answers the Portuguese sentence', () => {
+    const restore = failWrites('ENOSPC');
+    try {
+      expect(() => openMini().load()).toThrow(WRITE_FAILED_DISK_FULL_MESSAGE);
+    } finally {
+      restore();
+    }
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('temporaries that an earlier run left behind are removed at the next start, and nothing else', () => {
+    openMini().save(miniPrepare(good));
+    writeSnapshot(T0 - DAY, serializeState(good));
+    const left = [`${file}.tmp`, `${file}.bak.tmp`, nodePath.join(`${file}.backups`, `${T0}.json.tmp`)];
+    for (const path of left) fs.writeFileSync(path, '{"orders": [');
+    const kept = tree();
+    for (const path of left) delete kept[nodePath.relative(folder, path)];
+
+    expect(openMini().load().orders).toEqual([{ id: 'o1' }]);
+    expect(temporaries()).toEqual([]);
+    expect(tree()).toEqual(kept);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('file modes', () => {
+  const mode = (path: string): number => fs.statSync(path).mode & 0o777;
+
+  it('the state file, its .bak, the snapshots, their folder and a set-aside copy are owner-only', () => {
+    const store = openMini();
+    store.load();
+    fs.chmodSync(file, 0o644);
+    fs.writeFileSync(`${file}.tmp`, '', { mode: 0o644 });
+    clock += 2 * DAY;
+    store.mutate((state) => state.orders.push({ id: 'o2' }));
+    const [snapshot] = snapshots();
+    expect([mode(file), mode(`${file}.bak`), mode(nodePath.join(`${file}.backups`, snapshot))]).toEqual([0o600, 0o600, 0o600]);
+    expect([mode(nodePath.dirname(file)), mode(`${file}.backups`)]).toEqual([0o700, 0o700]);
+
+    fs.writeFileSync(file, '{broken', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    clock += 1;
+    openMini().load();
+    expect(mode(`${file}.corrupt-${clock}`)).toBe(0o600);
+    expect(mode(file)).toBe(0o600);
   });
 });
 

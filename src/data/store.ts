@@ -387,19 +387,69 @@ function flushFolder(folder: string): void {
   }
 }
 
-/** Writes the content to target + ".tmp", flushes it to the disk, then renames it onto the target. */
+export const LOCAL_DATA_WRITE_FAILED = 'LOCAL_DATA_WRITE_FAILED';
+export const WRITE_FAILED_DISK_FULL_MESSAGE =
+  'Não foi possível salvar: o disco do computador está cheio. Libere espaço e tente novamente.';
+export const WRITE_FAILED_NO_PERMISSION_MESSAGE =
+  'Não foi possível salvar: o sistema não permite gravar na pasta de dados do aplicativo. Confira as permissões da pasta e tente novamente.';
+export const WRITE_FAILED_READ_ONLY_MESSAGE =
+  'Não foi possível salvar: a pasta de dados do aplicativo está somente para leitura. Confira o disco e tente novamente.';
+export const WRITE_FAILED_MESSAGE =
+  'Não foi possível salvar os dados neste computador. Tente novamente; se continuar, contate o suporte.';
+
+/** The data files hold password hashes and customer data: only their owner reads them. */
+export const DATA_FILE_MODE = 0o600;
+export const DATA_FOLDER_MODE = 0o700;
+const POSIX = process.platform !== 'win32';
+
+/** A failed write as the sentence staff read; the system's error stays as the cause. */
+export function writeFailure(error: unknown): Error {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? WRITE_FAILED_DISK_FULL_MESSAGE
+      : code === 'EACCES' || code === 'EPERM'
+        ? WRITE_FAILED_NO_PERMISSION_MESSAGE
+        : code === 'EROFS'
+          ? WRITE_FAILED_READ_ONLY_MESSAGE
+          : WRITE_FAILED_MESSAGE;
+  return createCodedError(message, LOCAL_DATA_WRITE_FAILED, { cause: error });
+}
+
+function removeQuietly(path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // Gone already, or not a file: nothing to remove.
+  }
+}
+
+/**
+ * Writes the content to target + ".tmp" (owner-only), flushes it to the disk, then
+ * renames it onto the target. A failure removes the temporary and raises a Portuguese
+ * sentence (`writeFailure`); the target keeps its content.
+ */
 export function writeFileAtomic(target: string, content: string | Uint8Array): void {
   const folder = nodePath.dirname(target);
-  fs.mkdirSync(folder, { recursive: true });
   const temporary = `${target}.tmp`;
-  const fd = fs.openSync(temporary, 'w');
+  let opened = false;
   try {
-    fs.writeFileSync(fd, content);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    fs.mkdirSync(folder, { recursive: true, mode: DATA_FOLDER_MODE });
+    const fd = fs.openSync(temporary, 'w', DATA_FILE_MODE);
+    opened = true;
+    try {
+      // A temporary left by an older version keeps its mode when opened again.
+      if (POSIX) fs.fchmodSync(fd, DATA_FILE_MODE);
+      fs.writeFileSync(fd, content);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    if (opened) removeQuietly(temporary);
+    throw writeFailure(error);
   }
-  fs.renameSync(temporary, target);
   flushFolder(folder);
 }
 
@@ -472,6 +522,26 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     mirror = fileSig !== '' && backupSig !== '' ? { file: fileSig, backup: backupSig } : null;
   }
 
+  let swept = false;
+
+  /**
+   * Once per run, before the first read or write: removes the temporaries that failed
+   * writes of an earlier run left behind.
+   */
+  function sweepOnce(): void {
+    if (swept) return;
+    swept = true;
+    removeQuietly(`${path}.tmp`);
+    removeQuietly(`${backupPath}.tmp`);
+    try {
+      for (const name of fs.readdirSync(snapshotFolder)) {
+        if (name.endsWith('.tmp')) removeQuietly(nodePath.join(snapshotFolder, name));
+      }
+    } catch {
+      // No snapshot folder yet.
+    }
+  }
+
   function writeDailySnapshot(previous: Uint8Array): void {
     try {
       const newest = listSnapshots(snapshotFolder)[0];
@@ -493,6 +563,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   }
 
   function save(state: S): void {
+    sweepOnce();
     const signature = fileSignature(path);
     // An unchanged copy of a state whose text this store wrote, with the file and the
     // ".bak" untouched since: its text is the file's text, so there is nothing to write.
@@ -574,7 +645,17 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         const at = now();
         // Renaming sets the unreadable file aside whatever it is (a folder too) and
         // needs no room on the disk, so a full disk never blocks the restore.
-        if (entryExists(path)) fs.renameSync(path, `${path}.corrupt-${Math.trunc(at)}`);
+        if (entryExists(path)) {
+          const corrupt = `${path}.corrupt-${Math.trunc(at)}`;
+          fs.renameSync(path, corrupt);
+          if (POSIX) {
+            try {
+              if (fs.lstatSync(corrupt).isFile()) fs.chmodSync(corrupt, DATA_FILE_MODE);
+            } catch {
+              // The copy is set aside; its mode is a lesser matter.
+            }
+          }
+        }
         writeFileAtomic(path, Buffer.from(serializeState(decoded), 'utf8'));
         recoveryNotice = { recoveredAt: isoTime(at), backupAt: isoTime(backupAt) };
         const signature = fileSignature(path);
@@ -590,6 +671,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   }
 
   function load(): S {
+    sweepOnce();
     const signature = fileSignature(path);
     if (cache !== null && signature !== '' && signature === cache.signature && fileExists(backupPath)) {
       return copyCachedState(cache.state);

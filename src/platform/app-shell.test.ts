@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appVersion, createAppLifecycle, isPackaged, resolveUserDataDir } from './app-shell';
+import { appVersion, createAppLifecycle, ensureUserDataDir, isPackaged, resolveUserDataDir } from './app-shell';
 
 describe('the user-data folder', () => {
   it.each([
@@ -14,6 +15,23 @@ describe('the user-data folder', () => {
     ['Linux without XDG_CONFIG_HOME', 'linux', { QUORIN_USER_DATA_DIR: '  ' }, '/home/ana/.config/quorin-dezaviv'],
   ] as const)('%s', (_label, platform, env, expected) => {
     expect(resolveUserDataDir({ platform, env, homeDir: '/home/ana' })).toBe(expected);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('creating the user-data folder', () => {
+  it.each([
+    ['a new folder', false],
+    ['a folder that already exists readable to all', true],
+  ])('%s ends owner-only', (_label, exists) => {
+    const parent = mkdtempSync(join(tmpdir(), 'quorin-user-data-'));
+    try {
+      const dir = join(parent, 'quorin-dezaviv');
+      if (exists) mkdirSync(dir, { mode: 0o755 });
+      expect(ensureUserDataDir(dir)).toBe(dir);
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
  * The application's life in the desktop shell: its name, version and user-data
  * folder, whether it runs packaged, and quitting (hooks run before the process ends).
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, win32, posix } from 'node:path';
 import { version as manifestVersion } from '../../package.json';
@@ -43,9 +43,14 @@ export function resolveUserDataDir(options: UserDataDirOptions = {}): string {
   return posix.join(base, 'quorin-dezaviv');
 }
 
-/** Creates the user-data folder (owner-only on POSIX systems) and answers its path. */
-export function ensureUserDataDir(dir: string = resolveUserDataDir()): string {
+/**
+ * Creates the user-data folder and answers its path. On POSIX systems the folder is
+ * owner-only, also when it already existed with wider rights: it holds password hashes
+ * and customer data.
+ */
+export function ensureUserDataDir(dir: string = resolveUserDataDir(), platform: NodeJS.Platform = process.platform): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') chmodSync(dir, 0o700);
   return dir;
 }
 

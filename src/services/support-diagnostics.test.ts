@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -54,6 +54,13 @@ describe('recording', () => {
     });
     expect(Object.keys(entry)).toEqual(['at', 'restaurantId', 'action', 'type', 'code', 'status', 'location']);
     expect(readFileSync(file, 'utf8')).not.toContain('\n');
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps the file owner-only, also one an older version made readable to all', () => {
+    mkdirSync(join(folder, 'dados'), { recursive: true });
+    writeFileSync(file, '[]', { mode: 0o644 });
+    createSupportDiagnostics(file, { now }).record('orders:create', new Error('x'), 'rest-centro');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the newest 100 entries, oldest first', () => {

@@ -12,7 +12,7 @@
  *
  * Recording and reading never fail: an unwritable file leaves the entries in memory.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord, rawText } from '../base/read';
 import { normalizeRestaurantId } from '../base/tenant-scope';
@@ -222,8 +222,10 @@ export function createSupportDiagnostics(file: string, options: SupportDiagnosti
 
   const write = (): void => {
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify(entries), 'utf8');
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      // Owner-only: a file made by an older version keeps its mode unless changed.
+      writeFileSync(file, JSON.stringify(entries), { encoding: 'utf8', mode: 0o600 });
+      if (process.platform !== 'win32') chmodSync(file, 0o600);
     } catch {
       // the entries stay in memory and reach the file with the next successful write
     }
