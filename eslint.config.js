@@ -1,15 +1,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './eslint/layers.js';
 
-// Layering: the folder says where code may run.
+// What each folder may import from the project is an allow-list in eslint/layers.js.
+// The rules below add what code may reach outside it: Node's I/O and the desktop shell.
 const nodeIo = ['fs', 'node:fs', 'fs/promises', 'node:fs/promises', 'child_process', 'node:child_process', 'net', 'node:net', 'http', 'node:http', 'https', 'node:https', 'os', 'node:os'];
 const shell = { name: 'playwright-core', message: 'Only src/platform knows the desktop shell.' };
 const noIo = (why) => nodeIo.map((name) => ({ name, message: why }));
-const layers = (names) => names.map((layer) => ({
-  group: [`**/${layer}/**`, `../${layer}/**`, `../../${layer}/**`],
-  message: `Bad layering: this folder may not import from ${layer}/.`,
-}));
-const restrict = (paths, patterns) => ({ 'no-restricted-imports': ['error', { paths, patterns }] });
+const restrict = (paths) => ({ 'no-restricted-imports': ['error', { paths }] });
+const tests = ['src/**/*.test.ts', 'src/**/*test-support.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -22,20 +21,25 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  { files: ['src/**/*.ts'], ignores: ['src/platform/**'], rules: restrict([shell], []) },
   {
-    files: ['src/domain/**/*.ts', 'src/data/**/*.ts'],
-    ignores: ['src/data/store.ts', 'src/data/store-files.ts', 'src/**/*.test.ts'],
-    rules: restrict([shell, ...noIo('Domain rules and normalizers are pure: no I/O here.')], layers(['main', 'services', 'platform', 'renderer', 'bridge'])),
+    files: ['scripts/**/*.mjs', 'eslint/**/*.js'],
+    languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
   },
   {
-    files: ['src/services/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: restrict([shell], layers(['main', 'platform', 'renderer'])),
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: tests,
+    plugins: { layers },
+    rules: { 'layers/allowed-imports': 'error' },
+  },
+  { files: ['src/**/*.ts', 'src/**/*.tsx'], ignores: ['src/platform/**'], rules: restrict([shell]) },
+  {
+    files: ['src/base/**/*.ts', 'src/domain/**/*.ts', 'src/data/**/*.ts'],
+    ignores: ['src/data/store.ts', ...tests],
+    rules: restrict([shell, ...noIo('Base readers, domain rules and normalizers are pure: no I/O here.')]),
   },
   {
-    files: ['src/renderer/**/*.ts', 'src/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: restrict([shell, ...noIo('The window has no Node.js.')], layers(['main', 'services', 'platform', 'data'])),
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx', 'src/*.ts', 'src/*.tsx'],
+    ignores: tests,
+    rules: restrict([shell, ...noIo('The window has no Node.js.')]),
   },
 );
