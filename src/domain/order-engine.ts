@@ -12,7 +12,7 @@
  */
 
 import { ALL_WEEKDAYS, normalizeAvailableWeekdays, normalizeCatalog, normalizeCatalogProduct, type CatalogProduct } from '../data/catalog-records';
-import { normalizeDeliveryAreas, normalizeStoredDeliveryArea } from '../data/customer-records';
+import { normalizeDeliveryAreas, normalizeStoredDeliveryArea, type DeliveryArea } from '../data/customer-records';
 import type { OrderArea, OrderFulfillment, OrderItem, OrderItemAddon, OrderSource, PaymentMethod } from '../data/order-records';
 import { asList, asRecord, isRecord, rawText, readCents, readNumberValue, readText, readWholePart, type PlainRecord } from '../base/read';
 import { addressLines, emptyDeliveryAddress, formatAddressBase, normalizeDeliveryAddress, parseAddressLine, type DeliveryAddress } from '../data/address-records';
@@ -165,6 +165,11 @@ const DEMONSTRATION_AREAS: readonly PlainRecord[] = [
   { id: 'demo-jardim', name: 'Jardim Exemplo', city: 'Cidade Exemplo', state: 'SP', feeCents: 900, averageMinutes: 50 },
   { id: PICKUP_AREA_ID, name: PICKUP_AREA_NAME, feeCents: 0 },
 ];
+
+/** The demonstration catalog in its stored form, for callers that are given no catalog at all. */
+export const CATALOG: readonly CatalogProduct[] = Object.freeze(normalizeCatalog(DEMONSTRATION_CATALOG, ''));
+/** The demonstration delivery areas in their stored form, for callers that are given no area list at all. */
+export const DELIVERY_AREAS: readonly DeliveryArea[] = Object.freeze(normalizeDeliveryAreas(DEMONSTRATION_AREAS, ''));
 
 // ---------------------------------------------------------------------------
 // Small readers

@@ -10,6 +10,7 @@ import type { ChannelName } from '../bridge/channels';
 import { openMicrophoneSettings, openPath, type OpenResult, type OpenSettingsResult } from '../platform/system-open';
 import type { ChannelRegistry } from './channel-registry';
 import { publicHandle, registerDirect, registerNotBuiltChannels } from './frame';
+import { registerAiHandlers } from './ai/handlers';
 import { registerAuthHandlers } from './handlers/auth';
 import { registerBootstrapHandlers } from './handlers/bootstrap';
 import { registerCatalogHandlers } from './handlers/catalog';
@@ -102,6 +103,7 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerCustomerHandlers(app),
   (app) => registerTableHandlers(app),
   (app) => registerPrintingHandlers(app),
+  (app, services) => registerAiHandlers(app, services.env),
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.

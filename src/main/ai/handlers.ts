@@ -1,0 +1,21 @@
+/**
+ * The request channels of the AI family: whether the restaurant's AI is ready
+ * ("ai:status") and the assistant's test chat ("ai:reset").
+ */
+import { currentTenant, secureHandle } from '../frame';
+import type { ProcessState } from '../process-state';
+import { protectedStorageFor } from '../remembered-session';
+import { publicAiConfig } from '../subsystem-helpers';
+import { resetTestChat } from './test-chat';
+
+export type AiStatus = { configured: boolean; model: string; provider: string };
+
+export function registerAiHandlers(app: ProcessState, env: NodeJS.ProcessEnv = process.env): void {
+  secureHandle(app, 'ai:status', async (): Promise<AiStatus> => {
+    const tenant = currentTenant(app);
+    const config = publicAiConfig(tenant, { protectedStorage: await protectedStorageFor(app), env });
+    return { configured: config.configured, model: config.model, provider: config.provider };
+  });
+
+  secureHandle(app, 'ai:reset', (_context, payload) => resetTestChat(app, currentTenant(app), payload.customerPhone));
+}
