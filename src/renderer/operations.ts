@@ -1,0 +1,118 @@
+/**
+ * The operations that the shell calls on screens it does not own: the WhatsApp
+ * connection check, the AI status and test chat, the ordering status, the dashboard's
+ * reports, the kitchen board's reload and the like. A screen module provides its own
+ * when it is loaded (`provideOperations`); the shell calls `operation(name)` and gets
+ * the screen's version, or the plain default below when no screen provided one.
+ *
+ * The defaults ask the main process and keep what they learn, without drawing: they let
+ * start-up run its refreshes in order before those screens exist.
+ */
+import { callBridge } from './bridge-call';
+
+export type WhatsappConnectionState = 'not_configured' | 'open' | 'connecting' | 'close' | 'missing' | 'unknown' | (string & {});
+
+export type WhatsappConnectionStatus = {
+  configured: boolean;
+  state: WhatsappConnectionState;
+  [key: string]: unknown;
+};
+
+export type AiStatus = { configured: boolean; model?: string; provider?: string; [key: string]: unknown };
+
+export type WindowOperations = {
+  /** Checks the WhatsApp connection; never rejects (a failure resolves with state "unknown"). */
+  refreshWhatsappConnection(options?: { silent?: boolean }): Promise<WhatsappConnectionStatus>;
+  /** Reloads the inbox's conversation list; never rejects. */
+  refreshWhatsappConversations(options?: { silent?: boolean; refreshSelected?: boolean; scheduleNext?: boolean }): Promise<unknown>;
+  /** Stops the inbox's polls and, by default, drops their answers in flight. */
+  clearWhatsappRealPolling(options?: { invalidate?: boolean }): void;
+  /** Asks the AI status; never rejects ({ configured: false } after a failure). */
+  refreshAiStatus(): Promise<AiStatus>;
+  /** Starts a fresh AI test-chat conversation; rejects when the reset fails. */
+  newWaConversation(): Promise<void>;
+  /** Reloads the ordering status into the window's state; never rejects. */
+  refreshOrderingStatus(): Promise<void>;
+  /** Loads the AI configuration of the settings screen; reports its own failure, never rejects. */
+  loadAiConfig(): Promise<void>;
+  /** Reloads the dashboard's figures. */
+  refreshReports(): Promise<void>;
+  /** Relabels the ages of the orders shown (every 30 s). */
+  relabelOrderAges(): void;
+  /** Reloads the kitchen board. */
+  reloadKitchenBoard(options?: { silent?: boolean }): Promise<void>;
+  /** Start-up's day keys of the dashboard, the finance period and the expense date. */
+  resetDatesToToday(today: string): void;
+};
+
+export type OperationName = keyof WindowOperations;
+
+const NOOP_ASYNC = async (): Promise<void> => undefined;
+
+/** Keeps the answer of an ordering-status check; set by the default, read by the state module. */
+let orderingStatusSink: ((status: unknown) => void) | null = null;
+
+/** The state module registers where the default ordering-status check puts its answer. */
+export function setOrderingStatusSink(sink: (status: unknown) => void): void {
+  orderingStatusSink = sink;
+}
+
+const defaults: WindowOperations = {
+  async refreshWhatsappConnection() {
+    try {
+      return await callBridge<WhatsappConnectionStatus>('whatsappStatus');
+    } catch {
+      return { configured: true, state: 'unknown' };
+    }
+  },
+  async refreshWhatsappConversations() {
+    return [];
+  },
+  clearWhatsappRealPolling() {
+    // No inbox polls run until the inbox is loaded.
+  },
+  async refreshAiStatus() {
+    try {
+      return await callBridge<AiStatus>('aiStatus');
+    } catch {
+      return { configured: false };
+    }
+  },
+  async newWaConversation() {
+    await callBridge('aiReset', 'simulador');
+  },
+  async refreshOrderingStatus() {
+    try {
+      const status = await callBridge('orderingStatus');
+      orderingStatusSink?.(status);
+    } catch (error) {
+      console.warn('[ordering] Falha ao atualizar o status de pedidos:', error);
+    }
+  },
+  loadAiConfig: NOOP_ASYNC,
+  refreshReports: NOOP_ASYNC,
+  relabelOrderAges() {
+    // Nothing shows order ages until the boards are loaded.
+  },
+  reloadKitchenBoard: NOOP_ASYNC,
+  resetDatesToToday() {
+    // The dashboard and finance screens keep their own dates.
+  },
+};
+
+const provided: Partial<WindowOperations> = {};
+
+/** A screen module hands over its versions of some operations (the latest wins). */
+export function provideOperations(operations: Partial<WindowOperations>): void {
+  Object.assign(provided, operations);
+}
+
+/** The operation as a screen provided it, else the default. */
+export function operation<K extends OperationName>(name: K): WindowOperations[K] {
+  return (provided[name] ?? defaults[name]) as WindowOperations[K];
+}
+
+/** Forgets every provided operation (tests). */
+export function resetProvidedOperations(): void {
+  for (const key of Object.keys(provided) as OperationName[]) delete provided[key];
+}

@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_ERROR_MESSAGE } from '../user-facing-errors';
+import { appState, hasSessionPermission, mergeBootstrap, messageView, resetAppState, setAppState, type WindowSession } from './state';
+
+const session = (permissions: string[]): WindowSession => ({
+  id: 'user-1',
+  restaurantId: 'r1',
+  name: 'Ana',
+  email: 'ana@x.test',
+  role: 'manager',
+  roleLabel: 'Gerente',
+  enabled: true,
+  mustChangePassword: false,
+  permissions,
+});
+
+describe('appState', () => {
+  beforeEach(() => resetAppState());
+
+  it('the bootstrap merge replaces whole fields, keeps what the payload lacks and empties the cart', () => {
+    setAppState({ cart: [{ lineId: 'a' }], inventory: [{ id: 'i1' }] });
+    mergeBootstrap({ restaurantId: 'r1', settings: { aiEnabled: true }, catalog: [{ id: 'p1' }] });
+    expect(appState.restaurantId).toBe('r1');
+    expect(appState.settings).toEqual({ aiEnabled: true });
+    expect(appState.catalog).toEqual([{ id: 'p1' }]);
+    expect(appState.inventory).toEqual([{ id: 'i1' }]);
+    expect(appState.cart).toEqual([]);
+    expect(appState.restaurant.name).toBe('Meu Restaurante');
+  });
+
+  it('the bootstrap merge ignores a payload that is not a record and keys that would change prototypes', () => {
+    mergeBootstrap(JSON.parse('{"__proto__": {"polluted": true}, "restaurantId": "r2"}'));
+    mergeBootstrap('nope');
+    expect(appState.restaurantId).toBe('r2');
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it.each<[string, string[] | null, string, boolean]>([
+    ['the owner holds every key', ['*'], 'users.manage', true],
+    ['a listed key', ['orders.create', 'reports.view'], 'reports.view', true],
+    ['an unlisted key', ['orders.create'], 'users.manage', false],
+    ['no session', null, 'orders.create', false],
+  ])('hasSessionPermission: %s', (_name, permissions, key, expected) => {
+    setAppState({ session: permissions ? session(permissions) : null });
+    expect(hasSessionPermission(key)).toBe(expected);
+  });
+});
+
+describe('messageView', () => {
+  it.each<[unknown, '' | 'success' | 'warn' | 'error', { text: string; className: string }]>([
+    ['Carregando mesas...', '', { text: 'Carregando mesas...', className: 'message' }],
+    [undefined, '', { text: '', className: 'message' }],
+    ['Salvo.', 'success', { text: 'Salvo.', className: 'message success' }],
+    ['CUSTOMER_NOT_FOUND', 'warn', { text: 'CUSTOMER_NOT_FOUND', className: 'message warn' }],
+    ["Error invoking remote method 'x:y': Error: Informe o nome.", 'error', { text: 'Informe o nome.', className: 'message error' }],
+    ['TypeError: boom', 'error', { text: DEFAULT_ERROR_MESSAGE, className: 'message error' }],
+  ])('%j as %j', (text, kind, expected) => {
+    expect(messageView(text, kind)).toEqual(expected);
+  });
+});

@@ -1,0 +1,307 @@
+/**
+ * The window's mirror of the signed-in restaurant (`appState`) and the small operations
+ * every screen shares: finding page elements, messages and errors through the one
+ * formatter, the permission check, file reading and photo previews, and the reloads of
+ * the lists that several screens show.
+ *
+ * The main process stays the authority for every value here: `appState` holds what the
+ * window last received. It is filled once by start-up from "app:bootstrap" and changed
+ * field by field afterwards through `setAppState`, which redraws every piece of the
+ * window that reads it.
+ */
+import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../user-facing-errors';
+import { callBridge } from './bridge-call';
+import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
+import { operation, setOrderingStatusSink } from './operations';
+import { createStore } from './store';
+
+export type WindowRecord = { [key: string]: unknown };
+
+export type SessionPermission = string;
+
+/** The signed-in user as the window sees it (never a password hash). */
+export type WindowSession = {
+  id: string;
+  restaurantId: string;
+  name: string;
+  email: string;
+  role: string;
+  roleLabel: string;
+  enabled: boolean;
+  mustChangePassword: boolean;
+  permissions: SessionPermission[];
+  [key: string]: unknown;
+};
+
+export type WindowOrderOperations = {
+  deliveryEstimateMinutes: number;
+  pickupEstimateMinutes: number;
+  manualPause: boolean;
+  closedMessage: string;
+  [key: string]: unknown;
+};
+
+/** The restaurant's settings as the window receives them; the sealed AI key in it is never read. */
+export type WindowSettings = {
+  aiEnabled: boolean;
+  autoPrint: boolean;
+  printerName: string;
+  kitchenPrinterName: string;
+  deliveryPrinterName: string;
+  useKitchenScreen: boolean;
+  businessHoursEnabled: boolean;
+  businessHours: WindowRecord;
+  remoteApi: { enabled: boolean; baseUrl: string; [key: string]: unknown };
+  orderOperations: WindowOrderOperations;
+  setupPreferences?: unknown;
+  [key: string]: unknown;
+};
+
+export type WindowRestaurant = {
+  name: string;
+  phone: string;
+  address: string;
+  pixKey: string;
+  welcomeMessage: string;
+  logoDataUrl: string;
+  [key: string]: unknown;
+};
+
+export type WindowOrderingStatus = { enabled: boolean; open: boolean; nextOpeningText: string; [key: string]: unknown };
+
+export type DataRecoveryNotice = { recoveredAt: string; backupAt: string };
+
+export type AppState = {
+  session: WindowSession | null;
+  restaurantId: string;
+  appVersion?: string;
+  dataRecoveryNotice?: DataRecoveryNotice | null;
+  catalog: WindowRecord[];
+  inventory: WindowRecord[];
+  deliveryAreas: WindowRecord[];
+  deliveryAreaImports: WindowRecord[];
+  deliveryDrivers: WindowRecord[];
+  restaurant: WindowRestaurant;
+  settings: WindowSettings;
+  orderingStatus: WindowOrderingStatus;
+  orders: WindowRecord[];
+  cart: WindowRecord[];
+  [key: string]: unknown;
+};
+
+/** The state of a page that has not started yet. */
+export function defaultAppState(): AppState {
+  return {
+    session: null,
+    restaurantId: '',
+    catalog: [],
+    inventory: [],
+    deliveryAreas: [],
+    deliveryAreaImports: [],
+    deliveryDrivers: [],
+    restaurant: { name: 'Meu Restaurante', phone: '', address: '', pixKey: '', welcomeMessage: '', logoDataUrl: '' },
+    settings: {
+      aiEnabled: false,
+      autoPrint: false,
+      printerName: '',
+      kitchenPrinterName: '',
+      deliveryPrinterName: '',
+      useKitchenScreen: true,
+      businessHoursEnabled: false,
+      businessHours: {},
+      remoteApi: { enabled: false, baseUrl: '' },
+      orderOperations: { deliveryEstimateMinutes: 50, pickupEstimateMinutes: 25, manualPause: false, closedMessage: '' },
+    },
+    orderingStatus: { enabled: false, open: true, nextOpeningText: '' },
+    orders: [],
+    cart: [],
+  };
+}
+
+/** The one `appState` of the page. Change it through `setAppState` so that the window redraws. */
+export const appState: AppState = defaultAppState();
+
+/** Counts changes of `appState`; components subscribe to it to redraw. */
+export const appStateChanges = createStore(0);
+
+/** Takes fields over `appState`, each replacing the old value whole, and redraws. */
+export function setAppState(fields: Partial<AppState>): void {
+  Object.assign(appState, fields);
+  appStateChanges.set((count) => count + 1);
+}
+
+/** Puts `appState` back to the defaults (a test's fresh page). */
+export function resetAppState(): void {
+  for (const key of Object.keys(appState)) delete appState[key];
+  setAppState(defaultAppState());
+}
+
+/**
+ * Start-up's merge of the "app:bootstrap" answer: each field the payload carries
+ * replaces the default whole (nested defaults do not survive), fields it lacks keep
+ * their values, and the cart is emptied.
+ */
+export function mergeBootstrap(payload: unknown): void {
+  const fields = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Partial<AppState>) : {};
+  const taken: Partial<AppState> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined && key !== '__proto__' && key !== 'constructor') (taken as WindowRecord)[key] = value;
+  }
+  setAppState({ ...taken, cart: [] });
+}
+
+setOrderingStatusSink((status) => {
+  if (typeof status === 'object' && status !== null) setAppState({ orderingStatus: status as WindowOrderingStatus });
+});
+
+// ---------------------------------------------------------------------------
+// Page elements
+
+/** The page element with this id, or null. */
+export function $(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+// ---------------------------------------------------------------------------
+// Messages, errors and permissions
+
+/** The sentence to show for a failure (the one formatter). */
+export function userFriendlyErrorText(error: unknown, fallback: string = DEFAULT_ERROR_MESSAGE): string {
+  return formatUserFacingError(error, fallback);
+}
+
+/** The same as `userFriendlyErrorText`; the name of the new-order screen's failure paths. */
+export const cleanOperationError = userFriendlyErrorText;
+
+export type MessageKind = '' | 'success' | 'warn' | 'error';
+
+/** A message line's text and classes: errors pass the formatter, other kinds show the text as given. */
+export function messageView(text: unknown, kind: MessageKind = ''): { text: string; className: string } {
+  const shown = kind === 'error' ? userFriendlyErrorText(text) : text === undefined || text === null ? '' : String(text);
+  return { text: shown, className: kind ? `message ${kind}` : 'message' };
+}
+
+/** Writes a message into a message line element of the page. */
+export function setMessage(element: Element | null | undefined, text: unknown, kind: MessageKind = ''): void {
+  if (!element) return;
+  const view = messageView(text, kind);
+  element.textContent = view.text;
+  element.className = view.className;
+}
+
+/** The window's message box: open with a text, or closed. */
+export const messageBox = createStore<{ open: boolean; text: string }>({ open: false, text: '' });
+
+/** Shows the window's message box with the formatted text (in place of the system's message box). */
+export function alert(message: unknown): void {
+  messageBox.set({ open: true, text: userFriendlyErrorText(message) });
+}
+
+export function closeMessageBox(): void {
+  messageBox.set({ open: false, text: '' });
+}
+
+/** True when the signed-in session holds "*" or the permission. */
+export function hasSessionPermission(permission: string): boolean {
+  const permissions = appState.session?.permissions;
+  return Array.isArray(permissions) && (permissions.includes('*') || permissions.includes(permission));
+}
+
+// ---------------------------------------------------------------------------
+// Files and photos
+
+export const FILE_READ_FAILED_MESSAGE = 'Não foi possível ler o arquivo selecionado.';
+
+/** The whole content of a chosen file as a data URL text. */
+export function readFileAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    try {
+      const reader = new FileReader();
+      reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(FILE_READ_FAILED_MESSAGE)));
+      reader.onerror = () => reject(new Error(FILE_READ_FAILED_MESSAGE));
+      reader.readAsDataURL(file);
+    } catch {
+      reject(new Error(FILE_READ_FAILED_MESSAGE));
+    }
+  });
+}
+
+/** Shows a photo in an image element when it is a safe photo; hides the element otherwise. */
+export function showPhotoPreview(id: string, photo: unknown): void {
+  const element = $(id);
+  if (!(element instanceof HTMLImageElement)) return;
+  element.removeAttribute('src');
+  const source = safeMenuPhoto(photo);
+  if (source) {
+    element.src = source;
+    element.hidden = false;
+  } else {
+    element.hidden = true;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Look-ups
+
+export function driverById(id: unknown): WindowRecord | undefined {
+  return appState.deliveryDrivers.find((driver) => driver.id === id);
+}
+
+/** The AI assistant's one-line address, with the names of the restaurant's delivery areas. */
+export function formatAiAddress(address: unknown, areaId: unknown): string {
+  return formatAiAddressWith(address, areaId, appState.deliveryAreas);
+}
+
+// ---------------------------------------------------------------------------
+// Shared reloads: each reloads one list that several screens show; none passes a failure on.
+
+const asList = (value: unknown): WindowRecord[] => (Array.isArray(value) ? (value as WindowRecord[]) : []);
+
+export async function refreshCatalogAdmin(): Promise<void> {
+  try {
+    setAppState({ catalog: asList(await callBridge('listCatalog')) });
+  } catch (error) {
+    console.error('[catalog] Falha ao recarregar o cardápio:', error);
+  }
+}
+
+export async function refreshDeliveryAreas(): Promise<void> {
+  try {
+    setAppState({ deliveryAreas: asList(await callBridge('listDeliveryAreas')) });
+  } catch (error) {
+    console.error('[delivery] Falha ao recarregar os bairros:', error);
+  }
+}
+
+export async function refreshInventory(): Promise<void> {
+  try {
+    setAppState({ inventory: asList(await callBridge('listInventory')) });
+  } catch (error) {
+    console.error('[inventory] Falha ao recarregar o estoque:', error);
+  }
+}
+
+export async function refreshNewOrderDrivers(): Promise<void> {
+  try {
+    setAppState({ deliveryDrivers: asList(await callBridge('listDeliveryDrivers')) });
+  } catch {
+    // The old list stays; the courier choice is drawn again from it.
+    setAppState({});
+  }
+}
+
+/** The coupon list that the coupons screen shows: the coupons, or the failure of the last load. */
+export const couponList = createStore<{ coupons: WindowRecord[]; error: string }>({ coupons: [], error: '' });
+
+export async function refreshCoupons(): Promise<void> {
+  try {
+    couponList.set({ coupons: asList(await callBridge('listCoupons')), error: '' });
+  } catch (error) {
+    couponList.set({ coupons: couponList.get().coupons, error: userFriendlyErrorText(error, 'Falha ao carregar cupons.') });
+  }
+}
+
+/** Asks the dashboard to reload its figures; a failure of that reload is ignored. */
+export function renderDashboard(): void {
+  operation('refreshReports')().catch(() => undefined);
+}

@@ -1,0 +1,140 @@
+/**
+ * The one formatter of failure texts in the window. Whatever a failure carried (a
+ * sentence of the main process, the bridge's wrapper around it, a code, a stack, a
+ * database or network text, an HTTP status) becomes one short Portuguese sentence:
+ * sentences meant for people are kept without their technical wrappers, technical
+ * texts give a fixed sentence or the caller's fallback.
+ *
+ * The page loads this script before every other window script; it publishes itself as
+ * the page-wide `quorinErrors` with the single operation `format`. It holds no state
+ * and calls nothing else.
+ */
+
+export const DEFAULT_ERROR_MESSAGE = 'Não foi possível concluir esta ação. Tente novamente.';
+export const DATABASE_ERROR_MESSAGE = 'Não foi possível salvar agora. Tente novamente; se continuar, contate o suporte.';
+export const NETWORK_ERROR_MESSAGE = 'Não foi possível conectar ao servidor. Confira a internet e tente novamente.';
+export const SESSION_ERROR_MESSAGE = 'Sua sessão expirou. Entre novamente para continuar.';
+export const PERMISSION_ERROR_MESSAGE = 'Seu usuário não tem permissão para fazer esta ação.';
+export const SERVER_ERROR_MESSAGE = 'O servidor não conseguiu concluir esta ação agora. Tente novamente em instantes.';
+export const CONFLICT_ERROR_MESSAGE = 'Já existe um cadastro com estes dados.';
+
+/** A piece "stands as a word" when no ASCII letter, digit or underscore touches it. */
+const wordPattern = (piece: string): string => `(?<![A-Za-z0-9_])(?:${piece})(?![A-Za-z0-9_])`;
+const word = (piece: string, flags = 'i'): RegExp => new RegExp(wordPattern(piece), flags);
+
+const BRIDGE_WRAPPER = /^(?:uncaught\s+\(in promise\)\s*)?error invoking remote method (?:'[^'"]+'|"[^'"]+"):\s*/i;
+const ERROR_PREFIX = /^(?:error:|exception:|uncaught error:)\s*/i;
+const STACK_LINE = /(?:\r\n|\r|\n)\s*at[^\S\r\n]+[^\r\n]/i;
+const LEADING_ERROR_CODE = /^error code\s*[:#-]?\s*[A-Za-z0-9_-]+\s*[:.-]?\s*/i;
+const LEADING_BRACKET_CODE = /^\[[A-Za-z][A-Za-z0-9_-]+\]\s*/;
+const TRAILING_CODE = /\s*\(?code\s*[:=]\s*[A-Za-z0-9_-]+\)?\s*$/i;
+const TRAILING_BRACKET_CODE = /\s*\[[A-Za-z][A-Za-z0-9_-]+\]$/;
+
+const DATABASE: readonly RegExp[] = [
+  /postgres|sqlstate|sqlite|prisma/i,
+  word('sql'),
+  word('syntax\\s+error'),
+  word('p2002'),
+  /duplicate key/i,
+  /violates [^\r\n]*constraint/i,
+  /relation [^\r\n]* does not exist/i,
+];
+const NETWORK: readonly RegExp[] = [/fetch failed|failed to fetch|econnrefused|enotfound|etimedout/i, word('network|socket|timeout|aborterror')];
+const SESSION: readonly RegExp[] = [word('401|unauthorized'), /sess(?:ão|ao) inv(?:á|a)lida/iu, /invalid session/i];
+const PERMISSION: readonly RegExp[] = [word('403|forbidden'), word('permission\\s+denied')];
+const SERVER: readonly RegExp[] = [word('500'), /internal server|falha interna|erro interno/i];
+const TECHNICAL: readonly RegExp[] = [
+  /^(?:REMOTE_API_|EVOLUTION_|AI_|ERR_)/i,
+  new RegExp(`^${wordPattern('ENOENT|EACCES')}`, 'i'),
+  /^[A-Za-z][A-Za-z0-9_]{5,}$/,
+  /^(?:TypeError|ReferenceError|SyntaxError|RangeError)\s*:/i,
+  /cannot read properties|is not defined|is not a function|unexpected token|unhandledpromiserejection|object could not be cloned/i,
+  /(?:^|\s)node:internal/i,
+  /(?:^|\s)at [A-Za-z0-9_.]+ \(/i,
+  /(?:^|\s)https?:\/\/\S*\/api\//i,
+  /^[<{[]/,
+];
+const CODE_WORDING: readonly RegExp[] = [word('error\\s+code|código\\s+erro|código\\s+do\\s+erro|stack\\s+trace|invoking\\s+remote\\s+method', 'iu')];
+
+const CONFLICT_PREFIX = new RegExp(`^(?:http\\s+)?${wordPattern('409')}\\s*(?:conflict)?\\s*[:.-]?\\s*`, 'i');
+const STATUS_PREFIX = new RegExp(`^status\\s*[:#-]?\\s*${wordPattern('\\d{3}')}\\s*[:.-]?\\s*`, 'i');
+const OTHER_STATUS = new RegExp(`^(?:http\\s+)?${wordPattern('[45]\\d\\d')}`, 'i');
+
+const anyMatch = (patterns: readonly RegExp[], text: string): boolean => patterns.some((pattern) => pattern.test(text));
+
+function sourceText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) {
+    const message = (value as { message?: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return '';
+}
+
+function stripWrappers(text: string): string {
+  let current = text;
+  for (let round = 0; round < 4; round += 1) {
+    const next = current.replace(BRIDGE_WRAPPER, '').replace(ERROR_PREFIX, '').trim();
+    if (next === current) break;
+    current = next;
+  }
+  return current;
+}
+
+function stripDecorations(text: string): string {
+  let current = text;
+  const stack = STACK_LINE.exec(current);
+  if (stack) current = current.slice(0, stack.index);
+  current = current.replace(LEADING_ERROR_CODE, '').replace(LEADING_BRACKET_CODE, '');
+  current = current.replace(TRAILING_CODE, '').replace(TRAILING_BRACKET_CODE, '');
+  return current.trim();
+}
+
+/**
+ * The text to show for a failure: the value's own text (a text, or an error's message)
+ * without wrappers and codes when it is a sentence for people, a fixed sentence for a
+ * database, network, session, permission or server failure, and the fallback for
+ * anything technical or empty. Never fails.
+ */
+export function formatUserFacingError(value: unknown, fallback: string = DEFAULT_ERROR_MESSAGE): string {
+  const otherwise = typeof fallback === 'string' && fallback.trim() !== '' ? fallback : DEFAULT_ERROR_MESSAGE;
+  const source = sourceText(value).trim();
+  if (source === '') return otherwise;
+  const text = stripDecorations(stripWrappers(source));
+  if (text === '') return otherwise;
+
+  if (anyMatch(DATABASE, text)) return DATABASE_ERROR_MESSAGE;
+  if (anyMatch(NETWORK, text)) return NETWORK_ERROR_MESSAGE;
+  if (anyMatch(SESSION, text)) return SESSION_ERROR_MESSAGE;
+  if (anyMatch(PERMISSION, text)) return PERMISSION_ERROR_MESSAGE;
+  if (anyMatch(SERVER, text)) return SERVER_ERROR_MESSAGE;
+  if (anyMatch(TECHNICAL, text)) return otherwise;
+
+  const conflict = CONFLICT_PREFIX.exec(text);
+  if (conflict) {
+    const rest = text.slice(conflict[0].length).trim();
+    return rest === '' ? CONFLICT_ERROR_MESSAGE : formatUserFacingError(rest, CONFLICT_ERROR_MESSAGE);
+  }
+  const status = STATUS_PREFIX.exec(text);
+  if (status) {
+    const rest = text.slice(status[0].length).trim();
+    return rest === '' ? otherwise : formatUserFacingError(rest, otherwise);
+  }
+  if (OTHER_STATUS.test(text)) return otherwise;
+  if (anyMatch(CODE_WORDING, text)) return otherwise;
+  return text;
+}
+
+export type QuorinErrors = { readonly format: (value: unknown, fallback?: string) => string };
+
+export const quorinErrors: QuorinErrors = Object.freeze({ format: formatUserFacingError });
+
+declare global {
+  interface Window {
+    quorinErrors?: QuorinErrors;
+  }
+}
+
+if (typeof window !== 'undefined' && window.quorinErrors === undefined) {
+  Object.defineProperty(window, 'quorinErrors', { value: quorinErrors, enumerable: true });
+}
