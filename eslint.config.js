@@ -8,6 +8,8 @@ const nodeIo = ['fs', 'node:fs', 'fs/promises', 'node:fs/promises', 'child_proce
 const shell = { name: 'playwright-core', message: 'Only src/platform knows the desktop shell.' };
 const noIo = (why) => nodeIo.map((name) => ({ name, message: why }));
 const restrict = (paths) => ({ 'no-restricted-imports': ['error', { paths }] });
+// The one reviewed place that puts a text into the page as markup.
+const TRUSTED_MARKUP_FILE = 'src/renderer/ui/trusted-markup.tsx';
 const tests = ['src/**/*.test.ts', 'src/**/*test-support.ts'];
 
 export default tseslint.config(
@@ -23,7 +25,7 @@ export default tseslint.config(
   },
   {
     files: ['scripts/**/*.mjs', 'eslint/**/*.js'],
-    languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -41,5 +43,17 @@ export default tseslint.config(
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx', 'src/*.ts', 'src/*.tsx'],
     ignores: tests,
     rules: restrict([shell, ...noIo('The window has no Node.js.')]),
+  },
+  {
+    // Markup from a text bypasses Preact's escaping: only the one reviewed component may do it.
+    files: ['**/*.{ts,tsx}'],
+    ignores: [TRUSTED_MARKUP_FILE],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: `Markup from text only through ${TRUSTED_MARKUP_FILE}.` },
+        { selector: "Property[key.name='dangerouslySetInnerHTML']", message: `Markup from text only through ${TRUSTED_MARKUP_FILE}.` },
+      ],
+    },
   },
 );

@@ -1,27 +1,25 @@
 /**
- * Page script of the first-steps guide. It puts the guide's rules on the page as
- * `quorinSetupChecklist`, so the guide, the banner and the menu of the window
- * work out the steps and the chosen modules exactly as the main process does.
+ * Page script of the first-steps guide: it publishes `quorinSetup`, which start-up
+ * mounts with a reader of the window's state and the router, and refreshes on every
+ * change of screen. It reads the checklist rules from `quorinSetupChecklist`.
+ *
+ * Placeholder until the guide is written: mounting and refreshing do nothing.
  */
 
-import { checklist, normalize } from './domain/setup-checklist';
-
-export type QuorinSetupChecklist = Readonly<{
-  normalize: typeof normalize;
-  checklist: typeof checklist;
+export type QuorinSetup = Readonly<{
+  mount(getState: () => unknown, routeTo: (route: string) => void): void;
+  refresh(): void;
 }>;
 
 declare global {
   interface Window {
-    quorinSetupChecklist: QuorinSetupChecklist;
+    quorinSetup: QuorinSetup;
   }
 }
 
-const rules: QuorinSetupChecklist = Object.freeze({ normalize, checklist });
-
-Object.defineProperty(window, 'quorinSetupChecklist', {
-  value: rules,
-  enumerable: true,
-  writable: false,
-  configurable: false,
+const guide: QuorinSetup = Object.freeze({
+  mount: () => undefined,
+  refresh: () => undefined,
 });
+
+window.quorinSetup = guide;

@@ -4,6 +4,8 @@
  * files on the private origin, with the bridge as its only way into the main process.
  */
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { createCodedError, errorMessage } from '../base/coded-error';
 import {
@@ -38,6 +40,13 @@ export const NETWORK_OFF_ARGS: readonly string[] = [
   '--no-default-browser-check',
   '--host-resolver-rules=MAP * ~NOTFOUND',
 ];
+
+/** The language of the window: every text is Brazilian Portuguese, and so is the browser. */
+export const WINDOW_LANGUAGE = 'pt-BR';
+export const WINDOW_ACCEPT_LANGUAGES = 'pt-BR,pt';
+
+/** Flags that start the browser in Brazilian Portuguese, so that it never offers to translate the page. */
+export const PORTUGUESE_ARGS: readonly string[] = [`--lang=${WINDOW_LANGUAGE}`, `--accept-lang=${WINDOW_ACCEPT_LANGUAGES}`];
 
 /** Handles one request of the page: resolves with the answer or rejects with an error for the user. */
 export type BridgeRequestHandler = (channel: string, payload: unknown) => Promise<unknown>;
@@ -98,6 +107,7 @@ export function mainWindowArgs(options: { extraArgs?: readonly string[]; root?: 
     `--app=${startPageAddress()}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     ...NETWORK_OFF_ARGS,
+    ...PORTUGUESE_ARGS,
     ...((options.root ?? isRoot()) ? ['--test-type'] : []),
     ...(options.extraArgs ?? []),
   ];
@@ -115,13 +125,60 @@ function isFromMainFrame(source: BindingSource, page: Page): boolean {
   return isPrivateAddress(source.frame.url());
 }
 
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The browser profile's preferences with the languages set to Brazilian Portuguese and
+ * the translation offer switched off; every other preference is kept as it was.
+ */
+export function portuguesePreferences(current: unknown): JsonObject {
+  const base = isJsonObject(current) ? current : {};
+  const intl = isJsonObject(base.intl) ? base.intl : {};
+  const translate = isJsonObject(base.translate) ? base.translate : {};
+  return {
+    ...base,
+    intl: { ...intl, accept_languages: WINDOW_ACCEPT_LANGUAGES, selected_languages: WINDOW_ACCEPT_LANGUAGES },
+    translate: { ...translate, enabled: false },
+  };
+}
+
+/**
+ * Writes the Portuguese language preferences into the profile before the browser reads
+ * them. A preferences file that cannot be read as JSON is left alone (the browser keeps
+ * its own recovery of it); the flags of the launch still set the language.
+ */
+export function preparePortugueseProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let current: unknown = {};
+  try {
+    current = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(portuguesePreferences(current)));
+  } catch {
+    // the flags of the launch still start the browser in Portuguese
+  }
+}
+
 async function launchContext(options: MainWindowOptions): Promise<BrowserContext> {
   const root = isRoot();
+  preparePortugueseProfile(options.profileDir);
   try {
     return await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless ?? false,
       viewport: null,
+      locale: WINDOW_LANGUAGE,
+      // the language of the browser's own texts on Linux
+      env: { ...process.env, LANGUAGE: 'pt_BR:pt' },
       chromiumSandbox: !root,
       serviceWorkers: 'block',
       args: mainWindowArgs({ extraArgs: options.extraArgs, root }),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checklist, normalize } from './domain/setup-checklist';
 
-describe('setup page script', () => {
+describe('setup checklist page script', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.resetModules();
@@ -10,7 +10,7 @@ describe('setup page script', () => {
   it('puts the same rules on the page as quorinSetupChecklist, read-only', async () => {
     const page = {} as Window;
     vi.stubGlobal('window', page);
-    await import('./setup-renderer');
+    await import('./setup-checklist');
     expect(page.quorinSetupChecklist.normalize).toBe(normalize);
     expect(page.quorinSetupChecklist.checklist).toBe(checklist);
     expect(Object.isFrozen(page.quorinSetupChecklist)).toBe(true);
