@@ -16,6 +16,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The process id on the lock's first line. */
+function lockOwner(): string {
+  return readFileSync(lockFile, 'utf8').split('\n')[0];
+}
+
 function failureOf(run: () => unknown): { code: unknown; message: string } | null {
   try {
     run();
@@ -28,7 +33,7 @@ function failureOf(run: () => unknown): { code: unknown; message: string } | nul
 describe('acquireInstanceLock', () => {
   it('creates the lock with the process id and removes it on release', () => {
     const lock = acquireInstanceLock(dir, { pid: 4242, isAlive: () => true, releaseOnExit: false });
-    expect(readFileSync(lockFile, 'utf8')).toBe('4242\n');
+    expect(lockOwner()).toBe('4242');
     lock.release();
     lock.release();
     expect(existsSync(lockFile)).toBe(false);
@@ -41,6 +46,31 @@ describe('acquireInstanceLock', () => {
       message: alreadyRunningMessage(777),
     });
     expect(readFileSync(lockFile, 'utf8')).toBe('777\n');
+  });
+
+  it.each([
+    ['the same start: the owner runs', 'mark-1', 'refused'],
+    ['another start: the id now belongs to an unrelated process', 'mark-2', 'taken'],
+    ['a start the system does not tell', null, 'refused'],
+  ] as const)('a lock whose process id runs, %s', (_label, running, outcome) => {
+    const content = `777\nmark-1\n${'a'.repeat(32)}\n`;
+    writeFileSync(lockFile, content);
+    const options = { pid: 4242, isAlive: () => true, startMark: (pid: number) => (pid === 777 ? running : 'own'), releaseOnExit: false };
+    const failure = failureOf(() => acquireInstanceLock(dir, options).release());
+    if (outcome === 'refused') {
+      expect(failure).toEqual({ code: INSTANCE_ALREADY_RUNNING, message: alreadyRunningMessage(777) });
+      expect(readFileSync(lockFile, 'utf8')).toBe(content);
+    } else {
+      expect(failure).toBeNull();
+      expect(readdirSync(dir)).toEqual([]);
+    }
+  });
+
+  it('a lock naming a running process with another start is taken over, asking the system', () => {
+    writeFileSync(lockFile, `${process.ppid}\nnot-its-start\n${'b'.repeat(32)}\n`);
+    const lock = acquireInstanceLock(dir, { releaseOnExit: false });
+    expect(lockOwner()).toBe(String(process.pid));
+    lock.release();
   });
 
   it('refuses a second start inside the same process', () => {
@@ -58,7 +88,7 @@ describe('acquireInstanceLock', () => {
   ])('takes over a lock left by %s', (_label, content, isAlive) => {
     writeFileSync(lockFile, content);
     const lock = acquireInstanceLock(dir, { isAlive, releaseOnExit: false });
-    expect(readFileSync(lockFile, 'utf8')).toBe(`${process.pid}\n`);
+    expect(lockOwner()).toBe(String(process.pid));
     expect(readdirSync(dir)).toEqual([INSTANCE_LOCK_FILE]);
     lock.release();
   });
@@ -73,7 +103,7 @@ describe('acquireInstanceLock', () => {
     const old = new Date(now - 60_000);
     utimesSync(lockFile, old, old);
     const lock = acquireInstanceLock(dir, { now: () => now, releaseOnExit: false });
-    expect(readFileSync(lockFile, 'utf8')).toBe(`${process.pid}\n`);
+    expect(lockOwner()).toBe(String(process.pid));
     lock.release();
   });
 

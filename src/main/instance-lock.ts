@@ -1,13 +1,25 @@
 /**
  * One running copy of the application per user-data folder. The lock is a small file in
- * that folder holding the process id of the copy that owns it, created with an exclusive
- * open so that two copies starting together cannot both create it. A lock left by a
- * process that no longer runs (a crash, a power cut) is taken over; the owner removes
- * it when it stops, and at the latest when its process exits.
+ * that folder, created with an exclusive open so that two copies starting together
+ * cannot both create it. It holds the owner's process id, the mark of that process's
+ * start (so that an unrelated process later given the same id is not taken for the
+ * owner) and a random token naming this one lock.
+ *
+ * A lock left by a process that no longer runs (a crash, a power cut) is taken over.
+ * Only one copy may remove a given stale lock: it must first create, exclusively, the
+ * claim file named after that lock's token, and it removes the lock only when the lock
+ * still holds that token. Since a new lock is only ever created where none stands, and
+ * each lock has its own token, no copy can remove a lock other than the stale one it
+ * judged, and exactly one copy ends holding the folder. A claim left by a copy that
+ * died while claiming is itself taken over the same way.
+ *
+ * The owner removes the lock when it stops, and at the latest when its process exits.
  */
-import { closeSync, linkSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createCodedError, errorCode, errorMessage } from '../base/coded-error';
+import { processStartMark } from '../platform/process-start';
 
 export const INSTANCE_LOCK_FILE = 'quorin-dezaviv.lock';
 export const INSTANCE_ALREADY_RUNNING = 'INSTANCE_ALREADY_RUNNING';
@@ -15,7 +27,11 @@ export const INSTANCE_LOCK_FAILED = 'INSTANCE_LOCK_FAILED';
 
 /** A lock file without a readable process id younger than this is one being written right now. */
 const FRESH_LOCK_MS = 5_000;
-const ATTEMPTS = 4;
+const ATTEMPTS = 8;
+/** Pause between attempts while another copy is taking a stale lock over. */
+const RETRY_PAUSE_MS = 25;
+/** Claims of claims followed at most: each level needs a copy that died while claiming. */
+const CLAIM_DEPTH = 4;
 
 export function alreadyRunningMessage(pid: number | null): string {
   const owner = pid === null ? '' : ` (processo ${pid})`;
@@ -37,6 +53,8 @@ export type InstanceLockOptions = {
   pid?: number;
   /** Whether a process with this id is running; asks the system by default. */
   isAlive?: (pid: number) => boolean;
+  /** The start mark of a running process (null when unknown); asks the system by default. */
+  startMark?: (pid: number) => string | null;
   /** The clock, for the age of a lock being written. */
   now?: () => number;
   /** Also removes the lock when the process exits (default true). */
@@ -55,22 +73,43 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-function readLockPid(file: string): number | null {
+/** What a lock or claim file holds; `id` names this one file (its token, else its inode and time). */
+type LockRecord = { pid: number | null; mark: string; id: string; ageMs: number };
+
+/** The file's record, or null when it is gone. Lines: process id, start mark, token. */
+function readRecord(file: string, now: number): LockRecord | null {
+  let text: string;
+  let stats: BigIntStats;
   try {
-    const match = /^\s*(\d{1,10})\s*$/.exec(readFileSync(file, 'utf8'));
-    const pid = match ? Number(match[1]) : NaN;
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
+    stats = statSync(file, { bigint: true });
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
+  const [pidLine = '', mark = '', token = ''] = text.split('\n').map((line) => line.trim());
+  const pid = /^\d{1,10}$/.test(pidLine) ? Number(pidLine) : NaN;
+  return {
+    pid: Number.isSafeInteger(pid) && pid > 0 ? pid : null,
+    mark,
+    id: /^[0-9a-f]{32}$/.test(token) ? token : `${stats.ino}-${stats.mtimeNs}`,
+    ageMs: now - Number(stats.mtimeMs),
+  };
 }
 
-function lockAgeMs(file: string, now: number): number {
-  try {
-    return now - statSync(file).mtimeMs;
-  } catch {
-    return 0;
+type Judge = { pid: number; isAlive: (pid: number) => boolean; startMark: (pid: number) => string | null };
+
+/** 'live' when the file's process runs, 'fresh' when it is still being written, else 'stale'. */
+function verdict(record: LockRecord, judge: Judge, mayBeOurs: boolean): 'live' | 'fresh' | 'stale' {
+  if (record.pid === null) return record.ageMs < FRESH_LOCK_MS ? 'fresh' : 'stale';
+  if (record.pid === judge.pid) return mayBeOurs ? 'live' : 'stale';
+  if (!judge.isAlive(record.pid)) return 'stale';
+  if (record.mark !== '') {
+    const running = judge.startMark(record.pid);
+    // The id now belongs to a process that started at another moment: not the owner.
+    if (running !== null && running !== record.mark) return 'stale';
   }
+  return 'live';
 }
 
 function alreadyRunning(pid: number | null): Error {
@@ -85,7 +124,8 @@ function lockFailed(dir: string, error: unknown): Error {
   );
 }
 
-function tryCreate(file: string, pid: number): boolean {
+/** Creates the file exclusively with the content; false when it exists already. */
+function tryCreate(file: string, content: string): boolean {
   let fd: number;
   try {
     fd = openSync(file, 'wx', 0o600);
@@ -94,33 +134,46 @@ function tryCreate(file: string, pid: number): boolean {
     throw error;
   }
   try {
-    writeSync(fd, `${pid}\n`);
+    writeSync(fd, content);
   } finally {
     closeSync(fd);
   }
   return true;
 }
 
-/**
- * Moves a stale lock aside and removes it, but only when what was moved is the stale
- * lock that was judged: a lock another copy created meanwhile is put back.
- */
-function removeStaleLock(file: string, stalePid: number | null, pid: number): void {
-  const aside = `${file}.stale-${pid}-${Date.now()}`;
+function removeIfPresent(file: string): void {
   try {
-    renameSync(file, aside);
+    unlinkSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  if (readLockPid(aside) !== stalePid) {
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+type Taker = Judge & { content: () => string; now: () => number };
+
+/**
+ * Removes the stale file `file` whose record has the id `id`, unless it changed: only
+ * the copy that created the claim for that id may remove it, and it checks the id again
+ * first. Answers without doing anything when another live copy holds the claim.
+ */
+function removeStale(file: string, id: string, taker: Taker, depth: number): void {
+  const claim = `${file}.claim-${createHash('sha256').update(id).digest('hex').slice(0, 24)}`;
+  if (tryCreate(claim, taker.content())) {
     try {
-      linkSync(aside, file);
-    } catch {
-      // another copy created its lock in the meantime; it holds the folder
+      const current = readRecord(file, taker.now());
+      if (current !== null && current.id === id) removeIfPresent(file);
+    } finally {
+      removeIfPresent(claim);
     }
+    return;
   }
-  rmSync(aside, { force: true });
+  const holder = readRecord(claim, taker.now());
+  if (holder === null || depth >= CLAIM_DEPTH) return;
+  if (verdict(holder, taker, false) === 'stale') removeStale(claim, holder.id, taker, depth + 1);
 }
 
 /**
@@ -130,29 +183,44 @@ function removeStaleLock(file: string, stalePid: number | null, pid: number): vo
  */
 export function acquireInstanceLock(dir: string, options: InstanceLockOptions = {}): InstanceLock {
   const pid = options.pid ?? process.pid;
-  const isAlive = options.isAlive ?? isProcessAlive;
   const now = options.now ?? Date.now;
   const file = resolve(join(dir, INSTANCE_LOCK_FILE));
+  const ownMark = (options.startMark ?? processStartMark)(pid) ?? '';
+  const taker: Taker = {
+    pid,
+    isAlive: options.isAlive ?? isProcessAlive,
+    startMark: options.startMark ?? processStartMark,
+    now,
+    content: () => `${pid}\n${ownMark}\n${randomBytes(16).toString('hex')}\n`,
+  };
 
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     try {
-      if (tryCreate(file, pid)) return holdLock(file, pid, options.releaseOnExit ?? true);
-      const owner = readLockPid(file);
-      if (owner === null) {
-        if (lockAgeMs(file, now()) < FRESH_LOCK_MS) throw alreadyRunning(null);
-      } else if (isAlive(owner) && (owner !== pid || heldHere.has(file))) {
-        throw alreadyRunning(owner);
-      }
-      removeStaleLock(file, owner, pid);
+      const content = taker.content();
+      if (tryCreate(file, content)) return holdLock(file, pid, content, options.releaseOnExit ?? true);
+      const owner = readRecord(file, now());
+      if (owner === null) continue;
+      const state = verdict(owner, taker, heldHere.has(file));
+      if (state === 'live') throw alreadyRunning(owner.pid);
+      if (state === 'fresh') throw alreadyRunning(null);
+      removeStale(file, owner.id, taker, 0);
     } catch (error) {
       if (errorCode(error) === INSTANCE_ALREADY_RUNNING) throw error;
       throw lockFailed(dir, error);
     }
+    // Another copy may be taking the same stale lock over: give it a moment.
+    if (attempt > 0) pause(RETRY_PAUSE_MS);
   }
-  throw alreadyRunning(readLockPid(file));
+  let owner: LockRecord | null = null;
+  try {
+    owner = readRecord(file, now());
+  } catch {
+    // the message then names no process
+  }
+  throw alreadyRunning(owner?.pid ?? null);
 }
 
-function holdLock(file: string, pid: number, releaseOnExit: boolean): InstanceLock {
+function holdLock(file: string, pid: number, content: string, releaseOnExit: boolean): InstanceLock {
   heldHere.add(file);
   let released = false;
   const release = (): void => {
@@ -161,7 +229,7 @@ function holdLock(file: string, pid: number, releaseOnExit: boolean): InstanceLo
     heldHere.delete(file);
     process.off('exit', release);
     try {
-      if (readLockPid(file) === pid) rmSync(file, { force: true });
+      if (readFileSync(file, 'utf8') === content) rmSync(file, { force: true });
     } catch {
       // a lock that cannot be removed is taken over by the next start, its process being gone
     }

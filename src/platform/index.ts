@@ -11,3 +11,4 @@ export * from './updater';
 export * from './window-files';
 export type { CommandResult, LaunchResult } from './run-command';
 export * from './page-capture';
+export * from './process-start';
