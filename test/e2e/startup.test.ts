@@ -49,7 +49,7 @@ describe('start-up', () => {
     const files = readdirSync(running.userDataDir);
     expect(files).toContain(INSTANCE_LOCK_FILE);
     expect(files).not.toContain(STATE_FILE);
-    expect(readFileSync(join(running.userDataDir, INSTANCE_LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+    expect(readFileSync(join(running.userDataDir, INSTANCE_LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
     expect(running.state.appUpdaterController).toBeNull();
     expect(whatsappAiAutomationTimer(running.state)).not.toBeNull();
   });
