@@ -3,14 +3,13 @@
  * printing of a confirmed order, the restaurant's AI configuration, the WhatsApp
  * automation's timer and the WhatsApp gateway configuration.
  *
- * The WhatsApp gateway is not in this version yet: it counts as not configured, and its
- * request channels stay registered as not available (see register-handlers).
  */
 import { asRecord, rawText } from '../base/read';
 import type { StoredState } from '../data/stored-state';
 import { createCodedError, errorMessage } from '../base/coded-error';
 import type { ProtectedStorage } from '../platform/protected-storage';
-import type { TenantView } from './frame';
+import { chooseEvolutionConfig, type EvolutionConfig } from '../domain/evolution-config';
+import { currentTenant, type TenantView } from './frame';
 import type { ProcessState } from './process-state';
 
 // ---------------------------------------------------------------------------
@@ -215,19 +214,13 @@ export function cancelWhatsappAiAutomation(app: ProcessState): void {
 // ---------------------------------------------------------------------------
 // WhatsApp gateway
 
-/** How the main process reaches the current restaurant's WhatsApp gateway. */
-export type EvolutionConfig = {
-  /** False when no gateway can be reached at all. */
-  configured: boolean;
-  baseUrl: string;
-  instanceName: string;
-  apiKey?: string;
-  proxyMode?: boolean;
-  accessToken?: string;
-  restaurantId?: string;
-};
+export type { EvolutionConfig };
 
-/** The current restaurant's gateway configuration: none can be reached in this version. */
-export function currentEvolutionConfig(_app: ProcessState, _state?: StoredState): EvolutionConfig {
-  return { configured: false, baseUrl: '', instanceName: '' };
+/**
+ * The current restaurant's gateway configuration, chosen afresh on every use from the
+ * environment and the commercial-server session (see `chooseEvolutionConfig`). Throws the
+ * base URL's message for an invalid `EVOLUTION_SERVER_URL`.
+ */
+export function currentEvolutionConfig(app: ProcessState, state?: StoredState): EvolutionConfig {
+  return chooseEvolutionConfig(currentTenant(app, state).restaurantId, app.remoteAuth, process.env);
 }

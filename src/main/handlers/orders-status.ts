@@ -29,7 +29,7 @@ import { normalizeRemoteJid } from '../../data/conversation-records';
 import { asList, asRecord, rawText, readAt, readWholePart } from '../../base/read';
 import type { Order } from '../../data/order-records';
 import type { StoredState } from '../../data/stored-state';
-import { notAvailableError } from '../channel-registry';
+import { listConversations, sendText } from '../../services/evolution-client';
 import { currentRestaurantId, findTenantOrder, secureHandle } from '../frame';
 import { currentEvolutionConfig, type EvolutionConfig } from '../neighbours';
 import type { ProcessState } from '../process-state';
@@ -69,12 +69,7 @@ export type OrderStatusOptions = {
   gateway?: Partial<NoticeGateway>;
 };
 
-/** Until the WhatsApp channel lands, listing and sending answer "not available". */
-const DEFAULT_GATEWAY: NoticeGateway = {
-  currentEvolutionConfig,
-  listConversations: () => Promise.reject(notAvailableError()),
-  sendText: () => Promise.reject(notAvailableError()),
-};
+const DEFAULT_GATEWAY: NoticeGateway = { currentEvolutionConfig, listConversations, sendText };
 
 type NoticeFields = {
   sentAt: 'deliveryNotificationSentAt' | 'pickupReadyNotificationSentAt';
