@@ -10,10 +10,18 @@ import {
   methodEntry,
   payloadForMethod,
   shapeIncomingPayload,
+  type BridgeMethodAnswer,
   type BridgeMethodArgs,
   type ChannelAnswer,
+  type ChannelPayload,
   type ChannelRequest,
+  type ConfirmationResult,
+  type CustomerListRequest,
+  type OrderRequest,
+  type OrderSearchRequest,
+  type RemoteApiForm,
 } from './channels';
+import type { Order } from '../data/order-records';
 
 describe('the channel table', () => {
   it('lists 116 methods, each name and each channel once, in the table order', () => {
@@ -142,15 +150,27 @@ describe('payloads', () => {
     expect(shapeIncomingPayload(channelEntry('customers:list')!.payload, 'Maria')).toBe('Maria');
   });
 
-  it('types the methods and requests from the table', () => {
-    expectTypeOf<BridgeMethodArgs<'printOrder'>>().toEqualTypeOf<[arg: unknown, arg?: unknown, arg?: unknown, arg?: unknown]>();
+  it('types the methods from the payload map and the requests from the table', () => {
+    expectTypeOf<BridgeMethodArgs<'printOrder'>>().toEqualTypeOf<
+      [arg: string, arg?: 'kitchen' | 'delivery' | undefined, arg?: string | undefined, arg?: boolean | undefined]
+    >();
     expectTypeOf<BridgeMethodArgs<'authStatus'>>().toEqualTypeOf<[]>();
-    expectTypeOf<BridgeMethodArgs<'commitMenuImport'>>().toEqualTypeOf<[arg: unknown, arg?: unknown]>();
-    expectTypeOf<BridgeMethodArgs<'listCustomers'>>().toEqualTypeOf<[arg?: unknown]>();
-    expectTypeOf<BridgeMethodArgs<'createOrder'>>().toEqualTypeOf<[arg: unknown]>();
+    expectTypeOf<BridgeMethodArgs<'login'>>().toEqualTypeOf<[arg: string, arg: string]>();
+    expectTypeOf<BridgeMethodArgs<'commitMenuImport'>>().toEqualTypeOf<[arg: unknown[], arg?: unknown[] | undefined]>();
+    expectTypeOf<BridgeMethodArgs<'listCustomers'>>().toEqualTypeOf<[arg?: string | CustomerListRequest]>();
+    expectTypeOf<BridgeMethodArgs<'createOrder'>>().toEqualTypeOf<[arg: OrderRequest]>();
+    expectTypeOf<BridgeMethodArgs<'queryOrders'>>().toEqualTypeOf<[arg?: OrderSearchRequest]>();
+    expectTypeOf<BridgeMethodArgs<'testRemoteApi'>>().toEqualTypeOf<[arg?: RemoteApiForm | undefined]>();
     expectTypeOf<ChannelRequest<'auth:login'>>().toEqualTypeOf<{ email?: unknown; password?: unknown }>();
     expectTypeOf<ChannelRequest<'auth:status'>>().toEqualTypeOf<undefined>();
+    expectTypeOf<ChannelPayload<'auth:status'>>().toEqualTypeOf<undefined>();
+  });
+
+  it('types the answer of every channel, unknown only where the channel is not served yet', () => {
     expectTypeOf<ChannelAnswer<'support:copy-diagnostics'>>().toEqualTypeOf<{ copied: true }>();
-    expectTypeOf<ChannelAnswer<'orders:create'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<ChannelAnswer<'orders:create'>>().toEqualTypeOf<ConfirmationResult>();
+    expectTypeOf<BridgeMethodAnswer<'listOrders'>>().toEqualTypeOf<Order[]>();
+    expectTypeOf<ChannelAnswer<'orders:status'>['cancellationReason']>().toEqualTypeOf<string>();
+    expectTypeOf<ChannelAnswer<'whatsapp:messages'>>().toEqualTypeOf<unknown>();
   });
 });

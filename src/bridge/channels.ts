@@ -6,6 +6,9 @@
  * cannot drift apart: a channel missing here can neither be called nor registered.
  */
 import type { Permission } from '../domain/users';
+import type { ChannelAnswerMap, ChannelPayloadMap } from './channel-types';
+
+export type * from './channel-types';
 
 export type ChannelPermission = Permission;
 
@@ -284,34 +287,73 @@ type RequestOfShape<P> = P extends { readonly kind: 'none' }
  */
 export type ChannelRequest<C extends ChannelName> = RequestOfShape<ChannelEntryOf<C>['payload']>;
 
-/** The answers known so far; a channel not listed answers `unknown`. */
-export type ChannelAnswerMap = {
-  'app:open-user-manual': { ok: true } | { ok: false; error: string };
-  'app:open-microphone-settings': { ok: true } | { ok: false; error: string } | { ok: false; unsupported: true };
-  'support:copy-diagnostics': { copied: true };
-};
+/** The answer of a channel, as the window receives it. */
+export type ChannelAnswer<C extends ChannelName> = ChannelAnswerMap[C];
 
-export type ChannelAnswer<C extends ChannelName> = C extends keyof ChannelAnswerMap ? ChannelAnswerMap[C] : unknown;
+/** The payload that the window sends on a channel: undefined for a channel without one. */
+export type ChannelPayload<C extends ChannelName> = C extends keyof ChannelPayloadMap ? ChannelPayloadMap[C] : undefined;
 
-/** Every channel with its request and answer types. */
-export type ChannelTypes = { [C in ChannelName]: { request: ChannelRequest<C>; answer: ChannelAnswer<C> } };
+/** Every channel with the request that its handler receives, the payload the window sends and its answer. */
+export type ChannelTypes = { [C in ChannelName]: { request: ChannelRequest<C>; payload: ChannelPayload<C>; answer: ChannelAnswer<C> } };
 
-type ArgsOfParameters<Ps> = Ps extends readonly [infer Head, ...infer Rest]
+// The maps of payloads and answers must agree with the table: the type check fails on
+// a channel missing from a map or named there but not in the table, and on a field that
+// the table and the payload map name differently or make optional differently.
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+
+type ParametersOf<C extends ChannelName> = ChannelEntryOf<C>['payload'] extends {
+  readonly kind: 'fields';
+  readonly parameters: infer Ps extends readonly PayloadParameter[];
+}
+  ? Ps[number]
+  : never;
+
+type OptionalKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? K : never }[keyof T];
+
+type ChannelsWithPayload = { [C in ChannelName]: ChannelEntryOf<C>['payload'] extends { readonly kind: 'none' } ? never : C }[ChannelName];
+
+type FieldMismatches = {
+  [C in ChannelName]: [ParametersOf<C>] extends [never]
+    ? never
+    : Same<keyof ChannelPayload<C>, ParametersOf<C>['name']> extends true
+      ? Same<
+          OptionalKeys<ChannelPayload<C>>,
+          Extract<ParametersOf<C>, { readonly default: unknown } | { readonly optional: true }>['name']
+        > extends true
+        ? never
+        : C
+      : C;
+}[ChannelName];
+
+export type _AnswersCoverTheTable = Holds<Same<keyof ChannelAnswerMap, ChannelName>>;
+export type _PayloadsCoverTheTable = Holds<Same<keyof ChannelPayloadMap, ChannelsWithPayload>>;
+export type _FieldsMatchTheTable = Holds<Same<FieldMismatches, never>>;
+
+type FieldValue<P, N> = N extends keyof P ? P[N] : never;
+
+type ArgsOfParameters<Ps, P> = Ps extends readonly [infer Head extends PayloadParameter, ...infer Rest]
   ? Head extends { readonly default: unknown } | { readonly optional: true }
-    ? [arg?: unknown, ...ArgsOfParameters<Rest>]
-    : [arg: unknown, ...ArgsOfParameters<Rest>]
+    ? [arg?: FieldValue<P, Head['name']>, ...ArgsOfParameters<Rest, P>]
+    : [arg: FieldValue<P, Head['name']>, ...ArgsOfParameters<Rest, P>]
   : [];
 
-type ArgsOfShape<P> = P extends { readonly kind: 'none' }
+type ArgsOfShape<S, P> = S extends { readonly kind: 'none' }
   ? []
-  : P extends { readonly kind: 'fields'; readonly parameters: infer Ps }
-    ? ArgsOfParameters<Ps>
-    : P extends { readonly default: unknown }
-      ? [arg?: unknown]
-      : [arg: unknown];
+  : S extends { readonly kind: 'fields'; readonly parameters: infer Ps }
+    ? ArgsOfParameters<Ps, P>
+    : S extends { readonly default: unknown }
+      ? [arg?: P]
+      : undefined extends P
+        ? [arg?: P]
+        : [arg: P];
 
-/** The parameters of a bridge method, in order; those with a default may be left out. */
-export type BridgeMethodArgs<M extends BridgeMethodName> = ArgsOfShape<MethodEntryOf<M>['payload']>;
+/** The parameters of a bridge method, in order and typed from the payload map; those with a default may be left out. */
+export type BridgeMethodArgs<M extends BridgeMethodName> = ArgsOfShape<MethodEntryOf<M>['payload'], ChannelPayload<MethodEntryOf<M>['channel']>>;
+
+/** The answer of a bridge method. */
+export type BridgeMethodAnswer<M extends BridgeMethodName> = ChannelAnswer<MethodEntryOf<M>['channel']>;
 
 // ---------------------------------------------------------------------------
 // Look-ups and payloads

@@ -85,6 +85,11 @@ function registerEcho(target: ProcessState = app): void {
   }
 }
 
+/** A stand-in handler: the frame passes on whatever a handler answers, whatever its channel's answer type. */
+function standIn(answer: unknown): () => never {
+  return () => answer as never;
+}
+
 function request(channel: string, payload?: unknown, target: ProcessState = app) {
   return dispatchRequest(target.channels, channel, payload);
 }
@@ -177,7 +182,7 @@ describe('permissions', () => {
 
   it('tests the permissions of the table even when the handler does not', async () => {
     signInLocally('attendant');
-    const handler = vi.fn(() => 'ran');
+    const handler = vi.fn(standIn('ran'));
     const fresh = createProcessState({ userDataDir: folder, store: app.store });
     fresh.authSession = app.authSession;
     secureHandle(fresh, 'users:save', handler);
@@ -297,18 +302,32 @@ describe('the server session check', () => {
 });
 
 describe('registration', () => {
+  it('checks each handler against the types of its channel', () => {
+    // Never run: the type check alone is the test.
+    const typeChecks = (state: ProcessState) => {
+      // @ts-expect-error "auth:logout" answers { ok: true }
+      secureHandle(state, 'auth:logout', () => ({ okay: true }));
+      // @ts-expect-error "catalog:clear" answers the count as a number
+      secureHandle(state, 'catalog:clear', () => ({ removedCount: '3' }));
+      // @ts-expect-error "auth:login" carries no field "user"
+      publicHandle(state, 'auth:login', (_request, payload) => ({ session: payload.user }));
+      secureHandle(state, 'catalog:clear', async () => ({ removedCount: 3 }));
+    };
+    expect(typeof typeChecks).toBe('function');
+  });
+
   it('throws for a channel registered twice or one not in the table', () => {
-    publicHandle(app, 'auth:status', () => 'ok');
-    expect(() => publicHandle(app, 'auth:status', () => 'ok')).toThrow(/registered twice/);
-    expect(() => secureHandle(app, 'orders:drop-all' as ChannelName, () => 'ok')).toThrow(/not in the channel table/);
+    publicHandle(app, 'auth:status', standIn('ok'));
+    expect(() => publicHandle(app, 'auth:status', standIn('ok'))).toThrow(/registered twice/);
+    expect(() => secureHandle(app, 'orders:drop-all' as ChannelName, standIn('ok'))).toThrow(/not in the channel table/);
     expect(() => app.channels.register('orders:drop-all', async () => 'ok')).toThrow(/not in the channel table/);
   });
 
   it('throws for a guard that disagrees with the table', () => {
-    expect(() => publicHandle(app, 'orders:list', () => 'ok')).toThrow(/guards it as permission/);
-    expect(() => secureHandle(app, 'auth:login', () => 'ok')).toThrow(/guards it as public/);
-    expect(() => secureHandle(app, 'app:bootstrap', () => 'ok', { allowPasswordChangePending: true })).toThrow(/guards it as session/);
-    expect(() => registerDirect(app.channels, 'auth:status', () => 'ok')).toThrow(/guards it as public/);
+    expect(() => publicHandle(app, 'orders:list', standIn('ok'))).toThrow(/guards it as permission/);
+    expect(() => secureHandle(app, 'auth:login', standIn('ok'))).toThrow(/guards it as public/);
+    expect(() => secureHandle(app, 'app:bootstrap', standIn('ok'), { allowPasswordChangePending: true })).toThrow(/guards it as session/);
+    expect(() => registerDirect(app.channels, 'auth:status', standIn('ok'))).toThrow(/guards it as public/);
   });
 
   it('answers a clear error for every channel whose handler is not built yet', async () => {
@@ -353,7 +372,7 @@ describe('answers', () => {
   });
 
   it('resolve with what the handler answered', async () => {
-    publicHandle(app, 'auth:status', async () => ({ authenticated: false }));
+    publicHandle(app, 'auth:status', async () => standIn({ authenticated: false })());
     expect(await request('auth:status')).toEqual({ ok: true, value: { authenticated: false } });
     await expect(createShellRequestHandler(app.channels)('auth:status', undefined)).resolves.toEqual({ authenticated: false });
   });

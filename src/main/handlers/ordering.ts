@@ -120,7 +120,7 @@ function freeAreaId(id: string, taken: ReadonlySet<string>): string {
 }
 
 /** "delivery:list": the areas merged with the server's when signed in to it, else the stored ones. */
-export async function listDeliveryAreas(app: ProcessState): Promise<unknown[]> {
+export async function listDeliveryAreas(app: ProcessState): Promise<PlainRecord[]> {
   const merged = await syncDeliveryAreasSnapshotBestEffort(app);
   return merged ?? currentTenant(app).deliveryAreas;
 }
@@ -193,7 +193,7 @@ function driverList(state: StoredState): DeliveryDriver[] {
 }
 
 /** "drivers:list": the couriers merged with the server's when signed in to it, else the stored ones. */
-export async function listDeliveryDrivers(app: ProcessState): Promise<unknown[]> {
+export async function listDeliveryDrivers(app: ProcessState): Promise<PlainRecord[]> {
   const merged = await syncDeliveryDriversSnapshotBestEffort(app);
   return merged ?? currentTenant(app).deliveryDrivers;
 }

@@ -95,19 +95,19 @@ export async function printDiningTable(app: ProcessState, id: unknown, baseUrl: 
 export function registerTableHandlers(app: ProcessState): void {
   secureHandle(app, 'tables:list', ({ app: state }) => listDiningTables(state));
 
-  secureHandle(app, 'tables:create', async ({ app: state }, payload) => {
+  secureHandle(app, 'tables:create', async ({ app: state }, payload): Promise<true> => {
     const target = requireServer(state, TABLES_SERVER_NOT_CONNECTED_MESSAGE);
     await createTables(target, readTableCount(payload.count));
     return true;
   });
 
-  secureHandle(app, 'tables:regenerate', async ({ app: state }, payload) => {
+  secureHandle(app, 'tables:regenerate', async ({ app: state }, payload): Promise<true> => {
     const target = requireServer(state, TABLES_SERVER_NOT_CONNECTED_MESSAGE);
     await regenerateTable(target, rawText(payload.id));
     return true;
   });
 
-  secureHandle(app, 'tables:active', async ({ app: state }, payload) => {
+  secureHandle(app, 'tables:active', async ({ app: state }, payload): Promise<true> => {
     const target = requireServer(state, TABLES_SERVER_NOT_CONNECTED_MESSAGE);
     await setTableActive(target, rawText(payload.id), Boolean(payload.active));
     return true;

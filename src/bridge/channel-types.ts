@@ -1,0 +1,629 @@
+/**
+ * What each request channel carries: the payload the window sends (`ChannelPayloadMap`)
+ * and the answer it receives (`ChannelAnswerMap`). The channel table checks that both
+ * maps name exactly its channels and, for a channel of named fields, exactly those
+ * fields; the main process checks every handler against its channel's answer when the
+ * handler is registered; the window's client takes its argument and answer types from
+ * here. So a field renamed on one side, or an answer changed in shape, fails the type
+ * check on the other.
+ *
+ * The payloads are what a well-behaved window sends. The main process never trusts
+ * them: its handlers receive every field as an unknown value and read it through the
+ * stored-value readers.
+ *
+ * The answers are built from the stored record types. A record that keeps unknown
+ * extra fields has an index signature beside its typed known fields (an order, the
+ * settings); a record of the commercial server that this process reads only in part
+ * types only the fields that are read.
+ */
+import type { CatalogProduct, OptionGroup, ProductAddon, ProductType, ProductVariation, RecipeLine } from '../data/catalog-records';
+import type {
+  CashMovement,
+  CashMovementType,
+  CashSession,
+  Coupon,
+  CouponType,
+  CustomerDirectoryEntry,
+  DeliveryArea,
+  DeliveryDriver,
+  Expense,
+  ExpenseCategory,
+  Ingredient,
+  NeighborhoodImportRecord,
+} from '../data/customer-records';
+import type { Order, OrderFulfillment, OrderStatus, PaymentMethod, PaymentStatus } from '../data/order-records';
+import type { AiProvider, BusinessHours, OrderOperations, RestaurantProfile, SetupModules, SetupPreferences, TenantSettings } from '../data/restaurant-records';
+import type { FavoriteAddress, FavoriteAddressLabel } from '../domain/address';
+import type { OrderingStatus } from '../domain/business-hours';
+import type {
+  CompactCustomerProfile,
+  CustomerClassification,
+  CustomerInsight,
+  CustomerKey,
+  CustomerProfile,
+  TopProduct,
+} from '../domain/customer-360';
+import type { ActivityEvent, FinanceSummary } from '../domain/finance-summary';
+import type { PublicMenuSnapshot } from '../domain/public-menu';
+import type { RepeatOrderPreview } from '../domain/repeat-order';
+import type { DaySummary, DriverNightReport, OperationalDaySummary } from '../domain/reports';
+import type { AuthSession, PublicUser, UserRole } from '../domain/users';
+
+// ---------------------------------------------------------------------------
+// Answers: start-up and sign-in
+
+/** What the sign-in screen knows before anyone signs in. */
+export type LoginContext = {
+  restaurantId: string;
+  restaurantName: string;
+  needsSetup: boolean;
+  remoteAuthEnabled: boolean;
+};
+
+/** "auth:status": the sign-in context, the session if there is one, and the role labels. */
+export type AuthStatus = LoginContext & {
+  authenticated: boolean;
+  session: AuthSession | null;
+  sessionEndMessage: string;
+  roles: Record<UserRole, string>;
+};
+
+export type SessionAnswer = { session: AuthSession };
+export type PasswordChangeAnswer = { ok: true; changed: boolean; session: AuthSession | null };
+export type RecoveryUnavailableAnswer = { ok: false; available: false; message: string };
+export type PasswordResetRequestAnswer = { ok: true; accepted: boolean; message: string; available: true } | RecoveryUnavailableAnswer;
+export type PasswordResetConfirmAnswer = { ok: true; changed: boolean; message: string; available: true } | RecoveryUnavailableAnswer;
+
+/** The notice of a state file restored from its backup at start-up. */
+export type DataRecoveryNotice = { recoveredAt: string; backupAt: string | null };
+
+/**
+ * A record of a list merged with the commercial server's: a record of this computer has
+ * every stored field, one that came from the server has the fields the server gave, so
+ * each known field may be missing.
+ */
+export type MergedRecord<T> = Partial<T> & Record<string, unknown>;
+
+/** A catalog product as the window lists it: the stored fields, the days normalized, today's availability and the days in words. */
+export type ClientCatalogProduct = MergedRecord<CatalogProduct> & {
+  availableWeekdays: number[];
+  availableToday: boolean;
+  weekdaySummary: string;
+};
+
+/** The restaurant's settings as the window may see them: without the sealed AI key, with whether one is stored. */
+export type PublicSettings = { [K in keyof TenantSettings as K extends 'aiApiKeyEncrypted' ? never : K]: TenantSettings[K] } & {
+  hasAiKey: boolean;
+};
+
+/** "app:bootstrap": everything the window needs to draw its first screen. */
+export type BootstrapPayload = {
+  session: AuthSession;
+  appVersion: string;
+  dataRecoveryNotice: DataRecoveryNotice | null;
+  restaurantId: string;
+  catalog: ClientCatalogProduct[];
+  deliveryAreas: DeliveryArea[];
+  deliveryAreaImports: NeighborhoodImportRecord[];
+  deliveryDrivers: DeliveryDriver[];
+  restaurant: RestaurantProfile;
+  settings: PublicSettings;
+  orderingStatus: OrderingStatus;
+  orders: Order[];
+};
+
+/** Outcome of asking the system to open something: the system's own text when it refused. */
+export type OpenAnswer = { ok: true } | { ok: false; error: string };
+
+// ---------------------------------------------------------------------------
+// Answers: catalog, ordering, orders
+
+export type ProductCost = {
+  ingredientsCostCents: number;
+  packagingCostCents: number;
+  costCents: number;
+  profitCents: number;
+  marginPercent: number;
+};
+
+export type OrderingControlAnswer = { settings: PublicSettings; orderingStatus: OrderingStatus };
+
+/** The discount preview of the order being taken. */
+export type PromotionPreview = {
+  couponCode: string;
+  couponDiscountCents: number;
+  loyaltyPointsUsed: number;
+  loyaltyDiscountCents: number;
+  discountCents: number;
+  totalCents: number;
+  pointsBalance: number;
+  pointsEarned: number;
+};
+
+export type OrderWithInsights = Order & { customerInsights: CustomerInsight | null };
+
+export type OrderQueryAnswer = { total: number; limit: number; orders: OrderWithInsights[] };
+
+export type PrintCopyType = 'kitchen' | 'delivery' | 'kitchen+delivery' | 'test';
+
+/** The outcome of one print job (or of a copy whose printer is not set). */
+export type PrintResult = {
+  ok: boolean;
+  /** The printer the job was sent to; empty for the system's default printer. */
+  printerName: string;
+  copyType: PrintCopyType;
+  /** Only when `ok` is false. */
+  error?: string;
+  /** Only on the result of the test print. */
+  testOnly?: true;
+};
+
+/** The automatic printing of a confirmed order. */
+export type AutoPrintAnswer = { ok: boolean; results: PrintResult[] };
+
+/** "print:all-copies". */
+export type AllCopiesAnswer = { ok: boolean; bundled: boolean; results: PrintResult[] };
+
+/** A printer as "printers:list" answers it. */
+export type PrinterEntry = { name: string; displayName: string; status: number; isDefault: boolean };
+
+/** A confirmed order: the order as stored, and the automatic printing (null when it is off). */
+export type ConfirmationResult = { order: Order; printResult: AutoPrintAnswer | null };
+
+/** The outcome of a customer notice sent on a status change. */
+export type NoticeOutcome = { ok: true } | { ok: false; error: string };
+
+export type OrderStatusAnswer = Order & { deliveryNotification?: NoticeOutcome; pickupReadyNotification?: NoticeOutcome };
+
+export type PublicOrderRunAnswer = { imported: number; rejected: number };
+
+export type PublicMenuPublishAnswer = {
+  /** The menu's path on the server, or empty when the answer had none. */
+  path: string;
+  /** The server's time of the publication, or null. */
+  updatedAt: unknown;
+  /** The server's base URL followed by `path`; empty without a path. */
+  url: string;
+  restaurantId: string;
+};
+
+// ---------------------------------------------------------------------------
+// Answers: customers
+
+export type CustomerListSource = 'local' | 'hybrid' | 'local-fallback';
+
+export type CustomerListRow = CompactCustomerProfile & { directoryOnly?: true; cloudOnly?: true };
+
+export type CustomerListAnswer = {
+  customers: CustomerListRow[];
+  total: number;
+  limit: number;
+  source: CustomerListSource;
+  remoteAvailable: boolean;
+};
+
+/** The profile of a customer saved by hand who has no orders yet. */
+export type DirectoryCustomerProfile = {
+  key: CustomerKey;
+  name: string;
+  phone: string;
+  orderCount: 0;
+  cancelledOrderCount: 0;
+  totalPurchasedCents: 0;
+  totalSpentCents: 0;
+  totalPaidCents: 0;
+  totalPendingCents: 0;
+  ticketAverageCents: 0;
+  cancelledValueCents: 0;
+  cancellationRatePercent: 0;
+  paidOrderCount: 0;
+  pendingOrderCount: 0;
+  paidByMethodCents: Record<string, never>;
+  paidByMethodCount: Record<string, never>;
+  topProducts: TopProduct[];
+  recentOrders: [];
+  classification: CustomerClassification;
+  lastOrderAt: string | null;
+  mostUsedAddress: null;
+};
+
+/** The profile of a customer known only by saved addresses. */
+export type AddressCustomerProfile = { key: CustomerKey; name: string; phone: string };
+
+export type ProfileExtras = {
+  savedAddresses: FavoriteAddress[];
+  operationalNote: string;
+  operationalNoteUpdatedAt: string | null;
+  operationalNoteUpdatedBy: string;
+};
+
+export type EnrichedCustomerProfile = (CustomerProfile | DirectoryCustomerProfile | AddressCustomerProfile) & ProfileExtras;
+
+/** The outcome of pushing a change to the commercial server. */
+export type PushOutcome = { synced: true } | { synced: false; reason: string };
+
+export type SaveCustomerAnswer = { customer: CustomerDirectoryEntry & Record<string, unknown>; sync: PushOutcome };
+
+// ---------------------------------------------------------------------------
+// Answers: finance, settings, tables
+
+export type CashStatus = {
+  open: boolean;
+  /** The current open session with its live figures, or null. */
+  session: CashSession | null;
+  /** The closed sessions, newest `closedAt` first. */
+  recentSessions: CashSession[];
+};
+
+/** The commercial-server setting of a restaurant. */
+export type RemoteApiStatus = { restaurantId: string; enabled: boolean; baseUrl: string };
+
+/** "remote-api:test": the server's "/health" answer. */
+export type RemoteHealthAnswer = {
+  ok: true;
+  status: number;
+  url: string;
+  service: string;
+  version: string;
+  serverTime: unknown;
+};
+
+/** A dining table as the commercial server answers it, with the fields this process reads. */
+export type DiningTable = Record<string, unknown> & { id?: unknown; label?: unknown; active?: unknown; publicToken?: unknown };
+
+/** A table of "tables:list": the server's record with its link and QR image. */
+export type ListedDiningTable = DiningTable & { url: string; qrDataUrl: string };
+
+/** The outcome of a print through the dialog: the print service's text when it failed or was cancelled, else empty. */
+export type TablePrintOutcome = { success: boolean; failureReason: string };
+
+// ---------------------------------------------------------------------------
+// Answers of the AI and WhatsApp channels, which this version does not serve yet
+
+/** The AI set-up as the window may see it (never the key). */
+export type PublicAiConfig = { provider: AiProvider; model: string; configured: boolean; hasStoredKey: boolean };
+
+/** The connection of the restaurant's WhatsApp number; never carries a key or token. */
+export type WhatsappConnectionStatus = {
+  configured: boolean;
+  baseUrl: string;
+  instanceName: string;
+  exists?: boolean;
+  state: string;
+  qrDataUrl: string;
+  pairingCode?: string;
+  /** "whatsapp:connect" only. */
+  created?: boolean;
+  /** "whatsapp:logout" only. */
+  fallbackDeleted?: boolean;
+};
+
+export type WhatsappAttendanceState = {
+  remoteJid: string;
+  aiEnabled: boolean;
+  restaurantAiEnabled: boolean;
+  configured: boolean;
+  manualOrderPending: boolean;
+  manualOrderNeedsReview: boolean;
+  manualOrder: { id: string; sentAt: string; expiresAt: string; needsReview: boolean; orderInput: unknown } | null;
+};
+
+export type WhatsappAiSwitchAnswer = {
+  remoteJid: string;
+  aiEnabled: boolean;
+  restaurantAiEnabled: boolean;
+  configured: boolean;
+  active: boolean;
+};
+
+// ---------------------------------------------------------------------------
+// Payloads the window sends
+
+/** One line of an order being taken. */
+export type OrderItemRequest = {
+  productId: string;
+  quantity: number;
+  variationId?: string;
+  addonIds?: string[];
+  itemNote?: string;
+};
+
+/** An order as the order desk or the online menu sends it to be priced and confirmed. */
+export type OrderRequest = {
+  source?: string;
+  externalPlatform?: string;
+  customerName?: string;
+  customerPhone?: string;
+  fulfillment?: OrderFulfillment;
+  tableReference?: string;
+  areaId?: string;
+  deliveryAddress?: Record<string, unknown>;
+  address?: string;
+  deliveryFeeOverrideCents?: number | null;
+  paymentMethod?: PaymentMethod;
+  changeFor?: number | string;
+  observation?: string;
+  items?: OrderItemRequest[];
+  couponCode?: string;
+  useLoyaltyPoints?: boolean;
+  deliveryDriverId?: string;
+};
+
+/** The owner's account of a new restaurant. */
+export type OwnerSetupForm = { name: string; email: string; password: string };
+
+/** A user as the users screen saves it; without `id` a new user (with a password). */
+export type UserForm = { id?: string; name: string; email: string; role: UserRole; enabled?: boolean; password?: string };
+
+/** A product as the catalog form saves it; without `id` a new product. */
+export type ProductForm = Partial<Omit<CatalogProduct, 'restaurantId' | 'updatedAt' | 'addons' | 'variations' | 'optionGroups' | 'recipe'>> & {
+  productType?: ProductType;
+  addons?: Partial<ProductAddon>[];
+  variations?: Partial<ProductVariation>[];
+  optionGroups?: Partial<OptionGroup>[];
+  recipe?: Partial<RecipeLine>[];
+};
+
+export type IngredientForm = Partial<Omit<Ingredient, 'restaurantId'>>;
+export type DeliveryAreaForm = Partial<Omit<DeliveryArea, 'restaurantId'>>;
+export type DeliveryDriverForm = Partial<Omit<DeliveryDriver, 'restaurantId'>>;
+export type CouponForm = Partial<Omit<Coupon, 'restaurantId' | 'type'>> & { type?: CouponType };
+export type RestaurantForm = Partial<RestaurantProfile>;
+
+/** The settings form: switches, printers, hours and order operations; every other setting is kept. */
+export type SettingsForm = {
+  aiEnabled?: boolean;
+  autoPrint?: boolean;
+  printerName?: string;
+  kitchenPrinterName?: string;
+  deliveryPrinterName?: string;
+  useKitchenScreen?: boolean;
+  businessHoursEnabled?: boolean;
+  businessHours?: BusinessHours;
+  orderOperations?: Partial<OrderOperations>;
+};
+
+/** A part of the first-steps choices; `modules` is merged key by key. */
+export type SetupPreferencesForm = Partial<Omit<SetupPreferences, 'modules'>> & { modules?: Partial<SetupModules> };
+
+export type RemoteApiForm = { enabled?: boolean; baseUrl?: string };
+
+export type OrderSearchRequest = {
+  period?: string;
+  date?: string;
+  status?: OrderStatus | 'all' | string;
+  fulfillment?: OrderFulfillment | 'all' | string;
+  query?: string;
+  limit?: number;
+};
+
+export type CustomerListRequest = { query?: string; classification?: string; orderBucket?: string; sort?: string; limit?: number };
+
+/** A customer saved by hand; the phone is the customer's key. */
+export type CustomerForm = { name: string; phone: string; email?: string; notes?: string; source?: string };
+
+export type CustomerAddressForm = Partial<Omit<FavoriteAddress, 'label'>> & { label?: FavoriteAddressLabel; customLabel?: string };
+
+export type ExpenseForm = { date?: string; category?: ExpenseCategory; description: string; amountCents: number };
+
+export type AiConfigForm = { provider?: AiProvider; model?: string; apiKey?: string; clearKey?: boolean };
+
+/**
+ * The payload of every channel that has one, as the window sends it. A channel of named
+ * fields maps to an object of exactly those fields (optional where the table gives a
+ * default or marks them optional); the others to the value sent.
+ */
+export type ChannelPayloadMap = {
+  'auth:setup-owner': OwnerSetupForm;
+  'auth:login': { email: string; password: string };
+  'auth:password-reset-request': { email: string };
+  'auth:password-reset-confirm': { email: string; code: string; newPassword: string };
+  'auth:change-password': { currentPassword: string; newPassword: string };
+  'users:save': UserForm;
+  'restaurant:save': RestaurantForm;
+  'inventory:save': IngredientForm;
+  'inventory:delete': { ingredientId: string };
+  'inventory:product-cost': { productId: string };
+  'catalog:save': ProductForm;
+  'catalog:ai-import-open-page': unknown;
+  'catalog:ai-import-pages': unknown;
+  'catalog:ai-import-preview': unknown;
+  'catalog:ai-import-commit': { products: unknown[]; menuImages?: unknown[] };
+  'drivers:save': DeliveryDriverForm;
+  'delivery:import-official': { city: string; state: string };
+  'delivery:ai-import-preview': { city: string; state: string; source: unknown };
+  'delivery:ai-import-commit': { city: string; state: string; neighborhoods: unknown[] };
+  'delivery:save': DeliveryAreaForm;
+  'delivery:delete': { areaId: string };
+  'catalog:availability': { productId: string; available: boolean };
+  'catalog:delete': { productId: string };
+  'print:test': { printerName?: string };
+  'settings:setup-preferences': SetupPreferencesForm;
+  'settings:save': SettingsForm;
+  'tables:create': { count: number };
+  'tables:regenerate': { id: string };
+  'tables:active': { id: string; active: boolean };
+  'tables:print': { id: string };
+  'ai:config-save': AiConfigForm;
+  'ai:config-test': AiConfigForm;
+  'remote-api:save': RemoteApiForm;
+  'remote-api:test': RemoteApiForm | undefined;
+  'ordering:control': { paused: boolean; closedMessage: string | undefined };
+  'orders:create': OrderRequest;
+  'online-menu:create-order': OrderRequest;
+  'promotions:preview': OrderRequest;
+  'promotions:save-coupon': CouponForm;
+  'orders:send-draft-pix': { order: OrderRequest };
+  'orders:whatsapp-confirmation-send': { remoteJid: string; order: OrderRequest };
+  'orders:whatsapp-confirmation-human': { remoteJid: string };
+  'orders:query': OrderSearchRequest;
+  'orders:repeat-preview': { orderId: string };
+  'customers:list': string | CustomerListRequest;
+  'customers:save': { customer?: CustomerForm };
+  'customers:profile': { key: string };
+  'customers:note-save': { key: string; note: string };
+  'customers:address-save': { key: string; address?: CustomerAddressForm };
+  'customers:address-delete': { key: string; addressId: string };
+  'customers:address-primary': { key: string; addressId: string };
+  'orders:status': { orderId: string; status: OrderStatus };
+  'orders:estimate': { orderId: string; minutes: number };
+  'orders:cancel': { orderId: string; reason: string; deliveryCostCents?: number };
+  'orders:delivery-cost': { orderId: string; deliveryCostCents?: number };
+  'orders:delivery-driver': { orderId: string; driverId?: string };
+  'orders:payment': { orderId: string; paymentStatus: PaymentStatus };
+  'orders:confirm-pix-payment': { orderId: string };
+  'orders:cancel-unpaid': { orderId: string };
+  'reports:summary': { date: string };
+  'reports:operational': { date: string };
+  'reports:range': { days?: number };
+  'reports:driver-night': { date: string };
+  'reports:activity-dates': { limit?: number };
+  'reports:day-orders': { date: string };
+  'finance:summary': { startDate: string; endDate: string };
+  'finance:pending-orders': { startDate: string; endDate: string };
+  'finance:expenses-list': { startDate: string; endDate: string };
+  'finance:expense-add': ExpenseForm;
+  'finance:expense-void': { expenseId: string };
+  'finance:cash-open': { openingCents?: number };
+  'finance:cash-movement': { type: CashMovementType; amountCents: number; note?: string };
+  'finance:cash-close': { declaredClosingCents?: number; closingNote?: string };
+  'finance:activity': { startDate: string; endDate: string; limit?: number };
+  'print:order': { orderId: string; copyType?: 'kitchen' | 'delivery'; printerName?: string; silent?: boolean };
+  'print:all-copies': { orderId: string; silent?: boolean };
+  'whatsapp:identity-diagnostic': { remoteJid: string };
+  'whatsapp:conversation-ai': { remoteJid: string };
+  'whatsapp:set-conversation-ai': { remoteJid: string; aiEnabled: boolean };
+  'whatsapp:messages': { remoteJid: string };
+  'whatsapp:media': { messageId: string; remoteJid?: string };
+  'whatsapp:send-text': { remoteJid: string; text: string };
+  'whatsapp:send-media': { remoteJid: string; attachment: unknown };
+  'whatsapp:send-voice': { remoteJid: string; phone: string; voice: unknown };
+  'whatsapp:send-menu': { remoteJid: string };
+  'ai:reset': { customerPhone: string };
+  'ai:message': { customerPhone: string; message: string };
+};
+
+/**
+ * The answer of every channel. The channels that this version does not serve yet (the
+ * menu and neighbourhood imports, the AI assistant's test chat, the WhatsApp inbox and
+ * the WhatsApp order confirmation) answer `unknown` where their answer is not settled
+ * here; today each of them fails with "Este recurso ainda não está disponível nesta versão.".
+ */
+export type ChannelAnswerMap = {
+  'app:open-user-manual': OpenAnswer;
+  'app:open-microphone-settings': OpenAnswer | { ok: false; unsupported: true };
+  'auth:status': AuthStatus;
+  'auth:setup-owner': SessionAnswer;
+  'auth:login': SessionAnswer;
+  'auth:password-reset-request': PasswordResetRequestAnswer;
+  'auth:password-reset-confirm': PasswordResetConfirmAnswer;
+  'auth:logout': { ok: true };
+  'auth:change-password': PasswordChangeAnswer;
+  'users:list': PublicUser[];
+  'users:save': PublicUser;
+  'app:bootstrap': BootstrapPayload;
+  'restaurant:get': RestaurantProfile;
+  'restaurant:save': RestaurantProfile;
+  'inventory:list': Ingredient[];
+  'inventory:save': Ingredient;
+  'inventory:delete': { removed: boolean };
+  'inventory:product-cost': ProductCost;
+  'catalog:list': ClientCatalogProduct[];
+  'catalog:save': CatalogProduct;
+  'catalog:ai-import-open-page': { opened: true };
+  'catalog:ai-import-pages': unknown;
+  'catalog:ai-import-preview': unknown;
+  'catalog:ai-import-commit': unknown;
+  'delivery:list': MergedRecord<DeliveryArea>[];
+  'drivers:list': MergedRecord<DeliveryDriver>[];
+  'drivers:save': DeliveryDriver;
+  'delivery:import-official': unknown;
+  'delivery:ai-import-preview': unknown;
+  'delivery:ai-import-commit': unknown;
+  'delivery:save': DeliveryArea;
+  'delivery:delete': DeliveryArea;
+  'catalog:availability': CatalogProduct;
+  'catalog:delete': CatalogProduct;
+  'catalog:clear': { removedCount: number };
+  'printers:list': PrinterEntry[];
+  'print:test': PrintResult;
+  'support:copy-diagnostics': { copied: true };
+  'settings:setup-preferences': SetupPreferences;
+  'settings:save': PublicSettings;
+  'tables:list': ListedDiningTable[];
+  'tables:create': true;
+  'tables:regenerate': true;
+  'tables:active': true;
+  'tables:print': TablePrintOutcome;
+  'ai:config-get': PublicAiConfig;
+  'ai:config-save': PublicAiConfig;
+  'ai:config-test': { ok: true; provider: AiProvider; model: string };
+  'remote-api:status': RemoteApiStatus;
+  'remote-api:save': RemoteApiStatus;
+  'remote-api:test': RemoteHealthAnswer;
+  'ordering:status': OrderingStatus;
+  'ordering:control': OrderingControlAnswer;
+  'orders:create': ConfirmationResult;
+  'online-menu:snapshot': PublicMenuSnapshot;
+  'online-menu:publish': PublicMenuPublishAnswer;
+  'online-menu:sync-now': PublicOrderRunAnswer;
+  'online-menu:create-order': ConfirmationResult;
+  'promotions:preview': PromotionPreview;
+  'promotions:list-coupons': Coupon[];
+  'promotions:save-coupon': Coupon;
+  'orders:send-draft-pix': unknown;
+  'orders:whatsapp-confirmation-send': unknown;
+  'orders:whatsapp-confirmation-human': unknown;
+  'orders:list': Order[];
+  'orders:query': OrderQueryAnswer;
+  'orders:repeat-preview': RepeatOrderPreview;
+  'customers:list': CustomerListAnswer;
+  'customers:save': SaveCustomerAnswer;
+  'customers:profile': EnrichedCustomerProfile;
+  'customers:note-save': EnrichedCustomerProfile;
+  'customers:address-save': EnrichedCustomerProfile;
+  'customers:address-delete': EnrichedCustomerProfile;
+  'customers:address-primary': EnrichedCustomerProfile;
+  'orders:status': OrderStatusAnswer;
+  'orders:estimate': Order;
+  'orders:cancel': Order;
+  'orders:delivery-cost': Order;
+  'orders:delivery-driver': Order;
+  'orders:payment': Order;
+  'orders:confirm-pix-payment': Order;
+  'orders:cancel-unpaid': Order;
+  'reports:summary': DaySummary;
+  'reports:operational': OperationalDaySummary;
+  'reports:range': DaySummary[];
+  'reports:driver-night': DriverNightReport;
+  'reports:activity-dates': string[];
+  'reports:day-orders': Order[];
+  'finance:summary': FinanceSummary;
+  'finance:pending-orders': Order[];
+  'finance:expenses-list': Expense[];
+  'finance:expense-add': Expense;
+  'finance:expense-void': Expense;
+  'finance:cash-status': CashStatus;
+  'finance:cash-open': CashSession;
+  'finance:cash-movement': CashMovement;
+  'finance:cash-close': CashSession;
+  'finance:activity': ActivityEvent[];
+  'print:order': PrintResult;
+  'print:all-copies': AllCopiesAnswer;
+  'whatsapp:status': WhatsappConnectionStatus;
+  'whatsapp:connect': WhatsappConnectionStatus;
+  'whatsapp:logout': WhatsappConnectionStatus;
+  'whatsapp:conversations': unknown;
+  'whatsapp:identity-diagnostic': unknown;
+  'whatsapp:conversation-ai': WhatsappAttendanceState;
+  'whatsapp:set-conversation-ai': WhatsappAiSwitchAnswer;
+  'whatsapp:messages': unknown;
+  'whatsapp:media': unknown;
+  'whatsapp:send-text': unknown;
+  'whatsapp:send-media': unknown;
+  'whatsapp:send-voice': unknown;
+  'whatsapp:send-menu': unknown;
+  'ai:status': { configured: boolean; model: string; provider: AiProvider };
+  'ai:reset': unknown;
+  'ai:message': unknown;
+};
