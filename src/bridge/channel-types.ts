@@ -33,8 +33,9 @@ import type {
 } from '../data/customer-records';
 import type { Order, OrderFulfillment, OrderStatus, PaymentMethod, PaymentStatus } from '../data/order-records';
 import type { AiProvider, BusinessHours, OrderOperations, RestaurantProfile, SetupModules, SetupPreferences, TenantSettings } from '../data/restaurant-records';
-import type { FavoriteAddress, FavoriteAddressLabel } from '../domain/address';
+import type { FavoriteAddress, FavoriteAddressLabel } from '../data/address-records';
 import type { OrderingStatus } from '../domain/business-hours';
+import type { AiSessionState, AiStatePreview } from '../domain/conversation-ai/order-state';
 import type {
   CompactCustomerProfile,
   CustomerClassification,
@@ -278,10 +279,16 @@ export type ListedDiningTable = DiningTable & { url: string; qrDataUrl: string }
 export type TablePrintOutcome = { success: boolean; failureReason: string };
 
 // ---------------------------------------------------------------------------
-// Answers of the AI and WhatsApp channels, which this version does not serve yet
+// Answers of the AI and WhatsApp channels
 
 /** The AI set-up as the window may see it (never the key). */
 export type PublicAiConfig = { provider: AiProvider; model: string; configured: boolean; hasStoredKey: boolean };
+
+/** "ai:status": whether the restaurant's AI can be used now, with which provider and model. */
+export type AiStatusAnswer = { configured: boolean; model: string; provider: AiProvider };
+
+/** A session of the assistant's test chat as the window receives it: the session, its restaurant and its priced preview. */
+export type AiTestChatSession = AiSessionState & { restaurantId: string; preview: AiStatePreview };
 
 /** The connection of the restaurant's WhatsApp number; never carries a key or token. */
 export type WhatsappConnectionStatus = {
@@ -504,10 +511,11 @@ export type ChannelPayloadMap = {
 };
 
 /**
- * The answer of every channel. The channels that this version does not serve yet (the
- * menu and neighbourhood imports, the AI assistant's test chat, the WhatsApp inbox and
- * the WhatsApp order confirmation) answer `unknown` where their answer is not settled
- * here; today each of them fails with "Este recurso ainda não está disponível nesta versão.".
+ * The answer of every channel. The menu and neighbourhood imports, the assistant's turn
+ * ("ai:message"), the AI set-up channels, the WhatsApp inbox and the WhatsApp order
+ * confirmation are not built in this version; until they are, each of them fails with
+ * "Este recurso ainda não está disponível nesta versão.". Their answers are typed where
+ * they are already settled and `unknown` otherwise.
  */
 export type ChannelAnswerMap = {
   'app:open-user-manual': OpenAnswer;
@@ -623,7 +631,7 @@ export type ChannelAnswerMap = {
   'whatsapp:send-media': unknown;
   'whatsapp:send-voice': unknown;
   'whatsapp:send-menu': unknown;
-  'ai:status': { configured: boolean; model: string; provider: AiProvider };
-  'ai:reset': unknown;
+  'ai:status': AiStatusAnswer;
+  'ai:reset': { session: AiTestChatSession };
   'ai:message': unknown;
 };

@@ -2,13 +2,14 @@
  * The request channels of the AI family: whether the restaurant's AI is ready
  * ("ai:status") and the assistant's test chat ("ai:reset").
  */
+import type { AiStatusAnswer } from '../../bridge/channels';
 import { currentTenant, secureHandle } from '../frame';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
 import { publicAiConfig } from '../subsystem-helpers';
 import { resetTestChat } from './test-chat';
 
-export type AiStatus = { configured: boolean; model: string; provider: string };
+export type AiStatus = AiStatusAnswer;
 
 export function registerAiHandlers(app: ProcessState, env: NodeJS.ProcessEnv = process.env): void {
   secureHandle(app, 'ai:status', async (): Promise<AiStatus> => {
