@@ -5,7 +5,7 @@
  * gateway key). The configuration is built afresh on every use and never stored; its
  * key and token never leave the main process.
  */
-import { rawText } from '../data/read';
+import { rawText } from '../base/read';
 
 /** Where the gateway is looked for when the environment names none. */
 export const DEFAULT_EVOLUTION_BASE_URL = 'http://127.0.0.1:8080';

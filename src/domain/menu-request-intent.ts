@@ -4,7 +4,7 @@
  * close before the word ("não quero o cardápio") is no request. Words are whole runs of
  * letters and digits of the text without accents, so "sim" never matches inside "simples".
  */
-import { rawText } from '../data/read';
+import { rawText } from '../base/read';
 
 const NEGATIONS = ['nao', 'nem', 'sem'];
 const MENU_WORDS = ['cardapio', 'menu'];

@@ -6,7 +6,7 @@
  * probes find reaches the identity memory, and so the next list. The list never waits
  * for a probe, and probe failures are silent.
  */
-import { asRecord, rawText } from '../data/read';
+import { asRecord, rawText } from '../base/read';
 import type { EvolutionConfig } from '../domain/evolution-config';
 import { evolutionCall, instancePath, type EvolutionCallOptions } from './evolution-request';
 import {

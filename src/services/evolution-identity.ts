@@ -8,7 +8,7 @@
  * A conversation keeps the address under which the gateway lists it for reading and
  * sending, whatever phone address is learnt for it.
  */
-import { asRecord, isRecord, rawText, type PlainRecord } from '../data/read';
+import { asRecord, isRecord, rawText, type PlainRecord } from '../base/read';
 import { firstEvolutionRecord } from './evolution-request';
 
 export const PHONE_JID_SUFFIX = '@s.whatsapp.net';

@@ -9,8 +9,8 @@
  * instances never mix; nothing here is written to disk.
  */
 import { createHash } from 'node:crypto';
-import { asList, asRecord, isRecord, rawText, type PlainRecord } from '../data/read';
-import { createCodedError } from '../domain/coded-error';
+import { asList, asRecord, isRecord, rawText, type PlainRecord } from '../base/read';
+import { createCodedError } from '../base/coded-error';
 import { normalizeEvolutionBaseUrl, type EvolutionConfig } from '../domain/evolution-config';
 import {
   evolutionCall,

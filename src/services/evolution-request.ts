@@ -7,8 +7,8 @@
  * spread into its options; what an operation fixes for itself (path, method, body,
  * tolerated statuses) always wins over the caller's options. Nothing here retries.
  */
-import { asRecord, isRecord, rawText, type PlainRecord } from '../data/read';
-import { createCodedError, isCodedError } from '../domain/coded-error';
+import { asRecord, isRecord, rawText, type PlainRecord } from '../base/read';
+import { createCodedError, isCodedError } from '../base/coded-error';
 import { normalizeEvolutionBaseUrl, type EvolutionConfig } from '../domain/evolution-config';
 import { parseRemoteBody, requestRemote, type FetchImpl } from './remote-api';
 

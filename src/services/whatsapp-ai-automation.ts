@@ -6,7 +6,7 @@
  * Pure and synchronous: the clock is read only when no time is passed. The restaurant's
  * own messages never enter a batch and never become the cursor.
  */
-import { asRecord, rawText } from '../data/read';
+import { asRecord, rawText } from '../base/read';
 
 export const DEFAULT_ENABLE_GRACE_MS = 600_000;
 export const MAX_BATCH_MESSAGES = 8;
