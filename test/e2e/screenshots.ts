@@ -1,0 +1,87 @@
+/**
+ * `npm run screenshots`: starts the application on a generated demo restaurant and
+ * saves a picture of every screen the page holds, at 1280×820 and 1020×680, into
+ * test/e2e/screenshots/. Screens are found in the page (sections "screen-<route>"), so
+ * a new screen is pictured without changing this file.
+ *
+ *   npm run screenshots              every screen
+ *   npm run screenshots -- orders    only the screens named
+ */
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { STATE_FILE } from '../../src/main/process-state';
+import { DEMO_RESTAURANT_NAME, generateDemoState } from '../../bench/demo-restaurant';
+import { seedStateFile } from '../../bench/fixtures';
+import { bridgeCall, startTestApplication } from './harness';
+import { REPO_ROOT } from './build';
+import { SCREENSHOT_DIR, collectPageErrors, goTo, screenRoutes, settle, signIn, takeScreenshots, TEST_OWNER } from './window';
+
+const only = new Set(process.argv.slice(2).filter((arg) => !arg.startsWith('-')));
+
+function clearOldPictures(): void {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const file of readdirSync(SCREENSHOT_DIR)) if (file.endsWith('.png')) rmSync(join(SCREENSHOT_DIR, file));
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'quorin-screenshots-'));
+  const userDataDir = join(root, 'user-data');
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  seedStateFile(join(userDataDir, STATE_FILE), generateDemoState());
+  if (only.size === 0) clearOldPictures();
+
+  const running = await startTestApplication({ userDataDir, platform: 'linux' });
+  const { page } = running;
+  const errors = collectPageErrors(page);
+  const written: string[] = [];
+  const skipped: string[] = [];
+  const shoot = async (name: string) => written.push(...(await takeScreenshots(page, name)));
+  try {
+    await running.app.window.reload();
+    await settle(page);
+    if (only.size === 0) await shoot('00-primeiro-acesso');
+
+    await signIn(running, TEST_OWNER);
+    const routes = await screenRoutes(page);
+    for (const [index, route] of routes.entries()) {
+      if (only.size > 0 && !only.has(route)) continue;
+      const shown = await goTo(page, route).catch((error: unknown) => {
+        skipped.push(`${route}: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      });
+      if (shown === undefined) continue;
+      if (shown !== route) {
+        skipped.push(`${route}: the window showed ${shown ?? 'no screen'} instead`);
+        continue;
+      }
+      await shoot(`${String(index + 1).padStart(2, '0')}-${route}`);
+    }
+    if (routes.length === 0) await shoot('01-janela');
+
+    if (only.size === 0) {
+      const out = await bridgeCall(page, 'logout');
+      if (out.ok) {
+        await running.app.window.reload();
+        await settle(page);
+        await shoot('99-login');
+      }
+    }
+  } finally {
+    errors.stop();
+    await running.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+
+  console.log(`Demo restaurant "${DEMO_RESTAURANT_NAME}", owner ${TEST_OWNER.email}`);
+  console.log(`${written.length} pictures in ${relative(REPO_ROOT, SCREENSHOT_DIR)}/:`);
+  for (const file of written) console.log(`  ${relative(SCREENSHOT_DIR, file)}`);
+  for (const line of skipped) console.log(`not pictured: ${line}`);
+  if (errors.list.length > 0) {
+    console.log(`page errors (${errors.list.length}):`);
+    for (const line of errors.list) console.log(`  ${line}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
