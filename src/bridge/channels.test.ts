@@ -64,7 +64,7 @@ describe('the channel table', () => {
   });
 
   it('asks only for permissions that some role holds, two of them in order where both are needed', () => {
-    const known = new Set<string>([...ROLE_PERMISSIONS.manager, 'users.manage']);
+    const known = new Set<string>([...ROLE_PERMISSIONS.manager, 'users.manage', 'server.manage']);
     for (const entry of CHANNEL_TABLE) for (const permission of guardPermissions(entry.guard)) expect(known.has(permission), entry.channel).toBe(true);
     const twoPermissions = CHANNEL_TABLE.filter((entry) => guardPermissions(entry.guard).length > 1);
     expect(twoPermissions.map((entry) => [entry.channel, guardPermissions(entry.guard)])).toEqual([
@@ -75,6 +75,7 @@ describe('the channel table', () => {
 
   it.each<[string, Permission]>([
     ['users:list', 'users.manage'],
+    ['remote-api:save', 'server.manage'],
     ['restaurant:get', 'orders.create'],
     ['ordering:control', 'hours.manage'],
     ['support:copy-diagnostics', 'settings.manage'],

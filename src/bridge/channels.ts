@@ -197,7 +197,7 @@ export const CHANNEL_TABLE = [
   channel('saveAiConfig', 'ai:config-save', argument(), permission('settings.manage')),
   channel('testAiConfig', 'ai:config-test', argument(), permission('settings.manage')),
   channel('remoteApiStatus', 'remote-api:status', none(), permission('settings.manage')),
-  channel('saveRemoteApi', 'remote-api:save', argument(), permission('settings.manage')),
+  channel('saveRemoteApi', 'remote-api:save', argument(), permission('server.manage')),
   channel('testRemoteApi', 'remote-api:test', argument(), permission('settings.manage')),
   channel('orderingStatus', 'ordering:status', none(), permission('orders.create')),
   channel('setOrderingPaused', 'ordering:control', fields('paused', 'closedMessage'), permission('hours.manage')),

@@ -56,7 +56,9 @@ export type Permission =
   | 'hours.manage'
   | 'restaurant.manage'
   | 'settings.manage'
-  | 'users.manage';
+  | 'users.manage'
+  /** Changing the commercial-server connection: the owner's decision alone. */
+  | 'server.manage';
 
 /** An entry of a role's list: a permission, or "*" for every permission, named or not. */
 export type PermissionGrant = Permission | '*';

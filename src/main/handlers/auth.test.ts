@@ -17,6 +17,7 @@ import { NOT_AVAILABLE_MESSAGE } from '../channel-registry';
 import { AUTH_REQUIRED_MESSAGE, PASSWORD_CHANGE_REQUIRED_MESSAGE, SESSION_ENDED_MESSAGE } from '../frame';
 import { onServerSessionEnd } from '../process-state';
 import { saveRememberedSession } from '../remembered-session';
+import { LOCAL_ACCOUNTS_REMOTE_SESSION_MESSAGE } from './users';
 import {
   CURRENT_PASSWORD_WRONG_MESSAGE,
   INVALID_CREDENTIALS_MESSAGE,
@@ -379,7 +380,8 @@ describe('with the commercial server', () => {
     await signIn(online);
 
     server().failNext('disconnect', { path: '/auth/session' });
-    expect(await online.value('users:list')).toEqual([]);
+    // The frame keeps the session and passes the request on; the local accounts stay closed to it.
+    expect(await online.refusal('users:list')).toBe(LOCAL_ACCOUNTS_REMOTE_SESSION_MESSAGE);
     expect(online.app.remoteAuth).not.toBeNull();
     expect(existsSync(join(online.folder, 'remembered-session.json'))).toBe(true);
     expect(stops).toEqual([]);

@@ -343,7 +343,7 @@ describe('permissions of the settings channels', () => {
     world = startSettingsWorld();
   });
 
-  it.each(CHANNELS)('%s is refused to an attendant and to nobody signed in, and served to a manager', async (channel, payload) => {
+  it.each(CHANNELS)('%s is refused to an attendant and to nobody signed in, and served to a manager (the server connection to the owner alone)', async (channel, payload) => {
     const before = world.stateText();
     expect(await world.refusal(channel, payload)).toBe(AUTH_REQUIRED_MESSAGE);
     world.signInAs('attendant');
@@ -351,7 +351,8 @@ describe('permissions of the settings channels', () => {
     expect(world.stateText()).toBe(before);
     world.signInAs('manager');
     const answer = await world.call(channel, payload);
-    expect(answer.ok ? 'served' : answer.message).toBe(channel === 'remote-api:test' ? REMOTE_API_TEST_ADDRESS_MISSING_MESSAGE : 'served');
+    const expected = channel === 'remote-api:test' ? REMOTE_API_TEST_ADDRESS_MISSING_MESSAGE : channel === 'remote-api:save' ? FORBIDDEN_MESSAGE : 'served';
+    expect(answer.ok ? 'served' : answer.message).toBe(expected);
   });
 });
 

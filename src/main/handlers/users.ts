@@ -9,6 +9,7 @@
  * refused form never waits for a hash; the password is then hashed outside the `Store`
  * mutation, and the mutation runs every check again before it writes.
  */
+import { createCodedError } from '../../base/coded-error';
 import { asRecord, rawText, readText } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
 import {
@@ -26,7 +27,7 @@ import {
   type User,
   type UserRole,
 } from '../../domain/users';
-import { currentRestaurantId, requireSession, secureHandle } from '../frame';
+import { currentRestaurantId, FORBIDDEN, requireSession, secureHandle } from '../frame';
 import type { ProcessState } from '../process-state';
 import { usersForRestaurant } from './auth';
 
@@ -35,6 +36,17 @@ export const SECOND_OWNER_MESSAGE = 'A criação de outro proprietário não est
 export const PROMOTE_TO_OWNER_MESSAGE = 'Não é possível promover outro usuário a proprietário nesta versão.';
 export const USER_NOT_FOUND_MESSAGE = 'Usuário não encontrado.';
 export const SELF_DISABLE_MESSAGE = 'Você não pode desativar o próprio usuário.';
+
+export const LOCAL_ACCOUNTS_REMOTE_SESSION_MESSAGE =
+  'As contas locais deste computador só podem ser vistas e alteradas por quem entrou com uma conta local, sem o servidor.';
+
+/**
+ * A session signed in through the commercial server never reads or changes the local
+ * accounts: whoever answers as that server must not reach the local owner's account.
+ */
+export function requireLocalSignIn(app: ProcessState): void {
+  if (app.remoteAuth !== null) throw createCodedError(LOCAL_ACCOUNTS_REMOTE_SESSION_MESSAGE, FORBIDDEN);
+}
 
 /** The user form as the window sends it, read. */
 export type UserForm = {
@@ -103,12 +115,14 @@ function checkSave(state: Partial<StoredState>, restaurantId: string, form: User
 
 /** "users:list": the current restaurant's users, disabled ones included, without password hashes. */
 export function listUsers(app: ProcessState): PublicUser[] {
+  requireLocalSignIn(app);
   const state = app.store.load();
   return usersForRestaurant(state, currentRestaurantId(app, state)).map((user) => publicUser(user) as PublicUser);
 }
 
 /** "users:save": creates the user of a form without id, else updates the user with that id. */
 export async function saveUser(app: ProcessState, payload: unknown): Promise<PublicUser> {
+  requireLocalSignIn(app);
   const form = readUserForm(payload);
   const session = requireSession(app);
   const signedIn: SignedIn = { id: session.id, restaurantId: session.restaurantId };
@@ -126,6 +140,8 @@ export async function saveUser(app: ProcessState, payload: unknown): Promise<Pub
   }
 
   return app.store.mutate((state) => {
+    // The password was hashed meanwhile: the session may have changed.
+    requireLocalSignIn(app);
     const id = currentRestaurantId(app, state);
     const again = checkSave(state, id, form, signedIn);
     if (again.kind === 'create') {
