@@ -8,7 +8,7 @@
  * The defaults ask the main process and keep what they learn, without drawing: they let
  * start-up run its refreshes in order before those screens exist.
  */
-import { callBridge } from './bridge-call';
+import { callBridge } from './api';
 
 export type WhatsappConnectionState = 'not_configured' | 'open' | 'connecting' | 'close' | 'missing' | 'unknown' | (string & {});
 
@@ -60,7 +60,7 @@ export function setOrderingStatusSink(sink: (status: unknown) => void): void {
 const defaults: WindowOperations = {
   async refreshWhatsappConnection() {
     try {
-      return await callBridge<WhatsappConnectionStatus>('whatsappStatus');
+      return await callBridge('whatsappStatus');
     } catch {
       return { configured: true, state: 'unknown' };
     }
@@ -73,7 +73,7 @@ const defaults: WindowOperations = {
   },
   async refreshAiStatus() {
     try {
-      return await callBridge<AiStatus>('aiStatus');
+      return await callBridge('aiStatus');
     } catch {
       return { configured: false };
     }

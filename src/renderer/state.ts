@@ -10,7 +10,7 @@
  * window that reads it.
  */
 import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../user-facing-errors';
-import { callBridge } from './bridge-call';
+import { callBridge } from './api';
 import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
 import { operation, setOrderingStatusSink } from './operations';
 import { createStore } from './store';
