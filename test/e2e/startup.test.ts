@@ -82,7 +82,6 @@ describe('the bridge', () => {
   });
 
   it.each([
-    ['aiStatus', []],
     ['whatsappStatus', []],
     ['whatsappSendText', ['5511999990000@s.whatsapp.net', 'Olá']],
   ])('%s, not in this version, answers the Portuguese "not available" error with the message only', async (method, args) => {
