@@ -119,13 +119,23 @@ describe('promotions of a draft', () => {
 
 describe('order numbers', () => {
   it.each([
-    { reserved: 37, stored: 50, expected: 37 },
+    { reserved: 37, stored: 50, expected: 50 },
+    { reserved: 50, stored: 37, expected: 50 },
     { reserved: null, stored: 12, expected: 12 },
     { reserved: 0, stored: 12, expected: 12 },
     { reserved: null, stored: 'x', expected: 1 },
     { reserved: null, stored: 0, expected: 1 },
   ])('reserved $reserved, stored $stored: $expected', ({ reserved, stored, expected }) => {
     const state = { nextOrderNumberByRestaurant: { [R]: stored } } as unknown as StoredState;
+    expect(chooseOrderNumber(reserved, state, R)).toBe(expected);
+  });
+
+  it.each([
+    ['a stored order holds the reserved number', 8, [{ restaurantId: R, number: 8 }, { restaurantId: R, number: 11 }], 12],
+    ['a stored order holds the local number', null, [{ restaurantId: R, number: 5 }], 6],
+    ['only another restaurant holds it', 8, [{ restaurantId: 'rest-b', number: 8 }], 8],
+  ] as const)('%s: never a number that a stored order of the restaurant holds', (_label, reserved, orders, expected) => {
+    const state = { nextOrderNumberByRestaurant: { [R]: 5 }, orders } as unknown as StoredState;
     expect(chooseOrderNumber(reserved, state, R)).toBe(expected);
   });
 

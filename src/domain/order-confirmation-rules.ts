@@ -139,9 +139,29 @@ export function readNextOrderNumber(state: Pick<StoredState, 'nextOrderNumberByR
   return usableOrderNumber(stored) ?? 1;
 }
 
-/** The number of a new order: the number the server reserved, else the restaurant's next local number, else 1. */
-export function chooseOrderNumber(reserved: number | null, state: Pick<StoredState, 'nextOrderNumberByRestaurant'>, restaurantId: string): number {
-  return usableOrderNumber(reserved) ?? readNextOrderNumber(state, restaurantId);
+/**
+ * The number of a new order: the larger of the number the server reserved and the
+ * restaurant's next local number (orders numbered locally while the server was out of
+ * reach hold the numbers below it). Should a stored order of the restaurant still hold
+ * that number, the number after the highest one stored.
+ */
+export function chooseOrderNumber(
+  reserved: number | null,
+  state: Partial<Pick<StoredState, 'nextOrderNumberByRestaurant' | 'orders'>>,
+  restaurantId: string,
+): number {
+  const local = readNextOrderNumber(state as Pick<StoredState, 'nextOrderNumberByRestaurant'>, restaurantId);
+  const wanted = Math.max(usableOrderNumber(reserved) ?? local, local);
+  let highest = 0;
+  let taken = false;
+  for (const order of Array.isArray(state.orders) ? state.orders : []) {
+    if (!isRecord(order) || !belongsToRestaurant(order, restaurantId)) continue;
+    const number = usableOrderNumber(order.number);
+    if (number === null) continue;
+    if (number === wanted) taken = true;
+    if (number > highest) highest = number;
+  }
+  return taken ? Math.min(Number.MAX_SAFE_INTEGER, highest + 1) : wanted;
 }
 
 /**

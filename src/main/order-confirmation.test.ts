@@ -272,18 +272,14 @@ describe('persistConfirmedOrder with the commercial server', () => {
     return server;
   }
 
-  it('takes the reserved number, never lowers the local sequence, and pushes every changed record', async () => {
+  it('takes the reserved number above the local sequence, raises the sequence, and pushes every changed record', async () => {
     signIn(app, fake());
     seedRecord(fake(), R, 'orders', { id: 'order-other-device', number: 36 });
-    app.store.mutate((target) => {
-      target.nextOrderNumberByRestaurant[R] = 50;
-      target.nextOrderNumber = 50;
-    });
 
     const { order } = await persistConfirmedOrder(app, deskDraft({ couponCode: 'DEZ', useLoyaltyPoints: true }));
 
     expect(order.number).toBe(37);
-    expect(state().nextOrderNumberByRestaurant[R]).toBe(50);
+    expect(state().nextOrderNumberByRestaurant[R]).toBe(38);
     expect(storedRecords(fake(), R, 'orders').find((entry) => entry.id === order.id)).toMatchObject({ number: 37, totalCents: 795 });
     expect(storedRecords(fake(), R, 'inventory')).toEqual([expect.objectContaining({ id: 'insumo-pao', quantity: 9 })]);
     expect(storedRecords(fake(), R, 'coupons')).toEqual([expect.objectContaining({ code: 'DEZ', usedCount: 3 })]);
@@ -309,6 +305,38 @@ describe('persistConfirmedOrder with the commercial server', () => {
       'PUT /restaurant/customers/phone%3A11987654321',
     ]);
     expect(warnings).toEqual([]);
+  });
+
+  it('a reserved number below the local sequence gives way to it: orders numbered during an outage are not numbered again', async () => {
+    seedRecord(fake(), R, 'orders', { id: 'order-before-outage', number: 3 });
+    app.store.mutate((target) => {
+      target.nextOrderNumberByRestaurant[R] = 4;
+      target.nextOrderNumber = 4;
+    });
+    signIn(app, fake(), await closedBaseUrl());
+    const offline = [await persistConfirmedOrder(app, deskDraft()), await persistConfirmedOrder(app, deskDraft())];
+    expect(offline.map(({ order }) => order.number)).toEqual([4, 5]);
+
+    signIn(app, fake());
+    const online = [await persistConfirmedOrder(app, deskDraft()), await persistConfirmedOrder(app, deskDraft())];
+    expect(online.map(({ order }) => order.number)).toEqual([6, 7]);
+    expect(state().nextOrderNumberByRestaurant[R]).toBe(8);
+  });
+
+  it('50 orders at once, every fifth number request failing: 50 different numbers', async () => {
+    signIn(app, fake());
+    let requests = 0;
+    let last = 0;
+    fake().addRoute('POST', '/restaurant/order-number/next', () => {
+      requests += 1;
+      if (requests % 5 === 0) return { status: 500, body: { ok: false, error: 'falha interna' } };
+      last += 1;
+      return { body: { ok: true, number: last } };
+    });
+    const confirmed = await Promise.all(Array.from({ length: 50 }, () => persistConfirmedOrder(app, deskDraft())));
+    const numbers = confirmed.map(({ order }) => order.number);
+    expect(new Set(numbers).size).toBe(50);
+    expect(new Set(state().orders.map((order) => order.number)).size).toBe(state().orders.length);
   });
 
   it.each([
@@ -372,7 +400,7 @@ describe('persistConfirmedOrder with the commercial server', () => {
     signIn(app, fake());
     fake().setFailure('/restaurant/orders/:key', 500);
     const { order } = await persistConfirmedOrder(app, deskDraft());
-    expect(order.number).toBe(1);
+    expect(order.number).toBe(12);
     expect(state().orders[0].id).toBe(order.id);
     expect(warnings).toEqual(['Sincronização de pedido adiada; pedido local preservado: Erro interno do servidor.']);
   });
