@@ -325,8 +325,8 @@ describe('with the commercial server', () => {
     const desk = await onlineDesk();
     seedRecord(server(), FAKE_RESTAURANT_ID, 'orders', { id: 'order-antigo', number: 36, updatedAt: '2026-01-01T00:00:00.000Z' });
     desk.seed((state, restaurantId) => {
-      state.nextOrderNumberByRestaurant[restaurantId] = 50;
-      state.nextOrderNumber = 50;
+      state.nextOrderNumberByRestaurant[restaurantId] = 20;
+      state.nextOrderNumber = 20;
     });
 
     const callsInsideMutation = watchCallsInsideMutations(desk);
