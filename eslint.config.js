@@ -35,6 +35,12 @@ export default tseslint.config(
   },
   { files: ['src/**/*.ts', 'src/**/*.tsx'], ignores: ['src/platform/**'], rules: restrict([shell]) },
   {
+    // Lines reach the console only through the log helper (src/main/log.ts; the window's src/renderer/log.ts).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/main/log.ts', 'src/renderer/log.ts', ...tests],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/base/**/*.ts', 'src/domain/**/*.ts', 'src/data/**/*.ts'],
     ignores: ['src/data/store.ts', ...tests],
     rules: restrict([shell, ...noIo('Base readers, domain rules and normalizers are pure: no I/O here.')]),

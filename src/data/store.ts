@@ -37,6 +37,8 @@ export type StoreOptions<S> = {
   prepare?: (value: unknown) => S;
   /** The clock, in milliseconds since 1970 (snapshot names, ".corrupt-" names, the recovery notice). */
   now?: () => number;
+  /** Where a failed extra copy (".bak", daily snapshot) is reported; such a failure never fails a save. */
+  warn?: (line: string) => void;
 };
 
 export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
@@ -499,6 +501,7 @@ export function createStore(path: string, options: Omit<StoreOptions<StoredState
 export function createStore<S>(path: string, options: StoreOptions<S> = {}): Store<S> {
   const prepare = options.prepare ?? (prepareForSave as unknown as (value: unknown) => S);
   const now = options.now ?? Date.now;
+  const warn = (what: string, error: unknown): void => options.warn?.(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   const backupPath = `${path}.bak`;
   const snapshotFolder = `${path}.backups`;
 
@@ -553,12 +556,14 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       for (const old of listSnapshots(snapshotFolder).slice(SNAPSHOTS_KEPT)) {
         try {
           fs.unlinkSync(nodePath.join(snapshotFolder, old));
-        } catch {
+        } catch (error) {
           // A snapshot that cannot be deleted stays; the next snapshot tries again.
+          warn(`Cópia diária antiga não apagada (${old})`, error);
         }
       }
-    } catch {
+    } catch (error) {
       // Snapshots are additional to the rolling copy; their failure never fails a read or a save.
+      warn('Cópia diária dos dados não gravada', error);
     }
   }
 
@@ -592,8 +597,9 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
             try {
               writeFileAtomic(backupPath, bytes);
               rememberMirror(signature);
-            } catch {
+            } catch (error) {
               // The state file is valid and unchanged; the next save tries the copy again.
+              warn('Cópia de segurança (.bak) não gravada', error);
             }
           }
         }
@@ -620,8 +626,9 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     try {
       writeFileAtomic(backupPath, bytes);
       rememberMirror(written);
-    } catch {
+    } catch (error) {
       // The change is stored; the rolling copy catches up at the next save.
+      warn('Cópia de segurança (.bak) não gravada', error);
     }
     if (written !== '') remember(normalized, written);
   }

@@ -45,6 +45,8 @@ import {
   type HandlerRegistration,
   type HandlerServices,
 } from './register-handlers';
+import { logFor } from './log';
+import { announceWhatsappAiDiagnostics } from './subsystem-helpers';
 
 export const USER_MANUAL_FILE = 'Manual_do_Usuario_Quorin_Rivadev_v1.0.pdf';
 
@@ -130,7 +132,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
         try {
           state.appUpdaterController?.stop();
         } catch (error) {
-          console.warn(`[auto-update] Falha ao parar: ${errorMessage(error)}`);
+          logFor('auto-update').warn(`[auto-update] Falha ao parar: ${errorMessage(error)}`);
         }
         state.appUpdaterController = null;
         cancelWhatsappAiAutomation(state);
@@ -145,7 +147,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     // 1. Support diagnostics (reads its file once, here).
     const supportDiagnostics = createSupportDiagnostics(join(userDataDir, SUPPORT_DIAGNOSTICS_FILE));
     // 2. The Store: nothing is read until the first request or tick needs the state.
-    const store = createStore(join(userDataDir, STATE_FILE));
+    const store = createStore(join(userDataDir, STATE_FILE), { warn: (line) => logFor('store').warn(line) });
     state = createProcessState({
       userDataDir,
       store,
@@ -176,13 +178,15 @@ export async function startApplication(options: StartApplicationOptions): Promis
       app: { isPackaged: options.isPackaged ?? platformIsPackaged },
       platform,
       getUpdater: options.getPlatformUpdater ?? getPlatformUpdater,
+      logger: logFor('auto-update'),
     });
 
     // 6. Every request channel.
     const services: HandlerServices = { ...defaultHandlerServices({ platform, env }), ...options.services };
     registerRequestHandlers(state, services, options.registrations);
 
-    // 7. The WhatsApp automation: its first tick 2.5 s from now.
+    // 7. The WhatsApp automation: its diagnostics line, then its first tick 2.5 s from now.
+    announceWhatsappAiDiagnostics();
     scheduleWhatsappAiAutomation(state);
 
     options.lifecycle.onBeforeQuit(shutDown);

@@ -31,6 +31,9 @@ import {
 import { notAvailableError, type ChannelRegistry } from './channel-registry';
 import { clearRememberedSessionFile, type ProcessState, type RemoteAuth } from './process-state';
 import { customerNoteForTenant, getTenantView, type TenantView } from './tenant-view';
+import { logFor } from './log';
+
+const log = logFor('remote-session');
 
 export { customerNoteForTenant, getTenantView };
 export type { TenantView };
@@ -123,7 +126,7 @@ export function endServerSession(app: ProcessState): void {
     try {
       hook();
     } catch (error) {
-      console.warn(`[remote-session] falha ao encerrar um serviço da sessão: ${errorCode(error) || errorMessage(error)}`);
+      log.warn(`[remote-session] falha ao encerrar um serviço da sessão: ${errorCode(error) || errorMessage(error)}`);
     }
   }
   app.pendingSessionEndMessage = SESSION_ENDED_MESSAGE;
@@ -178,7 +181,7 @@ export async function requireLiveSession(app: ProcessState, options: SessionOpti
     endServerSession(app);
     throw sessionEndedError(httpStatusOf(outcome.error));
   }
-  console.warn(`${SESSION_CHECK_WARNING} ${errorCode(outcome.error) || errorMessage(outcome.error)}`);
+  log.warn(`${SESSION_CHECK_WARNING} ${errorCode(outcome.error) || errorMessage(outcome.error)}`);
   return session;
 }
 
@@ -231,8 +234,9 @@ export function activateRemoteTenant(app: ProcessState, restaurantId: unknown): 
 export function recordFailure(app: ProcessState, channel: string, error: unknown): void {
   try {
     app.supportDiagnostics?.record(channel, error, app.authSession?.restaurantId ?? '');
-  } catch {
+  } catch (error) {
     // recording never fails a request
+    logFor('diagnostics').warn(`falha não registrada no arquivo de diagnóstico: ${errorMessage(error)}`);
   }
 }
 

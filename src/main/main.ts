@@ -9,11 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../base/coded-error';
 import { createAppLifecycle, findBrowser, resolveUserDataDir } from '../platform';
 import { startApplication, userManualPath } from './app';
+import { logFor } from './log';
+
+const log = logFor('app:init');
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
 
 function fail(error: unknown): void {
-  console.error(errorMessage(error, 'Não foi possível iniciar o Quorin Dezaviv.'));
+  log.error(errorMessage(error, 'Não foi possível iniciar o Quorin Dezaviv.'));
   process.exitCode = 1;
 }
 
@@ -26,7 +29,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const lifecycle = createAppLifecycle();
+  const lifecycle = createAppLifecycle({ warn: (line) => logFor('app').warn(line) });
   try {
     await startApplication({
       userDataDir: resolveUserDataDir(),

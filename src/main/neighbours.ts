@@ -11,6 +11,9 @@ import type { ProtectedStorage } from '../platform/protected-storage';
 import { chooseEvolutionConfig, type EvolutionConfig } from '../domain/evolution-config';
 import { currentTenant, type TenantView } from './frame';
 import type { ProcessState } from './process-state';
+import { logFor, maskDetails } from './log';
+
+const log = logFor('whatsapp-ai');
 
 // ---------------------------------------------------------------------------
 // Printing
@@ -78,7 +81,7 @@ function reportKeyNotDecrypted(storageAvailable: boolean, error: unknown, now = 
   if (now - lastKeyNotDecryptedLineAt < AI_KEY_NOT_DECRYPTED_THROTTLE_MS) return;
   lastKeyNotDecryptedLineAt = now;
   const details = { safeStorageAvailable: storageAvailable, error: errorMessage(error, 'erro desconhecido') };
-  console.info(`[whatsapp-ai-diag] ${new Date(now).toISOString()} ${AI_KEY_NOT_DECRYPTED_EVENT} ${JSON.stringify(details)}`);
+  logFor('whatsapp-ai-diag').info(`${new Date(now).toISOString()} ${AI_KEY_NOT_DECRYPTED_EVENT} ${JSON.stringify(maskDetails(details))}`);
 }
 
 /**
@@ -182,7 +185,7 @@ async function runTick(app: ProcessState, automation: WhatsappAiAutomation): Pro
   try {
     await automation.tick(app);
   } catch (error) {
-    console.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
+    log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
   }
   if (!automation.stopped) arm(app, automation);
 }
@@ -198,7 +201,7 @@ export function scheduleWhatsappAiAutomation(app: ProcessState, options: { tick?
     automation.stopped = false;
     arm(app, automation);
   } catch (error) {
-    console.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
+    log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
   }
 }
 

@@ -37,6 +37,9 @@ import { onServerSignIn } from './handlers/auth';
 import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from './order-confirmation';
 import { onServerSessionEnd, type ProcessState, type RemoteAuth } from './process-state';
 import { remoteTarget } from './sync/remote-call';
+import { logFor } from './log';
+
+const log = logFor('online-menu');
 
 export const PUBLIC_ORDER_SYNC_INTERVAL_MS = 15_000;
 export const PUBLIC_MENU_REPUBLISH_INTERVAL_MS = 60_000;
@@ -171,16 +174,18 @@ type SubmissionOutcome = 'imported' | 'rejected' | 'already-stored' | 'stopped';
 async function acknowledgeProcessed(remote: RemoteAuth, submissionId: unknown, localOrderId: unknown): Promise<void> {
   try {
     await markPublicOrderProcessed({ ...remoteTarget(remote), submissionId, localOrderId });
-  } catch {
+  } catch (error) {
     // The submission stays pending; the next run finds the stored order by its mark.
+    log.warn(`pedido online não marcado como importado no servidor: ${errorMessage(error)}`);
   }
 }
 
 async function acknowledgeRejected(remote: RemoteAuth, submissionId: unknown, error: unknown): Promise<void> {
   try {
     await markPublicOrderRejected({ ...remoteTarget(remote), submissionId, reason: errorMessage(error, DEFAULT_REJECTION_REASON) });
-  } catch {
+  } catch (error) {
     // The submission stays pending and is tried again by the next run.
+    log.warn(`recusa do pedido online não registrada no servidor: ${errorMessage(error)}`);
   }
 }
 
@@ -219,8 +224,9 @@ async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteA
     try {
       await publishSnapshot(app, remote);
       if (book.stops === stops && app.remoteAuth === remote) book.lastPublicMenuPublishedAt = book.clock.now();
-    } catch {
+    } catch (error) {
       // The next run publishes again.
+      log.warn(`publicação do cardápio online adiada: ${errorMessage(error)}`);
     }
   }
 
@@ -271,7 +277,7 @@ export function startPublicOrderSync(app: ProcessState): void {
   book.publicOrderSyncTimer = null;
   if (!app.remoteAuth) return;
   const run = (): void => {
-    syncPublicOrdersOnce(app).catch(() => undefined);
+    syncPublicOrdersOnce(app).catch((error: unknown) => log.warn(`importação de pedidos online adiada: ${errorMessage(error)}`));
   };
   run();
   book.publicOrderSyncTimer = book.clock.setInterval(run, PUBLIC_ORDER_SYNC_INTERVAL_MS);

@@ -24,7 +24,8 @@ import { listRemoteOrders, upsertRemoteOrder } from '../services/remote-records/
 import { currentRestaurantId } from './frame';
 import { onServerSignIn } from './handlers/auth';
 import type { ProcessState } from './process-state';
-import { REMOTE_UNAVAILABLE, failureReason, remoteTarget, warnDeferred } from './sync/remote-call';
+import { REMOTE_UNAVAILABLE, failureReason, failureText, remoteTarget, warnDeferred } from './sync/remote-call';
+import { deferredSyncLog } from './log';
 
 export const ORDER_PUSH_WARNING = 'Sincronização de pedido adiada; pedido local preservado:';
 export const ORDER_RECONCILIATION_WARNING = 'Sincronização operacional de pedidos adiada; dados locais preservados:';
@@ -296,7 +297,7 @@ export function startOperationalOrderSync(app: ProcessState): void {
   stopOperationalOrderSync(app);
   if (!app.remoteAuth) return;
   const run = (): void => {
-    syncOperationalOrdersOnce(app).catch(() => undefined);
+    syncOperationalOrdersOnce(app).catch((error: unknown) => deferredSyncLog.warn(`${ORDER_RECONCILIATION_WARNING} ${failureText(error)}`));
   };
   run();
   const timer = setInterval(run, OPERATIONAL_ORDER_SYNC_INTERVAL_MS);

@@ -26,6 +26,9 @@ import type { StoredState } from '../data/stored-state';
 import { systemPrinterSystem, type PrinterSystem } from '../platform/printers';
 import { currentRestaurantId, currentTenant, findTenantOrder, registerChannel, type TenantView } from './frame';
 import type { ProcessState } from './process-state';
+import { logFor } from './log';
+
+const log = logFor('print');
 
 // ---------------------------------------------------------------------------
 // Types and texts
@@ -251,7 +254,7 @@ function recordQuietly(...args: Parameters<typeof recordPrint>): void {
   try {
     recordPrint(...args);
   } catch (error) {
-    console.warn(`${HISTORY_NOT_WRITTEN}: ${errorMessage(error, 'erro desconhecido')}`);
+    log.warn(`${HISTORY_NOT_WRITTEN}: ${errorMessage(error, 'erro desconhecido')}`);
   }
 }
 

@@ -15,6 +15,9 @@ import { randomBytes } from 'node:crypto';
 import { isRecord } from '../base/read';
 import { createUnavailableProtectedStorage, openProtectedStorage, type ProtectedStorage } from '../platform/protected-storage';
 import { clearRememberedSessionFile, type ProcessState, type RemoteAuth } from './process-state';
+import { logFor } from './log';
+
+const log = logFor('remote-session');
 
 export const REMEMBERED_SESSION_VERSION = 1;
 /** Owner read and write only. */
@@ -108,8 +111,9 @@ export function saveRememberedSession(app: SessionFiles, storage: ProtectedStora
     });
     const encrypted = storage.encryptString(payload).toString('base64');
     writeOwnerOnlyFile(app.rememberedSessionFile, JSON.stringify({ version: REMEMBERED_SESSION_VERSION, encrypted }));
-  } catch {
+  } catch (error) {
     // no remembered session this time
+    log.warn(`sessão não lembrada neste computador: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

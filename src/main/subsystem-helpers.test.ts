@@ -47,13 +47,16 @@ function confirmation(id: string, sentAt: string): Record<string, unknown> {
 
 describe('process-wide values', () => {
   it('draws one owner id per process: a fixed prefix, a hyphen and a UUID', () => {
-    expect(whatsappAutomationOwnerId).toMatch(/^quorin-desktop-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(whatsappAutomationOwnerId()).toBe(whatsappAutomationOwnerId());
+    expect(whatsappAutomationOwnerId()).toMatch(/^quorin-desktop-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
-  it('says once, at load, that the automation diagnostics are on', async () => {
+  it('writes nothing when loaded, and says that the automation diagnostics are on when asked', async () => {
     vi.resetModules();
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    await import('./subsystem-helpers');
+    const loaded = await import('./subsystem-helpers');
+    expect(info).not.toHaveBeenCalled();
+    loaded.announceWhatsappAiDiagnostics();
     expect(info.mock.calls).toEqual([[WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE]]);
     expect(WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE.startsWith('[whatsapp-ai-diag]')).toBe(true);
     info.mockRestore();

@@ -27,6 +27,7 @@ import type { Order } from '../data/order-records';
 import { belongsToRestaurant, normalizeRestaurantId } from '../base/tenant-scope';
 import type { TenantView } from './frame';
 import { tenantAiConfig, type AiProviderName, type EvolutionConfig, type TenantAiConfigOptions } from './neighbours';
+import { logFor } from './log';
 import type { ProcessState } from './process-state';
 
 /** At most this many conversations with the AI switched on are handed to the automation. */
@@ -38,11 +39,18 @@ export const WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE = '[whatsapp-ai-diag] DIAGNOSTI
 // ---------------------------------------------------------------------------
 // Process-wide values
 
-/** This process's identity towards the commercial server's automation lease, drawn once at load. */
-export const whatsappAutomationOwnerId = `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
+let ownerId = '';
 
-/** The automation's diagnostic lines are on; say so once. */
-console.info(WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE);
+/** This process's identity towards the commercial server's automation lease, drawn once on first use. */
+export function whatsappAutomationOwnerId(): string {
+  ownerId ||= `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
+  return ownerId;
+}
+
+/** The automation's diagnostic lines are on: start-up says so once. */
+export function announceWhatsappAiDiagnostics(): void {
+  logFor('whatsapp-ai-diag').info(WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE);
+}
 
 /** The in-memory bookkeeping of the WhatsApp automation and the AI assistant of one process. */
 export type WhatsappAutomationMemory = {

@@ -77,14 +77,14 @@ export type AppLifecycleOptions = {
   platform?: NodeJS.Platform;
   /** Ends the process; the process's own exit by default. */
   exit?: (code: number) => void;
-  /** Where a failing quit step is reported; the console by default. */
-  warn?: (line: string) => void;
+  /** Where a failing quit step is reported (the main process's log). */
+  warn: (line: string) => void;
 };
 
-export function createAppLifecycle(options: AppLifecycleOptions = {}): AppLifecycle {
+export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycle {
   const platform = options.platform ?? process.platform;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const warn = options.warn;
   const listeners: QuitListener[] = [];
   let quitting: Promise<void> | null = null;
 

@@ -9,6 +9,7 @@
  * start-up run its refreshes in order before those screens exist.
  */
 import { callBridge } from './api';
+import { windowLog } from './log';
 
 export type WhatsappConnectionState = 'not_configured' | 'open' | 'connecting' | 'close' | 'missing' | 'unknown' | (string & {});
 
@@ -86,7 +87,7 @@ const defaults: WindowOperations = {
       const status = await callBridge('orderingStatus');
       orderingStatusSink?.(status);
     } catch (error) {
-      console.warn('[ordering] Falha ao atualizar o status de pedidos:', error);
+      windowLog('ordering').warn('Falha ao atualizar o status de pedidos:', error);
     }
   },
   loadAiConfig: NOOP_ASYNC,

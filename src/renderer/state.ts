@@ -14,6 +14,7 @@ import { callBridge } from './api';
 import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
 import { operation, setOrderingStatusSink } from './operations';
 import { createStore } from './store';
+import { windowLog } from './log';
 
 export type WindowRecord = { [key: string]: unknown };
 
@@ -261,7 +262,7 @@ export async function refreshCatalogAdmin(): Promise<void> {
   try {
     setAppState({ catalog: asList(await callBridge('listCatalog')) });
   } catch (error) {
-    console.error('[catalog] Falha ao recarregar o cardápio:', error);
+    windowLog('catalog').error('Falha ao recarregar o cardápio:', error);
   }
 }
 
@@ -269,7 +270,7 @@ export async function refreshDeliveryAreas(): Promise<void> {
   try {
     setAppState({ deliveryAreas: asList(await callBridge('listDeliveryAreas')) });
   } catch (error) {
-    console.error('[delivery] Falha ao recarregar os bairros:', error);
+    windowLog('delivery').error('Falha ao recarregar os bairros:', error);
   }
 }
 
@@ -277,7 +278,7 @@ export async function refreshInventory(): Promise<void> {
   try {
     setAppState({ inventory: asList(await callBridge('listInventory')) });
   } catch (error) {
-    console.error('[inventory] Falha ao recarregar o estoque:', error);
+    windowLog('inventory').error('Falha ao recarregar o estoque:', error);
   }
 }
 

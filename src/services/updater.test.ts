@@ -206,8 +206,8 @@ describe('disabled updater', () => {
 
   it('startAppUpdater starts nothing outside the packaged Windows application', () => {
     const getUpdater = vi.fn(() => fakePlatformUpdater().updater);
-    expect(startAppUpdater({ app: { isPackaged: false }, platform: 'win32', getUpdater })).toBeNull();
-    expect(startAppUpdater({ app: packaged, platform: 'linux', getUpdater })).toBeNull();
+    expect(startAppUpdater({ app: { isPackaged: false }, platform: 'win32', getUpdater, logger: fakeLogger().logger })).toBeNull();
+    expect(startAppUpdater({ app: packaged, platform: 'linux', getUpdater, logger: fakeLogger().logger })).toBeNull();
     expect(getUpdater).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });

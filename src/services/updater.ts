@@ -57,7 +57,8 @@ export type AppUpdaterOptions = {
   intervalMs?: unknown;
   /** The operating system; the running one by default. */
   platform?: string;
-  logger?: UpdaterLogger;
+  /** Where its lines go (the main process's log of the updater). */
+  logger: UpdaterLogger;
   timers?: Partial<UpdaterTimers>;
 };
 
@@ -69,12 +70,6 @@ export type AppUpdater = {
   start(): StartResult;
   stop(): void;
   check(): Promise<CheckResult>;
-};
-
-const consoleLogger: UpdaterLogger = {
-  info: (message) => console.info(message),
-  warn: (message) => console.warn(message),
-  error: (message) => console.error(message),
 };
 
 const processTimers: UpdaterTimers = {
@@ -111,7 +106,7 @@ function versionOf(info: unknown, fallback: string): string {
 export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   const updater = options.updater ?? null;
   const platform = options.platform ?? process.platform;
-  const logger = options.logger ?? consoleLogger;
+  const logger = options.logger;
   const timers: UpdaterTimers = { ...processTimers, ...options.timers };
   const initialDelayMs = readInitialDelayMs(options.initialDelayMs);
   const intervalMs = readIntervalMs(options.intervalMs);
@@ -188,7 +183,8 @@ export type StartAppUpdaterOptions = {
   platform?: string;
   /** Obtains the platform's application updater (only called in the packaged application on Windows). */
   getUpdater: () => PlatformAppUpdater | null;
-  logger?: UpdaterLogger;
+  /** Where its lines go (the main process's log of the updater). */
+  logger: UpdaterLogger;
   timers?: Partial<UpdaterTimers>;
 };
 
@@ -200,7 +196,7 @@ export type StartAppUpdaterOptions = {
 export function startAppUpdater(options: StartAppUpdaterOptions): AppUpdater | null {
   const platform = options.platform ?? process.platform;
   if (options.app.isPackaged !== true || platform !== 'win32') return null;
-  const logger = options.logger ?? consoleLogger;
+  const logger = options.logger;
   try {
     const handle = createAppUpdater({ app: options.app, updater: options.getUpdater(), platform, logger, timers: options.timers });
     handle.start();

@@ -59,7 +59,7 @@ export async function startTestApplication(options: TestApplicationOptions = {})
   const windowDir = await copyWindowFiles(root);
   const userDataDir = options.userDataDir ?? join(root, 'user-data');
   const exits: number[] = [];
-  const lifecycle = createAppLifecycle({ platform: options.platform, exit: (code) => exits.push(code) });
+  const lifecycle = createAppLifecycle({ platform: options.platform, exit: (code) => exits.push(code), warn: (line) => console.warn(line) });
   const key = randomBytes(32);
   const { remoteApiBaseUrl, ...startOptions } = options;
   const restoreEnv = remoteApiBaseUrl === undefined ? () => undefined : setProcessEnv(REMOTE_API_BASE_URL_ENV, remoteApiBaseUrl);

@@ -53,6 +53,9 @@ import {
 import type { ProcessState, RemoteAuth } from '../process-state';
 import { clearRememberedSession, loadRememberedSession, protectedStorageFor, saveRememberedSession } from '../remembered-session';
 import { commercialRemoteApi, isRemoteApiInUse } from '../remote-base-url';
+import { logFor } from '../log';
+
+const log = logFor('remote-session');
 
 export const INVALID_CREDENTIALS_MESSAGE = 'E-mail ou senha inválidos.';
 export const USER_UNAVAILABLE_MESSAGE = 'Usuário indisponível.';
@@ -124,7 +127,7 @@ function runHooks(hooks: ReadonlyArray<() => void>, what: string): void {
     try {
       hook();
     } catch (error) {
-      console.warn(`[remote-session] falha ao ${what} um serviço da sessão: ${errorCode(error) || errorMessage(error)}`);
+      log.warn(`[remote-session] falha ao ${what} um serviço da sessão: ${errorCode(error) || errorMessage(error)}`);
     }
   }
 }

@@ -35,6 +35,9 @@ import { currentEvolutionConfig, type EvolutionConfig } from '../neighbours';
 import type { ProcessState } from '../process-state';
 import { bestEffortSyncOrder } from '../order-sync';
 import { bestEffortSyncCurrentInventory } from '../sync/push';
+import { logFor } from '../log';
+
+const log = logFor('store');
 
 export const ORDER_NOT_FOUND_MESSAGE = 'Pedido não encontrado.';
 export const GATEWAY_NOT_CONFIGURED_MESSAGE = 'WhatsApp/Evolution não configurado.';
@@ -218,7 +221,7 @@ function recordNotice(app: ProcessState, order: Order, write: (stored: Order) =>
       return stored;
     });
   } catch (error) {
-    console.warn(`Registro do aviso ao cliente adiado: ${errorMessage(error)}`);
+    log.warn(`Registro do aviso ao cliente adiado: ${errorMessage(error)}`);
     return null;
   }
 }

@@ -12,6 +12,7 @@ import { createCodedError, errorCode } from '../../base/coded-error';
 import type { FetchImpl } from '../../services/remote-api';
 import type { RemoteRecordTarget } from '../../services/remote-records/record-call';
 import type { ProcessState, RemoteAuth } from '../process-state';
+import { deferredSyncLog } from '../log';
 
 /** The reason of a push that made no call (no server session, or the record lacks its key). */
 export const REMOTE_UNAVAILABLE = 'remote-unavailable';
@@ -74,7 +75,7 @@ export function failureText(error: unknown): string {
 
 /** One console warning line: the sentence, a blank, the failure's message. */
 export function warnDeferred(sentence: string, error: unknown): void {
-  console.warn(`${sentence} ${failureText(error)}`);
+  deferredSyncLog.warn(`${sentence} ${failureText(error)}`);
 }
 
 /**
