@@ -414,6 +414,26 @@ describe('with the commercial server', () => {
     expect(pendingDeleteIds(world.load(), 'catalog', FAKE_RESTAURANT_ID)).toEqual([]);
   });
 
+  it.each([
+    ['catalog', 'catalog:save', 'catalog:delete', 'catalog:list', { id: 'suco-1', name: 'Suco', priceCents: 700 }, { productId: 'suco-1' }],
+    ['inventory', 'inventory:save', 'inventory:delete', 'inventory:list', { id: 'sal', name: 'Sal', unit: 'kg', quantity: 1 }, { ingredientId: 'sal' }],
+  ] as const)('%s: a record saved again after a deletion the server refused stays, and the deletion is not replayed', async (family, save, remove, list, record, target) => {
+    const world = await online();
+    await world.value(save, record);
+    fake().setFailure(`/restaurant/${family}/:id`, 500, { method: 'DELETE' });
+    await world.value(remove, target);
+    expect(pendingDeleteIds(world.load(), family, FAKE_RESTAURANT_ID)).toEqual([record.id]);
+
+    await world.value(save, record);
+    expect(pendingDeleteIds(world.load(), family, FAKE_RESTAURANT_ID)).toEqual([]);
+    fake().clearFailures();
+    const first = fake().state.requests.length;
+    const listed = await world.value<Array<{ id: string }>>(list);
+    expect(listed.map((entry) => entry.id)).toEqual([record.id]);
+    expect(fake().state.requests.slice(first).filter((entry) => entry.method === 'DELETE')).toEqual([]);
+    expect(serverIds(family)).toEqual([record.id]);
+  });
+
   it('clears the catalog on the server one product after another', async () => {
     const world = await online();
     await world.value('catalog:save', { id: 'pizza-1', name: 'Pizza', priceCents: 4000 });

@@ -34,7 +34,7 @@ import { currentRestaurantId, currentTenant, secureHandle } from '../frame';
 import type { ProcessState } from '../process-state';
 import { syncCatalogSnapshotBestEffort } from '../sync/catalog';
 import { storeMergedInventory, syncInventorySnapshotBestEffort } from '../sync/inventory';
-import { addPendingDelete, deleteRemotelyBestEffort } from '../sync/pending-deletes';
+import { addPendingDelete, deleteRemotelyBestEffort, removePendingDeletes } from '../sync/pending-deletes';
 import { bestEffortSyncCatalogProduct, bestEffortSyncIngredient } from '../sync/push';
 
 export const CATALOG_VALIDATION_ERROR = 'VALIDATION_ERROR';
@@ -246,6 +246,8 @@ export async function saveCatalogProduct(app: ProcessState, payload: unknown): P
     if (index >= 0) list[index] = built;
     else list.push(built);
     built.updatedAt = now.toISOString();
+    // A product saved again is kept: an earlier deletion still waiting for the server no longer applies.
+    removePendingDeletes(state, 'catalog', restaurantId, [productId]);
     return built;
   });
   await bestEffortSyncCatalogProduct(app, product);
@@ -329,6 +331,8 @@ export async function saveIngredient(app: ProcessState, payload: unknown): Promi
     const index = list.findIndex((item) => belongsToRestaurant(item, restaurantId) && item.id === id);
     if (index >= 0) list[index] = built;
     else list.push(built);
+    // A stock item saved again is kept: an earlier deletion still waiting for the server no longer applies.
+    removePendingDeletes(state, 'inventory', restaurantId, [id]);
     return built;
   });
   await bestEffortSyncIngredient(app, ingredient);
