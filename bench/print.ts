@@ -10,7 +10,7 @@
 import { buildMenuJpegPages, renderMenuJpegPageHtml, MENU_JPEG_HEIGHT, MENU_JPEG_WIDTH } from '../src/domain/menu-images';
 import { buildMenuPdf } from '../src/domain/menu-pdf';
 import { buildKitchenDocument, renderPrintHtml } from '../src/domain/tickets';
-import { renderMenuJpegBuffers } from '../src/main/menu-capture';
+import { renderMenuJpegBuffers } from '../src/main/printing/menu-capture';
 import { closeCapture, htmlToPdf, openCapturePage } from '../src/platform/page-capture';
 
 const RUNS = Math.max(5, Number(process.env.RUNS) || 15);

@@ -28,7 +28,7 @@ import {
 } from '../platform';
 import { createChannelRegistry, createShellRequestHandler } from './channel-registry';
 import { acquireInstanceLock } from './instance-lock';
-import { cancelWhatsappAiAutomation, scheduleWhatsappAiAutomation } from './neighbours';
+import { cancelWhatsappAiAutomation, scheduleWhatsappAiAutomation } from './ai/config';
 import {
   CLIPBOARD_UNAVAILABLE,
   CLIPBOARD_UNAVAILABLE_MESSAGE,
@@ -46,7 +46,7 @@ import {
   type HandlerServices,
 } from './register-handlers';
 import { logFor } from './log';
-import { announceWhatsappAiDiagnostics } from './subsystem-helpers';
+import { announceWhatsappAiDiagnostics } from './whatsapp/automation-helpers';
 
 export const USER_MANUAL_FILE = 'Manual_do_Usuario_Quorin_Rivadev_v1.0.pdf';
 

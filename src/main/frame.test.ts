@@ -40,7 +40,7 @@ import {
   secureHandle,
 } from './frame';
 import { createProcessState, onServerSessionEnd, type ProcessState } from './process-state';
-import { registerSupportDiagnosticsHandlers } from './support-diagnostics-handlers';
+import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
 
 let server: FakeCommercialServer;
 let folder: string;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAX_JPEG_PAGES, buildMenuJpegPages, type MenuJpegPlan } from '../../src/domain/menu-images';
-import { renderMenuJpegBuffers } from '../../src/main/menu-capture';
+import { renderMenuJpegBuffers } from '../../src/main/printing/menu-capture';
 import { closeCapture } from '../../src/platform/page-capture';
 import { jpegSize } from '../platform/jpeg-size';
 

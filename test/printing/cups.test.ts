@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { autoPrintOrder, usePrinterSystem, type PrintResult, type PrinterEntry } from '../../src/main/printing';
+import { autoPrintOrder, usePrinterSystem, type PrintResult, type PrinterEntry } from '../../src/main/printing/print-jobs';
 import { closeCapture } from '../../src/platform/page-capture';
 import { PRINTER_NOT_FOUND_MESSAGE, PRINT_DIALOG_NOT_PRINTED_MESSAGE, createPrinterSystem, type PrintDialogWindow } from '../../src/platform/printers';
 import { answerPrintDialog, hasXvfb, startXvfb, type XDisplay } from './print-dialog-driver';

@@ -22,7 +22,7 @@ import { createOrderDraft } from '../../src/domain/order-engine';
 import { sessionFromUser } from '../../src/domain/users';
 import { activateRemoteTenant, currentTenant } from '../../src/main/frame';
 import { persistConfirmedOrder } from '../../src/main/order-confirmation';
-import { bestEffortSyncOrder, syncOperationalOrdersOnce } from '../../src/main/order-sync';
+import { bestEffortSyncOrder, syncOperationalOrdersOnce } from '../../src/main/sync/orders';
 import { createProcessState, type ProcessState } from '../../src/main/process-state';
 
 const R = FAKE_RESTAURANT_ID;

@@ -11,7 +11,7 @@ import { customerMemoryFromOrders } from '../../domain/customer-memory';
 import { freshConversation, freshState, previewState, type AiSessionState, type AiStatePreview } from '../../domain/conversation-ai/order-state';
 import type { TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
-import { aiSessionKey, SIMULATOR_SESSION_PHONE, whatsappAutomationMemory } from '../subsystem-helpers';
+import { aiSessionKey, SIMULATOR_SESSION_PHONE, whatsappAutomationMemory } from '../whatsapp/automation-helpers';
 
 export const DEFAULT_RESTAURANT_NAME = 'Restaurante';
 

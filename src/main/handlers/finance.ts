@@ -38,7 +38,7 @@ import {
 } from '../../domain/finance-summary';
 import { belongsToRestaurant, scopeRecords } from '../../base/tenant-scope';
 import { currentRestaurantId, currentTenant, requireSession, secureHandle } from '../frame';
-import { syncOperationalOrdersOnce } from '../order-sync';
+import { syncOperationalOrdersOnce } from '../sync/orders';
 import type { ProcessState } from '../process-state';
 import {
   storeMergedCashMovements,

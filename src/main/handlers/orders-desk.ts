@@ -22,7 +22,7 @@ import type { Order } from '../../data/order-records';
 import { currentRestaurantId, currentTenant, findTenantOrder, secureHandle, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
 import { applyOrderPromotions, persistConfirmedOrder } from '../order-confirmation';
-import { bestEffortSyncOrder, syncOperationalOrdersOnce } from '../order-sync';
+import { bestEffortSyncOrder, syncOperationalOrdersOnce } from '../sync/orders';
 import { bestEffortSyncCoupon } from '../sync/push';
 import { syncPromotionsSnapshotBestEffort } from '../sync/promotions';
 

@@ -29,7 +29,7 @@ import { normalize as normalizeSetupPreferences } from '../../domain/setup-check
 import { activeRestaurantId } from '../../base/tenant-scope';
 import { checkRemoteHealth, type RemoteHealth } from '../../services/remote-api';
 import { currentRestaurantId, currentTenant, getTenantView, secureHandle } from '../frame';
-import { STORED_AI_KEY_PREFIX } from '../neighbours';
+import { STORED_AI_KEY_PREFIX } from '../ai/config';
 import type { ProcessState } from '../process-state';
 import { bestEffortSyncEnterpriseSettings } from '../sync/push';
 

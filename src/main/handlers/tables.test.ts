@@ -11,7 +11,7 @@ import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from 
 import type { PrintHtmlOptions, PrintJobOutcome } from '../../platform/printers';
 import { REMOTE_API_MESSAGES } from '../../services/remote-api';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
-import { usePrinterSystem } from '../printing';
+import { usePrinterSystem } from '../printing/print-jobs';
 import { removeWorlds, startWorld, useCommercialServer, type HandlerWorld } from './handler-world.test-support';
 import {
   PUBLIC_ORDERING_BASE_URL,

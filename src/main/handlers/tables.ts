@@ -14,7 +14,7 @@ import { isRecord, rawText, readNumberValue, type PlainRecord } from '../../base
 import { createTables, listTables, regenerateTable, setTableActive } from '../../services/remote-records/dining-tables';
 import type { RemoteRecordTarget } from '../../services/remote-records/record-call';
 import { secureHandle } from '../frame';
-import { printHtml } from '../printing';
+import { printHtml } from '../printing/print-jobs';
 import type { ProcessState } from '../process-state';
 import { remoteTarget } from '../sync/remote-call';
 

@@ -8,9 +8,9 @@
  * changes an order only by appending to its print history: no `updatedAt`, no push to
  * the commercial server, no stock, finance or cash.
  */
-import { createCodedError, errorMessage } from '../base/coded-error';
-import { customerKeyFromOrder, customerProfile, type CustomerClassification } from '../domain/customer-360';
-import { normalizeRestaurantId } from '../base/tenant-scope';
+import { createCodedError, errorMessage } from '../../base/coded-error';
+import { customerKeyFromOrder, customerProfile, type CustomerClassification } from '../../domain/customer-360';
+import { normalizeRestaurantId } from '../../base/tenant-scope';
 import {
   buildDeliveryDocument,
   buildKitchenDocument,
@@ -18,15 +18,15 @@ import {
   renderPrintHtml,
   type PrintDocument,
   type TicketOrder,
-} from '../domain/tickets';
-import { rawText } from '../base/read';
-import { PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../data/order-records';
-import type { TenantSettings } from '../data/restaurant-records';
-import type { StoredState } from '../data/stored-state';
-import { systemPrinterSystem, type PrinterSystem } from '../platform/printers';
-import { currentRestaurantId, currentTenant, findTenantOrder, registerChannel, type TenantView } from './frame';
-import type { ProcessState } from './process-state';
-import { logFor } from './log';
+} from '../../domain/tickets';
+import { rawText } from '../../base/read';
+import { PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../../data/order-records';
+import type { TenantSettings } from '../../data/restaurant-records';
+import type { StoredState } from '../../data/stored-state';
+import { systemPrinterSystem, type PrinterSystem } from '../../platform/printers';
+import { currentRestaurantId, currentTenant, findTenantOrder, registerChannel, type TenantView } from '../frame';
+import type { ProcessState } from '../process-state';
+import { logFor } from '../log';
 
 const log = logFor('print');
 

@@ -8,10 +8,10 @@
  * The in-memory bookkeeping of the WhatsApp automation and the assistant lives here too,
  * per process state (`whatsappAutomationMemory`); nothing of it is ever written to disk.
  * The automation's pending tick is kept with the automation itself (`whatsappAiAutomationTimer`
- * in the neighbours module). Every helper that changes data does so in one `Store` mutation.
+ * in the AI configuration module, src/main/ai/config.ts). Every helper that changes data does so in one `Store` mutation.
  */
 import { randomUUID } from 'node:crypto';
-import { asRecord, rawText, type PlainRecord } from '../base/read';
+import { asRecord, rawText, type PlainRecord } from '../../base/read';
 import {
   conversationAiRuntime,
   normalizeRemoteJid,
@@ -21,14 +21,14 @@ import {
   type ConversationAiSwitchResult,
   type ConversationStateHolder,
   type ManualOrderConfirmation,
-} from '../data/conversation-records';
-import { isLocalHostname } from '../data/restaurant-records';
-import type { Order } from '../data/order-records';
-import { belongsToRestaurant, normalizeRestaurantId } from '../base/tenant-scope';
-import type { TenantView } from './frame';
-import { tenantAiConfig, type AiProviderName, type EvolutionConfig, type TenantAiConfigOptions } from './neighbours';
-import { logFor } from './log';
-import type { ProcessState } from './process-state';
+} from '../../data/conversation-records';
+import { isLocalHostname } from '../../data/restaurant-records';
+import type { Order } from '../../data/order-records';
+import { belongsToRestaurant, normalizeRestaurantId } from '../../base/tenant-scope';
+import type { TenantView } from '../frame';
+import { tenantAiConfig, type AiProviderName, type EvolutionConfig, type TenantAiConfigOptions } from '../ai/config';
+import { logFor } from '../log';
+import type { ProcessState } from '../process-state';
 
 /** At most this many conversations with the AI switched on are handed to the automation. */
 export const MAX_ENABLED_WHATSAPP_AI_JIDS = 100;
@@ -225,4 +225,4 @@ export function publicAiConfig(tenant: Pick<TenantView, 'settings'>, options: Te
  * "manual"), records the attempt in the order's print history and answers the result.
  * The printing service owns the step; it is offered here beside the other helpers.
  */
-export { printAndRecord } from './printing';
+export { printAndRecord } from '../printing/print-jobs';

@@ -2,27 +2,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from '../data/store';
-import type { StoredState } from '../data/stored-state';
-import type { PlainRecord } from '../base/read';
-import { createOrderDraft } from '../domain/order-engine';
-import { sessionFromUser } from '../domain/users';
-import { loginRemote } from '../services/remote-api';
+import { createStore } from '../../data/store';
+import type { StoredState } from '../../data/stored-state';
+import type { PlainRecord } from '../../base/read';
+import { createOrderDraft } from '../../domain/order-engine';
+import { sessionFromUser } from '../../domain/users';
+import { loginRemote } from '../../services/remote-api';
 import {
   FAKE_OWNER_EMAIL,
   FAKE_OWNER_PASSWORD,
   FAKE_RESTAURANT_ID,
   type FakeCommercialServer,
-} from '../../test/fakes/commercial-server';
+} from '../../../test/fakes/commercial-server';
 import {
   addPublicOrderSubmission,
   publicMenuPath,
   startFakeCommercialServerWithRecords,
   storedRecords,
   type FakePublicOrderSubmission,
-} from '../../test/fakes/commercial-records';
-import { dispatchRequest, type RequestAnswer } from './channel-registry';
-import { activateRemoteTenant, registerNotBuiltChannels } from './frame';
+} from '../../../test/fakes/commercial-records';
+import { dispatchRequest, type RequestAnswer } from '../channel-registry';
+import { activateRemoteTenant, registerNotBuiltChannels } from '../frame';
 import {
   PUBLIC_MENU_REMOTE_LOGIN_REQUIRED_MESSAGE,
   PUBLIC_ORDER_SYNC_INTERVAL_MS,
@@ -33,13 +33,13 @@ import {
   startPublicOrderSync,
   stopPublicOrderSync,
   syncPublicOrdersOnce,
-} from './online-menu';
-import { createProcessState, type ProcessState, type RemoteAuth } from './process-state';
+} from './public-orders';
+import { createProcessState, type ProcessState, type RemoteAuth } from '../process-state';
 
 // Lets a test make the confirmation step fail after it has stored the order.
 const faults = vi.hoisted(() => ({ failAfterStore: false }));
-vi.mock('./order-confirmation', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./order-confirmation')>();
+vi.mock('../order-confirmation', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../order-confirmation')>();
   return {
     ...actual,
     persistConfirmedOrder: async (...args: Parameters<typeof actual.persistConfirmedOrder>) => {

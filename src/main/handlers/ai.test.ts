@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_AREAS, TEST_CATALOG } from '../../domain/conversation-ai/assistant-fixture.test-support';
 import { createUnavailableProtectedStorage } from '../../platform/protected-storage';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
-import { encryptAiApiKey } from '../neighbours';
-import { makeStorage, removeWorlds, startWorld, type HandlerWorld } from '../handlers/handler-world.test-support';
-import { aiSessionKey, whatsappAutomationMemory } from '../subsystem-helpers';
-import { registerAiHandlers } from './handlers';
-import type { TestChatSessionView } from './test-chat';
+import { encryptAiApiKey } from '../ai/config';
+import { makeStorage, removeWorlds, startWorld, type HandlerWorld } from './handler-world.test-support';
+import { aiSessionKey, whatsappAutomationMemory } from '../whatsapp/automation-helpers';
+import { registerAiHandlers } from './ai';
+import type { TestChatSessionView } from '../ai/test-chat';
 
 let world: HandlerWorld;
 

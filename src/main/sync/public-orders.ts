@@ -17,27 +17,27 @@
  * verified, so they never redeem loyalty points (they still earn them), and the delivery
  * fee is always the area's (a fee typed by hand is for staff at the desk).
  */
-import { createCodedError, errorMessage } from '../base/coded-error';
-import { createOrderDraft } from '../domain/order-engine';
-import { buildPublicMenuSnapshot, type PublicMenuSnapshot } from '../domain/public-menu';
-import { typedCouponCode } from '../domain/order-confirmation-rules';
-import type { Order } from '../data/order-records';
-import { asRecord, rawText } from '../base/read';
-import type { StoredState } from '../data/stored-state';
+import { createCodedError, errorMessage } from '../../base/coded-error';
+import { createOrderDraft } from '../../domain/order-engine';
+import { buildPublicMenuSnapshot, type PublicMenuSnapshot } from '../../domain/public-menu';
+import { typedCouponCode } from '../../domain/order-confirmation-rules';
+import type { Order } from '../../data/order-records';
+import { asRecord, rawText } from '../../base/read';
+import type { StoredState } from '../../data/stored-state';
 import {
   listPendingPublicOrders,
   markPublicOrderProcessed,
   markPublicOrderRejected,
   publishPublicMenu,
   type PublicMenuPublication,
-} from '../services/remote-records/public-menu';
-import { pathSegment } from '../services/remote-records/record-call';
-import { currentRestaurantId, currentTenant, secureHandle, type TenantView } from './frame';
-import { onServerSignIn } from './handlers/auth';
-import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from './order-confirmation';
-import { onServerSessionEnd, type ProcessState, type RemoteAuth } from './process-state';
-import { remoteTarget } from './sync/remote-call';
-import { logFor } from './log';
+} from '../../services/remote-records/public-menu';
+import { pathSegment } from '../../services/remote-records/record-call';
+import { currentRestaurantId, currentTenant, secureHandle, type TenantView } from '../frame';
+import { onServerSignIn } from '../handlers/auth';
+import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from '../order-confirmation';
+import { onServerSessionEnd, type ProcessState, type RemoteAuth } from '../process-state';
+import { remoteTarget } from './remote-call';
+import { logFor } from '../log';
 
 const log = logFor('online-menu');
 

@@ -6,8 +6,8 @@ import type { AiStatusAnswer } from '../../bridge/channels';
 import { currentTenant, secureHandle } from '../frame';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
-import { publicAiConfig } from '../subsystem-helpers';
-import { resetTestChat } from './test-chat';
+import { publicAiConfig } from '../whatsapp/automation-helpers';
+import { resetTestChat } from '../ai/test-chat';
 
 export type AiStatus = AiStatusAnswer;
 

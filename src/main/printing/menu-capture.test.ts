@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildMenuJpegPages } from '../domain/menu-images';
-import type { CapturePage, ElementMetrics } from '../platform/page-capture';
+import { buildMenuJpegPages } from '../../domain/menu-images';
+import type { CapturePage, ElementMetrics } from '../../platform/page-capture';
 import { menuPageOverflows, renderMenuJpegBuffers } from './menu-capture';
 
 const NOW = new Date('2025-06-18T12:00:00-03:00');

@@ -3,9 +3,9 @@
  * copied to the system clipboard as plain text for a conversation with support. The
  * channel's permission ("settings.manage") is tested by the frame from the channel table.
  */
-import { buildSupportReport } from '../services/support-diagnostics';
-import { currentRestaurantId, secureHandle } from './frame';
-import type { ProcessState } from './process-state';
+import { buildSupportReport } from '../../services/support-diagnostics';
+import { currentRestaurantId, secureHandle } from '../frame';
+import type { ProcessState } from '../process-state';
 
 /** Builds the report for the current restaurant, writes it to the clipboard and answers {copied: true}. */
 export async function copySupportDiagnostics(app: ProcessState): Promise<{ copied: true }> {

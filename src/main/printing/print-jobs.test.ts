@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNEL_TABLE, guardPermissions } from '../bridge/channels';
-import { TEAR_LINE_TEXT } from '../domain/tickets';
+import { CHANNEL_TABLE, guardPermissions } from '../../bridge/channels';
+import { TEAR_LINE_TEXT } from '../../domain/tickets';
 import {
   openMainWindow,
   recordingPrinters,
@@ -11,8 +11,8 @@ import {
   startPrintingProcess,
   type PrintingProcess,
   type RecordedJob,
-} from '../../test/printing/printing-fixture';
-import { AUTH_REQUIRED_MESSAGE } from './frame';
+} from '../../../test/printing/printing-fixture';
+import { AUTH_REQUIRED_MESSAGE } from '../frame';
 import {
   CONFIGURE_DELIVERY_PRINTER_MESSAGE,
   CONFIGURE_KITCHEN_PRINTER_MESSAGE,
@@ -29,7 +29,7 @@ import {
   printHistoryEntry,
   recordPrint,
   type PrintResult,
-} from './printing';
+} from './print-jobs';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 

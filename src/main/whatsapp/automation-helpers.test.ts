@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conversationAiRuntime } from '../data/conversation-records';
-import { normalizeSettings } from '../data/restaurant-records';
-import { createStore } from '../data/store';
-import type { StoredState } from '../data/stored-state';
-import { createProtectedStorageWithKey } from '../platform/protected-storage';
-import { DEFAULT_AI_MODELS } from './neighbours';
-import { createProcessState, type ProcessState } from './process-state';
+import { conversationAiRuntime } from '../../data/conversation-records';
+import { normalizeSettings } from '../../data/restaurant-records';
+import { createStore } from '../../data/store';
+import type { StoredState } from '../../data/stored-state';
+import { createProtectedStorageWithKey } from '../../platform/protected-storage';
+import { DEFAULT_AI_MODELS } from '../ai/config';
+import { createProcessState, type ProcessState } from '../process-state';
 import {
   aiSessionKey,
   clearManualOrderConfirmation,
@@ -25,7 +25,7 @@ import {
   whatsappAutomationMemory,
   whatsappAutomationOwnerId,
   WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE,
-} from './subsystem-helpers';
+} from './automation-helpers';
 
 const JID = '5519988887777@s.whatsapp.net';
 
@@ -54,7 +54,7 @@ describe('process-wide values', () => {
   it('writes nothing when loaded, and says that the automation diagnostics are on when asked', async () => {
     vi.resetModules();
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const loaded = await import('./subsystem-helpers');
+    const loaded = await import('./automation-helpers');
     expect(info).not.toHaveBeenCalled();
     loaded.announceWhatsappAiDiagnostics();
     expect(info.mock.calls).toEqual([[WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE]]);

@@ -15,17 +15,17 @@
  * copy that another device left on the server beyond the page. The field is this
  * computer's bookkeeping and is not sent with the order.
  */
-import { isRecord, rawText, readNumberValue, type PlainRecord } from '../base/read';
-import type { Order } from '../data/order-records';
-import { raiseNextOrderNumber } from '../domain/order-confirmation-rules';
-import { mergeOperationalOrderSnapshots } from '../domain/order-list-merge';
-import { belongsToRestaurant, normalizeRestaurantId } from '../base/tenant-scope';
-import { listRemoteOrders, upsertRemoteOrder } from '../services/remote-records/orders';
-import { currentRestaurantId } from './frame';
-import { onServerSignIn } from './handlers/auth';
-import type { ProcessState } from './process-state';
-import { REMOTE_UNAVAILABLE, failureReason, failureText, remoteTarget, warnDeferred } from './sync/remote-call';
-import { deferredSyncLog } from './log';
+import { isRecord, rawText, readNumberValue, type PlainRecord } from '../../base/read';
+import type { Order } from '../../data/order-records';
+import { raiseNextOrderNumber } from '../../domain/order-confirmation-rules';
+import { mergeOperationalOrderSnapshots } from '../../domain/order-list-merge';
+import { belongsToRestaurant, normalizeRestaurantId } from '../../base/tenant-scope';
+import { listRemoteOrders, upsertRemoteOrder } from '../../services/remote-records/orders';
+import { currentRestaurantId } from '../frame';
+import { onServerSignIn } from '../handlers/auth';
+import type { ProcessState } from '../process-state';
+import { REMOTE_UNAVAILABLE, failureReason, failureText, remoteTarget, warnDeferred } from './remote-call';
+import { deferredSyncLog } from '../log';
 
 export const ORDER_PUSH_WARNING = 'Sincronização de pedido adiada; pedido local preservado:';
 export const ORDER_RECONCILIATION_WARNING = 'Sincronização operacional de pedidos adiada; dados locais preservados:';

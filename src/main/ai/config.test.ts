@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from '../data/store';
-import { createProtectedStorageWithKey, createUnavailableProtectedStorage } from '../platform/protected-storage';
+import { createStore } from '../../data/store';
+import { createProtectedStorageWithKey, createUnavailableProtectedStorage } from '../../platform/protected-storage';
 import {
   AI_KEY_NOT_DECRYPTED_THROTTLE_MS,
   WHATSAPP_AI_TICK_DELAY_MS,
@@ -14,8 +14,8 @@ import {
   scheduleWhatsappAiAutomation,
   tenantAiConfig,
   whatsappAiAutomationTimer,
-} from './neighbours';
-import { createProcessState, type ProcessState } from './process-state';
+} from './config';
+import { createProcessState, type ProcessState } from '../process-state';
 
 let dir: string;
 let app: ProcessState;

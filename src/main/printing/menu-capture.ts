@@ -3,7 +3,7 @@
  * a single hidden page. A page whose products do not fit stops the whole capture,
  * so that no menu with cut-off products is ever sent.
  */
-import { createCodedError } from '../base/coded-error';
+import { createCodedError } from '../../base/coded-error';
 import {
   MENU_JPEG_HEIGHT,
   MENU_JPEG_WIDTH,
@@ -11,8 +11,8 @@ import {
   MENU_PAGE_SELECTOR,
   renderMenuJpegPageHtml,
   type MenuJpegPlan,
-} from '../domain/menu-images';
-import { openCapturePage, type CapturePage, type CapturePageOptions, type ElementMetrics } from '../platform/page-capture';
+} from '../../domain/menu-images';
+import { openCapturePage, type CapturePage, type CapturePageOptions, type ElementMetrics } from '../../platform/page-capture';
 
 export const MENU_JPEG_QUALITY = 90;
 /** A captured page smaller than this is taken as a failed capture. */

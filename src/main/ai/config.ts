@@ -4,21 +4,21 @@
  * automation's timer and the WhatsApp gateway configuration.
  *
  */
-import { asRecord, rawText } from '../base/read';
-import type { StoredState } from '../data/stored-state';
-import { createCodedError, errorMessage } from '../base/coded-error';
-import type { ProtectedStorage } from '../platform/protected-storage';
-import { chooseEvolutionConfig, type EvolutionConfig } from '../domain/evolution-config';
-import { currentTenant, type TenantView } from './frame';
-import type { ProcessState } from './process-state';
-import { logFor, maskDetails } from './log';
+import { asRecord, rawText } from '../../base/read';
+import type { StoredState } from '../../data/stored-state';
+import { createCodedError, errorMessage } from '../../base/coded-error';
+import type { ProtectedStorage } from '../../platform/protected-storage';
+import { chooseEvolutionConfig, type EvolutionConfig } from '../../domain/evolution-config';
+import { currentTenant, type TenantView } from '../frame';
+import type { ProcessState } from '../process-state';
+import { logFor, maskDetails } from '../log';
 
 const log = logFor('whatsapp-ai');
 
 // ---------------------------------------------------------------------------
 // Printing
 
-export { autoPrintOrder, type AutoPrintAnswer as AutoPrintResult, type PrintCopyType, type PrintResult } from './printing';
+export { autoPrintOrder, type AutoPrintAnswer as AutoPrintResult, type PrintCopyType, type PrintResult } from '../printing/print-jobs';
 
 // ---------------------------------------------------------------------------
 // AI configuration

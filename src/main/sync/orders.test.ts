@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_OTHER_RESTAURANT_ID, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../../test/fakes/commercial-server';
-import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../test/fakes/commercial-records';
-import { createStore } from '../data/store';
-import type { Order } from '../data/order-records';
-import { sessionFromUser } from '../domain/users';
-import { activateRemoteTenant } from './frame';
+import { FAKE_OTHER_RESTAURANT_ID, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../../../test/fakes/commercial-server';
+import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
+import { createStore } from '../../data/store';
+import type { Order } from '../../data/order-records';
+import { sessionFromUser } from '../../domain/users';
+import { activateRemoteTenant } from '../frame';
 import {
   ALREADY_RUNNING,
   ORDER_PUSH_WARNING,
@@ -20,8 +20,8 @@ import {
   startOperationalOrderSync,
   stopOperationalOrderSync,
   syncOperationalOrdersOnce,
-} from './order-sync';
-import { createProcessState, type ProcessState } from './process-state';
+} from './orders';
+import { createProcessState, type ProcessState } from '../process-state';
 
 const R = FAKE_RESTAURANT_ID;
 const T1 = '2025-03-14T12:00:00.000Z';
