@@ -1,0 +1,154 @@
+/**
+ * Benchmark of the window: cold starts of the whole application (main process start-up,
+ * a new browser on a new profile, the page and its scripts) until the first screen is
+ * drawn, on the demo restaurant with 50,000 older orders; then the bridge round trip
+ * from the page, signed in. Each figure stands beside a floor measured in the same run:
+ * the same browser started bare on a blank page, and the browser's own binding
+ * round trip without the bridge and the request frame.
+ *
+ *   npm run bench:window        (STARTS=5, CALLS=200 by default; ORDERS to change the history)
+ */
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { STATE_FILE } from '../src/main/process-state';
+import { mainWindowArgs } from '../src/platform/main-window';
+import { ensureBuilt } from '../test/e2e/build';
+import { TEST_BROWSER, bridgeCall, startTestApplication, type TestApplication } from '../test/e2e/harness';
+import { TEST_OWNER } from '../test/e2e/window';
+import { generateDemoState } from './demo-restaurant';
+import { medianAndP95, seedStateFile } from './fixtures';
+
+const STARTS = Math.max(3, Number(process.env.STARTS) || 5);
+const CALLS = Math.max(20, Number(process.env.CALLS) || 200);
+const HEAVY_CALLS = 20;
+const HISTORY = Number.isFinite(Number(process.env.ORDERS)) && process.env.ORDERS !== undefined ? Number(process.env.ORDERS) : 50_000;
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+
+/**
+ * Resolves when the page shows its first screen: a screen section, a control of the
+ * sign-in gate, or the start page's status, in a frame that has been painted.
+ */
+async function firstScreenDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      if (performance.getEntriesByName('first-contentful-paint').length === 0) return false;
+      // (no named functions in here: the page gets this code as it is written)
+      if ([...document.querySelectorAll<HTMLElement>('[id^="screen-"], button, input')].some((element) => element.checkVisibility())) return true;
+      const status = document.getElementById('app-status');
+      return status !== null && status.checkVisibility() && !/Carregando/.test(status.textContent ?? '');
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+}
+
+function seededUserData(root: string, run: number): string {
+  const userDataDir = join(root, `user-data-${run}`);
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  return userDataDir;
+}
+
+async function coldStart(root: string, run: number, state: unknown): Promise<{ ms: number; running: TestApplication }> {
+  const userDataDir = seededUserData(root, run);
+  seedStateFile(join(userDataDir, STATE_FILE), state);
+  const start = performance.now();
+  const running = await startTestApplication({ userDataDir, platform: 'linux' });
+  await firstScreenDrawn(running.page);
+  return { ms: performance.now() - start, running };
+}
+
+/** The floor of a start: the same browser, flags and window size, a new profile, a blank page drawn. */
+async function bareBrowserStart(root: string, run: number): Promise<number> {
+  const profile = join(root, `bare-profile-${run}`);
+  const start = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: TEST_BROWSER,
+    headless: true,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: mainWindowArgs(),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setContent('<!doctype html><html lang="pt-BR"><body><p>Quorin Dezaviv</p></body></html>');
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { polling: 'raf' });
+    return performance.now() - start;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Times `count` calls made one after the other inside the page, each timed by the page's own clock. */
+function timeInPage(page: Page, call: 'bridge' | 'binding', method: string, count: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ call, method, count }) => {
+      const host = window as unknown as Record<string, unknown>;
+      const bridge = host.quorinRivadev as Record<string, () => Promise<unknown>>;
+      const binding = host.__benchEcho as (value: number) => Promise<unknown>;
+      const times: number[] = [];
+      for (let i = -2; i < count; i += 1) {
+        const start = performance.now();
+        if (call === 'bridge') await bridge[method]();
+        else await binding(i);
+        if (i >= 0) times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { call, method, count },
+  );
+}
+
+async function main(): Promise<void> {
+  await ensureBuilt();
+  const root = mkdtempSync(join(tmpdir(), 'quorin-bench-window-'));
+  const rows: string[] = [];
+  try {
+    const probe = join(root, 'probe');
+    mkdirSync(probe);
+    const state = generateDemoState({ historyOrders: HISTORY });
+    seedStateFile(join(probe, STATE_FILE), state);
+    const bytes = statSync(join(probe, STATE_FILE)).size;
+    console.log(`Window benchmark: demo restaurant with ${HISTORY.toLocaleString('en')} older orders (state file ${(bytes / 1e6).toFixed(1)} MB), ${STARTS} cold starts, ${CALLS} calls`);
+
+    const starts: number[] = [];
+    const floors: number[] = [];
+    let last: TestApplication | null = null;
+    for (let run = 0; run < STARTS; run += 1) {
+      floors.push(await bareBrowserStart(root, run));
+      const { ms: took, running } = await coldStart(root, run, state);
+      starts.push(took);
+      if (run < STARTS - 1) await running.close();
+      else last = running;
+    }
+    const start = medianAndP95(starts);
+    const floor = medianAndP95(floors);
+    rows.push(`cold start to first screen   median ${ms(start.median)}   (runs ${starts.map((v) => v.toFixed(0)).join(', ')} ms)`);
+    rows.push(`  floor: bare browser start  median ${ms(floor.median)}   (same flags, new profile, blank page painted)`);
+
+    if (last) {
+      const running = last;
+      try {
+        const answer = await bridgeCall(running.page, 'setupOwner', TEST_OWNER);
+        if (!answer.ok) throw new Error(`auth:setup-owner failed: ${answer.message}`);
+        await running.app.context.exposeBinding('__benchEcho', (_source: unknown, value: unknown) => value);
+        const cheap = medianAndP95(await timeInPage(running.page, 'bridge', 'authStatus', CALLS));
+        const heavy = medianAndP95(await timeInPage(running.page, 'bridge', 'bootstrap', HEAVY_CALLS));
+        const echo = medianAndP95(await timeInPage(running.page, 'binding', '', CALLS));
+        rows.push(`bridge round trip auth:status   median ${ms(cheap.median)}   p95 ${ms(cheap.p95)}`);
+        rows.push(`bridge round trip app:bootstrap median ${ms(heavy.median)}   p95 ${ms(heavy.p95)}   (${HEAVY_CALLS} calls, newest 100 orders)`);
+        rows.push(`  floor: bare binding echo      median ${ms(echo.median)}   p95 ${ms(echo.p95)}   (no bridge, no request frame)`);
+      } finally {
+        await running.close();
+      }
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+  for (const row of rows) console.log(row);
+}
+
+await main();
