@@ -28,7 +28,7 @@ import {
 } from '../platform';
 import { createChannelRegistry, createShellRequestHandler } from './channel-registry';
 import { acquireInstanceLock } from './instance-lock';
-import { cancelWhatsappAiAutomation, scheduleWhatsappAiAutomation } from './ai/config';
+import { cancelWhatsappAiAutomation, scheduleWhatsappAiAutomation } from './whatsapp/automation';
 import {
   CLIPBOARD_UNAVAILABLE,
   CLIPBOARD_UNAVAILABLE_MESSAGE,

@@ -39,7 +39,7 @@ import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { allocateRemoteOrderNumber } from '../services/remote-records/orders';
 import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantView, type TenantView } from './frame';
-import { autoPrintOrder, type AutoPrintResult } from './ai/config';
+import { autoPrintOrder, type AutoPrintAnswer as AutoPrintResult } from './printing/print-jobs';
 import { bestEffortSyncOrder } from './sync/orders';
 import type { ProcessState } from './process-state';
 import { PUSH_WARNINGS, bestEffortSyncCoupon, bestEffortSyncCurrentInventory, bestEffortSyncCustomer, bestEffortSyncLoyalty } from './sync/push';

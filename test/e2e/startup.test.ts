@@ -6,7 +6,7 @@ import { CHANNEL_TABLE } from '../../src/bridge/channels';
 import { NOT_AVAILABLE_MESSAGE } from '../../src/main/channel-registry';
 import { AUTH_REQUIRED_MESSAGE } from '../../src/main/frame';
 import { INSTANCE_LOCK_FILE } from '../../src/main/instance-lock';
-import { whatsappAiAutomationTimer } from '../../src/main/ai/config';
+import { whatsappAiAutomationTimer } from '../../src/main/whatsapp/automation';
 import { STATE_FILE, SUPPORT_DIAGNOSTICS_FILE } from '../../src/main/process-state';
 import { sessionFromUser } from '../../src/domain/users';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';

@@ -1,24 +1,12 @@
 /**
- * Where the main process meets the printing, AI and WhatsApp subsystems: automatic
- * printing of a confirmed order, the restaurant's AI configuration, the WhatsApp
- * automation's timer and the WhatsApp gateway configuration.
- *
+ * The restaurant's AI configuration: the provider, the model and the key, stored
+ * encrypted with the protected storage and opened only in the main process.
  */
 import { asRecord, rawText } from '../../base/read';
-import type { StoredState } from '../../data/stored-state';
 import { createCodedError, errorMessage } from '../../base/coded-error';
 import type { ProtectedStorage } from '../../platform/protected-storage';
-import { chooseEvolutionConfig, type EvolutionConfig } from '../../domain/evolution-config';
-import { currentTenant, type TenantView } from '../frame';
-import type { ProcessState } from '../process-state';
+import type { TenantView } from '../frame';
 import { logFor, maskDetails } from '../log';
-
-const log = logFor('whatsapp-ai');
-
-// ---------------------------------------------------------------------------
-// Printing
-
-export { autoPrintOrder, type AutoPrintAnswer as AutoPrintResult, type PrintCopyType, type PrintResult } from '../printing/print-jobs';
 
 // ---------------------------------------------------------------------------
 // AI configuration
@@ -128,102 +116,4 @@ export function tenantAiConfig(tenant: Pick<TenantView, 'settings'> | { settings
   let apiKey = hasStoredKey ? decryptAiApiKey(settings, options.protectedStorage ?? null) : '';
   if (apiKey === '' && provider === 'openai') apiKey = rawText(env.OPENAI_API_KEY).trim();
   return { provider, model, apiKey, hasStoredKey };
-}
-
-// ---------------------------------------------------------------------------
-// WhatsApp automation
-
-export const WHATSAPP_AI_TICK_DELAY_MS = 2500;
-export const WHATSAPP_AI_TICK_FAILED = '[whatsapp-ai] falha no ciclo';
-
-export type AutomationTick = (app: ProcessState) => Promise<void>;
-
-export type WhatsappAiAutomation = {
-  /** The pending tick, or null. */
-  whatsappAiAutomationTimer: ReturnType<typeof setTimeout> | null;
-  /** Set when the application quits: a tick still running then schedules no other. */
-  stopped: boolean;
-  tick: AutomationTick;
-};
-
-/**
- * One tick of the WhatsApp AI automation: reads the restaurants' conversations and
- * answers them. The WhatsApp channel is not in this version, so a tick does nothing.
- */
-export async function runWhatsappAiAutomationTick(_app: ProcessState): Promise<void> {
-  // nothing to do until the WhatsApp channel is built
-}
-
-const automations = new WeakMap<ProcessState, WhatsappAiAutomation>();
-
-/** The automation's bookkeeping of a process state (created on first use). */
-export function whatsappAiAutomation(app: ProcessState): WhatsappAiAutomation {
-  let automation = automations.get(app);
-  if (!automation) {
-    automation = { whatsappAiAutomationTimer: null, stopped: false, tick: runWhatsappAiAutomationTick };
-    automations.set(app, automation);
-  }
-  return automation;
-}
-
-/** The handle of the automation's pending tick, or null. */
-export function whatsappAiAutomationTimer(app: ProcessState): ReturnType<typeof setTimeout> | null {
-  return automations.get(app)?.whatsappAiAutomationTimer ?? null;
-}
-
-function arm(app: ProcessState, automation: WhatsappAiAutomation): void {
-  if (automation.whatsappAiAutomationTimer !== null) clearTimeout(automation.whatsappAiAutomationTimer);
-  const timer = setTimeout(() => {
-    if (automation.whatsappAiAutomationTimer === timer) automation.whatsappAiAutomationTimer = null;
-    void runTick(app, automation);
-  }, WHATSAPP_AI_TICK_DELAY_MS);
-  timer.unref?.();
-  automation.whatsappAiAutomationTimer = timer;
-}
-
-async function runTick(app: ProcessState, automation: WhatsappAiAutomation): Promise<void> {
-  try {
-    await automation.tick(app);
-  } catch (error) {
-    log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
-  }
-  if (!automation.stopped) arm(app, automation);
-}
-
-/**
- * Cancels the pending tick, if any, and arms one 2.5 s from now that does not keep the
- * process alive; each tick then schedules the next. Never fails.
- */
-export function scheduleWhatsappAiAutomation(app: ProcessState, options: { tick?: AutomationTick } = {}): void {
-  try {
-    const automation = whatsappAiAutomation(app);
-    if (options.tick) automation.tick = options.tick;
-    automation.stopped = false;
-    arm(app, automation);
-  } catch (error) {
-    log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
-  }
-}
-
-/** Cancels the pending tick and forgets it; a tick already running finishes and schedules no other. */
-export function cancelWhatsappAiAutomation(app: ProcessState): void {
-  const automation = automations.get(app);
-  if (!automation) return;
-  automation.stopped = true;
-  if (automation.whatsappAiAutomationTimer !== null) clearTimeout(automation.whatsappAiAutomationTimer);
-  automation.whatsappAiAutomationTimer = null;
-}
-
-// ---------------------------------------------------------------------------
-// WhatsApp gateway
-
-export type { EvolutionConfig };
-
-/**
- * The current restaurant's gateway configuration, chosen afresh on every use from the
- * environment and the commercial-server session (see `chooseEvolutionConfig`). Throws the
- * base URL's message for an invalid `EVOLUTION_SERVER_URL`.
- */
-export function currentEvolutionConfig(app: ProcessState, state?: StoredState): EvolutionConfig {
-  return chooseEvolutionConfig(currentTenant(app, state).restaurantId, app.remoteAuth, process.env);
 }

@@ -3,7 +3,7 @@ import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_RESTAURANT_ID } fro
 import { startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { Order } from '../../data/order-records';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
-import type { EvolutionConfig } from '../ai/config';
+import type { EvolutionConfig } from '../whatsapp/automation';
 import type { NoticeGateway, OrderStatusAnswer } from './orders-status';
 import { removeWorlds, useCommercialServer, watchCallsInsideMutations } from './handler-world.test-support';
 import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';

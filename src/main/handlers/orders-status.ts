@@ -31,7 +31,7 @@ import type { Order } from '../../data/order-records';
 import type { StoredState } from '../../data/stored-state';
 import { listConversations, sendText } from '../../services/evolution-client';
 import { currentRestaurantId, findTenantOrder, secureHandle } from '../frame';
-import { currentEvolutionConfig, type EvolutionConfig } from '../ai/config';
+import { currentEvolutionConfig, type EvolutionConfig } from '../whatsapp/automation';
 import type { ProcessState } from '../process-state';
 import { bestEffortSyncOrder } from '../sync/orders';
 import { bestEffortSyncCurrentInventory } from '../sync/push';

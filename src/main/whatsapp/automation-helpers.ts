@@ -26,7 +26,8 @@ import { isLocalHostname } from '../../data/restaurant-records';
 import type { Order } from '../../data/order-records';
 import { belongsToRestaurant, normalizeRestaurantId } from '../../base/tenant-scope';
 import type { TenantView } from '../frame';
-import { tenantAiConfig, type AiProviderName, type EvolutionConfig, type TenantAiConfigOptions } from '../ai/config';
+import { tenantAiConfig, type AiProviderName, type TenantAiConfigOptions } from '../ai/config';
+import type { EvolutionConfig } from './automation';
 import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 

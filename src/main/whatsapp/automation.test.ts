@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from '../../data/store';
+import {
+  WHATSAPP_AI_TICK_DELAY_MS,
+  cancelWhatsappAiAutomation,
+  currentEvolutionConfig,
+  scheduleWhatsappAiAutomation,
+  whatsappAiAutomationTimer,
+} from './automation';
+import { createProcessState, type ProcessState } from '../process-state';
+
+let dir: string;
+let app: ProcessState;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorin-whatsapp-automation-'));
+  app = createProcessState({ userDataDir: dir, store: createStore(join(dir, 'quorin-rivadev.json')) });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('WhatsApp automation', () => {
+  it('ticks 2.5 s after scheduling, then schedules the next tick the same way', async () => {
+    vi.useFakeTimers();
+    const tick = vi.fn(async () => undefined);
+    scheduleWhatsappAiAutomation(app, { tick });
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS - 1);
+    expect(tick).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tick).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS);
+    expect(tick).toHaveBeenCalledTimes(2);
+    expect(whatsappAiAutomationTimer(app)).not.toBeNull();
+    cancelWhatsappAiAutomation(app);
+  });
+
+  it('scheduling again replaces the pending tick', async () => {
+    vi.useFakeTimers();
+    const tick = vi.fn(async () => undefined);
+    scheduleWhatsappAiAutomation(app, { tick });
+    scheduleWhatsappAiAutomation(app);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS);
+    expect(tick).toHaveBeenCalledTimes(1);
+    cancelWhatsappAiAutomation(app);
+  });
+
+  it('logs a failed tick and goes on', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tick = vi.fn(async () => {
+      throw new Error('gateway fora do ar');
+    });
+    scheduleWhatsappAiAutomation(app, { tick });
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS * 2);
+    expect(tick).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls[0]).toEqual(['[whatsapp-ai] falha no ciclo gateway fora do ar']);
+    cancelWhatsappAiAutomation(app);
+  });
+
+  it('cancelling forgets the pending tick; a tick already running finishes and schedules no other', async () => {
+    vi.useFakeTimers();
+    let finish: () => void = () => undefined;
+    const tick = vi.fn(() => new Promise<void>((done) => (finish = done)));
+    scheduleWhatsappAiAutomation(app, { tick });
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS);
+    cancelWhatsappAiAutomation(app);
+    expect(whatsappAiAutomationTimer(app)).toBeNull();
+    finish();
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS * 3);
+    expect(tick).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('currentEvolutionConfig', () => {
+  it('reaches no gateway in this version', () => {
+    expect(currentEvolutionConfig(app)).toEqual({ configured: false, baseUrl: '', instanceName: '' });
+  });
+});
