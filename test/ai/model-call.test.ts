@@ -68,7 +68,7 @@ describe('OpenAI', () => {
 
   it('passes an OpenAI 404 on with the key masked', async () => {
     fake.enqueue('responses', providerError(404, 'The model does not exist for key sk-chave-da-loja-123'));
-    const error = await call('openai').catch((failure: unknown) => failure as Error & { status: number });
+    const error = (await call('openai').catch((failure: unknown) => failure)) as Error & { status: number };
     expect(error.status).toBe(404);
     expect(error.message).not.toContain('sk-chave-da-loja-123');
     expect(error.message).toContain('[chave protegida]');
