@@ -213,6 +213,19 @@ function readFulfillment(value: unknown): OrderFulfillment {
   return (ORDER_FULFILLMENTS as readonly string[]).includes(text) ? (text as OrderFulfillment) : 'delivery';
 }
 
+/**
+ * The one reading of an order's fulfilment for every rule: a missing or unknown value
+ * is a delivery, as orders were before the other kinds existed.
+ */
+export function orderFulfillment(order: unknown): OrderFulfillment {
+  return readFulfillment(isRecord(order) ? order.fulfillment : undefined);
+}
+
+/** True when the order is a delivery (`orderFulfillment`). */
+export function isDeliveryOrder(order: unknown): boolean {
+  return orderFulfillment(order) === 'delivery';
+}
+
 function normalizeEntries<T>(value: unknown, normalize: (entry: PlainRecord) => T | null): T[] {
   const result: T[] = [];
   for (const entry of asList(value)) {

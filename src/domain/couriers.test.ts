@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { assignDeliveryDriver, canAssignDriverToOrder, unassignDeliveryDriver, validateDeliveryDriver } from './couriers';
+import { normalizeOrder, type Order } from '../data/order-records';
+import { addressSnapshot, customerKeyFromOrder, customerProfile } from './customer-360';
+import { summarizeDriverNight } from './reports';
 
 const courier = {
   id: 'motoboy-1700000000000-abcde',
@@ -138,5 +141,36 @@ describe('unassignDeliveryDriver', () => {
     const before = structuredClone(target);
     expect(() => unassignDeliveryDriver(target, '2025-03-10T16:00:00.000Z')).toThrow('Este pedido não está disponível para remover o motoboy.');
     expect(target).toEqual(before);
+  });
+});
+
+describe('one reading of delivery', () => {
+  const NIGHT = new Date('2024-05-11T03:00:00.000Z');
+  const base = {
+    id: 'o1',
+    restaurantId: 'r1',
+    status: 'finished',
+    customerName: 'Ana',
+    customerPhone: '11987654321',
+    createdAt: '2024-05-10T23:00:00.000Z',
+    deliveryCostCents: 700,
+    deliveryDriverId: 'motoboy-1',
+    driverName: 'Zeca',
+    address: 'Rua das Flores, 10',
+    area: { id: 'centro', name: 'Centro', city: 'São Paulo', state: 'SP' },
+  };
+
+  it.each([
+    ['a missing fulfilment', undefined],
+    ['an empty fulfilment', ''],
+    ['an unknown fulfilment', 'entrega'],
+  ])('an order with %s is a delivery for every rule, stored or as it came', (_label, fulfillment) => {
+    const raw = { ...base, fulfillment };
+    for (const order of [raw, normalizeOrder(raw, 'r1')]) {
+      expect(canAssignDriverToOrder({ ...order, status: 'confirmed' })).toBe(true);
+      expect(summarizeDriverNight([order as Order], '2024-05-10', NIGHT)).toMatchObject({ deliveryCount: 1, totalCostCents: 700 });
+      expect(addressSnapshot(order)).toMatchObject({ address: expect.stringContaining('Rua das Flores') });
+      expect(customerProfile([order], customerKeyFromOrder(order))?.mostUsedAddress).toMatchObject({ count: 1 });
+    }
   });
 });

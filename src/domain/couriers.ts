@@ -10,6 +10,7 @@ import { normalizeDeliveryDriver, type DeliveryDriver } from '../data/customer-r
 import { isRecord, rawText, readText, type PlainRecord } from '../base/read';
 import { createCodedError } from '../base/coded-error';
 import type { TimeInput } from './delivery-areas';
+import { isDeliveryOrder } from '../data/order-records';
 
 export type { TimeInput } from './delivery-areas';
 
@@ -67,8 +68,7 @@ export function validateDeliveryDriver(raw: unknown, fallbackRestaurantId: unkno
  */
 export function canAssignDriverToOrder(order: unknown): boolean {
   if (!isRecord(order)) return false;
-  const fulfillment = rawText(order.fulfillment).trim();
-  const isDelivery = !['pickup', 'counter', 'table'].includes(fulfillment);
+  const isDelivery = isDeliveryOrder(order);
   const status = rawText(order.status).trim();
   return isDelivery && status !== 'finished' && status !== 'cancelled';
 }

@@ -8,7 +8,7 @@
  */
 
 import { isRecord, rawText, readAt, readNumber, readWholePart, timeOf } from '../base/read';
-import type { Order } from '../data/order-records';
+import { isDeliveryOrder, type Order } from '../data/order-records';
 import { addressLines, normalizeDeliveryAddress } from '../data/address-records';
 import { normalizeSearchText, normalizeText, normalizeUf } from '../base/text';
 
@@ -288,7 +288,7 @@ export function compactOrder(order: unknown): CompactOrder {
  * and UF. Null for any other kind of order and for a delivery without address.
  */
 export function addressSnapshot(order: unknown): AddressSnapshot | null {
-  if (!isRecord(order) || order.fulfillment !== 'delivery') return null;
+  if (!isRecord(order) || !isDeliveryOrder(order)) return null;
   const area = isRecord(order.area) ? order.area : null;
   const own = order.deliveryAddress;
   const source = isRecord(own) || (typeof own === 'string' && own.trim() !== '') ? own : order.address;

@@ -14,7 +14,7 @@ import {
   type CustomerMemoryAddress,
   type DeliveryArea,
 } from '../data/customer-records';
-import type { Order } from '../data/order-records';
+import { isDeliveryOrder, type Order } from '../data/order-records';
 import { formatAddressBase, normalizeDeliveryAddress, type DeliveryAddress } from '../data/address-records';
 import { normalizeCustomerName, normalizeCustomerPhone } from './customer-360';
 import { findDeliveryArea } from './delivery-areas';
@@ -92,7 +92,7 @@ function recentAddresses(orders: readonly PlainRecord[], areas: readonly unknown
   const seen = new Set<string>();
   for (const order of orders) {
     if (entries.length >= MAX_RECENT_ADDRESSES) break;
-    if (order.fulfillment !== 'delivery') continue;
+    if (!isDeliveryOrder(order)) continue;
     const area = findDeliveryArea(areas, areaReference(order));
     if (!isRecord(area)) continue;
     const address: DeliveryAddress = normalizeDeliveryAddress(addressSource(order), { area, strict: false });

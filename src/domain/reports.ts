@@ -11,7 +11,7 @@
  */
 
 import { asList, clamp, isRecord, rawText, readNumber, readWholePart } from '../base/read';
-import { ORDER_STATUSES } from '../data/order-records';
+import { isDeliveryOrder, ORDER_STATUSES } from '../data/order-records';
 import type { Order, OrderStatus } from '../data/order-records';
 import { addLocalDays, dateKeyStart, instantOf, isDateKeyInRange, localDateKey, shiftDateKey } from '../base/day-key';
 import type { DayRange } from '../base/day-key';
@@ -384,7 +384,7 @@ export function summarizeDriverNight(orders: readonly Order[] | null | undefined
   let totalCostCents = 0;
 
   for (const order of ordersOf(orders)) {
-    if (textOf(order.fulfillment) !== 'delivery' || textOf(order.status) !== 'finished') continue;
+    if (!isDeliveryOrder(order) || textOf(order.status) !== 'finished') continue;
     if (!isOnDay(order)) continue;
     const driverId = textOf(order.deliveryDriverId);
     const driverName = driverNameOf(order);

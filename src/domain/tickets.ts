@@ -20,6 +20,7 @@ import { escapeHtml } from '../base/html';
 import { money, roundCents } from '../base/money';
 import { fulfillmentLabel, paymentLabel } from './order-engine';
 import { normalizeCardType } from './payments';
+import { isDeliveryOrder } from '../data/order-records';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -324,7 +325,7 @@ export function buildKitchenDocument(order: TicketOrder): KitchenPrintDocument {
 
 /** The courier's document of a delivery order; any other order is refused. */
 export function buildDeliveryDocument(order: TicketOrder): DeliveryPrintDocument {
-  if (textOf(order.fulfillment) !== 'delivery') throw createCodedError(NOT_DELIVERY_MESSAGE, VALIDATION_ERROR);
+  if (!isDeliveryOrder(order)) throw createCodedError(NOT_DELIVERY_MESSAGE, VALIDATION_ERROR);
   const common = commonFields(order);
   const ownAddress = order.deliveryAddress;
   const addressSource = isRecord(ownAddress) || trimmedOf(ownAddress) !== '' ? ownAddress : order.address;
@@ -353,7 +354,7 @@ export function buildDeliveryDocument(order: TicketOrder): DeliveryPrintDocument
 /** The kitchen document, followed by the delivery document for a delivery order. */
 export function buildPrintDocuments(order: TicketOrder): PrintDocument[] {
   const documents: PrintDocument[] = [buildKitchenDocument(order)];
-  if (textOf(order.fulfillment) === 'delivery') documents.push(buildDeliveryDocument(order));
+  if (isDeliveryOrder(order)) documents.push(buildDeliveryDocument(order));
   return documents;
 }
 

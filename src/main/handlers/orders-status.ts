@@ -27,7 +27,7 @@ import {
 } from '../../domain/order-lifecycle';
 import { normalizeRemoteJid } from '../../data/conversation-records';
 import { asList, asRecord, rawText, readAt, readWholePart } from '../../base/read';
-import type { Order } from '../../data/order-records';
+import { isDeliveryOrder, orderFulfillment, type Order } from '../../data/order-records';
 import type { StoredState } from '../../data/stored-state';
 import { listConversations, sendText } from '../../services/evolution-client';
 import { currentRestaurantId, findTenantOrder, secureHandle } from '../frame';
@@ -170,10 +170,10 @@ export function noticeText(kind: NoticeKind, order: Order): string {
 
 /** The notice a status change calls for, if any. */
 function noticeDue(order: Order, previousStatus: unknown): NoticeKind | null {
-  if (order.status === 'delivering' && previousStatus !== 'delivering' && order.fulfillment === 'delivery') {
+  if (order.status === 'delivering' && previousStatus !== 'delivering' && isDeliveryOrder(order)) {
     return readAt(order.deliveryNotificationSentAt) === null ? 'delivery' : null;
   }
-  if (order.status === 'ready' && previousStatus !== 'ready' && order.fulfillment === 'pickup') {
+  if (order.status === 'ready' && previousStatus !== 'ready' && orderFulfillment(order) === 'pickup') {
     return readAt(order.pickupReadyNotificationSentAt) === null ? 'pickupReady' : null;
   }
   return null;
@@ -269,10 +269,6 @@ function requireOrder(app: ProcessState, state: StoredState, orderId: unknown): 
   const order = findTenantOrder(app, state, orderId);
   if (!order) throw new Error(ORDER_NOT_FOUND_MESSAGE);
   return order;
-}
-
-function isDeliveryOrder(order: Order): boolean {
-  return order.fulfillment !== 'pickup' && order.fulfillment !== 'counter' && order.fulfillment !== 'table';
 }
 
 /**

@@ -20,7 +20,7 @@ import {
   type TicketOrder,
 } from '../../domain/tickets';
 import { rawText } from '../../base/read';
-import { PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../../data/order-records';
+import { isDeliveryOrder, PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../../data/order-records';
 import type { TenantSettings } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
 import { systemPrinterSystem, type PrinterSystem } from '../../platform/printers';
@@ -104,7 +104,7 @@ function nameText(value: unknown): string {
 }
 
 function isDelivery(order: { fulfillment?: unknown }): boolean {
-  return order.fulfillment === 'delivery';
+  return isDeliveryOrder(order);
 }
 
 function validationError(message: string): Error {
