@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SCRIPTS } from '../../scripts/window-entries.mjs';
 import { browserProfileDir } from '../../src/platform/app-shell';
 import { startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, screenRoutes, settle, takeScreenshots, type PageErrors } from './window';
+import { collectPageErrors, fillForm, goTo, screenRoutes, settle, shownRoute, shownScreenText, shownText, takeScreenshots, type PageErrors } from './window';
 
 let running: TestApplication;
 let page: Page;
@@ -91,5 +91,46 @@ describe('pictures of the window', () => {
     for (const file of files) expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 820]);
     expect(Array.isArray(await screenRoutes(page))).toBe(true);
+  });
+});
+
+describe('the helpers of the window tests', () => {
+  // A small shell drawn into the page: two navigation buttons (one by its route key, one
+  // by its label only), a router, and a form with labelled fields.
+  async function drawShell(): Promise<void> {
+    await page.evaluate(() => {
+      document.body.innerHTML = `
+        <nav><button data-route="dashboard">▦ Dashboard</button><button class="nav">☰ Cardápio</button><button class="nav">▧ Cardápio Online</button></nav>
+        <section id="screen-dashboard"><h1>Dashboard</h1><p class="message">Bom dia!</p></section>
+        <section id="screen-catalog" hidden><h1>Cardápio</h1>
+          <form><label>Nome <input id="f-name"></label><label for="f-cat">Categoria</label>
+          <select id="f-cat"><option value="l">Lanches</option><option value="p">Pizzas</option></select>
+          <label><input type="checkbox" id="f-on"> Disponível</label></form></section>
+        <section id="screen-online-menu" hidden><h1>Cardápio Online</h1></section>`;
+      const show = (route: string) => {
+        for (const section of document.querySelectorAll<HTMLElement>('[id^="screen-"]')) section.hidden = section.id !== `screen-${route}`;
+      };
+      const buttons = document.querySelectorAll('nav button');
+      buttons[0].addEventListener('click', () => show('dashboard'));
+      buttons[1].addEventListener('click', () => show('catalog'));
+      buttons[2].addEventListener('click', () => show('online-menu'));
+    });
+  }
+
+  it('find the screens, go to one by its route key or its label, fill a form and read it back', async () => {
+    await drawShell();
+    expect(await screenRoutes(page)).toEqual(['dashboard', 'catalog', 'online-menu']);
+    expect(await shownRoute(page)).toBe('dashboard');
+    expect(await shownText(page, '.message')).toBe('Bom dia!');
+    expect(await goTo(page, 'catalog')).toBe('catalog');
+    await fillForm(page, { Nome: 'X-Salada', Categoria: 'Pizzas', Disponível: true });
+    expect(await page.evaluate(() => [(document.getElementById('f-name') as HTMLInputElement).value, (document.getElementById('f-cat') as HTMLSelectElement).value, (document.getElementById('f-on') as HTMLInputElement).checked])).toEqual(['X-Salada', 'p', true]);
+    expect(await shownScreenText(page)).toContain('Cardápio');
+    expect(await goTo(page, 'online-menu')).toBe('online-menu');
+    expect(await goTo(page, 'dashboard')).toBe('dashboard');
+    expect(await shownText(page, '#screen-catalog h1')).toBeNull();
+    await expect(goTo(page, 'no-such-screen')).rejects.toThrow(/No way to the screen/);
+    await running.app.window.reload();
+    await settle(page);
   });
 });

@@ -119,15 +119,49 @@ export async function waitForStartUp(page: Page, timeoutMs = 15_000): Promise<vo
   await settle(page);
 }
 
+/** The label of each route's navigation button. */
+export const ROUTE_LABELS: Readonly<Record<string, string>> = {
+  dashboard: 'Dashboard',
+  customer: 'Novo pedido',
+  conversations: 'Conversas',
+  orders: 'Dezaviv',
+  kitchen: 'Cozinha',
+  catalog: 'Cardápio',
+  'online-menu': 'Cardápio Online',
+  promotions: 'Promoções',
+  whatsapp: 'WhatsApp IA',
+  inventory: 'Estoque',
+  delivery: 'Áreas de Entrega',
+  drivers: 'Motoboys',
+  customers: 'Clientes',
+  finance: 'Financeiro',
+  printing: 'Impressão',
+  hours: 'Horários',
+  restaurant: 'Restaurante',
+  users: 'Usuários',
+  settings: 'Configurações',
+  manual: 'Manual do Usuário',
+};
+
+/** The visible navigation button of a route: the element carrying `data-route="<route>"`, else the button of the navigation with the route's label. */
+async function navigationButton(page: Page, route: string): Promise<Locator | null> {
+  const byKey = page.locator(`[data-route="${route}"]`).locator('visible=true').first();
+  if ((await byKey.count()) > 0) return byKey;
+  const label = ROUTE_LABELS[route];
+  if (label === undefined) return null;
+  const byLabel = page.locator('nav, aside').getByRole('button', { name: new RegExp(`(^|\\s)${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).locator('visible=true').first();
+  return (await byLabel.count()) > 0 ? byLabel : null;
+}
+
 /**
- * Goes to a screen as a user does: clicks its navigation button (the visible element
- * carrying `data-route="<route>"`), else calls the page's `routeTo` when it is page-wide.
- * Waits until "screen-<route>" is shown and answers the route shown (the router may
- * send a screen the user may not see to the dashboard).
+ * Goes to a screen as a user does: clicks its navigation button (see navigationButton),
+ * else calls the page's `routeTo` when it is page-wide. Waits until "screen-<route>" is
+ * shown and answers the route shown (the router sends a screen the user may not see
+ * to the dashboard).
  */
 export async function goTo(page: Page, route: string): Promise<string | null> {
-  const button = page.locator(`[data-route="${route}"]:visible`).first();
-  if ((await button.count()) > 0) {
+  const button = await navigationButton(page, route);
+  if (button !== null) {
     await button.click();
   } else {
     const called = await page.evaluate((key) => {
