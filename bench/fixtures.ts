@@ -4,7 +4,8 @@
  * same data. The records have the shapes the window and the online menu store.
  */
 import fs from 'node:fs';
-import { serializeState } from '../src/data/store';
+import nodePath from 'node:path';
+import { serializeState, writeFileAtomic } from '../src/data/store';
 import { prepareForSave, type StoredState } from '../src/data/stored-state';
 
 export type LargeStateOptions = {
@@ -202,4 +203,55 @@ export function medianAndP95(samples: readonly number[]): { median: number; p95:
   const median = sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
   const p95 = sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * 0.95) - 1))];
   return { median, p95 };
+}
+
+/**
+ * The floor of a changing save: the two atomic, flushed writes of the file's bytes
+ * (state file and ".bak") that every changing save must make. Median of `runs`, in ms.
+ */
+export function measureFloor(folder: string, bytes: Uint8Array, runs: number): number {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    writeFileAtomic(nodePath.join(folder, 'floor.json'), bytes);
+    writeFileAtomic(nodePath.join(folder, 'floor.json.bak'), bytes);
+    samples.push(performance.now() - start);
+  }
+  fs.rmSync(nodePath.join(folder, 'floor.json'), { force: true });
+  fs.rmSync(nodePath.join(folder, 'floor.json.bak'), { force: true });
+  return medianAndP95(samples).median;
+}
+
+/**
+ * Turns the event loop until it has been quiet (every turn shorter than 1 ms) for 50
+ * turns in a row, that is until the idle work of the store is done. Answers how long
+ * that took and the longest single turn: how long the idle work held the loop at most.
+ */
+export async function settle(): Promise<{ ms: number; longestTurnMs: number }> {
+  const start = performance.now();
+  let quiet = 0;
+  let longest = 0;
+  while (quiet < 50) {
+    const before = performance.now();
+    await new Promise((resolve) => setImmediate(resolve));
+    const turn = performance.now() - before;
+    longest = Math.max(longest, turn);
+    quiet = turn < 1 ? quiet + 1 : 0;
+  }
+  return { ms: performance.now() - start, longestTurnMs: longest };
+}
+
+/** Heap and buffer memory after a full collection (needs node --expose-gc), in MB. */
+export function memoryInUse(): { heapMb: number; buffersMb: number } {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  collect?.();
+  const usage = process.memoryUsage();
+  return { heapMb: usage.heapUsed / 1e6, buffersMb: usage.arrayBuffers / 1e6 };
+}
+
+/** Sizes the benchmarks run at: SIZES="50000,100000" by default. */
+export function benchSizes(): number[] {
+  const given = (process.env.SIZES ?? '').split(',').map((part) => Number(part.trim())).filter((n) => Number.isInteger(n) && n > 0);
+  return given.length > 0 ? given : [50_000, 100_000];
 }

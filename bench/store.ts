@@ -1,102 +1,112 @@
 /**
- * Benchmark of the state file engine on a large installation: 2 restaurants,
- * 50,000 orders, 300 products and about 20 MB of images. Prints the median time of
- * a cold `load`, a cached `load`, a `mutate` that changes nothing and a `mutate`
- * that changes one order, each beside the floor: `JSON.stringify` of the same state
- * plus writing its bytes twice with fsync.
+ * Benchmark of the state file engine on a large installation: 2 restaurants, 300
+ * products with photos (about 20 MB of images) and 50,000, then 100,000 orders. Each
+ * figure is the median of its runs, printed beside the floor measured in the same run:
+ * the two atomic, flushed writes of the file's bytes that every changing save makes.
  *
- *   npm run bench:store            (RUNS=7 by default; BENCH_DIR to choose the folder)
+ *   npm run bench:store      (RUNS=7 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { createStore, serializeState, type Store } from '../src/data/store';
-import { prepareForSave, type StoredState } from '../src/data/stored-state';
-import { generateLargeState } from './fixtures';
+import { prepareForSave } from '../src/data/stored-state';
+import { benchSizes, generateLargeState, measureFloor, medianAndP95, memoryInUse, settle } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 7);
-const ORDERS = 50_000;
+const COLD_RUNS = 3;
 const PRODUCTS = 300;
 const RESTAURANTS = ['restaurant-centro', 'restaurant-bairro'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function time(run: (index: number) => void): number {
+function time(runs: number, run: (index: number) => void): number {
   const samples: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
+  for (let i = 0; i < runs; i += 1) {
     const start = performance.now();
     run(i);
     samples.push(performance.now() - start);
   }
-  return median(samples);
+  return medianAndP95(samples).median;
 }
 
-function writeWithFsync(path: string, bytes: Buffer): void {
-  const fd = fs.openSync(path, 'w');
-  try {
-    fs.writeFileSync(fd, bytes);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+async function measure(folder: string, orders: number): Promise<void> {
+  const file = nodePath.join(folder, `state-${orders}.json`);
+  let bytes: Buffer;
+  let imageChars: number;
+  {
+    const generated = generateLargeState({ restaurants: RESTAURANTS, orders, products: PRODUCTS });
+    bytes = Buffer.from(serializeState(prepareForSave(generated.state)), 'utf8');
+    imageChars = generated.imageChars;
   }
+  fs.writeFileSync(file, bytes);
+  fs.writeFileSync(`${file}.bak`, bytes);
+  console.log(
+    `\n${orders} orders, ${PRODUCTS} products, ${RESTAURANTS.length} restaurants, ${(imageChars / 1e6).toFixed(1)} MB of images, ` +
+      `file ${(bytes.byteLength / 1e6).toFixed(1)} MB; median of ${RUNS} runs (cold load: ${COLD_RUNS})`,
+  );
+
+  const floor = measureFloor(folder, bytes, RUNS);
+  const rows: Array<[string, number]> = [];
+  const before = memoryInUse();
+
+  const store: Store = createStore(file);
+  store.load();
+  const warm = await settle();
+  const after = memoryInUse();
+
+  const firstSave = time(1, () =>
+    store.mutate((state) => {
+      state.orders[0].observation = 'primeira alteração';
+    }),
+  );
+  rows.push(['first changing mutate after start-up', firstSave]);
+  rows.push(['store.view()', time(RUNS, () => void store.view())]);
+  rows.push(['load, cached', time(RUNS, () => void store.load())]);
+  rows.push(['mutate, no change', time(RUNS, () => store.mutate(() => undefined))]);
+  rows.push([
+    'mutate, one order changed',
+    time(RUNS, (index) =>
+      store.mutate((state) => {
+        state.orders[3].status = index % 2 === 0 ? 'preparing' : 'ready';
+      }),
+    ),
+  ]);
+  rows.push([
+    'mutate, new order at the head',
+    time(RUNS, (index) =>
+      store.mutate((state) => {
+        state.orders.unshift({ ...JSON.parse(JSON.stringify(state.orders[0])), id: `order-bench-${orders}-${index}` });
+      }),
+    ),
+  ]);
+  rows.push([
+    'mutate, one product changed',
+    time(RUNS, (index) =>
+      store.mutate((state) => {
+        state.catalog[5].priceCents = 2000 + index;
+      }),
+    ),
+  ]);
+
+  // Last, as each cold store starts its own warm-up, let to finish before the next size.
+  rows.push(['load, cold (read, decode, freeze)', time(COLD_RUNS, () => void createStore(file).load())]);
+  await settle();
+
+  console.log(`${'floor (2 atomic fsync writes)'.padEnd(38)} ${floor.toFixed(1).padStart(9)} ms   1.00 × floor`);
+  for (const [label, ms] of rows) console.log(`${label.padEnd(38)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(5)} × floor`);
+  console.log(`warm-up after the cold load: ${warm.ms.toFixed(0)} ms in idle steps, the loop held at most ${warm.longestTurnMs.toFixed(1)} ms at a time`);
+  console.log(
+    `memory of the open store: heap +${(after.heapMb - before.heapMb).toFixed(0)} MB, buffers +${(after.buffersMb - before.buffersMb).toFixed(0)} MB ` +
+      `(heap ${after.heapMb.toFixed(0)} MB, buffers ${after.buffersMb.toFixed(0)} MB in all)`,
+  );
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const folder = fs.mkdtempSync(nodePath.join(process.env.BENCH_DIR ?? os.tmpdir(), 'store-bench-'));
-  const file = nodePath.join(folder, 'quorin-rivadev.json');
   try {
-    const generated = generateLargeState({ restaurants: RESTAURANTS, orders: ORDERS, products: PRODUCTS });
-    const normalized: StoredState = prepareForSave(generated.state);
-    const text = serializeState(normalized);
-    fs.writeFileSync(file, text);
-    fs.writeFileSync(`${file}.bak`, text);
-    console.log(
-      `state: ${RESTAURANTS.length} restaurants, ${normalized.orders.length} orders, ${normalized.catalog.length} products, ` +
-        `${(generated.imageChars / 1e6).toFixed(1)} MB of images, file ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB; median of ${RUNS} runs`,
-    );
-
-    const floor = time(() => {
-      const bytes = Buffer.from(JSON.stringify(normalized, null, 2), 'utf8');
-      writeWithFsync(nodePath.join(folder, 'floor-a.json'), bytes);
-      writeWithFsync(nodePath.join(folder, 'floor-b.json'), bytes);
-    });
-
-    const cold = time(() => {
-      createStore(file).load();
-    });
-
-    const store: Store = createStore(file);
-    store.load();
-    // One changing save first, so that the day's snapshot is already written.
-    store.mutate((state) => {
-      state.orders[0].observation = 'warm-up';
-    });
-    store.load();
-    const cached = time(() => {
-      store.load();
-    });
-    const unchanged = time(() => {
-      store.mutate(() => undefined);
-    });
-    const changed = time((index) => {
-      store.mutate((state) => {
-        state.orders[0].observation = `alteração ${index}`;
-      });
-    });
-
-    const row = (label: string, ms: number): string => `${label.padEnd(28)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(6)} × floor`;
-    console.log(row('floor (stringify + 2 fsync)', floor));
-    console.log(row('load, cold', cold));
-    console.log(row('load, cached', cached));
-    console.log(row('mutate, no change', unchanged));
-    console.log(row('mutate, one order changed', changed));
+    for (const orders of benchSizes()) await measure(folder, orders);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

@@ -525,15 +525,26 @@ describe('saving', () => {
 
 describe('failed writes', () => {
   /** Makes every flushed write of a data file fail with the system error after half of it reached the disk. */
+  // The state file and its copies are written whole or in pieces (writev): both fail
+  // half-way through.
   function failWrites(code: string): () => void {
     const real = fs.writeFileSync.bind(fs);
+    const failure = (): Error => Object.assign(new Error(`${code}: system error, write`), { code });
     const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((target, data, options) => {
       if (typeof target !== 'number') return real(target, data, options);
       const bytes = Buffer.from(data as Uint8Array);
       fs.writeSync(target, bytes.subarray(0, Math.floor(bytes.length / 2)));
-      throw Object.assign(new Error(`${code}: system error, write`), { code });
+      throw failure();
     });
-    return () => spy.mockRestore();
+    const pieces = vi.spyOn(fs, 'writevSync').mockImplementation((fd, buffers) => {
+      const bytes = Buffer.concat(buffers as Uint8Array[]);
+      fs.writeSync(fd, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw failure();
+    });
+    return () => {
+      spy.mockRestore();
+      pieces.mockRestore();
+    };
   }
 
   function temporaries(): string[] {

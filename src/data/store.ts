@@ -12,7 +12,20 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
-import { prepareForSave, type StoredState } from './stored-state';
+import { createDraftList, deepFreeze, privateCopy, readDraftList, type DraftOrigin } from './draft';
+import {
+  joinPieces,
+  pieceText,
+  recordPiece,
+  samePieces,
+  statePieces,
+  statePieceSteps,
+  topLevelValueText,
+  piecesLength,
+  type Pieces,
+  type PieceText,
+} from './state-pieces';
+import { prepareForSave, STORED_STATE_RECORD_LISTS, type StoredState } from './stored-state';
 
 export type RecoveryNotice = {
   /** When the restore happened (ISO time). */
@@ -22,8 +35,16 @@ export type RecoveryNotice = {
 };
 
 export type Store<S = StoredState> = {
-  /** A private copy of the normalized state. */
+  /**
+   * A private copy of the normalized state, taken lazily: records are copied when the
+   * caller first changes them or reaches into them, so that a load costs next to nothing.
+   */
   load: () => S;
+  /**
+   * The normalized state itself, frozen: for reading only, never to be changed or
+   * handed to `save`'s callers as theirs. Costs one look at the file's signature.
+   */
+  view: () => S;
   /** Normalizes the given state and writes it when its text differs from the file's. */
   save: (state: S) => void;
   /** Loads, runs the synchronous callback on the copy, saves the copy, answers the callback's result. */
@@ -39,7 +60,16 @@ export type StoreOptions<S> = {
   now?: () => number;
   /** Where a failed extra copy (".bak", daily snapshot) is reported; such a failure never fails a save. */
   warn?: (line: string) => void;
+  /**
+   * The top-level lists whose records normalize one by one, each with its record
+   * normalization (given the normalized rest of the state; null drops the entry). The
+   * whole normalization must treat these lists exactly so. Default: none with a given
+   * `prepare`, the orders and products of the stored state otherwise.
+   */
+  recordLists?: RecordLists<S>;
 };
+
+export type RecordLists<S> = Record<string, (entry: unknown, rest: S) => object | null>;
 
 export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
 export const RECOVERY_REQUIRED_MESSAGE =
@@ -427,11 +457,11 @@ function removeQuietly(path: string): void {
 }
 
 /**
- * Writes the content to target + ".tmp" (owner-only), flushes it to the disk, then
+ * Writes the content (a text, bytes or pieces of bytes) to target + ".tmp" (owner-only), flushes it to the disk, then
  * renames it onto the target. A failure removes the temporary and raises a Portuguese
  * sentence (`writeFailure`); the target keeps its content.
  */
-export function writeFileAtomic(target: string, content: string | Uint8Array): void {
+export function writeFileAtomic(target: string, content: string | Uint8Array | Pieces): void {
   const folder = nodePath.dirname(target);
   const temporary = `${target}.tmp`;
   let opened = false;
@@ -442,7 +472,8 @@ export function writeFileAtomic(target: string, content: string | Uint8Array): v
     try {
       // A temporary left by an older version keeps its mode when opened again.
       if (POSIX) fs.fchmodSync(fd, DATA_FILE_MODE);
-      fs.writeFileSync(fd, content);
+      if (Array.isArray(content)) writePieces(fd, content);
+      else fs.writeFileSync(fd, content as string | Uint8Array);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -453,6 +484,33 @@ export function writeFileAtomic(target: string, content: string | Uint8Array): v
     throw writeFailure(error);
   }
   flushFolder(folder);
+}
+
+/** At most this many pieces go to one `writev` call (the systems' limit is 1024). */
+const PIECES_PER_CALL = 1024;
+
+/** Writes every piece, in order, at the file's current position. */
+export function writePieces(fd: number, pieces: Pieces): void {
+  let index = 0;
+  while (index < pieces.length) {
+    const batch = pieces.slice(index, index + PIECES_PER_CALL);
+    let expected = piecesLength(batch);
+    let written = fs.writevSync(fd, batch);
+    // A short write leaves the rest of the batch for the next calls.
+    let rest = batch;
+    while (written < expected) {
+      let skip = written;
+      let k = 0;
+      while (skip >= rest[k].byteLength) {
+        skip -= rest[k].byteLength;
+        k += 1;
+      }
+      rest = [rest[k].subarray(skip), ...rest.slice(k + 1)];
+      expected = piecesLength(rest);
+      written = fs.writevSync(fd, rest);
+    }
+    index += PIECES_PER_CALL;
+  }
 }
 
 /** Snapshot names in the folder, newest first; empty when the folder is missing or unreadable. */
@@ -476,16 +534,37 @@ function isoTime(ms: number): string {
 // The store
 
 type CacheEntry<S> = {
-  /** The decoded state; never handed out, only copies of it. */
+  /** The normalized state, frozen; handed out only as drafts, or as the read-only view. */
   state: S;
   /** The state file's signature when the state was taken from it or written to it. */
   signature: string;
   /** The state serializes to exactly the file's text (true after this store wrote that text). */
   matchesFile: boolean;
+  /** The state's text in pieces, once built. */
+  pieces: PieceText | null;
+  /** The file's bytes as read by a cold load, kept until the warm-up compared them with the state's text. */
+  fileBytes: Buffer | null;
+  /** The records of each list of records by id, built when a save first needs it. */
+  byId: Map<string, Map<string, object>> | null;
 };
 
 /** The two signatures at a moment when the ".bak" held exactly the state file's text. */
 type Mirror = { file: string; backup: string };
+
+/** Longest stretch of the warm-up after a cold load between two turns of the event loop. */
+const WARM_UP_SLICE_MS = 4;
+/** Bytes of text built in one step of the warm-up. */
+const WARM_UP_STEP_BYTES = 64 * 1024;
+/** Records joined into the text in one step of the warm-up. */
+const WARM_UP_RECORDS_PER_STEP = 2048;
+/** Bytes of the ".bak" read in one step of the warm-up. */
+const WARM_UP_READ_BYTES = 1 << 20;
+
+function recordId(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
 
 /**
  * Opens the state file at `path`. Nothing is read or written until the first call.
@@ -493,13 +572,18 @@ type Mirror = { file: string; backup: string };
  * `options.prepare` replaces the whole-state normalization (`prepareForSave`); like it,
  * it must accept any value, be deterministic and be idempotent (normalizing its own
  * output gives the same text), which the engine relies on to recognise an unchanged
- * state without normalizing it again.
+ * state without normalizing it again. `options.recordLists` names the top-level lists
+ * whose records normalize one by one (the default store: orders and products).
  */
 export function createStore(path: string): Store<StoredState>;
 export function createStore<S>(path: string, options: StoreOptions<S> & { prepare: (value: unknown) => S }): Store<S>;
 export function createStore(path: string, options: Omit<StoreOptions<StoredState>, 'prepare'>): Store<StoredState>;
 export function createStore<S>(path: string, options: StoreOptions<S> = {}): Store<S> {
   const prepare = options.prepare ?? (prepareForSave as unknown as (value: unknown) => S);
+  const recordLists: RecordLists<S> =
+    options.recordLists ?? (options.prepare === undefined ? (STORED_STATE_RECORD_LISTS as unknown as RecordLists<S>) : {});
+  const recordListKeys = Object.keys(recordLists);
+  const recordListSet = new Set(recordListKeys);
   const now = options.now ?? Date.now;
   const warn = (what: string, error: unknown): void => options.warn?.(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   const backupPath = `${path}.bak`;
@@ -510,10 +594,284 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   let mirror: Mirror | null = null;
   /** A signature of the state file at which its text was known to be valid. */
   let validSignature = '';
+  /**
+   * Every record this store normalized (frozen, so it never changes), with the bytes of
+   * its text once they were built. A record found here needs neither normalizing nor
+   * serializing again.
+   */
+  const recordPieces = new WeakMap<object, Uint8Array | null>();
 
   function decode(text: string): S {
     return prepare(parseSavedText(text));
   }
+
+  function pieceOf(record: unknown): Uint8Array {
+    const known = recordPieces.get(record as object);
+    if (known) return known;
+    const piece = recordPiece(record);
+    recordPieces.set(record as object, piece);
+    return piece;
+  }
+
+  /** Texts of the values of the top level (not the lists of records) of the cached versions. */
+  const valueTexts = new WeakMap<object, string>();
+
+  function valueTextOf(value: unknown): string | undefined {
+    if (typeof value !== 'object' || value === null) return topLevelValueText(value);
+    const known = valueTexts.get(value);
+    if (known !== undefined) return known;
+    const text = topLevelValueText(value);
+    if (text !== undefined) valueTexts.set(value, text);
+    return text;
+  }
+
+  /** The text of a frozen normalized state, in pieces. */
+  function piecesOf(state: S): PieceText {
+    if (recordListKeys.length === 0) return pieceText([Buffer.from(serializeState(state), 'utf8')]);
+    return statePieces(state as Record<string, unknown>, recordListSet, pieceOf, valueTextOf);
+  }
+
+  /** Freezes a decoded state and takes note of its records as normalized. */
+  function adoptDecoded(decoded: S): S {
+    deepFreeze(decoded);
+    const record = decoded as Record<string, unknown>;
+    for (const key of recordListKeys) {
+      const list = record[key];
+      if (!Array.isArray(list)) continue;
+      for (const entry of list) if (typeof entry === 'object' && entry !== null && !recordPieces.has(entry)) recordPieces.set(entry, null);
+    }
+    return decoded;
+  }
+
+  // -------------------------------------------------------------------------
+  // Normalizing a state, record by record
+
+  function cachedRecord(list: string, value: unknown, index: number): object | null {
+    if (cache === null) return null;
+    const id = recordId(value);
+    if (id === null) return null;
+    const cachedList = (cache.state as Record<string, unknown>)[list];
+    if (!Array.isArray(cachedList)) return null;
+    const atIndex: unknown = cachedList[index];
+    if (recordId(atIndex) === id) return atIndex as object;
+    cache.byId ??= new Map();
+    let byId = cache.byId.get(list);
+    if (byId === undefined) {
+      byId = new Map();
+      for (const entry of cachedList as unknown[]) {
+        const entryId = recordId(entry);
+        if (entryId !== null && !byId.has(entryId)) byId.set(entryId, entry as object);
+      }
+      cache.byId.set(list, byId);
+    }
+    return byId.get(id) ?? null;
+  }
+
+  function normalizeRecord(list: string, value: unknown, rest: S, previous: object | null): object | null {
+    const normalized = recordLists[list](value, rest);
+    if (typeof normalized !== 'object' || normalized === null) return null;
+    const record = jsonCopy(normalized);
+    if (previous !== null && sameStructure(record, previous)) return previous;
+    deepFreeze(record);
+    recordPieces.set(record, null);
+    return record;
+  }
+
+  function resolveRecord(list: string, base: object | null, value: unknown, index: number, rest: S): object | null {
+    if (base !== null) {
+      if (value === base || sameStructure(value, base)) return base;
+      return normalizeRecord(list, value, rest, base);
+    }
+    if (typeof value === 'object' && value !== null && recordPieces.has(value)) return value;
+    const previous = cachedRecord(list, value, index);
+    if (previous !== null && sameStructure(value, previous)) return previous;
+    return normalizeRecord(list, value, rest, previous);
+  }
+
+  /**
+   * The normalized, frozen form of a state of any shape: the whole normalization of
+   * everything but the lists of records, and each record of those lists normalized on
+   * its own, a record already known (unchanged in a draft, or equal to the cached
+   * record of its id) being reused as it is.
+   */
+  function normalizeWhole(input: unknown): S {
+    if (recordListKeys.length === 0) {
+      const state = jsonCopy(prepare(input));
+      deepFreeze(state);
+      return state;
+    }
+    const given = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
+    const origins = draftOrigins.get(given) ?? null;
+    const source: Record<string, unknown> = { ...given };
+    const entries: Record<string, unknown> = {};
+    for (const key of recordListKeys) {
+      entries[key] = source[key];
+      source[key] = [];
+    }
+    const rest = prepare(source);
+    const lists: Record<string, object[]> = {};
+    for (const key of recordListKeys) {
+      const listed = entries[key];
+      const list: object[] = [];
+      if (Array.isArray(listed)) {
+        const read = readDraftList(origins?.[key] ?? null);
+        for (let i = 0; i < listed.length; i += 1) {
+          const { base, value } = read(listed[i], i);
+          const record = resolveRecord(key, base, value, i, rest);
+          if (record !== null) list.push(record);
+        }
+      }
+      lists[key] = Object.freeze(list) as object[];
+    }
+    let state = jsonCopy(rest) as Record<string, unknown>;
+    if (cache !== null && sameRest(state, cache.state as Record<string, unknown>)) {
+      // A rest equal to the cached one is the cached one, so that its texts are reused
+      // and the aliases stay the objects they repeat.
+      state = { ...(cache.state as Record<string, unknown>) };
+    } else {
+      for (const key of Object.keys(state)) if (!recordListSet.has(key)) deepFreeze(state[key]);
+    }
+    for (const key of recordListKeys) if (Object.hasOwn(state, key)) state[key] = lists[key];
+    Object.freeze(state);
+    return state as S;
+  }
+
+  /** True when the two states have the same structure apart from their lists of records. */
+  function sameRest(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+    const keys = Object.keys(a);
+    const otherKeys = Object.keys(b);
+    if (keys.length !== otherKeys.length) return false;
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i];
+      if (key !== otherKeys[i]) return false;
+      if (!recordListSet.has(key) && !sameStructure(a[key], b[key])) return false;
+    }
+    return true;
+  }
+
+  // -------------------------------------------------------------------------
+  // Drafts
+
+  /** The stand-in lists of each draft handed out, by list, to recognise them at save. */
+  const draftOrigins = new WeakMap<object, Record<string, DraftOrigin>>();
+
+  /**
+   * A private, changeable state over the cached one: a deep copy of the rest, and
+   * lists of stand-ins for the records (see `createDraftList`).
+   */
+  function draftOf(state: S): S {
+    if (recordListKeys.length === 0) return privateCopy(state);
+    const source = state as Record<string, unknown>;
+    const rest: Record<string, unknown> = {};
+    for (const key of Object.keys(source)) rest[key] = recordListSet.has(key) ? [] : source[key];
+    const draft = privateCopy(rest);
+    const origins: Record<string, DraftOrigin> = {};
+    for (const key of recordListKeys) {
+      const list = source[key];
+      if (!Array.isArray(list) || !Object.hasOwn(draft, key)) continue;
+      const made = createDraftList(list);
+      draft[key] = made.list;
+      origins[key] = made.origin;
+    }
+    draftOrigins.set(draft, origins);
+    return draft as S;
+  }
+
+  // -------------------------------------------------------------------------
+  // The warm-up after a cold load
+
+  /**
+   * Builds the text pieces of a state taken from the file, a few records per turn of
+   * the event loop, then compares them with the bytes read, and the ".bak" with those
+   * bytes; when they agree, the next save compares and writes without reading a file.
+   */
+  function warmUp(entry: CacheEntry<S>): void {
+    const steps = warmUpSteps(entry);
+    const step = (): void => {
+      if (cache !== entry) return;
+      const until = performance.now() + WARM_UP_SLICE_MS;
+      try {
+        while (performance.now() < until) {
+          if (steps.next().done === true) return;
+        }
+      } catch {
+        entry.fileBytes = null;
+        return;
+      }
+      schedule(step);
+    };
+    schedule(step);
+  }
+
+  /** The warm-up in small steps; it ends early when the file's bytes do not match. */
+  function* warmUpSteps(entry: CacheEntry<S>): Generator<void, void, void> {
+    const source = entry.state as Record<string, unknown>;
+    for (const key of Object.keys(source)) {
+      const value = source[key];
+      if (!recordListSet.has(key)) {
+        valueTextOf(value);
+        yield;
+        continue;
+      }
+      if (!Array.isArray(value)) continue;
+      let built = 0;
+      for (let i = 0; i < value.length; i += 1) {
+        built += pieceOf(value[i]).byteLength;
+        if (built > WARM_UP_STEP_BYTES) {
+          built = 0;
+          yield;
+        }
+      }
+    }
+    const pieces =
+      recordListKeys.length === 0
+        ? piecesOf(entry.state)
+        : yield* statePieceSteps(source, recordListSet, pieceOf, valueTextOf, WARM_UP_RECORDS_PER_STEP);
+    const bytes = entry.fileBytes;
+    entry.fileBytes = null;
+    if (bytes === null || pieces.length !== bytes.byteLength) return;
+    yield;
+    let offset = 0;
+    for (let i = 0; i < pieces.pieces.length; i += 1) {
+      const piece = pieces.pieces[i];
+      if (Buffer.compare(piece, bytes.subarray(offset, offset + piece.byteLength)) !== 0) return;
+      offset += piece.byteLength;
+      if ((i & 255) === 255) yield;
+    }
+    entry.pieces = pieces;
+    entry.matchesFile = true;
+    if (backupMirrors(entry.signature)) return;
+    // The ".bak", read a slice at a time: when it holds the same bytes, the first
+    // changing save need not read it to know that the previous text is already aside.
+    const backupSignature = fileSignature(backupPath);
+    const slice = Buffer.allocUnsafe(WARM_UP_READ_BYTES);
+    let position = 0;
+    for (;;) {
+      // Opened for each slice, so that a warm-up left unfinished holds no file open.
+      const fd = fs.openSync(backupPath, 'r');
+      let read: number;
+      try {
+        read = fs.readSync(fd, slice, 0, slice.byteLength, position);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (read === 0) break;
+      if (position + read > bytes.byteLength || Buffer.compare(slice.subarray(0, read), bytes.subarray(position, position + read)) !== 0) return;
+      position += read;
+      yield;
+    }
+    if (position !== bytes.byteLength) return;
+    if (cache === entry && fileSignature(path) === entry.signature && fileSignature(backupPath) === backupSignature && backupSignature !== '') {
+      mirror = { file: entry.signature, backup: backupSignature };
+    }
+  }
+
+  function schedule(step: () => void): void {
+    setImmediate(step).unref();
+  }
+
+  // -------------------------------------------------------------------------
+  // Files
 
   /** True when the ".bak" still holds exactly the text of the state file with this signature. */
   function backupMirrors(signature: string): boolean {
@@ -545,7 +903,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     }
   }
 
-  function writeDailySnapshot(previous: Uint8Array): void {
+  function writeDailySnapshot(previous: Pieces): void {
     try {
       const newest = listSnapshots(snapshotFolder)[0];
       const newestAt = newest === undefined ? 0 : Number(newest.slice(0, 13));
@@ -570,32 +928,26 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   function save(state: S): void {
     sweepOnce();
     const signature = fileSignature(path);
-    // An unchanged copy of a state whose text this store wrote, with the file and the
-    // ".bak" untouched since: its text is the file's text, so there is nothing to write.
-    if (
-      cache !== null &&
-      cache.matchesFile &&
-      signature !== '' &&
-      signature === cache.signature &&
-      backupMirrors(signature) &&
-      sameStructure(state, cache.state)
-    ) {
-      return;
+    const next = normalizeWhole(state);
+    const text = piecesOf(next);
+
+    let previous: PieceText | null = null;
+    if (cache !== null && cache.matchesFile && cache.pieces !== null && signature !== '' && signature === cache.signature) {
+      // The file still holds the text this store wrote or checked: no need to read it again.
+      previous = cache.pieces;
+    } else if (signature !== '' || fileExists(path)) {
+      previous = pieceText([fs.readFileSync(path)]);
     }
 
-    const normalized = prepare(state);
-    const bytes = Buffer.from(serializeState(normalized), 'utf8');
-
-    if (signature !== '' || fileExists(path)) {
-      const previous = fs.readFileSync(path);
-      if (previous.equals(bytes)) {
+    if (previous !== null) {
+      if (samePieces(previous, text)) {
         if (!backupMirrors(signature)) {
           const backup = readBytesOrNull(backupPath);
-          if (backup !== null && backup.equals(bytes)) {
+          if (backup !== null && samePieces(pieceText([backup]), text)) {
             rememberMirror(signature);
           } else {
             try {
-              writeFileAtomic(backupPath, bytes);
+              writeFileAtomic(backupPath, text.pieces);
               rememberMirror(signature);
             } catch (error) {
               // The state file is valid and unchanged; the next save tries the copy again.
@@ -606,48 +958,43 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         // The read cache stays valid; from now on it holds this state, whose text the file holds.
         if (signature !== '') {
           validSignature = signature;
-          if (cache === null || !cache.matchesFile || cache.signature !== signature) remember(normalized, signature);
+          if (cache === null || !cache.matchesFile || cache.signature !== signature || cache.pieces === null) remember(next, text, signature);
         }
         return;
       }
-      if (signature === '' || signature !== validSignature) parseSavedText(previous.toString('utf8'));
+      if (signature === '' || signature !== validSignature) parseSavedText(joinPieces(previous.pieces).toString('utf8'));
       if (!backupMirrors(signature)) {
         const backup = readBytesOrNull(backupPath);
-        if (backup === null || !backup.equals(previous)) writeFileAtomic(backupPath, previous);
+        if (backup === null || !samePieces(pieceText([backup]), previous)) writeFileAtomic(backupPath, previous.pieces);
       }
-      writeDailySnapshot(previous);
+      writeDailySnapshot(previous.pieces);
     }
 
     cache = null;
     mirror = null;
-    writeFileAtomic(path, bytes);
+    writeFileAtomic(path, text.pieces);
     const written = fileSignature(path);
     validSignature = written;
     try {
-      writeFileAtomic(backupPath, bytes);
+      writeFileAtomic(backupPath, text.pieces);
       rememberMirror(written);
     } catch (error) {
       // The change is stored; the rolling copy catches up at the next save.
       warn('Cópia de segurança (.bak) não gravada', error);
     }
-    if (written !== '') remember(normalized, written);
+    if (written !== '') remember(next, text, written);
   }
 
-  /** Fills the read cache with a private copy of a state whose text the file holds. */
-  function remember(normalized: S, signature: string): void {
-    try {
-      cache = { state: jsonCopy(normalized), signature, matchesFile: true };
-    } catch {
-      // Without a cache the next load reads the file again.
-      cache = null;
-    }
+  /** Fills the read cache with a normalized state whose text the file holds. */
+  function remember(state: S, pieces: PieceText, signature: string): void {
+    cache = { state, signature, matchesFile: true, pieces, fileBytes: null, byId: null };
   }
 
-  function restoreFromCopies(firstFailure: unknown): S {
+  function restoreFromCopies(firstFailure: unknown): CacheEntry<S> {
     const candidates = [backupPath, ...listSnapshots(snapshotFolder).map((name) => nodePath.join(snapshotFolder, name))];
     for (const candidate of candidates) {
       try {
-        const decoded = decode(fs.readFileSync(candidate, 'utf8'));
+        const decoded = adoptDecoded(decode(fs.readFileSync(candidate, 'utf8')));
         const backupAt = fs.statSync(candidate).mtimeMs;
         const at = now();
         // Renaming sets the unreadable file aside whatever it is (a folder too) and
@@ -663,13 +1010,13 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
             }
           }
         }
-        writeFileAtomic(path, Buffer.from(serializeState(decoded), 'utf8'));
+        const pieces = piecesOf(decoded);
+        writeFileAtomic(path, pieces.pieces);
         recoveryNotice = { recoveredAt: isoTime(at), backupAt: isoTime(backupAt) };
         const signature = fileSignature(path);
         validSignature = signature;
-        markSharedObjects(decoded);
-        cache = { state: decoded, signature, matchesFile: true };
-        return copyCachedState(decoded);
+        cache = { state: decoded, signature, matchesFile: true, pieces, fileBytes: null, byId: null };
+        return cache;
       } catch {
         // This copy cannot serve; try the next one.
       }
@@ -677,30 +1024,27 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     throw createCodedError(RECOVERY_REQUIRED_MESSAGE, LOCAL_DATA_RECOVERY_REQUIRED, { cause: firstFailure });
   }
 
-  function load(): S {
+  /** The cache entry of the file as it is now: the cached one while the file is unchanged, else read (or restored) anew. */
+  function current(): CacheEntry<S> {
     sweepOnce();
     const signature = fileSignature(path);
-    if (cache !== null && signature !== '' && signature === cache.signature && fileExists(backupPath)) {
-      return copyCachedState(cache.state);
-    }
+    if (cache !== null && signature !== '' && signature === cache.signature && fileExists(backupPath)) return cache;
     cache = null;
 
     if (!fileExists(path) && !fileExists(backupPath) && listSnapshots(snapshotFolder).length === 0) {
-      const initial = prepare({});
-      save(initial);
-      return cache === null ? prepare({}) : copyCachedState((cache as CacheEntry<S>).state);
+      save(prepare({}));
+      if (cache !== null) return cache;
+      const state = normalizeWhole({});
+      return { state, signature: '', matchesFile: false, pieces: null, fileBytes: null, byId: null };
     }
 
     let bytes: Buffer;
     let decoded: S;
-    let answer: S;
-    // Any failure to read, decode or copy the file (a folder in its place, a value too
+    // Any failure to read, decode or walk the file (a folder in its place, a value too
     // deeply nested to walk) makes it unreadable: a good copy is restored instead.
     try {
       bytes = fs.readFileSync(path);
-      decoded = decode(bytes.toString('utf8'));
-      markSharedObjects(decoded);
-      answer = copyCachedState(decoded);
+      decoded = adoptDecoded(decode(bytes.toString('utf8')));
     } catch (failure) {
       return restoreFromCopies(failure);
     }
@@ -709,13 +1053,23 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       try {
         writeFileAtomic(backupPath, bytes);
         rememberMirror(signature);
-        writeDailySnapshot(bytes);
+        writeDailySnapshot([bytes]);
       } catch {
         // The state file was read; the rolling copy is rebuilt at the next read or save.
       }
     }
-    cache = { state: decoded, signature, matchesFile: false };
-    return answer;
+    const entry: CacheEntry<S> = { state: decoded, signature, matchesFile: false, pieces: null, fileBytes: bytes, byId: null };
+    cache = entry;
+    warmUp(entry);
+    return entry;
+  }
+
+  function load(): S {
+    return draftOf(current().state);
+  }
+
+  function view(): S {
+    return current().state;
   }
 
   function mutate<R>(callback: (state: S) => R): R {
@@ -729,5 +1083,5 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     return recoveryNotice === null ? null : { ...recoveryNotice };
   }
 
-  return { load, save, mutate, getRecoveryNotice };
+  return { load, view, save, mutate, getRecoveryNotice };
 }

@@ -12,7 +12,7 @@
  */
 import { activeRestaurantId, normalizeRestaurantId } from '../base/tenant-scope';
 import type { FavoriteAddress } from './address-records';
-import { normalizeCatalog, type CatalogProduct } from './catalog-records';
+import { normalizeCatalog, normalizeCatalogProduct, type CatalogProduct } from './catalog-records';
 import {
   normalizeConversationAiMap,
   normalizeConversationAiRuntimeMap,
@@ -47,7 +47,7 @@ import {
   type PendingDeletesByRestaurant,
   type WhatsappIdentityMap,
 } from './customer-records';
-import { normalizeOrders, type Order } from './order-records';
+import { normalizeOrder, normalizeOrders, type Order } from './order-records';
 import { createSafeMap, isRecord, readWholePart, type PlainRecord } from '../base/read';
 import {
   DEFAULT_RESTAURANT_NAME,
@@ -254,6 +254,17 @@ export function prepareForSave(value: unknown): StoredState {
   state.nextOrderNumber = nextOrderNumber;
   return state;
 }
+
+/**
+ * The lists whose records `normalizeState` normalizes each on its own, with nothing but
+ * the active restaurant's id from the rest of the state: the store normalizes and
+ * writes only those of their records that changed. Each gives the record in shape, or
+ * null for an entry the list drops.
+ */
+export const STORED_STATE_RECORD_LISTS: Readonly<Record<'catalog' | 'orders', (entry: unknown, rest: StoredState) => object | null>> = {
+  catalog: (entry, rest) => normalizeCatalogProduct(entry, rest.activeRestaurantId),
+  orders: (entry, rest) => (isRecord(entry) ? normalizeOrder(entry, rest.activeRestaurantId) : null),
+};
 
 /** The records a restaurant starts with: the default profile under its id, default settings, next number 1. */
 export function emptyTenantDefaults(restaurantId: unknown): TenantDefaults {

@@ -1,0 +1,327 @@
+/**
+ * The store writes its file from memoized pieces, record by record. These tests run
+ * the same mutations through the store and through the plain form of the engine (a
+ * private deep copy of the cached state, the whole normalization, `JSON.stringify` of
+ * the whole state) and require the same bytes after every step, in the file and the
+ * ".bak", and a write exactly when the text changes.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStore, fileSignature, jsonCopy, serializeState, snapshotCopy, type Store } from './store';
+import { ensureTenantState, prepareForSave, type StoredState } from './stored-state';
+import type { Order } from './order-records';
+
+let folder: string;
+let file: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'store-pieces-test-'));
+  file = nodePath.join(folder, 'quorin-rivadev.json');
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function order(index: number, restaurantId: string): Record<string, unknown> {
+  return {
+    id: `order-${1_700_000_000_000 + index}-abc`,
+    restaurantId,
+    number: index + 1,
+    status: index % 3 === 0 ? 'delivered' : 'pending',
+    customerName: `Cliente ${index} ção`,
+    customerPhone: '11 98765-4321',
+    fulfillment: index % 2 === 0 ? 'delivery' : 'pickup',
+    deliveryAddress: { street: 'Rua das Flores', number: String(100 + index), neighborhood: 'Centro', city: 'São Paulo', state: 'SP' },
+    items: [
+      { productId: 'produto-1', name: 'Pizza 🍕', quantity: 1 + (index % 3), unitPriceCents: 4500, addons: [{ id: 'bacon', priceCents: 500 }] },
+      { productId: 'produto-2', name: 'Refrigerante', quantity: 2, unitPriceCents: 800 },
+    ],
+    totalCents: 6100 + index,
+    createdAt: new Date(Date.UTC(2025, 0, 1) + index * 600_000).toISOString(),
+    unknownKeyKept: { nested: [1, 2, { deep: 'x' }] },
+  };
+}
+
+function product(index: number, restaurantId: string): Record<string, unknown> {
+  return {
+    id: `produto-${index}`,
+    restaurantId,
+    name: `Produto ${index}`,
+    category: index % 2 === 0 ? 'Pizzas' : 'Bebidas',
+    priceCents: 1000 + index,
+    imageDataUrl: `data:image/jpeg;base64,${'QUJD'.repeat(50 + index)}`,
+    variations: index % 2 === 0 ? [{ id: 'grande', name: 'Grande', priceCents: 500 }] : [],
+    addons: [{ id: 'bacon', name: 'Bacon', priceCents: 500 }],
+  };
+}
+
+function initialState(): Record<string, unknown> {
+  const restaurants = ['r1', 'r2'];
+  return {
+    activeRestaurantId: 'r1',
+    restaurants: restaurants.map((id, index) => ({ id, name: `Restaurante ${index + 1}`, logoDataUrl: `data:image/png;base64,${'TE9HTw=='.repeat(20)}` })),
+    settingsByRestaurant: { r1: { storeName: 'Um' }, r2: { storeName: 'Dois' } },
+    nextOrderNumberByRestaurant: { r1: 9, r2: 4 },
+    catalog: Array.from({ length: 6 }, (_, index) => product(index, restaurants[index % 2])),
+    orders: Array.from({ length: 12 }, (_, index) => order(index, restaurants[index % 2])),
+    deliveryAreas: [{ id: 'area-1', restaurantId: 'r1', name: 'Centro', feeCents: 500 }],
+  };
+}
+
+type Step = [label: string, change: (state: StoredState, store: Store) => void];
+
+const orders = (state: StoredState): Array<Record<string, unknown>> => state.orders as Array<Record<string, unknown>>;
+
+const STEPS: Step[] = [
+  ['nothing', () => undefined],
+  ['a nested edit of one order', (state) => {
+    (orders(state)[3].items as Array<Record<string, unknown>>)[0].quantity = 7;
+  }],
+  ['an edit of a kept unknown key deep inside an order', (state) => {
+    ((orders(state)[5].unknownKeyKept as { nested: unknown[] }).nested[2] as Record<string, unknown>).deep = 'y';
+  }],
+  ['a raw unnormalized order put at the head', (state) => {
+    orders(state).unshift({ id: 'order-raw', customerName: '  Ana  ', fulfillment: 'delivery', address: 'Rua A, 1', createdAt: '2025-02-01T10:00:00.000Z', total: '12', odd: Number.NaN });
+  }],
+  ['splice: two removed, one inserted', (state) => {
+    orders(state).splice(2, 2, { id: 'order-spliced', restaurantId: 'r2', status: 'ready' });
+  }],
+  ['sort by creation time', (state) => {
+    state.orders.sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
+  }],
+  ['reverse', (state) => {
+    state.orders.reverse();
+  }],
+  ['the status of one order by assignment', (state) => {
+    state.orders[1].status = 'preparing';
+  }],
+  ['a spread replacement with a changed field', (state) => {
+    state.orders[4] = { ...state.orders[4], status: 'ready' };
+  }],
+  ['equal-content replacements of every order and product', (state) => {
+    state.orders = state.orders.map((entry) => JSON.parse(JSON.stringify(entry)) as Order);
+    state.catalog = state.catalog.map((entry) => ({ ...entry }));
+  }],
+  ['Object.defineProperty and delete on orders', (state) => {
+    Object.defineProperty(state.orders[2], 'observation', { value: 'sem cebola', enumerable: true, writable: true, configurable: true });
+    delete (state.orders[6] as Record<string, unknown>).unknownKeyKept;
+  }],
+  ['an own "__proto__" key in a raw order', (state) => {
+    orders(state).push(JSON.parse('{"id":"order-proto","__proto__":{"x":1},"customerName":"Proto"}') as Record<string, unknown>);
+  }],
+  ['a raw product and dropped products', (state) => {
+    const catalog = state.catalog as unknown[];
+    catalog.push({ id: 'produto-novo', name: '  Pastel  ', priceCents: '350' });
+    catalog.push({ name: 'sem id' });
+    catalog[0] = null;
+  }],
+  ['a product changed in place', (state) => {
+    state.catalog[1].priceCents = 999;
+    state.catalog[1].variations.push({ id: 'media', name: 'Média', priceCents: 200 } as (typeof state.catalog)[number]['variations'][number]);
+  }],
+  ['the restaurant through the alias', (state) => {
+    state.restaurant.name = 'Cantina pelo atalho';
+  }],
+  ['the restaurant through the list entry', (state) => {
+    state.restaurants[0].name = 'Cantina pela lista';
+  }],
+  ['the alias replaced while the entry stays', (state) => {
+    state.restaurant = { ...state.restaurant, phone: '11 4000-0000' };
+  }],
+  ['settings through the map entry, the alias still the same object', (state) => {
+    (state.settingsByRestaurant[state.activeRestaurantId] as Record<string, unknown>).storeName = 'Pelo mapa';
+  }],
+  ['a settings map entry replaced while the alias holds the old one', (state) => {
+    state.settingsByRestaurant[state.activeRestaurantId] = { ...state.settings, storeName: 'Perdido' };
+  }],
+  ['the next order number through the alias', (state) => {
+    state.nextOrderNumber = 42;
+  }],
+  ['switching the active restaurant', (state) => {
+    ensureTenantState(state, 'r2');
+  }],
+  ['a new restaurant made active', (state) => {
+    ensureTenantState(state, 'r3');
+    orders(state).unshift({ id: 'order-r3', customerName: 'Sem restaurante' });
+  }],
+  ['the previous order of the same id put back', (state) => {
+    const index = state.orders.findIndex((entry) => entry.id === 'order-spliced');
+    state.orders[index] = { ...state.orders[index] };
+  }],
+  ['a record of the read-only view put in the list', (state, store) => {
+    state.orders.push(store.view().orders[0]);
+  }],
+  ['orders emptied', (state) => {
+    state.orders = [];
+  }],
+  ['orders no list at all', (state) => {
+    (state as unknown as Record<string, unknown>).orders = { not: 'a list' };
+  }],
+  ['orders again', (state) => {
+    state.orders = [order(1, 'r1') as Order];
+  }],
+];
+
+/** The engine's plain form: the cached state deep-copied, changed, normalized whole and written whole. */
+function plainStep(cached: StoredState, change: (state: StoredState) => void): { text: string; cached: StoredState } {
+  const copy = snapshotCopy(cached);
+  change(copy);
+  const normalized = prepareForSave(copy);
+  return { text: serializeState(normalized), cached: jsonCopy(normalized) };
+}
+
+async function idle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('the file written from pieces', () => {
+  it.each([
+    ['one store, warmed up between steps', 'warm'],
+    ['a fresh store at every step, saving before any warm-up', 'cold'],
+  ])('is byte for byte the plain whole-state text after every kind of change: %s', async (_label, mode) => {
+    const first = serializeState(prepareForSave(initialState()));
+    fs.writeFileSync(file, first);
+    fs.writeFileSync(`${file}.bak`, first);
+    let expectedText = first;
+    let cached = jsonCopy(prepareForSave(JSON.parse(first)));
+    let store = createStore(file);
+    store.load();
+
+    for (const [label, change] of STEPS) {
+      if (mode === 'cold') store = createStore(file);
+      else await idle();
+      const before = fileSignature(file);
+      const reference = plainStep(cached, (state) => change(state, store));
+      store.mutate((state) => change(state, store));
+      const written = fileSignature(file) !== before;
+
+      expect(fs.readFileSync(file, 'utf8'), label).toBe(reference.text);
+      expect(fs.readFileSync(`${file}.bak`, 'utf8'), label).toBe(reference.text);
+      expect(written, `${label}: written`).toBe(reference.text !== expectedText);
+      expect(JSON.stringify(store.view()), label).toBe(JSON.stringify(JSON.parse(reference.text)));
+      expectedText = reference.text;
+      cached = reference.cached;
+    }
+  });
+
+  it('a standalone save of a loaded state, changed or not, writes what the plain form writes', async () => {
+    const first = serializeState(prepareForSave(initialState()));
+    fs.writeFileSync(file, first);
+    fs.writeFileSync(`${file}.bak`, first);
+    const store = createStore(file);
+    store.load();
+    await idle();
+
+    const unchanged = store.load();
+    const before = fileSignature(file);
+    store.save(unchanged);
+    expect(fileSignature(file)).toBe(before);
+
+    const changed = store.load();
+    changed.orders[0].status = 'cancelled';
+    const expected = serializeState(prepareForSave(snapshotCopy(changed)));
+    store.save(changed);
+    expect(fs.readFileSync(file, 'utf8')).toBe(expected);
+
+    // A plain copy of the whole state, equal in content, is no change.
+    const plain = JSON.parse(JSON.stringify(store.load())) as StoredState;
+    const again = fileSignature(file);
+    store.save(plain);
+    expect(fileSignature(file)).toBe(again);
+  });
+});
+
+describe('drafts and the read-only view', () => {
+  async function opened(): Promise<Store> {
+    const first = serializeState(prepareForSave(initialState()));
+    fs.writeFileSync(file, first);
+    fs.writeFileSync(`${file}.bak`, first);
+    const store = createStore(file);
+    store.load();
+    await idle();
+    return store;
+  }
+
+  it('the view is frozen all the way down and is the same object while nothing changes', async () => {
+    const store = await opened();
+    const view = store.view();
+    expect(store.view()).toBe(view);
+    expect(Object.isFrozen(view)).toBe(true);
+    expect(Object.isFrozen(view.orders)).toBe(true);
+    expect(Object.isFrozen(view.orders[0].items)).toBe(true);
+    expect(Object.isFrozen(view.settings)).toBe(true);
+    expect(() => {
+      view.orders[0].status = 'cancelled';
+    }).toThrow(TypeError);
+  });
+
+  it('after a change, unchanged records stay the same objects and the changed one is new', async () => {
+    const store = await opened();
+    const before = store.view();
+    store.mutate((state) => {
+      state.orders[2].status = 'ready';
+    });
+    const after = store.view();
+    expect(after).not.toBe(before);
+    expect(after.orders[1]).toBe(before.orders[1]);
+    expect(after.catalog[0]).toBe(before.catalog[0]);
+    expect(after.orders[2]).not.toBe(before.orders[2]);
+    expect(after.orders[2].status).toBe('ready');
+    expect(before.orders[2].status).toBe('pending');
+  });
+
+  it('a loaded state is private: changes, kept inner objects and later writes reach neither the cache nor another load', async () => {
+    const store = await opened();
+    const a = store.load();
+    const b = store.load();
+    const items = a.orders[0].items as Array<Record<string, unknown>>;
+    items[0].quantity = 99;
+    a.orders[1].status = 'cancelled';
+    a.restaurant.name = 'Outro';
+    expect((b.orders[0].items as Array<Record<string, unknown>>)[0].quantity).not.toBe(99);
+    expect(b.orders[1].status).not.toBe('cancelled');
+    expect(store.view().restaurant.name).not.toBe('Outro');
+    expect(a.restaurants[0]).toBe(a.restaurant);
+
+    let kept: Order | undefined;
+    store.mutate((state) => {
+      state.orders[0].status = 'ready';
+      kept = state.orders[0];
+    });
+    (kept as Order).status = 'cancelled';
+    ((kept as Order).items as Array<Record<string, unknown>>).push({ name: 'tarde demais' });
+    expect(store.view().orders[0].status).toBe('ready');
+    expect(store.load().orders[0].items).toHaveLength(2);
+  });
+
+  it('a draft record behaves as a plain object: keys, spread, in, JSON and prototype', async () => {
+    const store = await opened();
+    const draft = store.load().orders[0];
+    const plain = JSON.parse(JSON.stringify(store.view().orders[0])) as Order;
+    expect(Object.keys(draft)).toEqual(Object.keys(plain));
+    expect({ ...draft }).toEqual(plain);
+    expect(draft).toEqual(plain);
+    expect('customerName' in draft).toBe(true);
+    expect(Object.getPrototypeOf(draft)).toBe(Object.prototype);
+    expect(Array.isArray(draft.items)).toBe(true);
+    expect(JSON.stringify(draft)).toBe(JSON.stringify(plain));
+  });
+
+  it('a callback that throws leaves the file and the cache as they were', async () => {
+    const store = await opened();
+    const text = fs.readFileSync(file, 'utf8');
+    const view = store.view();
+    expect(() =>
+      store.mutate((state) => {
+        state.orders[0].status = 'cancelled';
+        throw new Error('falhou');
+      }),
+    ).toThrow('falhou');
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(store.view()).toBe(view);
+    expect(store.view().orders[0].status).toBe('delivered');
+  });
+});
