@@ -89,10 +89,11 @@ describe('registerRequestHandlers', () => {
       'users:save',
     ]);
     expect([...order].sort()).toEqual(CHANNEL_TABLE.map((entry) => entry.channel).sort());
-    expect(notBuilt).toContain('whatsapp:send-text');
+    expect(notBuilt).toContain('catalog:ai-import-preview');
+    expect(notBuilt).not.toContain('whatsapp:send-text');
     expect(notBuilt).not.toContain('print:order');
     expect(notBuilt).not.toContain('auth:login');
     app.authSession = sessionFromUser({ id: 'user-1', restaurantId: 'r1', name: 'Ana', email: 'ana@example.com', role: 'owner' });
-    expect(await dispatchRequest(app.channels, 'whatsapp:status', undefined)).toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE });
+    expect(await dispatchRequest(app.channels, 'catalog:ai-import-preview', {})).toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE });
   });
 });

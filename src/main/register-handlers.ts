@@ -29,6 +29,8 @@ import { registerPrintingHandlers } from './printing/print-jobs';
 import { installOperationalOrderSync } from './sync/orders';
 import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
+import { registerWhatsappHandlers } from './whatsapp/handlers';
+import { registerMenuPixHandlers } from './whatsapp/menu-pix';
 
 export const MICROPHONE_SETTINGS_FAILED_MESSAGE = 'Não foi possível abrir as configurações do microfone.';
 export const USER_MANUAL_FAILED_MESSAGE = 'Não foi possível abrir o manual do usuário.';
@@ -103,6 +105,8 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerCustomerHandlers(app),
   (app) => registerTableHandlers(app),
   (app) => registerPrintingHandlers(app),
+  (app) => registerWhatsappHandlers(app),
+  (app) => registerMenuPixHandlers(app),
   (app, services) => registerAiHandlers(app, services.env),
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),

@@ -7,4 +7,5 @@ export * from './evolution-request';
 export * from './evolution-identity';
 export * from './evolution-messages';
 export * from './evolution-conversations';
+export * from './evolution-diagnostic';
 export type { EvolutionConfig } from '../domain/evolution-config';

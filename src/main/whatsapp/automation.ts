@@ -108,3 +108,22 @@ export type { EvolutionConfig };
 export function currentEvolutionConfig(app: ProcessState, state?: StoredState): EvolutionConfig {
   return chooseEvolutionConfig(currentTenant(app, state).restaurantId, app.remoteAuth, process.env);
 }
+
+// ---------------------------------------------------------------------------
+// Kicks
+
+export const AI_SWITCH_KICK_DELAY_MS = 50;
+export const SUMMARY_KICK_DELAY_MS = 250;
+
+/**
+ * Runs one tick after `delayMs`, beside the chained timer and without re-arming it; a
+ * tick already running makes it end at once. A failure is written, never thrown.
+ */
+export function kickWhatsappAiAutomation(app: ProcessState, delayMs: number): void {
+  const timer = setTimeout(() => {
+    void whatsappAiAutomation(app)
+      .tick(app)
+      .catch((error: unknown) => log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`));
+  }, delayMs);
+  timer.unref?.();
+}

@@ -1,0 +1,42 @@
+/**
+ * The automation's throttled diagnostic lines: "[whatsapp-ai-diag]", the ISO time, an
+ * upper-case event name and a details record. A field whose name holds "key", "token",
+ * "secret" or "password" shows only "[presente]" or "[ausente]"; customer message texts
+ * never enter a line (callers pass their lengths instead).
+ */
+import { logFor } from '../log';
+import { whatsappAutomationMemory } from './automation-helpers';
+
+export const WHATSAPP_AI_DIAGNOSTIC = true;
+export const DIAGNOSTIC_TAG = '[whatsapp-ai-diag]';
+const DEFAULT_THROTTLE_MS = 4000;
+const diagnosticLog = logFor('whatsapp-ai-diag');
+const SECRET_FIELD = /key|token|secret|password/i;
+
+function present(value: unknown): boolean {
+  return !(value === undefined || value === null || value === '' || value === 0 || value === false);
+}
+
+/** The details with every secret-named field replaced by "[presente]" or "[ausente]". */
+export function maskDiagnosticDetails(details: Record<string, unknown> = {}): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(details)) {
+    copy[field] = SECRET_FIELD.test(field) ? (present(value) ? '[presente]' : '[ausente]') : value;
+  }
+  return copy;
+}
+
+/**
+ * Writes one diagnostic line, unless a line of the same throttle key (else the event)
+ * was written less than `ttlMs` ago. A throttle of 0 never holds a line back.
+ */
+export function whatsappAiDiagnostic(app: object, event: string, details: Record<string, unknown> = {}, throttleKey = '', ttlMs = DEFAULT_THROTTLE_MS): void {
+  if (!WHATSAPP_AI_DIAGNOSTIC) return;
+  const throttle = whatsappAutomationMemory(app).whatsappAiDiagnosticThrottle;
+  const key = throttleKey || event || 'diag';
+  const now = Date.now();
+  const last = throttle.get(key);
+  if (ttlMs > 0 && last !== undefined && now - last < ttlMs) return;
+  throttle.set(key, now);
+  diagnosticLog.info(`${new Date(now).toISOString()} ${event}`, maskDiagnosticDetails(details));
+}

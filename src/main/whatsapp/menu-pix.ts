@@ -1,0 +1,211 @@
+/**
+ * What the WhatsApp channel sends besides ordinary replies: the menu as images (the
+ * restaurant's own menu pictures, else pages drawn from the catalog), the PIX payment
+ * instructions of a stored PIX order (once per order; a failure is recorded on the order
+ * and retried later), and "orders:send-draft-pix" for an order still being assembled at
+ * the desk, which stores nothing.
+ */
+import { createCodedError, errorMessage } from '../../base/coded-error';
+import { rawText } from '../../base/read';
+import { normalizeRemoteJid } from '../../data/conversation-records';
+import type { Order } from '../../data/order-records';
+import { normalizeRestaurant, type RestaurantProfile } from '../../data/restaurant-records';
+import type { StoredState } from '../../data/stored-state';
+import { buildMenuJpegPages, MAX_JPEG_PAGES, type MenuJpegPlan } from '../../domain/menu-images';
+import { createOrderDraft } from '../../domain/order-engine';
+import { buildPixDraftPaymentMessage, buildPixPaymentMessage } from '../../domain/payments';
+import { sendMedia, sendText, type EvolutionConfig } from '../../services/evolution-client';
+import { currentTenant, findTenantOrder, secureHandle, type TenantView } from '../frame';
+import { renderMenuJpegBuffers } from '../printing/menu-capture';
+import { currentEvolutionConfig } from './automation';
+import { assertOrderingOpen } from '../order-confirmation';
+import type { ProcessState } from '../process-state';
+
+export const MENU_SEND_TIMEOUT_MS = 30_000;
+export const NO_MENU_ITEMS_MESSAGE = 'Não há itens disponíveis para gerar o cardápio.';
+export const GATEWAY_NOT_CONFIGURED_FOR_PIX = 'WhatsApp/Evolution não configurado.';
+export const PIX_OTHER_RESTAURANT_MESSAGE = 'Pedido pertence a outra empresa.';
+export const PIX_NO_CONVERSATION_MESSAGE = 'Conversa do cliente não localizada para envio do PIX.';
+export const PIX_INVALID_MESSAGE = 'Dados PIX inválidos.';
+export const PIX_SEND_FAILED_MESSAGE = 'Não foi possível enviar os dados PIX.';
+export const PIX_WHATSAPP_PHONE_INVALID = 'PIX_WHATSAPP_PHONE_INVALID';
+export const PIX_WHATSAPP_PHONE_INVALID_MESSAGE = 'Informe um telefone válido com DDD para enviar o PIX no WhatsApp.';
+const PIX_ERROR_MAX = 300;
+
+export type MenuSendResult = {
+  ok: true;
+  count: number;
+  ids: string[];
+  format: 'restaurant-images' | 'jpeg';
+  pageCount: number;
+  productCount: number;
+  generatorVersion?: string;
+};
+
+/** What these senders need that tests replace: the drawing of menu pages. */
+export type MenuRenderer = (plan: MenuJpegPlan) => Promise<Buffer[]>;
+
+const renderers = new WeakMap<object, MenuRenderer>();
+
+/** Replaces the drawing of menu pages for one process (tests draw without a browser). */
+export function useMenuRenderer(app: object, renderer: MenuRenderer): void {
+  renderers.set(app, renderer);
+}
+
+function menuRenderer(app: object): MenuRenderer {
+  return renderers.get(app) ?? ((plan) => renderMenuJpegBuffers(plan));
+}
+
+function safeName(value: unknown, fallback: string): string {
+  const name = (rawText(value) || fallback).replace(/[\\/\r\n"]/g, '_').slice(0, 180);
+  return name.trim() === '' ? fallback : name;
+}
+
+const MENU_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
+
+/** The restaurant's own menu pictures, one image each; null when none was sent. */
+export async function sendRestaurantMenuImages(
+  config: EvolutionConfig,
+  tenant: Pick<TenantView, 'catalog'>,
+  remoteJid: string,
+  menuImages: RestaurantProfile['menuImages'],
+): Promise<MenuSendResult | null> {
+  const pictures = Array.isArray(menuImages) ? menuImages : [];
+  if (pictures.length === 0) return null;
+  const ids: string[] = [];
+  for (let index = 0; index < pictures.length; index += 1) {
+    const picture = pictures[index];
+    const dataUrl = rawText(picture.dataUrl).trim();
+    const comma = dataUrl.indexOf(',');
+    const content = comma > 0 ? dataUrl.slice(comma + 1).replace(/\s+/g, '') : '';
+    const header = /^data:(image\/(?:png|jpeg|webp));base64$/i.exec(comma > 0 ? dataUrl.slice(0, comma) : '');
+    const mimetype = (rawText(picture.mimeType) || header?.[1] || 'image/jpeg').toLowerCase();
+    if (!MENU_IMAGE_TYPES.includes(mimetype) || !/^[A-Za-z0-9+/=]+$/.test(content)) continue;
+    const caption = pictures.length >= 2 ? `Cardápio da loja (${index + 1}/${pictures.length})` : 'Cardápio da loja';
+    const sent = await sendMedia(
+      config,
+      { remoteJid, attachment: { type: 'image', mimetype, base64: content, fileName: safeName(picture.fileName, `cardapio-${index + 1}.jpg`), caption } },
+      { timeoutMs: MENU_SEND_TIMEOUT_MS },
+    );
+    ids.push(sent.id);
+  }
+  if (ids.length === 0) return null;
+  return { ok: true, count: ids.length, ids, format: 'restaurant-images', pageCount: ids.length, productCount: tenant.catalog.length };
+}
+
+/** Sends the menu as images: the restaurant's own pictures, else pages drawn from the catalog. */
+export async function sendMenuJpegToConversation(
+  app: ProcessState,
+  config: EvolutionConfig,
+  tenant: Pick<TenantView, 'restaurant' | 'catalog'>,
+  remoteJid: string,
+): Promise<MenuSendResult> {
+  const profile = normalizeRestaurant(tenant.restaurant);
+  const own = await sendRestaurantMenuImages(config, tenant, remoteJid, profile.menuImages);
+  if (own) return own;
+  const plan = buildMenuJpegPages({ restaurant: profile, catalog: tenant.catalog });
+  if (plan.productCount === 0) throw new Error(NO_MENU_ITEMS_MESSAGE);
+  const images = await menuRenderer(app)(plan);
+  if (images.length > MAX_JPEG_PAGES) {
+    throw new Error(`Proteção de segurança: foram geradas ${images.length} imagens; o máximo permitido é ${MAX_JPEG_PAGES}.`);
+  }
+  const name = rawText(profile.name).trim() || 'Restaurante';
+  const ids: string[] = [];
+  for (let index = 0; index < images.length; index += 1) {
+    const caption = images.length === 1 ? `Cardápio atualizado - ${name}` : `Cardápio atualizado - ${name} (${index + 1}/${images.length})`;
+    const sent = await sendMedia(
+      config,
+      { remoteJid, attachment: { type: 'image', mimetype: 'image/jpeg', base64: images[index].toString('base64'), fileName: `${plan.fileBase}-${index + 1}.jpg`, caption } },
+      { timeoutMs: MENU_SEND_TIMEOUT_MS },
+    );
+    ids.push(sent.id);
+  }
+  return { ok: true, count: ids.length, ids, format: 'jpeg', pageCount: ids.length, productCount: plan.productCount, generatorVersion: plan.generatorVersion };
+}
+
+/** The phone address of a customer phone: 10 or 11 digits get "55" in front; 10 to 15 digits are accepted. */
+export function whatsappJidFromCustomerPhone(value: unknown): string {
+  let digits = rawText(value).replace(/\D+/g, '');
+  if (digits.length === 10 || digits.length === 11) digits = `55${digits}`;
+  if (digits.length < 10 || digits.length > 15) throw createCodedError(PIX_WHATSAPP_PHONE_INVALID_MESSAGE, PIX_WHATSAPP_PHONE_INVALID);
+  return `${digits}@s.whatsapp.net`;
+}
+
+export type PixSendResult =
+  | { ok: true; skipped: true; alreadySent?: true }
+  | { ok: true; order: Order }
+  | { ok: false; error: string };
+
+function recordPixError(app: ProcessState, orderId: unknown, message: string): void {
+  app.store.mutate((state: StoredState) => {
+    const stored = findTenantOrder(app, state, orderId);
+    if (stored) stored.pixInstructionsError = message.slice(0, PIX_ERROR_MAX);
+  });
+}
+
+/**
+ * Sends the PIX instructions of a stored PIX order to its conversation, once: the first
+ * successful send's time and id stay on the order. Every expected failure is answered and
+ * recorded on the order (`pixInstructionsError`), never thrown.
+ */
+export async function sendPixInstructionsForOrder(app: ProcessState, order: Order | null | undefined, explicitRemoteJid = ''): Promise<PixSendResult> {
+  if (!order || order.paymentMethod !== 'pix' || order.paymentStatus === 'paid') return { ok: true, skipped: true };
+  if (rawText(order.pixInstructionsSentAt) !== '') return { ok: true, skipped: true, alreadySent: true };
+  const state = app.store.load();
+  const tenant = currentTenant(app, state);
+  if (rawText(order.restaurantId) !== tenant.restaurantId) return { ok: false, error: PIX_OTHER_RESTAURANT_MESSAGE };
+  const remoteJid = normalizeRemoteJid(explicitRemoteJid) || normalizeRemoteJid(order.whatsappRemoteJid);
+  if (remoteJid === '') {
+    recordPixError(app, order.id, PIX_NO_CONVERSATION_MESSAGE);
+    return { ok: false, error: PIX_NO_CONVERSATION_MESSAGE };
+  }
+  let text: string;
+  try {
+    text = buildPixPaymentMessage(order, tenant.restaurant);
+  } catch (error) {
+    const message = errorMessage(error, PIX_INVALID_MESSAGE);
+    recordPixError(app, order.id, message);
+    return { ok: false, error: message };
+  }
+  try {
+    const config = currentEvolutionConfig(app, state);
+    if (!config.configured) throw new Error(GATEWAY_NOT_CONFIGURED_FOR_PIX);
+    const sent = await sendText(config, { remoteJid, text });
+    const now = new Date().toISOString();
+    const updated = app.store.mutate((fresh: StoredState) => {
+      const stored = findTenantOrder(app, fresh, order.id);
+      if (!stored) return null;
+      if (rawText(stored.pixInstructionsSentAt) === '') {
+        stored.pixInstructionsSentAt = now;
+        stored.pixInstructionsMessageId = rawText(sent.id);
+      }
+      stored.pixInstructionsError = '';
+      stored.whatsappRemoteJid = remoteJid;
+      stored.updatedAt = now;
+      return { ...stored };
+    });
+    return { ok: true, order: updated ?? order };
+  } catch (error) {
+    const message = errorMessage(error, PIX_SEND_FAILED_MESSAGE);
+    recordPixError(app, order.id, message);
+    return { ok: false, error: message };
+  }
+}
+
+export type DraftPixAnswer = { ok: true; phone: string; totalCents: number; messageId: string };
+
+export function registerMenuPixHandlers(app: ProcessState): void {
+  secureHandle(app, 'orders:send-draft-pix', async (_context, payload): Promise<DraftPixAnswer> => {
+    const state = app.store.load();
+    const tenant = currentTenant(app, state);
+    assertOrderingOpen(app, tenant);
+    const input = { ...(typeof payload.order === 'object' && payload.order !== null ? payload.order : {}), paymentMethod: 'pix' };
+    const draft = createOrderDraft(input, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
+    const text = buildPixDraftPaymentMessage(draft, tenant.restaurant);
+    const remoteJid = whatsappJidFromCustomerPhone(draft.customerPhone);
+    const config = currentEvolutionConfig(app, state);
+    if (!config.configured) throw new Error(GATEWAY_NOT_CONFIGURED_FOR_PIX);
+    const sent = await sendText(config, { remoteJid, text });
+    return { ok: true, phone: remoteJid.split('@')[0], totalCents: draft.totalCents, messageId: rawText(sent.id) };
+  });
+}
