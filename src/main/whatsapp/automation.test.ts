@@ -81,7 +81,14 @@ describe('WhatsApp automation', () => {
 });
 
 describe('currentEvolutionConfig', () => {
-  it('reaches no gateway in this version', () => {
-    expect(currentEvolutionConfig(app)).toEqual({ configured: false, baseUrl: '', instanceName: '' });
+  it('is the direct form without a key and no server session, and the gateway form with a remote session', () => {
+    vi.stubEnv('EVOLUTION_API_KEY', '');
+    vi.stubEnv('EVOLUTION_SERVER_URL', '');
+    vi.stubEnv('EVOLUTION_INSTANCE_NAME', '');
+    const restaurantId = app.store.load().activeRestaurantId;
+    expect(currentEvolutionConfig(app)).toMatchObject({ configured: false, baseUrl: 'http://127.0.0.1:8080', apiKey: '' });
+    app.remoteAuth = { baseUrl: 'https://api.example.com', restaurantId, accessToken: 'tok', expiresAt: null };
+    expect(currentEvolutionConfig(app)).toMatchObject({ configured: true, proxyMode: true, baseUrl: 'https://api.example.com', restaurantId });
+    vi.unstubAllEnvs();
   });
 });
