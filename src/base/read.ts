@@ -1,7 +1,8 @@
 /**
  * Readers of stored values shared by every record normalizer. They never throw:
  * whatever the state file holds, each gives a value of the expected shape.
- * Characters are counted as UTF-16 code units.
+ * Characters are counted as UTF-16 code units; a cut never splits a character in two,
+ * and a lone surrogate (half a character) read from outside becomes U+FFFD.
  */
 
 export type PlainRecord = Record<string, unknown>;
@@ -21,21 +22,46 @@ export function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The value as text: texts as they are, numbers and booleans written out, anything else empty. */
+type WellFormedText = { toWellFormed?: () => string };
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with every lone surrogate (half of a character) replaced by U+FFFD. */
+export function wellFormedText(text: string): string {
+  const native = (text as WellFormedText).toWellFormed;
+  return typeof native === 'function' ? native.call(text) : text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/**
+ * The text cut to at most `max` UTF-16 units without splitting a character: a cut that
+ * would keep the first half of a surrogate pair ends one unit earlier.
+ */
+export function cutText(text: string, max: number): string {
+  const limit = Math.max(0, Math.trunc(max));
+  if (text.length <= limit) return text;
+  const last = limit > 0 ? text.charCodeAt(limit - 1) : 0;
+  const next = text.charCodeAt(limit);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? limit - 1 : limit);
+}
+
+/**
+ * The value as text: texts as they are (a lone surrogate made U+FFFD), numbers and
+ * booleans written out, anything else empty.
+ */
 export function rawText(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return wellFormedText(value);
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
 }
 
 /** Text up to `max`: trimmed, then cut to its first `max` characters (a blank left at the cut goes too, so reading twice changes nothing). */
 export function readText(value: unknown, max: number): string {
-  return rawText(value).trim().slice(0, max).trimEnd();
+  return cutText(rawText(value).trim(), max).trimEnd();
 }
 
 /** Text up to `max` without trimming. */
 export function readUntrimmedText(value: unknown, max: number): string {
-  return rawText(value).slice(0, max);
+  return cutText(rawText(value), max);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeSearchText, normalizeText, normalizeUf, UF_BY_CODE } from './text';
+import { rawText, readText, readUntrimmedText } from './read';
 
 describe('normalizeText', () => {
   it.each([
@@ -79,5 +80,27 @@ describe('UF_BY_CODE', () => {
 
   it('finds nothing for keys that are not codes', () => {
     expect([UF_BY_CODE['constructor'], UF_BY_CODE['toString'], UF_BY_CODE['34']]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('cut texts stay whole characters', () => {
+  const name = `${'a'.repeat(89)}😀b`;
+  it.each([
+    ['readText', () => readText(name, 90), 'a'.repeat(89)],
+    ['readText with room for the emoji', () => readText(name, 91), `${'a'.repeat(89)}😀`],
+    ['readUntrimmedText', () => readUntrimmedText(` ${name}`, 91), ` ${'a'.repeat(89)}`],
+    ['normalizeText', () => normalizeText(name, 90), 'a'.repeat(89)],
+  ])('%s never keeps half of a surrogate pair', (_label, cut, expected) => {
+    expect(cut()).toBe(expected);
+  });
+
+  it.each([
+    ['a lone high surrogate', 'Ana\uD83D', 'Ana\uFFFD'],
+    ['a lone low surrogate', '\uDE00Ana', '\uFFFDAna'],
+    ['a whole pair', 'Ana 😀', 'Ana 😀'],
+  ])('%s from outside is stored as U+FFFD, a whole pair as it is', (_label, given, expected) => {
+    expect(readText(given, 40)).toBe(expected);
+    expect(rawText(given)).toBe(expected);
+    expect(normalizeText(given)).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@
  * UTF-16 code units.
  */
 
-import { rawText } from './read';
+import { cutText, rawText } from './read';
 
 /** Default maximum length of `normalizeText`. */
 export const TEXT_MAX_LENGTH = 220;
@@ -24,7 +24,7 @@ const UF_INPUT_MAX_LENGTH = 40;
  */
 export function normalizeText(value: unknown, max: number = TEXT_MAX_LENGTH): string {
   const limit = Number.isFinite(max) ? Math.max(0, Math.trunc(max)) : TEXT_MAX_LENGTH;
-  return rawText(value).trim().replace(/\s+/g, ' ').slice(0, limit).trimEnd();
+  return cutText(rawText(value).trim().replace(/\s+/g, ' '), limit).trimEnd();
 }
 
 /**

@@ -5,7 +5,7 @@
  * `normalizeDeliveryAddress` throws.
  */
 
-import { falseUnlessTrue, isRecord, rawText, readAt, readNumberValue, trueUnlessFalse } from '../base/read';
+import { cutText, falseUnlessTrue, isRecord, rawText, readAt, readNumberValue, trueUnlessFalse } from '../base/read';
 import { normalizeText, normalizeUf } from '../base/text';
 
 export { normalizeText, normalizeSearchText, normalizeUf, UF_BY_CODE } from '../base/text';
@@ -120,8 +120,8 @@ export function parseAddressLine(value: unknown): AddressLineParts | null {
   const match = /^(.*?)(?:,\s*|\s+)(\d[\p{L}\d/-]*)$/u.exec(text);
   if (!match) return { street: text, number: '' };
   return {
-    street: match[1].slice(0, LINE_STREET_MAX_LENGTH),
-    number: match[2].slice(0, LINE_NUMBER_MAX_LENGTH),
+    street: cutText(match[1], LINE_STREET_MAX_LENGTH),
+    number: cutText(match[2], LINE_NUMBER_MAX_LENGTH),
   };
 }
 

@@ -10,7 +10,7 @@
  * keep the order of the others.
  */
 
-import {
+import { cutText,
   asList,
   asRecord,
   createSafeMap,
@@ -200,7 +200,7 @@ export type CustomerNote = {
 
 /** Line breaks unified to line feeds, trimmed, cut to the note limit. */
 function readNoteText(value: unknown): string {
-  return rawText(value).replace(/\r\n?/g, '\n').trim().slice(0, CUSTOMER_NOTE_MAX_LENGTH).trimEnd();
+  return cutText(rawText(value).replace(/\r\n?/g, '\n').trim(), CUSTOMER_NOTE_MAX_LENGTH).trimEnd();
 }
 
 /** One internal note; an empty `note` means there is no note to keep. */

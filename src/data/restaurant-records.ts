@@ -10,7 +10,7 @@
 import { createCodedError } from '../base/coded-error';
 import { DEFAULT_RESTAURANT_ID, normalizeRestaurantId } from '../base/tenant-scope';
 import { DEFAULT_ACCENT, normalizeAccent, normalizeImage } from './catalog-records';
-import {
+import { cutText,
   asList,
   falseUnlessTrue,
   isRecord,
@@ -335,7 +335,7 @@ export function normalizeOrderOperations(value: unknown): OrderOperations {
     deliveryEstimateMinutes: readClampedWhole(source.deliveryEstimateMinutes, 5, 300, 50),
     pickupEstimateMinutes: readClampedWhole(source.pickupEstimateMinutes, 5, 300, 25),
     manualPause: falseUnlessTrue(source.manualPause),
-    closedMessage: (rawText(source.closedMessage).trim() || DEFAULT_CLOSED_MESSAGE).slice(0, 500),
+    closedMessage: cutText((rawText(source.closedMessage).trim() || DEFAULT_CLOSED_MESSAGE), 500),
   };
 }
 

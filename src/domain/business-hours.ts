@@ -10,7 +10,7 @@
  */
 import { DAY_KEYS, DEFAULT_CLOSED_MESSAGE, normalizeBusinessHours, normalizeOrderOperations } from '../data/restaurant-records';
 import type { BusinessDayHours, BusinessHours, DayKey } from '../data/restaurant-records';
-import { isRecord, rawText } from '../base/read';
+import { cutText, isRecord, rawText } from '../base/read';
 
 export { DAY_KEYS, DEFAULT_CLOSED_MESSAGE };
 export type { DayKey };
@@ -177,7 +177,7 @@ export function orderingStatus(settings: unknown, moment: Date): OrderingStatus 
 export function closedReply(status: unknown): string {
   const source = isRecord(status) ? status : {};
   if (source.reason === 'manual_pause') {
-    return rawText(source.closedMessage).trim().slice(0, 500) || DEFAULT_CLOSED_MESSAGE;
+    return cutText(rawText(source.closedMessage).trim(), 500) || DEFAULT_CLOSED_MESSAGE;
   }
   const next = rawText(source.nextOpeningText).trim();
   if (next !== '') return `${CLOSED_WITH_NEXT_OPENING_PREFIX}${next}${next.endsWith('.') ? '' : '.'}`;

@@ -7,7 +7,7 @@
 
 import type { CatalogProduct } from '../data/catalog-records';
 import type { DeliveryArea } from '../data/customer-records';
-import { isRecord, rawText, readNumber, readWholePart } from '../base/read';
+import { cutText, isRecord, rawText, readNumber, readWholePart } from '../base/read';
 import type { DeliveryAddress } from '../data/address-records';
 import { normalizeDeliveryAddress } from '../data/address-records';
 import { createCodedError } from '../base/coded-error';
@@ -87,7 +87,7 @@ const DEFAULT_ADDON_NAME = 'Adicional';
 
 function trimmed(value: unknown, max?: number): string {
   const text = rawText(value).trim();
-  return max === undefined ? text : text.slice(0, max);
+  return max === undefined ? text : cutText(text, max);
 }
 
 /** A money value compared as a number: missing or unreadable counts as 0. */

@@ -5,7 +5,7 @@
  * Groq one chat completion in JSON mode, their failures by status mapped to coded errors.
  * One request per turn, never retried.
  */
-import { rawText } from '../base/read';
+import { cutText, rawText } from '../base/read';
 import { createCodedError, isCodedError } from '../base/coded-error';
 import { buildInstructions, JSON_ONLY_CLOSING, MAX_PROMPT_MESSAGE, OUTPUT_SCHEMA, OUTPUT_SCHEMA_NAME } from '../domain/conversation-ai/instructions';
 import { processTurn as decideTurn, type AiTurnResult, type ModelCallInput, type TurnInput } from '../domain/conversation-ai/turn';
@@ -60,7 +60,7 @@ function instructionsOf(input: ModelCallRecord): string {
 }
 
 function customerText(message: unknown): string {
-  return rawText(message).slice(0, MAX_PROMPT_MESSAGE);
+  return cutText(rawText(message), MAX_PROMPT_MESSAGE);
 }
 
 /** The OpenAI call: one Responses request with the strict schema and storage off. */
@@ -88,7 +88,7 @@ function mappedFailure(error: unknown, label: string): unknown {
   if (!isCodedError(error)) return error;
   const status = error.status;
   if (status === 429) {
-    const detail = rawText((error as AiProviderFailure).providerMessage || error.message).trim().slice(0, 260);
+    const detail = cutText(rawText((error as AiProviderFailure).providerMessage || error.message).trim(), 260);
     const tail = detail !== '' ? ` ${detail}` : ' Se estiver usando o plano gratuito, aguarde a renovação do limite ou selecione outro modelo disponível.';
     return createCodedError(`Limite de uso da ${label} atingido.${tail}`, AI_RATE_LIMIT, { status, cause: error });
   }

@@ -9,7 +9,7 @@
  * instances never mix; nothing here is written to disk.
  */
 import { createHash } from 'node:crypto';
-import { asList, asRecord, isRecord, rawText, type PlainRecord } from '../base/read';
+import { cutText, asList, asRecord, isRecord, rawText, type PlainRecord } from '../base/read';
 import { createCodedError } from '../base/coded-error';
 import { normalizeEvolutionBaseUrl, type EvolutionConfig } from '../domain/evolution-config';
 import {
@@ -793,7 +793,7 @@ export function compactBase64Payload(value: unknown): string {
 const ATTACHMENT_TYPES: readonly AttachmentType[] = ['image', 'video', 'audio', 'document'];
 
 export function safeFileName(value: unknown, fallback: string): string {
-  const name = (rawText(value) || fallback).replace(/[\\/\r\n"]/g, '_').slice(0, 180);
+  const name = cutText((rawText(value) || fallback).replace(/[\\/\r\n"]/g, '_'), 180);
   return name.trim() === '' ? fallback : name;
 }
 
@@ -802,7 +802,7 @@ export function sanitizeAttachment(value: unknown): OutgoingAttachment {
   const type = rawText(given.type).trim().toLowerCase();
   const mimetype = bareType(given.mimetype);
   const fileName = safeFileName(given.fileName, 'arquivo');
-  const caption = rawText(given.caption).trim().slice(0, 4000);
+  const caption = cutText(rawText(given.caption).trim(), 4000);
   const base64 = compactBase64Payload(given.base64);
   if (!(ATTACHMENT_TYPES as readonly string[]).includes(type)) throw new Error('Tipo de anexo não suportado.');
   if (mimetype === '' || base64 === '') throw new Error('Arquivo inválido.');

@@ -6,7 +6,7 @@
  * and never sees a product or neighbourhood that is not on offer; its answer is checked
  * anyway. Also the strict schema of its answer, "restaurant_order_turn".
  */
-import { asRecord, rawText, readWholePart } from '../../base/read';
+import { cutText, asRecord, rawText, readWholePart } from '../../base/read';
 import { money } from '../../base/money';
 import { DAY_KEYS, normalizeBusinessHours } from '../../data/restaurant-records';
 import { normalizeCustomerMemory, type CustomerMemoryAddress } from '../../data/customer-records';
@@ -279,7 +279,7 @@ export function buildInstructions(
     `BEBIDA JÁ OFERECIDA: ${yesNo(flags.beverageOffered)}`,
     `MOLHO/ADICIONAIS JÁ OFERECIDOS: ${yesNo(flags.addonsOffered)}`,
     `INTERRUPÇÕES SEGUIDAS SEM AVANÇO: ${flags.interruptionCount}`,
-    `ÚLTIMA MENSAGEM DA ATENDENTE: ${JSON.stringify(rawText(given.lastAssistantMessage).slice(0, MAX_PROMPT_LAST_REPLY))}`,
+    `ÚLTIMA MENSAGEM DA ATENDENTE: ${JSON.stringify(cutText(rawText(given.lastAssistantMessage), MAX_PROMPT_LAST_REPLY))}`,
     `ESTADO ATUAL: ${JSON.stringify(state)}`,
     `CARRINHO CALCULADO PELO SISTEMA: ${JSON.stringify(systemCart(state, catalog, deliveryAreas, availability))}`,
     `MEMÓRIA DO CLIENTE: ${JSON.stringify(memoryForPrompt(given.customerMemory))}`,

@@ -17,7 +17,7 @@
 import type { CatalogProduct } from '../../data/catalog-records';
 import { normalizeCustomerMemory, type CustomerMemory, type DeliveryArea } from '../../data/customer-records';
 import type { StoredAiOrderState, StoredSessionItem } from '../../data/conversation-records';
-import { asList, asRecord, isRecord, rawText, readClampedWhole, readNumberValue, type PlainRecord } from '../../base/read';
+import { cutText, asList, asRecord, isRecord, rawText, readClampedWhole, readNumberValue, type PlainRecord } from '../../base/read';
 import { emptyDeliveryAddress, normalizeDeliveryAddress, type DeliveryAddress } from '../../data/address-records';
 import { createCodedError, type CodedError } from '../../base/coded-error';
 import { findDeliveryArea } from '../delivery-areas';
@@ -151,7 +151,7 @@ function areasOf(deliveryAreas: AreaList | null | undefined): AreaList {
 }
 
 function trimmed(value: unknown, max: number): string {
-  return rawText(value).trim().slice(0, max);
+  return cutText(rawText(value).trim(), max);
 }
 
 function isNextStep(value: string): value is NextStep {
@@ -419,7 +419,7 @@ export function normalizeState(
     address = emptyDeliveryAddress();
   }
   return {
-    customerName: (rawText(proposed.customerName).trim() || rawText(before.customerName).trim()).slice(0, 90),
+    customerName: cutText((rawText(proposed.customerName).trim() || rawText(before.customerName).trim()), 90),
     fulfillment,
     areaId,
     address,

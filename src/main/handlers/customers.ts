@@ -29,7 +29,7 @@ import {
 import { normalizeDeliveryAddress, type FavoriteAddress, type FavoriteAddressLabel } from '../../data/address-records';
 import { createUuidId } from '../../base/ids';
 import { belongsToRestaurant } from '../../base/tenant-scope';
-import { asRecord, isRecord, rawText, readAt, type PlainRecord } from '../../base/read';
+import { cutText, asRecord, isRecord, rawText, readAt, type PlainRecord } from '../../base/read';
 import type { CustomerDirectoryEntry, CustomerNote } from '../../data/customer-records';
 import type { StoredState } from '../../data/stored-state';
 import type { AuthSession } from '../../domain/users';
@@ -461,7 +461,7 @@ function favoriteLabel(value: unknown): FavoriteAddressLabel {
 }
 
 function cut(value: unknown, max: number): string {
-  return trimmed(value).slice(0, max).trimEnd();
+  return cutText(trimmed(value), max).trimEnd();
 }
 
 type AddressInput = { id: string; street: string; neighborhood: string; fields: PlainRecord };

@@ -26,7 +26,7 @@ import {
   markPaymentStatus,
 } from '../../domain/order-lifecycle';
 import { normalizeRemoteJid } from '../../data/conversation-records';
-import { asList, asRecord, rawText, readAt, readWholePart } from '../../base/read';
+import { cutText, asList, asRecord, rawText, readAt, readWholePart } from '../../base/read';
 import { isDeliveryOrder, orderFulfillment, type Order } from '../../data/order-records';
 import type { StoredState } from '../../data/stored-state';
 import { listConversations, sendText } from '../../services/evolution-client';
@@ -243,7 +243,7 @@ async function notifyCustomer(app: ProcessState, gateway: NoticeGateway, kind: N
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     recordNotice(app, order, (stored) => {
-      stored[fields.error] = (message || NOTICE_FAILED_MESSAGE).slice(0, NOTICE_ERROR_MAX_LENGTH);
+      stored[fields.error] = cutText((message || NOTICE_FAILED_MESSAGE), NOTICE_ERROR_MAX_LENGTH);
     });
     const current = reloadOrder(app, order) ?? order;
     await bestEffortSyncOrder(app, current);

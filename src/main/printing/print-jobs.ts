@@ -19,7 +19,7 @@ import {
   type PrintDocument,
   type TicketOrder,
 } from '../../domain/tickets';
-import { rawText } from '../../base/read';
+import { cutText, rawText } from '../../base/read';
 import { isDeliveryOrder, PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../../data/order-records';
 import type { TenantSettings } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
@@ -211,7 +211,7 @@ export function printHistoryEntry(
   at: Date,
 ): PrintHistoryEntry {
   const ok = result?.ok === true;
-  const error = ok ? '' : (rawText(result?.error) || PRINT_FAILED_MESSAGE).slice(0, PRINT_HISTORY_ERROR_MAX_LENGTH);
+  const error = ok ? '' : cutText((rawText(result?.error) || PRINT_FAILED_MESSAGE), PRINT_HISTORY_ERROR_MAX_LENGTH);
   return {
     at: at.toISOString(),
     copyType: copyType === 'delivery' ? 'delivery' : 'kitchen',

@@ -1,5 +1,5 @@
 /** The public online menu and the online orders customers send through it. */
-import { rawText } from '../../base/read';
+import { cutText, rawText } from '../../base/read';
 import { joinUrl, type RemoteResponse } from '../remote-api';
 import { answerBody, answerListField, callRecordEndpoint, pathSegment, type RemoteRecordInput, type RemoteRecordTarget } from './record-call';
 
@@ -53,7 +53,7 @@ export async function markPublicOrderRejected(options: RemoteRecordTarget & { su
   return callRecordEndpoint(options, {
     method: 'POST',
     pathname: `/restaurant/public-orders/${pathSegment(options.submissionId)}/rejected`,
-    body: { reason: rawText(options.reason).slice(0, REASON_MAX_LENGTH) },
+    body: { reason: cutText(rawText(options.reason), REASON_MAX_LENGTH) },
     timeoutMs: ORDERS_TIMEOUT_MS,
   });
 }

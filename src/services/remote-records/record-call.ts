@@ -36,7 +36,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * that is not valid UTF-16; both are refused before anything is sent.
  */
 export function pathSegment(value: unknown): string {
-  const text = rawText(value);
+  // The text as given: a key holding half a character is refused, not turned into another key.
+  const text = typeof value === 'string' ? value : rawText(value);
   if (text === '.' || text === '..' || LONE_SURROGATE.test(text)) throw new Error(INVALID_PATH_SEGMENT_MESSAGE);
   return encodeURIComponent(text);
 }
