@@ -9,6 +9,11 @@ describe('a browser in Brazilian Portuguese', () => {
     expect(mainWindowArgs({ root: false })).toEqual(expect.arrayContaining(['--lang=pt-BR', '--accept-lang=pt-BR,pt']));
   });
 
+  it('opens on a blank page that is in Portuguese too', () => {
+    const app = mainWindowArgs({ root: false }).find((arg) => arg.startsWith('--app=')) ?? '';
+    expect(decodeURIComponent(app.slice('--app=data:text/html,'.length))).toMatch(/^<!doctype html><html lang="pt-BR" translate="no">/);
+  });
+
   it.each([
     ['no preferences yet', undefined, {}],
     ['preferences that are not an object', ['x'], {}],

@@ -97,7 +97,7 @@ function isRoot(): boolean {
 }
 
 function startPageAddress(): string {
-  const html = `<!doctype html><title>Quorin Dezaviv</title><body style="background:${WINDOW_BACKGROUND}"></body>`;
+  const html = `<!doctype html><html lang="pt-BR" translate="no"><title>Quorin Dezaviv</title><body style="background:${WINDOW_BACKGROUND}"></body></html>`;
   return `data:text/html,${encodeURIComponent(html)}`;
 }
 

@@ -40,7 +40,7 @@ export function isBuildFresh(): boolean {
   const outputs = [mtimeOf(MAIN_BUNDLE), mtimeOf(join(WINDOW_DIR, 'index.html'))];
   if (outputs.some((time) => time === null)) return false;
   const built = Math.min(...(outputs as number[]));
-  const sources = Math.max(newestMtime(join(REPO_ROOT, 'src')), newestMtime(join(REPO_ROOT, 'scripts', 'build.mjs')), newestMtime(join(REPO_ROOT, 'package.json')));
+  const sources = Math.max(newestMtime(join(REPO_ROOT, 'src')), newestMtime(join(REPO_ROOT, 'scripts', 'build.mjs')), newestMtime(join(REPO_ROOT, 'scripts', 'window-entries.mjs')), newestMtime(join(REPO_ROOT, 'package.json')));
   return built >= sources;
 }
 
