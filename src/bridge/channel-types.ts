@@ -290,6 +290,16 @@ export type AiStatusAnswer = { configured: boolean; model: string; provider: AiP
 /** A session of the assistant's test chat as the window receives it: the session, its restaurant and its priced preview. */
 export type AiTestChatSession = AiSessionState & { restaurantId: string; preview: AiStatePreview };
 
+/** "ai:message": one turn of the test chat; a confirmed order with its automatic printing. */
+export type AiTestChatAnswer = {
+  assistantReply: string;
+  session: AiTestChatSession;
+  order: Order | null;
+  printResult: AutoPrintAnswer | null;
+  handoff: boolean;
+  cancelled: boolean;
+};
+
 /** The connection of the restaurant's WhatsApp number; never carries a key or token. */
 export type WhatsappConnectionStatus = {
   configured: boolean;
@@ -511,8 +521,7 @@ export type ChannelPayloadMap = {
 };
 
 /**
- * The answer of every channel. The menu and neighbourhood imports, the assistant's turn
- * ("ai:message"), the AI set-up channels, the WhatsApp inbox and the WhatsApp order
+ * The answer of every channel. The menu and neighbourhood imports, the AI set-up channels, the WhatsApp inbox and the WhatsApp order
  * confirmation are not built in this version; until they are, each of them fails with
  * "Este recurso ainda não está disponível nesta versão.". Their answers are typed where
  * they are already settled and `unknown` otherwise.
@@ -633,5 +642,5 @@ export type ChannelAnswerMap = {
   'whatsapp:send-menu': unknown;
   'ai:status': AiStatusAnswer;
   'ai:reset': { session: AiTestChatSession };
-  'ai:message': unknown;
+  'ai:message': AiTestChatAnswer;
 };

@@ -63,7 +63,7 @@ const READY: AiOrderState = {
 };
 
 function say(message: string) {
-  return world.value<TestChatAnswer>('ai:message', { customerPhone: PHONE, message });
+  return world.value('ai:message', { customerPhone: PHONE, message });
 }
 
 async function toSummary(): Promise<TestChatAnswer> {
@@ -101,7 +101,7 @@ describe('"ai:message"', () => {
     expect(stored).toHaveLength(1);
     expect((stored[0]?.items ?? []).map((line) => line.name)).toEqual(['Pizza Calabresa', 'Coca-Cola 2L']);
     // the next conversation on that phone knows the customer
-    const reset = await world.value<{ session: TestChatSessionView }>('ai:reset', { customerPhone: PHONE });
+    const reset = await world.value('ai:reset', { customerPhone: PHONE });
     expect(reset.session.state.customerName).toBe('Bruna');
   });
 
@@ -152,7 +152,7 @@ describe('"ai:message"', () => {
 
   it('a blank phone talks in the session "simulador"', async () => {
     fake.enqueue('responses', turnAsResponse({ reply: 'Olá!', action: 'continue', intent: 'other', nextStep: 'menu_or_order', state: {} }));
-    const answer = await world.value<TestChatAnswer>('ai:message', { customerPhone: ' ', message: 'oi' });
+    const answer = await world.value('ai:message', { customerPhone: ' ', message: 'oi' });
     expect(answer.session.customerPhone).toBe('simulador');
   });
 });

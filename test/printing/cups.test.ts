@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { autoPrintOrder, usePrinterSystem, type PrintResult, type PrinterEntry } from '../../src/main/printing/print-jobs';
+import { autoPrintOrder, usePrinterSystem, type PrintResult } from '../../src/main/printing/print-jobs';
 import { closeCapture } from '../../src/platform/page-capture';
 import { PRINTER_NOT_FOUND_MESSAGE, PRINT_DIALOG_NOT_PRINTED_MESSAGE, createPrinterSystem, type PrintDialogWindow } from '../../src/platform/printers';
 import { answerPrintDialog, hasXvfb, startXvfb, type XDisplay } from './print-dialog-driver';
@@ -97,7 +97,7 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
   afterEach(() => local.remove());
 
   it('lists the PDF printer with its description and state', async () => {
-    const printers = await local.value<PrinterEntry[]>('printers:list');
+    const printers = await local.value('printers:list');
     expect(printers.find((printer) => printer.name === PRINTER)).toEqual({
       name: PRINTER,
       displayName: 'Cozinha de teste',
@@ -109,7 +109,7 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
   it('prints a kitchen ticket whose PDF holds the order number, and records it', async () => {
     const order = local.addOrder({ number: 731, fulfillment: 'pickup' });
     const before = outputFiles();
-    const result = await local.value<PrintResult>('print:order', { orderId: order.id, printerName: PRINTER, silent: true });
+    const result = await local.value('print:order', { orderId: order.id, printerName: PRINTER, silent: true });
     expect(result).toEqual({ ok: true, printerName: PRINTER, copyType: 'kitchen' });
     const [text] = await newPdfTexts(before, 1);
     expect(text).toContain('PEDIDO #0731');
@@ -121,7 +121,7 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
   it('reports and records a printer that does not exist', async () => {
     const order = local.addOrder({ fulfillment: 'pickup' });
     const missing = `Nao_Existe_${process.pid}`;
-    const result = await local.value<PrintResult>('print:order', { orderId: order.id, printerName: missing, silent: true });
+    const result = await local.value('print:order', { orderId: order.id, printerName: missing, silent: true });
     expect(result).toMatchObject({ ok: false, printerName: missing, copyType: 'kitchen' });
     // The system's refusal reaches staff as a Portuguese sentence.
     expect(result.error).toBe(PRINTER_NOT_FOUND_MESSAGE);
@@ -199,7 +199,7 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
       for (let attempt = 0; attempt < 4 && text === ''; attempt += 1) {
         const before = outputFiles();
         const jobsBefore = jobsOf(PRINTER);
-        const result = await local.value<PrintResult>('print:test');
+        const result = await local.value('print:test');
         expect(await answered).toBe(PRINTER);
         results.push(result);
         if (result.ok) [text] = await newPdfTexts(before, 1);
@@ -216,7 +216,7 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
       button = 'cancel';
       const order = local.addOrder({ fulfillment: 'pickup' });
       const jobsBefore = jobsOf(PRINTER);
-      const result = await local.value<PrintResult>('print:order', { orderId: order.id, printerName: PRINTER });
+      const result = await local.value('print:order', { orderId: order.id, printerName: PRINTER });
       expect(await answered).toBe(PRINTER);
       expect(result).toEqual({ ok: false, printerName: PRINTER, copyType: 'kitchen', error: PRINT_DIALOG_NOT_PRINTED_MESSAGE });
       expect(jobsOf(PRINTER)).toEqual(jobsBefore);

@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHANNEL_TABLE, type ChannelEntry, type ChannelName } from '../../src/bridge/channels';
+import { CHANNEL_TABLE, type ChannelAnswer, type ChannelEntry, type ChannelName } from '../../src/bridge/channels';
 import { createStore, serializeState } from '../../src/data/store';
 import { prepareForSave, type StoredState } from '../../src/data/stored-state';
 import { sessionFromUser, type AuthSession } from '../../src/domain/users';
@@ -514,10 +514,10 @@ function localDayKey(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-async function valueOf(app: ProcessState, channel: string, payload: unknown): Promise<unknown> {
+async function valueOf<C extends ChannelName>(app: ProcessState, channel: C, payload: unknown): Promise<ChannelAnswer<C>> {
   const answer = await dispatchRequest(app.channels, channel, payload);
   if (!answer.ok) throw new Error(`${channel} was refused: ${answer.message}`);
-  return answer.value;
+  return answer.value as ChannelAnswer<C>;
 }
 
 function seedRecords(state: StoredState, restaurantId: string): void {
@@ -594,17 +594,17 @@ async function startWorld(): Promise<World> {
     openMicrophoneSettings: () => Promise.resolve({ ok: true }),
   });
 
-  const signedIn = (await valueOf(app, 'auth:setup-owner', OWNER)) as { session: AuthSession };
+  const signedIn = await valueOf(app, 'auth:setup-owner', OWNER);
   const restaurantId = signedIn.session.restaurantId;
   app.store.mutate((state) => seedRecords(state, restaurantId));
-  const delivery = (await valueOf(app, 'orders:create', orderInput())) as { order: { id: string } };
-  const pickup = (await valueOf(app, 'orders:create', {
+  const delivery = await valueOf(app, 'orders:create', orderInput());
+  const pickup = await valueOf(app, 'orders:create', {
     customerName: 'João Lima',
     customerPhone: '(19) 98888-2222',
     fulfillment: 'pickup',
     paymentMethod: 'cash',
     items: [{ productId: SECOND_PRODUCT_ID, quantity: 1 }],
-  })) as { order: { id: string } };
+  });
 
   const state = app.store.load();
   const ownerRecord = state.users.find((user) => user.email === OWNER.email);
@@ -613,7 +613,7 @@ async function startWorld(): Promise<World> {
     folder,
     statePath,
     app,
-    seeded: { restaurantId, deliveryOrderId: delivery.order.id, pickupOrderId: pickup.order.id, today: localDayKey(new Date()) },
+    seeded: { restaurantId, deliveryOrderId: delivery.order.id ?? '', pickupOrderId: pickup.order.id ?? '', today: localDayKey(new Date()) },
     seededText: readFileSync(statePath, 'utf8'),
     owner: sessionFromUser(ownerRecord),
     remote: null,

@@ -6,7 +6,6 @@ import { encryptAiApiKey } from '../ai/config';
 import { makeStorage, removeWorlds, startWorld, type HandlerWorld } from './handler-world.test-support';
 import { aiSessionKey, whatsappAutomationMemory } from '../whatsapp/automation-helpers';
 import { registerAiHandlers } from './ai';
-import type { TestChatSessionView } from '../ai/test-chat';
 
 let world: HandlerWorld;
 
@@ -70,7 +69,7 @@ describe('"ai:reset"', () => {
       const restaurant = state.restaurants.find((entry) => entry.id === restaurantId);
       if (restaurant) restaurant.name = 'Cantina da Ana';
     });
-    const { session } = await world.value<{ session: TestChatSessionView }>('ai:reset', { customerPhone: ' (32) 99999-0000 ' });
+    const { session } = await world.value('ai:reset', { customerPhone: ' (32) 99999-0000 ' });
     expect(session).toMatchObject({
       customerPhone: '(32) 99999-0000',
       restaurantName: 'Cantina da Ana',
@@ -85,7 +84,7 @@ describe('"ai:reset"', () => {
   });
 
   it('uses the session "simulador" for a blank phone and replaces an earlier session of the same phone', async () => {
-    const first = await world.value<{ session: TestChatSessionView }>('ai:reset', { customerPhone: '   ' });
+    const first = await world.value('ai:reset', { customerPhone: '   ' });
     expect(first.session.customerPhone).toBe('simulador');
     const sessions = whatsappAutomationMemory(world.app).aiSessions;
     const key = aiSessionKey(first.session.restaurantId, 'simulador');
@@ -111,7 +110,7 @@ describe('"ai:reset"', () => {
         } as never,
       ];
     });
-    const { session } = await world.value<{ session: TestChatSessionView }>('ai:reset', { customerPhone: '(32) 99999-0000' });
+    const { session } = await world.value('ai:reset', { customerPhone: '(32) 99999-0000' });
     expect(session.state.customerName).toBe('Bruna Lima');
     expect(session.customerMemory).toMatchObject({ known: true, name: 'Bruna Lima', orderCount: 1 });
   });

@@ -28,9 +28,16 @@ import {
   RECOVERY_CODE_INVALID_MESSAGE,
   RECOVERY_CODE_MISSING_MESSAGE,
   onServerSignIn,
-  type AuthStatus,
 } from './auth';
-import { makeStorage, makeWorldFolder, removeWorlds, startWorld, useCommercialServer, type HandlerWorld, type WorldOptions } from './handler-world.test-support';
+import {
+  makeStorage,
+  makeWorldFolder,
+  removeWorlds,
+  startWorld,
+  useCommercialServer,
+  type HandlerWorld,
+  type WorldOptions,
+} from './handler-world.test-support';
 
 const OWNER_FORM = { name: 'Ana Souza', email: 'ana@cantina.test', password: 'senha-forte-1' };
 const ROLES = { owner: 'Proprietário', manager: 'Gerente', attendant: 'Atendente' };
@@ -70,7 +77,7 @@ describe('local mode', () => {
 
   it('asks for the first owner, creates it, signs it in and refuses a second one', async () => {
     const local = start();
-    expect(await local.value<AuthStatus>('auth:status')).toEqual({
+    expect(await local.value('auth:status')).toEqual({
       restaurantId: DEFAULT_RESTAURANT_ID,
       restaurantName: 'Meu Restaurante',
       needsSetup: true,
@@ -81,7 +88,7 @@ describe('local mode', () => {
       roles: ROLES,
     });
 
-    const { session } = await local.value<{ session: AuthSession }>('auth:setup-owner', OWNER_FORM);
+    const { session } = await local.value('auth:setup-owner', OWNER_FORM);
     expect(session).toEqual({
       id: expect.stringMatching(/^user-\d+-[0-9a-f]{6}$/),
       restaurantId: DEFAULT_RESTAURANT_ID,
@@ -100,7 +107,7 @@ describe('local mode', () => {
     expect(usersOf(local)).toHaveLength(1);
     expect(usersOf(local)[0]).toMatchObject({ email: 'ana@cantina.test', role: 'owner', passwordHash: expect.stringMatching(/^scrypt\$/) });
 
-    const status = await local.value<AuthStatus>('auth:status');
+    const status = await local.value('auth:status');
     expect(status).toMatchObject({ needsSetup: false, authenticated: true, session });
 
     expect(await local.refusal('auth:setup-owner', { ...OWNER_FORM, email: 'outra@cantina.test' })).toBe(OWNER_ALREADY_CREATED_MESSAGE);
@@ -120,7 +127,7 @@ describe('local mode', () => {
     await local.value('auth:setup-owner', OWNER_FORM);
     local.app.authSession = null;
 
-    const { session } = await local.value<{ session: AuthSession }>('auth:login', { email: '  ANA@Cantina.TEST ', password: OWNER_FORM.password });
+    const { session } = await local.value('auth:login', { email: '  ANA@Cantina.TEST ', password: OWNER_FORM.password });
     expect(session).toMatchObject({ email: 'ana@cantina.test', role: 'owner', lastLoginAt: expect.any(String) });
     expect(usersOf(local)[0].lastLoginAt).toBe(session.lastLoginAt);
     expect(local.app.remoteAuth).toBeNull();
@@ -162,7 +169,7 @@ describe('local mode', () => {
     });
     local.app.authSession = null;
 
-    const { session } = await local.value<{ session: AuthSession }>('auth:login', { email: 'rafa@cantina.test', password: 'temporaria-1' });
+    const { session } = await local.value('auth:login', { email: 'rafa@cantina.test', password: 'temporaria-1' });
     expect(session.mustChangePassword).toBe(true);
 
     for (const channel of HELD_CHANNELS) {
@@ -175,7 +182,7 @@ describe('local mode', () => {
     expect(await local.refusal('auth:change-password', { currentPassword: 'outra-senha', newPassword: 'definitiva-1' })).toBe(CURRENT_PASSWORD_WRONG_MESSAGE);
     expect(usersOf(local)[1].mustChangePassword).toBe(true);
 
-    const changed = await local.value<{ ok: true; changed: boolean; session: AuthSession }>('auth:change-password', {
+    const changed = await local.value('auth:change-password', {
       currentPassword: 'temporaria-1',
       newPassword: 'definitiva-1',
     });
@@ -226,7 +233,7 @@ describe('local mode', () => {
     local.app.store.mutate((state) => {
       state.settings.remoteApi = { enabled: true, baseUrl: '' };
     });
-    expect(await local.value<AuthStatus>('auth:status')).toMatchObject({ needsSetup: true, remoteAuthEnabled: false });
+    expect(await local.value('auth:status')).toMatchObject({ needsSetup: true, remoteAuthEnabled: false });
     expect(await local.refusal('auth:setup-owner', OWNER_FORM)).toBe(OWNER_SETUP_WITH_SERVER_MESSAGE);
     expect(usersOf(local)).toEqual([]);
   });
@@ -252,7 +259,7 @@ describe('with the commercial server', () => {
   }
 
   async function signIn(process: HandlerWorld, email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<AuthSession> {
-    const { session } = await process.value<{ session: AuthSession }>('auth:login', { email, password });
+    const { session } = await process.value('auth:login', { email, password });
     return session;
   }
 
@@ -263,11 +270,11 @@ describe('with the commercial server', () => {
     onServerSignIn(online.app, () => starts.push('reconciliation'));
     online.app.pendingSessionEndMessage = 'antiga';
 
-    const status = await online.value<AuthStatus>('auth:status');
+    const status = await online.value('auth:status');
     expect(status).toMatchObject({ needsSetup: false, remoteAuthEnabled: true, authenticated: false });
     expect(await online.refusal('auth:setup-owner', OWNER_FORM)).toBe(OWNER_SETUP_WITH_SERVER_MESSAGE);
 
-    const login = await online.value<{ session: AuthSession }>('auth:login', { email: ` ${FAKE_OWNER_EMAIL.toUpperCase()} `, password: FAKE_OWNER_PASSWORD });
+    const login = await online.value('auth:login', { email: ` ${FAKE_OWNER_EMAIL.toUpperCase()} `, password: FAKE_OWNER_PASSWORD });
     expect(login.session).toMatchObject({ id: 'user-dona', restaurantId: FAKE_RESTAURANT_ID, role: 'owner', permissions: ['*'] });
     expect(online.app.remoteAuth).toEqual({ baseUrl: server().baseUrl, restaurantId: FAKE_RESTAURANT_ID, accessToken: expect.any(String), expiresAt: expect.any(String) });
     expect(online.app.pendingSessionEndMessage).toBe('');
@@ -275,7 +282,7 @@ describe('with the commercial server', () => {
     expect(starts).toEqual(['import', 'reconciliation']);
     expect(statSync(join(online.folder, 'remembered-session.json')).mode & 0o777).toBe(0o600);
 
-    const after = await online.value<AuthStatus>('auth:status');
+    const after = await online.value('auth:status');
     expect(after).toMatchObject({ restaurantId: FAKE_RESTAURANT_ID, authenticated: true, sessionEndMessage: '' });
     expectNoSecretOutside(online, [login, after]);
     const loginRequest = server().state.requests.filter((request) => request.path === '/auth/login').at(-1);
@@ -309,7 +316,7 @@ describe('with the commercial server', () => {
     const starts: string[] = [];
     onServerSignIn(second.app, () => starts.push('start'));
     second.app.pendingSessionEndMessage = SESSION_ENDED_MESSAGE;
-    const status = await second.value<AuthStatus>('auth:status');
+    const status = await second.value('auth:status');
     expect(status).toMatchObject({ restaurantId: FAKE_RESTAURANT_ID, authenticated: true, sessionEndMessage: '', session: { id: 'user-dona' } });
     expect(second.app.remoteAuth).toEqual(first.app.remoteAuth);
     expect(second.app.remoteAuth?.accessToken).toBe(token);
@@ -334,7 +341,7 @@ describe('with the commercial server', () => {
     const starts: string[] = [];
     onServerSignIn(second.app, () => starts.push('start'));
     server().failNext(failure(), { path: '/auth/session' });
-    const status = await second.value<AuthStatus>('auth:status');
+    const status = await second.value('auth:status');
     expect(status).toMatchObject({ authenticated: false, session: null });
     expect(second.app.remoteAuth).toBeNull();
     expect(existsSync(join(folder, 'remembered-session.json'))).toBe(false);
@@ -349,12 +356,12 @@ describe('with the commercial server', () => {
     saveRememberedSession(online.app, storage, remembered);
     const checks = () => server().state.requests.filter((request) => request.path === '/auth/session').length;
     const before = checks();
-    expect(await online.value<AuthStatus>('auth:status')).toMatchObject({ authenticated: false });
+    expect(await online.value('auth:status')).toMatchObject({ authenticated: false });
     expect(checks()).toBe(before);
     expect(existsSync(join(online.folder, 'remembered-session.json'))).toBe(false);
 
     saveRememberedSession(online.app, storage, { ...remembered, expiresAt: null });
-    expect(await online.value<AuthStatus>('auth:status')).toMatchObject({ authenticated: true, session: { id: 'user-dona' } });
+    expect(await online.value('auth:status')).toMatchObject({ authenticated: true, session: { id: 'user-dona' } });
     expect(online.app.remoteAuth?.expiresAt).toBeNull();
   });
 
@@ -366,7 +373,7 @@ describe('with the commercial server', () => {
     const oldText = readFileSync(file, 'utf8');
 
     const plain = start({ folder, storage: createUnavailableProtectedStorage() });
-    expect(await plain.value<AuthStatus>('auth:status')).toMatchObject({ authenticated: false });
+    expect(await plain.value('auth:status')).toMatchObject({ authenticated: false });
     expect(readFileSync(file, 'utf8')).toBe(oldText);
     await signIn(plain);
     expect(plain.app.remoteAuth).not.toBeNull();
@@ -395,9 +402,9 @@ describe('with the commercial server', () => {
     expect(online.sessionEnded).toEqual([SESSION_ENDED_MESSAGE]);
     expect(existsSync(join(online.folder, 'remembered-session.json'))).toBe(false);
 
-    expect(await online.value<AuthStatus>('auth:status')).toMatchObject({ authenticated: false, sessionEndMessage: SESSION_ENDED_MESSAGE });
+    expect(await online.value('auth:status')).toMatchObject({ authenticated: false, sessionEndMessage: SESSION_ENDED_MESSAGE });
     await signIn(online);
-    expect(await online.value<AuthStatus>('auth:status')).toMatchObject({ authenticated: true, sessionEndMessage: '' });
+    expect(await online.value('auth:status')).toMatchObject({ authenticated: true, sessionEndMessage: '' });
   });
 
   it('signs out: stops the loops, revokes the token, forgets the session and removes the file', async () => {
@@ -413,7 +420,7 @@ describe('with the commercial server', () => {
     expect(online.app.authSession).toBeNull();
     expect(online.app.remoteAuth).toBeNull();
     expect(existsSync(join(online.folder, 'remembered-session.json'))).toBe(false);
-    expect(await online.value<AuthStatus>('auth:status')).toMatchObject({ authenticated: false });
+    expect(await online.value('auth:status')).toMatchObject({ authenticated: false });
   });
 
   it('signs out even when the server cannot be reached for the logout', async () => {
@@ -438,7 +445,7 @@ describe('with the commercial server', () => {
     expect(server().state.requests.slice(before).map((request) => request.path)).toEqual(['/auth/session']);
     expect(await online.refusal('auth:change-password', { currentPassword: 'errada-123', newPassword: 'definitiva-1' })).toBe('Senha atual incorreta.');
 
-    const changed = await online.value<{ changed: boolean; session: AuthSession }>('auth:change-password', { currentPassword: 'temporaria-1', newPassword: 'definitiva-1' });
+    const changed = await online.value('auth:change-password', { currentPassword: 'temporaria-1', newPassword: 'definitiva-1' });
     expect(changed).toMatchObject({ ok: true, changed: true, session: { id: 'user-novo', mustChangePassword: false } });
     expect(await online.refusal('app:bootstrap')).toBe(NOT_AVAILABLE_MESSAGE);
   });
@@ -448,7 +455,7 @@ describe('with the commercial server', () => {
     const online = start();
     await signIn(online, 'outro@cantina.test', 'temporaria-2');
     server().failNext({ kind: 'status', status: 200, body: { changed: true } }, { path: '/auth/password/change' });
-    const answer = await online.value<{ changed: boolean; session: AuthSession }>('auth:change-password', { currentPassword: 'temporaria-2', newPassword: 'definitiva-2' });
+    const answer = await online.value('auth:change-password', { currentPassword: 'temporaria-2', newPassword: 'definitiva-2' });
     expect(answer).toMatchObject({ ok: true, changed: true, session: { mustChangePassword: true } });
     expect(await online.refusal('app:bootstrap')).toBe(PASSWORD_CHANGE_REQUIRED_MESSAGE);
   });

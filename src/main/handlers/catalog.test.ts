@@ -8,8 +8,6 @@ import {
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { CatalogProduct } from '../../data/catalog-records';
-import type { Ingredient } from '../../data/customer-records';
-import type { PlainRecord } from '../../base/read';
 import { FORBIDDEN_MESSAGE } from '../frame';
 import { pendingDeleteIds } from '../sync/pending-deletes';
 import {
@@ -20,8 +18,6 @@ import {
   PRODUCT_PRICE_REQUIRED_MESSAGE,
   PRODUCT_WEEKDAYS_REQUIRED_MESSAGE,
   catalogForClient,
-  type ClientCatalogProduct,
-  type ProductCost,
 } from './catalog';
 import { removeWorlds, useCommercialServer } from './handler-world.test-support';
 import { startRecordWorld, type RecordWorld } from './record-handlers.test-support';
@@ -63,7 +59,7 @@ describe('without a commercial server', () => {
     vi.setSystemTime(NOW);
   });
 
-  const save = (product: unknown) => world.value<CatalogProduct>('catalog:save', product);
+  const save = (product: unknown) => world.value('catalog:save', product);
 
   describe('saving a product', () => {
     it('reads the request, names the parts after the product, mirrors the choices and stamps the save', async () => {
@@ -184,10 +180,10 @@ describe('without a commercial server', () => {
 
     it('switches a product off and back on, and the window sees it unavailable today', async () => {
       vi.setSystemTime(new Date(MS + 60_000));
-      const off = await world.value<CatalogProduct>('catalog:availability', { productId: ' pizza-1 ', available: false });
+      const off = await world.value('catalog:availability', { productId: ' pizza-1 ', available: false });
       expect(off).toMatchObject({ id: 'pizza-1', available: false, updatedAt: new Date(MS + 60_000).toISOString() });
 
-      const list = await world.value<ClientCatalogProduct[]>('catalog:list');
+      const list = await world.value('catalog:list');
       expect(list.map((product) => [product.id, product.available, product.availableToday, product.weekdaySummary])).toEqual([
         ['pizza-1', false, false, 'Todos os dias'],
         ['suco-1', true, false, 'Ter, Qui'],
@@ -223,7 +219,7 @@ describe('without a commercial server', () => {
   });
 
   describe('stock', () => {
-    const saveIngredient = (ingredient: unknown) => world.value<Ingredient>('inventory:save', ingredient);
+    const saveIngredient = (ingredient: unknown) => world.value('inventory:save', ingredient);
 
     it('creates a stock item normalized for the restaurant, then replaces it in place', async () => {
       const created = await saveIngredient({ name: ' Farinha ', unit: 'kg', quantity: '12.5', minimumQuantity: 2, costCentsPerUnit: 399.6, restaurantId: OTHER_RESTAURANT });
@@ -272,7 +268,7 @@ describe('without a commercial server', () => {
         recipe: [{ ingredientId: 'farinha', quantity: 0.3 }, { ingredientId: 'queijo', quantity: 0.2 }, { ingredientId: 'sumiu', quantity: 4 }],
       });
       const before = world.stateText();
-      expect(await world.value<ProductCost>('inventory:product-cost', { productId: 'pizza-1' })).toEqual({
+      expect(await world.value('inventory:product-cost', { productId: 'pizza-1' })).toEqual({
         ingredientsCostCents: 700,
         packagingCostCents: 100,
         costCents: 800,
@@ -343,15 +339,15 @@ describe('with the commercial server', () => {
       expect(await manager.value('inventory:save', { id: 'sal', name: 'Sal' })).toMatchObject({ id: 'sal' });
 
       const attendant = await online(FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD);
-      expect((await attendant.value<ClientCatalogProduct[]>('catalog:list')).map((product) => product.id)).toEqual(['suco-1']);
+      expect((await attendant.value('catalog:list')).map((product) => product.id)).toEqual(['suco-1']);
     });
   });
 
   it('pushes a saved product and a switched product to the server', async () => {
     const world = await online();
-    const saved = await world.value<CatalogProduct>('catalog:save', { id: 'pizza-1', name: 'Pizza', priceCents: 4000 });
+    const saved = await world.value('catalog:save', { id: 'pizza-1', name: 'Pizza', priceCents: 4000 });
     expect(storedRecords(fake(), FAKE_RESTAURANT_ID, 'catalog')).toEqual([{ ...saved, restaurantId: FAKE_RESTAURANT_ID }]);
-    const off = await world.value<CatalogProduct>('catalog:availability', { productId: 'pizza-1', available: false });
+    const off = await world.value('catalog:availability', { productId: 'pizza-1', available: false });
     expect(storedRecords(fake(), FAKE_RESTAURANT_ID, 'catalog')).toEqual([off]);
     expect(world.warnings).toEqual([]);
   });
@@ -367,7 +363,7 @@ describe('with the commercial server', () => {
     seedRecord(fake(), FAKE_RESTAURANT_ID, 'catalog', { id: 'local-newer', name: 'servidor', priceCents: 900, updatedAt: OLD });
     seedRecord(fake(), FAKE_RESTAURANT_ID, 'catalog', { id: 'only-server', name: 'Pastel', priceCents: 900, updatedAt: OLD, availableWeekdays: [1] });
 
-    const list = await world.value<ClientCatalogProduct[]>('catalog:list');
+    const list = await world.value('catalog:list');
     expect(list.map((product) => [product.id, product.name])).toEqual([
       ['local-1', 'Suco'],
       ['tie', 'servidor'],
@@ -383,9 +379,9 @@ describe('with the commercial server', () => {
     const world = await online();
     fake().setFailure('/restaurant/catalog/:id', 500, { method: 'PUT' });
     fake().setFailure('/restaurant/catalog', 'disconnect', { method: 'GET' });
-    const saved = await world.value<CatalogProduct>('catalog:save', { id: 'pizza-1', name: 'Pizza', priceCents: 4000 });
+    const saved = await world.value('catalog:save', { id: 'pizza-1', name: 'Pizza', priceCents: 4000 });
     expect(ownProducts(world, FAKE_RESTAURANT_ID)).toEqual([saved]);
-    expect((await world.value<ClientCatalogProduct[]>('catalog:list')).map((product) => product.id)).toEqual(['pizza-1']);
+    expect((await world.value('catalog:list')).map((product) => product.id)).toEqual(['pizza-1']);
     expect(world.warnings).toEqual([
       expect.stringContaining('Sincronização de produto adiada; dado local preservado:'),
       expect.stringContaining('Sincronização do catálogo adiada:'),
@@ -428,7 +424,7 @@ describe('with the commercial server', () => {
     expect(pendingDeleteIds(world.load(), family, FAKE_RESTAURANT_ID)).toEqual([]);
     fake().clearFailures();
     const first = fake().state.requests.length;
-    const listed = await world.value<Array<{ id: string }>>(list);
+    const listed = await world.value(list);
     expect(listed.map((entry) => entry.id)).toEqual([record.id]);
     expect(fake().state.requests.slice(first).filter((entry) => entry.method === 'DELETE')).toEqual([]);
     expect(serverIds(family)).toEqual([record.id]);
@@ -449,7 +445,7 @@ describe('with the commercial server', () => {
 
   it('pushes stock items, merges the server stock into the list, and replays a deletion the server missed', async () => {
     const world = await online();
-    const flour = await world.value<Ingredient>('inventory:save', { id: 'farinha', name: 'Farinha', unit: 'kg', quantity: 5 });
+    const flour = await world.value('inventory:save', { id: 'farinha', name: 'Farinha', unit: 'kg', quantity: 5 });
     await world.value('inventory:save', { id: 'sal', name: 'Sal', unit: 'kg', quantity: 1 });
     expect(serverIds('inventory')).toEqual(['farinha', 'sal']);
 
@@ -459,7 +455,7 @@ describe('with the commercial server', () => {
     fake().clearFailures();
     seedRecord(fake(), FAKE_RESTAURANT_ID, 'inventory', { id: 'oleo', name: 'Óleo', unit: 'L', quantity: 2, updatedAt: NEW });
 
-    const list = await world.value<Ingredient[]>('inventory:list');
+    const list = await world.value('inventory:list');
     expect(list).toEqual([flour, { restaurantId: FAKE_RESTAURANT_ID, id: 'oleo', name: 'Óleo', unit: 'L', quantity: 2, minimumQuantity: 0, costCentsPerUnit: 0, updatedAt: NEW }]);
     expect(world.load().inventoryIngredients).toEqual(list);
     expect(serverIds('inventory')).toEqual(['farinha', 'oleo']);
@@ -472,7 +468,7 @@ describe('with the commercial server', () => {
 
   it('answers the stored stock when the server stock cannot be read', async () => {
     const world = await online();
-    const flour = await world.value<PlainRecord>('inventory:save', { id: 'farinha', name: 'Farinha' });
+    const flour = await world.value('inventory:save', { id: 'farinha', name: 'Farinha' });
     seedRecord(fake(), FAKE_RESTAURANT_ID, 'inventory', { id: 'oleo', name: 'Óleo', updatedAt: NEW });
     fake().setFailure('/restaurant/inventory', 500, { method: 'GET' });
     expect(await world.value('inventory:list')).toEqual([flour]);

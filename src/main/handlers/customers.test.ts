@@ -32,16 +32,9 @@ import {
   CUSTOMER_PHONE_INVALID_MESSAGE,
   REMOTE_CUSTOMERS_FALLBACK_WARNING,
   registerCustomerHandlers,
-  type CustomerListAnswer,
   type CustomerListRow,
-  type EnrichedCustomerProfile,
-  type SaveCustomerAnswer,
 } from './customers';
 
-/** The handler world with the customer channels; most of them answer a profile. */
-type CustomersWorld = Omit<HandlerWorld, 'value'> & {
-  value<T = EnrichedCustomerProfile>(channel: string, payload?: unknown): Promise<T>;
-};
 
 const CHANNELS = [
   'customers:save',
@@ -68,7 +61,7 @@ function at(seconds: number): string {
   return new Date(START_MS + seconds * 1000).toISOString();
 }
 
-function start(): CustomersWorld {
+function start(): HandlerWorld {
   return startWorld([(app) => registerCustomerHandlers(app, { now: tick })]);
 }
 
@@ -96,7 +89,7 @@ function order(restaurantId: string, customerName: string, customerPhone: string
   } as unknown as Order;
 }
 
-function seedOrders(process: CustomersWorld, build: (restaurantId: string) => Order[]): void {
+function seedOrders(process: HandlerWorld, build: (restaurantId: string) => Order[]): void {
   process.seed((state, restaurantId) => {
     state.orders.push(...build(restaurantId));
   });
@@ -159,7 +152,7 @@ describe('on this computer alone', () => {
     vi.stubEnv('QUORIN_API_BASE_URL', '');
   });
 
-  function desk(): CustomersWorld {
+  function desk(): HandlerWorld {
     const started = start();
     started.signInAs('owner');
     return started;
@@ -185,7 +178,7 @@ describe('on this computer alone', () => {
     it('saves a new customer with its note and answers that nothing was pushed', async () => {
       const started = desk();
       const restaurantId = currentRestaurantId(started.app);
-      const answer = await started.value<SaveCustomerAnswer>('customers:save', {
+      const answer = await started.value('customers:save', {
         customer: { name: '  Ana   Paula ', phone: '(19) 91111-2222', email: ' ana@ex.com ', notes: 'Portão azul\r\nTocar 2x  ' },
       });
       const saved = {
@@ -215,7 +208,7 @@ describe('on this computer alone', () => {
       started.seed((state) => {
         (state.customerDirectory[0] as unknown as Record<string, unknown>).favorite = 'pizza';
       });
-      const answer = await started.value<SaveCustomerAnswer>('customers:save', { customer: { name: 'Ana Paula', phone: '(19) 9 1111-2222', notes: '  ' } });
+      const answer = await started.value('customers:save', { customer: { name: 'Ana Paula', phone: '(19) 9 1111-2222', notes: '  ' } });
       expect(answer.customer).toMatchObject({ name: 'Ana Paula', notes: '', createdAt: at(1), updatedAt: at(2), favorite: 'pizza' });
       const state = started.load();
       expect(state.customerDirectory).toHaveLength(1);
@@ -235,13 +228,13 @@ describe('on this computer alone', () => {
 
     it('keeps the first 20 digits of a longer phone', async () => {
       const started = desk();
-      const answer = await started.value<SaveCustomerAnswer>('customers:save', { customer: { name: 'Ana', phone: '1234567890-1234567890-999' } });
+      const answer = await started.value('customers:save', { customer: { name: 'Ana', phone: '1234567890-1234567890-999' } });
       expect(answer.customer).toMatchObject({ phone: '12345678901234567890', customerKey: 'phone:12345678901234567890' });
     });
   });
 
   describe('"customers:list"', () => {
-    function seedTwoCustomers(started: CustomersWorld): void {
+    function seedTwoCustomers(started: HandlerWorld): void {
       seedOrders(started, (id) => [
         order(id, MARIA.name, MARIA.phone, at(-30)),
         order(id, MARIA.name, MARIA.phone, at(-20)),
@@ -261,7 +254,7 @@ describe('on this computer alone', () => {
           { restaurantId: 'outro-restaurante', customerKey: 'phone:11900000000', name: 'De outro' } as StoredState['customerDirectory'][number],
         );
       });
-      const answer = await started.value<CustomerListAnswer>('customers:list', { limit: 1 });
+      const answer = await started.value('customers:list', { limit: 1 });
       expect(answer.customers.map((row) => [row.key, row.name, row.phone, row.orderCount])).toEqual([
         [MARIA.key, 'Maria S. (Cantina)', '19999990000', 2],
         ['phone:19988887777', 'João do Mercado', '19988887777', 0],
@@ -282,12 +275,12 @@ describe('on this computer alone', () => {
       started.seed((state, id) => {
         state.customerDirectory.push(directoryEntry(id, '11955554444', { name: 'Novo Cliente' }));
       });
-      const byClass = await started.value<CustomerListAnswer>('customers:list', { classification: 'new', limit: 1 });
+      const byClass = await started.value('customers:list', { classification: 'new', limit: 1 });
       expect(byClass.customers.map((row) => row.key)).toEqual(['phone:19988887777']);
       expect(byClass).toMatchObject({ total: 1, limit: 1, source: 'local' });
-      const byBucket = await started.value<CustomerListAnswer>('customers:list', { orderBucket: '2-4' });
+      const byBucket = await started.value('customers:list', { orderBucket: '2-4' });
       expect(byBucket.customers.map((row) => row.key)).toEqual([MARIA.key]);
-      const all = await started.value<CustomerListAnswer>('customers:list', { classification: 'all', orderBucket: 'all', limit: 1 });
+      const all = await started.value('customers:list', { classification: 'all', orderBucket: 'all', limit: 1 });
       expect(all.customers.map((row) => row.key)).toEqual([MARIA.key, 'phone:11955554444']);
     });
 
@@ -296,11 +289,11 @@ describe('on this computer alone', () => {
       started.seed((state, id) => {
         state.customerDirectory.push(directoryEntry(id, '11955554444', { name: 'Ângela Dias' }), directoryEntry(id, '21933332222', { name: 'Bruno' }));
       });
-      const byName = await started.value<CustomerListAnswer>('customers:list', { query: ' ÂNGELA ' });
+      const byName = await started.value('customers:list', { query: ' ÂNGELA ' });
       expect(byName.customers.map((row) => row.name)).toEqual(['Ângela Dias']);
-      const byPhone = await started.value<CustomerListAnswer>('customers:list', { query: '(21) 9333' });
+      const byPhone = await started.value('customers:list', { query: '(21) 9333' });
       expect(byPhone.customers.map((row) => row.name)).toEqual(['Bruno']);
-      expect(await started.value<CustomerListAnswer>('customers:list', 'zzz')).toMatchObject({ customers: [], total: 0 });
+      expect(await started.value('customers:list', 'zzz')).toMatchObject({ customers: [], total: 0 });
     });
   });
 
@@ -516,7 +509,7 @@ describe('on this computer alone', () => {
 describe('with the commercial server', () => {
   const server = useCommercialServer(startFakeCommercialServerWithRecords);
 
-  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<CustomersWorld> {
+  async function online(email = FAKE_OWNER_EMAIL, password = FAKE_OWNER_PASSWORD): Promise<HandlerWorld> {
     const started = start();
     await started.signInThroughServer(email, password);
     return started;
@@ -533,13 +526,13 @@ describe('with the commercial server', () => {
   it('pushes a saved customer with where it was saved from, and still saves it when the push fails', async () => {
     const started = await online();
     const inside = watchCallsInsideMutations(started);
-    const answer = await started.value<SaveCustomerAnswer>('customers:save', { customer: { name: 'Ana', phone: '19911112222', notes: 'Portão azul', source: 'whatsapp' } });
+    const answer = await started.value('customers:save', { customer: { name: 'Ana', phone: '19911112222', notes: 'Portão azul', source: 'whatsapp' } });
     expect(answer.sync).toEqual({ synced: true });
     expect(remoteCustomers()).toEqual([{ ...answer.customer, metadata: { source: 'whatsapp' }, restaurantId: FAKE_RESTAURANT_ID }]);
     expect(answer.customer).toMatchObject({ updatedByUserId: 'user-dona', updatedByName: 'Dona Cida' });
 
     server().failNext(500, { path: '/restaurant/customers/:key', method: 'PUT' });
-    const failed = await started.value<SaveCustomerAnswer>('customers:save', { customer: { name: 'Bia', phone: '19922223333' } });
+    const failed = await started.value('customers:save', { customer: { name: 'Bia', phone: '19922223333' } });
     expect(failed.sync).toEqual({ synced: false, reason: 'REMOTE_API_HTTP_ERROR' });
     expect(started.load().customerDirectory.map((entry) => entry.name)).toEqual(['Ana', 'Bia']);
     expect(warnings.some((line) => line.includes('adiada'))).toBe(true);
@@ -553,16 +546,16 @@ describe('with the commercial server', () => {
     seedRecord(server(), FAKE_RESTAURANT_ID, 'customers', { customerKey: 'phone:21977776666', name: '  Carla Nuvem ', phone: '(21) 97777-6666', createdAt: at(-5) });
     seedRecord(server(), FAKE_RESTAURANT_ID, 'customers', { customerKey: '', name: 'Sem chave' });
 
-    const answer = await started.value<CustomerListAnswer>('customers:list', { limit: 7 });
+    const answer = await started.value('customers:list', { limit: 7 });
     expect(answer.customers.map((row) => row.name)).toEqual(['Maria Souza', 'Carla Nuvem']);
     expect(answer.customers[1]).toEqual(zeroRow('phone:21977776666', 'Carla Nuvem', '21977776666', at(-5), 'cloudOnly'));
     expect(answer).toMatchObject({ total: 2, limit: 7, source: 'hybrid', remoteAvailable: true });
     const listCall = server().state.requests.find((request) => request.method === 'GET' && request.path === '/restaurant/customers');
     expect(listCall?.search).toBe('?limit=7&offset=0');
 
-    expect((await started.value<CustomerListAnswer>('customers:list', { query: 'maria' })).customers.map((row) => row.name)).toEqual(['Maria Souza']);
-    expect((await started.value<CustomerListAnswer>('customers:list', { query: '2197777' })).customers.map((row) => row.name)).toEqual(['Carla Nuvem']);
-    const filtered = await started.value<CustomerListAnswer>('customers:list', { classification: 'new', limit: 1 });
+    expect((await started.value('customers:list', { query: 'maria' })).customers.map((row) => row.name)).toEqual(['Maria Souza']);
+    expect((await started.value('customers:list', { query: '2197777' })).customers.map((row) => row.name)).toEqual(['Carla Nuvem']);
+    const filtered = await started.value('customers:list', { classification: 'new', limit: 1 });
     expect(filtered).toMatchObject({ customers: [expect.objectContaining({ key: MARIA.key })], total: 1, source: 'hybrid' });
   });
 
@@ -573,7 +566,7 @@ describe('with the commercial server', () => {
       state.customerDirectory.push(directoryEntry(id, '11955554444', { name: 'Novo Cliente' }));
     });
     server().failNext('timeout', { path: '/restaurant/customers', method: 'GET' });
-    const answer = await started.value<CustomerListAnswer>('customers:list');
+    const answer = await started.value('customers:list');
     expect(answer.customers.map((row) => row.name)).toEqual(['Maria Souza', 'Novo Cliente']);
     expect(answer).toMatchObject({ total: 2, limit: 200, source: 'local-fallback', remoteAvailable: false });
     expect(warnings.filter((line) => line.startsWith(REMOTE_CUSTOMERS_FALLBACK_WARNING))).toHaveLength(1);

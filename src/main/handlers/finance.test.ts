@@ -8,12 +8,11 @@ import {
   FAKE_RESTAURANT_ID,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
-import type { CashMovement, CashSession, Expense } from '../../data/customer-records';
-import type { Order } from '../../data/order-records';
-import type { ActivityEvent, FinanceSummary } from '../../domain/finance-summary';
+import type { CashSession, Expense } from '../../data/customer-records';
+import type { FinanceSummary } from '../../domain/finance-summary';
 import type { UserRole } from '../../domain/users';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
-import { CASH_ALREADY_OPEN_MESSAGE, CASH_NOT_OPEN_FOR_MOVEMENT_MESSAGE, currentOpenCashSession, type CashStatus } from './finance';
+import { CASH_ALREADY_OPEN_MESSAGE, CASH_NOT_OPEN_FOR_MOVEMENT_MESSAGE, currentOpenCashSession } from './finance';
 import { collectWarnings, removeWorlds, useCommercialServer } from './handler-world.test-support';
 import { order, startFinanceProcess, type FinanceProcess } from './finance-test-support';
 
@@ -65,7 +64,7 @@ describe('expenses', () => {
 
   it('adds an expense for the restaurant and the signed-in user', async () => {
     const desk = localDesk();
-    const expense = await desk.value<Expense>('finance:expense-add', {
+    const expense = await desk.value('finance:expense-add', {
       date: TODAY,
       category: 'gas',
       description: '  Botijão de gás  ',
@@ -106,15 +105,15 @@ describe('expenses', () => {
   it('lists the period\'s active expenses, newest day first and newest created first within a day', async () => {
     const desk = localDesk();
     clock(10, 9);
-    const first = await desk.value<Expense>('finance:expense-add', { date: TODAY, description: 'Fornecedor de carne', amountCents: 30000, category: 'supplier' });
+    const first = await desk.value('finance:expense-add', { date: TODAY, description: 'Fornecedor de carne', amountCents: 30000, category: 'supplier' });
     clock(10, 11);
-    const second = await desk.value<Expense>('finance:expense-add', { date: TODAY, description: 'Sacolas', amountCents: 2500, category: 'packaging' });
-    const voided = await desk.value<Expense>('finance:expense-add', { date: TODAY, description: 'Lançada errado', amountCents: 100 });
-    const older = await desk.value<Expense>('finance:expense-add', { date: YESTERDAY, description: 'Conta de luz', amountCents: 18000, category: 'utilities' });
+    const second = await desk.value('finance:expense-add', { date: TODAY, description: 'Sacolas', amountCents: 2500, category: 'packaging' });
+    const voided = await desk.value('finance:expense-add', { date: TODAY, description: 'Lançada errado', amountCents: 100 });
+    const older = await desk.value('finance:expense-add', { date: YESTERDAY, description: 'Conta de luz', amountCents: 18000, category: 'utilities' });
     await desk.value('finance:expense-add', { date: '2026-03-01', description: 'Fora do período', amountCents: 100 });
     await desk.value('finance:expense-void', { expenseId: voided.id });
 
-    const ids = async (payload: unknown) => (await desk.value<Expense[]>('finance:expenses-list', payload)).map((expense) => expense.id);
+    const ids = async (payload: unknown) => (await desk.value('finance:expenses-list', payload)).map((expense) => expense.id);
     expect(await ids({})).toEqual([second.id, first.id]);
     expect(await ids({ startDate: YESTERDAY, endDate: TODAY })).toEqual([second.id, first.id, older.id]);
     expect(await ids({ startDate: TODAY, endDate: YESTERDAY })).toEqual([second.id, first.id, older.id]);
@@ -123,19 +122,19 @@ describe('expenses', () => {
 
   it('voids an expense once and answers an already void one unchanged, keeping the first voiding', async () => {
     const desk = localDesk();
-    const expense = await desk.value<Expense>('finance:expense-add', { description: 'Gás', amountCents: 12000 });
+    const expense = await desk.value('finance:expense-add', { description: 'Gás', amountCents: 12000 });
     clock(10, 19);
-    const voided = await desk.value<Expense>('finance:expense-void', { expenseId: expense.id });
+    const voided = await desk.value('finance:expense-void', { expenseId: expense.id });
     expect(voided).toEqual({ ...expense, status: 'void', voidedAt: iso(10, 19), updatedAt: iso(10, 19), voidedByUserId: 'user-owner', voidedByName: 'Teste owner' });
     clock(10, 20);
     desk.signInAs('manager');
-    expect(await desk.value<Expense>('finance:expense-void', { expenseId: expense.id })).toEqual(voided);
+    expect(await desk.value('finance:expense-void', { expenseId: expense.id })).toEqual(voided);
     expect(desk.app.store.load().financialExpenses).toEqual([voided]);
   });
 
   it('finds the expense to void by its exact id in the current restaurant only', async () => {
     const desk = localDesk();
-    const expense = await desk.value<Expense>('finance:expense-add', { description: 'Gás', amountCents: 12000 });
+    const expense = await desk.value('finance:expense-add', { description: 'Gás', amountCents: 12000 });
     desk.seed((state) => {
       state.financialExpenses.push({ ...expense, id: 'expense-outra', restaurantId: 'rest-outra' });
     });
@@ -154,7 +153,7 @@ describe('cash drawer', () => {
 
   it('counts the worked example: opening, cash sales in the window, reinforcement and withdrawal', async () => {
     const desk = localDesk();
-    const opened = await desk.value<CashSession>('finance:cash-open', { openingCents: 10000 });
+    const opened = await desk.value('finance:cash-open', { openingCents: 10000 });
     expect(opened).toEqual({
       id: expect.stringMatching(/^cash-[0-9a-f-]{36}$/),
       restaurantId: desk.app.authSession?.restaurantId,
@@ -190,7 +189,7 @@ describe('cash drawer', () => {
     });
 
     clock(10, 19, 10);
-    const reinforcement = await desk.value<CashMovement>('finance:cash-movement', { type: 'reinforcement', amountCents: 5000, note: ' Troco ' });
+    const reinforcement = await desk.value('finance:cash-movement', { type: 'reinforcement', amountCents: 5000, note: ' Troco ' });
     expect(reinforcement).toEqual({
       id: expect.stringMatching(/^cash-movement-[0-9a-f-]{36}$/),
       restaurantId: opened.restaurantId,
@@ -210,12 +209,12 @@ describe('cash drawer', () => {
     clock(10, 21);
     // 10,000 opening + 4,000 cash sales + 5,000 reinforcement - 3,000 withdrawal
     const live = { cashSalesCents: 4000, reinforcementCents: 5000, withdrawalCents: 3000, expectedClosingCents: 16000 };
-    expect(await desk.value<CashStatus>('finance:cash-status')).toEqual({ open: true, session: { ...opened, ...live }, recentSessions: [] });
+    expect(await desk.value('finance:cash-status')).toEqual({ open: true, session: { ...opened, ...live }, recentSessions: [] });
     // the stored session keeps zeros until it is closed
     expect(storedSessions(desk)).toEqual([opened]);
 
     clock(10, 23, 30);
-    const closed = await desk.value<CashSession>('finance:cash-close', { declaredClosingCents: 15500, closingNote: ' Faltou troco ' });
+    const closed = await desk.value('finance:cash-close', { declaredClosingCents: 15500, closingNote: ' Faltou troco ' });
     const expectedClosed: CashSession = {
       ...opened,
       ...live,
@@ -230,7 +229,7 @@ describe('cash drawer', () => {
     };
     expect(closed).toEqual(expectedClosed);
     expect(storedSessions(desk)).toEqual([expectedClosed]);
-    expect(await desk.value<CashStatus>('finance:cash-status')).toEqual({ open: false, session: null, recentSessions: [expectedClosed] });
+    expect(await desk.value('finance:cash-status')).toEqual({ open: false, session: null, recentSessions: [expectedClosed] });
   });
 
   it('refuses a second opening, and movements and closings without an open session, leaving the state as it was', async () => {
@@ -253,10 +252,10 @@ describe('cash drawer', () => {
     const desk = localDesk();
     await desk.value('finance:cash-open', { openingCents: 12000 });
     clock(10, 22);
-    const closed = await desk.value<CashSession>('finance:cash-close', {});
+    const closed = await desk.value('finance:cash-close', {});
     expect([closed.expectedClosingCents, closed.declaredClosingCents, closed.differenceCents, closed.closingNote]).toEqual([12000, 0, -12000, '']);
     expect(await desk.refusal('finance:cash-close', {})).toBe('Não há caixa aberto para fechar.');
-    const reopened = await desk.value<CashSession>('finance:cash-open', { openingCents: '50' });
+    const reopened = await desk.value('finance:cash-open', { openingCents: '50' });
     expect([reopened.status, reopened.openingCents]).toEqual(['open', 50]);
   });
 
@@ -270,15 +269,15 @@ describe('cash drawer', () => {
         { ...(base as unknown as CashSession), id: 'cash-outra-loja', restaurantId: 'rest-outra', openedAt: iso(10, 17) },
       );
     });
-    expect((await desk.value<CashStatus>('finance:cash-status')).session?.id).toBe('cash-novo');
-    const movement = await desk.value<CashMovement>('finance:cash-movement', { type: 'withdrawal', amountCents: 500 });
+    expect((await desk.value('finance:cash-status')).session?.id).toBe('cash-novo');
+    const movement = await desk.value('finance:cash-movement', { type: 'withdrawal', amountCents: 500 });
     expect(movement.sessionId).toBe('cash-novo');
     expect(await desk.refusal('finance:cash-open', {})).toBe(CASH_ALREADY_OPEN_MESSAGE);
 
-    const closed = await desk.value<CashSession>('finance:cash-close', { declaredClosingCents: 1500 });
+    const closed = await desk.value('finance:cash-close', { declaredClosingCents: 1500 });
     expect([closed.id, closed.withdrawalCents, closed.expectedClosingCents, closed.differenceCents]).toEqual(['cash-novo', 500, 1500, 0]);
 
-    const status = await desk.value<CashStatus>('finance:cash-status');
+    const status = await desk.value('finance:cash-status');
     expect([status.open, status.session?.id, status.recentSessions.map((session) => session.id)]).toEqual([true, 'cash-velho', ['cash-novo']]);
     expect(storedSessions(desk).map((session) => [session.id, session.status])).toEqual([
       ['cash-velho', 'open'],
@@ -295,7 +294,7 @@ describe('cash drawer', () => {
       clock(10, hour, 30);
       await desk.value('finance:cash-close', {});
     }
-    const status = await desk.value<CashStatus>('finance:cash-status');
+    const status = await desk.value('finance:cash-status');
     expect(status.recentSessions.map((session) => session.closedAt)).toEqual([19, 18, 17, 16, 15, 14, 13, 12, 11, 10].map((hour) => iso(10, hour, 30)));
   });
 });
@@ -359,13 +358,13 @@ describe('finance summary, pending orders and activity', () => {
       cancelledValueCents: 2000,
       byMethod: { pix: 4000, cash: 2500, cardDebit: 0, cardCredit: 0, cardUnspecified: 0 },
     };
-    expect(await desk.value<FinanceSummary>('finance:summary', {})).toEqual(expected);
-    expect(await desk.value<FinanceSummary>('finance:summary', { startDate: 'hoje' })).toEqual(expected);
+    expect(await desk.value('finance:summary', {})).toEqual(expected);
+    expect(await desk.value('finance:summary', { startDate: 'hoje' })).toEqual(expected);
 
-    const swapped = await desk.value<FinanceSummary>('finance:summary', { startDate: TODAY, endDate: YESTERDAY });
+    const swapped = await desk.value('finance:summary', { startDate: TODAY, endDate: YESTERDAY });
     expect([swapped.startDate, swapped.endDate, swapped.orderCount, swapped.salesCents, swapped.receivedCents]).toEqual([YESTERDAY, TODAY, 3, 9500, 6500]);
 
-    const pending = await desk.value<Order[]>('finance:pending-orders', {});
+    const pending = await desk.value('finance:pending-orders', {});
     expect(pending.map((entry) => entry.id)).toEqual(['o-hoje-cartao']);
   });
 
@@ -373,14 +372,14 @@ describe('finance summary, pending orders and activity', () => {
     const desk = localDesk();
     seedDay(desk);
     clock(10, 17);
-    const session = await desk.value<CashSession>('finance:cash-open', { openingCents: 5000 });
+    const session = await desk.value('finance:cash-open', { openingCents: 5000 });
     clock(10, 18);
-    const movement = await desk.value<CashMovement>('finance:cash-movement', { type: 'withdrawal', amountCents: 1200, note: 'Pagamento do gelo' });
-    const expense = await desk.value<Expense>('finance:expense-add', { date: TODAY, description: 'Gelo', amountCents: 1200 });
+    const movement = await desk.value('finance:cash-movement', { type: 'withdrawal', amountCents: 1200, note: 'Pagamento do gelo' });
+    const expense = await desk.value('finance:expense-add', { date: TODAY, description: 'Gelo', amountCents: 1200 });
     clock(10, 23);
     await desk.value('finance:cash-close', { declaredClosingCents: 6300 });
 
-    const events = await desk.value<ActivityEvent[]>('finance:activity', {});
+    const events = await desk.value('finance:activity', {});
     expect(events).toEqual([
       { id: `${session.id}-close`, type: 'cash-close', at: iso(10, 23), title: 'Caixa fechado', detail: 'Teste owner', amountCents: 6300, direction: 'neutral' },
       { id: movement.id, type: 'cash-movement', at: iso(10, 18), title: 'Sangria de caixa', detail: 'Pagamento do gelo', amountCents: 1200, direction: 'out' },
@@ -389,7 +388,7 @@ describe('finance summary, pending orders and activity', () => {
       { id: expense.id, type: 'expense', at: `${TODAY}T12:00:00`, title: 'Despesa lançada', detail: 'Gelo', amountCents: 1200, direction: 'out' },
       { id: 'paid-o-ontem-pix', type: 'payment', at: iso(10, 9), title: 'Pedido #0003 pago', detail: 'Maria Souza', amountCents: 4000, direction: 'in', source: 'manual' },
     ]);
-    expect(await desk.value<ActivityEvent[]>('finance:activity', { startDate: YESTERDAY, endDate: YESTERDAY })).toEqual([]);
+    expect(await desk.value('finance:activity', { startDate: YESTERDAY, endDate: YESTERDAY })).toEqual([]);
   });
 
   it.each([
@@ -405,7 +404,7 @@ describe('finance summary, pending orders and activity', () => {
         state.orders.push(order(restaurantId, { id: `o-${index}`, paymentStatus: 'paid', createdAt: iso(10, 8), paymentConfirmedAt: iso(10, 8, 0, index % 60) }));
       }
     });
-    expect(await desk.value<ActivityEvent[]>('finance:activity', { limit })).toHaveLength(count);
+    expect(await desk.value('finance:activity', { limit })).toHaveLength(count);
   });
 });
 
@@ -448,7 +447,7 @@ describe('with the commercial server', () => {
 
   it('pushes expenses, merges the server\'s into the list and keeps them when the server is down', async () => {
     const desk = await onlineDesk();
-    const local = await desk.value<Expense>('finance:expense-add', { date: TODAY, description: 'Gás', amountCents: 12000, category: 'gas' });
+    const local = await desk.value('finance:expense-add', { date: TODAY, description: 'Gás', amountCents: 12000, category: 'gas' });
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'expenses')).toEqual([expect.objectContaining({ id: local.id, amountCents: 12000 })]);
 
     seedRecord(server(), FAKE_RESTAURANT_ID, 'expenses', {
@@ -463,25 +462,25 @@ describe('with the commercial server', () => {
     });
     seedRecord(server(), FAKE_OTHER_RESTAURANT_ID, 'expenses', { id: 'expense-de-outra-loja', date: TODAY, description: 'Outra', amountCents: 1, createdAt: iso(10, 20) });
 
-    const listed = await desk.value<Expense[]>('finance:expenses-list', {});
+    const listed = await desk.value('finance:expenses-list', {});
     expect(listed.map((expense) => [expense.id, expense.restaurantId])).toEqual([
       ['expense-do-outro-caixa', FAKE_RESTAURANT_ID],
       [local.id, FAKE_RESTAURANT_ID],
     ]);
 
     server().failNext(500, { count: 100 });
-    const voided = await desk.value<Expense>('finance:expense-void', { expenseId: 'expense-do-outro-caixa' });
+    const voided = await desk.value('finance:expense-void', { expenseId: 'expense-do-outro-caixa' });
     expect(voided.status).toBe('void');
     expect(warnings.some((line) => line.includes('adiada'))).toBe(true);
-    expect((await desk.value<Expense[]>('finance:expenses-list', {})).map((expense) => expense.id)).toEqual([local.id]);
+    expect((await desk.value('finance:expenses-list', {})).map((expense) => expense.id)).toEqual([local.id]);
 
     server().clearFailures();
     const puts = () => server().state.requests.filter((entry) => entry.method === 'PUT' && entry.path.endsWith('/expense-do-outro-caixa')).length;
     const putsBefore = puts();
     // voiding it again answers it unchanged and pushes it again
-    expect(await desk.value<Expense>('finance:expense-void', { expenseId: 'expense-do-outro-caixa' })).toEqual(voided);
+    expect(await desk.value('finance:expense-void', { expenseId: 'expense-do-outro-caixa' })).toEqual(voided);
     expect(puts()).toBe(putsBefore + 1);
-    expect((await desk.value<Expense[]>('finance:expenses-list', {})).map((expense) => expense.id)).toEqual([local.id]);
+    expect((await desk.value('finance:expenses-list', {})).map((expense) => expense.id)).toEqual([local.id]);
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'expenses').find((expense) => expense.id === 'expense-do-outro-caixa')).toEqual(
       expect.objectContaining({ status: 'void', voidedAt: iso(10, 18) }),
     );
@@ -490,7 +489,7 @@ describe('with the commercial server', () => {
   it('acts on the session the status shows when a merge leaves two open', async () => {
     const desk = await onlineDesk();
     clock(10, 17);
-    const here = await desk.value<CashSession>('finance:cash-open', { openingCents: 3000 });
+    const here = await desk.value('finance:cash-open', { openingCents: 3000 });
     // Another computer of the restaurant opened its own drawer later, while apart.
     seedRecord(server(), FAKE_RESTAURANT_ID, 'cashSessions', {
       id: 'cash-do-outro-computador',
@@ -505,7 +504,7 @@ describe('with the commercial server', () => {
     });
 
     clock(10, 19);
-    const status = await desk.value<CashStatus>('finance:cash-status');
+    const status = await desk.value('finance:cash-status');
     // The merge keeps the local session first in the list, the newer one after it.
     expect(storedSessions(desk).map((session) => [session.id, session.status])).toEqual([
       [here.id, 'open'],
@@ -514,12 +513,12 @@ describe('with the commercial server', () => {
     expect(status.session).toEqual(expect.objectContaining({ id: 'cash-do-outro-computador', cashSalesCents: 2500, expectedClosingCents: 12500 }));
 
     clock(10, 19, 30);
-    const movement = await desk.value<CashMovement>('finance:cash-movement', { type: 'reinforcement', amountCents: 2000 });
+    const movement = await desk.value('finance:cash-movement', { type: 'reinforcement', amountCents: 2000 });
     expect(movement.sessionId).toBe('cash-do-outro-computador');
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'cashMovements')).toEqual([expect.objectContaining({ id: movement.id, sessionId: 'cash-do-outro-computador' })]);
 
     clock(10, 22);
-    const closed = await desk.value<CashSession>('finance:cash-close', { declaredClosingCents: 14500 });
+    const closed = await desk.value('finance:cash-close', { declaredClosingCents: 14500 });
     // 10,000 opening + 2,500 cash sale + 2,000 reinforcement
     expect([closed.id, closed.cashSalesCents, closed.reinforcementCents, closed.expectedClosingCents, closed.differenceCents]).toEqual([
       'cash-do-outro-computador',
@@ -532,7 +531,7 @@ describe('with the commercial server', () => {
       expect.objectContaining({ status: 'closed', expectedClosingCents: 14500 }),
     );
 
-    const after = await desk.value<CashStatus>('finance:cash-status');
+    const after = await desk.value('finance:cash-status');
     expect([after.open, after.session?.id, after.session?.expectedClosingCents, after.recentSessions.map((session) => session.id)]).toEqual([
       true,
       here.id,
@@ -543,11 +542,11 @@ describe('with the commercial server', () => {
 
   it('answers the cash status from the stored records while the server is down', async () => {
     const desk = await onlineDesk();
-    const opened = await desk.value<CashSession>('finance:cash-open', { openingCents: 4000 });
+    const opened = await desk.value('finance:cash-open', { openingCents: 4000 });
     server().failNext('disconnect', { count: 100 });
     clock(10, 18, 30);
-    const movement = await desk.value<CashMovement>('finance:cash-movement', { type: 'withdrawal', amountCents: 1000 });
-    const status = await desk.value<CashStatus>('finance:cash-status');
+    const movement = await desk.value('finance:cash-movement', { type: 'withdrawal', amountCents: 1000 });
+    const status = await desk.value('finance:cash-status');
     expect(status).toEqual({ open: true, session: { ...opened, withdrawalCents: 1000, expectedClosingCents: 3000 }, recentSessions: [] });
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'cashMovements')).toEqual([]);
 
@@ -569,11 +568,11 @@ describe('with the commercial server', () => {
       updatedAt: iso(10, 12),
       paymentConfirmedAt: iso(10, 12),
     });
-    const summary = await desk.value<FinanceSummary>('finance:summary', {});
+    const summary = await desk.value('finance:summary', {});
     expect([summary.orderCount, summary.receivedCents, summary.byMethod.pix]).toEqual([1, 5200, 5200]);
     expect(await desk.refusal('finance:cash-open', {})).toBe(FORBIDDEN_MESSAGE);
 
     server().failNext(500, { count: 100 });
-    expect((await desk.value<FinanceSummary>('finance:summary', {})).receivedCents).toBe(5200);
+    expect((await desk.value('finance:summary', {})).receivedCents).toBe(5200);
   });
 });

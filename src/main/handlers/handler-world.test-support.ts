@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { createStore } from '../../data/store';
 import type { StoredState } from '../../data/stored-state';
+import type { ChannelAnswer, ChannelName } from '../../bridge/channels';
 import { sessionFromUser, type UserRole } from '../../domain/users';
 import { createProtectedStorageWithKey, type ProtectedStorage } from '../../platform/protected-storage';
 import { createSupportDiagnostics } from '../../services/support-diagnostics';
@@ -48,7 +49,7 @@ export type HandlerWorld = {
   /** Sends a request as the window does and answers its envelope. */
   call(channel: string, payload?: unknown): Promise<RequestAnswer>;
   /** Sends a request and answers its value; fails the test on a refused request. */
-  value<T = Record<string, unknown>>(channel: string, payload?: unknown): Promise<T>;
+  value<C extends ChannelName>(channel: C, payload?: unknown): Promise<ChannelAnswer<C>>;
   /** The message of a refused request; fails the test when it is answered. */
   refusal(channel: string, payload?: unknown): Promise<string>;
   /** Signs a local user of the given role into the current restaurant. */
@@ -111,10 +112,11 @@ export function startWorld(registrations: readonly Registration[] = [], options:
   registerNotBuiltChannels(app);
 
   const call = (channel: string, payload?: unknown) => dispatchRequest(app.channels, channel, payload);
-  async function value<T>(channel: string, payload?: unknown): Promise<T> {
+  async function value<C extends ChannelName>(channel: C, payload?: unknown): Promise<ChannelAnswer<C>> {
     const answer = await call(channel, payload);
     if (!answer.ok) throw new Error(`${channel} was refused: ${answer.message}`);
-    return answer.value as T;
+    // The frame answers what the channel's handler answered, and each handler is checked against its channel's answer type.
+    return answer.value as ChannelAnswer<C>;
   }
   const seed = (change: (state: StoredState, restaurantId: string) => void) => {
     app.store.mutate((state) => change(state, currentRestaurantId(app, state)));
@@ -135,7 +137,7 @@ export function startWorld(registrations: readonly Registration[] = [], options:
       app.authSession = sessionFromUser({ id: `user-${role}`, restaurantId, name: `Teste ${role}`, email: `${role}@cantina.test`, role, enabled: true });
     },
     async signInLocalOwner() {
-      const { session } = await value<{ session: { restaurantId: string } }>('auth:setup-owner', LOCAL_OWNER);
+      const { session } = await value('auth:setup-owner', LOCAL_OWNER);
       return session.restaurantId;
     },
     async signInThroughServer(email, password, fake) {

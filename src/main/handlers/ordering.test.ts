@@ -9,7 +9,7 @@ import {
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import type { OrderingStatus } from '../../domain/business-hours';
-import type { DeliveryArea, DeliveryDriver } from '../../data/customer-records';
+import type { DeliveryArea } from '../../data/customer-records';
 import { DEFAULT_CLOSED_MESSAGE, type TenantSettings } from '../../data/restaurant-records';
 import { FORBIDDEN_MESSAGE } from '../frame';
 import { pendingDeleteIds } from '../sync/pending-deletes';
@@ -21,7 +21,6 @@ import {
   IBGE_AREA_DELETE_MESSAGE,
   PICKUP_AREA_DELETE_MESSAGE,
   PICKUP_AREA_FIXED_MESSAGE,
-  type OrderingControlAnswer,
 } from './ordering';
 import { removeWorlds, useCommercialServer } from './handler-world.test-support';
 import { startRecordWorld, type RecordWorld } from './record-handlers.test-support';
@@ -65,7 +64,7 @@ describe('without a commercial server', () => {
   });
 
   describe('ordering control', () => {
-    const control = (payload: unknown) => world.value<OrderingControlAnswer>('ordering:control', payload);
+    const control = (payload: unknown) => world.value('ordering:control', payload);
 
     it('answers the status of a restaurant without pause or schedule', async () => {
       expect(await world.value('ordering:status')).toEqual({
@@ -116,7 +115,7 @@ describe('without a commercial server', () => {
   });
 
   describe('delivery areas', () => {
-    const save = (area: unknown) => world.value<DeliveryArea>('delivery:save', area);
+    const save = (area: unknown) => world.value('delivery:save', area);
 
     it('saves a new area under the slug of its city, UF and name, and lists it', async () => {
       const saved = await save({
@@ -227,7 +226,7 @@ describe('without a commercial server', () => {
   });
 
   describe('couriers', () => {
-    const save = (driver: unknown) => world.value<DeliveryDriver>('drivers:save', driver);
+    const save = (driver: unknown) => world.value('drivers:save', driver);
 
     it('creates a "motoboy-" courier, then updates it in place keeping its creation time', async () => {
       const created = await save({ id: '', name: ' João ', phone: '(19) 99999-0000', vehicle: 'Moto', plate: 'abc 1d23', notes: 'noite', active: true });
@@ -304,8 +303,8 @@ describe('with the commercial server', () => {
     it('lets an attendant read the status, areas and couriers, and a manager change them', async () => {
       const manager = await online(MANAGER.email, MANAGER.password);
       await manager.value('ordering:control', { paused: true });
-      const area = await manager.value<DeliveryArea>('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP' });
-      const driver = await manager.value<DeliveryDriver>('drivers:save', { name: 'João' });
+      const area = await manager.value('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP' });
+      const driver = await manager.value('drivers:save', { name: 'João' });
 
       const attendant = await online(FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD);
       // Another computer: the status reads its own settings, which the pause reaches at their next sync.
@@ -317,11 +316,11 @@ describe('with the commercial server', () => {
 
   it('pushes a pause and a resumption to the server with the stamp of the change', async () => {
     const world = await online();
-    const paused = await world.value<OrderingControlAnswer>('ordering:control', { paused: true, closedMessage: 'Volto já' });
+    const paused = await world.value('ordering:control', { paused: true, closedMessage: 'Volto já' });
     expect(serverRecords('enterpriseSettings')).toEqual([enterpriseSettingsPayload(world.load().settings, FAKE_RESTAURANT_ID)]);
     expect(serverRecords('enterpriseSettings')[0]).toMatchObject({ orderOperations: { manualPause: true, closedMessage: 'Volto já' }, updatedAt: paused.settings.enterpriseUpdatedAt });
 
-    const resumed = await world.value<OrderingControlAnswer>('ordering:control', { paused: false });
+    const resumed = await world.value('ordering:control', { paused: false });
     expect(serverRecords('enterpriseSettings')).toEqual([enterpriseSettingsPayload(resumed.settings, FAKE_RESTAURANT_ID)]);
     expect(world.warnings).toEqual([]);
   });
@@ -330,7 +329,7 @@ describe('with the commercial server', () => {
     seedRecord(fake(), FAKE_RESTAURANT_ID, 'enterpriseSettings', { restaurantId: FAKE_RESTAURANT_ID, businessHoursEnabled: false, orderOperations: { manualPause: false }, updatedAt: OLD });
     const world = await online();
     fake().setFailure('/restaurant/enterprise-settings', 500, { method: 'PUT' });
-    const paused = await world.value<OrderingControlAnswer>('ordering:control', { paused: true, closedMessage: 'Volto já' });
+    const paused = await world.value('ordering:control', { paused: true, closedMessage: 'Volto já' });
     expect(world.warnings).toEqual([expect.stringContaining('Sincronização de horários/configurações empresariais adiada; dado local preservado:')]);
     expect(serverRecords('enterpriseSettings')[0]).toMatchObject({ orderOperations: { manualPause: false }, updatedAt: OLD });
 
@@ -343,11 +342,11 @@ describe('with the commercial server', () => {
 
   it('pushes a saved area and lists the stored areas merged with the server ones', async () => {
     const world = await online();
-    const saved = await world.value<DeliveryArea>('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 500 });
+    const saved = await world.value('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 500 });
     expect(serverRecords('deliveryAreas')).toEqual([saved]);
     seedRecord(fake(), FAKE_RESTAURANT_ID, 'deliveryAreas', { id: 'campinas-sp-cambui', name: 'Cambuí', city: 'Campinas', state: 'SP', feeCents: 700, updatedAt: NEW });
 
-    const list = await world.value<DeliveryArea[]>('delivery:list');
+    const list = await world.value('delivery:list');
     expect(list.map((area) => area.id)).toEqual(['campinas-sp-centro', 'campinas-sp-cambui']);
     expect(ownAreas(world, FAKE_RESTAURANT_ID).map((area) => [area.id, area.feeCents])).toEqual([
       ['campinas-sp-centro', 500],
@@ -381,11 +380,11 @@ describe('with the commercial server', () => {
 
   it('pushes a saved courier and lists the stored couriers merged with the server ones', async () => {
     const world = await online();
-    const saved = await world.value<DeliveryDriver>('drivers:save', { name: 'João', phone: '19 99999-0000' });
+    const saved = await world.value('drivers:save', { name: 'João', phone: '19 99999-0000' });
     expect(serverRecords('deliveryDrivers')).toEqual([saved]);
     seedRecord(fake(), FAKE_RESTAURANT_ID, 'deliveryDrivers', { id: 'motoboy-srv', name: 'Pedro', active: true, updatedAt: NEW });
 
-    const list = await world.value<DeliveryDriver[]>('drivers:list');
+    const list = await world.value('drivers:list');
     expect(list.map((driver) => [driver.id, driver.name])).toEqual([
       [saved.id, 'João'],
       ['motoboy-srv', 'Pedro'],
@@ -402,8 +401,8 @@ describe('with the commercial server', () => {
     fake().setFailure('/restaurant/delivery-drivers/:id', 500, { method: 'PUT' });
     fake().setFailure('/restaurant/delivery-areas', 'disconnect', { method: 'GET' });
     fake().setFailure('/restaurant/delivery-drivers', 500, { method: 'GET' });
-    const area = await world.value<DeliveryArea>('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP' });
-    const driver = await world.value<DeliveryDriver>('drivers:save', { name: 'João' });
+    const area = await world.value('delivery:save', { name: 'Centro', city: 'Campinas', state: 'SP' });
+    const driver = await world.value('drivers:save', { name: 'João' });
     expect(await world.value('delivery:list')).toEqual([area]);
     expect(await world.value('drivers:list')).toEqual([driver]);
     expect(world.warnings).toEqual([

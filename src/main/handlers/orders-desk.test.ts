@@ -7,15 +7,10 @@ import {
   FAKE_RESTAURANT_ID,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
-import type { Coupon } from '../../data/customer-records';
-import type { Order } from '../../data/order-records';
-import type { RepeatOrderPreview } from '../../domain/repeat-order';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
-import type { OrderQueryAnswer, PromotionPreview } from './orders-desk';
 import { collectWarnings, removeWorlds, useCommercialServer, watchCallsInsideMutations } from './handler-world.test-support';
 import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
 
-type Created = { order: Order; printResult: unknown };
 
 let warnings: string[];
 
@@ -44,7 +39,7 @@ describe('local desk', () => {
 
   it('"orders:create" stores a numbered, priced order, advances the number and takes the stock', async () => {
     const desk = localDesk();
-    const first = await desk.value<Created>('orders:create', { ...DELIVERY_INPUT, deliveryDriverId: ' moto-ana ' });
+    const first = await desk.value('orders:create', { ...DELIVERY_INPUT, deliveryDriverId: ' moto-ana ' });
     expect(first.printResult).toBeNull();
     expect(first.order).toMatchObject({
       number: 1,
@@ -62,7 +57,7 @@ describe('local desk', () => {
       deliveryDriverPlate: 'ABC1D23',
       driverAssignedAt: expect.stringMatching(/Z$/),
     });
-    const second = await desk.value<Created>('orders:create', PICKUP_INPUT);
+    const second = await desk.value('orders:create', PICKUP_INPUT);
     expect(second.order.number).toBe(2);
 
     const stored = desk.orders();
@@ -93,7 +88,7 @@ describe('local desk', () => {
       state.settingsByRestaurant[restaurantId].autoPrint = autoPrint;
     });
     const load = vi.spyOn(desk.app.store, 'load');
-    const created = await desk.value<Created>('orders:create', { ...DELIVERY_INPUT, couponCode: ' dez ' });
+    const created = await desk.value('orders:create', { ...DELIVERY_INPUT, couponCode: ' dez ' });
     expect(load).toHaveBeenCalledTimes(1);
     expect(created.printResult).toEqual(printResult);
     expect(desk.orders()[0].id).toBe(created.order.id);
@@ -101,7 +96,7 @@ describe('local desk', () => {
 
   it('ignores the courier of a pickup order, even one switched off', async () => {
     const desk = localDesk();
-    const { order } = await desk.value<Created>('orders:create', { ...PICKUP_INPUT, deliveryDriverId: 'moto-beto' });
+    const { order } = await desk.value('orders:create', { ...PICKUP_INPUT, deliveryDriverId: 'moto-beto' });
     expect(order.fulfillment).toBe('pickup');
     expect(order).not.toHaveProperty('deliveryDriverId');
     expect(desk.orders()[0]).toMatchObject({ deliveryDriverId: '', driverName: '', driverAssignedAt: null });
@@ -136,7 +131,7 @@ describe('local desk', () => {
 
   it('applies the coupon typed in lower case and counts its use', async () => {
     const desk = localDesk();
-    const { order } = await desk.value<Created>('orders:create', { ...DELIVERY_INPUT, couponCode: ' dez ' });
+    const { order } = await desk.value('orders:create', { ...DELIVERY_INPUT, couponCode: ' dez ' });
     expect(order).toMatchObject({ couponCode: 'DEZ', couponDiscountCents: 500, discountCents: 500, totalCents: 5400 });
     expect(desk.app.store.load().coupons[0]).toMatchObject({ code: 'DEZ', usedCount: 1 });
   });
@@ -147,7 +142,7 @@ describe('local desk', () => {
       state.loyaltyAccounts.push({ restaurantId, customerKey: '19999990000', points: 47, lifetimeEarned: 47, lifetimeRedeemed: 0, updatedAt: null });
     });
     const before = desk.stateText();
-    expect(await desk.value<PromotionPreview>('promotions:preview', { ...DELIVERY_INPUT, couponCode: 'dez', useLoyaltyPoints: true })).toEqual({
+    expect(await desk.value('promotions:preview', { ...DELIVERY_INPUT, couponCode: 'dez', useLoyaltyPoints: true })).toEqual({
       couponCode: 'DEZ',
       couponDiscountCents: 500,
       loyaltyPointsUsed: 40,
@@ -167,7 +162,7 @@ describe('local desk', () => {
       for (let number = 150; number >= 1; number -= 1) state.orders.push(storedOrder(restaurantId, { id: `order-${number}`, number }));
       state.orders.push(storedOrder('outra-casa', { id: 'order-outra', number: 999 }));
     });
-    const orders = await desk.value<Order[]>('orders:list');
+    const orders = await desk.value('orders:list');
     expect(orders).toHaveLength(100);
     expect(orders[0].number).toBe(150);
     expect(orders[99].number).toBe(51);
@@ -181,10 +176,10 @@ describe('local desk', () => {
         state.orders.push(storedOrder(restaurantId, { id: `order-${number}`, number, totalCents: 1000, customerPhone: number <= 3 ? '(19) 91111-2222' : `1990000${String(number).padStart(4, '0')}` }));
       }
     });
-    const all = await desk.value<OrderQueryAnswer>('orders:query', { period: 'all', limit: 500 });
+    const all = await desk.value('orders:query', { period: 'all', limit: 500 });
     expect([all.total, all.limit, all.orders.length]).toEqual([250, 200, 200]);
 
-    const found = await desk.value<OrderQueryAnswer>('orders:query', { query: '91111', limit: 1 });
+    const found = await desk.value('orders:query', { query: '91111', limit: 1 });
     expect([found.total, found.orders.length]).toEqual([3, 3]);
     expect(found.orders[0].customerInsights).toEqual({
       orderCount: 3,
@@ -195,11 +190,11 @@ describe('local desk', () => {
 
   it('"orders:repeat-preview" previews the restaurant\'s own order only', async () => {
     const desk = localDesk();
-    const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
+    const { order } = await desk.value('orders:create', DELIVERY_INPUT);
     desk.seed((state) => {
       state.orders.push(storedOrder('outra-casa', { id: 'order-outra', number: 7 }));
     });
-    const preview = await desk.value<RepeatOrderPreview>('orders:repeat-preview', { orderId: ` ${order.id} ` });
+    const preview = await desk.value('orders:repeat-preview', { orderId: ` ${order.id} ` });
     expect(preview).toMatchObject({
       sourceOrderId: order.id,
       sourceOrderNumber: 1,
@@ -211,12 +206,12 @@ describe('local desk', () => {
 
   it('"orders:delivery-driver" assigns a courier, removes it, and refuses unknown orders and couriers', async () => {
     const desk = localDesk();
-    const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
-    const assigned = await desk.value<Order>('orders:delivery-driver', { orderId: ` ${order.id} `, driverId: ' moto-ana ' });
+    const { order } = await desk.value('orders:create', DELIVERY_INPUT);
+    const assigned = await desk.value('orders:delivery-driver', { orderId: ` ${order.id} `, driverId: ' moto-ana ' });
     expect(assigned).toMatchObject({ deliveryDriverId: 'moto-ana', driverName: 'Ana Motoboy', deliveryDriverPhone: '19988881111' });
     expect(desk.orders()[0].deliveryDriverId).toBe('moto-ana');
 
-    const removed = await desk.value<Order>('orders:delivery-driver', { orderId: order.id, driverId: '' });
+    const removed = await desk.value('orders:delivery-driver', { orderId: order.id, driverId: '' });
     expect(removed).toMatchObject({ deliveryDriverId: '', driverName: '', driverAssignedAt: null });
     expect(desk.orders()[0].deliveryDriverId).toBe('');
 
@@ -227,7 +222,7 @@ describe('local desk', () => {
 
   it('"promotions:save-coupon" cleans the code, refuses a second coupon with it and keeps the use count of an edit', async () => {
     const desk = localDesk();
-    const saved = await desk.value<Coupon>('promotions:save-coupon', {
+    const saved = await desk.value('promotions:save-coupon', {
       code: ' boas vindas 10% ',
       description: '  Primeira compra  ',
       type: 'fixed',
@@ -261,10 +256,10 @@ describe('local desk', () => {
       const coupon = state.coupons.find((candidate) => candidate.id === 'coupon-dez');
       if (coupon) coupon.usedCount = 4;
     });
-    const edited = await desk.value<Coupon>('promotions:save-coupon', { id: 'coupon-dez', code: 'dez', value: 15, active: false, usedCount: 0 });
+    const edited = await desk.value('promotions:save-coupon', { id: 'coupon-dez', code: 'dez', value: 15, active: false, usedCount: 0 });
     expect(edited).toMatchObject({ id: 'coupon-dez', code: 'DEZ', type: 'percent', value: 15, usedCount: 4, active: false });
 
-    const coupons = await desk.value<Coupon[]>('promotions:list-coupons');
+    const coupons = await desk.value('promotions:list-coupons');
     expect(coupons.map((coupon) => [coupon.code, coupon.usedCount])).toEqual([
       ['DEZ', 4],
       ['BOASVINDAS10', 0],
@@ -331,7 +326,7 @@ describe('with the commercial server', () => {
 
     const callsInsideMutation = watchCallsInsideMutations(desk);
 
-    const { order } = await desk.value<Created>('orders:create', { ...DELIVERY_INPUT, couponCode: 'DEZ' });
+    const { order } = await desk.value('orders:create', { ...DELIVERY_INPUT, couponCode: 'DEZ' });
     expect(order.number).toBe(37);
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders').map((record) => [record.id, record.number])).toEqual([
       ['order-antigo', 36],
@@ -339,7 +334,7 @@ describe('with the commercial server', () => {
     ]);
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'coupons')).toEqual([expect.objectContaining({ code: 'DEZ', usedCount: 1 })]);
 
-    const listed = await desk.value<Order[]>('orders:list');
+    const listed = await desk.value('orders:list');
     expect(listed.map((entry) => entry.number)).toEqual([37, 36]);
     expect(callsInsideMutation).toEqual([]);
   });
@@ -351,16 +346,16 @@ describe('with the commercial server', () => {
       state.nextOrderNumber = 12;
     });
     server().failNext(500, { count: 100 });
-    const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
+    const { order } = await desk.value('orders:create', DELIVERY_INPUT);
     expect(order.number).toBe(12);
     expect(desk.orders().map((entry) => entry.number)).toEqual([12]);
-    expect(await desk.value<Order[]>('orders:list')).toHaveLength(1);
+    expect(await desk.value('orders:list')).toHaveLength(1);
     expect(warnings.some((line) => line.includes('adiada'))).toBe(true);
   });
 
   it('lets the server\'s attendant take orders but not edit coupons', async () => {
     const desk = await onlineDesk(FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD);
-    expect((await desk.value<Created>('orders:create', PICKUP_INPUT)).order.number).toBe(1);
+    expect((await desk.value('orders:create', PICKUP_INPUT)).order.number).toBe(1);
     expect(await desk.refusal('promotions:save-coupon', { code: 'NOVO' })).toBe(FORBIDDEN_MESSAGE);
   });
 });

@@ -4,11 +4,10 @@ import { startFakeCommercialServerWithRecords, storedRecords } from '../../../te
 import type { Order } from '../../data/order-records';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
 import type { EvolutionConfig } from '../whatsapp/automation';
-import type { NoticeGateway, OrderStatusAnswer } from './orders-status';
+import type { NoticeGateway } from './orders-status';
 import { removeWorlds, useCommercialServer, watchCallsInsideMutations } from './handler-world.test-support';
 import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
 
-type Created = { order: Order; printResult: unknown };
 type SentText = { remoteJid: string; text: string };
 
 const GATEWAY_CONFIG: EvolutionConfig = { configured: true, baseUrl: 'http://127.0.0.1:1', instanceName: 'cantina' };
@@ -71,7 +70,7 @@ describe('status changes', () => {
     const id = seedOrder(desk, { fulfillment: 'counter' });
     const statuses: Array<[string, string | null]> = [];
     for (const status of ['preparing', 'ready', 'delivering', 'preparing', 'delivering', 'finished']) {
-      const answer = await desk.value<OrderStatusAnswer>('orders:status', { orderId: id, status });
+      const answer = await desk.value('orders:status', { orderId: id, status });
       expect(answer.status).toBe(status);
       statuses.push([stored(desk, id).status ?? '', (stored(desk, id).deliveringAt as string | undefined) ?? null]);
     }
@@ -108,20 +107,20 @@ describe('status changes', () => {
 describe('cancellation and stock', () => {
   it('gives the stock back once per deduction and takes it again when the order returns', async () => {
     const desk = start();
-    const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
+    const { order } = await desk.value('orders:create', DELIVERY_INPUT);
     expect(desk.ingredientQuantity('carne')).toBeCloseTo(0.7, 10);
 
-    const cancelled = await desk.value<Order>('orders:cancel', { orderId: order.id, reason: 'Cliente desistiu', deliveryCostCents: 800 });
+    const cancelled = await desk.value('orders:cancel', { orderId: order.id, reason: 'Cliente desistiu', deliveryCostCents: 800 });
     expect(cancelled).toMatchObject({ status: 'cancelled', cancellationReason: 'Cliente desistiu', deliveryCostCents: 800, inventoryRestoredAt: expect.any(String) });
     expect(desk.ingredientQuantity('carne')).toBeCloseTo(1, 10);
     await desk.value('orders:cancel', { orderId: order.id, reason: 'De novo' });
     expect(desk.ingredientQuantity('carne')).toBeCloseTo(1, 10);
 
-    const back = await desk.value<Order>('orders:status', { orderId: order.id, status: 'preparing' });
+    const back = await desk.value('orders:status', { orderId: order.id, status: 'preparing' });
     expect(back).toMatchObject({ status: 'preparing', cancellationReason: '', cancelledAt: null, inventoryRestoredAt: null });
     expect(desk.ingredientQuantity('carne')).toBeCloseTo(0.7, 10);
 
-    const unpaid = await desk.value<Order>('orders:cancel-unpaid', { orderId: order.id });
+    const unpaid = await desk.value('orders:cancel-unpaid', { orderId: order.id });
     expect(unpaid).toMatchObject({ status: 'cancelled', cancellationReason: 'NÃO PAGO', cancellationType: 'unpaid' });
     await desk.value('orders:cancel-unpaid', { orderId: order.id });
     expect(desk.ingredientQuantity('carne')).toBeCloseTo(1, 10);
@@ -129,8 +128,8 @@ describe('cancellation and stock', () => {
 
   it('ignores a courier cost sent with the cancellation of a pickup order', async () => {
     const desk = start();
-    const { order } = await desk.value<Created>('orders:create', PICKUP_INPUT);
-    const cancelled = await desk.value<Order>('orders:cancel', { orderId: order.id, reason: 'Não veio buscar', deliveryCostCents: 800 });
+    const { order } = await desk.value('orders:create', PICKUP_INPUT);
+    const cancelled = await desk.value('orders:cancel', { orderId: order.id, reason: 'Não veio buscar', deliveryCostCents: 800 });
     expect(cancelled).toMatchObject({ status: 'cancelled', deliveryCostCents: 0 });
   });
 
@@ -152,12 +151,12 @@ describe('estimate, courier cost and payment', () => {
     const desk = start();
     const id = seedOrder(desk);
     const pickup = seedOrder(desk, { id: 'order-8', fulfillment: 'pickup' });
-    expect(await desk.value<Order>('orders:estimate', { orderId: id, minutes: '30' })).toMatchObject({
+    expect(await desk.value('orders:estimate', { orderId: id, minutes: '30' })).toMatchObject({
       estimateMinutes: 30,
       estimatedDeliveryAt: '2026-03-10T22:30:00.000Z',
       estimatedPickupAt: null,
     });
-    expect(await desk.value<Order>('orders:delivery-cost', { orderId: id, deliveryCostCents: 650 })).toMatchObject({ deliveryCostCents: 650 });
+    expect(await desk.value('orders:delivery-cost', { orderId: id, deliveryCostCents: 650 })).toMatchObject({ deliveryCostCents: 650 });
     expect(stored(desk, id)).toMatchObject({ estimateMinutes: 30, deliveryCostCents: 650 });
     expect(await desk.refusal('orders:delivery-cost', { orderId: pickup, deliveryCostCents: 500 })).toBe('Pedido de retirada não possui custo de motoboy.');
   });
@@ -168,14 +167,14 @@ describe('estimate, courier cost and payment', () => {
     const cash = seedOrder(desk, { id: 'order-cash', paymentMethod: 'cash' });
     const gone = seedOrder(desk, { id: 'order-gone', status: 'cancelled', cancellationReason: 'Erro', cancelledAt: '2026-03-10T22:05:00.000Z' });
 
-    const paid = await desk.value<Order>('orders:payment', { orderId: cash, paymentStatus: 'paid' });
+    const paid = await desk.value('orders:payment', { orderId: cash, paymentStatus: 'paid' });
     expect(paid).toMatchObject({ paymentStatus: 'paid', paidAt: expect.any(String), paymentConfirmationSource: 'manual' });
-    expect(await desk.value<Order>('orders:payment', { orderId: cash, paymentStatus: 'pending' })).toMatchObject({ paymentStatus: 'pending', paidAt: null });
+    expect(await desk.value('orders:payment', { orderId: cash, paymentStatus: 'pending' })).toMatchObject({ paymentStatus: 'pending', paidAt: null });
     expect(await desk.refusal('orders:payment', { orderId: cash, paymentStatus: 'pago' })).toBe('Status de pagamento inválido.');
 
-    const confirmed = await desk.value<Order>('orders:confirm-pix-payment', { orderId: id });
+    const confirmed = await desk.value('orders:confirm-pix-payment', { orderId: id });
     expect(confirmed).toMatchObject({ paymentStatus: 'paid', paidAt: expect.any(String) });
-    expect(await desk.value<Order>('orders:confirm-pix-payment', { orderId: id })).toEqual(confirmed);
+    expect(await desk.value('orders:confirm-pix-payment', { orderId: id })).toEqual(confirmed);
     expect(stored(desk, id).paidAt).toBe(confirmed.paidAt);
 
     expect(await desk.refusal('orders:confirm-pix-payment', { orderId: cash })).toBe('Este pedido não é PIX.');
@@ -194,7 +193,7 @@ describe('customer notices', () => {
     const desk = start(gateway);
     const id = seedOrder(desk);
 
-    const answer = await desk.value<OrderStatusAnswer>('orders:status', { orderId: id, status: 'delivering' });
+    const answer = await desk.value('orders:status', { orderId: id, status: 'delivering' });
     expect(sent).toEqual([{ remoteJid: CUSTOMER_JID, text: DELIVERY_TEXT }]);
     expect(listed).toEqual([{ maxChats: 100, timeoutMs: 5000 }]);
     expect(answer.deliveryNotification).toEqual({ ok: true });
@@ -208,7 +207,7 @@ describe('customer notices', () => {
     });
 
     await desk.value('orders:status', { orderId: id, status: 'preparing' });
-    const again = await desk.value<OrderStatusAnswer>('orders:status', { orderId: id, status: 'delivering' });
+    const again = await desk.value('orders:status', { orderId: id, status: 'delivering' });
     expect(again.deliveryNotification).toBeUndefined();
     expect(sent).toHaveLength(1);
   });
@@ -221,9 +220,9 @@ describe('customer notices', () => {
     const table = seedOrder(desk, { id: 'order-table', fulfillment: 'table', tableReference: '4' });
 
     for (const id of [counter, table]) {
-      expect(await desk.value<OrderStatusAnswer>('orders:status', { orderId: id, status: 'ready' })).not.toHaveProperty('pickupReadyNotification');
+      expect(await desk.value('orders:status', { orderId: id, status: 'ready' })).not.toHaveProperty('pickupReadyNotification');
     }
-    const answer = await desk.value<OrderStatusAnswer>('orders:status', { orderId: pickup, status: 'ready' });
+    const answer = await desk.value('orders:status', { orderId: pickup, status: 'ready' });
     expect(answer.pickupReadyNotification).toEqual({ ok: true });
     expect(sent).toEqual([{ remoteJid: CUSTOMER_JID, text: '\u{1F6CD}\u{FE0F} Seu pedido #0007 está pronto!\nJá pode vir retirar no balcão.' }]);
     expect(listed).toEqual([]);
@@ -252,7 +251,7 @@ describe('customer notices', () => {
   ])('keeps the status change and records the failure when %s', async (_case, gateway, fields, answered, recorded) => {
     const desk = start(gateway);
     const id = seedOrder(desk, fields);
-    const answer = await desk.value<OrderStatusAnswer>('orders:status', { orderId: id, status: 'delivering' });
+    const answer = await desk.value('orders:status', { orderId: id, status: 'delivering' });
     expect(answer.deliveryNotification).toEqual({ ok: false, error: answered });
     expect(answer).toMatchObject({ status: 'delivering', deliveryNotificationError: recorded });
     const order = stored(desk, id);
@@ -274,10 +273,10 @@ describe('customer notices', () => {
     const desk = start(gateway);
     const id = seedOrder(desk, { whatsappRemoteJid: CUSTOMER_JID });
 
-    const first = desk.value<OrderStatusAnswer>('orders:status', { orderId: id, status: 'delivering' });
+    const first = desk.value('orders:status', { orderId: id, status: 'delivering' });
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     await desk.value('orders:status', { orderId: id, status: 'preparing' });
-    const overlapping = await desk.value<OrderStatusAnswer>('orders:status', { orderId: id, status: 'delivering' });
+    const overlapping = await desk.value('orders:status', { orderId: id, status: 'delivering' });
     expect(overlapping).not.toHaveProperty('deliveryNotification');
     release({ id: 'msg-unico' });
     expect((await first).deliveryNotification).toEqual({ ok: true });
@@ -298,8 +297,8 @@ describe('permissions', () => {
     desk.app.authSession = null;
     for (const channel of CHANNELS) expect(await desk.refusal(channel, { orderId: id })).toBe(AUTH_REQUIRED_MESSAGE);
     desk.signInAs('attendant');
-    expect(await desk.value<Order>('orders:status', { orderId: id, status: 'preparing' })).toMatchObject({ status: 'preparing' });
-    expect(await desk.value<Order>('orders:payment', { orderId: id, paymentStatus: 'paid' })).toMatchObject({ paymentStatus: 'paid' });
+    expect(await desk.value('orders:status', { orderId: id, status: 'preparing' })).toMatchObject({ status: 'preparing' });
+    expect(await desk.value('orders:payment', { orderId: id, paymentStatus: 'paid' })).toMatchObject({ paymentStatus: 'paid' });
   });
 });
 
@@ -316,7 +315,7 @@ describe('with the commercial server', () => {
   it('pushes every change of the order, and the stock after a cancellation, never inside a store mutation', async () => {
     const desk = await onlineDesk();
     const callsInsideMutation = watchCallsInsideMutations(desk);
-    const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
+    const { order } = await desk.value('orders:create', DELIVERY_INPUT);
     await desk.value('orders:status', { orderId: order.id, status: 'preparing' });
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'preparing' })]);
 
@@ -331,10 +330,10 @@ describe('with the commercial server', () => {
 
   it('keeps every change locally while the server fails', async () => {
     const desk = await onlineDesk();
-    const { order } = await desk.value<Created>('orders:create', DELIVERY_INPUT);
+    const { order } = await desk.value('orders:create', DELIVERY_INPUT);
     server().failNext(500, { count: 100 });
-    expect(await desk.value<Order>('orders:payment', { orderId: order.id, paymentStatus: 'paid' })).toMatchObject({ paymentStatus: 'paid' });
-    expect(await desk.value<Order>('orders:status', { orderId: order.id, status: 'ready' })).toMatchObject({ status: 'ready' });
+    expect(await desk.value('orders:payment', { orderId: order.id, paymentStatus: 'paid' })).toMatchObject({ paymentStatus: 'paid' });
+    expect(await desk.value('orders:status', { orderId: order.id, status: 'ready' })).toMatchObject({ status: 'ready' });
     expect(stored(desk, String(order.id))).toMatchObject({ status: 'ready', paymentStatus: 'paid' });
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders')).toEqual([expect.objectContaining({ id: order.id, status: 'confirmed', paymentStatus: 'pending' })]);
   });

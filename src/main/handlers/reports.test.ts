@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_RESTAURANT_ID } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
-import type { Order } from '../../data/order-records';
 import type { DaySummary, DriverNightReport, OperationalDaySummary } from '../../domain/reports';
 import type { UserRole } from '../../domain/users';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
@@ -118,13 +117,13 @@ describe('on this computer', () => {
   it.each([{}, { date: '' }, { date: `  ${TODAY} ` }])('reports today for %j', async (payload) => {
     const desk = start();
     seedWeek(desk);
-    expect(await desk.value<DaySummary>('reports:summary', payload)).toEqual(TODAY_SUMMARY);
+    expect(await desk.value('reports:summary', payload)).toEqual(TODAY_SUMMARY);
   });
 
   it('reports no orders for a day written in another form', async () => {
     const desk = start();
     seedWeek(desk);
-    expect(await desk.value<DaySummary>('reports:summary', { date: '10/03/2026' })).toEqual(emptyDay('10/03/2026'));
+    expect(await desk.value('reports:summary', { date: '10/03/2026' })).toEqual(emptyDay('10/03/2026'));
   });
 
   it('compares the operational day with the day before and ranks the best sellers', async () => {
@@ -141,7 +140,7 @@ describe('on this computer', () => {
       ],
       previous: { date: '2026-03-09', orderCount: 3, salesCents: 3000, hasData: true, orderCountChangePercent: 0, salesChangePercent: 100 },
     };
-    expect(await desk.value<OperationalDaySummary>('reports:operational', {})).toEqual(expected);
+    expect(await desk.value('reports:operational', {})).toEqual(expected);
   });
 
   it.each([
@@ -152,7 +151,7 @@ describe('on this computer', () => {
   ])('covers the run of days %j oldest first, ending today', async (payload, count, first) => {
     const desk = start();
     seedWeek(desk);
-    const rows = await desk.value<DaySummary[]>('reports:range', payload);
+    const rows = await desk.value('reports:range', payload);
     expect([rows.length, rows[0].date, rows[rows.length - 1]]).toEqual([count, first, TODAY_SUMMARY]);
   });
 
@@ -169,13 +168,13 @@ describe('on this computer', () => {
         { driverId: '', driverName: 'Sem motoboy atribuído', deliveryCount: 1, totalCostCents: 500 },
       ],
     };
-    expect(await desk.value<DriverNightReport>('reports:driver-night', { date: TODAY })).toEqual(expected);
+    expect(await desk.value('reports:driver-night', { date: TODAY })).toEqual(expected);
   });
 
   it('lists the day\'s orders newest first, cancelled ones included', async () => {
     const desk = start();
     seedWeek(desk);
-    const orders = await desk.value<Order[]>('reports:day-orders', {});
+    const orders = await desk.value('reports:day-orders', {});
     expect(orders.map((entry) => entry.id)).toEqual(['o-tarde', 'o-cancelado', 'o-sem-motoboy', 'o-ana']);
   });
 
@@ -184,9 +183,9 @@ describe('on this computer', () => {
     desk.seed((state, restaurantId) => {
       for (let back = 0; back < 70; back += 1) state.orders.push(order(restaurantId, { id: `o-${back}`, createdAt: new Date(2026, 2, 10 - back, 12).toISOString() }));
     });
-    const days = await desk.value<string[]>('reports:activity-dates', {});
+    const days = await desk.value('reports:activity-dates', {});
     expect([days.length, days[0], days[59]]).toEqual([60, TODAY, '2026-01-10']);
-    expect(await desk.value<string[]>('reports:activity-dates', { limit: 3 })).toEqual([TODAY, '2026-03-09', '2026-03-08']);
+    expect(await desk.value('reports:activity-dates', { limit: 3 })).toEqual([TODAY, '2026-03-09', '2026-03-08']);
   });
 
   it.each(['owner', 'manager', 'attendant'] as const)('lets the %s read every report', async (role) => {
@@ -211,10 +210,10 @@ describe('with the commercial server', () => {
     });
     seedRecord(server(), FAKE_RESTAURANT_ID, 'orders', { id: 'o-site', number: 12, status: 'confirmed', totalCents: 4200, createdAt: iso(10, 20), updatedAt: iso(10, 20) });
 
-    const ids = async () => (await desk.value<Order[]>('reports:day-orders', {})).map((entry) => entry.id);
+    const ids = async () => (await desk.value('reports:day-orders', {})).map((entry) => entry.id);
     expect(await ids()).toEqual(['o-site', 'o-balcao']);
     expect(storedRecords(server(), FAKE_RESTAURANT_ID, 'orders').map((entry) => entry.id)).toEqual(['o-site', 'o-balcao']);
-    expect((await desk.value<DaySummary>('reports:summary', {})).salesCents).toBe(5200);
+    expect((await desk.value('reports:summary', {})).salesCents).toBe(5200);
 
     server().failNext(500, { count: 100 });
     desk.seed((state, restaurantId) => {

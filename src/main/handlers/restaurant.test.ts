@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeRestaurant, type RestaurantProfile } from '../../data/restaurant-records';
+import { normalizeRestaurant } from '../../data/restaurant-records';
 import { startFakeCommercialServerWithRecords, seedRecord, storedRecords } from '../../../test/fakes/commercial-records';
 import {
   FAKE_ATTENDANT_EMAIL,
@@ -50,7 +50,7 @@ describe('restaurant profile without a commercial server', () => {
     });
     const before = world.load().restaurant;
 
-    const saved = await world.value<RestaurantProfile>('restaurant:save', {
+    const saved = await world.value('restaurant:save', {
       ...EDITED,
       id: 'outro-restaurante',
       domain: 'invasor.test',
@@ -75,7 +75,7 @@ describe('restaurant profile without a commercial server', () => {
 
   it('keeps stored fields that the form leaves out', async () => {
     await world.value('restaurant:save', EDITED);
-    const saved = await world.value<RestaurantProfile>('restaurant:save', { name: 'Cantina Nova', welcomeMessage: 'Oi!' });
+    const saved = await world.value('restaurant:save', { name: 'Cantina Nova', welcomeMessage: 'Oi!' });
     expect(saved).toMatchObject({ name: 'Cantina Nova', welcomeMessage: 'Oi!', phone: EDITED.phone, pixKey: EDITED.pixKey, logoDataUrl: LOGO });
   });
 
@@ -130,7 +130,7 @@ describe('restaurant profile with the commercial server', () => {
   afterEach(() => fake.clearFailures());
 
   it('pushes the saved profile to the server', async () => {
-    const saved = await world.value<RestaurantProfile>('restaurant:save', EDITED);
+    const saved = await world.value('restaurant:save', EDITED);
     expect(saved.id).toBe(FAKE_RESTAURANT_ID);
     const [remote] = storedRecords(fake, FAKE_RESTAURANT_ID, 'restaurantProfile');
     expect(remote).toMatchObject({ id: FAKE_RESTAURANT_ID, name: 'Cantina da Ana', updatedAt: NOW.toISOString() });
@@ -145,13 +145,13 @@ describe('restaurant profile with the commercial server', () => {
       name: 'Cantina da Ana (nuvem)',
       updatedAt: '2025-03-15T10:00:00.000Z',
     });
-    const answered = await world.value<RestaurantProfile>('restaurant:get');
+    const answered = await world.value('restaurant:get');
     expect(answered.name).toBe('Cantina da Ana (nuvem)');
     expect(world.load().restaurant).toEqual(answered);
   });
 
   it('keeps a newer local profile and pushes it', async () => {
-    const saved = await world.value<RestaurantProfile>('restaurant:save', EDITED);
+    const saved = await world.value('restaurant:save', EDITED);
     seedRecord(fake, FAKE_RESTAURANT_ID, 'restaurantProfile', { id: FAKE_RESTAURANT_ID, name: 'Antigo', welcomeMessage: 'Oi', updatedAt: '2020-01-01T00:00:00.000Z' });
     expect(await world.value('restaurant:get')).toEqual(saved);
     expect(storedRecords(fake, FAKE_RESTAURANT_ID, 'restaurantProfile')[0]).toMatchObject({ name: 'Cantina da Ana' });
@@ -159,7 +159,7 @@ describe('restaurant profile with the commercial server', () => {
 
   it('saves and answers locally while the server is down; the push is deferred', async () => {
     fake.failNext('disconnect', { count: 20 });
-    const saved = await world.value<RestaurantProfile>('restaurant:save', EDITED);
+    const saved = await world.value('restaurant:save', EDITED);
     expect(saved.name).toBe('Cantina da Ana');
     expect(world.load().restaurant).toEqual(saved);
     expect(world.warnings.some((line) => line.includes('adiada'))).toBe(true);

@@ -6,7 +6,6 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeCommercialServer, type FakeCommercialServer } from '../../../test/fakes/commercial-server';
-import type { PublicUser } from '../../domain/users';
 import { FORBIDDEN_MESSAGE } from '../frame';
 import { INVALID_CREDENTIALS_MESSAGE } from './auth';
 import { LOCAL_OWNER } from './handler-world.test-support';
@@ -33,7 +32,7 @@ describe('from manager to owner', () => {
   it('refuses every step of the road on its own', async () => {
     vi.stubEnv('QUORIN_API_BASE_URL', '');
     world = startSettingsWorld();
-    const { session: owner } = await world.value<{ session: PublicUser }>('auth:setup-owner', LOCAL_OWNER);
+    const { session: owner } = await world.value('auth:setup-owner', LOCAL_OWNER);
     await world.value('users:save', MANAGER);
     await world.value('auth:logout');
     await world.value('auth:login', { email: MANAGER.email, password: MANAGER.password });

@@ -83,7 +83,7 @@ describe('"settings:save"', () => {
 
   it('sets the form fields, keeps every other stored field and answers without the AI key', async () => {
     const stored = seedStoredSettings(world);
-    const answer = await world.value<PublicSettings>('settings:save', FORM);
+    const answer = await world.value('settings:save', FORM);
     const expected: TenantSettings = {
       ...stored,
       aiEnabled: true,
@@ -260,7 +260,7 @@ describe('commercial-server address', () => {
 
   it('tests the stored address when no payload is given', async () => {
     await world.value('remote-api:save', { enabled: false, baseUrl: fake.baseUrl });
-    const answer = await world.value<{ url: string }>('remote-api:test');
+    const answer = await world.value('remote-api:test');
     expect(answer.url).toBe(`${fake.baseUrl}/health`);
   });
 
@@ -322,7 +322,7 @@ describe('enterprise settings push', () => {
 
   it('saves while the server is down and defers the push', async () => {
     fake.failNext('disconnect', { count: 20 });
-    const answer = await world.value<PublicSettings>('settings:save', FORM);
+    const answer = await world.value('settings:save', FORM);
     expect(answer.businessHoursEnabled).toBe(true);
     expect(storedSettings(world).orderOperations).toEqual(FORM.orderOperations);
     expect(world.warnings.some((line) => line.includes('adiada'))).toBe(true);

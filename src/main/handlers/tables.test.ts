@@ -20,7 +20,6 @@ import {
   TABLES_LIST_LOGIN_REQUIRED_MESSAGE,
   TABLES_SERVER_NOT_CONNECTED_MESSAGE,
   registerTableHandlers,
-  type ListedDiningTable,
 } from './tables';
 
 type PrintJob = { printerName: string; html: string; options: PrintHtmlOptions };
@@ -116,7 +115,7 @@ describe('with the commercial server', () => {
     const desk = await online();
     expect(await desk.value('tables:create', { count: 2 })).toBe(true);
 
-    const listed = await desk.value<ListedDiningTable[]>('tables:list');
+    const listed = await desk.value('tables:list');
     const stored = storedRecords(server(), FAKE_RESTAURANT_ID, 'tables');
     expect(listed.map((table) => table.label)).toEqual(['Mesa 1', 'Mesa 2']);
     for (const [index, table] of listed.entries()) {
@@ -129,7 +128,7 @@ describe('with the commercial server', () => {
     expect(await desk.value('tables:regenerate', { id: first.id })).toBe(true);
     expect(await desk.value('tables:active', { id: second.id, active: false })).toBe(true);
 
-    const after = await desk.value<ListedDiningTable[]>('tables:list');
+    const after = await desk.value('tables:list');
     expect(after[0].publicToken).not.toBe(first.publicToken);
     expect(after[0].url).toBe(link(String(after[0].publicToken)));
     expect(after[0].qrDataUrl).not.toBe(first.qrDataUrl);
@@ -145,7 +144,7 @@ describe('with the commercial server', () => {
   it('lets the manager manage the tables and refuses the attendant', async () => {
     const manager = await online('gerente@cantina.test', 'senha-do-gerente-1');
     expect(await manager.value('tables:create', {})).toBe(true);
-    expect(await manager.value<unknown[]>('tables:list')).toHaveLength(1);
+    expect(await manager.value('tables:list')).toHaveLength(1);
 
     const attendant = await online(FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD);
     for (const channel of CHANNELS) expect(await attendant.refusal(channel, { id: 'mesa-1', count: 1 })).toBe(FORBIDDEN_MESSAGE);
@@ -174,7 +173,7 @@ describe('with the commercial server', () => {
   it('percent-encodes a token holding "/" and "?" in the link, and the QR code holds that same link', async () => {
     const desk = await online();
     seedRecord(server(), FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-x', label: 'Varanda', active: true, publicToken: 'ab/cd?e=f&g h' });
-    const [table] = await desk.value<ListedDiningTable[]>('tables:list');
+    const [table] = await desk.value('tables:list');
     expect(table.url).toBe(`${PUBLIC_ORDERING_BASE_URL}/m/ab%2Fcd%3Fe%3Df%26g%20h`);
     expect(table.qrDataUrl).toBe(await QRCode.toDataURL(table.url, { width: 360, margin: 2 }));
   });
@@ -182,7 +181,7 @@ describe('with the commercial server', () => {
   it('replaces a "url" or "qrDataUrl" sent by the server', async () => {
     const desk = await online();
     seedRecord(server(), FAKE_RESTAURANT_ID, 'tables', { id: 'mesa-y', label: 'Mesa', active: true, publicToken: 'tok', url: 'https://evil.test', qrDataUrl: 'x' });
-    const [table] = await desk.value<ListedDiningTable[]>('tables:list');
+    const [table] = await desk.value('tables:list');
     expect(table.url).toBe(link('tok'));
     expect(table.qrDataUrl).toMatch(/^data:image\/png;base64,/);
   });

@@ -18,7 +18,7 @@ let local: HandlerWorld;
 let owner: PublicUser;
 
 async function save(form: Record<string, unknown>): Promise<PublicUser> {
-  return local.value<PublicUser>('users:save', form);
+  return local.value('users:save', form);
 }
 
 function stored() {
@@ -38,7 +38,7 @@ function stateText(): string {
 beforeEach(async () => {
   vi.stubEnv('QUORIN_API_BASE_URL', '');
   local = startWorld();
-  const { session } = await local.value<{ session: PublicUser }>('auth:setup-owner', OWNER);
+  const { session } = await local.value('auth:setup-owner', OWNER);
   owner = session;
 });
 
@@ -66,7 +66,7 @@ describe('who may manage users', () => {
     local.app.store.mutate((state) => {
       state.users.push({ ...state.users[0], id: 'user-de-outra-loja', restaurantId: 'outra-loja', email: 'x@outra.test' });
     });
-    const list = await local.value<PublicUser[]>('users:list');
+    const list = await local.value('users:list');
     expect(list.map((user) => [user.id, user.enabled])).toEqual([
       [owner.id, true],
       [disabled.id, false],

@@ -28,7 +28,6 @@ import {
   printDocument,
   printHistoryEntry,
   recordPrint,
-  type PrintResult,
 } from './print-jobs';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -151,7 +150,7 @@ describe('"print:order"', () => {
   it('prints a manual copy through the dialog with the reprint mark, also on the first print, and records it', async () => {
     local.setPrinting({ kitchenPrinterName: 'Cozinha' });
     const order = local.addOrder();
-    const result = await local.value<PrintResult>('print:order', { orderId: order.id });
+    const result = await local.value('print:order', { orderId: order.id });
     expect(result).toEqual({ ok: true, printerName: 'Cozinha', copyType: 'kitchen' });
     expect(jobs).toHaveLength(1);
     expect(jobs[0]).toMatchObject({ printerName: 'Cozinha', silent: false });
