@@ -45,6 +45,7 @@ import type {
   TopProduct,
 } from '../domain/customer-360';
 import type { ActivityEvent, FinanceSummary } from '../domain/finance-summary';
+import type { ResolvedConversation } from '../domain/whatsapp-conversation-identity';
 import type { PublicMenuSnapshot } from '../domain/public-menu';
 import type { RepeatOrderPreview } from '../domain/repeat-order';
 import type { DaySummary, DriverNightReport, OperationalDaySummary } from '../domain/reports';
@@ -279,7 +280,7 @@ export type ListedDiningTable = DiningTable & { url: string; qrDataUrl: string }
 export type TablePrintOutcome = { success: boolean; failureReason: string };
 
 // ---------------------------------------------------------------------------
-// Answers of the AI and WhatsApp channels
+// Answers: the AI set-up, the test chat and WhatsApp
 
 /** The AI set-up as the window may see it (never the key). */
 export type PublicAiConfig = { provider: AiProvider; model: string; configured: boolean; hasStoredKey: boolean };
@@ -324,6 +325,93 @@ export type WhatsappAttendanceState = {
   manualOrderNeedsReview: boolean;
   manualOrder: { id: string; sentAt: string; expiresAt: string; needsReview: boolean; orderInput: unknown } | null;
 };
+
+/** A chat of the gateway as this process reads it. */
+export type WhatsappChat = {
+  remoteJid: string;
+  contactJid: string;
+  phone: string;
+  aliases: string[];
+  name: string;
+  profilePicUrl: string;
+  lastMessageId: string;
+  lastMessageTimestamp: number;
+  lastText: string;
+  lastFromMe: boolean;
+  lastStatus: string;
+  unread: number;
+  updatedAt: string | null;
+  updatedTimestamp: number;
+};
+
+/** A conversation of "whatsapp:conversations": the chat with the customer this restaurant knows it to be. */
+export type WhatsappConversation = ResolvedConversation<WhatsappChat>;
+
+export type WhatsappMessageType = 'text' | 'image' | 'video' | 'audio' | 'document' | 'sticker';
+
+export type WhatsappMessage = {
+  id: string;
+  remoteJid: string;
+  contactJid: string;
+  phone: string;
+  aliases: string[];
+  fromMe: boolean;
+  pushName: string;
+  text: string;
+  type: WhatsappMessageType;
+  caption: string;
+  mimetype: string;
+  fileName: string;
+  timestamp: number;
+  createdAt: string | null;
+  status: string;
+};
+
+export type WhatsappMedia = {
+  messageId: string;
+  mimetype: string;
+  fileName: string;
+  sizeBytes: number;
+  dataUrl: string;
+  sha256?: string;
+};
+
+/** A file the composer sends. */
+export type OutgoingAttachment = {
+  type: 'image' | 'video' | 'audio' | 'document';
+  mimetype: string;
+  fileName: string;
+  caption: string;
+  base64: string;
+  sizeBytes: number;
+};
+
+/** The gateway's acceptance of a sent message. */
+export type WhatsappSendAnswer = {
+  ok: true;
+  remoteJid: string;
+  id: string;
+  text?: string;
+  type?: string;
+  fileName?: string;
+  contactJid: string;
+  phone: string;
+  rawStatus: number;
+};
+
+/** "whatsapp:send-menu": how many pictures of the menu went out, and from what. */
+export type MenuSendAnswer = {
+  ok: true;
+  count: number;
+  ids: string[];
+  format: 'restaurant-images' | 'jpeg';
+  pageCount: number;
+  productCount: number;
+  generatorVersion?: string;
+};
+
+/** "orders:send-draft-pix": the Pix payment text sent to the customer of the order being taken. */
+export type DraftPixAnswer = { ok: true; phone: string; totalCents: number; messageId: string };
 
 export type WhatsappAiSwitchAnswer = {
   remoteJid: string;
@@ -513,7 +601,7 @@ export type ChannelPayloadMap = {
   'whatsapp:messages': { remoteJid: string };
   'whatsapp:media': { messageId: string; remoteJid?: string };
   'whatsapp:send-text': { remoteJid: string; text: string };
-  'whatsapp:send-media': { remoteJid: string; attachment: unknown };
+  'whatsapp:send-media': { remoteJid: string; attachment: OutgoingAttachment };
   'whatsapp:send-voice': { remoteJid: string; phone: string; voice: unknown };
   'whatsapp:send-menu': { remoteJid: string };
   'ai:reset': { customerPhone: string };
@@ -521,10 +609,10 @@ export type ChannelPayloadMap = {
 };
 
 /**
- * The answer of every channel. The menu and neighbourhood imports, the AI set-up channels, the WhatsApp inbox and the WhatsApp order
- * confirmation are not built in this version; until they are, each of them fails with
- * "Este recurso ainda não está disponível nesta versão.". Their answers are typed where
- * they are already settled and `unknown` otherwise.
+ * The answer of every channel. The menu and neighbourhood imports and the confirmation of
+ * a WhatsApp order by the customer are not built in this version; until they are, each of
+ * them fails with "Este recurso ainda não está disponível nesta versão.". Their answers are
+ * typed where they are already settled and `unknown` otherwise.
  */
 export type ChannelAnswerMap = {
   'app:open-user-manual': OpenAnswer;
@@ -588,7 +676,7 @@ export type ChannelAnswerMap = {
   'promotions:preview': PromotionPreview;
   'promotions:list-coupons': Coupon[];
   'promotions:save-coupon': Coupon;
-  'orders:send-draft-pix': unknown;
+  'orders:send-draft-pix': DraftPixAnswer;
   'orders:whatsapp-confirmation-send': unknown;
   'orders:whatsapp-confirmation-human': unknown;
   'orders:list': Order[];
@@ -630,16 +718,16 @@ export type ChannelAnswerMap = {
   'whatsapp:status': WhatsappConnectionStatus;
   'whatsapp:connect': WhatsappConnectionStatus;
   'whatsapp:logout': WhatsappConnectionStatus;
-  'whatsapp:conversations': unknown;
+  'whatsapp:conversations': WhatsappConversation[];
   'whatsapp:identity-diagnostic': unknown;
   'whatsapp:conversation-ai': WhatsappAttendanceState;
   'whatsapp:set-conversation-ai': WhatsappAiSwitchAnswer;
-  'whatsapp:messages': unknown;
-  'whatsapp:media': unknown;
-  'whatsapp:send-text': unknown;
-  'whatsapp:send-media': unknown;
-  'whatsapp:send-voice': unknown;
-  'whatsapp:send-menu': unknown;
+  'whatsapp:messages': WhatsappMessage[];
+  'whatsapp:media': WhatsappMedia;
+  'whatsapp:send-text': WhatsappSendAnswer;
+  'whatsapp:send-media': WhatsappSendAnswer;
+  'whatsapp:send-voice': WhatsappSendAnswer;
+  'whatsapp:send-menu': MenuSendAnswer;
   'ai:status': AiStatusAnswer;
   'ai:reset': { session: AiTestChatSession };
   'ai:message': AiTestChatAnswer;

@@ -172,6 +172,7 @@ describe('payloads', () => {
     expectTypeOf<ChannelAnswer<'orders:create'>>().toEqualTypeOf<ConfirmationResult>();
     expectTypeOf<BridgeMethodAnswer<'listOrders'>>().toEqualTypeOf<Order[]>();
     expectTypeOf<ChannelAnswer<'orders:status'>['cancellationReason']>().toEqualTypeOf<string>();
-    expectTypeOf<ChannelAnswer<'whatsapp:messages'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<ChannelAnswer<'catalog:ai-import-preview'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<ChannelAnswer<'whatsapp:messages'>[number]['fromMe']>().toEqualTypeOf<boolean>();
   });
 });

@@ -3,8 +3,6 @@ import { INSTANCE, startWhatsappWorld, useFakeGateway } from './whatsapp-world.t
 
 const { gateway } = useFakeGateway();
 
-type Conversation = { remoteJid: string; phone: string; name: string; displayName: string; customerKnown: boolean; aliases: string[] };
-
 describe('connection', () => {
   it('answers "not_configured" without a gateway, while connect names the VPS', async () => {
     const world = startWhatsappWorld();
@@ -16,9 +14,9 @@ describe('connection', () => {
   it('pairs a missing instance, keeps the QR in force while connecting, and never shows the key', async () => {
     const world = startWhatsappWorld();
     gateway().instances.clear();
-    const connected = await world.value<Record<string, unknown>>('whatsapp:connect');
+    const connected = await world.value('whatsapp:connect');
     expect(connected).toMatchObject({ configured: true, state: 'connecting', created: true, pairingCode: 'WZYX-1234' });
-    const status = await world.value<Record<string, unknown>>('whatsapp:status');
+    const status = await world.value('whatsapp:status');
     expect(status).toMatchObject({ exists: true, state: 'connecting', pairingCode: 'WZYX-1234' });
     expect(String(status.qrDataUrl)).toMatch(/^data:image\/png;base64,/);
     gateway().failNext('connect', 500);
@@ -44,7 +42,7 @@ describe('conversation list', () => {
     const lid = gateway().customer('', { lid: '99887766554433', pushName: '' });
     maria.say('oi');
     lid.say('olá');
-    const listed = await world.value<Conversation[]>('whatsapp:conversations');
+    const listed = await world.value('whatsapp:conversations');
     expect(listed.map(({ remoteJid, phone, name, displayName, customerKnown }) => ({ remoteJid, phone, name, displayName, customerKnown }))).toEqual([
       { remoteJid: '99887766554433@lid', phone: '', name: 'Cliente', displayName: 'Cliente #4433', customerKnown: false },
       { remoteJid: '5511911110000@s.whatsapp.net', phone: '5511911110000', name: 'Maria Souza', displayName: 'Maria Souza', customerKnown: true },
@@ -61,14 +59,14 @@ describe('conversation list', () => {
     const world = startWhatsappWorld();
     const bia = gateway().customer('Bia', { lid: '11112222333344', phone: '5511944440000', revealPhone: true });
     bia.say('quero pedir');
-    expect((await world.value<Conversation[]>('whatsapp:conversations'))[0]).toMatchObject({ phone: '5511944440000', name: 'Bia' });
+    expect((await world.value('whatsapp:conversations'))[0]).toMatchObject({ phone: '5511944440000', name: 'Bia' });
     const { conversationIdentityCache, clearEvolutionCaches } = await import('../../services/evolution-client');
     conversationIdentityCache.clear();
     clearEvolutionCaches();
     gateway().reset();
     gateway().openInstance(INSTANCE);
     gateway().customer('', { lid: '11112222333344', pushName: '' }).say('oi de novo');
-    expect((await world.value<Conversation[]>('whatsapp:conversations'))[0]).toMatchObject({ phone: '5511944440000', name: 'Bia', customerKnown: true });
+    expect((await world.value('whatsapp:conversations'))[0]).toMatchObject({ phone: '5511944440000', name: 'Bia', customerKnown: true });
   });
 
   it('refuses to list before the number is connected', async () => {
@@ -119,7 +117,7 @@ describe('messages and sending', () => {
     const world = startWhatsappWorld();
     const ana = gateway().customer('Ana', { phone: '5511955550000' });
     ana.say('<img src=x onerror=alert(1)>');
-    const messages = await world.value<Array<{ text: string }>>('whatsapp:messages', { remoteJid: ana.remoteJid });
+    const messages = await world.value('whatsapp:messages', { remoteJid: ana.remoteJid });
     expect(messages.map((message) => message.text)).toEqual(['<img src=x onerror=alert(1)>']);
     const png = 'data:image/png;base64,' + 'A'.repeat(64);
     world.seed((state, restaurantId) => {

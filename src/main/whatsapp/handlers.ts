@@ -28,6 +28,7 @@ import {
   type ConnectionStatus,
   type EvolutionConfig,
 } from '../../services/evolution-client';
+import type { WhatsappConversation } from '../../bridge/channels';
 import { currentTenant, secureHandle } from '../frame';
 import { tenantAiConfig } from '../ai/config';
 import type { ProcessState } from '../process-state';
@@ -86,7 +87,7 @@ async function aiKeyPresent(app: ProcessState, tenant: Parameters<typeof tenantA
 }
 
 /** The conversations of the gateway, each with the customer this restaurant knows it to be. */
-async function resolvedConversations(app: ProcessState, config: EvolutionConfig): Promise<unknown[]> {
+async function resolvedConversations(app: ProcessState, config: EvolutionConfig): Promise<WhatsappConversation[]> {
   const chats = await listConversations(config, { maxChats: CONVERSATIONS_LIST_LIMIT });
   const restaurantId = currentTenant(app).restaurantId;
   app.store.mutate((state) => {
