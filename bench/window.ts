@@ -61,6 +61,17 @@ async function coldStart(root: string, run: number, state: unknown): Promise<{ m
   return { ms: performance.now() - start, running };
 }
 
+/** Resolves when a screen of the signed-in window is shown (or, before the window has screens, the first screen). */
+async function signedInScreenDrawn(page: Page): Promise<void> {
+  const hasScreens = await page.evaluate(() => document.querySelector('[id^="screen-"]') !== null);
+  if (!hasScreens) return firstScreenDrawn(page);
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[id^="screen-"]')].some((element) => element.checkVisibility()), undefined, {
+    polling: 'raf',
+    timeout: 60_000,
+  });
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+}
+
 /** The floor of a start: the same browser, flags and window size, a new profile, a blank page drawn. */
 async function bareBrowserStart(root: string, run: number): Promise<number> {
   const profile = join(root, `bare-profile-${run}`);
@@ -134,6 +145,15 @@ async function main(): Promise<void> {
       try {
         const answer = await bridgeCall(running.page, 'setupOwner', TEST_OWNER);
         if (!answer.ok) throw new Error(`auth:setup-owner failed: ${answer.message}`);
+        const reloads: number[] = [];
+        for (let run = 0; run < STARTS; run += 1) {
+          const begin = performance.now();
+          await running.app.window.reload();
+          await signedInScreenDrawn(running.page);
+          reloads.push(performance.now() - begin);
+        }
+        const reload = medianAndP95(reloads);
+        rows.push(`signed-in reload to screen   median ${ms(reload.median)}   (sign-in gate, app:bootstrap, start-up; runs ${reloads.map((v) => v.toFixed(0)).join(', ')} ms)`);
         await running.app.context.exposeBinding('__benchEcho', (_source: unknown, value: unknown) => value);
         const cheap = medianAndP95(await timeInPage(running.page, 'bridge', 'authStatus', CALLS));
         const heavy = medianAndP95(await timeInPage(running.page, 'bridge', 'bootstrap', HEAVY_CALLS));
