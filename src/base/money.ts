@@ -32,3 +32,27 @@ export function money(value?: unknown): string {
   const decimals = String(magnitude % 100).padStart(2, '0');
   return `${cents < 0 ? '-' : ''}R$${NO_BREAK_SPACE}${units},${decimals}`;
 }
+
+/** The largest amount staff may type or an order may carry for one price or fee: R$ 100.000,00. */
+export const MAX_AMOUNT_CENTS = 10_000_000;
+/** The largest total of one order: R$ 1.000.000,00, so that sums over years of orders stay exact. */
+export const MAX_ORDER_TOTAL_CENTS = 100_000_000;
+
+/**
+ * A typed amount in centavos: a number, or a text holding one ("1250", "1e3" is 1000),
+ * its whole part taken ("12.7" gives 12). Undefined for anything else, a text such as
+ * "12,50" or "12 reais" included, and for a negative amount: such a value is never read
+ * by its leading digits. A huge amount is answered as it is, for the caller's limit.
+ */
+export function readTypedCents(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  const parsed = readNumberValue(value);
+  if (parsed === undefined || parsed < 0) return undefined;
+  return Math.trunc(parsed);
+}
+
+/** The sentence refusing an amount beyond `MAX_AMOUNT_CENTS`; `what` names it ("O preço"). */
+export function amountLimitMessage(what: string): string {
+  return `${what} passa do limite de ${money(MAX_AMOUNT_CENTS)}.`;
+}

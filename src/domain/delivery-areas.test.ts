@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeStoredDeliveryArea } from '../data/customer-records';
 import {
+  AREA_FEE_LIMIT_MESSAGE,
   customerDeliveryAreas,
   findDeliveryArea,
   isServiceableArea,
@@ -126,6 +127,7 @@ describe('validateDeliveryArea', () => {
     ['the id "retirada"', { id: 'retirada', name: 'Loja', city: 'Campinas', state: 'SP' }, 'O identificador "retirada" é reservado pelo sistema.'],
     ['the same name in the same city and UF', { name: 'CENTRO', city: 'campinas', state: 'sp' }, 'Já existe esse bairro cadastrado para a cidade.'],
     ['the same name under another id', { id: 'outro-centro', name: 'Centro', city: 'Campinas', state: 'SP' }, 'Já existe esse bairro cadastrado para a cidade.'],
+    ['a fee beyond R$ 100.000,00', { name: 'Cambuí', city: 'Campinas', state: 'SP', feeCents: 1e16 }, AREA_FEE_LIMIT_MESSAGE],
   ])('refuses %s', (_case, raw, message) => {
     expect(() => validateDeliveryArea(raw, stored)).toThrow(message);
   });

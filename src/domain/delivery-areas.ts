@@ -9,6 +9,7 @@ import { normalizeStoredDeliveryArea, type DeliveryArea } from '../data/customer
 import { asList, isRecord, rawText, readNumberValue } from '../base/read';
 import { createCodedError } from '../base/coded-error';
 import { normalizeSearchText, normalizeText, normalizeUf } from '../base/text';
+import { amountLimitMessage, MAX_AMOUNT_CENTS } from '../base/money';
 
 /** Id of the fixed pickup option; it never serves deliveries and cannot be saved as an area. */
 export const PICKUP_AREA_ID = 'retirada';
@@ -85,6 +86,8 @@ export function findDeliveryArea(areas: unknown, value: unknown): unknown {
 }
 
 /** The value as a whole number, digits after the decimal point dropped; undefined when empty or not a number. */
+export const AREA_FEE_LIMIT_MESSAGE = amountLimitMessage('A taxa de entrega');
+
 function readOptionalWholeNumber(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string' && value.trim() === '') return undefined;
@@ -131,6 +134,7 @@ export function validateDeliveryArea(raw: unknown, existingAreas: unknown, now?:
   const minimumOrderCents = clampOrNull(fields.minimumOrderCents, 0, MAX_MINIMUM_ORDER_CENTS);
 
   if (name === '') refuse('Informe o nome do bairro.');
+  if (feeCents > MAX_AMOUNT_CENTS) refuse(AREA_FEE_LIMIT_MESSAGE);
   if (name.toLowerCase() === PICKUP_AREA_NAME.toLowerCase()) refuse('Use a opção fixa de retirada no balcão.');
   if (city === '') refuse('Informe a cidade do bairro.');
   if (state === '') refuse('Informe uma UF válida.');

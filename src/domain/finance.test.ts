@@ -135,6 +135,35 @@ describe('createExpense', () => {
   });
 });
 
+describe('typed amounts are read as the money they are, within the limit', () => {
+  const TOO_LARGE = { message: 'O valor passa do limite de R$\u00a0100.000,00.', code: 'AMOUNT_TOO_LARGE' };
+  const EXPENSE_INVALID = { message: 'Informe um valor de despesa maior que zero.', code: 'EXPENSE_AMOUNT_INVALID' };
+
+  it.each<[unknown, number | { message: string; code: string }]>([
+    ['1e3', 1000],
+    ['1250', 1250],
+    [10_000_000, 10_000_000],
+    ['12,50', EXPENSE_INVALID],
+    ['12 reais', EXPENSE_INVALID],
+    ['R$ 12', EXPENSE_INVALID],
+    [10_000_001, TOO_LARGE],
+    [1e16, TOO_LARGE],
+    ['1e308', TOO_LARGE],
+  ])('an expense of %j', (amountCents, expected) => {
+    const run = () => createExpense({ amountCents, description: 'Gás' }, OPTIONS).amountCents;
+    expect(typeof expected === 'number' ? run() : thrown(run)).toEqual(expected);
+  });
+
+  it.each([
+    ['a cash movement of 1e16', () => createCashMovement({ type: 'withdrawal', amountCents: 1e16 }, { ...OPTIONS, sessionId: 'cash-1' }), TOO_LARGE],
+    ['a cash movement of "5,00"', () => createCashMovement({ type: 'withdrawal', amountCents: '5,00' }, { ...OPTIONS, sessionId: 'cash-1' }), { message: 'Informe um valor maior que zero.', code: 'CASH_MOVEMENT_AMOUNT_INVALID' }],
+    ['an opening of 1e16', () => openCashSession({ openingCents: 1e16 }, OPTIONS), TOO_LARGE],
+    ['an opening of "cem"', () => openCashSession({ openingCents: 'cem' }, OPTIONS), { message: 'Informe um valor de abertura válido.', code: 'CASH_OPENING_INVALID' }],
+  ])('refuses %s', (_label, run, expected) => {
+    expect(thrown(run)).toEqual(expected);
+  });
+});
+
 describe('voidExpense', () => {
   const later = new Date('2024-05-12T10:00:00.000Z');
 

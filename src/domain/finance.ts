@@ -26,6 +26,7 @@ import { isDateKeyInRange, localDateKey, normalizeDateKey, normalizeDayRange } f
 import type { DayRange } from '../base/day-key';
 import { createUuidId } from '../base/ids';
 import { createDayRangeTest } from './reports';
+import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../base/money';
 
 export { CASH_MOVEMENT_TYPES, EXPENSE_CATEGORIES, createDayRangeTest, isDateKeyInRange, localDateKey, normalizeDateKey, normalizeDayRange };
 export type { CashMovementType, DayRange, ExpenseCategory };
@@ -59,7 +60,10 @@ export type FinanceErrorCode =
   | 'EXPENSE_NOT_FOUND'
   | 'CASH_MOVEMENT_TYPE_INVALID'
   | 'CASH_MOVEMENT_AMOUNT_INVALID'
-  | 'CASH_SESSION_NOT_OPEN';
+  | 'CASH_SESSION_NOT_OPEN'
+  | 'CASH_OPENING_INVALID'
+  | 'CASH_CLOSING_INVALID'
+  | 'AMOUNT_TOO_LARGE';
 
 export const FINANCE_MESSAGES: Readonly<Record<FinanceErrorCode, string>> = Object.freeze({
   EXPENSE_AMOUNT_INVALID: 'Informe um valor de despesa maior que zero.',
@@ -68,6 +72,9 @@ export const FINANCE_MESSAGES: Readonly<Record<FinanceErrorCode, string>> = Obje
   CASH_MOVEMENT_TYPE_INVALID: 'Tipo de movimentação de caixa inválido.',
   CASH_MOVEMENT_AMOUNT_INVALID: 'Informe um valor maior que zero.',
   CASH_SESSION_NOT_OPEN: 'Não há caixa aberto para fechar.',
+  CASH_OPENING_INVALID: 'Informe um valor de abertura válido.',
+  CASH_CLOSING_INVALID: 'Informe um valor contado válido.',
+  AMOUNT_TOO_LARGE: amountLimitMessage('O valor'),
 });
 
 /** Who is recorded on a finance record: the signed-in session's `id` and `name`. */
@@ -118,6 +125,18 @@ function textOf(value: unknown): string {
 export function safeCents(value: unknown): number {
   const whole = readWholePart(value);
   return whole !== undefined && whole > 0 ? whole : 0;
+}
+
+/**
+ * An amount staff typed: read as the money it is (`readTypedCents`: "1e3" is 1000, "12,50"
+ * or "12 reais" unreadable, never their leading digits). An unreadable or non-positive one
+ * is refused with `invalid` (0 is allowed where `zeroAllowed`), one beyond the limit too.
+ */
+function typedCents(value: unknown, invalid: FinanceErrorCode, zeroAllowed = false): number {
+  const cents = readTypedCents(value);
+  if (cents === undefined || (cents === 0 && !zeroAllowed)) refuse(invalid);
+  if (cents > MAX_AMOUNT_CENTS) refuse('AMOUNT_TOO_LARGE');
+  return cents;
 }
 
 /**
@@ -182,8 +201,7 @@ function readCategory(value: unknown): ExpenseCategory {
  */
 export function createExpense(input: unknown, options: FinanceRecordOptions): Expense {
   const raw = asRecord(input);
-  const amountCents = safeCents(raw.amountCents);
-  if (amountCents <= 0) refuse('EXPENSE_AMOUNT_INVALID');
+  const amountCents = typedCents(raw.amountCents, 'EXPENSE_AMOUNT_INVALID');
   const description = safeText(raw.description, EXPENSE_DESCRIPTION_MAX_LENGTH);
   if (description === '') refuse('EXPENSE_DESCRIPTION_REQUIRED');
   const at = isoOf(options.now);
@@ -227,6 +245,8 @@ export function voidExpense(expense: Expense | null | undefined, options: VoidEx
 /** A new open cash session with the typed `openingCents` (0 allowed). */
 export function openCashSession(input: unknown, options: FinanceRecordOptions): CashSession {
   const raw = asRecord(input);
+  const given = raw.openingCents;
+  const openingCents = given === undefined || given === null || given === '' ? 0 : typedCents(given, 'CASH_OPENING_INVALID', true);
   const at = isoOf(options.now);
   const user = userFields(options.user);
   return normalizeCashSession(
@@ -238,7 +258,7 @@ export function openCashSession(input: unknown, options: FinanceRecordOptions): 
       updatedAt: at,
       openedByUserId: user.id,
       openedByName: user.name,
-      openingCents: safeCents(raw.openingCents),
+      openingCents,
     },
     options.restaurantId,
   );
@@ -255,8 +275,7 @@ function isCashMovementType(value: unknown): value is CashMovementType {
 export function createCashMovement(input: unknown, options: CashMovementOptions): CashMovement {
   const raw = asRecord(input);
   if (!isCashMovementType(raw.type)) refuse('CASH_MOVEMENT_TYPE_INVALID');
-  const amountCents = safeCents(raw.amountCents);
-  if (amountCents <= 0) refuse('CASH_MOVEMENT_AMOUNT_INVALID');
+  const amountCents = typedCents(raw.amountCents, 'CASH_MOVEMENT_AMOUNT_INVALID');
   const at = isoOf(options.now);
   const user = userFields(options.user);
   return normalizeCashMovement(
@@ -343,7 +362,8 @@ export function cashSessionSnapshot(
 export function closeCashSession(session: CashSession | null | undefined, options: CloseCashSessionOptions): CashSession {
   if (!isRecord(session) || session.status !== 'open') refuse('CASH_SESSION_NOT_OPEN');
   const figures = cashFigures(session, options.orders, options.movements, options.now);
-  const declaredClosingCents = safeCents(options.declaredClosingCents);
+  const declared = options.declaredClosingCents;
+  const declaredClosingCents = declared === undefined || declared === null || declared === '' ? 0 : typedCents(declared, 'CASH_CLOSING_INVALID', true);
   const at = isoOf(options.now);
   const user = userFields(options.user);
   session.status = 'closed';

@@ -6,11 +6,14 @@ import {
   buildConfirmationSummary,
   calculatePartialCart,
   createOrderDraft,
+  FEE_OVERRIDE_LIMIT_MESSAGE,
   fulfillmentLabel,
   isProductAvailable,
   isProductScheduled,
   money,
+  ORDER_TOTAL_LIMIT_MESSAGE,
   paymentLabel,
+  TOO_MANY_LINES_MESSAGE,
   weekdayFromOptions,
   weekdaySummary,
   WEEKDAY_LABELS,
@@ -616,5 +619,39 @@ describe('labels', () => {
 
   it('re-exports money', () => {
     expect(money(123456)).toBe('R$\u00a01.234,56');
+  });
+});
+
+describe('bounded amounts and sizes', () => {
+  const refusal = (run: () => unknown): string => {
+    try {
+      run();
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return 'accepted';
+  };
+  const lines = (count: number) => Array.from({ length: count }, () => ({ productId: 'refri' }));
+
+  it.each<[string, OrderInput, OrderEngineOptions, string]>([
+    ['a typed fee of R$ 100.000,00', { ...deliveryInput, deliveryFeeOverrideCents: 10_000_000 }, options, 'accepted'],
+    ['a typed fee one centavo beyond', { ...deliveryInput, deliveryFeeOverrideCents: 10_000_001 }, options, FEE_OVERRIDE_LIMIT_MESSAGE],
+    ['a typed fee of 1e16', { ...deliveryInput, deliveryFeeOverrideCents: 1e16 }, options, FEE_OVERRIDE_LIMIT_MESSAGE],
+    ['a typed fee of 1e308 as text', { ...deliveryInput, deliveryFeeOverrideCents: '1e308' }, options, FEE_OVERRIDE_LIMIT_MESSAGE],
+    ['500 lines', { ...pickupInput, items: lines(500) }, options, 'accepted'],
+    ['501 lines', { ...pickupInput, items: lines(501) }, options, TOO_MANY_LINES_MESSAGE],
+    ['100,000 lines, as an anonymous online payload may carry', { ...pickupInput, items: lines(100_000) }, options, TOO_MANY_LINES_MESSAGE],
+    [
+      'a stored price that makes the total unsafe',
+      { ...pickupInput, items: [{ productId: 'refri', quantity: 20 }] },
+      { ...options, catalog: catalog.map((product) => (product.id === 'refri' ? { ...product, priceCents: 9e15 } : product)) },
+      ORDER_TOTAL_LIMIT_MESSAGE,
+    ],
+  ])('%s: %s', (_label, input, engineOptions, expected) => {
+    expect(refusal(() => createOrderDraft(input, engineOptions))).toBe(expected);
+  });
+
+  it('a cart being assembled holds at most 500 lines too', () => {
+    expect(refusal(() => calculatePartialCart(lines(501), 'pickup', '', options))).toBe(TOO_MANY_LINES_MESSAGE);
   });
 });

@@ -18,7 +18,7 @@ import { asList, asRecord, isRecord, rawText, readCents, readNumberValue, readTe
 import { addressLines, emptyDeliveryAddress, formatAddressBase, normalizeDeliveryAddress, parseAddressLine, type DeliveryAddress } from '../data/address-records';
 import { createCodedError, errorMessage, type CodedError } from '../base/coded-error';
 import { isServiceableArea, PICKUP_AREA_ID, PICKUP_AREA_NAME, type TimeInput } from './delivery-areas';
-import { money, roundCents } from '../base/money';
+import { amountLimitMessage, MAX_AMOUNT_CENTS, MAX_ORDER_TOTAL_CENTS, money, roundCents } from '../base/money';
 import { normalizeText } from '../base/text';
 
 export { ALL_WEEKDAYS } from '../data/catalog-records';
@@ -124,6 +124,11 @@ export const DELIVERY_AREA_UNAVAILABLE_MESSAGE =
 const VALIDATION_ERROR = 'VALIDATION_ERROR';
 const MIN_QUANTITY = 1;
 const MAX_QUANTITY = 20;
+/** Lines of one order: far more than any real order holds. */
+export const MAX_ORDER_LINES = 500;
+export const TOO_MANY_LINES_MESSAGE = `Um pedido pode ter no máximo ${MAX_ORDER_LINES} itens.`;
+export const FEE_OVERRIDE_LIMIT_MESSAGE = amountLimitMessage('A taxa de entrega avulsa');
+export const ORDER_TOTAL_LIMIT_MESSAGE = `O total do pedido passa do limite de ${money(MAX_ORDER_TOTAL_CENTS)}.`;
 
 const ORDER_SOURCES_READ: readonly OrderSource[] = ['ai', 'whatsapp', 'external'];
 const FULFILLMENTS_READ: readonly OrderFulfillment[] = ['pickup', 'counter', 'table'];
@@ -421,6 +426,7 @@ function readFeeOverride(value: unknown): number | null {
   if (typeof value === 'string' && value.trim() === '') return null;
   const fee = typeof value === 'number' || typeof value === 'string' ? readNumberValue(value) : undefined;
   if (fee === undefined || !Number.isFinite(fee) || fee < 0) refuse('Informe uma taxa de entrega avulsa válida.');
+  if (fee > MAX_AMOUNT_CENTS) refuse(FEE_OVERRIDE_LIMIT_MESSAGE);
   return roundCents(fee);
 }
 
@@ -437,6 +443,7 @@ export function createOrderDraft(input: unknown, options: OrderEngineOptions = {
   const request = asRecord(input);
   const requestedItems = asList(request.items);
   if (requestedItems.length === 0) refuse('Adicione pelo menos um item ao pedido.');
+  if (requestedItems.length > MAX_ORDER_LINES) refuse(TOO_MANY_LINES_MESSAGE);
 
   const customerName = readText(request.customerName, 90);
   if (customerName === '') refuse('Informe o nome do cliente.');
@@ -477,6 +484,9 @@ export function createOrderDraft(input: unknown, options: OrderEngineOptions = {
     deliveryFeeCents = deliveryFeeOverrideCents ?? area.feeCents;
   }
 
+  // Prices stored beyond the typed limits (an older file, another device) still never make an unsafe total.
+  if (subtotalCents + deliveryFeeCents > MAX_ORDER_TOTAL_CENTS) refuse(ORDER_TOTAL_LIMIT_MESSAGE);
+
   const source = readSource(request.source);
   return {
     source,
@@ -512,7 +522,9 @@ export function calculatePartialCart(
 ): PartialCart {
   const catalog = catalogOf(options);
   const weekday = weekdayFromOptions(options);
-  const priced = asList(items).map((item) => calculateItem(item, catalog, weekday));
+  const lines = asList(items);
+  if (lines.length > MAX_ORDER_LINES) refuse(TOO_MANY_LINES_MESSAGE);
+  const priced = lines.map((item) => calculateItem(item, catalog, weekday));
   const subtotalCents = sumTotals(priced);
   const chargesFee = readText(fulfillment, 20) === 'delivery' && readText(areaId, 100) !== '';
   const deliveryFeeCents = chargesFee ? deliveryAreaOrThrow(areaId, areasOf(options)).feeCents : 0;

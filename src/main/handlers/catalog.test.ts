@@ -15,6 +15,7 @@ import {
   INGREDIENT_NAME_REQUIRED_MESSAGE,
   PRODUCT_NAME_REQUIRED_MESSAGE,
   PRODUCT_NOT_FOUND_MESSAGE,
+  PRICE_LIMIT_MESSAGE,
   PRODUCT_PRICE_REQUIRED_MESSAGE,
   PRODUCT_WEEKDAYS_REQUIRED_MESSAGE,
   catalogForClient,
@@ -164,6 +165,11 @@ describe('without a commercial server', () => {
       ['with a negative price', { name: 'Suco', priceCents: '-5' }, PRODUCT_PRICE_REQUIRED_MESSAGE],
       ['sold on no day', { name: 'Suco', priceCents: 100, availableWeekdays: [] }, PRODUCT_WEEKDAYS_REQUIRED_MESSAGE],
       ['with days outside the week only', { name: 'Suco', priceCents: 100, availableWeekdays: [7, 'x'] }, PRODUCT_WEEKDAYS_REQUIRED_MESSAGE],
+      ['priced "12,50", not by its leading digits', { name: 'Suco', priceCents: '12,50' }, PRODUCT_PRICE_REQUIRED_MESSAGE],
+      ['priced beyond R$ 100.000,00', { name: 'Suco', priceCents: 10_000_001 }, PRICE_LIMIT_MESSAGE],
+      ['priced 1e16', { name: 'Suco', priceCents: '1e16' }, PRICE_LIMIT_MESSAGE],
+      ['with an add-on of 1e308', { name: 'Suco', priceCents: 100, addons: [{ name: 'Gelo', priceCents: 1e308 }] }, PRICE_LIMIT_MESSAGE],
+      ['with a size of 1e16', { name: 'Suco', priceCents: 100, variations: [{ name: 'Jarra', priceCents: 1e16 }] }, PRICE_LIMIT_MESSAGE],
     ])('refuses a product %s and stores nothing', async (_label, product, message) => {
       const before = world.stateText();
       expect(await world.refusal('catalog:save', product)).toBe(message);

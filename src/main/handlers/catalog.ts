@@ -28,7 +28,7 @@ import {
   type ProductVariation,
 } from '../../data/catalog-records';
 import { normalizeIngredient, type Ingredient } from '../../data/customer-records';
-import { asList, asRecord, isRecord, rawText, readClampedWhole, readEnum, readText, readWhole, readWholePart, type PlainRecord } from '../../base/read';
+import { asList, asRecord, isRecord, rawText, readClampedWhole, readEnum, readText, readWholePart, type PlainRecord } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
 import { currentRestaurantId, currentTenant, secureHandle } from '../frame';
 import type { ProcessState } from '../process-state';
@@ -36,6 +36,7 @@ import { syncCatalogSnapshotBestEffort } from '../sync/catalog';
 import { storeMergedInventory, syncInventorySnapshotBestEffort } from '../sync/inventory';
 import { addPendingDelete, deleteRemotelyBestEffort, removePendingDeletes } from '../sync/pending-deletes';
 import { bestEffortSyncCatalogProduct, bestEffortSyncIngredient } from '../sync/push';
+import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../../base/money';
 
 export const CATALOG_VALIDATION_ERROR = 'VALIDATION_ERROR';
 export const PRODUCT_NAME_REQUIRED_MESSAGE = 'Informe o nome do produto.';
@@ -109,8 +110,16 @@ export function catalogForClient(catalog: unknown, now: Date = new Date()): Clie
 // ---------------------------------------------------------------------------
 // Reading a product as the window sends it
 
+export const PRICE_LIMIT_MESSAGE = amountLimitMessage('O preço');
+
+/**
+ * A typed price in centavos, at least `min`: an unreadable one (absent, "12,50") gives
+ * `min`, never its leading digits; one beyond the limit is refused.
+ */
 function readPrice(value: unknown, min: number): number {
-  return Math.max(min, readWhole(value, min));
+  const cents = readTypedCents(value);
+  if (cents !== undefined && cents > MAX_AMOUNT_CENTS) refuse(PRICE_LIMIT_MESSAGE);
+  return Math.max(min, cents ?? min);
 }
 
 function readLooseAddons(value: unknown, productId: string, ms: number): ProductAddon[] {
