@@ -17,6 +17,7 @@ import { createCodedError, errorCode } from '../src/base/coded-error';
 import { dispatchRequest, NOT_AVAILABLE, NOT_AVAILABLE_MESSAGE } from '../src/main/channel-registry';
 import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
 import { defaultHandlerServices, registerRequestHandlers } from '../src/main/register-handlers';
+import { registerUserManualChannel } from '../src/main/handlers/app';
 import { areaId, generateLargeState, medianAndP95, productId, seedStateFile, VARIATION_EVERY } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
@@ -128,6 +129,7 @@ async function main(): Promise<void> {
     );
 
     const app = createProcessState({ userDataDir: folder, store: createStore(file) });
+    registerUserManualChannel(app.channels, nodePath.join(folder, 'Manual.pdf'));
     const notBuilt = new Set<string>(registerRequestHandlers(app, defaultHandlerServices()));
     await request(app, 'auth:setup-owner', OWNER);
     await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });

@@ -41,10 +41,10 @@ import { useProtectedStorage } from './remembered-session';
 import {
   defaultHandlerServices,
   registerRequestHandlers,
-  registerUserManualChannel,
   type HandlerRegistration,
   type HandlerServices,
 } from './register-handlers';
+import { registerUserManualChannel } from './handlers/app';
 import { logFor } from './log';
 import { announceWhatsappAiDiagnostics } from './whatsapp/automation-helpers';
 

@@ -315,7 +315,9 @@ export function registerChannel<C extends ChannelName>(app: ProcessState, channe
 /**
  * Registers every channel of the table that has no handler yet, under its own guard,
  * to fail with "Este recurso ainda não está disponível nesta versão." (code
- * "NOT_AVAILABLE"). Answers the channels so registered.
+ * "NOT_AVAILABLE"). Answers the channels so registered. Test worlds that register a few
+ * families fill the rest with it; start-up instead registers the one explicit list of
+ * channels not built (handlers/not-built.ts) and fails on any other gap.
  */
 export function registerNotBuiltChannels(app: ProcessState): ChannelName[] {
   const registered: ChannelName[] = [];

@@ -7,14 +7,8 @@ import { createStore } from '../data/store';
 import { sessionFromUser } from '../domain/users';
 import { NOT_AVAILABLE_MESSAGE, createChannelRegistry, dispatchRequest } from './channel-registry';
 import { createProcessState, type ProcessState } from './process-state';
-import {
-  MICROPHONE_SETTINGS_FAILED_MESSAGE,
-  defaultHandlerServices,
-  openMicrophoneSettingsAnswer,
-  openUserManualAnswer,
-  registerRequestHandlers,
-  registerUserManualChannel,
-} from './register-handlers';
+import { MICROPHONE_SETTINGS_FAILED_MESSAGE, openMicrophoneSettingsAnswer, openUserManualAnswer, registerUserManualChannel } from './handlers/app';
+import { defaultHandlerServices, registerRequestHandlers } from './register-handlers';
 
 let dir: string;
 let app: ProcessState;

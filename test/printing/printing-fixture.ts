@@ -8,7 +8,8 @@ import type { Order, PrintHistoryEntry } from '../../src/data/order-records';
 import { DEFAULT_RESTAURANT_ID } from '../../src/base/tenant-scope';
 import { sessionFromUser } from '../../src/domain/users';
 import { startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';
-import { registerPrintingHandlers, usePrinterSystem } from '../../src/main/printing/print-jobs';
+import { registerPrintingHandlers } from '../../src/main/handlers/printing';
+import { usePrinterSystem } from '../../src/main/printing/print-jobs';
 import type { MainWindowHandle, ProcessState } from '../../src/main/process-state';
 import type { PrintJobOutcome, PrinterSystem, SystemPrinter } from '../../src/platform/printers';
 

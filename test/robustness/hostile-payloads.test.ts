@@ -33,7 +33,8 @@ import { createSupportDiagnostics } from '../../src/services/support-diagnostics
 import { createChannelRegistry, dispatchRequest, type RequestAnswer } from '../../src/main/channel-registry';
 import { createProcessState, STATE_FILE, SUPPORT_DIAGNOSTICS_FILE, type ProcessState, type RemoteAuth } from '../../src/main/process-state';
 import { useProtectedStorage } from '../../src/main/remembered-session';
-import { defaultHandlerServices, registerRequestHandlers, registerUserManualChannel } from '../../src/main/register-handlers';
+import { registerUserManualChannel } from '../../src/main/handlers/app';
+import { defaultHandlerServices, registerRequestHandlers } from '../../src/main/register-handlers';
 import { REMOTE_API_BASE_URL_ENV } from '../../src/main/remote-base-url';
 
 // ---------------------------------------------------------------------------

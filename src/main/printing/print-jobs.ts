@@ -24,7 +24,7 @@ import { isDeliveryOrder, PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopy
 import type { TenantSettings } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
 import { systemPrinterSystem, type PrinterSystem } from '../../platform/printers';
-import { currentRestaurantId, currentTenant, findTenantOrder, registerChannel, type TenantView } from '../frame';
+import { currentRestaurantId, currentTenant, findTenantOrder, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
 import { logFor } from '../log';
 
@@ -420,12 +420,4 @@ export async function printAllCopies(app: ProcessState, payload: { orderId?: unk
   const results = [await printAndRecord(app, printers.kitchen, order, 'kitchen', silent, 'manual')];
   if (delivery) results.push(await printAndRecord(app, printers.delivery, order, 'delivery', silent, 'manual'));
   return { ok: results.every((result) => result.ok), bundled: false, results };
-}
-
-/** Registers the four printing channels behind the request frame (permission "printing.manage" from the channel table). */
-export function registerPrintingHandlers(app: ProcessState): void {
-  registerChannel(app, 'printers:list', ({ app: current }) => listPrinters(current));
-  registerChannel(app, 'print:test', ({ app: current }, payload) => printTest(current, payload));
-  registerChannel(app, 'print:order', ({ app: current }, payload) => printOrder(current, payload));
-  registerChannel(app, 'print:all-copies', ({ app: current }, payload) => printAllCopies(current, payload));
 }

@@ -29,11 +29,11 @@ import {
   REMOTE_NOT_CONNECTED_MESSAGE,
   currentPublicMenuSnapshot,
   publicOrderSync,
-  registerOnlineMenuHandlers,
   startPublicOrderSync,
   stopPublicOrderSync,
   syncPublicOrdersOnce,
 } from './public-orders';
+import { registerOnlineMenuHandlers } from '../handlers/online-menu';
 import { createProcessState, type ProcessState, type RemoteAuth } from '../process-state';
 
 // Lets a test make the confirmation step fail after it has stored the order.

@@ -32,7 +32,7 @@ import {
   type PublicMenuPublication,
 } from '../../services/remote-records/public-menu';
 import { pathSegment } from '../../services/remote-records/record-call';
-import { currentRestaurantId, currentTenant, secureHandle, type TenantView } from '../frame';
+import { currentRestaurantId, currentTenant, type TenantView } from '../frame';
 import { onServerSignIn } from '../handlers/auth';
 import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from '../order-confirmation';
 import { onServerSessionEnd, type ProcessState, type RemoteAuth } from '../process-state';
@@ -99,7 +99,8 @@ export function publicOrderSync(app: ProcessState): PublicOrderSync {
   return book;
 }
 
-function configureClock(app: ProcessState, options: OnlineMenuOptions): void {
+/** Replaces the loop's clock and timer (tests). */
+export function configurePublicOrderClock(app: ProcessState, options: OnlineMenuOptions): void {
   const book = publicOrderSync(app);
   book.clock = { ...book.clock, ...options };
 }
@@ -323,18 +324,4 @@ export function installPublicOrderSync(app: ProcessState): () => void {
     removeStart();
     removeStop();
   };
-}
-
-/**
- * Registers the four "online-menu:*" channels behind the request frame and installs the
- * loop's start and stop hooks (`installPublicOrderSync`). `options` replaces the clock
- * and the timer.
- */
-export function registerOnlineMenuHandlers(app: ProcessState, options: OnlineMenuOptions = {}): void {
-  configureClock(app, options);
-  secureHandle(app, 'online-menu:snapshot', ({ app: state }) => currentPublicMenuSnapshot(state));
-  secureHandle(app, 'online-menu:publish', ({ app: state }) => publishOnlineMenu(state));
-  secureHandle(app, 'online-menu:sync-now', ({ app: state }) => syncOnlineOrdersNow(state));
-  secureHandle(app, 'online-menu:create-order', ({ app: state }, payload) => createOnlineMenuOrder(state, payload));
-  installPublicOrderSync(app);
 }

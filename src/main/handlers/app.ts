@@ -1,0 +1,51 @@
+/**
+ * The request channels of the application itself: the user manual, opened by the
+ * system's viewer before anything else is registered, and the system's microphone
+ * settings.
+ */
+import { errorMessage } from '../../base/coded-error';
+import { openPath, type OpenResult, type OpenSettingsResult } from '../../platform/system-open';
+import type { ChannelRegistry } from '../channel-registry';
+import { publicHandle, registerDirect } from '../frame';
+import type { ProcessState } from '../process-state';
+
+export const MICROPHONE_SETTINGS_FAILED_MESSAGE = 'Não foi possível abrir as configurações do microfone.';
+export const USER_MANUAL_FAILED_MESSAGE = 'Não foi possível abrir o manual do usuário.';
+
+/**
+ * "app:open-microphone-settings": { ok: true } when the system opened its microphone
+ * settings; { ok: false, error } when it refused; { ok: false, unsupported: true } on a
+ * system without such settings. Never throws.
+ */
+export async function openMicrophoneSettingsAnswer(open: () => Promise<OpenSettingsResult>): Promise<OpenSettingsResult> {
+  try {
+    const result = await open();
+    if (result.ok || 'unsupported' in result) return result;
+    return { ok: false, error: result.error.trim() || MICROPHONE_SETTINGS_FAILED_MESSAGE };
+  } catch (error) {
+    return { ok: false, error: errorMessage(error, MICROPHONE_SETTINGS_FAILED_MESSAGE) };
+  }
+}
+
+/**
+ * "app:open-user-manual": opens the manual with the system's default viewer; { ok: true },
+ * or { ok: false, error } with the system's own text of why it did not open. Never throws.
+ */
+export async function openUserManualAnswer(manualPath: string, open: (path: string) => Promise<OpenResult> = openPath): Promise<OpenResult> {
+  try {
+    const result = await open(manualPath);
+    return result.ok ? result : { ok: false, error: result.error || USER_MANUAL_FAILED_MESSAGE };
+  } catch (error) {
+    return { ok: false, error: errorMessage(error, USER_MANUAL_FAILED_MESSAGE) };
+  }
+}
+
+/** Registers "app:open-user-manual" directly on the registry: no session, failures not recorded. */
+export function registerUserManualChannel(registry: ChannelRegistry, manualPath: string, open?: (path: string) => Promise<OpenResult>): void {
+  registerDirect(registry, 'app:open-user-manual', () => openUserManualAnswer(manualPath, open));
+}
+
+/** Registers "app:open-microphone-settings", which opens the settings with `openMicrophoneSettings`. */
+export function registerAppHandlers(app: ProcessState, openMicrophoneSettings: () => Promise<OpenSettingsResult>): void {
+  publicHandle(app, 'app:open-microphone-settings', () => openMicrophoneSettingsAnswer(openMicrophoneSettings));
+}
