@@ -24,7 +24,6 @@ export const NOT_BUILT_CHANNELS: readonly ChannelName[] = [
   'ai:config-get',
   'ai:config-save',
   'ai:config-test',
-  'ai:message',
   // orders
   'orders:send-draft-pix',
   'orders:whatsapp-confirmation-send',
