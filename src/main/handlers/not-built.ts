@@ -20,28 +20,9 @@ export const NOT_BUILT_CHANNELS: readonly ChannelName[] = [
   'delivery:import-official',
   'delivery:ai-import-preview',
   'delivery:ai-import-commit',
-  // ai
-  'ai:config-get',
-  'ai:config-save',
-  'ai:config-test',
   // orders
-  'orders:send-draft-pix',
   'orders:whatsapp-confirmation-send',
   'orders:whatsapp-confirmation-human',
-  // whatsapp
-  'whatsapp:status',
-  'whatsapp:connect',
-  'whatsapp:logout',
-  'whatsapp:conversations',
-  'whatsapp:identity-diagnostic',
-  'whatsapp:conversation-ai',
-  'whatsapp:set-conversation-ai',
-  'whatsapp:messages',
-  'whatsapp:media',
-  'whatsapp:send-text',
-  'whatsapp:send-media',
-  'whatsapp:send-voice',
-  'whatsapp:send-menu',
 ];
 
 export const CHANNEL_GAP_MESSAGE = 'Canais de solicitação sem tratamento nesta versão:';
