@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_TABLE } from '../../src/bridge/channels';
 import { NOT_AVAILABLE_MESSAGE } from '../../src/main/channel-registry';
 import { AUTH_REQUIRED_MESSAGE } from '../../src/main/frame';
+import { NOT_BUILT_CHANNELS } from '../../src/main/handlers/not-built';
 import { INSTANCE_LOCK_FILE } from '../../src/main/instance-lock';
 import { whatsappAiAutomationTimer } from '../../src/main/whatsapp/automation';
 import { STATE_FILE, SUPPORT_DIAGNOSTICS_FILE } from '../../src/main/process-state';
@@ -81,10 +82,11 @@ describe('the bridge', () => {
     expect(entries.at(-1)).toMatchObject({ action: 'printers:list', code: 'AUTH_REQUIRED' });
   });
 
-  it.each([
-    ['whatsappStatus', []],
-    ['whatsappSendText', ['5511999990000@s.whatsapp.net', 'Olá']],
-  ])('%s, not in this version, answers the Portuguese "not available" error with the message only', async (method, args) => {
+  // The first channels of the list of channels not built, each called with a text per field.
+  const notBuilt = CHANNEL_TABLE.filter((entry) => NOT_BUILT_CHANNELS.slice(0, 2).includes(entry.channel)).map(
+    (entry): [string, string[]] => [entry.method, entry.payload.kind === 'fields' ? entry.payload.parameters.map(() => 'x') : []],
+  );
+  it.skipIf(notBuilt.length === 0).each(notBuilt)('%s, not in this version, answers the Portuguese "not available" error with the message only', async (method, args) => {
     running.state.authSession = owner();
     expect(await bridgeCall(page, method, ...args)).toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE, isError: true, fields: [] });
   });
