@@ -1,31 +1,21 @@
 /**
- * The window's main script: shows the application's name and whether the page reaches
- * the main process through the bridge.
- *
- * Placeholder until the sign-in gate and the screens are written.
+ * The main window script: the sign-in gate, start-up, routing and every screen. It
+ * boots once when the page has loaded.
  */
-import { render } from 'preact';
+import { boot } from './shell/boot';
+import { routeTo } from './router';
+import { appConfirm } from './ui/app-confirm';
 
-export const APP_NAME = 'Quorin Dezaviv';
-export const READY_TEXT = 'Pronto.';
-export const NO_BRIDGE_TEXT = 'A ligação com o aplicativo não está disponível. Feche e abra o Quorin Dezaviv de novo.';
-
-function StartPage({ bridgeReady }: { bridgeReady: boolean }) {
-  return (
-    <main>
-      <h1 id="app-name">{APP_NAME}</h1>
-      <p id="app-status">{bridgeReady ? READY_TEXT : NO_BRIDGE_TEXT}</p>
-    </main>
-  );
+declare global {
+  interface Window {
+    routeTo?: (route: string) => void;
+    appConfirm?: typeof appConfirm;
+  }
 }
 
-function showStatus(): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  const bridge = (window as unknown as { quorinRivadev?: unknown }).quorinRivadev;
-  root.replaceChildren();
-  render(<StartPage bridgeReady={typeof bridge === 'object' && bridge !== null} />, root);
-}
+// Page-wide names of the main window script that the other page scripts and the tests use.
+window.routeTo = routeTo;
+window.appConfirm = appConfirm;
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', showStatus);
-else showStatus();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
+else boot();

@@ -377,8 +377,8 @@ describe('sign-in through the commercial server', () => {
 
       const second = await start();
       try {
-        // Nothing is restored until the sign-in screen asks for the status.
-        expect(second.state.remoteAuth).toBeNull();
+        // The sign-in gate asks for the status as the page loads, which restores the session.
+        await second.page.waitForFunction(() => ['running', 'failed', 'sign-in'].includes(document.documentElement.dataset.appPhase ?? ''));
         expect(await bridgeCall(second.page, 'authStatus')).toMatchObject({
           ok: true,
           value: { authenticated: true, restaurantId: FAKE_RESTAURANT_ID, session: { id: 'user-dona', role: 'owner' }, sessionEndMessage: '' },
@@ -391,7 +391,8 @@ describe('sign-in through the commercial server', () => {
 
       const third = await start();
       try {
-        expect(existsSync(third.state.rememberedSessionFile)).toBe(true);
+        // The gate's status request at load finds the session refused and forgets the copy.
+        await third.page.waitForFunction(() => document.documentElement.dataset.appPhase === 'sign-in');
         expect(await bridgeCall(third.page, 'authStatus')).toMatchObject({ ok: true, value: { authenticated: false, session: null, sessionEndMessage: '' } });
         expect(existsSync(third.state.rememberedSessionFile)).toBe(false);
       } finally {

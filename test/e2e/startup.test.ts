@@ -35,21 +35,23 @@ const owner = () =>
   sessionFromUser({ id: 'user-1', restaurantId: 'default', name: 'Ana', email: 'ana@example.com', role: 'owner', enabled: true });
 
 describe('start-up', () => {
-  it('opens the window on the private origin with the page title and the application name', async () => {
+  it('opens the window on the private origin with the page title and the sign-in gate', async () => {
+    await page.waitForFunction(() => document.documentElement.dataset.appPhase === 'sign-in');
     const facts = await page.evaluate(() => ({
       address: location.href,
       title: document.title,
-      name: document.getElementById('app-name')?.textContent,
-      status: document.getElementById('app-status')?.textContent,
+      gate: document.getElementById('auth-gate')?.checkVisibility() ?? false,
+      logo: document.getElementById('qn-logo')?.getAttribute('alt'),
       size: [innerWidth, innerHeight],
     }));
-    expect(facts).toEqual({ address: START_URL, title: 'Quorin Dezaviv', name: 'Quorin Dezaviv', status: 'Pronto.', size: [1280, 820] });
+    expect(facts).toEqual({ address: START_URL, title: 'Quorin Dezaviv', gate: true, logo: 'QN', size: [1280, 820] });
   });
 
-  it('reads and writes no state file, holds the folder lock and runs no updater', () => {
+  it('holds the folder lock and runs no updater; the state file comes only from the sign-in status the page asks', () => {
     const files = readdirSync(running.userDataDir);
     expect(files).toContain(INSTANCE_LOCK_FILE);
-    expect(files).not.toContain(STATE_FILE);
+    // The page's boot asks "auth:status", which opens the state file of a new installation.
+    if (files.includes(STATE_FILE)) expect(running.state.store.load().users ?? []).toEqual([]);
     expect(readFileSync(join(running.userDataDir, INSTANCE_LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
     expect(running.state.appUpdaterController).toBeNull();
     expect(whatsappAiAutomationTimer(running.state)).not.toBeNull();
@@ -163,7 +165,7 @@ describe('containment', () => {
     });
     await failed;
     expect(page.url()).toBe(START_URL);
-    expect(await page.evaluate(() => document.getElementById('app-status')?.textContent)).toBe('Pronto.');
+    expect(await page.evaluate(() => document.getElementById('auth-gate') !== null)).toBe(true);
   });
 
   it('a reload works and brings the bridge back', async () => {
@@ -176,9 +178,9 @@ describe('containment', () => {
     const facts = await page.evaluate(() => ({
       marker: (window as unknown as { marker?: number }).marker ?? null,
       bridge: typeof (window as unknown as { quorinRivadev?: unknown }).quorinRivadev,
-      status: document.getElementById('app-status')?.textContent,
+      gate: document.getElementById('auth-gate') !== null,
     }));
-    expect(facts).toEqual({ marker: null, bridge: 'object', status: 'Pronto.' });
+    expect(facts).toEqual({ marker: null, bridge: 'object', gate: true });
   });
 });
 

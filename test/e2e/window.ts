@@ -101,6 +101,7 @@ export async function signInThroughPage(page: Page, credentials: Credentials = T
     await fillForm(panel, { 'E-mail': credentials.email, Senha: credentials.password });
     await loginButton.click();
   }
+  await page.waitForFunction(() => ['running', 'failed'].includes(document.documentElement.dataset.appPhase ?? 'running'), undefined, { timeout: 15_000 });
   await waitForStartUp(page);
 }
 
@@ -114,6 +115,16 @@ function visibleContainerOf(page: Page, button: Locator): Locator {
  * page has settled (when it has none yet).
  */
 export async function waitForStartUp(page: Page, timeoutMs = 15_000): Promise<void> {
+  // The window marks its phase on the root element: wait until it signed in and started,
+  // shows a sign-in panel, or failed to start.
+  await page.waitForFunction(
+    () => {
+      const phase = document.documentElement.dataset.appPhase;
+      return phase === undefined || phase === 'running' || phase === 'sign-in' || phase === 'failed';
+    },
+    undefined,
+    { timeout: timeoutMs },
+  );
   const hasScreens = (await screenRoutes(page)).length > 0;
   if (hasScreens) await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[id^="screen-"]')].some((element) => element.checkVisibility()), undefined, { timeout: timeoutMs });
   await settle(page);

@@ -1,0 +1,9 @@
+/**
+ * Every screen module of the window. A new screen is one folder under screens/ and one
+ * line here; the shell draws the others as "not available in this version".
+ */
+import type { ScreenModule } from '../screen-module';
+import { manualScreen } from './manual';
+import { settingsScreen } from './settings';
+
+export const SCREENS: readonly ScreenModule[] = [settingsScreen, manualScreen];
