@@ -99,6 +99,8 @@ describe('the helpers of the window tests', () => {
   // by its label only), a router, and a form with labelled fields.
   async function drawShell(): Promise<void> {
     await page.evaluate(() => {
+      // A shell of its own: without the page's router, a route without a button has no way.
+      delete (window as { routeTo?: unknown }).routeTo;
       document.body.innerHTML = `
         <nav><button data-route="dashboard">▦ Dashboard</button><button class="nav">☰ Cardápio</button><button class="nav">▧ Cardápio Online</button></nav>
         <section id="screen-dashboard"><h1>Dashboard</h1><p class="message">Bom dia!</p></section>
