@@ -293,12 +293,16 @@ describe('sign-in through the commercial server', () => {
     const reloaded = page.waitForEvent('load', { timeout: 5_000 });
     fake.failNext(status, { path: '/auth/session' });
 
-    expect(await bridgeCall(page, method)).toEqual(failure(SESSION_ENDED));
+    // The window reloads itself on the event, so the answer may not reach the page first.
+    const answer = await bridgeCall(page, method).catch((error: Error) => ({ reloadedFirst: /context was destroyed|navigat/i.test(error.message) }));
+    if ('reloadedFirst' in answer) expect(answer.reloadedFirst).toBe(true);
+    else expect(answer).toEqual(failure(SESSION_ENDED));
     await reloaded;
     await expect.poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
-    // The payload reached the page before the reload; session storage outlives the reload.
-    // (The window's own screens, which keep the message for the sign-in screen, are not built.)
+    // The payload reached the page before the reload; session storage outlives the reload,
+    // and the sign-in gate shows the message on the login panel.
     expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('e2e-session-ended'))) ?? 'null')).toEqual({ message: SESSION_ENDED });
+    await expect.poll(() => page.evaluate(() => document.getElementById('login-message')?.textContent ?? null).catch(() => null), { timeout: 10_000 }).toBe(SESSION_ENDED);
 
     expect(running.state.authSession).toBeNull();
     expect(running.state.remoteAuth).toBeNull();
