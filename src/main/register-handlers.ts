@@ -29,6 +29,7 @@ import { installOperationalOrderSync } from './sync/orders';
 import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
 import { registerWhatsappHandlers } from './whatsapp/handlers';
+import { registerManualConfirmationHandlers } from './whatsapp/manual-confirmation';
 import { registerMenuPixHandlers } from './whatsapp/menu-pix';
 
 /** What the handlers get from start-up besides the process state. */
@@ -66,6 +67,7 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerPrintingHandlers(app),
   (app) => registerWhatsappHandlers(app),
   (app) => registerMenuPixHandlers(app),
+  (app) => registerManualConfirmationHandlers(app),
   (app, services) => registerAiHandlers(app, services.env),
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),

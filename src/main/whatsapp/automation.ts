@@ -27,12 +27,9 @@ export type WhatsappAiAutomation = {
   tick: AutomationTick;
 };
 
-/**
- * One tick of the WhatsApp AI automation: reads the restaurants' conversations and
- * answers them. The WhatsApp channel is not in this version, so a tick does nothing.
- */
-export async function runWhatsappAiAutomationTick(_app: ProcessState): Promise<void> {
-  // nothing to do until the WhatsApp channel is built
+/** The tick before the WhatsApp channels are registered (they install the real one): nothing to do. */
+async function idleTick(_app: ProcessState): Promise<void> {
+  // no channel registered, no conversation to serve
 }
 
 const automations = new WeakMap<ProcessState, WhatsappAiAutomation>();
@@ -41,7 +38,7 @@ const automations = new WeakMap<ProcessState, WhatsappAiAutomation>();
 export function whatsappAiAutomation(app: ProcessState): WhatsappAiAutomation {
   let automation = automations.get(app);
   if (!automation) {
-    automation = { whatsappAiAutomationTimer: null, stopped: false, tick: runWhatsappAiAutomationTick };
+    automation = { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick };
     automations.set(app, automation);
   }
   return automation;

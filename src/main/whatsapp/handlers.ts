@@ -34,7 +34,8 @@ import { tenantAiConfig } from '../ai/config';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
 import { manualOrderConfirmationForConversation, publicEvolutionConfig } from './automation-helpers';
-import { AI_SWITCH_KICK_DELAY_MS, currentEvolutionConfig, kickWhatsappAiAutomation } from './automation';
+import { AI_SWITCH_KICK_DELAY_MS, currentEvolutionConfig, kickWhatsappAiAutomation, whatsappAiAutomation } from './automation';
+import { runWhatsappAiAutomationTick } from './automation-tick';
 import { sendMenuJpegToConversation } from './menu-pix';
 
 export const EVOLUTION_PREFIX = 'Evolution: ';
@@ -120,7 +121,9 @@ async function resolvedConversations(app: ProcessState, config: EvolutionConfig)
   return resolved;
 }
 
+/** Registers the WhatsApp channels, and makes the automation's timer run the real tick. */
 export function registerWhatsappHandlers(app: ProcessState): void {
+  whatsappAiAutomation(app).tick = runWhatsappAiAutomationTick;
   secureHandle(app, 'whatsapp:status', async () => {
     const config = currentEvolutionConfig(app);
     if (!config.configured) {

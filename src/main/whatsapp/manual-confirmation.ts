@@ -1,0 +1,374 @@
+/**
+ * An order built by an attendant for a WhatsApp customer and confirmed by the customer:
+ * the summary is sent and waits up to 12 hours as the conversation's
+ * `ManualOrderConfirmation`; every automation tick reads the customer's answers after it
+ * and confirms, cancels or marks it for the attendant's review; the attendant may also
+ * confirm it by hand. A confirmed order is always priced again, checked to be exactly the
+ * order the customer was shown, and stored through the confirmation step marked with the
+ * record's id.
+ *
+ * Storing is serialized per record: the customer's "CONFIRMAR" (in a tick) and the
+ * attendant's confirmation (a request) of the same summary wait for one another and look
+ * for an order bearing the record's id before storing, so at most one order bears it.
+ */
+import { createCodedError, errorCode, errorMessage } from '../../base/coded-error';
+import { createTimedId } from '../../base/ids';
+import { asRecord, rawText } from '../../base/read';
+import {
+  normalizeManualOrderConfirmation,
+  normalizeRemoteJid,
+  setConversationAiEnabled,
+  updateConversationAiRuntime,
+  type ManualOrderConfirmation,
+} from '../../data/conversation-records';
+import type { Order } from '../../data/order-records';
+import type { StoredState } from '../../data/stored-state';
+import { closedReply } from '../../domain/business-hours';
+import {
+  buildManualConfirmationMessage,
+  buildManualConfirmedMessage,
+  MANUAL_CONFIRMATION_TTL_MS,
+  manualConfirmationDecision,
+  manualConfirmationExpired,
+  manualOrderFingerprint,
+  orderInputFromDraft,
+} from '../../domain/manual-whatsapp-order';
+import { createOrderDraft } from '../../domain/order-engine';
+import { findMessages, getConnectionState, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
+import { cursorPatchFor, selectIncomingBatch } from '../../services/whatsapp-ai-automation';
+import { currentTenant, secureHandle } from '../frame';
+import { logFor } from '../log';
+import { persistConfirmedOrder, RESTAURANT_CLOSED, type ConfirmationResult, type RestaurantClosedError } from '../order-confirmation';
+import type { ProcessState } from '../process-state';
+import { existingManualConfirmationOrder, manualOrderConfirmationForConversation } from './automation-helpers';
+import { currentEvolutionConfig, kickWhatsappAiAutomation, SUMMARY_KICK_DELAY_MS } from './automation';
+import { sendPixInstructionsForOrder } from './menu-pix';
+
+export const INVALID_CONVERSATION_MESSAGE = 'Conversa do WhatsApp inválida.';
+export const GATEWAY_NOT_CONFIGURED_MESSAGE = 'Evolution não configurada nesta execução.';
+export const NOT_CONNECTED_MESSAGE = 'WhatsApp não está conectado.';
+export const NOTHING_PENDING_MESSAGE = 'Não existe pedido aguardando confirmação nesta conversa.';
+export const SUMMARY_EXPIRED_MESSAGE = 'O resumo deste pedido expirou. Revise o pedido e envie um novo resumo.';
+export const NEEDS_REVIEW_MESSAGE = 'O cliente enviou mensagem depois do resumo. Revise e reenvie o pedido antes de confirmar.';
+export const ORDER_CHANGED_MESSAGE = 'O cardápio, a taxa ou algum dado mudou desde o resumo. Revise e reenvie antes de confirmar.';
+export const CUSTOMER_CANCELLED_TEXT = 'Tudo bem. O pedido não foi confirmado. Se quiser alterar ou montar outro, continuamos por aqui.';
+export const CUSTOMER_LATE_CONFIRMATION_TEXT =
+  'Recebi sua confirmação, mas houve uma mensagem depois do resumo. O atendente precisa revisar e reenviar o pedido antes de confirmar.';
+export const CUSTOMER_REPRICE_REFUSED_TEXT = 'Não consegui confirmar automaticamente porque o pedido precisa ser revisado: ';
+export const CUSTOMER_ORDER_CHANGED_TEXT = 'O cardápio, a taxa ou algum dado do pedido mudou desde o resumo. O atendente precisa revisar e reenviar antes da confirmação.';
+export const CUSTOMER_CLOSED_SUFFIX = ' Seu pedido não foi confirmado.';
+export const MAX_PENDING_MANUAL_ORDERS = 100;
+const CONFIRMATION_READ_LIMIT = 40;
+const CONFIRMATION_READ_TIMEOUT_MS = 6000;
+const CONNECTION_TIMEOUT_MS = 5000;
+
+const manualLog = logFor('whatsapp-manual-order');
+const pixLog = logFor('whatsapp-pix');
+
+// ---------------------------------------------------------------------------
+// The pending record
+
+/** The conversations of the restaurant with a pending summary, in the runtime map's order, at most 100. */
+export function pendingManualOrderJids(state: Pick<StoredState, 'conversationAiRuntimeByRestaurant'>, restaurantId: string): string[] {
+  const maps = asRecord(state.conversationAiRuntimeByRestaurant);
+  const runtimes = Object.hasOwn(maps, restaurantId) ? asRecord(maps[restaurantId]) : {};
+  const jids: string[] = [];
+  for (const [key, runtime] of Object.entries(runtimes)) {
+    if (jids.length >= MAX_PENDING_MANUAL_ORDERS) break;
+    const record = normalizeManualOrderConfirmation(asRecord(runtime).manualOrderConfirmation);
+    const jid = normalizeRemoteJid(key);
+    if (record && record.id !== '' && jid !== '' && !jids.includes(jid)) jids.push(jid);
+  }
+  return jids;
+}
+
+type Updater = ManualOrderConfirmation | null | ((current: ManualOrderConfirmation) => ManualOrderConfirmation | null);
+
+/**
+ * In one mutation, replaces the conversation's pending record (only when it is the
+ * expected one, if an id is given) by the updater's result; an empty result clears it.
+ * Answers the stored record, or null when nothing changed or it was cleared.
+ */
+export function updateManualOrderConfirmation(app: ProcessState, restaurantId: string, remoteJid: string, expectedId: string, updater: Updater): ManualOrderConfirmation | null {
+  return app.store.mutate((state) => {
+    const current = manualOrderConfirmationForConversation(state, restaurantId, remoteJid);
+    if (!current || (expectedId !== '' && current.id !== expectedId)) return null;
+    const next = typeof updater === 'function' ? updater(current) : updater;
+    const runtime = updateConversationAiRuntime(state, restaurantId, remoteJid, { manualOrderConfirmation: next ?? null });
+    return runtime.manualOrderConfirmation ?? null;
+  });
+}
+
+function clearRecord(app: ProcessState, restaurantId: string, remoteJid: string, expectedId: string): void {
+  updateManualOrderConfirmation(app, restaurantId, remoteJid, expectedId, null);
+}
+
+/** Per record id, the storing of its order under way in this process. */
+const storing = new WeakMap<ProcessState, Map<string, Promise<unknown>>>();
+
+/** Runs `work` after every earlier storing of the same record has ended: one at a time per record. */
+async function serializedForRecord<T>(app: ProcessState, recordId: string, work: () => Promise<T>): Promise<T> {
+  let chains = storing.get(app);
+  if (!chains) {
+    chains = new Map();
+    storing.set(app, chains);
+  }
+  const previous = chains.get(recordId) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(work);
+  const tail = run.catch(() => undefined);
+  chains.set(recordId, tail);
+  try {
+    return await run;
+  } finally {
+    if (chains.get(recordId) === tail) chains.delete(recordId);
+  }
+}
+
+async function sendQuietly(config: EvolutionConfig, remoteJid: string, text: string): Promise<boolean> {
+  try {
+    await sendText(config, { remoteJid, text });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Sending the summary
+
+export type SummaryAnswer = { ok: true; pendingId: string; sentMessageId: string; expiresAt: string };
+
+async function sendSummary(app: ProcessState, remoteJidInput: unknown, orderInput: unknown): Promise<SummaryAnswer> {
+  const remoteJid = normalizeRemoteJid(remoteJidInput);
+  if (remoteJid === '') throw new Error(INVALID_CONVERSATION_MESSAGE);
+  const state = app.store.load();
+  const tenant = currentTenant(app, state);
+  const previous = manualOrderConfirmationForConversation(state, tenant.restaurantId, remoteJid);
+  const draft = createOrderDraft({ ...asRecord(orderInput), source: 'whatsapp' }, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
+  const config = currentEvolutionConfig(app, state);
+  if (!config.configured) throw new Error(GATEWAY_NOT_CONFIGURED_MESSAGE);
+  const status = await getConnectionState(config, { timeoutMs: CONNECTION_TIMEOUT_MS });
+  if (!status.exists || status.state !== 'open') throw new Error(NOT_CONNECTED_MESSAGE);
+  const nowMs = Date.now();
+  const record = normalizeManualOrderConfirmation({
+    id: createTimedId('manual-confirm-', nowMs),
+    remoteJid,
+    sentAt: new Date(nowMs).toISOString(),
+    expiresAt: new Date(nowMs + MANUAL_CONFIRMATION_TTL_MS).toISOString(),
+    sentMessageId: '',
+    lastProcessedMessageId: '',
+    lastProcessedTimestamp: nowMs,
+    needsReview: false,
+    fingerprint: manualOrderFingerprint(draft),
+    orderInput: orderInputFromDraft(draft),
+  });
+  if (!record) throw new Error(INVALID_CONVERSATION_MESSAGE);
+  app.store.mutate((fresh) => {
+    setConversationAiEnabled(fresh, tenant.restaurantId, remoteJid, false);
+    updateConversationAiRuntime(fresh, tenant.restaurantId, remoteJid, { manualOrderConfirmation: record });
+  });
+  try {
+    const sent = await sendText(config, { remoteJid, text: buildManualConfirmationMessage(draft) });
+    const sentMessageId = rawText(sent.id);
+    updateManualOrderConfirmation(app, tenant.restaurantId, remoteJid, record.id, (current) => ({ ...current, sentMessageId }));
+    kickWhatsappAiAutomation(app, SUMMARY_KICK_DELAY_MS);
+    return { ok: true, pendingId: record.id, sentMessageId, expiresAt: record.expiresAt };
+  } catch (error) {
+    if (previous && !manualConfirmationExpired(previous, Date.now())) updateManualOrderConfirmation(app, tenant.restaurantId, remoteJid, record.id, previous);
+    else clearRecord(app, tenant.restaurantId, remoteJid, record.id);
+    throw createCodedError(`Evolution: ${errorMessage(error)}`, errorCode(error) || 'EVOLUTION_ERROR', { cause: error });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The attendant's confirmation
+
+export type HumanConfirmationAnswer = { ok: true; order: Order; printResult: ConfirmationResult['printResult']; alreadyConfirmed: boolean };
+
+function marksOf(record: ManualOrderConfirmation, extra: Record<string, unknown>): Record<string, unknown> {
+  return { manualConfirmationId: record.id, whatsappRemoteJid: normalizeRemoteJid(record.remoteJid), ...extra };
+}
+
+async function confirmByHuman(app: ProcessState, remoteJidInput: unknown): Promise<HumanConfirmationAnswer> {
+  const remoteJid = normalizeRemoteJid(remoteJidInput);
+  if (remoteJid === '') throw new Error(INVALID_CONVERSATION_MESSAGE);
+  const restaurantId = currentTenant(app).restaurantId;
+  const record = manualOrderConfirmationForConversation(app.store.load(), restaurantId, remoteJid);
+  if (!record) throw new Error(NOTHING_PENDING_MESSAGE);
+  if (manualConfirmationExpired(record, Date.now())) {
+    clearRecord(app, restaurantId, remoteJid, record.id);
+    throw new Error(SUMMARY_EXPIRED_MESSAGE);
+  }
+  if (record.needsReview) throw new Error(NEEDS_REVIEW_MESSAGE);
+  const stored = await serializedForRecord(app, record.id, async () => {
+    const existing = existingManualConfirmationOrder(app, restaurantId, record.id);
+    if (existing) {
+      clearRecord(app, restaurantId, remoteJid, record.id);
+      return { order: existing, printResult: null, alreadyConfirmed: true };
+    }
+    if (!manualOrderConfirmationForConversation(app.store.load(), restaurantId, remoteJid)) throw new Error(NOTHING_PENDING_MESSAGE);
+    const tenant = currentTenant(app);
+    const draft = createOrderDraft(record.orderInput, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
+    if (manualOrderFingerprint(draft) !== record.fingerprint) {
+      updateManualOrderConfirmation(app, restaurantId, remoteJid, record.id, (current) => ({ ...current, needsReview: true }));
+      throw new Error(ORDER_CHANGED_MESSAGE);
+    }
+    const result = await persistConfirmedOrder(app, { ...draft, ...marksOf(record, { confirmedByHuman: true }) }, { tenant });
+    clearRecord(app, restaurantId, remoteJid, record.id);
+    return { ...result, alreadyConfirmed: false };
+  });
+  if (!stored.alreadyConfirmed) notifyInBackground(app, remoteJid, stored.order);
+  return { ok: true, ...stored };
+}
+
+function notifyInBackground(app: ProcessState, remoteJid: string, order: Order): void {
+  let config: EvolutionConfig;
+  try {
+    config = currentEvolutionConfig(app);
+  } catch {
+    return;
+  }
+  if (!config.configured) return;
+  void (async () => {
+    try {
+      await sendText(config, { remoteJid, text: buildManualConfirmedMessage(order) });
+    } catch (error) {
+      manualLog.error(`pedido confirmado pelo atendente, mas falhou mensagem final ${errorMessage(error)}`);
+    }
+    if (order.paymentMethod !== 'pix') return;
+    try {
+      const pix = await sendPixInstructionsForOrder(app, order, remoteJid);
+      if (!pix.ok) pixLog.error(`falha ao enviar PIX ${pix.error}`);
+    } catch (error) {
+      pixLog.error(`falha inesperada ao enviar PIX ${errorMessage(error)}`);
+    }
+  })();
+}
+
+// ---------------------------------------------------------------------------
+// The customer's answer, read at every tick
+
+function afterRecordCursor(message: WhatsappMessage, record: ManualOrderConfirmation): boolean {
+  if (record.lastProcessedTimestamp === 0) return true;
+  const at = message.timestamp || 0;
+  return at > record.lastProcessedTimestamp || (at === record.lastProcessedTimestamp && message.id !== record.lastProcessedMessageId);
+}
+
+/** The candidates of this tick: the customer's messages after the summary and after the record's cursor. */
+function answerCandidates(messages: readonly WhatsappMessage[], record: ManualOrderConfirmation): WhatsappMessage[] | null {
+  let counted: readonly WhatsappMessage[] = messages;
+  if (record.sentMessageId !== '') {
+    const index = messages.findIndex((message) => message.id === record.sentMessageId);
+    if (index < 0) return null;
+    counted = messages.slice(index + 1);
+  }
+  const customers = counted.filter((message) => message.fromMe !== true);
+  if (record.lastProcessedMessageId !== '') {
+    const index = customers.findIndex((message) => message.id === record.lastProcessedMessageId);
+    return index >= 0 ? customers.slice(index + 1) : customers.filter((message) => afterRecordCursor(message, record));
+  }
+  if (record.sentMessageId === '') {
+    const cursor = { enabledAt: record.sentAt, lastProcessedMessageId: record.lastProcessedMessageId, lastProcessedTimestamp: record.lastProcessedTimestamp };
+    return selectIncomingBatch(counted, cursor, { enableGraceMs: 0 }).incoming;
+  }
+  return customers;
+}
+
+/** The tick's step for one conversation with a pending summary. Throws only when the messages cannot be read or storing fails (not for a closed restaurant). */
+export async function processWhatsappManualConfirmation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
+  const record = manualOrderConfirmationForConversation(app.store.load(), restaurantId, remoteJid);
+  if (!record) return;
+  if (manualConfirmationExpired(record, Date.now())) {
+    clearRecord(app, restaurantId, remoteJid, record.id);
+    return;
+  }
+  const messages = await findMessages(config, remoteJid, { limit: CONFIRMATION_READ_LIMIT, timeoutMs: CONFIRMATION_READ_TIMEOUT_MS, skipStatusLookup: true });
+  const candidates = answerCandidates(messages, record);
+  if (!candidates) return;
+  const kept = candidates.slice(-8);
+  if (kept.length === 0) return;
+  const newest = kept[kept.length - 1];
+  const cursor = cursorPatchFor(newest);
+  const markForReview = (): void => {
+    updateManualOrderConfirmation(app, restaurantId, remoteJid, record.id, (current) => ({ ...current, ...cursor, needsReview: true }));
+  };
+  let chosen: WhatsappMessage | null = null;
+  let decision: 'confirm' | 'cancel' | 'other' = 'other';
+  for (const message of [...kept].reverse()) {
+    if (message.type !== 'text') continue;
+    const read = manualConfirmationDecision(message.text);
+    if (read !== 'other') {
+      chosen = message;
+      decision = read;
+      break;
+    }
+  }
+  if (!chosen) {
+    markForReview();
+    return;
+  }
+  if (decision === 'cancel') {
+    clearRecord(app, restaurantId, remoteJid, record.id);
+    await sendQuietly(config, remoteJid, CUSTOMER_CANCELLED_TEXT);
+    return;
+  }
+  if (record.needsReview) {
+    markForReview();
+    await sendQuietly(config, remoteJid, CUSTOMER_LATE_CONFIRMATION_TEXT);
+    return;
+  }
+  const inboundId = chosen.id.trim();
+  const outcome = await serializedForRecord(app, record.id, async (): Promise<{ order: Order; fresh: boolean } | null> => {
+    const existing = existingManualConfirmationOrder(app, restaurantId, record.id);
+    if (existing) {
+      clearRecord(app, restaurantId, remoteJid, record.id);
+      return { order: existing, fresh: false };
+    }
+    // The attendant may have confirmed meanwhile (the record is gone) or sent a newer summary.
+    const current = manualOrderConfirmationForConversation(app.store.load(), restaurantId, remoteJid);
+    if (!current || current.id !== record.id) return null;
+    const tenant = currentTenant(app);
+    let draft;
+    try {
+      draft = createOrderDraft(record.orderInput, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
+    } catch (error) {
+      markForReview();
+      await sendQuietly(config, remoteJid, `${CUSTOMER_REPRICE_REFUSED_TEXT}${errorMessage(error)}`);
+      return null;
+    }
+    if (manualOrderFingerprint(draft) !== record.fingerprint) {
+      markForReview();
+      await sendQuietly(config, remoteJid, CUSTOMER_ORDER_CHANGED_TEXT);
+      return null;
+    }
+    try {
+      const { order } = await persistConfirmedOrder(app, { ...draft, ...marksOf(record, { whatsappInboundMessageId: inboundId }) }, { tenant });
+      clearRecord(app, restaurantId, remoteJid, record.id);
+      return { order, fresh: true };
+    } catch (error) {
+      if (errorCode(error) !== RESTAURANT_CLOSED) throw error;
+      clearRecord(app, restaurantId, remoteJid, record.id);
+      await sendQuietly(config, remoteJid, `${closedReply((error as RestaurantClosedError).orderingStatus)}${CUSTOMER_CLOSED_SUFFIX}`);
+      return null;
+    }
+  });
+  if (!outcome) return;
+  if (!outcome.fresh) {
+    await sendQuietly(config, remoteJid, buildManualConfirmedMessage(outcome.order));
+    return;
+  }
+  try {
+    await sendText(config, { remoteJid, text: buildManualConfirmedMessage(outcome.order) });
+  } catch (error) {
+    manualLog.error(`pedido salvo, mas falhou confirmação final ${errorMessage(error)}`);
+  }
+  if (outcome.order.paymentMethod === 'pix') {
+    const pix = await sendPixInstructionsForOrder(app, outcome.order, remoteJid);
+    if (!pix.ok) pixLog.error(`falha ao enviar PIX ${pix.error}`);
+  }
+}
+
+export function registerManualConfirmationHandlers(app: ProcessState): void {
+  secureHandle(app, 'orders:whatsapp-confirmation-send', (_context, payload) => sendSummary(app, payload.remoteJid, payload.order));
+  secureHandle(app, 'orders:whatsapp-confirmation-human', (_context, payload) => confirmByHuman(app, payload.remoteJid));
+}

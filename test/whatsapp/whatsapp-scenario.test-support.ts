@@ -1,0 +1,71 @@
+/**
+ * The WhatsApp order world: the fake gateway, the fake AI provider, a restaurant with the
+ * assistant's test catalog and neighbourhoods, its AI switched on with an OpenAI key from
+ * the environment, automatic printing into a recording printer, and the automation's tick
+ * run by hand.
+ */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
+import type { AiOrderState } from '../../src/domain/conversation-ai/order-state';
+import { usePrinterSystem } from '../../src/main/printing/print-jobs';
+import { runWhatsappAiAutomationTick } from '../../src/main/whatsapp/automation-tick';
+import { useWhatsappAiServices } from '../../src/main/whatsapp/conversation-turn';
+import { startWhatsappWorld, useFakeGateway, type WhatsappWorld } from '../../src/main/whatsapp/whatsapp-world.test-support';
+import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
+import type { FakeEvolutionGateway } from '../fakes/evolution-gateway';
+import { recordingPrinters, type RecordedJob } from '../printing/printing-fixture';
+
+export type OrderWorld = WhatsappWorld & { tick(): Promise<void>; printed: RecordedJob[] };
+
+export const item = (productId: string, extra: Record<string, unknown> = {}) => ({ productId, variationId: '', quantity: 1, addonIds: [], itemNote: '', ...extra });
+
+export const READY: AiOrderState = {
+  customerName: 'Bruna',
+  fulfillment: 'delivery',
+  areaId: 'Centro',
+  address: { cep: '', city: '', state: '', neighborhood: '', street: 'Rua Halfeld', number: '100', complement: '', reference: 'perto da praça', latitude: null, longitude: null },
+  paymentMethod: 'pix',
+  changeFor: '',
+  observation: '',
+  items: [item('Pizza Calabresa', { variationId: 'grande', addonIds: ['borda de catupiry'] }), item('coca 2 litros')],
+};
+
+export function useOrderFakes(): { gateway: () => FakeEvolutionGateway; ai: () => FakeAiProvider } {
+  const { gateway } = useFakeGateway();
+  let ai: FakeAiProvider | null = null;
+  beforeAll(async () => {
+    ai = await startFakeAiProvider();
+  });
+  afterAll(async () => {
+    await ai?.close();
+  });
+  beforeEach(() => {
+    ai?.reset();
+    process.env.OPENAI_API_KEY = 'sk-teste-whatsapp';
+  });
+  return { gateway, ai: () => ai as FakeAiProvider };
+}
+
+export function startOrderWorld(ai: FakeAiProvider): OrderWorld {
+  const world = startWhatsappWorld();
+  world.seed((state, restaurantId) => {
+    state.catalog = TEST_CATALOG.map((product) => ({ ...product, restaurantId }));
+    state.deliveryAreas = TEST_AREAS.map((area) => ({ ...area, restaurantId }));
+    const settings = state.settingsByRestaurant[restaurantId];
+    settings.aiEnabled = true;
+    settings.businessHoursEnabled = false;
+    settings.autoPrint = true;
+    settings.kitchenPrinterName = 'Cozinha';
+    settings.deliveryPrinterName = 'Entrega';
+    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+  });
+  const { system, jobs } = recordingPrinters();
+  usePrinterSystem(world.app, system);
+  useWhatsappAiServices(world.app, {
+    env: process.env,
+    transport: { bases: { openai: ai.openaiBaseUrl, gemini: ai.origin, groq: ai.origin }, timeoutMs: 3000 },
+  });
+  return { ...world, tick: () => runWhatsappAiAutomationTick(world.app), printed: jobs };
+}
+
+export { turnAsResponse };
