@@ -77,7 +77,7 @@ export type PasswordResetRequestAnswer = { ok: true; accepted: boolean; message:
 export type PasswordResetConfirmAnswer = { ok: true; changed: boolean; message: string; available: true } | RecoveryUnavailableAnswer;
 
 /** The notice of a state file restored from its backup at start-up. */
-export type DataRecoveryNotice = { recoveredAt: string; backupAt: string | null };
+export type DataRecoveryNotice = { recoveredAt: string; backupAt: string };
 
 /**
  * A record of a list merged with the commercial server's: a record of this computer has

@@ -44,6 +44,9 @@ import { bestEffortSyncOrder } from './sync/orders';
 import type { ProcessState } from './process-state';
 import { PUSH_WARNINGS, bestEffortSyncCoupon, bestEffortSyncCurrentInventory, bestEffortSyncCustomer, bestEffortSyncLoyalty } from './sync/push';
 import { remoteTarget, warnDeferred } from './sync/remote-call';
+import type { ConfirmationResult } from '../bridge/channels';
+
+export type { ConfirmationResult };
 
 export type { ConfirmationDraft, DraftPromotions, OrderPromotions };
 
@@ -66,14 +69,6 @@ export type ConfirmationOptions = {
    * server's number is reserved for.
    */
   tenant?: Pick<TenantView, 'restaurantId' | 'settings'>;
-};
-
-/** The answer of the confirmation step. */
-export type ConfirmationResult = {
-  /** The order as built in the mutation, with the number given there. */
-  order: Order;
-  /** Null when automatic printing is off; else the outcome of every copy. */
-  printResult: AutoPrintResult | null;
 };
 
 // ---------------------------------------------------------------------------

@@ -8,18 +8,20 @@
  */
 import { rawText } from '../../base/read';
 import { errorCode } from '../../base/coded-error';
-import type { Order } from '../../data/order-records';
 import { closedReply } from '../../domain/business-hours';
 import { customerMemoryFromOrders } from '../../domain/customer-memory';
-import { freshConversation, freshState, previewState, type AiSessionState, type AiStatePreview } from '../../domain/conversation-ai/order-state';
+import { freshConversation, freshState, previewState, type AiSessionState } from '../../domain/conversation-ai/order-state';
 import { callAiProvider, processTurn } from '../../services/ai-order-service';
 import type { AiTransport } from '../../services/ai-provider';
 import { currentTenant, type TenantView } from '../frame';
 import { tenantAiConfig } from './config';
-import { currentOrderingStatus, persistConfirmedOrder, RESTAURANT_CLOSED, type ConfirmationResult, type RestaurantClosedError } from '../order-confirmation';
+import { currentOrderingStatus, persistConfirmedOrder, RESTAURANT_CLOSED, type RestaurantClosedError } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
 import { aiSessionKey, SIMULATOR_SESSION_PHONE, whatsappAutomationMemory } from '../whatsapp/automation-helpers';
+import type { AiTestChatSession as TestChatSessionView, AiTestChatAnswer as TestChatAnswer } from '../../bridge/channels';
+
+export type { TestChatSessionView, TestChatAnswer };
 
 export const DEFAULT_RESTAURANT_NAME = 'Restaurante';
 export const EMPTY_MESSAGE_MESSAGE = 'Digite uma mensagem.';
@@ -27,8 +29,6 @@ export const ORDER_NOT_CONFIRMED_SUFFIX = ' Seu pedido não foi confirmado.';
 
 /** A test session: the assistant's session and the restaurant it belongs to. */
 export type TestChatSession = AiSessionState & { restaurantId: string };
-/** A session as the window receives it. */
-export type TestChatSessionView = TestChatSession & { preview: AiStatePreview };
 
 /** The simulated phone of a request: trimmed, "simulador" when blank. */
 export function testChatPhone(value: unknown): string {
@@ -68,16 +68,6 @@ export function resetTestChat(app: ProcessState, tenant: TenantView, customerPho
   testChatSessions(app).set(aiSessionKey(tenant.restaurantId, phone), session);
   return { session: testChatSessionView(session, tenant) };
 }
-
-/** The answer of one test turn. */
-export type TestChatAnswer = {
-  assistantReply: string;
-  session: TestChatSessionView;
-  order: Order | null;
-  printResult: ConfirmationResult['printResult'];
-  handoff: boolean;
-  cancelled: boolean;
-};
 
 export type TestChatServices = {
   env: NodeJS.ProcessEnv;

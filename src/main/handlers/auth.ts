@@ -22,7 +22,6 @@ import {
   verifyPassword,
   type AuthSession,
   type User,
-  type UserRole,
 } from '../../domain/users';
 import { asRecord, isRecord, rawText } from '../../base/read';
 import { DEFAULT_RESTAURANT_NAME } from '../../data/restaurant-records';
@@ -54,6 +53,25 @@ import type { ProcessState, RemoteAuth } from '../process-state';
 import { clearRememberedSession, loadRememberedSession, protectedStorageFor, saveRememberedSession } from '../remembered-session';
 import { commercialRemoteApi, isRemoteApiInUse } from '../remote-base-url';
 import { logFor } from '../log';
+import type {
+  LoginContext,
+  AuthStatus,
+  SessionAnswer,
+  PasswordChangeAnswer,
+  RecoveryUnavailableAnswer,
+  PasswordResetRequestAnswer,
+  PasswordResetConfirmAnswer,
+} from '../../bridge/channels';
+
+export type {
+  LoginContext,
+  AuthStatus,
+  SessionAnswer,
+  PasswordChangeAnswer,
+  RecoveryUnavailableAnswer,
+  PasswordResetRequestAnswer,
+  PasswordResetConfirmAnswer,
+};
 
 const log = logFor('remote-session');
 
@@ -71,27 +89,6 @@ export const PASSWORD_RESET_UNAVAILABLE_MESSAGE =
   'Não foi possível acessar o serviço de recuperação agora. Tente novamente em alguns minutos.';
 export const PASSWORD_RECOVERY_WITHOUT_SERVER_MESSAGE =
   'A recuperação por e-mail ficará disponível quando o Servidor Quorin estiver conectado. Seu acesso atual não foi alterado.';
-
-/** What the sign-in screen needs before anyone signs in. */
-export type LoginContext = {
-  restaurantId: string;
-  restaurantName: string;
-  needsSetup: boolean;
-  remoteAuthEnabled: boolean;
-};
-
-export type AuthStatus = LoginContext & {
-  authenticated: boolean;
-  session: AuthSession | null;
-  sessionEndMessage: string;
-  roles: Record<UserRole, string>;
-};
-
-export type SessionAnswer = { session: AuthSession };
-export type PasswordChangeAnswer = { ok: true; changed: boolean; session: AuthSession | null };
-export type RecoveryUnavailableAnswer = { ok: false; available: false; message: string };
-export type PasswordResetRequestAnswer = { ok: true; accepted: boolean; message: string; available: true } | RecoveryUnavailableAnswer;
-export type PasswordResetConfirmAnswer = { ok: true; changed: boolean; message: string; available: true } | RecoveryUnavailableAnswer;
 
 // ---------------------------------------------------------------------------
 // Loops that run while signed in through the server

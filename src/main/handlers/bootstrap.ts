@@ -5,11 +5,7 @@
  * The settings reach the window without the AI key, not even in its sealed form: the
  * window learns only whether a key is stored (`hasAiKey`).
  */
-import type { OrderingStatus } from '../../domain/business-hours';
 import type { AuthSession } from '../../domain/users';
-import type { DeliveryArea, DeliveryDriver, NeighborhoodImportRecord } from '../../data/customer-records';
-import type { Order } from '../../data/order-records';
-import type { RestaurantProfile } from '../../data/restaurant-records';
 import type { RecoveryNotice } from '../../data/store';
 import { currentTenant, requireSession, secureHandle } from '../frame';
 import { currentOrderingStatus } from '../order-confirmation';
@@ -17,25 +13,13 @@ import type { ProcessState } from '../process-state';
 import { syncEnterpriseSettingsBestEffort } from '../sync/restaurant';
 import { catalogForClient } from './catalog';
 
-import { publicSettingsView, type PublicSettings } from './settings';
+import { publicSettingsView } from './settings';
+import type { BootstrapPayload } from '../../bridge/channels';
+
+export type { BootstrapPayload };
 /** How many orders the start-up payload carries, newest first. */
 export const BOOTSTRAP_ORDER_LIMIT = 100;
 
-
-export type BootstrapPayload = {
-  session: AuthSession;
-  appVersion: string;
-  dataRecoveryNotice: RecoveryNotice | null;
-  restaurantId: string;
-  catalog: ReturnType<typeof catalogForClient>;
-  deliveryAreas: DeliveryArea[];
-  deliveryAreaImports: NeighborhoodImportRecord[];
-  deliveryDrivers: DeliveryDriver[];
-  restaurant: RestaurantProfile;
-  settings: PublicSettings;
-  orderingStatus: OrderingStatus;
-  orders: Order[];
-};
 
 
 function copySession(session: AuthSession): AuthSession {

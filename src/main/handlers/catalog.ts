@@ -37,6 +37,9 @@ import { storeMergedInventory, syncInventorySnapshotBestEffort } from '../sync/i
 import { addPendingDelete, deleteRemotelyBestEffort, removePendingDeletes } from '../sync/pending-deletes';
 import { bestEffortSyncCatalogProduct, bestEffortSyncIngredient } from '../sync/push';
 import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../../base/money';
+import type { ClientCatalogProduct, ProductCost } from '../../bridge/channels';
+
+export type { ClientCatalogProduct, ProductCost };
 
 export const CATALOG_VALIDATION_ERROR = 'VALIDATION_ERROR';
 export const PRODUCT_NAME_REQUIRED_MESSAGE = 'Informe o nome do produto.';
@@ -54,21 +57,6 @@ const MAX_VARIATIONS = 50;
 const MAX_OPTION_GROUPS = 20;
 const MAX_CHOICES = 50;
 const MAX_GROUP_LIMIT = 20;
-
-/** A product as the window sees it: every stored field, its days normalized, and today's availability. */
-export type ClientCatalogProduct = PlainRecord & {
-  availableWeekdays: number[];
-  availableToday: boolean;
-  weekdaySummary: string;
-};
-
-export type ProductCost = {
-  ingredientsCostCents: number;
-  packagingCostCents: number;
-  costCents: number;
-  profitCents: number;
-  marginPercent: number;
-};
 
 function refuse(message: string): never {
   throw createCodedError(message, CATALOG_VALIDATION_ERROR);

@@ -21,10 +21,7 @@ import {
   normalizeCustomerNote,
   normalizeCustomerPhone,
   type CompactCustomerProfile,
-  type CustomerClassification,
-  type CustomerKey,
   type CustomerProfile,
-  type TopProduct,
 } from '../../domain/customer-360';
 import { normalizeDeliveryAddress, type FavoriteAddress, type FavoriteAddressLabel } from '../../data/address-records';
 import { createUuidId } from '../../base/ids';
@@ -39,7 +36,28 @@ import type { ProcessState } from '../process-state';
 import { syncCustomerDetailsBestEffort } from '../sync/customers';
 import { addPendingAddressDelete, deleteCustomerAddressRemotelyBestEffort } from '../sync/pending-deletes';
 import { bestEffortSyncCustomer, bestEffortSyncCustomerAddress, PUSH_WARNINGS } from '../sync/push';
-import { liveTarget, warnDeferred, type PushResult } from '../sync/remote-call';
+import { liveTarget, warnDeferred } from '../sync/remote-call';
+import type {
+  CustomerListSource,
+  CustomerListRow,
+  CustomerListAnswer,
+  DirectoryCustomerProfile,
+  AddressCustomerProfile,
+  ProfileExtras,
+  EnrichedCustomerProfile,
+  SaveCustomerAnswer,
+} from '../../bridge/channels';
+
+export type {
+  CustomerListSource,
+  CustomerListRow,
+  CustomerListAnswer,
+  DirectoryCustomerProfile,
+  AddressCustomerProfile,
+  ProfileExtras,
+  EnrichedCustomerProfile,
+  SaveCustomerAnswer,
+};
 
 export const CUSTOMER_NAME_REQUIRED_MESSAGE = 'Informe o nome do cliente.';
 export const CUSTOMER_PHONE_INVALID_MESSAGE = 'Informe um telefone válido.';
@@ -65,58 +83,6 @@ export const ADDRESS_ID_PREFIX = 'addr-';
 const PHONE_KEY_PREFIX = 'phone:';
 const REMOTE_LIST_MAX_LIMIT = 500;
 const FAVORITE_LABELS: readonly FavoriteAddressLabel[] = ['casa', 'trabalho', 'outro'];
-
-export type CustomerListSource = 'local' | 'hybrid' | 'local-fallback';
-
-/** A row of the customer list: a computed row, a directory row or a server row. */
-export type CustomerListRow = CompactCustomerProfile & { directoryOnly?: true; cloudOnly?: true };
-
-export type CustomerListAnswer = {
-  customers: CustomerListRow[];
-  total: number;
-  limit: number;
-  source: CustomerListSource;
-  remoteAvailable: boolean;
-};
-
-/** The profile of a directory customer without orders: every figure 0. */
-export type DirectoryCustomerProfile = {
-  key: CustomerKey;
-  name: string;
-  phone: string;
-  orderCount: 0;
-  cancelledOrderCount: 0;
-  totalPurchasedCents: 0;
-  totalSpentCents: 0;
-  totalPaidCents: 0;
-  totalPendingCents: 0;
-  ticketAverageCents: 0;
-  cancelledValueCents: 0;
-  cancellationRatePercent: 0;
-  paidOrderCount: 0;
-  pendingOrderCount: 0;
-  paidByMethodCents: Record<string, never>;
-  paidByMethodCount: Record<string, never>;
-  topProducts: TopProduct[];
-  recentOrders: [];
-  classification: CustomerClassification;
-  lastOrderAt: string | null;
-  mostUsedAddress: null;
-};
-
-/** The profile the address handlers start from for a customer without orders. */
-export type AddressCustomerProfile = { key: CustomerKey; name: string; phone: string };
-
-export type ProfileExtras = {
-  savedAddresses: FavoriteAddress[];
-  operationalNote: string;
-  operationalNoteUpdatedAt: string | null;
-  operationalNoteUpdatedBy: string;
-};
-
-export type EnrichedCustomerProfile = (CustomerProfile | DirectoryCustomerProfile | AddressCustomerProfile) & ProfileExtras;
-
-export type SaveCustomerAnswer = { customer: CustomerDirectoryEntry & PlainRecord; sync: PushResult };
 
 export type CustomerHandlerOptions = {
   /** The clock of every saved time (tests). */

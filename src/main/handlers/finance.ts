@@ -49,21 +49,15 @@ import {
   syncExpenseSnapshotBestEffort,
 } from '../sync/finance';
 import { bestEffortSyncCashMovement, bestEffortSyncCashSession, bestEffortSyncExpense } from '../sync/push';
+import type { CashStatus } from '../../bridge/channels';
+
+export type { CashStatus };
 
 export const CASH_ALREADY_OPEN_MESSAGE = 'Já existe um caixa aberto para esta empresa.';
 export const CASH_NOT_OPEN_FOR_MOVEMENT_MESSAGE = 'Abra o caixa antes de lançar reforço ou sangria.';
 /** How many closed sessions the cash status lists. */
 export const RECENT_CASH_SESSIONS_LIMIT = 10;
 export const ACTIVITY_REQUEST_DEFAULT_LIMIT = 120;
-
-/** The answer of "finance:cash-status". */
-export type CashStatus = {
-  open: boolean;
-  /** The current open session with its live figures, or null. */
-  session: CashSession | null;
-  /** The closed sessions, newest `closedAt` first. */
-  recentSessions: CashSession[];
-};
 
 /** A refusal for the user; it carries no code. */
 function refuse(message: string): never {

@@ -15,7 +15,7 @@
  * server), "-2", "-3" and so on are added, as the neighbourhood imports do, so a save
  * never overwrites another area.
  */
-import { orderingStatus, type OrderingStatus } from '../../domain/business-hours';
+import { orderingStatus } from '../../domain/business-hours';
 import { validateDeliveryDriver } from '../../domain/couriers';
 import { AREA_ID_MAX_LENGTH, PICKUP_AREA_ID, validateDeliveryArea } from '../../domain/delivery-areas';
 import { activeRestaurantId, belongsToRestaurant, scopeRecords } from '../../base/tenant-scope';
@@ -26,12 +26,15 @@ import type { StoredState } from '../../data/stored-state';
 import { currentRestaurantId, currentTenant, secureHandle } from '../frame';
 import { currentOrderingStatus } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
-import { publicSettingsView, type PublicSettings } from './settings';
+import { publicSettingsView } from './settings';
 import { syncDeliveryDriversSnapshotBestEffort } from '../sync/couriers';
 import { syncDeliveryAreasSnapshotBestEffort } from '../sync/delivery-areas';
 import { addPendingDelete, deleteRemotelyBestEffort, pendingDeleteIds, removePendingDeletes } from '../sync/pending-deletes';
 import { bestEffortSyncDeliveryArea, bestEffortSyncDeliveryDriver, bestEffortSyncEnterpriseSettings } from '../sync/push';
 import { newRecordId } from './catalog';
+import type { OrderingControlAnswer } from '../../bridge/channels';
+
+export type { OrderingControlAnswer };
 
 export const PICKUP_AREA_FIXED_MESSAGE = 'A opção de retirada no balcão é fixa e não pode ser editada.';
 export const AREA_ID_REQUIRED_MESSAGE = 'Bairro inválido.';
@@ -40,9 +43,6 @@ export const AREA_NOT_FOUND_MESSAGE = 'Bairro não encontrado.';
 export const IBGE_AREA_DELETE_MESSAGE = 'Bairro importado do IBGE não é excluído. Marque-o como Inativo para preservar a base oficial.';
 
 export const COURIER_ID_PREFIX = 'motoboy-';
-
-/** The answer of "ordering:control". */
-export type OrderingControlAnswer = { settings: PublicSettings; orderingStatus: OrderingStatus };
 
 /** A refusal for the user; it carries no code. */
 function refuse(message: string): never {

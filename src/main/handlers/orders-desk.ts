@@ -12,7 +12,7 @@
 import { createCodedError } from '../../base/coded-error';
 import { createTimedId } from '../../base/ids';
 import { assignDeliveryDriver, unassignDeliveryDriver } from '../../domain/couriers';
-import { customerInsightsIndex, customerKeyFromOrder, type CustomerInsight } from '../../domain/customer-360';
+import { customerInsightsIndex, customerKeyFromOrder } from '../../domain/customer-360';
 import { createOrderDraft, type OrderDraft } from '../../domain/order-engine';
 import { queryOrders, type OrderSearchFilters } from '../../domain/order-search';
 import { prepareRepeatOrder, type RepeatOrderPreview } from '../../domain/repeat-order';
@@ -25,6 +25,9 @@ import { applyOrderPromotions, persistConfirmedOrder } from '../order-confirmati
 import { bestEffortSyncOrder, syncOperationalOrdersOnce } from '../sync/orders';
 import { bestEffortSyncCoupon } from '../sync/push';
 import { syncPromotionsSnapshotBestEffort } from '../sync/promotions';
+import type { PromotionPreview, OrderWithInsights, OrderQueryAnswer } from '../../bridge/channels';
+
+export type { PromotionPreview, OrderWithInsights, OrderQueryAnswer };
 
 export const COURIER_UNAVAILABLE_MESSAGE = 'Motoboy selecionado não está disponível.';
 export const ORDER_NOT_FOUND = 'ORDER_NOT_FOUND';
@@ -54,22 +57,6 @@ export type DeskOrderDraft = OrderDraft & {
   deliveryDriverPlate?: string;
   driverAssignedAt?: string;
 };
-
-/** The discount preview of the order being taken. */
-export type PromotionPreview = {
-  couponCode: string;
-  couponDiscountCents: number;
-  loyaltyPointsUsed: number;
-  loyaltyDiscountCents: number;
-  discountCents: number;
-  totalCents: number;
-  pointsBalance: number;
-  pointsEarned: number;
-};
-
-export type OrderWithInsights = Order & { customerInsights: CustomerInsight | null };
-
-export type OrderQueryAnswer = { total: number; limit: number; orders: OrderWithInsights[] };
 
 // ---------------------------------------------------------------------------
 // Drafts

@@ -36,6 +36,9 @@ import type { ProcessState } from '../process-state';
 import { bestEffortSyncOrder } from '../sync/orders';
 import { bestEffortSyncCurrentInventory } from '../sync/push';
 import { logFor } from '../log';
+import type { NoticeOutcome, OrderStatusAnswer } from '../../bridge/channels';
+
+export type { NoticeOutcome, OrderStatusAnswer };
 
 const log = logFor('store');
 
@@ -52,11 +55,6 @@ const NOTICE_ERROR_MAX_LENGTH = 300;
 const MINUTE_MS = 60_000;
 
 export type NoticeKind = 'delivery' | 'pickupReady';
-
-export type NoticeOutcome = { ok: true } | { ok: false; error: string };
-
-/** The order as "orders:status" answers it: with the outcome of the notice when one was attempted. */
-export type OrderStatusAnswer = Order & { deliveryNotification?: NoticeOutcome; pickupReadyNotification?: NoticeOutcome };
 
 /** What the notices need of the WhatsApp channel. */
 export type NoticeGateway = {

@@ -32,6 +32,9 @@ import { currentRestaurantId, currentTenant, getTenantView, secureHandle } from 
 import { STORED_AI_KEY_PREFIX } from '../ai/config';
 import type { ProcessState } from '../process-state';
 import { bestEffortSyncEnterpriseSettings } from '../sync/push';
+import type { PublicSettings, RemoteApiStatus } from '../../bridge/channels';
+
+export type { PublicSettings, RemoteApiStatus };
 
 export const REMOTE_API_TEST_ADDRESS_MISSING = 'REMOTE_API_TEST_ADDRESS_MISSING';
 export const REMOTE_API_TEST_ADDRESS_MISSING_MESSAGE = 'Informe o endereço do servidor antes de testar.';
@@ -42,14 +45,6 @@ export type SettingsHandlerOptions = {
   /** The clock of `enterpriseUpdatedAt` (default: the system's). */
   now?: () => Date;
 };
-
-/** The restaurant's settings as the window may see them: without the sealed AI key, with whether one is stored. */
-export type PublicSettings = { [K in keyof TenantSettings as K extends 'aiApiKeyEncrypted' ? never : K]: TenantSettings[K] } & {
-  hasAiKey: boolean;
-};
-
-/** The commercial-server setting of a restaurant, as "remote-api:status" and "remote-api:save" answer it. */
-export type RemoteApiStatus = { restaurantId: string; enabled: boolean; baseUrl: string };
 
 // ---------------------------------------------------------------------------
 // Views and storage

@@ -10,13 +10,16 @@
 import QRCode from 'qrcode';
 import { createCodedError } from '../../base/coded-error';
 import { diningTableUrl, renderTableQrSheet } from '../../domain/table-qr-sheet';
-import { isRecord, rawText, readNumberValue, type PlainRecord } from '../../base/read';
+import { isRecord, rawText, readNumberValue } from '../../base/read';
 import { createTables, listTables, regenerateTable, setTableActive } from '../../services/remote-records/dining-tables';
 import type { RemoteRecordTarget } from '../../services/remote-records/record-call';
 import { secureHandle } from '../frame';
 import { printHtml } from '../printing/print-jobs';
 import type { ProcessState } from '../process-state';
 import { remoteTarget } from '../sync/remote-call';
+import type { DiningTable, ListedDiningTable, TablePrintOutcome } from '../../bridge/channels';
+
+export type { DiningTable, ListedDiningTable, TablePrintOutcome };
 
 /** The public ordering site; fixed when the application is built, whatever server the settings name. */
 export const PUBLIC_ORDERING_BASE_URL = 'https://pedir.quorindezaviv.com.br';
@@ -35,15 +38,6 @@ export const MAX_TABLES_PER_REQUEST = 200;
 export const LIST_QR_OPTIONS = { width: 360, margin: 2 } as const;
 /** The larger QR image of the printed sheet. */
 export const SHEET_QR_OPTIONS = { width: 520, margin: 2 } as const;
-
-/** A table as the server answers it, with the fields this process reads. */
-export type DiningTable = PlainRecord & { id?: unknown; label?: unknown; active?: unknown; publicToken?: unknown };
-
-/** A table of "tables:list": the server's record with its link and QR image. */
-export type ListedDiningTable = DiningTable & { url: string; qrDataUrl: string };
-
-/** The outcome of a print: `failureReason` is the print service's text when it failed or was cancelled, else empty. */
-export type TablePrintOutcome = { success: boolean; failureReason: string };
 
 function requireServer(app: ProcessState, message: string): RemoteRecordTarget {
   const remote = app.remoteAuth;

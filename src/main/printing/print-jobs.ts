@@ -27,36 +27,16 @@ import { systemPrinterSystem, type PrinterSystem } from '../../platform/printers
 import { currentRestaurantId, currentTenant, findTenantOrder, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
 import { logFor } from '../log';
+import type { PrintCopyType, PrintResult, AutoPrintAnswer, AllCopiesAnswer, PrinterEntry } from '../../bridge/channels';
+
+export type { PrintCopyType, PrintResult, AutoPrintAnswer, AllCopiesAnswer, PrinterEntry };
 
 const log = logFor('print');
 
 // ---------------------------------------------------------------------------
 // Types and texts
 
-export type PrintCopyType = 'kitchen' | 'delivery' | 'kitchen+delivery' | 'test';
-
-/** The outcome of one print job (or of a copy whose printer is not set). */
-export type PrintResult = {
-  ok: boolean;
-  /** The printer the job was sent to; empty for the system's default printer. */
-  printerName: string;
-  copyType: PrintCopyType;
-  /** Only when `ok` is false. */
-  error?: string;
-  /** Only on the result of the test print. */
-  testOnly?: true;
-};
-
 export type PrintResultMeta = { copyType: PrintCopyType; testOnly?: true };
-
-/** Answer of automatic printing when it is on. */
-export type AutoPrintAnswer = { ok: boolean; results: PrintResult[] };
-
-/** Answer of "print:all-copies". */
-export type AllCopiesAnswer = { ok: boolean; bundled: boolean; results: PrintResult[] };
-
-/** A printer as "printers:list" answers it. */
-export type PrinterEntry = { name: string; displayName: string; status: number; isDefault: boolean };
 
 /** The order copy that the tickets are drawn from. */
 export type OrderWithInsights = Order & {

@@ -38,6 +38,9 @@ import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult 
 import { onServerSessionEnd, type ProcessState, type RemoteAuth } from '../process-state';
 import { remoteTarget } from './remote-call';
 import { logFor } from '../log';
+import type { PublicOrderRunAnswer } from '../../bridge/channels';
+
+export type { PublicOrderRunAnswer };
 
 const log = logFor('online-menu');
 
@@ -49,9 +52,6 @@ export const PUBLIC_MENU_REMOTE_LOGIN_REQUIRED_MESSAGE =
   'Conecte o Quorin ao servidor remoto e entre com o usuário da empresa para publicar o link.';
 export const REMOTE_NOT_CONNECTED_MESSAGE = 'Servidor remoto não conectado.';
 export const DEFAULT_REJECTION_REASON = 'Pedido rejeitado pelo motor oficial.';
-
-/** The answer of one run of the loop. */
-export type PublicOrderRunAnswer = { imported: number; rejected: number };
 
 /** The answer of "online-menu:publish". */
 export type PublicMenuPublishAnswer = PublicMenuPublication & { restaurantId: string };

@@ -20,6 +20,9 @@ import { renderMenuJpegBuffers } from '../printing/menu-capture';
 import { currentEvolutionConfig } from './automation';
 import { assertOrderingOpen } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
+import type { MenuSendAnswer as MenuSendResult, DraftPixAnswer } from '../../bridge/channels';
+
+export type { MenuSendResult, DraftPixAnswer };
 
 export const MENU_SEND_TIMEOUT_MS = 30_000;
 export const NO_MENU_ITEMS_MESSAGE = 'Não há itens disponíveis para gerar o cardápio.';
@@ -31,16 +34,6 @@ export const PIX_SEND_FAILED_MESSAGE = 'Não foi possível enviar os dados PIX.'
 export const PIX_WHATSAPP_PHONE_INVALID = 'PIX_WHATSAPP_PHONE_INVALID';
 export const PIX_WHATSAPP_PHONE_INVALID_MESSAGE = 'Informe um telefone válido com DDD para enviar o PIX no WhatsApp.';
 const PIX_ERROR_MAX = 300;
-
-export type MenuSendResult = {
-  ok: true;
-  count: number;
-  ids: string[];
-  format: 'restaurant-images' | 'jpeg';
-  pageCount: number;
-  productCount: number;
-  generatorVersion?: string;
-};
 
 /** What these senders need that tests replace: the drawing of menu pages. */
 export type MenuRenderer = (plan: MenuJpegPlan) => Promise<Buffer[]>;
@@ -191,8 +184,6 @@ export async function sendPixInstructionsForOrder(app: ProcessState, order: Orde
     return { ok: false, error: message };
   }
 }
-
-export type DraftPixAnswer = { ok: true; phone: string; totalCents: number; messageId: string };
 
 export function registerMenuPixHandlers(app: ProcessState): void {
   secureHandle(app, 'orders:send-draft-pix', async (_context, payload): Promise<DraftPixAnswer> => {
