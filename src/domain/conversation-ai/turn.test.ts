@@ -112,6 +112,17 @@ describe('confirmation', () => {
     expect(later).toHaveBeenCalledOnce();
   });
 
+  it('an order changed after the summary needs a new summary before it can be confirmed', async () => {
+    const shown = await summaryShown();
+    const changed = { ...READY, items: [...READY.items, item('p-molho')] };
+    const edit = await turn('põe um molho', shown, model({ action: 'continue', intent: 'correction', reply: 'Coloquei o molho.', state: changed }));
+    expect(edit.session.awaitingConfirmation).toBe(false);
+    const modelCall = model({ action: 'confirm_order', intent: 'confirmation', state: changed });
+    const attempt = await turn('sim', edit.session, modelCall);
+    expect(modelCall).toHaveBeenCalledOnce();
+    expect(attempt).toMatchObject({ assistantReply: CONFIRM_WITHOUT_SUMMARY_REPLY, confirmedOrderDraft: null });
+  });
+
   it('a model confirmation without a summary confirms nothing', async () => {
     const result = await turn('sim', session({ state: READY }), model({ action: 'confirm_order', state: READY, reply: 'Confirmado!' }));
     expect(result).toMatchObject({ assistantReply: CONFIRM_WITHOUT_SUMMARY_REPLY, confirmedOrderDraft: null, session: { awaitingConfirmation: false } });
