@@ -5,5 +5,6 @@
 import type { ScreenModule } from '../screen-module';
 import { manualScreen } from './manual';
 import { settingsScreen } from './settings';
+import { whatsappScreen } from './whatsapp';
 
-export const SCREENS: readonly ScreenModule[] = [settingsScreen, manualScreen];
+export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, manualScreen];
