@@ -586,6 +586,25 @@ describe('failed writes', () => {
     expect(openMini().load().orders).toEqual([{ id: 'o1' }, { id: 'o2' }]);
   });
 
+  it('a state file that cannot be read at the save answers a Portuguese sentence, and nothing is written', () => {
+    const store = openMini();
+    store.save(miniPrepare(good));
+    fs.utimesSync(file, new Date(T0 - DAY), new Date(T0 - DAY));
+    const before = tree();
+    const denied = Object.assign(new Error('EACCES: permission denied, open'), { code: 'EACCES' });
+    const real = fs.readFileSync.bind(fs);
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((target: fs.PathOrFileDescriptor, options?: unknown) => {
+      if (target === file) throw denied;
+      return real(target, options as never);
+    }) as typeof fs.readFileSync);
+    try {
+      expect(() => store.save(miniPrepare({ ...good, orders: [{ id: 'o9' }] }))).toThrow(WRITE_FAILED_NO_PERMISSION_MESSAGE);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(tree()).toEqual(before);
+  });
+
   it('a first run on a full disk answers the Portuguese sentence', () => {
     const restore = failWrites('ENOSPC');
     try {

@@ -423,7 +423,7 @@ export const LOCAL_DATA_WRITE_FAILED = 'LOCAL_DATA_WRITE_FAILED';
 export const WRITE_FAILED_DISK_FULL_MESSAGE =
   'Não foi possível salvar: o disco do computador está cheio. Libere espaço e tente novamente.';
 export const WRITE_FAILED_NO_PERMISSION_MESSAGE =
-  'Não foi possível salvar: o sistema não permite gravar na pasta de dados do aplicativo. Confira as permissões da pasta e tente novamente.';
+  'Não foi possível salvar: o sistema não deu permissão para usar a pasta de dados do aplicativo. Confira as permissões da pasta e tente novamente.';
 export const WRITE_FAILED_READ_ONLY_MESSAGE =
   'Não foi possível salvar: a pasta de dados do aplicativo está somente para leitura. Confira o disco e tente novamente.';
 export const WRITE_FAILED_MESSAGE =
@@ -936,7 +936,14 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       // The file still holds the text this store wrote or checked: no need to read it again.
       previous = cache.pieces;
     } else if (signature !== '' || fileExists(path)) {
-      previous = pieceText([fs.readFileSync(path)]);
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(path);
+      } catch (error) {
+        // A file the system does not let us read is never overwritten; staff read why.
+        throw writeFailure(error);
+      }
+      previous = pieceText([bytes]);
     }
 
     if (previous !== null) {
