@@ -124,16 +124,18 @@ describe('permissions with a server session', () => {
     running = await startTestApplication({ platform: 'linux', remoteApiBaseUrl: fake.baseUrl });
     const { page } = running;
     expect(await bridgeCall(page, 'login', FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD)).toMatchObject({ ok: true, value: { session: { role: 'owner' } } });
-    expect(await bridgeCall(page, 'listUsers')).toMatchObject({ ok: true });
+    // The server connection is the owner's alone (the local accounts stay closed to a server session).
+    const connection = { enabled: false, baseUrl: '' };
+    expect(await bridgeCall(page, 'saveRemoteApi', connection)).toMatchObject({ ok: true });
 
     const owner = [...fake.state.users.values()].find((user) => user.email === FAKE_OWNER_EMAIL);
     if (!owner) throw new Error('the fake has no owner');
     owner.role = 'manager';
-    expect(await bridgeCall(page, 'listUsers')).toEqual({ ok: false, message: FORBIDDEN_MESSAGE, isError: true, fields: [] });
+    expect(await bridgeCall(page, 'saveRemoteApi', connection)).toEqual({ ok: false, message: FORBIDDEN_MESSAGE, isError: true, fields: [] });
     expect(await bridgeCall(page, 'authStatus')).toMatchObject({ ok: true, value: { session: { role: 'manager', permissions: [...ROLE_PERMISSIONS.manager] } } });
     expect(await bridgeCall(page, 'getRestaurant')).toMatchObject({ ok: true });
 
     owner.role = 'owner';
-    expect(await bridgeCall(page, 'listUsers')).toMatchObject({ ok: true });
+    expect(await bridgeCall(page, 'saveRemoteApi', connection)).toMatchObject({ ok: true });
   });
 });

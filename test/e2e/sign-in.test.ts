@@ -263,7 +263,7 @@ describe('sign-in through the commercial server', () => {
 
     // Every guarded request asks the server for the session first.
     const before = sessionChecks();
-    expect(await bridgeCall(page, 'listUsers')).toEqual({ ok: true, value: [] });
+    expect(await bridgeCall(page, 'remoteApiStatus')).toMatchObject({ ok: true });
     expect(sessionChecks()).toBe(before + 1);
   });
 
@@ -273,7 +273,7 @@ describe('sign-in through the commercial server', () => {
   ])('%s at the session check keeps the session and serves the request', async (_label, kind) => {
     expect(running.state.remoteAuth).not.toBeNull();
     fake.failNext(kind, { path: '/auth/session' });
-    expect(await bridgeCall(page, 'listUsers')).toEqual({ ok: true, value: [] });
+    expect(await bridgeCall(page, 'remoteApiStatus')).toMatchObject({ ok: true });
     expect(warnings()).toHaveLength(1);
     expect(await bridgeCall(page, 'authStatus')).toMatchObject({ ok: true, value: { authenticated: true, session: { id: 'user-dona' }, sessionEndMessage: '' } });
     expect(existsSync(running.state.rememberedSessionFile)).toBe(true);
@@ -387,7 +387,7 @@ describe('sign-in through the commercial server', () => {
           ok: true,
           value: { authenticated: true, restaurantId: FAKE_RESTAURANT_ID, session: { id: 'user-dona', role: 'owner' }, sessionEndMessage: '' },
         });
-        expect(await bridgeCall(second.page, 'listUsers')).toEqual({ ok: true, value: [] });
+        expect(await bridgeCall(second.page, 'remoteApiStatus')).toMatchObject({ ok: true });
         for (const record of fake.state.tokens.values()) record.revoked = true;
       } finally {
         await second.close();
@@ -412,7 +412,7 @@ describe('sign-in through the commercial server', () => {
     expect(existsSync(running.state.rememberedSessionFile)).toBe(true);
     await fake.close();
 
-    expect(await bridgeCall(page, 'listUsers')).toEqual({ ok: true, value: [] });
+    expect(await bridgeCall(page, 'remoteApiStatus')).toMatchObject({ ok: true });
     expect(warnings()).toHaveLength(1);
     expect(await bridgeCall(page, 'authStatus')).toMatchObject({ ok: true, value: { authenticated: true, session: { id: 'user-dona' } } });
 
