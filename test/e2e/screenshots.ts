@@ -43,6 +43,12 @@ async function main(): Promise<void> {
     if (only.size === 0) await shoot('00-primeiro-acesso');
 
     await signIn(running, TEST_OWNER);
+    if (only.size === 0 && (await page.locator('#setup-banner-open').isVisible())) {
+      await page.locator('#setup-banner-open').click();
+      await page.locator('#setup-guide-dialog').waitFor({ state: 'visible' });
+      await shoot('00-primeiros-passos');
+      await page.locator('#setup-guide-later').click();
+    }
     const routes = await screenRoutes(page);
     for (const [index, route] of routes.entries()) {
       if (only.size > 0 && !only.has(route)) continue;
@@ -65,6 +71,10 @@ async function main(): Promise<void> {
         await running.app.window.reload();
         await settle(page);
         await shoot('99-login');
+        await page.locator('#login-forgot').click();
+        await shoot('99-recuperar-senha');
+        await page.locator('#recovery-has-code').click();
+        await shoot('99-redefinir-senha');
       }
     }
   } finally {
