@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     }
     const start = medianAndP95(starts);
     const floor = medianAndP95(floors);
-    rows.push(`cold start to first screen   median ${ms(start.median)}   (runs ${starts.map((v) => v.toFixed(0)).join(', ')} ms)`);
+    rows.push(`cold start to sign-in panel  median ${ms(start.median)}   (runs ${starts.map((v) => v.toFixed(0)).join(', ')} ms)`);
     rows.push(`  floor: bare browser start  median ${ms(floor.median)}   (same flags, new profile, blank page painted)`);
 
     if (last) {
@@ -154,6 +154,52 @@ async function main(): Promise<void> {
         }
         const reload = medianAndP95(reloads);
         rows.push(`signed-in reload to screen   median ${ms(reload.median)}   (sign-in gate, app:bootstrap, start-up; runs ${reloads.map((v) => v.toFixed(0)).join(', ')} ms)`);
+        // Signing in on the login panel until the dashboard is drawn: the request, the
+        // gate's hand-over, app:bootstrap and the whole start-up of the window.
+        const signIns: number[] = [];
+        for (let run = 0; run < STARTS; run += 1) {
+          await bridgeCall(running.page, 'logout');
+          await running.app.window.reload();
+          await running.page.waitForFunction(() => document.documentElement.dataset.appPhase === 'sign-in', undefined, { timeout: 60_000 });
+          await running.page.locator('#login-email').fill(TEST_OWNER.email);
+          await running.page.locator('#login-password').fill(TEST_OWNER.password);
+          const begin = performance.now();
+          await running.page.locator('#login-submit').click();
+          await running.page.waitForFunction(
+            () => document.documentElement.dataset.appPhase === 'running' && document.getElementById('screen-dashboard')?.checkVisibility() === true,
+            undefined,
+            { polling: 'raf', timeout: 60_000 },
+          );
+          await running.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+          signIns.push(performance.now() - begin);
+        }
+        const signIn = medianAndP95(signIns);
+        rows.push(`login panel to dashboard     median ${ms(signIn.median)}   (auth:login, app:bootstrap, start-up; runs ${signIns.map((v) => v.toFixed(0)).join(', ')} ms)`);
+
+        // A route change to the settings screen and back, timed in the page until the next frame.
+        // (no named functions in the page code: the page gets it as it is written)
+        const routes = await running.page.evaluate(async (count) => {
+          const routeTo = (window as unknown as { routeTo: (route: string) => void }).routeTo;
+          const change: number[] = [];
+          const floor: number[] = [];
+          for (let i = 0; i < count; i += 1) {
+            let begin = performance.now();
+            routeTo('settings');
+            await new Promise<void>((done) => requestAnimationFrame(() => done()));
+            change.push(performance.now() - begin);
+            routeTo('dashboard');
+            await new Promise<void>((done) => requestAnimationFrame(() => done()));
+            begin = performance.now();
+            await new Promise<void>((done) => requestAnimationFrame(() => done()));
+            floor.push(performance.now() - begin);
+          }
+          return { change, floor };
+        }, 40);
+        const route = medianAndP95(routes.change);
+        const frameFloor = medianAndP95(routes.floor);
+        rows.push(`route change to settings     median ${ms(route.median)}   p95 ${ms(route.p95)}   (routeTo until the next frame)`);
+        rows.push(`  floor: one frame           median ${ms(frameFloor.median)}   p95 ${ms(frameFloor.p95)}`);
+
         await running.app.context.exposeBinding('__benchEcho', (_source: unknown, value: unknown) => value);
         const cheap = medianAndP95(await timeInPage(running.page, 'bridge', 'authStatus', CALLS));
         const heavy = medianAndP95(await timeInPage(running.page, 'bridge', 'bootstrap', HEAVY_CALLS));
