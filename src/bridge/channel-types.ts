@@ -32,7 +32,16 @@ import type {
   NeighborhoodImportRecord,
 } from '../data/customer-records';
 import type { Order, OrderFulfillment, OrderStatus, PaymentMethod, PaymentStatus } from '../data/order-records';
-import type { AiProvider, BusinessHours, OrderOperations, RestaurantProfile, SetupModules, SetupPreferences, TenantSettings } from '../data/restaurant-records';
+import type {
+  AiProvider,
+  BusinessHours,
+  MenuImage,
+  OrderOperations,
+  RestaurantProfile,
+  SetupModules,
+  SetupPreferences,
+  TenantSettings,
+} from '../data/restaurant-records';
 import type { FavoriteAddress, FavoriteAddressLabel } from '../data/address-records';
 import type { OrderingStatus } from '../domain/business-hours';
 import type { AiSessionState, AiStatePreview } from '../domain/conversation-ai/order-state';
@@ -422,6 +431,76 @@ export type WhatsappAiSwitchAnswer = {
 };
 
 // ---------------------------------------------------------------------------
+// Answers and payloads of the menu and neighbourhood imports and the WhatsApp order confirmation
+
+/** A menu to read: a text, a file, or one page cut from a PDF. */
+export type MenuImportSource = {
+  kind: 'text' | 'file';
+  text?: string;
+  filename?: string;
+  mimeType?: string;
+  dataBase64?: string;
+  size?: number;
+  originalFilename?: string;
+  pageNumber?: number;
+  pageCount?: number;
+};
+
+/** A price as read from a menu: whole centavos, or null when none could be read. */
+export type ReadPrice = number | null;
+
+/** One product as read from a menu and reviewed, before it has ids. */
+export type MenuImportCandidate = {
+  category: string;
+  name: string;
+  description: string;
+  priceCents: ReadPrice;
+  productType: ProductType;
+  variations: { name: string; priceCents: ReadPrice }[];
+  optionGroups: { name: string; min: number; max: number; choices: { name: string; priceCents: ReadPrice }[] }[];
+  addons: { name: string; priceCents: ReadPrice }[];
+  validForImport?: boolean;
+};
+
+/** The reading of one menu source. */
+export type MenuImportResult = { products: MenuImportCandidate[]; warnings: string[] };
+
+export type MenuImportCommitResult = {
+  importedCount: number;
+  skippedCount: number;
+  imported: CatalogProduct[];
+  skipped: { name: string; category: string; reason: 'duplicate' }[];
+  /** The profile with its new menu images, or null when the import brought none. */
+  restaurant: RestaurantProfile | null;
+};
+
+/** "delivery:import-official": a new import of a city's neighbourhoods, or the earlier one of the same city. */
+export type OfficialNeighborhoodImportAnswer = {
+  ok: true;
+  alreadyImported: boolean;
+  importedCount: number;
+  totalCount: number;
+  city: string;
+  state: string;
+  importedAt: string | null;
+  source: 'ibge' | 'osm';
+  sourceUrl?: string;
+};
+
+/** A list of neighbourhoods for the AI to read: a pasted text or a file. */
+export type NeighborhoodImportSource =
+  | { kind: 'text'; text: string }
+  | { kind: 'file'; filename?: string; mimeType: string; size?: number; dataBase64: string };
+
+export type NeighborhoodAiCommitAnswer = { ok: true; city: string; state: string; importedCount: number; skippedCount: number; importedAt: string };
+
+/** "orders:whatsapp-confirmation-send": the summary sent, waiting for the customer's answer. */
+export type WhatsappConfirmationSentAnswer = { ok: true; pendingId: string; sentMessageId: string; expiresAt: string };
+
+/** "orders:whatsapp-confirmation-human": the order stored on the attendant's word. */
+export type WhatsappHumanConfirmationAnswer = { ok: true; order: Order; printResult: AutoPrintAnswer | null; alreadyConfirmed: boolean };
+
+// ---------------------------------------------------------------------------
 // Payloads the window sends
 
 /** One line of an order being taken. */
@@ -530,14 +609,14 @@ export type ChannelPayloadMap = {
   'inventory:delete': { ingredientId: string };
   'inventory:product-cost': { productId: string };
   'catalog:save': ProductForm;
-  'catalog:ai-import-open-page': unknown;
-  'catalog:ai-import-pages': unknown;
-  'catalog:ai-import-preview': unknown;
-  'catalog:ai-import-commit': { products: unknown[]; menuImages?: unknown[] };
+  'catalog:ai-import-open-page': MenuImportSource;
+  'catalog:ai-import-pages': MenuImportSource;
+  'catalog:ai-import-preview': MenuImportSource;
+  'catalog:ai-import-commit': { products: MenuImportCandidate[]; menuImages?: MenuImage[] };
   'drivers:save': DeliveryDriverForm;
   'delivery:import-official': { city: string; state: string };
-  'delivery:ai-import-preview': { city: string; state: string; source: unknown };
-  'delivery:ai-import-commit': { city: string; state: string; neighborhoods: unknown[] };
+  'delivery:ai-import-preview': { city: string; state: string; source: NeighborhoodImportSource };
+  'delivery:ai-import-commit': { city: string; state: string; neighborhoods: string[] };
   'delivery:save': DeliveryAreaForm;
   'delivery:delete': { areaId: string };
   'catalog:availability': { productId: string; available: boolean };
@@ -610,9 +689,11 @@ export type ChannelPayloadMap = {
 
 /**
  * The answer of every channel. The menu and neighbourhood imports and the confirmation of
- * a WhatsApp order by the customer are not built in this version; until they are, each of
+ * a WhatsApp order by the customer are not built in this version: until they are, each of
  * them fails with "Este recurso ainda não está disponível nesta versão.". Their answers are
- * typed where they are already settled and `unknown` otherwise.
+ * typed as they are settled for the screens that will call them; the reading of a
+ * neighbourhood list by the AI ("delivery:ai-import-preview") and the identity diagnostic
+ * of a conversation answer records this table does not describe (`unknown`).
  */
 export type ChannelAnswerMap = {
   'app:open-user-manual': OpenAnswer;
@@ -636,15 +717,15 @@ export type ChannelAnswerMap = {
   'catalog:list': ClientCatalogProduct[];
   'catalog:save': CatalogProduct;
   'catalog:ai-import-open-page': { opened: true };
-  'catalog:ai-import-pages': unknown;
-  'catalog:ai-import-preview': unknown;
-  'catalog:ai-import-commit': unknown;
+  'catalog:ai-import-pages': MenuImportSource[];
+  'catalog:ai-import-preview': MenuImportResult;
+  'catalog:ai-import-commit': MenuImportCommitResult;
   'delivery:list': MergedRecord<DeliveryArea>[];
   'drivers:list': MergedRecord<DeliveryDriver>[];
   'drivers:save': DeliveryDriver;
-  'delivery:import-official': unknown;
+  'delivery:import-official': OfficialNeighborhoodImportAnswer;
   'delivery:ai-import-preview': unknown;
-  'delivery:ai-import-commit': unknown;
+  'delivery:ai-import-commit': NeighborhoodAiCommitAnswer;
   'delivery:save': DeliveryArea;
   'delivery:delete': DeliveryArea;
   'catalog:availability': CatalogProduct;
@@ -677,8 +758,8 @@ export type ChannelAnswerMap = {
   'promotions:list-coupons': Coupon[];
   'promotions:save-coupon': Coupon;
   'orders:send-draft-pix': DraftPixAnswer;
-  'orders:whatsapp-confirmation-send': unknown;
-  'orders:whatsapp-confirmation-human': unknown;
+  'orders:whatsapp-confirmation-send': WhatsappConfirmationSentAnswer;
+  'orders:whatsapp-confirmation-human': WhatsappHumanConfirmationAnswer;
   'orders:list': Order[];
   'orders:query': OrderQueryAnswer;
   'orders:repeat-preview': RepeatOrderPreview;

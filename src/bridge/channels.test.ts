@@ -17,11 +17,14 @@ import {
   type ChannelRequest,
   type ConfirmationResult,
   type CustomerListRequest,
+  type MenuImportCandidate,
+  type MenuImportResult,
   type OrderRequest,
   type OrderSearchRequest,
   type RemoteApiForm,
 } from './channels';
 import type { Order } from '../data/order-records';
+import type { MenuImage } from '../data/restaurant-records';
 
 describe('the channel table', () => {
   it('lists 116 methods, each name and each channel once, in the table order', () => {
@@ -157,7 +160,7 @@ describe('payloads', () => {
     >();
     expectTypeOf<BridgeMethodArgs<'authStatus'>>().toEqualTypeOf<[]>();
     expectTypeOf<BridgeMethodArgs<'login'>>().toEqualTypeOf<[arg: string, arg: string]>();
-    expectTypeOf<BridgeMethodArgs<'commitMenuImport'>>().toEqualTypeOf<[arg: unknown[], arg?: unknown[] | undefined]>();
+    expectTypeOf<BridgeMethodArgs<'commitMenuImport'>>().toEqualTypeOf<[arg: MenuImportCandidate[], arg?: MenuImage[] | undefined]>();
     expectTypeOf<BridgeMethodArgs<'listCustomers'>>().toEqualTypeOf<[arg?: string | CustomerListRequest]>();
     expectTypeOf<BridgeMethodArgs<'createOrder'>>().toEqualTypeOf<[arg: OrderRequest]>();
     expectTypeOf<BridgeMethodArgs<'queryOrders'>>().toEqualTypeOf<[arg?: OrderSearchRequest]>();
@@ -167,12 +170,13 @@ describe('payloads', () => {
     expectTypeOf<ChannelPayload<'auth:status'>>().toEqualTypeOf<undefined>();
   });
 
-  it('types the answer of every channel, unknown only where the channel is not served yet', () => {
+  it('types the answer of every channel, unknown only where this table does not describe it', () => {
     expectTypeOf<ChannelAnswer<'support:copy-diagnostics'>>().toEqualTypeOf<{ copied: true }>();
     expectTypeOf<ChannelAnswer<'orders:create'>>().toEqualTypeOf<ConfirmationResult>();
     expectTypeOf<BridgeMethodAnswer<'listOrders'>>().toEqualTypeOf<Order[]>();
     expectTypeOf<ChannelAnswer<'orders:status'>['cancellationReason']>().toEqualTypeOf<string>();
-    expectTypeOf<ChannelAnswer<'catalog:ai-import-preview'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<ChannelAnswer<'delivery:ai-import-preview'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<ChannelAnswer<'catalog:ai-import-preview'>>().toEqualTypeOf<MenuImportResult>();
     expectTypeOf<ChannelAnswer<'whatsapp:messages'>[number]['fromMe']>().toEqualTypeOf<boolean>();
   });
 });
