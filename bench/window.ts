@@ -8,7 +8,7 @@
  *
  *   npm run bench:window        (STARTS=5, CALLS=200 by default; ORDERS to change the history)
  */
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -52,13 +52,21 @@ function seededUserData(root: string, run: number): string {
   return userDataDir;
 }
 
-async function coldStart(root: string, run: number, state: unknown): Promise<{ ms: number; running: TestApplication }> {
+async function coldStart(root: string, run: number, state: unknown): Promise<{ ms: number; loadedMs: number; running: TestApplication }> {
   const userDataDir = seededUserData(root, run);
   seedStateFile(join(userDataDir, STATE_FILE), state);
   const start = performance.now();
   const running = await startTestApplication({ userDataDir, platform: 'linux' });
+  const loadedMs = performance.now() - start;
   await firstScreenDrawn(running.page);
-  return { ms: performance.now() - start, running };
+  return { ms: performance.now() - start, loadedMs, running };
+}
+
+/** The floor of the state's part of a start: reading and parsing the state file, nothing else. */
+function readAndParse(file: string): number {
+  const start = performance.now();
+  JSON.parse(readFileSync(file, 'utf8'));
+  return performance.now() - start;
 }
 
 /** Resolves when a screen of the signed-in window is shown (or, before the window has screens, the first screen). */
@@ -126,19 +134,25 @@ async function main(): Promise<void> {
     console.log(`Window benchmark: demo restaurant with ${HISTORY.toLocaleString('en')} older orders (state file ${(bytes / 1e6).toFixed(1)} MB), ${STARTS} cold starts, ${CALLS} calls`);
 
     const starts: number[] = [];
+    const loads: number[] = [];
     const floors: number[] = [];
+    const parses: number[] = [];
     let last: TestApplication | null = null;
     for (let run = 0; run < STARTS; run += 1) {
       floors.push(await bareBrowserStart(root, run));
-      const { ms: took, running } = await coldStart(root, run, state);
+      parses.push(readAndParse(join(probe, STATE_FILE)));
+      const { ms: took, loadedMs, running } = await coldStart(root, run, state);
       starts.push(took);
+      loads.push(loadedMs);
       if (run < STARTS - 1) await running.close();
       else last = running;
     }
     const start = medianAndP95(starts);
     const floor = medianAndP95(floors);
     rows.push(`cold start to sign-in panel  median ${ms(start.median)}   (runs ${starts.map((v) => v.toFixed(0)).join(', ')} ms)`);
+    rows.push(`  of which page loaded       median ${ms(medianAndP95(loads).median)}   (main process start-up, browser, page and scripts; the rest waits for auth:status)`);
     rows.push(`  floor: bare browser start  median ${ms(floor.median)}   (same flags, new profile, blank page painted)`);
+    rows.push(`  floor: read + JSON.parse   median ${ms(medianAndP95(parses).median)}   (the state file, in this process)`);
 
     if (last) {
       const running = last;
