@@ -1,40 +1,35 @@
 /**
  * Benchmark of the request handlers as the window reaches them: every request goes
  * through the channel registry and the request frame (session, permissions) of a
- * process state over a real state file of 50,000 orders and 300 products, signed in
- * locally as the owner. Prints the median and p95 of each request beside the cost of
- * the store's own `mutate` that changes one order, then where that mutate spends its
- * time.
+ * process state over a real state file of 50,000, then 100,000 orders and 300
+ * products, signed in locally as the owner. Prints the median and p95 of each request
+ * and of the store's own operations, each as a ratio to the floor measured in the same
+ * run (the two atomic, flushed writes of the file's bytes that a changing save makes),
+ * beside its target.
  *
- *   npm run bench:requests          (RUNS=9 by default; BENCH_DIR to choose the folder)
+ *   npm run bench:requests      (RUNS=9 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { createStore, jsonCopy, serializeState, writeFileAtomic } from '../src/data/store';
-import { prepareForSave } from '../src/data/stored-state';
+import { createStore } from '../src/data/store';
 import { createCodedError, errorCode } from '../src/base/coded-error';
 import { dispatchRequest, NOT_AVAILABLE, NOT_AVAILABLE_MESSAGE } from '../src/main/channel-registry';
 import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
 import { defaultHandlerServices, registerRequestHandlers } from '../src/main/register-handlers';
 import { registerUserManualChannel } from '../src/main/handlers/app';
-import { areaId, generateLargeState, medianAndP95, productId, seedStateFile, VARIATION_EVERY } from './fixtures';
+import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, VARIATION_EVERY } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
 const WARM_UP = 1;
-/** Runs of the step-by-step mutate (each is as long as a mutate). */
-const BREAKDOWN_RUNS = Math.min(RUNS, 3);
-const ORDERS = 50_000;
 const PRODUCTS = 300;
 /** One restaurant holds every order and product: the signed-in restaurant sees all of them. */
 const RESTAURANT = 'restaurant-bench';
 const OWNER = { name: 'Dona do Restaurante', email: 'dona@restaurante.test', password: 'senha-do-bench-123' };
 
-type Row = { label: string; median: number; p95: number } | { label: string; missing: string };
-
-function formatMs(ms: number): string {
-  return `${ms.toFixed(1).padStart(8)} ms`;
-}
+/** A target: at most so many times the floor, or at most so many milliseconds. */
+type Target = { floors: number } | { ms: number };
+type Row = { label: string; median: number; p95: number; target: Target } | { label: string; missing: string };
 
 async function sample(run: (index: number) => unknown): Promise<number[]> {
   for (let i = 0; i < WARM_UP; i += 1) await run(-1 - i);
@@ -55,15 +50,25 @@ async function request(app: ProcessState, channel: string, payload: unknown): Pr
   throw new Error(`${channel}: ${answer.message}`);
 }
 
-async function measureRequest(app: ProcessState, notBuilt: ReadonlySet<string>, label: string, channel: string, payload: (index: number) => unknown): Promise<Row> {
+async function measureRequest(
+  app: ProcessState,
+  notBuilt: ReadonlySet<string>,
+  label: string,
+  target: Target,
+  channel: string,
+  payload: (index: number) => unknown,
+): Promise<Row> {
   if (notBuilt.has(channel)) return { label, missing: 'not available (no handler registered)' };
   try {
-    const { median, p95 } = medianAndP95(await sample((index) => request(app, channel, payload(index))));
-    return { label, median, p95 };
+    return { label, target, ...medianAndP95(await sample((index) => request(app, channel, payload(index)))) };
   } catch (error) {
     if (errorCode(error) === NOT_AVAILABLE) return { label, missing: 'not available (answers "não disponível")' };
     throw error;
   }
+}
+
+async function measureStore(label: string, target: Target, run: (index: number) => unknown): Promise<Row> {
+  return { label, target, ...medianAndP95(await sample(run)) };
 }
 
 function orderInput(index: number): Record<string, unknown> {
@@ -84,101 +89,87 @@ function orderInput(index: number): Record<string, unknown> {
   };
 }
 
-/** Times each step of a `mutate` that changes one order, done by hand on the same state. */
-function mutateBreakdown(app: ProcessState, folder: string): Row[] {
-  const store = app.store;
-  const file = nodePath.join(folder, STATE_FILE);
-  const scratch = nodePath.join(folder, 'breakdown.json');
-  const steps: Record<string, number[]> = {};
-  const record = (name: string, start: number): number => {
-    const end = performance.now();
-    (steps[name] ??= []).push(end - start);
-    return end;
-  };
-  for (let i = 0; i < BREAKDOWN_RUNS; i += 1) {
-    let t = performance.now();
-    const state = store.load();
-    t = record('load: copy of the cached state', t);
-    state.orders[0].observation = `passo ${i}`;
-    const normalized = prepareForSave(state);
-    t = record('prepareForSave (normalize all)', t);
-    const bytes = Buffer.from(serializeState(normalized), 'utf8');
-    t = record('serialize to JSON + bytes', t);
-    fs.readFileSync(file).equals(bytes);
-    t = record('read previous file + compare', t);
-    writeFileAtomic(scratch, bytes);
-    writeFileAtomic(`${scratch}.bak`, bytes);
-    t = record('2 atomic writes (file, .bak)', t);
-    jsonCopy(normalized);
-    record('jsonCopy for the read cache', t);
+function formatMs(ms: number): string {
+  return `${ms.toFixed(1).padStart(8)} ms`;
+}
+
+function verdict(median: number, floor: number, target: Target): string {
+  if ('floors' in target) return `${median / floor <= target.floors ? 'ok ' : 'OVER'} ≤ ${target.floors} × floor`;
+  return `${median <= target.ms ? 'ok ' : 'OVER'} ≤ ${target.ms} ms`;
+}
+
+async function measure(folder: string, orders: number): Promise<void> {
+  const sizeFolder = nodePath.join(folder, String(orders));
+  fs.mkdirSync(sizeFolder, { recursive: true });
+  const file = nodePath.join(sizeFolder, STATE_FILE);
+  let fileBytes: Buffer;
+  {
+    const generated = generateLargeState({ restaurants: [RESTAURANT], orders, products: PRODUCTS });
+    const seeded = seedStateFile(file, generated.state);
+    fileBytes = fs.readFileSync(file);
+    console.log(
+      `\n${seeded.normalized.orders.length} orders, ${seeded.normalized.catalog.length} products, 1 restaurant, ` +
+        `${(generated.imageChars / 1e6).toFixed(1)} MB of images, file ${(seeded.bytes / 1e6).toFixed(1)} MB; ` +
+        `${RUNS} runs after ${WARM_UP} warm-up run each`,
+    );
   }
-  return Object.entries(steps).map(([label, times]) => ({ label: `  ${label}`, ...medianAndP95(times) }));
+
+  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file) });
+  registerUserManualChannel(app.channels, nodePath.join(sizeFolder, 'Manual.pdf'));
+  const notBuilt = new Set<string>(registerRequestHandlers(app, defaultHandlerServices()));
+  await request(app, 'auth:setup-owner', OWNER);
+  await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });
+  await settle();
+
+  const floorBefore = measureFloor(sizeFolder, fileBytes, RUNS);
+  const statusOrderId = app.store.view().orders[3].id ?? '';
+  const rows: Row[] = [];
+  rows.push(await measureStore('store.view()', { ms: 1 }, () => app.store.view()));
+  rows.push(await measureStore('store.load(), cached', { ms: 20 }, () => app.store.load()));
+  rows.push(await measureStore('store.mutate, no change', { ms: 60 }, () => app.store.mutate(() => undefined)));
+  rows.push(
+    await measureStore('store.mutate, one order changed', { floors: 1.5 }, (index) =>
+      app.store.mutate((state) => {
+        state.orders[1].observation = `alteração ${index}`;
+      }),
+    ),
+  );
+  rows.push(await measureRequest(app, notBuilt, 'orders:create (3 items, delivery)', { floors: 2 }, 'orders:create', orderInput));
+  rows.push(
+    await measureRequest(app, notBuilt, 'orders:status (preparing/confirmed)', { floors: 1.5 }, 'orders:status', (index) => ({
+      orderId: statusOrderId,
+      status: index % 2 === 0 ? 'preparing' : 'confirmed',
+    })),
+  );
+  rows.push(await measureRequest(app, notBuilt, 'orders:query (today)', { ms: 50 }, 'orders:query', () => ({ period: 'today' })));
+  rows.push(await measureRequest(app, notBuilt, 'orders:query (text, all periods)', { ms: 120 }, 'orders:query', () => ({ period: 'all', query: 'cliente 4242' })));
+  rows.push(await measureRequest(app, notBuilt, 'app:bootstrap', { ms: 20 }, 'app:bootstrap', () => undefined));
+  rows.push(await measureRequest(app, notBuilt, 'catalog:list', { ms: 20 }, 'catalog:list', () => undefined));
+  const floorAfter = measureFloor(sizeFolder, fileBytes, RUNS);
+  const floor = (floorBefore + floorAfter) / 2;
+
+  console.log(`floor (2 atomic fsync writes of ${(fileBytes.byteLength / 1e6).toFixed(1)} MB): ${floor.toFixed(1)} ms (before ${floorBefore.toFixed(1)}, after ${floorAfter.toFixed(1)})`);
+  console.log(`${'operation'.padEnd(38)} ${'median'.padStart(11)} ${'p95'.padStart(11)}   median ÷ floor   target`);
+  for (const row of rows) {
+    if ('missing' in row) {
+      console.log(`${row.label.padEnd(38)} ${row.missing}`);
+      continue;
+    }
+    console.log(
+      `${row.label.padEnd(38)} ${formatMs(row.median)} ${formatMs(row.p95)}   ${(row.median / floor).toFixed(3).padStart(8)} ×     ${verdict(row.median, floor, row.target)}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
   const startedAt = performance.now();
   const folder = fs.mkdtempSync(nodePath.join(process.env.BENCH_DIR ?? os.tmpdir(), 'requests-bench-'));
-  const file = nodePath.join(folder, STATE_FILE);
   try {
-    const generated = generateLargeState({ restaurants: [RESTAURANT], orders: ORDERS, products: PRODUCTS });
-    const seeded = seedStateFile(file, generated.state);
-    console.log(
-      `state: 1 restaurant, ${seeded.normalized.orders.length} orders, ${seeded.normalized.catalog.length} products, ` +
-        `${(generated.imageChars / 1e6).toFixed(1)} MB of images, file ${(seeded.bytes / 1e6).toFixed(1)} MB; ` +
-        `${RUNS} runs after ${WARM_UP} warm-up run each`,
-    );
-
-    const app = createProcessState({ userDataDir: folder, store: createStore(file) });
-    registerUserManualChannel(app.channels, nodePath.join(folder, 'Manual.pdf'));
-    const notBuilt = new Set<string>(registerRequestHandlers(app, defaultHandlerServices()));
-    await request(app, 'auth:setup-owner', OWNER);
-    await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });
-
-    // The baseline: the store's own mutate of one order, no handler, no frame.
-    const mutateTimes = await sample((index) =>
-      app.store.mutate((state) => {
-        state.orders[1].observation = `alteração ${index}`;
-      }),
-    );
-    const baseline = medianAndP95(mutateTimes);
-
-    const statusOrderId = seededIdOfStoredOrder(app, 3);
-    const rows: Row[] = [{ label: 'Store.mutate, one order changed', ...baseline }];
-    rows.push(await measureRequest(app, notBuilt, 'orders:create (3 items, delivery)', 'orders:create', orderInput));
-    rows.push(
-      await measureRequest(app, notBuilt, 'orders:status (preparing/confirmed)', 'orders:status', (index) => ({
-        orderId: statusOrderId,
-        status: index % 2 === 0 ? 'preparing' : 'confirmed',
-      })),
-    );
-    rows.push(await measureRequest(app, notBuilt, 'orders:query (text, all periods)', 'orders:query', () => ({ period: 'all', query: 'cliente 4242' })));
-    rows.push(await measureRequest(app, notBuilt, 'orders:query (all periods, no text)', 'orders:query', () => ({ period: 'all' })));
-    rows.push(await measureRequest(app, notBuilt, 'app:bootstrap', 'app:bootstrap', () => undefined));
-    rows.push(await measureRequest(app, notBuilt, 'catalog:list', 'catalog:list', () => undefined));
-
-    console.log(`${'request'.padEnd(38)} ${'median'.padStart(11)} ${'p95'.padStart(11)}   median ÷ mutate`);
-    for (const row of rows) {
-      if ('missing' in row) {
-        console.log(`${row.label.padEnd(38)} ${row.missing}`);
-        continue;
-      }
-      console.log(`${row.label.padEnd(38)} ${formatMs(row.median)} ${formatMs(row.p95)}   ${(row.median / baseline.median).toFixed(2).padStart(6)} ×`);
-    }
-
-    console.log(`\nwhere one mutate of one order goes (its steps done one by one, ${BREAKDOWN_RUNS} runs; share of the mutate median):`);
-    for (const row of mutateBreakdown(app, folder)) {
-      if ('missing' in row) continue;
-      console.log(`${row.label.padEnd(38)} ${formatMs(row.median)} ${formatMs(row.p95)}   ${((100 * row.median) / baseline.median).toFixed(0).padStart(5)} %`);
-    }
+    for (const orders of benchSizes()) await measure(folder, orders);
     console.log(`\ntotal ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
-}
-
-/** The id of the stored order at this place in the list (newest first). */
-function seededIdOfStoredOrder(app: ProcessState, index: number): string {
-  return app.store.load().orders[index].id ?? '';
 }
 
 await main();

@@ -52,7 +52,10 @@ export function activeRestaurantId(state?: unknown): string {
 
 function belongsToNormalized(record: unknown, normalizedId: string): boolean {
   const fields = fieldsOf(record);
-  return fields !== null && normalizeRestaurantId(fields.restaurantId) === normalizedId;
+  if (fields === null) return false;
+  // A stored id is already in its compared form, which normalizing leaves as it is.
+  const id = fields.restaurantId;
+  return id === normalizedId || normalizeRestaurantId(id) === normalizedId;
 }
 
 /**

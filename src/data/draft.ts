@@ -41,10 +41,10 @@ class RecordDraft implements ProxyHandler<object> {
 
   get(_target: object, key: string | symbol): unknown {
     if (key === DRAFT) return this;
-    if (this.copy !== null) return Reflect.get(this.copy, key);
-    const value: unknown = Reflect.get(this.base, key);
+    if (this.copy !== null) return (this.copy as Record<string | symbol, unknown>)[key];
+    const value = (this.base as Record<string | symbol, unknown>)[key];
     // Inner objects may be changed by whoever holds them: they come from the copy.
-    if (typeof value === 'object' && value !== null) return Reflect.get(this.own(), key);
+    if (typeof value === 'object' && value !== null) return (this.own() as Record<string | symbol, unknown>)[key];
     return value;
   }
 

@@ -312,7 +312,13 @@ export function normalizeOrder(raw: unknown, fallbackRestaurantId: unknown): Ord
   const paid = rawText(stored.paymentStatus).trim() === 'paid';
 
   // Own data properties are copied as such, so a stored "__proto__" key stays a plain key.
-  const order: PlainRecord = { ...stored };
+  // Copied one by one rather than spread: orders built so share their hidden class,
+  // also once frozen, which keeps reading years of them fast.
+  const order: PlainRecord = {};
+  for (const key of Object.keys(stored)) {
+    if (key === '__proto__') Object.defineProperty(order, key, { value: stored[key], writable: true, enumerable: true, configurable: true });
+    else order[key] = stored[key];
+  }
   order.restaurantId = normalizeRestaurantId(stored.restaurantId) || normalizeRestaurantId(fallbackRestaurantId);
   order.address = address;
   order.deliveryAddress = deliveryAddress;

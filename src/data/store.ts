@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
+import { giveMemoSlot, memoCell } from '../base/frozen-memo';
 import { createDraftList, deepFreeze, privateCopy, readDraftList, type DraftOrigin } from './draft';
 import {
   joinPieces,
@@ -551,6 +552,17 @@ type CacheEntry<S> = {
 /** The two signatures at a moment when the ".bak" held exactly the state file's text. */
 type Mirror = { file: string; backup: string };
 
+/** The text of each record (orders, products) of a cached state, kept beside the record. */
+const RECORD_PIECES = memoCell<Uint8Array>();
+/**
+ * The record lists whose normalization made a cached record: a record found here
+ * needs neither normalizing nor serializing again by a store of the same lists.
+ */
+const NORMALIZED_BY = memoCell<object>();
+
+/** Plain entries of a list not found beside their place before the cached list is indexed by id. */
+const NEARBY_MISSES = 16;
+
 /** Longest stretch of the warm-up after a cold load between two turns of the event loop. */
 const WARM_UP_SLICE_MS = 4;
 /** Bytes of text built in one step of the warm-up. */
@@ -594,23 +606,12 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   let mirror: Mirror | null = null;
   /** A signature of the state file at which its text was known to be valid. */
   let validSignature = '';
-  /**
-   * Every record this store normalized (frozen, so it never changes), with the bytes of
-   * its text once they were built. A record found here needs neither normalizing nor
-   * serializing again.
-   */
-  const recordPieces = new WeakMap<object, Uint8Array | null>();
-
   function decode(text: string): S {
     return prepare(parseSavedText(text));
   }
 
   function pieceOf(record: unknown): Uint8Array {
-    const known = recordPieces.get(record as object);
-    if (known) return known;
-    const piece = recordPiece(record);
-    recordPieces.set(record as object, piece);
-    return piece;
+    return RECORD_PIECES.get(record as object) ?? RECORD_PIECES.set(record as object, recordPiece(record));
   }
 
   /** Texts of the values of the top level (not the lists of records) of the cached versions. */
@@ -633,12 +634,16 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
 
   /** Freezes a decoded state and takes note of its records as normalized. */
   function adoptDecoded(decoded: S): S {
-    deepFreeze(decoded);
     const record = decoded as Record<string, unknown>;
     for (const key of recordListKeys) {
       const list = record[key];
+      if (Array.isArray(list)) for (const entry of list) if (typeof entry === 'object' && entry !== null) giveMemoSlot(entry);
+    }
+    deepFreeze(decoded);
+    for (const key of recordListKeys) {
+      const list = record[key];
       if (!Array.isArray(list)) continue;
-      for (const entry of list) if (typeof entry === 'object' && entry !== null && !recordPieces.has(entry)) recordPieces.set(entry, null);
+      for (const entry of list) if (typeof entry === 'object' && entry !== null) NORMALIZED_BY.set(entry, recordLists);
     }
     return decoded;
   }
@@ -646,14 +651,23 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   // -------------------------------------------------------------------------
   // Normalizing a state, record by record
 
-  function cachedRecord(list: string, value: unknown, index: number): object | null {
+  /**
+   * The cached record of the same id as a given plain entry: looked for at the entry's
+   * place and its neighbours (a list changed in place, an entry put at the head); only
+   * a list whose entries moved further makes the store index the cached list by id.
+   */
+  function cachedRecord(list: string, value: unknown, index: number, misses: { count: number }): object | null {
     if (cache === null) return null;
     const id = recordId(value);
     if (id === null) return null;
     const cachedList = (cache.state as Record<string, unknown>)[list];
     if (!Array.isArray(cachedList)) return null;
-    const atIndex: unknown = cachedList[index];
-    if (recordId(atIndex) === id) return atIndex as object;
+    for (const at of [index, index - 1, index + 1]) {
+      const candidate: unknown = cachedList[at];
+      if (recordId(candidate) === id) return candidate as object;
+    }
+    misses.count += 1;
+    if (misses.count <= NEARBY_MISSES && cache.byId?.get(list) === undefined) return null;
     cache.byId ??= new Map();
     let byId = cache.byId.get(list);
     if (byId === undefined) {
@@ -672,18 +686,19 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     if (typeof normalized !== 'object' || normalized === null) return null;
     const record = jsonCopy(normalized);
     if (previous !== null && sameStructure(record, previous)) return previous;
+    giveMemoSlot(record);
     deepFreeze(record);
-    recordPieces.set(record, null);
+    NORMALIZED_BY.set(record, recordLists);
     return record;
   }
 
-  function resolveRecord(list: string, base: object | null, value: unknown, index: number, rest: S): object | null {
+  function resolveRecord(list: string, base: object | null, value: unknown, index: number, rest: S, misses: { count: number }): object | null {
     if (base !== null) {
       if (value === base || sameStructure(value, base)) return base;
       return normalizeRecord(list, value, rest, base);
     }
-    if (typeof value === 'object' && value !== null && recordPieces.has(value)) return value;
-    const previous = cachedRecord(list, value, index);
+    if (typeof value === 'object' && value !== null && NORMALIZED_BY.get(value) === recordLists) return value;
+    const previous = cachedRecord(list, value, index, misses);
     if (previous !== null && sameStructure(value, previous)) return previous;
     return normalizeRecord(list, value, rest, previous);
   }
@@ -715,9 +730,10 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       const list: object[] = [];
       if (Array.isArray(listed)) {
         const read = readDraftList(origins?.[key] ?? null);
+        const misses = { count: 0 };
         for (let i = 0; i < listed.length; i += 1) {
           const { base, value } = read(listed[i], i);
-          const record = resolveRecord(key, base, value, i, rest);
+          const record = resolveRecord(key, base, value, i, rest, misses);
           if (record !== null) list.push(record);
         }
       }

@@ -7,7 +7,8 @@
  * and never changes it.
  */
 
-import { isRecord, rawText, readAt, readNumber, readWholePart, timeOf } from '../base/read';
+import { memoizeFrozen } from '../base/frozen-memo';
+import { isRecord, rawText, readAt, readNumber, readWholePart, timeOf, type PlainRecord } from '../base/read';
 import { isDeliveryOrder, type Order } from '../data/order-records';
 import { addressLines, normalizeDeliveryAddress } from '../data/address-records';
 import { normalizeSearchText, normalizeText, normalizeUf } from '../base/text';
@@ -225,12 +226,15 @@ export function customerClassification(orderCount: unknown): CustomerClassificat
 
 /** The order's `CustomerKey`; "" when it has neither phone digits nor a name. */
 export function customerKeyFromOrder(order: unknown): CustomerKey {
-  if (!isRecord(order)) return '';
+  return isRecord(order) ? customerKeyOfRecord(order) : '';
+}
+
+const customerKeyOfRecord = memoizeFrozen((order: PlainRecord): CustomerKey => {
   const phone = normalizeCustomerPhone(order.customerPhone);
   if (phone !== '') return `phone:${phone}`;
   const name = lowerPtBr(normalizeCustomerName(order.customerName));
   return name !== '' ? `name:${name}` : '';
-}
+});
 
 /**
  * Each non-empty `CustomerKey` of the list with that customer's orders: keys in

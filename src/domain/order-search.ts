@@ -7,6 +7,7 @@
  * once per search.
  */
 
+import { memoizeFrozen } from '../base/frozen-memo';
 import { rawText, readWholePart } from '../base/read';
 import type { Order } from '../data/order-records';
 import { DATE_KEY_PATTERN, addLocalDays, dateKeyStart, instantOf, localDateKey, startOfLocalDay } from '../base/day-key';
@@ -166,9 +167,7 @@ function periodTest(period: unknown, date: unknown, now: Date | number | string)
   return (ms) => ms >= startMs && ms < endMs;
 }
 
-function createdMsOf(order: Scorable): number {
-  return instantOf(order.createdAt);
-}
+const createdMsOf = memoizeFrozen((order: Scorable): number => instantOf(order.createdAt));
 
 /**
  * Whether the order's `createdAt` lies in the period. An empty period, "all",
@@ -236,26 +235,38 @@ function searchFormsOfOneSearch(): SearchForms {
 
 const DIRECT_FORMS: SearchForms = { name: orderSearchForm, phoneDigits: digitsOf };
 
+/** The search forms of an order's number, phone, customer name and item names. */
+type SearchFields = { number: string; phoneDigits: string; name: string; items: string[] };
+
+function searchFieldsOf(order: Scorable, forms: SearchForms): SearchFields {
+  const items: string[] = [];
+  if (Array.isArray(order.items)) {
+    for (const item of order.items) {
+      const name = itemNameOf(item);
+      if (name !== '') items.push(forms.name(name));
+    }
+  }
+  return { number: rawText(order.number).trim(), phoneDigits: forms.phoneDigits(order.customerPhone), name: forms.name(order.customerName), items };
+}
+
+/** The search forms of a stored (frozen) order, kept beside it for every later search. */
+const storedSearchFields = memoizeFrozen((order: Scorable): SearchFields => searchFieldsOf(order, DIRECT_FORMS));
+
 /** Scores with a prepared query whose text form is not empty. Rows are tried best first and stop when none can do better. */
 function scorePrepared(order: Scorable, query: PreparedQuery, forms: SearchForms): number {
-  const number = rawText(order.number).trim();
+  const fields = Object.isFrozen(order) ? storedSearchFields(order) : searchFieldsOf(order, forms);
   let best = Math.max(
-    rowScore(number, query.raw, 1000, 850, 700),
-    rowScore(number, query.digits, 1000, 850, 700),
+    rowScore(fields.number, query.raw, 1000, 850, 700),
+    rowScore(fields.number, query.digits, 1000, 850, 700),
   );
   if (best >= 950) return best;
-  if (query.digits !== '') best = Math.max(best, rowScore(forms.phoneDigits(order.customerPhone), query.digits, 950, 800, 650));
+  if (query.digits !== '') best = Math.max(best, rowScore(fields.phoneDigits, query.digits, 950, 800, 650));
   if (best >= 900) return best;
-  best = Math.max(best, rowScore(forms.name(order.customerName), query.text, 900, 760, 620));
+  best = Math.max(best, rowScore(fields.name, query.text, 900, 760, 620));
   if (best >= 700) return best;
-  const items = order.items;
-  if (Array.isArray(items)) {
-    for (const item of items) {
-      const name = itemNameOf(item);
-      if (name === '') continue;
-      best = Math.max(best, rowScore(forms.name(name), query.text, 700, 560, 450));
-      if (best >= 700) return best;
-    }
+  for (const name of fields.items) {
+    best = Math.max(best, rowScore(name, query.text, 700, 560, 450));
+    if (best >= 700) return best;
   }
   return best;
 }

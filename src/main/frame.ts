@@ -30,13 +30,13 @@ import {
 } from '../bridge/channels';
 import { notAvailableError, type ChannelRegistry } from './channel-registry';
 import { clearRememberedSessionFile, type ProcessState, type RemoteAuth } from './process-state';
-import { customerNoteForTenant, getTenantView, type TenantView } from './tenant-view';
+import { customerNoteForTenant, getTenantLists, getTenantView, type TenantList, type TenantPart, type TenantView } from './tenant-view';
 import { logFor } from './log';
 
 const log = logFor('remote-session');
 
-export { customerNoteForTenant, getTenantView };
-export type { TenantView };
+export { customerNoteForTenant, getTenantLists, getTenantView };
+export type { TenantList, TenantPart, TenantView };
 
 export const AUTH_REQUIRED = 'AUTH_REQUIRED';
 export const AUTH_REQUIRED_MESSAGE = 'Faça login para continuar.';
@@ -198,13 +198,23 @@ export function currentRestaurantId(app: ProcessState, state?: Partial<StoredSta
   if (fromSession) return fromSession;
   const fromServer = rawText(app.remoteAuth?.restaurantId).trim();
   if (fromServer) return fromServer;
-  return activeRestaurantId(state ?? app.store.load());
+  return activeRestaurantId(state ?? app.store.view());
 }
 
 /** The view of the current restaurant in the given state (default: a fresh load). */
 export function currentTenant(app: ProcessState, state?: StoredState): TenantView {
   const source = state ?? app.store.load();
   return getTenantView(source, currentRestaurantId(app, source));
+}
+
+/**
+ * The current restaurant's view with only the lists asked for, read from the store's
+ * frozen state without any copy: for handlers and timers that only read. Nothing in it
+ * may be changed; a handler that changes records works inside `mutate`.
+ */
+export function viewTenant<K extends TenantList>(app: ProcessState, lists: readonly K[]): TenantPart<K> {
+  const state = app.store.view();
+  return getTenantLists(state, currentRestaurantId(app, state), lists);
 }
 
 /** The state's own order with exactly this id that belongs to the current restaurant; null when none. */

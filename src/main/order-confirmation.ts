@@ -38,7 +38,7 @@ import { rawText, readNumber } from '../base/read';
 import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { allocateRemoteOrderNumber } from '../services/remote-records/orders';
-import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantView, type TenantView } from './frame';
+import { currentRestaurantId, customerNoteForTenant, getTenantView, viewTenant, type TenantView } from './frame';
 import { autoPrintOrder, type AutoPrintAnswer as AutoPrintResult } from './printing/print-jobs';
 import { bestEffortSyncOrder } from './sync/orders';
 import type { ProcessState } from './process-state';
@@ -79,7 +79,7 @@ export type ConfirmationOptions = {
  * view of the current restaurant, else of a fresh read.
  */
 export function currentOrderingStatus(app: ProcessState, now: Date = new Date(), tenant?: Pick<TenantView, 'settings'>): OrderingStatus {
-  return orderingStatus((tenant ?? currentTenant(app)).settings, now);
+  return orderingStatus((tenant ?? viewTenant(app, [])).settings, now);
 }
 
 /** The refusal of an order while ordering is closed: the closed reply as message, the status attached. */

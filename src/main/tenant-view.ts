@@ -62,34 +62,49 @@ function storedSettings(state: LooseState, restaurant: RestaurantProfile): Tenan
   return Object.prototype.hasOwnProperty.call(map, restaurant.id) ? map[restaurant.id] : undefined;
 }
 
+/** The lists of records a view holds. */
+export type TenantList = Exclude<keyof TenantView, 'restaurantId' | 'restaurant' | 'settings'>;
+
+/** A view with only some of the lists: the restaurant, its settings and the lists asked for. */
+export type TenantPart<K extends TenantList> = Pick<TenantView, 'restaurantId' | 'restaurant' | 'settings' | K>;
+
+export const TENANT_LISTS: readonly TenantList[] = [
+  'catalog',
+  'deliveryAreas',
+  'deliveryAreaImports',
+  'customerAddresses',
+  'customerNotes',
+  'customerDirectory',
+  'deliveryDrivers',
+  'coupons',
+  'loyaltyAccounts',
+  'financialExpenses',
+  'inventoryIngredients',
+  'cashSessions',
+  'cashMovements',
+  'orders',
+];
+
 /**
  * The view of one restaurant in the given state. An empty restaurant id means the
  * state's active restaurant.
  */
 export function getTenantView(state: LooseState, restaurantId: unknown): TenantView {
+  return getTenantLists(state, restaurantId, TENANT_LISTS);
+}
+
+/**
+ * The view of one restaurant with only the lists a request needs: a request that reads
+ * the catalog does not pay for picking the restaurant's orders out of years of them.
+ */
+export function getTenantLists<K extends TenantList>(state: LooseState, restaurantId: unknown, lists: readonly K[]): TenantPart<K> {
   const id = normalizeRestaurantId(restaurantId) || activeRestaurantId(state);
   const stored = storedRestaurant(state, id);
   const restaurant = stored ?? emptyTenantDefaults(id).restaurant;
   const settings = stored ? (storedSettings(state, stored) ?? state.settings ?? emptyTenantDefaults(id).settings) : emptyTenantDefaults(id).settings;
-  return {
-    restaurantId: rawText(restaurantId).trim() || id,
-    restaurant,
-    settings,
-    catalog: scopeRecords(state.catalog, id),
-    deliveryAreas: scopeRecords(state.deliveryAreas, id),
-    deliveryAreaImports: scopeRecords(state.deliveryAreaImports, id),
-    customerAddresses: scopeRecords(state.customerAddresses, id),
-    customerNotes: scopeRecords(state.customerNotes, id),
-    customerDirectory: scopeRecords(state.customerDirectory, id),
-    deliveryDrivers: scopeRecords(state.deliveryDrivers, id),
-    coupons: scopeRecords(state.coupons, id),
-    loyaltyAccounts: scopeRecords(state.loyaltyAccounts, id),
-    financialExpenses: scopeRecords(state.financialExpenses, id),
-    inventoryIngredients: scopeRecords(state.inventoryIngredients, id),
-    cashSessions: scopeRecords(state.cashSessions, id),
-    cashMovements: scopeRecords(state.cashMovements, id),
-    orders: scopeRecords(state.orders, id),
-  };
+  const view: Record<string, unknown> = { restaurantId: rawText(restaurantId).trim() || id, restaurant, settings };
+  for (const list of lists) view[list] = scopeRecords(state[list], id);
+  return view as TenantPart<K>;
 }
 
 /** The view's note of a customer key (trimmed); null for a blank key or when there is none. */

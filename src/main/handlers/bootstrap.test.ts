@@ -106,7 +106,7 @@ describe('"app:bootstrap"', () => {
     ]);
   });
 
-  it('loads the state once, its ordering status included', async () => {
+  it('reads the state once, through the read-only view and without a copy, its ordering status included', async () => {
     const { app, call } = startProcess();
     const restaurantId = seedRestaurant(app);
     app.store.mutate((state) => {
@@ -115,9 +115,11 @@ describe('"app:bootstrap"', () => {
     });
     signInLocally(app, restaurantId);
     const load = vi.spyOn(app.store, 'load');
+    const view = vi.spyOn(app.store, 'view');
 
     const answer = await call('app:bootstrap');
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(view).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
     expect((answer as { value: BootstrapPayload }).value.orderingStatus).toMatchObject({ open: false, reason: 'manual_pause', closedMessage: 'Fechado para reforma.' });
   });
 

@@ -7,7 +7,7 @@
  */
 import type { AuthSession } from '../../domain/users';
 import type { RecoveryNotice } from '../../data/store';
-import { currentTenant, requireSession, secureHandle } from '../frame';
+import { requireSession, secureHandle, viewTenant } from '../frame';
 import { currentOrderingStatus } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
 import { syncEnterpriseSettingsBestEffort } from '../sync/restaurant';
@@ -38,7 +38,7 @@ function copyRecoveryNotice(notice: RecoveryNotice | null): RecoveryNotice | nul
 export async function buildBootstrapPayload(app: ProcessState): Promise<BootstrapPayload> {
   await syncEnterpriseSettingsBestEffort(app).catch(() => null);
   const session = requireSession(app);
-  const tenant = currentTenant(app);
+  const tenant = viewTenant(app, ['catalog', 'deliveryAreas', 'deliveryAreaImports', 'deliveryDrivers', 'orders']);
   return {
     session: copySession(session),
     appVersion: app.appVersion,

@@ -30,7 +30,7 @@ import {
 import { normalizeIngredient, type Ingredient } from '../../data/customer-records';
 import { asList, asRecord, isRecord, rawText, readClampedWhole, readEnum, readText, readWholePart, type PlainRecord } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
-import { currentRestaurantId, currentTenant, secureHandle } from '../frame';
+import { currentRestaurantId, currentTenant, secureHandle, viewTenant } from '../frame';
 import type { ProcessState } from '../process-state';
 import { syncCatalogSnapshotBestEffort } from '../sync/catalog';
 import { storeMergedInventory, syncInventorySnapshotBestEffort } from '../sync/inventory';
@@ -224,7 +224,7 @@ function buildProduct(payload: PlainRecord, restaurantId: string, previous: Cata
 /** "catalog:list": the catalog merged with the server's when signed in to it, in the window's view. */
 export async function listCatalog(app: ProcessState): Promise<ClientCatalogProduct[]> {
   const merged = await syncCatalogSnapshotBestEffort(app);
-  return catalogForClient(merged ?? currentTenant(app).catalog);
+  return catalogForClient(merged ?? viewTenant(app, ['catalog']).catalog);
 }
 
 /** "catalog:save": the product as edited, stored in place of the previous one or appended, then pushed. */

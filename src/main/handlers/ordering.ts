@@ -23,7 +23,7 @@ import { normalizeStoredDeliveryArea, type DeliveryArea, type DeliveryDriver } f
 import { asRecord, createSafeMap, isRecord, rawText, type PlainRecord } from '../../base/read';
 import { normalizeOrderOperations, type TenantSettings } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
-import { currentRestaurantId, currentTenant, secureHandle } from '../frame';
+import { currentRestaurantId, secureHandle, viewTenant } from '../frame';
 import { currentOrderingStatus } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
 import { publicSettingsView } from './settings';
@@ -122,7 +122,7 @@ function freeAreaId(id: string, taken: ReadonlySet<string>): string {
 /** "delivery:list": the areas merged with the server's when signed in to it, else the stored ones. */
 export async function listDeliveryAreas(app: ProcessState): Promise<PlainRecord[]> {
   const merged = await syncDeliveryAreasSnapshotBestEffort(app);
-  return merged ?? currentTenant(app).deliveryAreas;
+  return merged ?? viewTenant(app, ['deliveryAreas']).deliveryAreas;
 }
 
 /** "delivery:save": the area as edited (the pickup area excepted), validated, completed and stored, then pushed. */
@@ -195,7 +195,7 @@ function driverList(state: StoredState): DeliveryDriver[] {
 /** "drivers:list": the couriers merged with the server's when signed in to it, else the stored ones. */
 export async function listDeliveryDrivers(app: ProcessState): Promise<PlainRecord[]> {
   const merged = await syncDeliveryDriversSnapshotBestEffort(app);
-  return merged ?? currentTenant(app).deliveryDrivers;
+  return merged ?? viewTenant(app, ['deliveryDrivers']).deliveryDrivers;
 }
 
 /**

@@ -19,7 +19,7 @@ import { prepareRepeatOrder, type RepeatOrderPreview } from '../../domain/repeat
 import { asRecord, rawText, readNumber, readText, readWholePart } from '../../base/read';
 import { normalizeCoupon, type Coupon, type DeliveryDriver } from '../../data/customer-records';
 import type { Order } from '../../data/order-records';
-import { currentRestaurantId, currentTenant, findTenantOrder, secureHandle, type TenantView } from '../frame';
+import { currentRestaurantId, currentTenant, findTenantOrder, secureHandle, viewTenant, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
 import { applyOrderPromotions, persistConfirmedOrder } from '../order-confirmation';
 import { bestEffortSyncOrder, syncOperationalOrdersOnce } from '../sync/orders';
@@ -136,7 +136,7 @@ export async function previewPromotions(app: ProcessState, input: unknown): Prom
 /** "orders:list": after one reconciliation with the server, the restaurant's newest 100 orders. */
 export async function listDeskOrders(app: ProcessState): Promise<Order[]> {
   await syncOperationalOrdersOnce(app);
-  return currentTenant(app).orders.slice(0, ORDER_LIST_LIMIT);
+  return viewTenant(app, ['orders']).orders.slice(0, ORDER_LIST_LIMIT);
 }
 
 function searchFilters(value: unknown): OrderSearchFilters {
@@ -147,7 +147,7 @@ function searchFilters(value: unknown): OrderSearchFilters {
 /** "orders:query": after one reconciliation, the order search (at most 200), each order with its customer's insight. */
 export async function queryDeskOrders(app: ProcessState, filters: unknown): Promise<OrderQueryAnswer> {
   await syncOperationalOrdersOnce(app);
-  const orders = currentTenant(app).orders;
+  const orders = viewTenant(app, ['orders']).orders;
   const result = queryOrders(orders, searchFilters(filters), { limit: ORDER_QUERY_LIMIT, now: new Date() });
   const insights = customerInsightsIndex(orders);
   return {
@@ -190,7 +190,7 @@ export async function setOrderCourier(app: ProcessState, payload: unknown): Prom
 /** "promotions:list-coupons": after the promotions snapshot, the restaurant's coupons in stored order. */
 export async function listCoupons(app: ProcessState): Promise<Coupon[]> {
   await syncPromotionsSnapshotBestEffort(app);
-  return currentTenant(app).coupons;
+  return viewTenant(app, ['coupons']).coupons;
 }
 
 function wholeAtLeastZero(value: unknown): number {

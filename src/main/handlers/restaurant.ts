@@ -15,7 +15,7 @@ import { isRecord, type PlainRecord } from '../../base/read';
 import { validateRestaurant, type RestaurantProfile } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
 import { activeRestaurantId, normalizeRestaurantId } from '../../base/tenant-scope';
-import { currentRestaurantId, currentTenant, getTenantView, secureHandle } from '../frame';
+import { currentRestaurantId, getTenantView, secureHandle, viewTenant } from '../frame';
 import type { ProcessState } from '../process-state';
 import { bestEffortSyncRestaurantProfile } from '../sync/push';
 import { syncRestaurantProfileBestEffort } from '../sync/restaurant';
@@ -53,7 +53,7 @@ export function storeRestaurantProfile(state: StoredState, restaurantId: string,
 /** "restaurant:get": the profile after the best-effort comparison with the server, read back from the store. */
 export async function getRestaurant(app: ProcessState): Promise<RestaurantProfile> {
   await syncRestaurantProfileBestEffort(app);
-  return currentTenant(app).restaurant;
+  return viewTenant(app, []).restaurant;
 }
 
 /** "restaurant:save": validates and stores the edited profile, then pushes it; answers the validated profile. */
