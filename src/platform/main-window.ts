@@ -276,7 +276,8 @@ export async function launchMainWindow(options: MainWindowOptions): Promise<Main
     });
     await context.addInitScript({ content: buildBridgeInitScript(options.bridge, bindingName) });
 
-    await context.route('**/*', (route) => answerRequest(route, mainPage, options.windowDir));
+    // A page closed while its request is answered makes the answer fail: nothing is left to serve.
+    await context.route('**/*', (route) => answerRequest(route, mainPage, options.windowDir).catch(() => undefined));
     harden = await hardenWindow(page);
   } catch (error) {
     await context.close().catch(() => undefined);
