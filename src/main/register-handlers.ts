@@ -28,9 +28,9 @@ import { registerPrintingHandlers } from './handlers/printing';
 import { installOperationalOrderSync } from './sync/orders';
 import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
-import { registerWhatsappHandlers } from './whatsapp/handlers';
+import { registerWhatsappHandlers } from './handlers/whatsapp';
+import { registerMenuPixHandlers } from './handlers/draft-pix';
 import { registerManualConfirmationHandlers } from './whatsapp/manual-confirmation';
-import { registerMenuPixHandlers } from './whatsapp/menu-pix';
 
 /** What the handlers get from start-up besides the process state. */
 export type HandlerServices = {

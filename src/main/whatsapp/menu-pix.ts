@@ -2,8 +2,8 @@
  * What the WhatsApp channel sends besides ordinary replies: the menu as images (the
  * restaurant's own menu pictures, else pages drawn from the catalog), the PIX payment
  * instructions of a stored PIX order (once per order; a failure is recorded on the order
- * and retried later), and "orders:send-draft-pix" for an order still being assembled at
- * the desk, which stores nothing.
+ * and retried later). "orders:send-draft-pix" (handlers/draft-pix.ts) sends the PIX of an
+ * order still being assembled at the desk with the same phone rule.
  */
 import { createCodedError, errorMessage } from '../../base/coded-error';
 import { rawText } from '../../base/read';
@@ -12,13 +12,11 @@ import type { Order } from '../../data/order-records';
 import { normalizeRestaurant, type RestaurantProfile } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
 import { buildMenuJpegPages, MAX_JPEG_PAGES, type MenuJpegPlan } from '../../domain/menu-images';
-import { createOrderDraft } from '../../domain/order-engine';
-import { buildPixDraftPaymentMessage, buildPixPaymentMessage } from '../../domain/payments';
+import { buildPixPaymentMessage } from '../../domain/payments';
 import { sendMedia, sendText, type EvolutionConfig } from '../../services/evolution-client';
-import { currentTenant, findTenantOrder, secureHandle, type TenantView } from '../frame';
+import { currentTenant, findTenantOrder, type TenantView } from '../frame';
 import { renderMenuJpegBuffers } from '../printing/menu-capture';
 import { currentEvolutionConfig } from './automation';
-import { assertOrderingOpen } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
 import type { MenuSendAnswer as MenuSendResult, DraftPixAnswer } from '../../bridge/channels';
 
@@ -183,20 +181,4 @@ export async function sendPixInstructionsForOrder(app: ProcessState, order: Orde
     recordPixError(app, order.id, message);
     return { ok: false, error: message };
   }
-}
-
-export function registerMenuPixHandlers(app: ProcessState): void {
-  secureHandle(app, 'orders:send-draft-pix', async (_context, payload): Promise<DraftPixAnswer> => {
-    const state = app.store.load();
-    const tenant = currentTenant(app, state);
-    assertOrderingOpen(app, tenant);
-    const input = { ...(typeof payload.order === 'object' && payload.order !== null ? payload.order : {}), paymentMethod: 'pix' };
-    const draft = createOrderDraft(input, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
-    const text = buildPixDraftPaymentMessage(draft, tenant.restaurant);
-    const remoteJid = whatsappJidFromCustomerPhone(draft.customerPhone);
-    const config = currentEvolutionConfig(app, state);
-    if (!config.configured) throw new Error(GATEWAY_NOT_CONFIGURED_FOR_PIX);
-    const sent = await sendText(config, { remoteJid, text });
-    return { ok: true, phone: remoteJid.split('@')[0], totalCents: draft.totalCents, messageId: rawText(sent.id) };
-  });
 }

@@ -11,8 +11,9 @@ import { removeWorlds, startWorld, type HandlerWorld, type Registration } from '
 import { registerOrderDeskHandlers } from '../handlers/orders-desk';
 import { seedRestaurant, type OrdersProcess } from '../handlers/orders-test-support';
 import type { Order } from '../../data/order-records';
-import { registerWhatsappHandlers } from './handlers';
-import { registerMenuPixHandlers, useMenuRenderer } from './menu-pix';
+import { registerWhatsappHandlers } from '../handlers/whatsapp';
+import { registerMenuPixHandlers } from '../handlers/draft-pix';
+import { useMenuRenderer } from './menu-pix';
 
 export const INSTANCE = 'cantina-teste';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INSTANCE, startWhatsappWorld, useFakeGateway } from './whatsapp-world.test-support';
+import { INSTANCE, startWhatsappWorld, useFakeGateway } from '../whatsapp/whatsapp-world.test-support';
 
 const { gateway } = useFakeGateway();
 

@@ -33,10 +33,10 @@ import { currentTenant, secureHandle } from '../frame';
 import { tenantAiConfig } from '../ai/config';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
-import { manualOrderConfirmationForConversation, publicEvolutionConfig } from './automation-helpers';
-import { AI_SWITCH_KICK_DELAY_MS, currentEvolutionConfig, kickWhatsappAiAutomation, whatsappAiAutomation } from './automation';
-import { runWhatsappAiAutomationTick } from './automation-tick';
-import { sendMenuJpegToConversation } from './menu-pix';
+import { manualOrderConfirmationForConversation, publicEvolutionConfig } from '../whatsapp/automation-helpers';
+import { AI_SWITCH_KICK_DELAY_MS, currentEvolutionConfig, kickWhatsappAiAutomation, whatsappAiAutomation } from '../whatsapp/automation';
+import { runWhatsappAiAutomationTick } from '../whatsapp/automation-tick';
+import { sendMenuJpegToConversation } from '../whatsapp/menu-pix';
 
 export const EVOLUTION_PREFIX = 'Evolution: ';
 export const NOT_CONFIGURED_MESSAGE = 'Evolution não configurada nesta execução.';
