@@ -20,9 +20,6 @@ export const NOT_BUILT_CHANNELS: readonly ChannelName[] = [
   'delivery:import-official',
   'delivery:ai-import-preview',
   'delivery:ai-import-commit',
-  // orders
-  'orders:whatsapp-confirmation-send',
-  'orders:whatsapp-confirmation-human',
 ];
 
 export const CHANNEL_GAP_MESSAGE = 'Canais de solicitação sem tratamento nesta versão:';
