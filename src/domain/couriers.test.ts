@@ -3,6 +3,8 @@ import { assignDeliveryDriver, canAssignDriverToOrder, unassignDeliveryDriver, v
 import { normalizeOrder, type Order } from '../data/order-records';
 import { addressSnapshot, customerKeyFromOrder, customerProfile } from './customer-360';
 import { summarizeDriverNight } from './reports';
+import { applyDeliveryCost } from './order-lifecycle';
+import { queryOrders } from './order-search';
 
 const courier = {
   id: 'motoboy-1700000000000-abcde',
@@ -171,6 +173,8 @@ describe('one reading of delivery', () => {
       expect(summarizeDriverNight([order as Order], '2024-05-10', NIGHT)).toMatchObject({ deliveryCount: 1, totalCostCents: 700 });
       expect(addressSnapshot(order)).toMatchObject({ address: expect.stringContaining('Rua das Flores') });
       expect(customerProfile([order], customerKeyFromOrder(order))?.mostUsedAddress).toMatchObject({ count: 1 });
+      expect(queryOrders([order], { fulfillment: 'delivery', period: 'all' }, { now: NIGHT }).orders).toHaveLength(1);
+      expect(applyDeliveryCost({ ...order }, 900, NIGHT).deliveryCostCents).toBe(900);
     }
   });
 });

@@ -9,7 +9,7 @@
  */
 import { createCodedError } from '../base/coded-error';
 import { isRecord, rawText, readAt, readText, readWholePart } from '../base/read';
-import type { Order, OrderStatus, PaymentStatus } from '../data/order-records';
+import { isDeliveryOrder, type Order, type OrderStatus, type PaymentStatus } from '../data/order-records';
 import { DEFAULT_ORDER_OPERATIONS } from '../data/restaurant-records';
 
 /** The statuses a user may set directly; "cancelled" is reached only by a cancellation. */
@@ -81,8 +81,7 @@ function textOf(value: unknown): string {
 
 /** Orders stored before the other kinds of fulfilment existed are deliveries. */
 function isDelivery(order: Order): boolean {
-  const fulfillment = textOf(order.fulfillment);
-  return fulfillment !== 'pickup' && fulfillment !== 'counter' && fulfillment !== 'table';
+  return isDeliveryOrder(order);
 }
 
 function isPaid(order: Order): boolean {

@@ -11,6 +11,7 @@ import { memoizeFrozen } from '../base/frozen-memo';
 import { rawText, readWholePart } from '../base/read';
 import type { Order } from '../data/order-records';
 import { DATE_KEY_PATTERN, addLocalDays, dateKeyStart, instantOf, localDateKey, startOfLocalDay } from '../base/day-key';
+import { orderFulfillment } from '../data/order-records';
 
 export type OrderSearchPeriod = 'all' | 'today' | 'yesterday' | 'week' | 'month' | 'date';
 
@@ -322,7 +323,7 @@ export function queryOrders<T extends object = Order>(
     const createdMs = createdMsOf(fields);
     if (!inPeriod(createdMs)) continue;
     if (filterStatus && normalizeStatusWord(fields.status) !== status) continue;
-    if (filterFulfillment && normalizeFulfillmentWord(fields.fulfillment) !== fulfillment) continue;
+    if (filterFulfillment && orderFulfillment(fields) !== fulfillment) continue;
     let score = 1;
     if (searching && query.text !== '') {
       score = scorePrepared(fields, query, forms);
