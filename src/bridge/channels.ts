@@ -327,9 +327,9 @@ type FieldMismatches = {
       : C;
 }[ChannelName];
 
-export type _AnswersCoverTheTable = Holds<Same<keyof ChannelAnswerMap, ChannelName>>;
-export type _PayloadsCoverTheTable = Holds<Same<keyof ChannelPayloadMap, ChannelsWithPayload>>;
-export type _FieldsMatchTheTable = Holds<Same<FieldMismatches, never>>;
+type _AnswersCoverTheTable = Holds<Same<keyof ChannelAnswerMap, ChannelName>>;
+type _PayloadsCoverTheTable = Holds<Same<keyof ChannelPayloadMap, ChannelsWithPayload>>;
+type _FieldsMatchTheTable = Holds<Same<FieldMismatches, never>>;
 
 type FieldValue<P, N> = N extends keyof P ? P[N] : never;
 
