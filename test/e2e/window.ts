@@ -246,6 +246,9 @@ export async function takeScreenshots(page: Page, name: string, sizes = SCREENSH
   try {
     for (const size of sizes) {
       await page.setViewportSize(size);
+      // what the user just used stays in sight at the smaller size too (a navigation
+      // button low in a sidebar that scrolls, a field far down a form)
+      await page.evaluate(() => document.activeElement?.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
       await settle(page);
       const file = screenshotFile(name, size);
       await page.screenshot({ path: file, animations: 'disabled', caret: 'initial' });
