@@ -30,7 +30,7 @@ import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
 import { registerWhatsappHandlers } from './handlers/whatsapp';
 import { registerMenuPixHandlers } from './handlers/draft-pix';
-import { registerManualConfirmationHandlers } from './whatsapp/manual-confirmation';
+import { registerManualConfirmationHandlers } from './handlers/whatsapp-confirmation';
 
 /** What the handlers get from start-up besides the process state. */
 export type HandlerServices = {

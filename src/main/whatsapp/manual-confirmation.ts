@@ -36,7 +36,7 @@ import {
 import { createOrderDraft } from '../../domain/order-engine';
 import { findMessages, getConnectionState, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
 import { cursorPatchFor, selectIncomingBatch } from '../../services/whatsapp-ai-automation';
-import { currentTenant, secureHandle } from '../frame';
+import { currentTenant } from '../frame';
 import { logFor } from '../log';
 import { persistConfirmedOrder, RESTAURANT_CLOSED, type ConfirmationResult, type RestaurantClosedError } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
@@ -138,7 +138,7 @@ async function sendQuietly(config: EvolutionConfig, remoteJid: string, text: str
 
 export type SummaryAnswer = { ok: true; pendingId: string; sentMessageId: string; expiresAt: string };
 
-async function sendSummary(app: ProcessState, remoteJidInput: unknown, orderInput: unknown): Promise<SummaryAnswer> {
+export async function sendSummary(app: ProcessState, remoteJidInput: unknown, orderInput: unknown): Promise<SummaryAnswer> {
   const remoteJid = normalizeRemoteJid(remoteJidInput);
   if (remoteJid === '') throw new Error(INVALID_CONVERSATION_MESSAGE);
   const state = app.store.load();
@@ -189,7 +189,7 @@ function marksOf(record: ManualOrderConfirmation, extra: Record<string, unknown>
   return { manualConfirmationId: record.id, whatsappRemoteJid: normalizeRemoteJid(record.remoteJid), ...extra };
 }
 
-async function confirmByHuman(app: ProcessState, remoteJidInput: unknown): Promise<HumanConfirmationAnswer> {
+export async function confirmByHuman(app: ProcessState, remoteJidInput: unknown): Promise<HumanConfirmationAnswer> {
   const remoteJid = normalizeRemoteJid(remoteJidInput);
   if (remoteJid === '') throw new Error(INVALID_CONVERSATION_MESSAGE);
   const restaurantId = currentTenant(app).restaurantId;
@@ -366,9 +366,4 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
     const pix = await sendPixInstructionsForOrder(app, outcome.order, remoteJid);
     if (!pix.ok) pixLog.error(`falha ao enviar PIX ${pix.error}`);
   }
-}
-
-export function registerManualConfirmationHandlers(app: ProcessState): void {
-  secureHandle(app, 'orders:whatsapp-confirmation-send', (_context, payload) => sendSummary(app, payload.remoteJid, payload.order));
-  secureHandle(app, 'orders:whatsapp-confirmation-human', (_context, payload) => confirmByHuman(app, payload.remoteJid));
 }
