@@ -4,6 +4,7 @@
  */
 import { boot } from './shell/boot';
 import { routeTo } from './router';
+import { alert } from './state';
 import { appConfirm } from './ui/app-confirm';
 
 declare global {
@@ -16,6 +17,8 @@ declare global {
 // Page-wide names of the main window script that the other page scripts and the tests use.
 window.routeTo = routeTo;
 window.appConfirm = appConfirm;
+// The window's own message box stands in for the system's, so every message box passes the formatter.
+window.alert = alert;
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
 else boot();

@@ -7,8 +7,12 @@
  * commercial server: the forced password change, recovery by code and a session ended by
  * the server shown on the login panel.
  */
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATE_FILE } from '../../src/main/process-state';
 import { DEFAULT_ERROR_MESSAGE, NETWORK_ERROR_MESSAGE, SESSION_ERROR_MESSAGE } from '../../src/user-facing-errors';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
@@ -383,5 +387,45 @@ describe('the window signed in through the commercial server', () => {
     // Each boot shows it for as long as the main process keeps it.
     await reloadPage(running);
     expect(await text(page, 'login-message')).toBe('Seu acesso foi encerrado ou a empresa está suspensa/arquivada. Entre novamente ou contate o administrador.');
+  });
+});
+
+describe('the window after the state file was restored from its backup', () => {
+  let running: TestApplication | null = null;
+  let userDataDir = '';
+
+  afterAll(async () => {
+    await running?.close();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('shows the recovery banner with the backup time; the message box formats what it is given', async () => {
+    userDataDir = mkdtempSync(join(tmpdir(), 'quorin-e2e-recovered-'));
+    const first = await startTestApplication({ platform: 'linux', userDataDir });
+    try {
+      expect((await bridgeCall(first.page, 'setupOwner', { name: 'Ana', email: 'ana@cantina.test', password: 'senha-da-ana-1' })).ok).toBe(true);
+    } finally {
+      await first.close();
+    }
+    const stateFile = join(userDataDir, STATE_FILE);
+    copyFileSync(stateFile, `${stateFile}.bak`);
+    writeFileSync(stateFile, '{ isto não é JSON');
+
+    running = await startTestApplication({ platform: 'linux', userDataDir });
+    const { page } = running;
+    await reloadPage(running);
+    await loginThroughPage(page, 'ana@cantina.test', 'senha-da-ana-1');
+    await waitPhase(page, 'running');
+    expect(await visible(page, 'data-recovery-banner')).toBe(true);
+    expect(await text(page, 'data-recovery-banner')).toMatch(
+      /^Recuperamos os dados de uma cópia salva em \d{2}\/\d{2}\/\d{4},? \d{2}:\d{2}:\d{2}\. Confira os pedidos recentes e avise o suporte se faltar alguma informação\.$/,
+    );
+    await takeScreenshots(page, 'faixa-dados-recuperados');
+
+    await page.evaluate(() => window.alert("Error invoking remote method 'orders:create': TypeError: x is not a function"));
+    await page.locator('#app-message-box').waitFor({ state: 'visible' });
+    expect(await text(page, 'app-message-text')).toBe(DEFAULT_ERROR_MESSAGE);
+    await page.locator('#app-message-ok').click();
+    await expect.poll(() => visible(page, 'app-message-box')).toBe(false);
   });
 });
