@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { Order } from '../data/order-records';
-import type { CustomerListAnswer, OrderRequest, SessionAnswer } from '../bridge/channels';
+import type { BootstrapPayload, CustomerListAnswer, OrderRequest, SessionAnswer } from '../bridge/channels';
+import type { OrderingStatus } from '../domain/business-hours';
+import type { AppState, WindowOrderingStatus } from './state';
 import { NO_BRIDGE_MESSAGE, callBridge, hasBridge, hasBridgeMethod, subscribeSessionEnded } from './api';
 
 const page = globalThis as { quorinRivadev?: unknown };
@@ -67,5 +69,10 @@ describe('the typed bridge client', () => {
       return total;
     };
     expect(typeof typeChecks).toBe('function');
+  });
+
+  it("fits the start-up answer and the ordering status into the window's state", () => {
+    expectTypeOf<BootstrapPayload>().toExtend<Partial<AppState>>();
+    expectTypeOf<OrderingStatus>().toExtend<WindowOrderingStatus>();
   });
 });
