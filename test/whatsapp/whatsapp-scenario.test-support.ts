@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
 import type { AiOrderState } from '../../src/domain/conversation-ai/order-state';
 import { usePrinterSystem } from '../../src/main/printing/print-jobs';
+import { withoutWhatsappAiKicks } from '../../src/main/whatsapp/automation';
 import { runWhatsappAiAutomationTick } from '../../src/main/whatsapp/automation-tick';
 import { useWhatsappAiServices } from '../../src/main/whatsapp/conversation-turn';
 import { startWhatsappWorld, useFakeGateway, type WhatsappWorld } from '../../src/main/whatsapp/whatsapp-world.test-support';
@@ -59,6 +60,7 @@ export function startOrderWorld(ai: FakeAiProvider): OrderWorld {
     settings.deliveryPrinterName = 'Entrega';
     settings.orderOperations = { ...settings.orderOperations, manualPause: false };
   });
+  withoutWhatsappAiKicks(world.app);
   const { system, jobs } = recordingPrinters();
   usePrinterSystem(world.app, system);
   useWhatsappAiServices(world.app, {

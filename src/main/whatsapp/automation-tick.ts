@@ -24,7 +24,8 @@ import { currentTenant } from '../frame';
 import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
-import { whatsappAutomationMemory, whatsappAutomationOwnerId } from './automation-helpers';
+import { randomUUID } from 'node:crypto';
+import { WHATSAPP_AUTOMATION_OWNER_PREFIX, whatsappAutomationMemory } from './automation-helpers';
 import { currentEvolutionConfig } from './automation';
 import { processWhatsappAiConversation } from './conversation-turn';
 import { whatsappAiDiagnostic } from './diagnostic';
@@ -43,6 +44,18 @@ export const PIX_RETRY_WINDOW_MS = 12 * 60 * 60 * 1000;
 const aiLog = logFor('whatsapp-ai');
 const manualLog = logFor('whatsapp-manual-order');
 const pixLog = logFor('whatsapp-pix');
+
+/** The owner id presented to the server: drawn once per process state (one per running application). */
+const ownerIds = new WeakMap<ProcessState, string>();
+
+function ownerIdOf(app: ProcessState): string {
+  let id = ownerIds.get(app);
+  if (!id) {
+    id = `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
+    ownerIds.set(app, id);
+  }
+  return id;
+}
 
 /** Per order id, when this process last tried its PIX instructions again. */
 const pixRetries = new WeakMap<ProcessState, Map<string, number>>();
@@ -228,7 +241,7 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
 
   const remote = app.remoteAuth;
   if (remote && remote.baseUrl !== '' && remote.accessToken !== '' && !isLoopbackBaseUrl(remote.baseUrl)) {
-    const ownerId = whatsappAutomationOwnerId();
+    const ownerId = ownerIdOf(app);
     const request = () => {
       const current = app.remoteAuth;
       return acquireRemoteWhatsappLease(current?.baseUrl ?? '', restaurantId, current?.accessToken ?? '', ownerId, WHATSAPP_LEASE_TTL_MS);

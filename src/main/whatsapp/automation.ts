@@ -112,11 +112,19 @@ export function currentEvolutionConfig(app: ProcessState, state?: StoredState): 
 export const AI_SWITCH_KICK_DELAY_MS = 50;
 export const SUMMARY_KICK_DELAY_MS = 250;
 
+const quietProcesses = new WeakSet<ProcessState>();
+
+/** No kicked ticks for this process: tests that run every tick themselves. */
+export function withoutWhatsappAiKicks(app: ProcessState): void {
+  quietProcesses.add(app);
+}
+
 /**
  * Runs one tick after `delayMs`, beside the chained timer and without re-arming it; a
  * tick already running makes it end at once. A failure is written, never thrown.
  */
 export function kickWhatsappAiAutomation(app: ProcessState, delayMs: number): void {
+  if (quietProcesses.has(app)) return;
   const timer = setTimeout(() => {
     void whatsappAiAutomation(app)
       .tick(app)

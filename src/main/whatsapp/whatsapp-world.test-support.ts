@@ -14,6 +14,7 @@ import type { Order } from '../../data/order-records';
 import { registerWhatsappHandlers } from '../handlers/whatsapp';
 import { registerMenuPixHandlers } from '../handlers/draft-pix';
 import { useMenuRenderer } from './menu-pix';
+import { registerManualConfirmationHandlers } from './manual-confirmation';
 
 export const INSTANCE = 'cantina-teste';
 
@@ -53,7 +54,7 @@ export function useFakeGateway(): { gateway: () => FakeEvolutionGateway } {
 
 /** A signed-in owner over a small restaurant with a PIX key, with the WhatsApp channels registered. */
 export function startWhatsappWorld(extra: readonly Registration[] = []): WhatsappWorld {
-  const world = startWorld([registerOrderDeskHandlers, registerWhatsappHandlers, registerMenuPixHandlers, ...extra]);
+  const world = startWorld([registerOrderDeskHandlers, registerWhatsappHandlers, registerMenuPixHandlers, registerManualConfirmationHandlers, ...extra]);
   useMenuRenderer(world.app, async (plan) => plan.pages.map(() => Buffer.alloc(2000, 1)));
   world.signInAs('owner');
   seedRestaurant(world as OrdersProcess);
