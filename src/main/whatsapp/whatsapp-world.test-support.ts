@@ -14,7 +14,7 @@ import type { Order } from '../../data/order-records';
 import { registerWhatsappHandlers } from '../handlers/whatsapp';
 import { registerMenuPixHandlers } from '../handlers/draft-pix';
 import { useMenuRenderer } from './menu-pix';
-import { registerManualConfirmationHandlers } from './manual-confirmation';
+import { registerManualConfirmationHandlers } from '../handlers/whatsapp-confirmation';
 
 export const INSTANCE = 'cantina-teste';
 
