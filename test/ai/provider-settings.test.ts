@@ -51,6 +51,15 @@ describe('"ai:config-save"', () => {
     expect(world.stateText()).toBe(before);
   });
 
+  it('refuses a key too long to be stored whole, changing nothing', async () => {
+    start();
+    const before = world.stateText();
+    expect(await world.refusal('ai:config-save', { provider: 'openai', apiKey: 'sk-'.padEnd(5000, 'x') })).toBe(
+      'A chave da API informada é longa demais. Confira se colou somente a chave.',
+    );
+    expect(world.stateText()).toBe(before);
+  });
+
   it('keeps the first 120 characters of a model and uses OPENAI_MODEL as the OpenAI default', async () => {
     start({ env: { OPENAI_MODEL: 'gpt-da-casa' } });
     expect(await world.value('ai:config-save', { model: 'm'.repeat(130) })).toMatchObject({ provider: 'openai', model: 'm'.repeat(120) });

@@ -22,6 +22,9 @@ export const AI_MODEL_MAX_LENGTH = 120;
 export const PROVIDER_CHANGE_NEEDS_KEY_MESSAGE =
   'Ao trocar o provedor de IA, informe e salve a chave da API do novo provedor. A chave anterior não será reutilizada.';
 export const CONFIG_TEST_PROMPT = 'Responda apenas: OK';
+/** A longer key could not be stored whole (the stored seal is cut at 12,000 characters); real keys are far shorter. */
+export const AI_KEY_MAX_LENGTH = 4000;
+export const AI_KEY_TOO_LONG_MESSAGE = 'A chave da API informada é longa demais. Confira se colou somente a chave.';
 const PROVIDER_DETAIL_MAX_LENGTH = 420;
 
 const SHORT_LABELS: Readonly<Record<AiProvider, string>> = { openai: 'OpenAI', gemini: 'Gemini', groq: 'Groq' };
@@ -76,6 +79,7 @@ export function saveAiSetup(app: ProcessState, payload: unknown, access: Pick<Ai
   const model = (rawText(form.model).trim() || defaultModel(provider, access.env)).slice(0, AI_MODEL_MAX_LENGTH).trim() || defaultModel(provider, access.env);
   const key = rawText(form.apiKey).trim();
   const clearKey = form.clearKey === true;
+  if (key.length > AI_KEY_MAX_LENGTH) throw new Error(AI_KEY_TOO_LONG_MESSAGE);
   return app.store.mutate((state) => {
     const restaurantId = currentRestaurantId(app, state);
     const current = tenantSettingsOf(state, restaurantId);
