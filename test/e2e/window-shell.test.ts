@@ -363,8 +363,14 @@ describe('the window signed in through the commercial server', () => {
 
     await loginThroughPage(page, FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD);
     await expect.poll(() => text(page, 'login-message')).toBe('E-mail ou senha inválidos.');
-    await loginThroughPage(page, FAKE_OWNER_EMAIL, 'nova-senha-da-dona');
+    // Enter twice quickly in the password field sends one sign-in request.
+    await fillForm(page.locator('#auth-login-panel'), { 'E-mail': FAKE_OWNER_EMAIL, Senha: 'nova-senha-da-dona' });
+    const logins = () => fake.state.requests.filter((request) => request.path === '/auth/login').length;
+    const before = logins();
+    await page.locator('#login-password').press('Enter');
+    await page.locator('#login-password').press('Enter').catch(() => undefined);
     await waitPhase(page, 'running');
+    expect(logins()).toBe(before + 1);
   });
 
   it('a session ended by the server reloads the window onto the login panel with the server message', async () => {
