@@ -112,7 +112,11 @@ export function draftRecord<T extends object>(base: T): T {
  */
 export type DraftList = { list: unknown[]; origin: DraftOrigin };
 
-export type DraftOrigin = { readonly proxies: readonly unknown[]; readonly handlers: readonly (RecordDraft | null)[] };
+export type DraftOrigin = {
+  readonly bases: readonly unknown[];
+  readonly proxies: readonly unknown[];
+  readonly handlers: readonly (RecordDraft | null)[];
+};
 
 export function createDraftList(bases: readonly unknown[]): DraftList {
   const length = bases.length;
@@ -129,7 +133,22 @@ export function createDraftList(bases: readonly unknown[]): DraftList {
       list[i] = base;
     }
   }
-  return { list, origin: { proxies: list.slice(), handlers } };
+  return { list, origin: { bases, proxies: list.slice(), handlers } };
+}
+
+/**
+ * The list the draft list was made from, when the given list still holds exactly its
+ * stand-ins, in order, none of them copied: nothing in it changed. Else null.
+ */
+export function untouchedDraftList(listed: readonly unknown[], origin: DraftOrigin | null): readonly unknown[] | null {
+  if (origin === null || listed.length !== origin.proxies.length) return null;
+  const { proxies, handlers } = origin;
+  for (let i = 0; i < listed.length; i += 1) {
+    if (listed[i] !== proxies[i]) return null;
+    const handler = handlers[i];
+    if (handler !== null && handler.copy !== null) return null;
+  }
+  return origin.bases;
 }
 
 /**

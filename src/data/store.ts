@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import { giveMemoSlot, memoCell } from '../base/frozen-memo';
-import { createDraftList, deepFreeze, privateCopy, readDraftList, type DraftOrigin } from './draft';
+import { createDraftList, deepFreeze, privateCopy, readDraftList, untouchedDraftList, type DraftOrigin } from './draft';
 import {
   joinPieces,
   pieceText,
@@ -728,6 +728,12 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     for (const key of recordListKeys) {
       const listed = entries[key];
       const list: object[] = [];
+      const untouched = Array.isArray(listed) ? untouchedDraftList(listed, origins?.[key] ?? null) : null;
+      if (untouched !== null) {
+        // The cached list itself: no record was changed or even reached into.
+        lists[key] = untouched as object[];
+        continue;
+      }
       if (Array.isArray(listed)) {
         const read = readDraftList(origins?.[key] ?? null);
         const misses = { count: 0 };
@@ -750,6 +756,17 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     for (const key of recordListKeys) if (Object.hasOwn(state, key)) state[key] = lists[key];
     Object.freeze(state);
     return state as S;
+  }
+
+  /** True when the two states hold the very same values, key by key. */
+  function sameValues(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+    const keys = Object.keys(a);
+    const otherKeys = Object.keys(b);
+    if (keys.length !== otherKeys.length) return false;
+    for (let i = 0; i < keys.length; i += 1) {
+      if (keys[i] !== otherKeys[i] || a[keys[i]] !== b[keys[i]]) return false;
+    }
+    return true;
   }
 
   /** True when the two states have the same structure apart from their lists of records. */
@@ -944,8 +961,9 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   function save(state: S): void {
     sweepOnce();
     const signature = fileSignature(path);
-    const next = normalizeWhole(state);
-    const text = piecesOf(next);
+    let next = normalizeWhole(state);
+    if (cache !== null && sameValues(next as Record<string, unknown>, cache.state as Record<string, unknown>)) next = cache.state;
+    const text = next === cache?.state && cache.pieces !== null ? cache.pieces : piecesOf(next);
 
     let previous: PieceText | null = null;
     if (cache !== null && cache.matchesFile && cache.pieces !== null && signature !== '' && signature === cache.signature) {
