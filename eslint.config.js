@@ -35,6 +35,26 @@ export default tseslint.config(
   },
   { files: ['src/**/*.ts', 'src/**/*.tsx'], ignores: ['src/platform/**'], rules: restrict([shell]) },
   {
+    // Request channels are registered by their family's module in src/main/handlers/ only.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/handlers/**', 'src/main/frame.ts', ...tests],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [shell],
+          patterns: [
+            {
+              regex: '(^|/)frame$',
+              importNames: ['secureHandle', 'publicHandle', 'registerChannel', 'registerDirect', 'registerNotBuiltChannels'],
+              message: 'Channels register in src/main/handlers/ (one module per family); list a channel not built in handlers/not-built.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Lines reach the console only through the log helper (src/main/log.ts; the window's src/renderer/log.ts).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/main/log.ts', 'src/renderer/log.ts', ...tests],

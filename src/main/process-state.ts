@@ -16,6 +16,7 @@ import { appVersion as manifestVersion } from '../platform/app-shell';
 import { SESSION_ENDED_EVENT } from '../bridge/channels';
 import { SUPPORT_DIAGNOSTICS_FILE, type SupportDiagnostics } from '../services/support-diagnostics';
 import { createChannelRegistry, type ChannelRegistry } from './channel-registry';
+import { logFor } from './log';
 
 export const STATE_FILE = 'quorin-rivadev.json';
 export const REMEMBERED_SESSION_FILE = 'remembered-session.json';
@@ -156,12 +157,13 @@ export function onServerSessionEnd(app: ProcessState, hook: () => void): () => v
   };
 }
 
-/** Removes the remembered-session file; a missing file and any failure are ignored. */
+/** Removes the remembered-session file; a missing file is no failure, any other failure is one log line. */
 export function clearRememberedSessionFile(app: Pick<ProcessState, 'rememberedSessionFile'>): void {
   if (!app.rememberedSessionFile) return;
   try {
     rmSync(app.rememberedSessionFile, { force: true });
-  } catch {
+  } catch (error) {
     // a file that cannot be removed is left for the next sign-out or failed restore
+    logFor('remote-session').warn(`sessão lembrada não apagada: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

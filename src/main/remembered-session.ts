@@ -38,7 +38,10 @@ const storageByApp = new WeakMap<object, Promise<ProtectedStorage>>();
 export function protectedStorageFor(app: Pick<ProcessState, 'userDataDir'>): Promise<ProtectedStorage> {
   let storage = storageByApp.get(app);
   if (!storage) {
-    storage = openProtectedStorage({ userDataDir: app.userDataDir }).catch(() => createUnavailableProtectedStorage());
+    storage = openProtectedStorage({ userDataDir: app.userDataDir }).catch((error: unknown) => {
+      logFor('app').warn(`armazenamento protegido indisponível: ${error instanceof Error ? error.message : String(error)}`);
+      return createUnavailableProtectedStorage();
+    });
     storageByApp.set(app, storage);
   }
   return storage;
