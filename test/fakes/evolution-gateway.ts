@@ -119,8 +119,8 @@ export type FakeEvolutionGateway = {
   customer(name: string, options?: FakeCustomerOptions): FakeCustomer;
   /** The conversation's message records, oldest first. */
   messages(instance: string, remoteJid: string): FakeMessageRecord[];
-  /** The next `count` (default 1) calls of the action ("sendText", "findChats", …; "*" any) fail so. */
-  failNext(action: string, failure: FakeGatewayFailureInput, count?: number): void;
+  /** The next `count` (default 1) calls of the action ("sendText", "findChats", …; "*" any) fail so, after `skip` (default 0) calls that go through. */
+  failNext(action: string, failure: FakeGatewayFailureInput, count?: number, skip?: number): void;
   /** Every call of the action fails so until set to null. */
   setFailure(action: string, failure: FakeGatewayFailureInput | null): void;
   clearFailures(): void;
@@ -162,7 +162,7 @@ export async function startFakeEvolutionGateway(options: FakeGatewayOptions = {}
   const lidPhones = new Map<string, string>();
   const sent: FakeSent[] = [];
   const requests: FakeGatewayRequest[] = [];
-  const queued: Array<{ action: string; failure: FakeGatewayFailure; remaining: number }> = [];
+  const queued: Array<{ action: string; failure: FakeGatewayFailure; remaining: number; skip: number }> = [];
   const standing = new Map<string, FakeGatewayFailure>();
   let sequence = 0;
 
@@ -202,6 +202,10 @@ export async function startFakeEvolutionGateway(options: FakeGatewayOptions = {}
     const index = queued.findIndex((entry) => entry.action === action || entry.action === '*');
     if (index >= 0) {
       const entry = queued[index];
+      if (entry.skip > 0) {
+        entry.skip -= 1;
+        return null;
+      }
       entry.remaining -= 1;
       if (entry.remaining <= 0) queued.splice(index, 1);
       return entry.failure;
@@ -449,8 +453,8 @@ export async function startFakeEvolutionGateway(options: FakeGatewayOptions = {}
     },
     customer,
     messages: (instance, remoteJid) => [...(conversations.get(instance)?.get(remoteJid) ?? [])],
-    failNext: (action, failure, count = 1) => {
-      queued.push({ action, failure: toFailure(failure), remaining: Math.max(1, count) });
+    failNext: (action, failure, count = 1, skip = 0) => {
+      queued.push({ action, failure: toFailure(failure), remaining: Math.max(1, count), skip: Math.max(0, skip) });
     },
     setFailure: (action, failure) => {
       if (failure === null) standing.delete(action);

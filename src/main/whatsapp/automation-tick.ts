@@ -86,22 +86,29 @@ function undeliveredPixOrders(orders: readonly Order[], runtimes: Record<string,
   });
 }
 
-async function retryUndeliveredPix(app: ProcessState, restaurantId: string): Promise<void> {
+/** The orders whose PIX instructions are due to be tried again now. */
+function pixRetriesDue(app: ProcessState, restaurantId: string): Order[] {
   const state = app.store.load();
   const tenant = currentTenant(app, state);
-  if (tenant.restaurantId !== restaurantId) return;
+  if (tenant.restaurantId !== restaurantId) return [];
+  const attempts = pixRetries.get(app);
+  const now = Date.now();
+  const runtimes = (state.conversationAiRuntimeByRestaurant?.[restaurantId] ?? {}) as Record<string, { pendingReply?: unknown }>;
+  return undeliveredPixOrders(tenant.orders, runtimes, now).filter((order) => {
+    const last = attempts?.get(rawText(order.id));
+    return last === undefined || now - last >= PIX_RETRY_INTERVAL_MS;
+  });
+}
+
+async function retryUndeliveredPix(app: ProcessState, due: readonly Order[], context: TickContext): Promise<void> {
   let attempts = pixRetries.get(app);
   if (!attempts) {
     attempts = new Map();
     pixRetries.set(app, attempts);
   }
-  const now = Date.now();
-  const runtimes = (state.conversationAiRuntimeByRestaurant?.[restaurantId] ?? {}) as Record<string, { pendingReply?: unknown }>;
-  for (const order of undeliveredPixOrders(tenant.orders, runtimes, now)) {
-    const id = rawText(order.id);
-    const last = attempts.get(id);
-    if (last !== undefined && now - last < PIX_RETRY_INTERVAL_MS) continue;
-    attempts.set(id, now);
+  for (const order of due) {
+    if (leaseLost(context)) return;
+    attempts.set(rawText(order.id), Date.now());
     const result = await sendPixInstructionsForOrder(app, order);
     if (!result.ok) pixLog.error(`falha ao reenviar PIX ${result.error}`);
   }
@@ -233,9 +240,9 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
       3000,
     );
   }
-  if (pending.length === 0 && queue.length === 0) {
+  const pixDue = pixRetriesDue(app, restaurantId);
+  if (pending.length === 0 && queue.length === 0 && pixDue.length === 0) {
     whatsappAiDiagnostic(app, 'CICLO_PAROU_FILA_VAZIA', { restaurantId }, `CICLO_PAROU_FILA_VAZIA:${restaurantId}`, 5000);
-    await retryUndeliveredPix(app, restaurantId);
     return;
   }
 
@@ -270,6 +277,7 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
     );
   }
 
+  await retryUndeliveredPix(app, pixDue, context);
   for (const remoteJid of pending) {
     if (leaseLost(context)) return;
     whatsappAiDiagnostic(app, 'CONFIRMACAO_MANUAL_CICLO', { restaurantId, remoteJid }, `CONFIRMACAO_MANUAL_CICLO:${remoteJid}`, 2500);
@@ -282,7 +290,6 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
   }
   if (!aiReady || queue.length === 0) {
     whatsappAiDiagnostic(app, 'CICLO_SEM_CONVERSAS_IA_PROCESSAVEIS', { restaurantId, aiReady, queued: queue.length }, `CICLO_SEM_CONVERSAS_IA_PROCESSAVEIS:${restaurantId}:${aiReady}:${queue.length}`, 5000);
-    await retryUndeliveredPix(app, restaurantId);
     return;
   }
   for (const remoteJid of queue) {
@@ -307,5 +314,4 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
       whatsappAiDiagnostic(app, 'CONVERSA_ERRO', { restaurantId, remoteJid, provider: resolved.provider, model: resolved.model, error: errorMessage(error), code: errorCode(error) }, '', 0);
     }
   }
-  if (!leaseLost(context)) await retryUndeliveredPix(app, restaurantId);
 }
