@@ -14,8 +14,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrintHistoryEntry } from '../../src/data/order-records';
 import { PRINTER_NOT_FOUND_MESSAGE } from '../../src/platform/printers';
-import type { BridgeMethodAnswer, BridgeMethodArgs, BridgeMethodName, OrderRequest } from '../../src/bridge/channels';
-import { bridgeCall, startTestApplication, type TestApplication } from './harness';
+import type { OrderRequest } from '../../src/bridge/channels';
+import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
 
 const hasCommand = (command: string, args: string[]): boolean => spawnSync(command, args, { stdio: 'ignore' }).error === undefined;
 const hasPrinting = hasCommand('lpstat', ['-r']) && hasCommand('pdftotext', ['-v']);
@@ -78,14 +78,6 @@ function withoutTimes(history: readonly PrintHistoryEntry[] | undefined): Omit<P
   return (history ?? []).map(({ at: _at, ...rest }) => rest);
 }
 
-/** Calls a bridge method of the page and answers its answer, typed from the channel table; fails the test on a refusal. */
-async function call<M extends BridgeMethodName>(page: Page, method: M, ...args: BridgeMethodArgs<M>): Promise<BridgeMethodAnswer<M>> {
-  const outcome = await bridgeCall(page, method, ...args);
-  if (!outcome.ok) throw new Error(`bridge call refused: ${outcome.message}`);
-  // The page answers what the channel's handler answered, and each handler is checked against its channel's answer type.
-  return outcome.value as BridgeMethodAnswer<M>;
-}
-
 describe.skipIf(!hasPrinting)('automatic printing of a confirmed order through CUPS', () => {
   let running: TestApplication;
   let page: Page;
@@ -98,9 +90,9 @@ describe.skipIf(!hasPrinting)('automatic printing of a confirmed order through C
     page = running.page;
 
     expect(await bridgeCall(page, 'setupOwner', OWNER)).toMatchObject({ ok: true, value: { session: { role: 'owner' } } });
-    const product = await call(page, 'saveProduct', { name: 'Pizza Marguerita', category: 'Pizzas', priceCents: 4800 });
-    const area = await call(page, 'saveDeliveryArea', { name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 700 });
-    const settings = await call(page, 'saveSettings', { autoPrint: true, kitchenPrinterName: PRINTER, deliveryPrinterName: PRINTER });
+    const product = await bridgeValue(page, 'saveProduct', { name: 'Pizza Marguerita', category: 'Pizzas', priceCents: 4800 });
+    const area = await bridgeValue(page, 'saveDeliveryArea', { name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 700 });
+    const settings = await bridgeValue(page, 'saveSettings', { autoPrint: true, kitchenPrinterName: PRINTER, deliveryPrinterName: PRINTER });
     expect(settings).toMatchObject({ autoPrint: true, kitchenPrinterName: PRINTER, deliveryPrinterName: PRINTER });
 
     orderInput = {
@@ -121,7 +113,7 @@ describe.skipIf(!hasPrinting)('automatic printing of a confirmed order through C
 
   it('prints the new order on the configured printer and records the attempt', async () => {
     const jobsBefore = jobNumbersOf(PRINTER);
-    const created = await call(page, 'createOrder', orderInput);
+    const created = await bridgeValue(page, 'createOrder', orderInput);
 
     expect(created.order).toMatchObject({ number: 1, status: 'confirmed', fulfillment: 'delivery', totalCents: 5500 });
     expect(created.printResult).toEqual({ ok: true, results: [{ ok: true, printerName: PRINTER, copyType: 'kitchen+delivery' }] });
@@ -130,7 +122,7 @@ describe.skipIf(!hasPrinting)('automatic printing of a confirmed order through C
     expect(texts).toHaveLength(1);
     for (const line of ['PEDIDO #0001', 'VIA COZINHA', 'VIA ENTREGA / MOTOBOY', '1x Pizza Marguerita', 'Rua das Flores']) expect(texts[0]).toContain(line);
 
-    const listed = await call(page, 'listOrders');
+    const listed = await bridgeValue(page, 'listOrders');
     const stored = listed.find((order) => order.id === created.order.id);
     expect(stored?.number).toBe(1);
     expect(withoutTimes(stored?.printHistory)).toEqual([
@@ -141,14 +133,14 @@ describe.skipIf(!hasPrinting)('automatic printing of a confirmed order through C
 
   it('stores and numbers the next order once the printer is gone, and answers and records the failure', async () => {
     removePrinter(PRINTER);
-    const created = await call(page, 'createOrder', orderInput);
+    const created = await bridgeValue(page, 'createOrder', orderInput);
 
     expect(created.order).toMatchObject({ number: 2, status: 'confirmed', fulfillment: 'delivery' });
     expect(created.printResult?.ok).toBe(false);
     expect(created.printResult?.results).toEqual([{ ok: false, printerName: PRINTER, copyType: 'kitchen+delivery', error: PRINTER_NOT_FOUND_MESSAGE }]);
     const error = created.printResult?.results[0]?.error;
 
-    const listed = await call(page, 'listOrders');
+    const listed = await bridgeValue(page, 'listOrders');
     expect(listed.map((order) => order.number)).toEqual([2, 1]);
     expect(withoutTimes(listed[0]?.printHistory)).toEqual([
       { copyType: 'kitchen', printerName: PRINTER, trigger: 'auto', ok: false, error },

@@ -11,7 +11,7 @@ import { DEMO_RESTAURANT_NAME, generateDemoState } from '../../bench/demo-restau
 import { seedStateFile } from '../../bench/fixtures';
 import { STATE_FILE } from '../../src/main/process-state';
 import { safeMenuPhoto } from '../../src/renderer/format';
-import { bridgeCall, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { signIn } from './window';
 
 let root: string;
@@ -31,34 +31,23 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-type Boot = {
-  restaurant: { name: string; logoDataUrl: string; coverDataUrl: string };
-  catalog: Array<{ imageDataUrl: string; variations: unknown[] }>;
-  deliveryAreas: unknown[];
-  deliveryDrivers: unknown[];
-  orders: Array<{ status: string; fulfillment: string; createdAt: string }>;
-};
-
 describe('the demo restaurant', () => {
   it('opens signed in as its owner, with photos the window shows', async () => {
-    const answer = await bridgeCall(running.page, 'bootstrap');
-    expect(answer.ok).toBe(true);
-    const boot = (answer as { value: Boot }).value;
+    const boot = await bridgeValue(running.page, 'bootstrap');
     expect(boot.restaurant.name).toBe(DEMO_RESTAURANT_NAME);
     expect(safeMenuPhoto(boot.restaurant.logoDataUrl)).not.toBe('');
     expect(safeMenuPhoto(boot.restaurant.coverDataUrl)).not.toBe('');
     expect(boot.catalog.length).toBeGreaterThanOrEqual(15);
     expect(boot.catalog.every((product) => safeMenuPhoto(product.imageDataUrl) !== '')).toBe(true);
-    expect(boot.catalog.some((product) => product.variations.length > 0)).toBe(true);
+    expect(boot.catalog.some((product) => (product.variations ?? []).length > 0)).toBe(true);
     expect(boot.deliveryAreas.length).toBeGreaterThanOrEqual(6);
     expect(boot.deliveryDrivers).toHaveLength(3);
   });
 
   it('has a day of orders in every status and fulfilment', async () => {
-    const answer = await bridgeCall(running.page, 'bootstrap');
-    const orders = (answer as { value: Boot }).value.orders;
+    const { orders } = await bridgeValue(running.page, 'bootstrap');
     const today = new Date().toDateString();
-    expect(orders.every((order) => new Date(order.createdAt).toDateString() === today)).toBe(true);
+    expect(orders.every((order) => new Date(order.createdAt ?? '').toDateString() === today)).toBe(true);
     expect(new Set(orders.map((order) => order.status))).toEqual(new Set(['confirmed', 'preparing', 'ready', 'delivering', 'finished', 'cancelled']));
     expect(new Set(orders.map((order) => order.fulfillment))).toEqual(new Set(['delivery', 'pickup', 'counter', 'table']));
   });

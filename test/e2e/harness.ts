@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BridgeMethodAnswer, BridgeMethodArgs, BridgeMethodName } from '../../src/bridge/channels';
 import type { Page } from 'playwright-core';
 import { startApplication, userManualPath, type RunningApplication, type StartApplicationOptions } from '../../src/main/app';
 import type { ProcessState } from '../../src/main/process-state';
@@ -100,14 +101,27 @@ export async function startTestApplication(options: TestApplicationOptions = {})
   };
 }
 
-export type BridgeOutcome = { ok: true; value: unknown } | { ok: false; message: string; isError: boolean; fields: string[] };
+export type BridgeOutcome<T = unknown> = { ok: true; value: T } | { ok: false; message: string; isError: boolean; fields: string[] };
 
 /**
  * Calls one method of the page's bridge and answers its value, or the failure as the
  * page sees it: the message, whether it is an Error, and its own fields besides the
  * message and the stack.
  */
-export function bridgeCall(page: Page, method: string, ...args: unknown[]): Promise<BridgeOutcome> {
+export function bridgeCall<M extends BridgeMethodName>(page: Page, method: M, ...args: BridgeMethodArgs<M>): Promise<BridgeOutcome<BridgeMethodAnswer<M>>> {
+  // The page answers what the channel's handler answered, and each handler is checked against its channel's answer type.
+  return rawBridgeCall(page, method, ...args) as Promise<BridgeOutcome<BridgeMethodAnswer<M>>>;
+}
+
+/** The answer of one bridge method, typed from the channel table; rejects with the page's failure message. */
+export async function bridgeValue<M extends BridgeMethodName>(page: Page, method: M, ...args: BridgeMethodArgs<M>): Promise<BridgeMethodAnswer<M>> {
+  const outcome = await bridgeCall(page, method, ...args);
+  if (!outcome.ok) throw new Error(`${method} was refused: ${outcome.message}`);
+  return outcome.value;
+}
+
+/** `bridgeCall` for any method name and any arguments, as a page that does not follow the table may send them. */
+export function rawBridgeCall(page: Page, method: string, ...args: unknown[]): Promise<BridgeOutcome> {
   return page.evaluate(
     async ([name, list]) => {
       const bridge = (window as unknown as { quorinRivadev: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorinRivadev;

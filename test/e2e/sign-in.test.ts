@@ -18,7 +18,7 @@ import { SUPPORT_DIAGNOSTICS_FILE } from '../../src/main/process-state';
 import { createProtectedStorageWithKey } from '../../src/platform/protected-storage';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer, type FakeSession } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
-import { bridgeCall, bridgeCalls, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeCalls, rawBridgeCall, startTestApplication, type TestApplication } from './harness';
 
 const AUTH_REQUIRED = 'Faça login para continuar.';
 const PASSWORD_CHANGE_REQUIRED = 'Troque sua senha temporária para continuar.';
@@ -110,7 +110,7 @@ describe('local sign-in', () => {
     expect(await bridgeCall(page, 'logout')).toEqual({ ok: true, value: { ok: true } });
     const login = await bridgeCall(page, 'login', '  ANA@cantina.Test ', OWNER.password);
     expect(login).toMatchObject({ ok: true, value: { session: { email: 'ana@cantina.test', role: 'owner', permissions: ['*'], lastLoginAt: expect.stringMatching(ISO) } } });
-    expect(storedUsers(running)[0].lastLoginAt).toEqual((login as { value: { session: { lastLoginAt: string } } }).value.session.lastLoginAt);
+    expect(storedUsers(running)[0].lastLoginAt).toEqual(login.ok && login.value.session.lastLoginAt);
     expect(await bridgeCall(page, 'bootstrap')).toMatchObject({ ok: true });
   });
 
@@ -294,7 +294,7 @@ describe('sign-in through the commercial server', () => {
     fake.failNext(status, { path: '/auth/session' });
 
     // The window reloads itself on the event, so the answer may not reach the page first.
-    const answer = await bridgeCall(page, method).catch((error: Error) => ({ reloadedFirst: /context was destroyed|navigat/i.test(error.message) }));
+    const answer = await rawBridgeCall(page, method).catch((error: Error) => ({ reloadedFirst: /context was destroyed|navigat/i.test(error.message) }));
     if ('reloadedFirst' in answer) expect(answer.reloadedFirst).toBe(true);
     else expect(answer).toEqual(failure(SESSION_ENDED));
     await reloaded;

@@ -10,7 +10,7 @@ import { INSTANCE_LOCK_FILE } from '../../src/main/instance-lock';
 import { whatsappAiAutomationTimer } from '../../src/main/whatsapp/automation';
 import { STATE_FILE, SUPPORT_DIAGNOSTICS_FILE } from '../../src/main/process-state';
 import { sessionFromUser } from '../../src/domain/users';
-import { bridgeCall, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeValue, rawBridgeCall, startTestApplication, type TestApplication } from './harness';
 
 const START_URL = 'https://app.quorin.local/index.html';
 
@@ -90,7 +90,7 @@ describe('the bridge', () => {
   );
   it.skipIf(notBuilt.length === 0).each(notBuilt)('%s, not in this version, answers the Portuguese "not available" error with the message only', async (method, args) => {
     running.state.authSession = owner();
-    expect(await bridgeCall(page, method, ...args)).toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE, isError: true, fields: [] });
+    expect(await rawBridgeCall(page, method, ...args)).toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE, isError: true, fields: [] });
   });
 
   it('copies the support report through the page clipboard', async () => {
@@ -99,9 +99,9 @@ describe('the bridge', () => {
   });
 
   it('opening a missing user manual answers the system reason, without a session', async () => {
-    const answer = await bridgeCall(page, 'openUserManual');
-    expect(answer).toMatchObject({ ok: true, value: { ok: false } });
-    expect((answer as { value: { error: string } }).value.error).toMatch(/ENOENT|no such file/);
+    const answer = await bridgeValue(page, 'openUserManual');
+    expect(answer).toMatchObject({ ok: false });
+    expect(answer.ok === false && answer.error).toMatch(/ENOENT|no such file/);
   });
 
   it('the microphone settings are Windows-only', async () => {

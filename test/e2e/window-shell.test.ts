@@ -21,8 +21,8 @@ import { collectPageErrors, fillForm, settle, shownRoute, takeScreenshots, type 
 
 const HOSTILE = `<img src=x onerror="window.__hostile=1">Ana"'&<script>window.__hostile=2</script>`;
 const OWNER = { name: HOSTILE, email: 'dona@cantina.test', password: 'senha-da-dona-1' };
-const MANAGER = { name: 'Gil Gerente', email: 'gil@cantina.test', password: 'senha-do-gil-1', role: 'manager' };
-const ATTENDANT = { name: 'Bia Balcão', email: 'bia@cantina.test', password: 'senha-da-bia-1', role: 'attendant' };
+const MANAGER = { name: 'Gil Gerente', email: 'gil@cantina.test', password: 'senha-do-gil-1', role: 'manager' } as const;
+const ATTENDANT = { name: 'Bia Balcão', email: 'bia@cantina.test', password: 'senha-da-bia-1', role: 'attendant' } as const;
 
 const ALL_LABELS = [
   'Dashboard', 'Novo pedido', 'Conversas', 'Dezaviv', 'Cozinha', 'Cardápio', 'Cardápio Online', 'Promoções', 'WhatsApp IA', 'Estoque',

@@ -75,13 +75,13 @@ export async function signIn(running: TestApplication, credentials: Credentials 
   const { page } = running;
   const status = await bridgeCall(page, 'authStatus');
   if (!status.ok) throw new Error(`auth:status failed: ${status.message}`);
-  const needsSetup = (status.value as { needsSetup?: unknown }).needsSetup === true;
+  const needsSetup = status.value.needsSetup === true;
   const answer = needsSetup ? await bridgeCall(page, 'setupOwner', credentials) : await bridgeCall(page, 'login', credentials.email, credentials.password);
   if (!answer.ok) throw new Error(`${needsSetup ? 'auth:setup-owner' : 'auth:login'} failed: ${answer.message}`);
   await running.app.window.reload();
   await settle(page);
   await waitForStartUp(page);
-  return (answer.value as { session?: unknown }).session;
+  return answer.value.session;
 }
 
 /**
