@@ -25,6 +25,7 @@ import {
   sendVoice,
   timeValueMs,
   extractMessageText,
+  diagnoseConversationIdentity,
 } from './evolution-client';
 
 let gateway: FakeEvolutionGateway;
@@ -247,4 +248,27 @@ describe('record rules', () => {
     [{ reactionMessage: {} }, '[Mensagem]'],
     [{ conversation: '' }, ''],
   ])('message %j reads %j', (message, expected) => expect(extractMessageText({ message })).toBe(expected));
+});
+
+describe('identity diagnostic', () => {
+  it('lists the phone a contact reveals for a LID, never a message text, and keeps going past a failed source', async () => {
+    gateway.openInstance(INSTANCE);
+    const lid = gateway.customer('Cliente', { lid: '55554444333322' });
+    lid.say('meu endereço secreto é rua x');
+    gateway.contacts.set(INSTANCE, [
+      { id: 'c1', remoteJid: '55554444333322@lid', remoteJidAlt: '5511966660000@s.whatsapp.net', pushName: 'Laura' },
+      { id: 'c2', remoteJid: '5511900000000@s.whatsapp.net', pushName: '+55 (11) 90000-0000' },
+    ]);
+    gateway.failNext('findChats', 'disconnect');
+    const report = await diagnoseConversationIdentity(config, '55554444333322@lid');
+    expect(report.kind).toBe('lid');
+    expect(report.candidates.jids).toEqual(['5511966660000@s.whatsapp.net']);
+    expect(report.candidates.phones).toEqual(['5511966660000']);
+    expect(report.candidates.names).toContain('Laura');
+    expect(report.directory).toEqual({ namedCount: 1, namedContacts: [{ name: 'Laura', phone: '5511966660000', remoteJid: '55554444333322@lid' }] });
+    expect(report.sources.chats).toEqual({ error: 'Não foi possível conectar à Evolution API.' });
+    expect(report.sources.chatDetail).toMatchObject({ status: 200, records: [{ source: 'chatDetail', normalized: { remoteJid: '55554444333322@lid' } }] });
+    expect(JSON.stringify(report)).not.toContain('secreto');
+    await expect(diagnoseConversationIdentity(config, '120363@g.us')).rejects.toThrow('Conversa do WhatsApp inválida.');
+  });
 });

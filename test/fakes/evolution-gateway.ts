@@ -219,11 +219,13 @@ export async function startFakeEvolutionGateway(options: FakeGatewayOptions = {}
   const chatRecords = (instance: string): unknown[] => {
     const byJid = conversations.get(instance) ?? new Map<string, FakeMessageRecord[]>();
     const chats: unknown[] = [];
+    let index = 0;
     for (const [remoteJid, list] of byJid) {
       const last = list[list.length - 1];
       const info = customerInfo(instance, remoteJid);
+      index += 1;
       chats.push({
-        id: `chat-${remoteJid}`,
+        id: `chat-${index}`,
         remoteJid,
         pushName: info?.pushName ?? null,
         profilePicUrl: null,

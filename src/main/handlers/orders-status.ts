@@ -126,6 +126,16 @@ function digitsOf(value: unknown): string {
   return rawText(value).replace(/\D+/g, '');
 }
 
+/**
+ * The phone as WhatsApp numbers it: a Brazilian number typed with area code but without
+ * the country code (10 or 11 digits, as the desk takes it) gets "55" in front, so that it
+ * matches the phone of the customer's conversation.
+ */
+function whatsappPhoneDigits(value: unknown): string {
+  const digits = digitsOf(value);
+  return digits.length === 10 || digits.length === 11 ? `55${digits}` : digits;
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -185,12 +195,12 @@ type SentNotice = { remoteJid: string; messageId: string };
 async function customerAddress(gateway: NoticeGateway, config: EvolutionConfig, order: Order): Promise<string> {
   const stored = normalizeRemoteJid(order.whatsappRemoteJid);
   if (stored !== '') return stored;
-  const phone = digitsOf(order.customerPhone);
+  const phone = whatsappPhoneDigits(order.customerPhone);
   if (phone === '') return '';
   const chats = await gateway.listConversations(config, { maxChats: NOTICE_CONVERSATION_LIMIT, timeoutMs: NOTICE_CONVERSATION_TIMEOUT_MS });
   const chat = asList(chats)
     .map(asRecord)
-    .find((candidate) => digitsOf(candidate.phone) === phone);
+    .find((candidate) => whatsappPhoneDigits(candidate.phone) === phone);
   if (!chat) return '';
   return normalizeRemoteJid(chat.remoteJid) || normalizeRemoteJid(chat.contactJid);
 }
