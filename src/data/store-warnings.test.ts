@@ -57,3 +57,15 @@ describe('a failed extra copy', () => {
     expect(() => store.save(store.load())).not.toThrow();
   });
 });
+
+describe('a restore from a copy', () => {
+  it('is one warning line naming the copy it came from', () => {
+    createStore(file).save(normalizeState({}));
+    fs.writeFileSync(file, '{ not json');
+    const lines: string[] = [];
+    const store = createStore(file, { warn: (line) => lines.push(line) });
+    store.load();
+    expect(store.getRecoveryNotice()).not.toBeNull();
+    expect(lines).toEqual(['Arquivo de dados ilegível; restaurado da cópia state.json.bak.']);
+  });
+});

@@ -1054,12 +1054,14 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         const pieces = piecesOf(decoded);
         writeFileAtomic(path, pieces.pieces);
         recoveryNotice = { recoveredAt: isoTime(at), backupAt: isoTime(backupAt) };
+        options.warn?.(`Arquivo de dados ilegível; restaurado da cópia ${nodePath.basename(candidate)}.`);
         const signature = fileSignature(path);
         validSignature = signature;
         cache = { state: decoded, signature, matchesFile: true, pieces, fileBytes: null, byId: null };
         return cache;
-      } catch {
+      } catch (error) {
         // This copy cannot serve; try the next one.
+        warn(`Cópia ${nodePath.basename(candidate)} não serviu para restaurar os dados`, error);
       }
     }
     throw createCodedError(RECOVERY_REQUIRED_MESSAGE, LOCAL_DATA_RECOVERY_REQUIRED, { cause: firstFailure });
@@ -1095,8 +1097,9 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         writeFileAtomic(backupPath, bytes);
         rememberMirror(signature);
         writeDailySnapshot([bytes]);
-      } catch {
+      } catch (error) {
         // The state file was read; the rolling copy is rebuilt at the next read or save.
+        warn('Cópia de segurança (.bak) não gravada', error);
       }
     }
     const entry: CacheEntry<S> = { state: decoded, signature, matchesFile: false, pieces: null, fileBytes: bytes, byId: null };
