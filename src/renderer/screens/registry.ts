@@ -4,7 +4,8 @@
  */
 import type { ScreenModule } from '../screen-module';
 import { manualScreen } from './manual';
+import { printingScreen } from './printing';
 import { settingsScreen } from './settings';
 import { whatsappScreen } from './whatsapp';
 
-export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, manualScreen];
+export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, printingScreen, manualScreen];

@@ -3,7 +3,8 @@
  * "warn", "error"). Error texts pass the one formatter, so no technical text is shown.
  */
 import { useCallback, useState } from 'preact/hooks';
-import { messageView, type MessageKind } from '../state';
+import { messageView, userFriendlyErrorText, type MessageKind } from '../state';
+import { createStore, type Store } from '../store';
 
 export type MessageState = { text: string; kind: MessageKind };
 
@@ -17,6 +18,17 @@ export function useMessage(): [MessageState, (text: unknown, kind?: MessageKind)
     setState({ text: view.text, kind });
   }, []);
   return [message, set];
+}
+
+/** A message line kept outside a component (a screen's entry action writes it too). */
+export function createMessageStore(): Store<MessageState> {
+  return createStore<MessageState>(NO_MESSAGE);
+}
+
+/** Writes a message line store; a failure shows its own message through the formatter, else the fallback. */
+export function writeMessage(store: Store<MessageState>, text: unknown, kind: MessageKind = '', fallback?: string): void {
+  const shown = kind === 'error' ? userFriendlyErrorText(text, fallback) : messageView(text, kind).text;
+  store.set({ text: shown, kind });
 }
 
 export function MessageLine({ id, message }: { id?: string; message: MessageState }) {

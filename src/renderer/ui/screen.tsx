@@ -3,10 +3,11 @@
  */
 import type { ComponentChildren } from 'preact';
 
-export function ScreenHeader({ title, subtitle, children }: { title: string; subtitle?: string; children?: ComponentChildren }) {
+export function ScreenHeader({ title, subtitle, overline, children }: { title: string; subtitle?: string; overline?: string; children?: ComponentChildren }) {
   return (
     <header class="screen-header">
       <div>
+        {overline ? <p class="overline">{overline}</p> : null}
         <h1>{title}</h1>
         {subtitle ? <p class="screen-subtitle">{subtitle}</p> : null}
       </div>

@@ -1,12 +1,18 @@
 /**
- * The settings screen ("Atendimento"): the card "Personalize seu menu" whose switches the
- * first-steps guide drives (it binds them by id), and the card "Versão e suporte".
+ * The settings screen ("Atendimento"): the operation flow (kitchen screen), the AI switch
+ * with the restaurant's AI provider, model and key, the commercial-server panel (for the
+ * owner), the dining tables and their QR codes, the card "Personalize seu menu" whose
+ * switches the first-steps guide drives (it binds them by id), and "Versão e suporte".
  */
 import type { ScreenModule } from '../../screen-module';
 import { SUPPORT_CONTACT, SUPPORT_SITE } from '../../support';
-import { useAppState } from '../../ui/hooks';
+import { useAppState, useStore } from '../../ui/hooks';
 import { Card, ScreenHeader } from '../../ui/screen';
+import { moveSwitch, saveScreenSettings, settingsControls, switchValue } from '../../ui/settings-patch';
 import { versionLabel } from '../../version-label';
+import { AiCard, loadAiCompanyConfig, settingsMessage } from './ai-config';
+import { DiningTablesPanel } from './dining-tables';
+import { ServerPanel } from './server-panel';
 
 /** The ids the guide binds; drawn here with fixed attributes so that redraws leave the guide's changes alone. */
 export const MODULE_SWITCH_IDS = { inventory: 'module-inventory', promotions: 'module-promotions', tables: 'module-tables' } as const;
@@ -71,16 +77,54 @@ export function VersionSupportCard() {
   );
 }
 
+function OperationFlowCard() {
+  useAppState();
+  useStore(settingsControls);
+  return (
+    <Card id="operation-flow-card" class="settings-card" title="Fluxo da operação" description="Escolha se os pedidos também serão acompanhados em uma tela separada de cozinha.">
+      <div class="switch-list">
+        <label class="switch-row" for="kitchen-screen-toggle">
+          <input
+            type="checkbox"
+            id="kitchen-screen-toggle"
+            class="switch"
+            checked={switchValue('useKitchenScreen')}
+            onChange={(event) => {
+              moveSwitch('useKitchenScreen', (event.currentTarget as HTMLInputElement).checked);
+              void saveScreenSettings(settingsMessage);
+            }}
+          />
+          <span class="switch-text">
+            <span class="switch-label">Usar tela Cozinha (KDS)</span>
+            <span class="switch-hint">
+              Desligue para operar em um único computador. O botão “Marcar pronto” aparecerá em Dezaviv, e a tela de Motoboys continua funcionando normalmente.
+            </span>
+          </span>
+        </label>
+      </div>
+    </Card>
+  );
+}
+
 function SettingsScreen() {
+  const message = useStore(settingsMessage);
   return (
     <>
-      <ScreenHeader title="Atendimento" subtitle="Recursos da loja, versão instalada e contato do suporte." />
-      <div class="card-grid">
-        <SetupModulesCard />
-        <VersionSupportCard />
+      <ScreenHeader overline="CONFIGURAÇÕES" title="Atendimento" subtitle="Fluxo da operação, IA, mesas, recursos da loja e suporte." />
+      <div class="settings-columns">
+        <div class="settings-column">
+          <OperationFlowCard />
+          <AiCard message={message} />
+          <ServerPanel />
+        </div>
+        <div class="settings-column">
+          <SetupModulesCard />
+          <VersionSupportCard />
+        </div>
       </div>
+      <DiningTablesPanel />
     </>
   );
 }
 
-export const settingsScreen: ScreenModule = { route: 'settings', Screen: SettingsScreen };
+export const settingsScreen: ScreenModule = { route: 'settings', Screen: SettingsScreen, operations: { loadAiConfig: loadAiCompanyConfig } };

@@ -1,0 +1,183 @@
+/**
+ * The administration screens in the real page, through the real bridge and main process:
+ * printing, settings (kitchen screen, AI switch and configuration, commercial-server
+ * panel), every value saved and shown again after the window reloads; the dining tables
+ * against the fake commercial server.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, type FakeCommercialServer } from '../fakes/commercial-server';
+import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
+import { bridgeCall, startTestApplication, type TestApplication } from './harness';
+import { collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+
+const text = (page: Page, id: string) => page.evaluate((key) => document.getElementById(key)?.textContent ?? null, id);
+const checked = (page: Page, id: string) => page.locator(`#${id}`).isChecked();
+
+async function reloadWindow(running: TestApplication): Promise<void> {
+  await running.app.window.reload();
+  await settle(running.page);
+  await waitForStartUp(running.page);
+}
+
+async function storedSettings(page: Page): Promise<Record<string, unknown>> {
+  const answer = await bridgeCall(page, 'bootstrap');
+  if (!answer.ok) throw new Error(answer.message);
+  return (answer.value as { settings: Record<string, unknown> }).settings;
+}
+
+describe('printing and settings screens', () => {
+  let running: TestApplication;
+  let page: Page;
+  let errors: PageErrors;
+
+  beforeAll(async () => {
+    running = await startTestApplication({ platform: 'linux' });
+    page = running.page;
+    errors = collectPageErrors(page);
+    await signIn(running);
+  });
+
+  afterAll(async () => {
+    errors?.stop();
+    await running?.close();
+  });
+
+  it('printing: lists the printers, stores the choices and automatic printing, and shows them again after a reload', async () => {
+    expect(await goTo(page, 'printing')).toBe('printing');
+    await expect.poll(() => text(page, 'print-message')).toMatch(/^\d+ impressora\(s\) encontrada\(s\)\. Você pode usar a mesma para as duas vias\.$/);
+    const names = await page.locator('#kitchen-printer-select option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    expect(names.length).toBeGreaterThan(0);
+    // nothing is stored by the list alone
+    expect((await storedSettings(page)).kitchenPrinterName).toBe('');
+
+    const delivery = names.at(-1) as string;
+    await page.locator('#delivery-printer-select').selectOption(delivery);
+    await expect.poll(() => text(page, 'print-message')).toBe('Configuração salva.');
+    await page.locator('#auto-print-toggle').setChecked(true);
+    await expect.poll(async () => (await storedSettings(page)).autoPrint).toBe(true);
+    const settings = await storedSettings(page);
+    expect(settings.deliveryPrinterName).toBe(delivery);
+    expect(settings.kitchenPrinterName).not.toBe('');
+
+    await reloadWindow(running);
+    expect(await checked(page, 'auto-print-toggle')).toBe(true);
+    await goTo(page, 'printing');
+    await expect.poll(() => page.locator('#delivery-printer-select').inputValue()).toBe(delivery);
+    await takeScreenshots(page, 'impressao');
+  });
+
+  it('settings: the kitchen screen and AI switches are stored, shown after a reload, and the kitchen entry follows', async () => {
+    await reloadWindow(running);
+    expect(await goTo(page, 'settings')).toBe('settings');
+    expect(await checked(page, 'kitchen-screen-toggle')).toBe(true);
+    await page.locator('#kitchen-screen-toggle').setChecked(false);
+    await expect.poll(() => text(page, 'settings-message')).toBe('Configuração salva.');
+    expect(await page.locator('#nav-kitchen').isVisible()).toBe(false);
+    await page.locator('#ai-enabled-toggle').setChecked(false);
+    await expect.poll(async () => (await storedSettings(page)).aiEnabled).toBe(false);
+    const before = await storedSettings(page);
+    // the printers and automatic printing stored on the printing screen survive these saves
+    expect(before).toMatchObject({ useKitchenScreen: false, autoPrint: true });
+    expect(before.kitchenPrinterName).not.toBe('');
+
+    await reloadWindow(running);
+    await goTo(page, 'settings');
+    expect(await checked(page, 'kitchen-screen-toggle')).toBe(false);
+    expect(await checked(page, 'ai-enabled-toggle')).toBe(false);
+    expect(await page.locator('#nav-kitchen').isVisible()).toBe(false);
+    await page.locator('#kitchen-screen-toggle').setChecked(true);
+    await expect.poll(() => page.locator('#nav-kitchen').isVisible()).toBe(true);
+  });
+
+  it('settings: the AI key is saved for the restaurant, never shown, and a provider change asks for a new key', async () => {
+    await page.locator('#ai-config-details').evaluate((element) => ((element as HTMLDetailsElement).open = true));
+    await page.locator('#ai-provider').selectOption('openai');
+    await page.locator('#ai-model').selectOption('gpt-5.6-sol');
+    await page.locator('#ai-api-key').fill('sk-chave-de-teste-e2e');
+    await page.locator('#ai-config-save').click();
+    await expect.poll(() => text(page, 'ai-config-message')).toBe('Configuração da IA salva para esta empresa.');
+    expect(await text(page, 'ai-key-state')).toBe('Chave cadastrada para esta empresa.');
+    expect(await page.locator('#ai-api-key').inputValue()).toBe('');
+
+    await reloadWindow(running);
+    await goTo(page, 'settings');
+    expect(await text(page, 'ai-key-state')).toBe('Chave cadastrada para esta empresa.');
+    expect(await page.locator('#ai-model').inputValue()).toBe('gpt-5.6-sol');
+    expect(await page.locator('#ai-config-details').evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+    expect(await page.content()).not.toContain('sk-chave-de-teste-e2e');
+
+    await page.locator('#ai-config-details').evaluate((element) => ((element as HTMLDetailsElement).open = true));
+    await page.locator('#ai-provider').selectOption('groq');
+    expect(await page.locator('#ai-model option').allTextContents()).toEqual(['GPT-OSS 20B — Groq Free / rápido', 'GPT-OSS 120B — Groq Free / mais forte']);
+    expect(await text(page, 'ai-key-state')).toBe('Informe a chave da API deste provedor para esta empresa e salve antes de testar.');
+    await page.locator('#ai-config-save').click();
+    await expect.poll(() => text(page, 'ai-config-message')).toBe(
+      'Ao trocar o provedor de IA, informe e salve a chave da API do novo provedor. A chave anterior não será reutilizada.',
+    );
+    expect(await page.locator('#ai-config-message').getAttribute('class')).toBe('message error');
+  });
+
+  it('settings: the owner sees the server panel; its address is saved and shown after a reload; a test without address is refused', async () => {
+    expect(await page.locator('#remote-api-panel').isVisible()).toBe(true);
+    await page.locator('#remote-api-url').fill('');
+    await page.locator('#remote-api-test').click();
+    await expect.poll(() => text(page, 'remote-api-message')).toBe('Informe o endereço do servidor antes de testar.');
+    await page.locator('#remote-api-url').fill('https://api.cantina.test');
+    await page.locator('#remote-api-save').click();
+    await expect.poll(() => text(page, 'remote-api-message')).toBe('Configuração do servidor salva. Nenhum dado foi enviado.');
+    expect(await text(page, 'remote-api-badge')).toBe('Desligado');
+    await reloadWindow(running);
+    await goTo(page, 'settings');
+    expect(await page.locator('#remote-api-url').inputValue()).toBe('https://api.cantina.test');
+    await page.locator('#dining-tables-refresh').click();
+    await expect.poll(() => text(page, 'dining-tables-list')).toBe('Conecte esta empresa ao servidor para gerenciar os QRs.');
+    await takeScreenshots(page, 'configuracoes');
+    expect(errors.list).toEqual([]);
+  });
+});
+
+describe('dining tables against the commercial server', () => {
+  let fake: FakeCommercialServer;
+  let running: TestApplication;
+  let page: Page;
+
+  beforeAll(async () => {
+    fake = await startFakeCommercialServerWithRecords();
+    running = await startTestApplication({ platform: 'linux', remoteApiBaseUrl: fake.baseUrl });
+    page = running.page;
+    await signIn(running, { name: 'Dona', email: FAKE_OWNER_EMAIL, password: FAKE_OWNER_PASSWORD });
+  });
+
+  afterAll(async () => {
+    await running?.close();
+    await fake?.close();
+  });
+
+  it('creates tables with QR codes, switches one off, and asks before giving one a new QR', async () => {
+    expect(await goTo(page, 'settings')).toBe('settings');
+    expect(await text(page, 'dining-tables-list')).toBe('Clique em Atualizar lista para carregar as mesas.');
+    await page.locator('#dining-table-count').fill('3');
+    await page.locator('#dining-tables-create').click();
+    await expect.poll(() => text(page, 'dining-tables-message')).toBe('3 mesa(s) carregada(s).');
+    const cards = page.locator('#dining-tables-list .table-card');
+    expect(await cards.count()).toBe(3);
+    expect(await cards.first().locator('img').getAttribute('alt')).toBe('QR Mesa 1');
+    expect(await cards.first().locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    await cards.first().getByRole('button', { name: 'Desativar' }).click();
+    await expect.poll(() => cards.first().locator('.badge').textContent()).toBe('Inativa');
+    expect(await cards.first().getByRole('button', { name: 'Ativar' }).count()).toBe(1);
+
+    const linkBefore = await cards.nth(1).locator('.table-link').textContent();
+    await cards.nth(1).getByRole('button', { name: 'Gerar novo QR' }).click();
+    await expect.poll(() => text(page, 'app-confirm-message')).toBe('Gerar um novo QR? O QR antigo desta mesa deixará de funcionar.');
+    await page.locator('#app-confirm-cancel').click();
+    expect(await cards.nth(1).locator('.table-link').textContent()).toBe(linkBefore);
+    await cards.nth(1).getByRole('button', { name: 'Gerar novo QR' }).click();
+    await page.locator('#app-confirm-ok').click();
+    await expect.poll(() => cards.nth(1).locator('.table-link').textContent()).not.toBe(linkBefore);
+    await page.locator('#dining-tables-panel').scrollIntoViewIfNeeded();
+    await takeScreenshots(page, 'configuracoes-mesas');
+  });
+});
