@@ -30,7 +30,7 @@ export const CHANNEL_GAP_MESSAGE = 'Canais de solicitação sem tratamento nesta
  */
 export function registerNotBuiltAndCheck(app: ProcessState, notBuilt: readonly ChannelName[] = NOT_BUILT_CHANNELS): ChannelName[] {
   const twice = notBuilt.filter((channel) => app.channels.has(channel));
-  if (twice.length > 0) throw new Error(`Request channels built and still listed as not built: ${twice.join(', ')}.`);
+  if (twice.length > 0) throw new Error(`Request channels built and still listed as not built: ${twice.join(', ')}. Remove them from NOT_BUILT_CHANNELS in src/main/handlers/not-built.ts.`);
   for (const channel of notBuilt) {
     registerChannel(app, channel, () => {
       throw notAvailableError();
