@@ -30,13 +30,12 @@ import { cutText, asRecord, isRecord, rawText, readAt, type PlainRecord } from '
 import type { CustomerDirectoryEntry, CustomerNote } from '../../data/customer-records';
 import type { StoredState } from '../../data/stored-state';
 import type { AuthSession } from '../../domain/users';
-import { listRemoteCustomers } from '../../services/remote-records/customers';
 import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantView, requirePermission, secureHandle, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
-import { syncCustomerDetailsBestEffort } from '../sync/customers';
+import { readRemoteCustomers, syncCustomerDetailsBestEffort } from '../sync/customers';
 import { addPendingAddressDelete, deleteCustomerAddressRemotelyBestEffort } from '../sync/pending-deletes';
 import { bestEffortSyncCustomer, bestEffortSyncCustomerAddress, PUSH_WARNINGS } from '../sync/push';
-import { liveTarget, warnDeferred } from '../sync/remote-call';
+import { warnDeferred } from '../sync/remote-call';
 import type {
   CustomerListSource,
   CustomerListRow,
@@ -68,7 +67,7 @@ export const ADDRESS_STREET_REQUIRED_MESSAGE = 'Informe a rua do endereço.';
 export const ADDRESS_NEIGHBORHOOD_REQUIRED_MESSAGE = 'Informe o bairro do endereço.';
 export const ADDRESS_INVALID_MESSAGE = 'Endereço inválido.';
 export const ADDRESS_NOT_FOUND_MESSAGE = 'Endereço não encontrado.';
-export const REMOTE_CUSTOMERS_FALLBACK_WARNING = 'Leitura de clientes na nuvem indisponível; usando dados locais:';
+export { REMOTE_CUSTOMERS_FALLBACK_WARNING } from '../sync/customers';
 
 export const CUSTOMER_NOT_FOUND = 'CUSTOMER_NOT_FOUND';
 export const CUSTOMER_INVALID = 'CUSTOMER_INVALID';
@@ -81,7 +80,6 @@ export const DEFAULT_CUSTOMER_SOURCE = 'manual';
 export const ADDRESS_ID_PREFIX = 'addr-';
 
 const PHONE_KEY_PREFIX = 'phone:';
-const REMOTE_LIST_MAX_LIMIT = 500;
 const FAVORITE_LABELS: readonly FavoriteAddressLabel[] = ['casa', 'trabalho', 'outro'];
 
 export type CustomerHandlerOptions = {
@@ -316,18 +314,6 @@ function addServerRows(rows: CustomerListRow[], remoteCustomers: readonly unknow
     const phone = normalizeCustomerPhone(customer.phone);
     if (!matchesQuery(query, name, phone)) continue;
     rows.push({ ...zeroRow(key, name, phone, entryTime(customer)), cloudOnly: true });
-  }
-}
-
-type RemoteList = { kind: 'none' } | { kind: 'listed'; customers: unknown[] } | { kind: 'failed' };
-
-async function readRemoteCustomers(app: ProcessState, limit: number): Promise<RemoteList> {
-  if (!app.remoteAuth) return { kind: 'none' };
-  try {
-    return { kind: 'listed', customers: await listRemoteCustomers({ ...liveTarget(app), limit: Math.min(REMOTE_LIST_MAX_LIMIT, limit), offset: 0 }) };
-  } catch (error) {
-    warnDeferred(REMOTE_CUSTOMERS_FALLBACK_WARNING, error);
-    return { kind: 'failed' };
   }
 }
 

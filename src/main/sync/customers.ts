@@ -11,10 +11,10 @@ import type { CustomerNote } from '../../data/customer-records';
 import type { StoredState } from '../../data/stored-state';
 import { mergeByKeyUpdatedAt, mergeCustomerNote, withoutKeys } from '../../domain/record-merge';
 import { belongsToRestaurant } from '../../base/tenant-scope';
-import { getRemoteCustomer, listRemoteCustomerAddresses } from '../../services/remote-records/customers';
+import { getRemoteCustomer, listRemoteCustomerAddresses, listRemoteCustomers } from '../../services/remote-records/customers';
 import { currentRestaurantId } from '../frame';
 import { pendingAddressDeletes, removePendingAddressDeletes, replayPendingAddressDeletes, type PendingAddressDelete } from './pending-deletes';
-import { liveTarget, runSnapshot, type SyncApp } from './remote-call';
+import { liveTarget, runSnapshot, warnDeferred, type SyncApp } from './remote-call';
 import { storedRecords } from './tenant-records';
 
 export const CUSTOMER_DETAILS_WARNING = 'Detalhes do cliente na nuvem indisponíveis:';
@@ -101,4 +101,21 @@ export function syncCustomerDetailsBestEffort(app: SyncApp, customerKey: unknown
       return customerDetailsOf(state, restaurantId, key);
     });
   });
+}
+
+export const REMOTE_CUSTOMERS_FALLBACK_WARNING = 'Leitura de clientes na nuvem indisponível; usando dados locais:';
+/** The most customers one read of the server's list asks for. */
+const REMOTE_LIST_MAX_LIMIT = 500;
+
+export type RemoteCustomerList = { kind: 'none' } | { kind: 'listed'; customers: unknown[] } | { kind: 'failed' };
+
+/** The server's customers (at most `limit`, 500 at most): none without a server session, failed (one warning) when the read fails. */
+export async function readRemoteCustomers(app: SyncApp, limit: number): Promise<RemoteCustomerList> {
+  if (!app.remoteAuth) return { kind: 'none' };
+  try {
+    return { kind: 'listed', customers: await listRemoteCustomers({ ...liveTarget(app), limit: Math.min(REMOTE_LIST_MAX_LIMIT, limit), offset: 0 }) };
+  } catch (error) {
+    warnDeferred(REMOTE_CUSTOMERS_FALLBACK_WARNING, error);
+    return { kind: 'failed' };
+  }
 }
