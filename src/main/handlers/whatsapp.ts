@@ -33,7 +33,7 @@ import { currentTenant, secureHandle } from '../frame';
 import { tenantAiConfig } from '../ai/config';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
-import { manualOrderConfirmationForConversation, publicEvolutionConfig } from '../whatsapp/automation-helpers';
+import { hasUnrecordedConversations, manualOrderConfirmationForConversation, publicEvolutionConfig } from '../whatsapp/automation-helpers';
 import { AI_SWITCH_KICK_DELAY_MS, currentEvolutionConfig, kickWhatsappAiAutomation, whatsappAiAutomation } from '../whatsapp/automation';
 import { runWhatsappAiAutomationTick } from '../whatsapp/automation-tick';
 import { sendMenuJpegToConversation } from '../whatsapp/menu-pix';
@@ -91,9 +91,11 @@ async function aiKeyPresent(app: ProcessState, tenant: Parameters<typeof tenantA
 async function resolvedConversations(app: ProcessState, config: EvolutionConfig): Promise<WhatsappConversation[]> {
   const chats = await listConversations(config, { maxChats: CONVERSATIONS_LIST_LIMIT });
   const restaurantId = currentTenant(app).restaurantId;
-  app.store.mutate((state) => {
-    initializeConversationAiDefaults(state, restaurantId, chats, new Date(), { primeHistory: true });
-  });
+  if (hasUnrecordedConversations(app.store.view(), restaurantId, chats)) {
+    app.store.mutate((state) => {
+      initializeConversationAiDefaults(state, restaurantId, chats, new Date(), { primeHistory: true });
+    });
+  }
   const state = app.store.load();
   const tenant = currentTenant(app, state);
   const sources = buildIdentitySources(state, tenant.restaurantId, tenant.orders);

@@ -121,6 +121,21 @@ export function enabledWhatsappAiJids(state: ConversationStateHolder, restaurant
   return jids;
 }
 
+/**
+ * True when a listed conversation is not yet in the restaurant's AI switch map: only then
+ * is recording the list worth a `Store` mutation (the lists are read every few seconds).
+ */
+export function hasUnrecordedConversations(state: ConversationStateHolder, restaurantId: unknown, chats: readonly { remoteJid?: unknown }[]): boolean {
+  const maps = asRecord(state.conversationAiByRestaurant);
+  const id = normalizeRestaurantId(restaurantId);
+  const switches = id !== '' && Object.hasOwn(maps, id) ? asRecord(maps[id]) : {};
+  const known = new Set(Object.keys(switches).map(normalizeRemoteJid));
+  return chats.some((chat) => {
+    const jid = normalizeRemoteJid(chat.remoteJid);
+    return jid !== '' && !known.has(jid);
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Conversation changes
 

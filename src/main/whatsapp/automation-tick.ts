@@ -25,7 +25,7 @@ import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
 import { randomUUID } from 'node:crypto';
-import { WHATSAPP_AUTOMATION_OWNER_PREFIX, whatsappAutomationMemory } from './automation-helpers';
+import { hasUnrecordedConversations, WHATSAPP_AUTOMATION_OWNER_PREFIX, whatsappAutomationMemory } from './automation-helpers';
 import { currentEvolutionConfig } from './automation';
 import { processWhatsappAiConversation } from './conversation-turn';
 import { whatsappAiDiagnostic } from './diagnostic';
@@ -215,9 +215,11 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
         `DESCOBERTA_CONVERSAS:${restaurantId}:${chats.length}:${priming}`,
         3000,
       );
-      app.store.mutate((fresh) => {
-        initializeConversationAiDefaults(fresh, currentTenant(app, fresh).restaurantId, chats, new Date(), { primeHistory: priming });
-      });
+      if (hasUnrecordedConversations(app.store.view(), restaurantId, chats)) {
+        app.store.mutate((fresh) => {
+          initializeConversationAiDefaults(fresh, currentTenant(app, fresh).restaurantId, chats, new Date(), { primeHistory: priming });
+        });
+      }
       memory.whatsappAiDiscoveryPrimedRestaurants.add(restaurantId);
     } catch (error) {
       aiLog.warn(`descoberta de conversas adiada: ${errorMessage(error)}`);
