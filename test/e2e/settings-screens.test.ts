@@ -137,6 +137,88 @@ describe('printing and settings screens', () => {
   });
 });
 
+describe('hours and order intake screen', () => {
+  let running: TestApplication;
+  let page: Page;
+  let errors: PageErrors;
+
+  beforeAll(async () => {
+    running = await startTestApplication({ platform: 'linux' });
+    page = running.page;
+    errors = collectPageErrors(page);
+    await signIn(running);
+    // printers stored before: the hours saves must keep them although the printing screen was never opened
+    expect((await bridgeCall(page, 'saveSettings', { kitchenPrinterName: 'Cozinha_PDF', deliveryPrinterName: 'Entrega_PDF', aiEnabled: true, useKitchenScreen: true })).ok).toBe(true);
+    await reloadWindow(running);
+    expect(await goTo(page, 'hours')).toBe('hours');
+  });
+
+  afterAll(async () => {
+    errors?.stop();
+    await running?.close();
+  });
+
+  it.each(['4', '301', ''])('an estimate of %j is refused in the window', async (typed) => {
+    await page.locator('#delivery-estimate').fill(typed);
+    await page.locator('#save-order-operations').click();
+    await expect.poll(() => text(page, 'order-intake-message')).toBe('Os tempos devem ficar entre 5 e 300 minutos.');
+  });
+
+  it('saves estimates of 5 and 47.5 (read 47) and an emptied message as the default one; all shown after a reload', async () => {
+    await page.locator('#delivery-estimate').fill('47.5');
+    await page.locator('#pickup-estimate').fill('5');
+    await page.locator('#closed-message').fill('');
+    await page.locator('#save-order-operations').click();
+    await expect.poll(() => text(page, 'order-intake-message')).toBe('Tempos e mensagem salvos.');
+    await reloadWindow(running);
+    await goTo(page, 'hours');
+    expect(await page.locator('#delivery-estimate').inputValue()).toBe('47');
+    expect(await page.locator('#pickup-estimate').inputValue()).toBe('5');
+    expect(await page.locator('#closed-message').inputValue()).toBe('Desculpe, não estamos recebendo novos pedidos no momento. Voltaremos a atender em breve. 😊');
+    expect(await storedSettings(page)).toMatchObject({ kitchenPrinterName: 'Cozinha_PDF', deliveryPrinterName: 'Entrega_PDF', aiEnabled: true, useKitchenScreen: true });
+  });
+
+  it('pausing shows the paused badge with the typed message; resuming shows the badge by the hours; typed estimates go back to the stored', async () => {
+    await expect.poll(() => text(page, 'ordering-status-badge')).toBe('Recebendo pedidos');
+    await page.locator('#delivery-estimate').fill('90');
+    await page.locator('#closed-message').fill('Voltamos amanhã às 18h.');
+    await page.locator('#accepting-orders-toggle').setChecked(false);
+    await expect.poll(() => text(page, 'order-intake-message')).toBe('Novos pedidos pausados imediatamente.');
+    expect(await text(page, 'ordering-status-badge')).toBe('Dezaviv pausados manualmente');
+    expect(await page.locator('#delivery-estimate').inputValue()).toBe('47');
+    expect(await storedSettings(page)).toMatchObject({ orderOperations: { manualPause: true, closedMessage: 'Voltamos amanhã às 18h.' } });
+    await takeScreenshots(page, 'horarios-pausado');
+    await page.locator('#accepting-orders-toggle').setChecked(true);
+    await expect.poll(() => text(page, 'order-intake-message')).toBe('Novos pedidos liberados.');
+    expect(await text(page, 'ordering-status-badge')).toBe('Recebendo pedidos');
+  });
+
+  it('weekly hours: a closed day dims its row; an emptied Friday closing comes back as 00:30; every day closed reads "Horário de abertura não configurado."', async () => {
+    await page.locator('#business-hours-toggle').setChecked(true);
+    await page.locator('#hours-fri-enabled').setChecked(true);
+    await page.locator('#hours-fri-close').fill('');
+    await page.locator('#hours-mon-enabled').setChecked(false);
+    expect(await page.locator('[data-day="mon"]').getAttribute('class')).toBe('hours-row closed');
+    expect(await page.locator('#hours-mon-open').isDisabled()).toBe(true);
+    await page.locator('#save-business-hours').click();
+    await expect.poll(() => text(page, 'business-hours-message')).toBe('Horários salvos.');
+    expect(await page.locator('#hours-fri-close').inputValue()).toBe('00:30');
+    await reloadWindow(running);
+    await goTo(page, 'hours');
+    expect(await checked(page, 'business-hours-toggle')).toBe(true);
+    expect(await checked(page, 'hours-mon-enabled')).toBe(false);
+    expect(await page.locator('#hours-fri-close').inputValue()).toBe('00:30');
+    await page.locator('#business-hours-card').scrollIntoViewIfNeeded();
+    await takeScreenshots(page, 'horarios-semana');
+
+    for (const day of ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat']) await page.locator(`#hours-${day}-enabled`).setChecked(false);
+    await page.locator('#save-business-hours').click();
+    await expect.poll(() => text(page, 'ordering-status-badge')).toBe('Fechado • Horário de abertura não configurado.');
+    expect(await storedSettings(page)).toMatchObject({ kitchenPrinterName: 'Cozinha_PDF', deliveryPrinterName: 'Entrega_PDF', aiEnabled: true, useKitchenScreen: true });
+    expect(errors.list).toEqual([]);
+  });
+});
+
 describe('dining tables against the commercial server', () => {
   let fake: FakeCommercialServer;
   let running: TestApplication;

@@ -3,9 +3,10 @@
  * line here; the shell draws the others as "not available in this version".
  */
 import type { ScreenModule } from '../screen-module';
+import { hoursScreenModule } from './hours';
 import { manualScreen } from './manual';
 import { printingScreen } from './printing';
 import { settingsScreen } from './settings';
 import { whatsappScreen } from './whatsapp';
 
-export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, printingScreen, manualScreen];
+export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, printingScreen, hoursScreenModule, manualScreen];

@@ -1,0 +1,202 @@
+/**
+ * The hours screen's state and actions: the order-intake card (pause switch, estimates,
+ * closed message and the ordering-status badge) and the weekly business-hours editor.
+ * The rules are the main process's; this reads and writes the settings through the
+ * bridge and keeps the window's settings and ordering status current.
+ */
+import { callBridge } from '../../api';
+import type { BusinessHours } from '../../../data/restaurant-records';
+import { windowLog } from '../../log';
+import { appState, setAppState, type WindowOrderingStatus, type WindowSettings } from '../../state';
+import { createStore } from '../../store';
+import { createMessageStore, writeMessage } from '../../ui/message-line';
+import { acceptSavedSettings, hoursSettingsPatch } from '../../ui/settings-patch';
+
+export type DayKey = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
+
+export const DAY_CONFIG: readonly { key: DayKey; label: string }[] = [
+  { key: 'sun', label: 'Domingo' },
+  { key: 'mon', label: 'Segunda-feira' },
+  { key: 'tue', label: 'Terça-feira' },
+  { key: 'wed', label: 'Quarta-feira' },
+  { key: 'thu', label: 'Quinta-feira' },
+  { key: 'fri', label: 'Sexta-feira' },
+  { key: 'sat', label: 'Sábado' },
+];
+
+export const DEFAULT_CLOSED_MESSAGE = 'Desculpe, não estamos recebendo novos pedidos no momento. Voltaremos a atender em breve. 😊';
+export const ESTIMATE_RANGE_MESSAGE = 'Os tempos devem ficar entre 5 e 300 minutos.';
+
+export type DayRow = { enabled: boolean; open: string; close: string };
+
+export type HoursScreenState = {
+  /** The switch "Recebendo novos pedidos". */
+  accepting: boolean;
+  toggling: boolean;
+  deliveryEstimate: string;
+  pickupEstimate: string;
+  closedMessage: string;
+  savingIntake: boolean;
+  /** The switch "Respeitar horário de funcionamento". */
+  hoursEnabled: boolean;
+  days: Record<DayKey, DayRow>;
+  savingHours: boolean;
+  /** False until the first ordering-status answer ("Verificando..."). */
+  statusLoaded: boolean;
+};
+
+const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+function numberText(value: unknown, fallback: number): string {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? String(value) : String(fallback);
+}
+
+/** The intake card's fields from the stored settings, with the defaults for what is missing. */
+export function intakeFromSettings(settings: WindowSettings | undefined): Pick<HoursScreenState, 'accepting' | 'deliveryEstimate' | 'pickupEstimate' | 'closedMessage'> {
+  const operations = record(settings?.orderOperations);
+  const message = typeof operations.closedMessage === 'string' && operations.closedMessage !== '' ? operations.closedMessage : DEFAULT_CLOSED_MESSAGE;
+  return {
+    accepting: operations.manualPause !== true,
+    deliveryEstimate: numberText(operations.deliveryEstimateMinutes, 50),
+    pickupEstimate: numberText(operations.pickupEstimateMinutes, 25),
+    closedMessage: message,
+  };
+}
+
+/** The weekly editor from the stored settings; a missing day shows closed, 18:00 to 23:00. */
+export function editorFromSettings(settings: WindowSettings | undefined): Pick<HoursScreenState, 'hoursEnabled' | 'days'> {
+  const hours = record(settings?.businessHours);
+  const days = {} as Record<DayKey, DayRow>;
+  for (const { key } of DAY_CONFIG) {
+    const day = record(hours[key]);
+    const exists = Object.keys(day).length > 0;
+    days[key] = {
+      enabled: exists && day.enabled === true,
+      open: typeof day.open === 'string' && day.open !== '' ? day.open : '18:00',
+      close: typeof day.close === 'string' && day.close !== '' ? day.close : '23:00',
+    };
+  }
+  return { hoursEnabled: settings?.businessHoursEnabled === true, days };
+}
+
+/** Reads a typed estimate as a whole number in base 10 ("47.5" reads 47); null when it is no number in 5..300. */
+export function readEstimate(typed: string): number | null {
+  const minutes = Number.parseInt(typed, 10);
+  return Number.isNaN(minutes) || minutes < 5 || minutes > 300 ? null : minutes;
+}
+
+/** The badge of the ordering status: its text and whether it reads as open. */
+export function statusBadge(status: Partial<WindowOrderingStatus> & { manualPause?: unknown }): { text: string; open: boolean } {
+  if (status.manualPause === true) return { text: 'Dezaviv pausados manualmente', open: false };
+  if (status.enabled === false) return { text: 'Recebendo pedidos', open: true };
+  if (status.open === true) return { text: 'Aberto agora', open: true };
+  return { text: `Fechado • ${String(status.nextOpeningText ?? '')}`, open: false };
+}
+
+export const hoursScreen = createStore<HoursScreenState>({
+  accepting: true,
+  toggling: false,
+  deliveryEstimate: '50',
+  pickupEstimate: '25',
+  closedMessage: DEFAULT_CLOSED_MESSAGE,
+  savingIntake: false,
+  hoursEnabled: false,
+  days: editorFromSettings(undefined).days,
+  savingHours: false,
+  statusLoaded: false,
+});
+
+export const intakeMessage = createMessageStore();
+export const hoursMessage = createMessageStore();
+
+export function renderOrderOperations(): void {
+  hoursScreen.patch(intakeFromSettings(appState.settings));
+}
+
+export function renderHoursEditor(): void {
+  hoursScreen.patch(editorFromSettings(appState.settings));
+}
+
+/** Loads the ordering status into the window's state and the badge; a failure is only logged. */
+export async function refreshOrderingStatus(): Promise<void> {
+  try {
+    const status = await callBridge('orderingStatus');
+    setAppState({ orderingStatus: status as WindowOrderingStatus });
+    hoursScreen.patch({ statusLoaded: true, accepting: status?.manualPause !== true });
+  } catch (error) {
+    windowLog('hours').error('Falha ao atualizar o status de pedidos:', error);
+  }
+}
+
+export function collectBusinessHours(): BusinessHours {
+  const { days } = hoursScreen.get();
+  const hours = {} as BusinessHours;
+  for (const { key } of DAY_CONFIG) hours[key] = { enabled: days[key].enabled, open: days[key].open, close: days[key].close };
+  return hours;
+}
+
+export async function saveOrderOperations(): Promise<void> {
+  writeMessage(intakeMessage, '');
+  hoursScreen.patch({ savingIntake: true });
+  try {
+    const { deliveryEstimate, pickupEstimate, closedMessage } = hoursScreen.get();
+    const delivery = readEstimate(deliveryEstimate);
+    const pickup = readEstimate(pickupEstimate);
+    if (delivery === null || pickup === null) {
+      writeMessage(intakeMessage, ESTIMATE_RANGE_MESSAGE, 'error');
+      return;
+    }
+    const settings = appState.settings;
+    const saved = await callBridge(
+      'saveSettings',
+      hoursSettingsPatch({
+        businessHoursEnabled: settings?.businessHoursEnabled === true,
+        businessHours: (settings?.businessHours ?? {}) as BusinessHours,
+        orderOperations: { ...record(settings?.orderOperations), deliveryEstimateMinutes: delivery, pickupEstimateMinutes: pickup, closedMessage },
+      }),
+    );
+    acceptSavedSettings(saved);
+    renderOrderOperations();
+    await refreshOrderingStatus();
+    writeMessage(intakeMessage, 'Tempos e mensagem salvos.', 'success');
+  } catch (error) {
+    writeMessage(intakeMessage, error, 'error', 'Não foi possível salvar.');
+  } finally {
+    hoursScreen.patch({ savingIntake: false });
+  }
+}
+
+export async function toggleAcceptingOrders(accepting: boolean): Promise<void> {
+  const before = hoursScreen.get().accepting;
+  hoursScreen.patch({ accepting, toggling: true });
+  writeMessage(intakeMessage, '');
+  try {
+    const answer = await callBridge('setOrderingPaused', !accepting, hoursScreen.get().closedMessage);
+    setAppState({ settings: answer.settings as unknown as WindowSettings, orderingStatus: answer.orderingStatus as WindowOrderingStatus });
+    renderOrderOperations();
+    await refreshOrderingStatus();
+    if (accepting) writeMessage(intakeMessage, 'Novos pedidos liberados.', 'success');
+    else writeMessage(intakeMessage, 'Novos pedidos pausados imediatamente.', 'error');
+  } catch (error) {
+    hoursScreen.patch({ accepting: before });
+    writeMessage(intakeMessage, error, 'error', 'Não foi possível alterar o recebimento.');
+  } finally {
+    hoursScreen.patch({ toggling: false });
+  }
+}
+
+export async function saveHours(): Promise<void> {
+  writeMessage(hoursMessage, '');
+  hoursScreen.patch({ savingHours: true });
+  try {
+    const saved = await callBridge('saveSettings', hoursSettingsPatch({ businessHoursEnabled: hoursScreen.get().hoursEnabled, businessHours: collectBusinessHours() }));
+    acceptSavedSettings(saved);
+    renderHoursEditor();
+    await refreshOrderingStatus();
+    writeMessage(hoursMessage, 'Horários salvos.', 'success');
+  } catch (error) {
+    writeMessage(hoursMessage, error, 'error', 'Não foi possível salvar os horários.');
+  } finally {
+    hoursScreen.patch({ savingHours: false });
+  }
+}
