@@ -82,6 +82,8 @@ export type FakeCustomer = {
   say(text: string): FakeMessageRecord;
   /** Sends a picture (a tiny PNG unless given) with an optional caption. */
   sendImage(caption?: string, media?: { base64: string; mimetype: string }): FakeMessageRecord;
+  /** Sends a video (bytes given as base64) with an optional caption. */
+  sendVideo(caption?: string, media?: { base64: string; mimetype: string }): FakeMessageRecord;
   /** Sends a voice note. */
   sendAudio(): FakeMessageRecord;
   /** Marks every message the restaurant sent in this conversation as read. */
@@ -420,6 +422,8 @@ export async function startFakeEvolutionGateway(options: FakeGatewayOptions = {}
       say: (text) => incoming({ conversation: text }, 'conversation'),
       sendImage: (caption = '', media = { base64: TINY_PNG_BASE64, mimetype: 'image/png' }) =>
         incoming({ imageMessage: { caption, mimetype: media.mimetype } }, 'imageMessage', media),
+      sendVideo: (caption = '', media = { base64: Buffer.from('fake mp4').toString('base64'), mimetype: 'video/mp4' }) =>
+        incoming({ videoMessage: { caption, mimetype: media.mimetype } }, 'videoMessage', media),
       sendAudio: () => incoming({ audioMessage: { mimetype: 'audio/ogg; codecs=opus', ptt: true } }, 'audioMessage', { base64: TINY_OGG_BASE64, mimetype: 'audio/ogg' }),
       read: () => {
         for (const entry of conversation(instance, remoteJid)) if (entry.key.fromMe) entry.status = 'READ';
