@@ -143,6 +143,21 @@ async function measure(folder: string, orders: number): Promise<void> {
   );
   rows.push(await measureRequest(app, notBuilt, 'orders:query (today)', { ms: 50 }, 'orders:query', () => ({ period: 'today' })));
   rows.push(await measureRequest(app, notBuilt, 'orders:query (text, all periods)', { ms: 120 }, 'orders:query', () => ({ period: 'all', query: 'cliente 4242' })));
+  // The view keeps what it picked out of a state until that state changes; these pay for picking again.
+  const changedBefore = async (channel: string, payload: unknown): Promise<Row> => {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      app.store.mutate((state) => {
+        state.orders[2].observation = `antes da busca ${i}`;
+      });
+      const start = performance.now();
+      await request(app, channel, payload);
+      times.push(performance.now() - start);
+    }
+    return { label: `${channel === 'app:bootstrap' ? channel : `${channel} (today)`}, first after a change`, target: { ms: channel === 'app:bootstrap' ? 20 : 50 }, ...medianAndP95(times) };
+  };
+  rows.push(await changedBefore('orders:query', { period: 'today' }));
+  rows.push(await changedBefore('app:bootstrap', undefined));
   rows.push(await measureRequest(app, notBuilt, 'app:bootstrap', { ms: 20 }, 'app:bootstrap', () => undefined));
   rows.push(await measureRequest(app, notBuilt, 'catalog:list', { ms: 20 }, 'catalog:list', () => undefined));
   const floorAfter = measureFloor(sizeFolder, fileBytes, RUNS);

@@ -76,5 +76,11 @@ export function scopeRecords(records: unknown, restaurantId: unknown): unknown[]
 export function scopeRecords(records: unknown, restaurantId: unknown): unknown[] {
   if (!Array.isArray(records)) return [];
   const normalizedId = normalizeRestaurantId(restaurantId);
-  return (records as readonly unknown[]).filter((record) => belongsToNormalized(record, normalizedId));
+  const list = records as readonly unknown[];
+  const scoped: unknown[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    const record = list[i];
+    if (belongsToNormalized(record, normalizedId)) scoped.push(record);
+  }
+  return scoped;
 }

@@ -1,6 +1,6 @@
 /**
  * The state file engine. One JSON document holds every restaurant's data; the
- * `Store` reads it into a private copy for each caller, writes a changed state back
+ * `Store` hands each caller a private copy of it, writes a changed state back
  * atomically (temporary file, flush, rename), keeps a rolling ".bak" copy and daily
  * snapshots beside it, and restores the newest readable copy when the file cannot be
  * read. Every operation is synchronous and runs to its end without yielding, so two
@@ -8,6 +8,12 @@
  *
  * The engine knows nothing of restaurants or records: every text it reads or writes
  * passes the whole-state normalization (`prepareForSave` by default).
+ *
+ * The cached state is frozen and shared between its versions: a save keeps every
+ * record that did not change as the same object. The private copies are drafts that
+ * copy a record only when the caller writes to it (`./draft`), and the file's text is
+ * kept in pieces, one per record, so that a save normalizes, serializes, compares and
+ * writes only what changed, never the whole text as one string (`./state-pieces`).
  */
 import fs from 'node:fs';
 import nodePath from 'node:path';
@@ -42,8 +48,8 @@ export type Store<S = StoredState> = {
    */
   load: () => S;
   /**
-   * The normalized state itself, frozen: for reading only, never to be changed or
-   * handed to `save`'s callers as theirs. Costs one look at the file's signature.
+   * The normalized state itself, frozen all the way down: for reading only. Costs one
+   * look at the file's signature; while nothing changes, it is the same object.
    */
   view: () => S;
   /** Normalizes the given state and writes it when its text differs from the file's. */

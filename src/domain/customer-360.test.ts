@@ -543,4 +543,15 @@ describe('customerInsightsIndex', () => {
       ['name:gone', { orderCount: 0, totalPurchasedCents: 0, classification: { code: 'new', label: 'NOVO', minOrders: 0 } }],
     ]);
   });
+
+  it('with only some keys, counts those customers over every order and leaves the others out', () => {
+    const orders = [
+      order({ customerPhone: '1', totalCents: 1000 }),
+      order({ customerPhone: '2', totalCents: 700 }),
+      order({ customerPhone: '1', totalCents: 2500 }),
+    ];
+    const index = customerInsightsIndex(orders, new Set(['phone:1', 'phone:9']));
+    expect([...index.keys()]).toEqual(['phone:1']);
+    expect(index.get('phone:1')).toEqual(customerInsightsIndex(orders).get('phone:1'));
+  });
 });

@@ -667,14 +667,15 @@ export function listCustomerProfiles(orders: readonly unknown[], options: Custom
 /**
  * Every non-empty `CustomerKey` of the orders with its insight: the count and
  * total of the customer's orders not cancelled and their classification. A
- * customer whose orders are all cancelled has count 0, total 0 and "new".
+ * customer whose orders are all cancelled has count 0, total 0 and "new". With
+ * `onlyKeys`, only those customers are counted (the others are left out).
  */
-export function customerInsightsIndex(orders: readonly unknown[]): Map<CustomerKey, CustomerInsight> {
+export function customerInsightsIndex(orders: readonly unknown[], onlyKeys?: ReadonlySet<CustomerKey>): Map<CustomerKey, CustomerInsight> {
   const tallies = new Map<CustomerKey, { orderCount: number; totalPurchasedCents: number }>();
   if (Array.isArray(orders)) {
     for (const order of orders) {
       const key = customerKeyFromOrder(order);
-      if (key === '') continue;
+      if (key === '' || (onlyKeys !== undefined && !onlyKeys.has(key))) continue;
       let tally = tallies.get(key);
       if (!tally) {
         tally = { orderCount: 0, totalPurchasedCents: 0 };

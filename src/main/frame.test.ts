@@ -38,6 +38,7 @@ import {
   registerNotBuiltChannels,
   requirePermission,
   secureHandle,
+  viewTenant,
 } from './frame';
 import { createProcessState, onServerSessionEnd, type ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
@@ -421,6 +422,21 @@ describe('the current restaurant and its view', () => {
     });
     expect(orderCount).toBe(1);
     expect(app.store.load().orders.find((order) => order.id === 'order-a1')?.customerName).toBe('Maria Souza');
+  });
+
+  it('the read-only view holds only the lists asked for, frozen, picked again only after a change', () => {
+    signInLocally('owner', { restaurantId: 'rest-a' });
+    const first = viewTenant(app, ['orders']);
+    expect(Object.keys(first)).toEqual(['restaurantId', 'restaurant', 'settings', 'orders']);
+    expect(first.orders.map((order) => order.id)).toEqual(['order-a1']);
+    expect(Object.isFrozen(first.orders)).toBe(true);
+    expect(viewTenant(app, ['orders']).orders).toBe(first.orders);
+    app.store.mutate((state) => {
+      state.orders.find((order) => order.id === 'order-a1')!.customerName = 'Maria Souza';
+    });
+    const after = viewTenant(app, ['orders']);
+    expect(after.orders).not.toBe(first.orders);
+    expect(after.orders[0].customerName).toBe('Maria Souza');
   });
 
   it('falls back to the stored top-level settings for a stored restaurant without an entry', () => {

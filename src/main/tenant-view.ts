@@ -103,8 +103,30 @@ export function getTenantLists<K extends TenantList>(state: LooseState, restaura
   const restaurant = stored ?? emptyTenantDefaults(id).restaurant;
   const settings = stored ? (storedSettings(state, stored) ?? state.settings ?? emptyTenantDefaults(id).settings) : emptyTenantDefaults(id).settings;
   const view: Record<string, unknown> = { restaurantId: rawText(restaurantId).trim() || id, restaurant, settings };
-  for (const list of lists) view[list] = scopeRecords(state[list], id);
+  for (const list of lists) view[list] = scopedList(state[list], id);
   return view as TenantPart<K>;
+}
+
+/** The restaurant's part of each frozen list (the store's read-only view), by restaurant id. */
+const frozenScopes = new WeakMap<object, Map<string, readonly unknown[]>>();
+
+/**
+ * The records of the list that belong to the restaurant. A frozen list never changes,
+ * so its part is picked once, frozen too, and answered again while the list stands.
+ */
+function scopedList(records: unknown, restaurantId: string): unknown[] {
+  if (!Array.isArray(records) || !Object.isFrozen(records)) return scopeRecords(records, restaurantId);
+  let byRestaurant = frozenScopes.get(records);
+  if (byRestaurant === undefined) {
+    byRestaurant = new Map();
+    frozenScopes.set(records, byRestaurant);
+  }
+  let scoped = byRestaurant.get(restaurantId);
+  if (scoped === undefined) {
+    scoped = Object.freeze(scopeRecords(records, restaurantId));
+    byRestaurant.set(restaurantId, scoped);
+  }
+  return scoped as unknown[];
 }
 
 /** The view's note of a customer key (trimmed); null for a blank key or when there is none. */

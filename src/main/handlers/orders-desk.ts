@@ -149,7 +149,8 @@ export async function queryDeskOrders(app: ProcessState, filters: unknown): Prom
   await syncOperationalOrdersOnce(app);
   const orders = viewTenant(app, ['orders']).orders;
   const result = queryOrders(orders, searchFilters(filters), { limit: ORDER_QUERY_LIMIT, now: new Date() });
-  const insights = customerInsightsIndex(orders);
+  // Only the customers of the orders answered are counted, over all of the restaurant's orders.
+  const insights = customerInsightsIndex(orders, new Set(result.orders.map((order) => customerKeyFromOrder(order))));
   return {
     total: result.total,
     limit: result.limit,
