@@ -3,10 +3,11 @@
  * line here; the shell draws the others as "not available in this version".
  */
 import type { ScreenModule } from '../screen-module';
+import { catalogScreen } from './catalog';
 import { hoursScreenModule } from './hours';
 import { manualScreen } from './manual';
 import { printingScreen } from './printing';
 import { settingsScreen } from './settings';
 import { whatsappScreen } from './whatsapp';
 
-export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, printingScreen, hoursScreenModule, manualScreen];
+export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, printingScreen, hoursScreenModule, manualScreen, catalogScreen];

@@ -1,0 +1,229 @@
+/**
+ * The catalog screen's rules over plain records: a product's status and type labels,
+ * the table's filter and order, the category suggestions, the editor's form and the
+ * product it sends, and the live cost preview of the recipe.
+ */
+import { centsToInput, decimalInput, normalizeCatalogText, parseCurrencyToCents, parseDecimal } from '../../format';
+
+export type CatalogRecord = { [key: string]: unknown };
+
+export type ProductStatusKey = 'available' | 'unavailable' | 'offday';
+
+export function catalogProductStatus(product: CatalogRecord): { key: ProductStatusKey; label: string } {
+  if (product.available === false) return { key: 'unavailable', label: 'Indisponível' };
+  if (product.availableToday === false) return { key: 'offday', label: 'Fora do dia' };
+  return { key: 'available', label: 'Disponível hoje' };
+}
+
+export function catalogProductTypeLabel(type: unknown): string {
+  if (type === 'pizza') return 'Pizza';
+  if (type === 'options') return 'Com opções';
+  return 'Simples';
+}
+
+export const PRODUCT_TYPE_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'simple', label: 'Produto simples' },
+  { value: 'options', label: 'Produto com opções' },
+  { value: 'pizza', label: 'Pizza (estrutura preparada)' },
+];
+
+export const SEGMENT_CATEGORY_SUGGESTIONS: Readonly<Record<string, readonly string[]>> = {
+  snack_bar: ['Lanches', 'Combos', 'Porções', 'Bebidas', 'Sobremesas'],
+  pizzeria: ['Pizzas tradicionais', 'Pizzas especiais', 'Bordas', 'Bebidas', 'Sobremesas'],
+  restaurant: ['Pratos executivos', 'Marmitas', 'Porções', 'Bebidas', 'Sobremesas'],
+  ice_cream_acai: ['Sorvetes', 'Açaí', 'Milk-shakes', 'Picolés', 'Complementos', 'Bebidas'],
+  beverage_distributor: ['Cervejas', 'Refrigerantes', 'Água', 'Energéticos', 'Destilados', 'Gelo', 'Carvão', 'Combos'],
+  other: [],
+};
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const list = (value: unknown): CatalogRecord[] => (Array.isArray(value) ? (value.filter((entry) => typeof entry === 'object' && entry !== null) as CatalogRecord[]) : []);
+const collator = new Intl.Collator('pt-BR');
+
+export function displayCategory(product: CatalogRecord): string {
+  return text(product.category).trim() || 'Outros';
+}
+
+/** The segment's suggestions, then every category of the catalog, each text once. */
+export function categorySuggestions(segment: unknown, catalog: readonly CatalogRecord[]): string[] {
+  const key = text(segment).trim() || 'other';
+  const out: string[] = [];
+  for (const entry of [...(SEGMENT_CATEGORY_SUGGESTIONS[key] ?? []), ...catalog.map((product) => text(product.category).trim())]) {
+    if (entry && !out.includes(entry)) out.push(entry);
+  }
+  return out;
+}
+
+export type CatalogFilter = { category: string; status: 'all' | ProductStatusKey; query: string };
+export const DEFAULT_FILTER: CatalogFilter = { category: 'all', status: 'all', query: '' };
+
+export type CatalogFigures = { total: number; available: number; unavailable: number; categories: string[] };
+
+export function catalogFigures(catalog: readonly CatalogRecord[]): CatalogFigures {
+  const available = catalog.filter((product) => catalogProductStatus(product).key === 'available').length;
+  const categories = [...new Set(catalog.map(displayCategory))].sort(collator.compare);
+  return { total: catalog.length, available, unavailable: catalog.length - available, categories };
+}
+
+/** The products shown under the filter, ordered by category and name. */
+export function filterCatalog(catalog: readonly CatalogRecord[], filter: CatalogFilter): CatalogRecord[] {
+  const query = normalizeCatalogText(filter.query);
+  const sortKey = (product: CatalogRecord) => `${text(product.category)} ${text(product.name)}`;
+  return [...catalog]
+    .sort((a, b) => collator.compare(sortKey(a), sortKey(b)))
+    .filter((product) => {
+      if (filter.category !== 'all' && displayCategory(product) !== filter.category) return false;
+      if (filter.status !== 'all' && catalogProductStatus(product).key !== filter.status) return false;
+      const haystack = normalizeCatalogText([product.name, product.description, displayCategory(product), catalogProductTypeLabel(product.productType)].map(text).join(' '));
+      return haystack.includes(query);
+    });
+}
+
+/** The detail line of a table row. */
+export function productDetailLine(product: CatalogRecord): string {
+  const parts = [text(product.weekdaySummary) || 'Todos os dias'];
+  const variations = list(product.variations).length;
+  const groups = list(product.optionGroups).length;
+  const addons = list(product.addons).length;
+  if (variations > 0) parts.push(`${variations} tamanho(s)`);
+  if (groups > 0) parts.push(`${groups} grupo(s) de opções`);
+  if (addons > 0) parts.push(`${addons} adicional(is)`);
+  return parts.join(' · ');
+}
+
+/** The loose add-ons: the add-on entries that are not a choice of one of the product's groups. */
+export function looseAddons(product: CatalogRecord): CatalogRecord[] {
+  const choiceIds = new Set(list(product.optionGroups).flatMap((group) => list(group.choices).map((choice) => text(choice.id))));
+  return list(product.addons).filter((addon) => !choiceIds.has(text(addon.id)));
+}
+
+// ---------------------------------------------------------------------------
+// The editor's form
+
+let rowCounter = 0;
+export const rowKey = (): string => `row-${(rowCounter += 1)}`;
+
+export type PricedRow = { key: string; id: string; name: string; price: string };
+export type GroupRow = { key: string; id: string; name: string; min: string; max: string; choices: PricedRow[] };
+/** A recipe row; `unresolved` marks a stored line whose ingredient the window could not load. */
+export type RecipeRow = { key: string; ingredientId: string; quantity: string; unresolved: boolean };
+
+export type ProductEditorForm = {
+  id: string;
+  name: string;
+  category: string;
+  productType: string;
+  description: string;
+  price: string;
+  weekdays: number[];
+  packaging: string;
+  recipe: RecipeRow[];
+  variations: PricedRow[];
+  groups: GroupRow[];
+  addons: PricedRow[];
+};
+
+export const WEEKDAY_BOXES: ReadonlyArray<{ value: number; label: string }> = [
+  { value: 1, label: 'Seg' },
+  { value: 2, label: 'Ter' },
+  { value: 3, label: 'Qua' },
+  { value: 4, label: 'Qui' },
+  { value: 5, label: 'Sex' },
+  { value: 6, label: 'Sáb' },
+  { value: 0, label: 'Dom' },
+];
+const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6];
+
+export const pricedRow = (record: CatalogRecord = {}, emptyPrice = '0,00'): PricedRow => ({
+  key: rowKey(),
+  id: text(record.id),
+  name: text(record.name),
+  price: record.priceCents === undefined ? emptyPrice : centsToInput(record.priceCents),
+});
+
+const wholeOr = (value: unknown, fallback: number): string => (typeof value === 'number' && Number.isInteger(value) ? String(value) : String(fallback));
+
+export const groupRow = (group: CatalogRecord = {}): GroupRow => ({
+  key: rowKey(),
+  id: text(group.id),
+  name: text(group.name),
+  min: wholeOr(group.min, 0),
+  max: wholeOr(group.max, 1),
+  choices: list(group.choices).map((choice) => pricedRow(choice)),
+});
+
+/**
+ * The editor's form for a product (or a new one). A recipe line whose ingredient is not
+ * in the loaded ingredient list is kept as an unresolved row, so that a save never
+ * drops it for a failed or stale ingredient list.
+ */
+export function editorFormFor(product: CatalogRecord | null, inventory: readonly CatalogRecord[]): ProductEditorForm {
+  const known = new Set(inventory.map((ingredient) => text(ingredient.id)));
+  const weekdays = product && Array.isArray(product.availableWeekdays) ? (product.availableWeekdays as unknown[]).filter((day): day is number => typeof day === 'number') : ALL_DAYS;
+  return {
+    id: text(product?.id),
+    name: text(product?.name),
+    category: text(product?.category),
+    productType: ['simple', 'options', 'pizza'].includes(text(product?.productType)) ? text(product?.productType) : 'simple',
+    description: text(product?.description),
+    price: product ? centsToInput(product.priceCents) : '',
+    weekdays: [...weekdays],
+    packaging: product ? centsToInput(product.recipePackagingCostCents ?? 0) : '',
+    recipe: list(product?.recipe).map((line) => ({
+      key: rowKey(),
+      ingredientId: text(line.ingredientId),
+      quantity: typeof line.quantity === 'number' && line.quantity > 0 ? decimalInput(line.quantity) : '',
+      unresolved: text(line.ingredientId) !== '' && !known.has(text(line.ingredientId)),
+    })),
+    variations: list(product?.variations).map((variation) => pricedRow(variation)),
+    groups: list(product?.optionGroups).map(groupRow),
+    addons: product ? looseAddons(product).map((addon) => pricedRow(addon)) : [],
+  };
+}
+
+const priced = (rows: readonly PricedRow[]) =>
+  rows.filter((row) => row.name.trim() !== '').map((row) => ({ id: row.id, name: row.name.trim(), priceCents: parseCurrencyToCents(row.price) }));
+
+const wholeAtLeast = (value: string, minimum: number): number => {
+  const number = Math.trunc(Number(value.trim()));
+  return Number.isFinite(number) && value.trim() !== '' ? Math.max(minimum, number) : minimum;
+};
+
+export type RecipeLineOut = { ingredientId: string; quantity: number };
+
+export function recipePayload(rows: readonly RecipeRow[]): RecipeLineOut[] {
+  return rows
+    .map((row) => ({ ingredientId: row.ingredientId, quantity: parseDecimal(row.quantity) }))
+    .filter((line) => line.ingredientId !== '' && line.quantity > 0);
+}
+
+/** The product the save sends. */
+export function productPayload(form: ProductEditorForm, photo: string) {
+  return {
+    id: form.id,
+    name: form.name.trim(),
+    category: form.category.trim(),
+    description: form.description.trim(),
+    productType: (['simple', 'options', 'pizza'].includes(form.productType) ? form.productType : 'simple') as 'simple' | 'options' | 'pizza',
+    optionGroups: form.groups
+      .filter((group) => group.name.trim() !== '')
+      .map((group) => ({ id: group.id, name: group.name.trim(), min: wholeAtLeast(group.min, 0), max: wholeAtLeast(group.max, 1), choices: priced(group.choices) })),
+    variations: priced(form.variations),
+    imageDataUrl: photo,
+    priceCents: parseCurrencyToCents(form.price),
+    availableWeekdays: ALL_DAYS.filter((day) => form.weekdays.includes(day)),
+    recipe: recipePayload(form.recipe),
+    recipePackagingCostCents: parseCurrencyToCents(form.packaging),
+    addons: priced(form.addons),
+  };
+}
+
+/** "Custo estimado: … · Lucro bruto: … · Margem: …%" from the recipe rows, the packaging cost and the price. */
+export function costPreview(form: Pick<ProductEditorForm, 'recipe' | 'packaging' | 'price'>, inventory: readonly CatalogRecord[], money: (cents: number) => string): string {
+  const costs = new Map(inventory.map((ingredient) => [text(ingredient.id), Number(ingredient.costCentsPerUnit) || 0]));
+  const cost = recipePayload(form.recipe).reduce((sum, line) => sum + line.quantity * (costs.get(line.ingredientId) ?? 0), 0) + parseCurrencyToCents(form.packaging);
+  const price = parseCurrencyToCents(form.price);
+  const profit = price - cost;
+  const margin = price > 0 ? (profit / price) * 100 : 0;
+  return `Custo estimado: ${money(Math.round(cost))} · Lucro bruto: ${money(Math.round(profit))} · Margem: ${margin.toFixed(1).replace('.', ',')}%`;
+}

@@ -1,0 +1,285 @@
+/**
+ * The catalog screen ("Cardápio"): four figures, the product table with search and two
+ * filters, an availability switch per product, deletion of one product, emptying of the
+ * whole catalog, and the product editor. The main process validates and stores every
+ * change; this screen sends it and reloads the list.
+ */
+import { useState } from 'preact/hooks';
+import { callBridge } from '../../api';
+import { money } from '../../format';
+import type { ScreenModule } from '../../screen-module';
+import { alert, appState, refreshCatalogAdmin, setAppState, userFriendlyErrorText } from '../../state';
+import { appConfirm } from '../../ui/app-confirm';
+import { useAppState } from '../../ui/hooks';
+import { ScreenHeader } from '../../ui/screen';
+import {
+  DEFAULT_FILTER,
+  catalogFigures,
+  catalogProductStatus,
+  catalogProductTypeLabel,
+  displayCategory,
+  filterCatalog,
+  productDetailLine,
+  type CatalogFilter,
+  type CatalogRecord,
+} from './catalog-rules';
+import { ProductEditor, openProductAdminModal } from './product-editor';
+
+declare global {
+  interface Window {
+    /** The AI menu import, when its page script or screen is loaded. */
+    openMenuImportModal?: () => void;
+  }
+}
+
+const MENU_IMPORT_MISSING = 'A importação de cardápio com IA não está disponível nesta versão.';
+
+export function openMenuImport(): void {
+  if (typeof window.openMenuImportModal === 'function') window.openMenuImportModal();
+  else alert(MENU_IMPORT_MISSING);
+}
+
+/** The table filter lives until the window reloads. */
+let adminCatalogFilter: CatalogFilter = { ...DEFAULT_FILTER };
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+async function clearCatalogAdmin(setBusy: (busy: boolean) => void): Promise<void> {
+  const count = appState.catalog.length;
+  if (count === 0) return;
+  const confirmed = await appConfirm(`Esvaziar todo o cardápio atual?\n\n${count} produto(s) serão removidos do cardápio. Dezaviv antigos e o histórico continuarão preservados.`);
+  if (!confirmed) return;
+  setBusy(true);
+  try {
+    const answer = await callBridge('clearCatalog');
+    setAppState({ cart: [] });
+    await refreshCatalogAdmin();
+    alert(`${Number(answer?.removedCount) || 0} produto(s) removido(s). O cardápio agora está vazio.`);
+  } catch (error) {
+    alert(userFriendlyErrorText(error, 'Não foi possível esvaziar o cardápio.'));
+  } finally {
+    setBusy(false);
+  }
+}
+
+async function deleteProductAdmin(productId: string): Promise<void> {
+  const product = appState.catalog.find((entry) => entry.id === productId);
+  if (!product) return;
+  if (!(await appConfirm(`Excluir "${text(product.name)}" do cardápio?\n\nDezaviv antigos continuarão preservados.`))) return;
+  try {
+    await callBridge('deleteProduct', productId);
+    setAppState({ cart: appState.cart.filter((line) => line.productId !== productId) });
+    await refreshCatalogAdmin();
+  } catch (error) {
+    alert(userFriendlyErrorText(error, 'Não foi possível excluir o produto.'));
+  }
+}
+
+function AvailabilitySwitch({ product }: { product: CatalogRecord }) {
+  const [busy, setBusy] = useState(false);
+  const [shown, setShown] = useState<boolean | null>(null);
+  const stored = product.available !== false;
+  const status = catalogProductStatus(product);
+  const id = text(product.id);
+  return (
+    <label class="table-switch" title={status.label}>
+      <input
+        type="checkbox"
+        class="switch"
+        aria-label={`Disponível: ${text(product.name)}`}
+        checked={shown ?? stored}
+        disabled={busy}
+        onChange={async (event) => {
+          const next = (event.currentTarget as HTMLInputElement).checked;
+          setBusy(true);
+          setShown(next);
+          try {
+            await callBridge('setProductAvailability', id, next);
+            await refreshCatalogAdmin();
+          } catch (error) {
+            alert(userFriendlyErrorText(error, 'Não foi possível alterar a disponibilidade.'));
+          } finally {
+            setShown(null);
+            setBusy(false);
+          }
+        }}
+      />
+    </label>
+  );
+}
+
+function FigureCard({ id, caption, value, note }: { id: string; caption: string; value: number; note: string }) {
+  return (
+    <div class="figure-card" id={id}>
+      <span class="figure-caption">{caption}</span>
+      <strong class="figure-value">{value}</strong>
+      <span class="figure-note">{note}</span>
+    </div>
+  );
+}
+
+function CatalogScreen() {
+  const state = useAppState();
+  const [filter, setFilterState] = useState<CatalogFilter>(adminCatalogFilter);
+  const [clearing, setClearing] = useState(false);
+  const catalog = state.catalog;
+  const figures = catalogFigures(catalog);
+  const effective: CatalogFilter = figures.categories.includes(filter.category) ? filter : { ...filter, category: 'all' };
+  const setFilter = (next: CatalogFilter) => {
+    adminCatalogFilter = next;
+    setFilterState(next);
+  };
+  const shown = filterCatalog(catalog, effective);
+  const count = catalog.length === 0 ? '0 produtos' : `${shown.length} ${shown.length === 1 ? 'produto' : 'produtos'}`;
+
+  return (
+    <>
+      <ScreenHeader overline="GESTÃO DO RESTAURANTE" title="Cardápio" subtitle="Organize produtos, preços e disponibilidade sem alterar o fluxo oficial de pedidos.">
+        <button type="button" id="catalog-new-product" class="button primary" onClick={() => void openProductAdminModal('')}>
+          + Novo produto
+        </button>
+        <button type="button" id="catalog-ai-import" class="button secondary" onClick={openMenuImport}>
+          ✦ Importar com IA
+        </button>
+        <button type="button" id="catalog-clear" class="button danger-outline" disabled={clearing || figures.total === 0} onClick={() => void clearCatalogAdmin(setClearing)}>
+          Esvaziar cardápio
+        </button>
+      </ScreenHeader>
+      <div class="figure-grid">
+        <FigureCard id="catalog-total" caption="Total de produtos" value={figures.total} note="itens cadastrados" />
+        <FigureCard id="catalog-available" caption="Disponíveis hoje" value={figures.available} note="visíveis no cardápio" />
+        <FigureCard id="catalog-categories" caption="Categorias" value={figures.categories.length} note="grupos de produtos" />
+        <FigureCard id="catalog-unavailable" caption="Indisponíveis" value={figures.unavailable} note="fora do cardápio hoje" />
+      </div>
+      <section class="card" aria-labelledby="catalog-table-title">
+        <div class="card-head">
+          <div>
+            <h2 id="catalog-table-title" class="card-title">
+              Produtos cadastrados
+            </h2>
+            <p class="card-description">Busque e filtre para encontrar rapidamente o item que deseja gerenciar.</p>
+          </div>
+          <span id="catalog-result-count" class="badge">
+            {count}
+          </span>
+        </div>
+        <div class="filter-row">
+          <label class="field grow" for="catalog-search">
+            <span class="field-label">Buscar</span>
+            <input
+              id="catalog-search"
+              type="search"
+              placeholder="Buscar produto, categoria ou descrição..."
+              value={effective.query}
+              onInput={(event) => setFilter({ ...effective, query: (event.currentTarget as HTMLInputElement).value })}
+            />
+          </label>
+          <label class="field" for="catalog-category-filter">
+            <span class="field-label">Categoria</span>
+            <select id="catalog-category-filter" value={effective.category} onChange={(event) => setFilter({ ...effective, category: (event.currentTarget as HTMLSelectElement).value || 'all' })}>
+              <option value="all">Todas</option>
+              {figures.categories.map((category) => (
+                <option key={category} value={category}>
+                  {category}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label class="field" for="catalog-status-filter">
+            <span class="field-label">Status</span>
+            <select
+              id="catalog-status-filter"
+              value={effective.status}
+              onChange={(event) => setFilter({ ...effective, status: (event.currentTarget as HTMLSelectElement).value as CatalogFilter['status'] })}
+            >
+              <option value="all">Todos</option>
+              <option value="available">Disponíveis hoje</option>
+              <option value="unavailable">Indisponíveis</option>
+              <option value="offday">Fora do dia</option>
+            </select>
+          </label>
+        </div>
+        {catalog.length === 0 ? (
+          <div class="empty-panel" id="catalog-empty">
+            <strong>Seu cardápio ainda está vazio</strong>
+            <p>Cadastre seu primeiro produto ou importe um cardápio automaticamente com IA.</p>
+            <div class="card-actions">
+              <button type="button" class="button primary" onClick={() => void openProductAdminModal('')}>
+                + Novo produto
+              </button>
+              <button type="button" class="button secondary" onClick={openMenuImport}>
+                ✦ Importar com IA
+              </button>
+            </div>
+          </div>
+        ) : shown.length === 0 ? (
+          <div class="empty-panel" id="catalog-empty">
+            <strong>Nenhum produto encontrado</strong>
+            <p>Ajuste a busca ou os filtros para visualizar outros itens do cardápio.</p>
+            <div class="card-actions">
+              <button type="button" class="button secondary" onClick={() => setFilter({ ...DEFAULT_FILTER })}>
+                Limpar filtros
+              </button>
+            </div>
+          </div>
+        ) : (
+          <div class="table-wrap">
+            <table class="data-table" id="catalog-table">
+              <thead>
+                <tr>
+                  <th scope="col">Produto</th>
+                  <th scope="col">Categoria</th>
+                  <th scope="col">Tipo</th>
+                  <th scope="col" class="numeric">
+                    Preço
+                  </th>
+                  <th scope="col">Status</th>
+                  <th scope="col" class="actions">
+                    Ações
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {shown.map((product) => {
+                  const status = catalogProductStatus(product);
+                  const id = text(product.id);
+                  return (
+                    <tr key={id} data-product-id={id} class={status.key === 'available' ? '' : 'row-muted'}>
+                      <td class="cell-main">
+                        <strong class="cell-title">{text(product.name)}</strong>
+                        <span class="cell-sub">{text(product.description) || 'Sem descrição'}</span>
+                        <span class="cell-detail">{productDetailLine(product)}</span>
+                      </td>
+                      <td>
+                        <span class="badge">{displayCategory(product)}</span>
+                      </td>
+                      <td>{catalogProductTypeLabel(product.productType)}</td>
+                      <td class="numeric">{money(product.priceCents)}</td>
+                      <td>
+                        <div class="status-cell">
+                          <AvailabilitySwitch product={product} />
+                          <span class={`status-badge ${status.key}`}>{status.label}</span>
+                        </div>
+                      </td>
+                      <td class="actions">
+                        <button type="button" class="button small secondary" title="Editar produto" onClick={() => void openProductAdminModal(id)}>
+                          Editar
+                        </button>
+                        <button type="button" class="button small danger-outline" title="Excluir produto" onClick={() => void deleteProductAdmin(id)}>
+                          Excluir
+                        </button>
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </section>
+      <ProductEditor />
+    </>
+  );
+}
+
+export const catalogScreen: ScreenModule = { route: 'catalog', Screen: CatalogScreen, onEnter: refreshCatalogAdmin };
