@@ -5,6 +5,7 @@ import { whatsappAutomationMemory } from '../../src/main/whatsapp/automation-hel
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import type { FakeCommercialServer } from '../fakes/commercial-server';
 import { installWhatsappRoutes, type FakeWhatsappRoutes } from '../fakes/commercial-whatsapp';
+import { noAnswer } from '../fakes/ai-provider';
 import { startOrderWorld, turnAsResponse, useOrderFakes, type OrderWorld } from './whatsapp-scenario.test-support';
 
 const { gateway, ai } = useOrderFakes();
@@ -63,5 +64,24 @@ describe('two terminals on one commercial server', () => {
     await second.tick();
     expect(ana.received()).toHaveLength(2);
     expect(ana.received()[1]).toContain('Coca anotada.');
+  });
+
+  it('a lease lost during the tick lets the conversation being served finish and leaves the next one for later', async () => {
+    const first = terminal();
+    await first.tick();
+    const instance = instanceNameForRestaurant(DEFAULT_RESTAURANT_ID);
+    const older = gateway().customer('Bia', { phone: '5532922223333', instance });
+    older.say('oi');
+    const newer = gateway().customer('Caio', { phone: '5532933334444', instance });
+    newer.say('boa noite');
+    // The newer conversation is served first; its model call hangs until the provider's 3 s run out.
+    ai().enqueue('responses', noAnswer(), turnAsResponse({ reply: 'Olá!', action: 'continue', intent: 'greeting', nextStep: 'menu_or_order', state: { items: [] } }));
+    const ticking = first.tick();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    whatsapp.leases.set(DEFAULT_RESTAURANT_ID, { ownerId: 'outro-terminal', expiresAtMs: Date.now() + 60_000 });
+    await ticking;
+    expect(whatsapp.leaseRequests.filter((request) => !request.acquired).length).toBeGreaterThan(0);
+    expect(ai().requests).toHaveLength(1);
+    expect(older.received()).toEqual([]);
   });
 });
