@@ -492,6 +492,14 @@ export type NeighborhoodImportSource =
   | { kind: 'text'; text: string }
   | { kind: 'file'; filename?: string; mimeType: string; size?: number; dataBase64: string };
 
+/** "delivery:ai-import-preview": the names the source proves, for review before anything is stored. */
+export type NeighborhoodAiPreviewAnswer = {
+  city: string;
+  state: string;
+  neighborhoods: { name: string; sourceVerified: true; sourceQuote?: string }[];
+  warnings: string[];
+};
+
 export type NeighborhoodAiCommitAnswer = { ok: true; city: string; state: string; importedCount: number; skippedCount: number; importedAt: string };
 
 /** "orders:whatsapp-confirmation-send": the summary sent, waiting for the customer's answer. */
@@ -688,12 +696,8 @@ export type ChannelPayloadMap = {
 };
 
 /**
- * The answer of every channel. The menu and neighbourhood imports and the confirmation of
- * a WhatsApp order by the customer are not built in this version: until they are, each of
- * them fails with "Este recurso ainda não está disponível nesta versão.". Their answers are
- * typed as they are settled for the screens that will call them; the reading of a
- * neighbourhood list by the AI ("delivery:ai-import-preview") and the identity diagnostic
- * of a conversation answer records this table does not describe (`unknown`).
+ * The answer of every channel. The identity diagnostic of a conversation answers a record
+ * this table does not describe (`unknown`).
  */
 export type ChannelAnswerMap = {
   'app:open-user-manual': OpenAnswer;
@@ -724,7 +728,7 @@ export type ChannelAnswerMap = {
   'drivers:list': MergedRecord<DeliveryDriver>[];
   'drivers:save': DeliveryDriver;
   'delivery:import-official': OfficialNeighborhoodImportAnswer;
-  'delivery:ai-import-preview': unknown;
+  'delivery:ai-import-preview': NeighborhoodAiPreviewAnswer;
   'delivery:ai-import-commit': NeighborhoodAiCommitAnswer;
   'delivery:save': DeliveryArea;
   'delivery:delete': DeliveryArea;

@@ -19,6 +19,7 @@ import {
   type CustomerListRequest,
   type MenuImportCandidate,
   type MenuImportResult,
+  type NeighborhoodAiPreviewAnswer,
   type OrderRequest,
   type OrderSearchRequest,
   type RemoteApiForm,
@@ -175,7 +176,7 @@ describe('payloads', () => {
     expectTypeOf<ChannelAnswer<'orders:create'>>().toEqualTypeOf<ConfirmationResult>();
     expectTypeOf<BridgeMethodAnswer<'listOrders'>>().toEqualTypeOf<Order[]>();
     expectTypeOf<ChannelAnswer<'orders:status'>['cancellationReason']>().toEqualTypeOf<string>();
-    expectTypeOf<ChannelAnswer<'delivery:ai-import-preview'>>().toEqualTypeOf<unknown>();
+    expectTypeOf<ChannelAnswer<'delivery:ai-import-preview'>>().toEqualTypeOf<NeighborhoodAiPreviewAnswer>();
     expectTypeOf<ChannelAnswer<'catalog:ai-import-preview'>>().toEqualTypeOf<MenuImportResult>();
     expectTypeOf<ChannelAnswer<'whatsapp:messages'>[number]['fromMe']>().toEqualTypeOf<boolean>();
   });

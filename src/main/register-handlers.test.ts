@@ -65,7 +65,7 @@ describe('"app:open-user-manual"', () => {
 });
 
 describe('registerRequestHandlers', () => {
-  it('after the user manual registers the microphone settings, then sign-in and users, and every other channel as not available', async () => {
+  it('after the user manual registers the microphone settings, then sign-in and users, and then every channel of the table', async () => {
     registerUserManualChannel(app.channels, join(dir, 'Manual.pdf'));
     const notBuilt = registerRequestHandlers(app, defaultHandlerServices({ platform: 'linux' }));
     const order = app.channels.channels();
@@ -83,11 +83,8 @@ describe('registerRequestHandlers', () => {
       'users:save',
     ]);
     expect([...order].sort()).toEqual(CHANNEL_TABLE.map((entry) => entry.channel).sort());
-    expect(notBuilt).toContain('catalog:ai-import-preview');
-    expect(notBuilt).not.toContain('whatsapp:send-text');
-    expect(notBuilt).not.toContain('print:order');
-    expect(notBuilt).not.toContain('auth:login');
+    expect(notBuilt).toEqual([]);
     app.authSession = sessionFromUser({ id: 'user-1', restaurantId: 'r1', name: 'Ana', email: 'ana@example.com', role: 'owner' });
-    expect(await dispatchRequest(app.channels, 'catalog:ai-import-preview', {})).toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE });
+    expect(await dispatchRequest(app.channels, 'catalog:ai-import-preview', {})).not.toEqual({ ok: false, message: NOT_AVAILABLE_MESSAGE });
   });
 });

@@ -31,6 +31,8 @@ import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnosti
 import { registerWhatsappHandlers } from './handlers/whatsapp';
 import { registerMenuPixHandlers } from './handlers/draft-pix';
 import { registerManualConfirmationHandlers } from './handlers/whatsapp-confirmation';
+import { registerMenuImportHandlers } from './handlers/menu-import';
+import { registerNeighborhoodImportHandlers } from './handlers/neighborhood-import';
 
 /** What the handlers get from start-up besides the process state. */
 export type HandlerServices = {
@@ -69,6 +71,8 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app) => registerMenuPixHandlers(app),
   (app) => registerManualConfirmationHandlers(app),
   (app, services) => registerAiHandlers(app, services.env),
+  (app, services) => registerMenuImportHandlers(app, { env: services.env }),
+  (app, services) => registerNeighborhoodImportHandlers(app, { env: services.env }),
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.

@@ -591,7 +591,11 @@ async function startWorld(): Promise<World> {
   });
   useProtectedStorage(app, createProtectedStorageWithKey(randomBytes(32)));
   registerRequestHandlers(app, {
-    ...defaultHandlerServices({ platform: 'linux', env: {} }),
+    // The neighbourhood sources point at a closed port: no request leaves this machine.
+    ...defaultHandlerServices({
+      platform: 'linux',
+      env: { QUORIN_IBGE_BASE_URL: CLOSED_SERVER, QUORIN_NOMINATIM_BASE_URL: CLOSED_SERVER, QUORIN_OVERPASS_BASE_URLS: `${CLOSED_SERVER},${CLOSED_SERVER}` },
+    }),
     openMicrophoneSettings: () => Promise.resolve({ ok: true }),
   });
 

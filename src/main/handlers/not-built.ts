@@ -10,17 +10,7 @@ import { notAvailableError } from '../channel-registry';
 import { registerChannel } from '../frame';
 import type { ProcessState } from '../process-state';
 
-export const NOT_BUILT_CHANNELS: readonly ChannelName[] = [
-  // catalog
-  'catalog:ai-import-open-page',
-  'catalog:ai-import-pages',
-  'catalog:ai-import-preview',
-  'catalog:ai-import-commit',
-  // delivery
-  'delivery:import-official',
-  'delivery:ai-import-preview',
-  'delivery:ai-import-commit',
-];
+export const NOT_BUILT_CHANNELS: readonly ChannelName[] = [];
 
 export const CHANNEL_GAP_MESSAGE = 'Canais de solicitação sem tratamento nesta versão:';
 
