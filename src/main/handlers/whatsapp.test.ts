@@ -155,3 +155,17 @@ describe('PIX of an order being assembled', () => {
     );
   });
 });
+
+describe('identity diagnostic', () => {
+  it('reports the identity fields of a conversation, and refuses without an address or a connection', async () => {
+    const world = startWhatsappWorld();
+    const lid = gateway().customer('Cliente', { lid: '12312312312399', phone: '5511977770000', revealPhone: true });
+    lid.say('meu pedido secreto');
+    const report = await world.value('whatsapp:identity-diagnostic', { remoteJid: lid.remoteJid });
+    expect(JSON.stringify(report)).toContain('5511977770000');
+    expect(JSON.stringify(report)).not.toContain('secreto');
+    expect(await world.refusal('whatsapp:identity-diagnostic', { remoteJid: ' ' })).toBe('Conversa inválida.');
+    gateway().setState(INSTANCE, 'connecting');
+    expect(await world.refusal('whatsapp:identity-diagnostic', { remoteJid: lid.remoteJid })).toBe('Conecte o WhatsApp antes de executar o diagnóstico.');
+  });
+});

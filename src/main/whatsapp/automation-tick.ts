@@ -80,6 +80,8 @@ function undeliveredPixOrders(orders: readonly Order[], runtimes: Record<string,
     if (rawText(order.whatsappInboundMessageId) === '' && rawText(order.manualConfirmationId) === '') return false;
     const created = Date.parse(rawText(order.confirmedAt) || rawText(order.createdAt));
     if (!Number.isFinite(created) || now - created > PIX_RETRY_WINDOW_MS) return false;
+    // A send may still be under way for a fresh order (the attendant's confirmation sends in the background).
+    if (rawText(order.pixInstructionsError) === '' && now - created < PIX_RETRY_INTERVAL_MS) return false;
     // The confirmation reply goes first: while it waits, the PIX instructions wait too.
     const runtime = runtimes[normalizeRemoteJid(order.whatsappRemoteJid)];
     return rawText(runtime?.pendingReply).trim() === '';
