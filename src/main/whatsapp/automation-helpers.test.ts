@@ -47,8 +47,10 @@ function confirmation(id: string, sentAt: string): Record<string, unknown> {
 
 describe('process-wide values', () => {
   it('draws one owner id per process: a fixed prefix, a hyphen and a UUID', () => {
-    expect(whatsappAutomationOwnerId()).toBe(whatsappAutomationOwnerId());
-    expect(whatsappAutomationOwnerId()).toMatch(/^quorin-desktop-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const app = {};
+    expect(whatsappAutomationOwnerId(app)).toBe(whatsappAutomationOwnerId(app));
+    expect(whatsappAutomationOwnerId(app)).not.toBe(whatsappAutomationOwnerId({}));
+    expect(whatsappAutomationOwnerId(app)).toMatch(/^quorin-desktop-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it('writes nothing when loaded, and says that the automation diagnostics are on when asked', async () => {

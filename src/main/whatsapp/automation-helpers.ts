@@ -40,12 +40,19 @@ export const WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE = '[whatsapp-ai-diag] DIAGNOSTI
 // ---------------------------------------------------------------------------
 // Process-wide values
 
-let ownerId = '';
+const ownerIds = new WeakMap<object, string>();
 
-/** This process's identity towards the commercial server's automation lease, drawn once on first use. */
-export function whatsappAutomationOwnerId(): string {
-  ownerId ||= `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
-  return ownerId;
+/**
+ * This process's identity towards the commercial server's automation lease, drawn once on
+ * first use for the process state (one per running application).
+ */
+export function whatsappAutomationOwnerId(app: object): string {
+  let id = ownerIds.get(app);
+  if (!id) {
+    id = `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
+    ownerIds.set(app, id);
+  }
+  return id;
 }
 
 /** The automation's diagnostic lines are on: start-up says so once. */

@@ -24,8 +24,7 @@ import { currentTenant } from '../frame';
 import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
-import { randomUUID } from 'node:crypto';
-import { hasUnrecordedConversations, WHATSAPP_AUTOMATION_OWNER_PREFIX, whatsappAutomationMemory } from './automation-helpers';
+import { hasUnrecordedConversations, whatsappAutomationMemory, whatsappAutomationOwnerId } from './automation-helpers';
 import { currentEvolutionConfig } from './automation';
 import { processWhatsappAiConversation } from './conversation-turn';
 import { whatsappAiDiagnostic } from './diagnostic';
@@ -44,18 +43,6 @@ export const PIX_RETRY_WINDOW_MS = 12 * 60 * 60 * 1000;
 const aiLog = logFor('whatsapp-ai');
 const manualLog = logFor('whatsapp-manual-order');
 const pixLog = logFor('whatsapp-pix');
-
-/** The owner id presented to the server: drawn once per process state (one per running application). */
-const ownerIds = new WeakMap<ProcessState, string>();
-
-function ownerIdOf(app: ProcessState): string {
-  let id = ownerIds.get(app);
-  if (!id) {
-    id = `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
-    ownerIds.set(app, id);
-  }
-  return id;
-}
 
 /** Per order id, when this process last tried its PIX instructions again. */
 const pixRetries = new WeakMap<ProcessState, Map<string, number>>();
@@ -252,7 +239,7 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
 
   const remote = app.remoteAuth;
   if (remote && remote.baseUrl !== '' && remote.accessToken !== '' && !isLoopbackBaseUrl(remote.baseUrl)) {
-    const ownerId = ownerIdOf(app);
+    const ownerId = whatsappAutomationOwnerId(app);
     const request = () => {
       const current = app.remoteAuth;
       return acquireRemoteWhatsappLease(current?.baseUrl ?? '', restaurantId, current?.accessToken ?? '', ownerId, WHATSAPP_LEASE_TTL_MS);
