@@ -219,6 +219,104 @@ describe('hours and order intake screen', () => {
   });
 });
 
+const HOSTILE = `<img src=x onerror="window.__hostile=1">Casa"'&<script>window.__hostile=2</script>`;
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const hostileRan = (page: Page) => page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile ?? null);
+
+describe('restaurant profile screen', () => {
+  let running: TestApplication;
+  let page: Page;
+  let errors: PageErrors;
+
+  beforeAll(async () => {
+    running = await startTestApplication({ platform: 'linux' });
+    page = running.page;
+    errors = collectPageErrors(page);
+    await signIn(running);
+    expect(await goTo(page, 'restaurant')).toBe('restaurant');
+  });
+
+  afterAll(async () => {
+    errors?.stop();
+    await running?.close();
+  });
+
+  it('the preview follows the typed name, with its initials, and "QN" for an empty name', async () => {
+    await page.locator('#restaurant-name').fill('Casa da Pizza');
+    expect(await text(page, 'restaurant-preview-logo')).toBe('CD');
+    await page.locator('#restaurant-name').fill('');
+    expect(await text(page, 'restaurant-preview-logo')).toBe('QN');
+    expect(await text(page, 'restaurant-preview-name')).toBe('Meu Restaurante');
+  });
+
+  it('a logo file is refused by type, by size and when its data URL would pass the stored limit; a small one is taken', async () => {
+    await page.locator('#restaurant-logo-file').setInputFiles({ name: 'logo.gif', mimeType: 'image/gif', buffer: PNG_1PX });
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('Use uma imagem PNG, JPG ou WebP.');
+    await page.locator('#restaurant-logo-file').setInputFiles({ name: 'grande.png', mimeType: 'image/png', buffer: Buffer.alloc(1_500_001) });
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('A logo deve ter no máximo 1,5 MB.');
+    await page.locator('#restaurant-logo-file').setInputFiles({ name: 'logo.gif', mimeType: 'image/gif', buffer: PNG_1PX });
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('Use uma imagem PNG, JPG ou WebP.');
+    await page.locator('#restaurant-logo-file').setInputFiles({ name: 'quase.png', mimeType: 'image/png', buffer: Buffer.alloc(1_499_990) });
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('A logo deve ter no máximo 1,5 MB.');
+    expect(await page.locator('#restaurant-logo-preview img').count()).toBe(0);
+    await page.locator('#restaurant-logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await expect.poll(() => page.locator('#restaurant-logo-preview img').count()).toBe(1);
+    expect(await page.locator('#restaurant-preview-logo img').getAttribute('alt')).toBe('Logo');
+  });
+
+  it('the same menu image chosen twice is added once', async () => {
+    await page.locator('#restaurant-menu-images-file').setInputFiles({ name: 'cardapio.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('1/5 imagens selecionadas. Clique em Salvar dados.');
+    await page.locator('#restaurant-menu-images-file').setInputFiles({ name: 'cardapio.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await expect.poll(() => page.locator('#restaurant-menu-images figure').count()).toBe(1);
+    expect(await page.locator('#restaurant-menu-images figcaption').textContent()).toBe('1. cardapio.jpg');
+  });
+
+  it('an empty welcome message is refused and keeps the pending logo', async () => {
+    await page.locator('#restaurant-name').fill('Cantina');
+    await page.locator('#restaurant-welcome').fill('');
+    await page.locator('#restaurant-save').click();
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('Informe uma mensagem de boas-vindas.');
+    expect(await page.locator('#restaurant-logo-preview img').count()).toBe(1);
+  });
+
+  it('saves the whole profile, a hostile name included, shows it as text and fills it again after a reload', async () => {
+    await page.locator('#restaurant-name').fill(HOSTILE);
+    await page.locator('#restaurant-phone').fill('(32) 98888-1111');
+    await page.locator('#restaurant-segment').selectOption('pizzeria');
+    await page.locator('#restaurant-address').fill('Rua Halfeld, 100 - Centro');
+    await page.locator('#restaurant-pix-key').fill('pix@cantina.test');
+    await page.locator('#restaurant-pix-recipient').fill('Cantina Ltda');
+    await page.locator('#restaurant-menu-description').fill('Massas frescas');
+    await page.locator('#restaurant-menu-accent').fill('#1f6f43');
+    await page.locator('#restaurant-welcome').fill('Olá! Bem-vindo à Cantina.');
+    await page.locator('#restaurant-save').click();
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('Dados do restaurante salvos.');
+    expect(await text(page, 'restaurant-preview-name')).toBe(HOSTILE);
+    expect(await hostileRan(page)).toBeNull();
+
+    await page.locator('#restaurant-name').fill('Edição não salva');
+    await goTo(page, 'dashboard');
+    await goTo(page, 'restaurant');
+    expect(await page.locator('#restaurant-name').inputValue()).toBe(HOSTILE);
+
+    await reloadWindow(running);
+    await goTo(page, 'restaurant');
+    const values = await page.evaluate(() =>
+      ['restaurant-name', 'restaurant-phone', 'restaurant-segment', 'restaurant-address', 'restaurant-pix-key', 'restaurant-pix-recipient', 'restaurant-menu-description', 'restaurant-menu-accent', 'restaurant-welcome'].map(
+        (id) => (document.getElementById(id) as HTMLInputElement).value,
+      ),
+    );
+    expect(values).toEqual([HOSTILE, '(32) 98888-1111', 'pizzeria', 'Rua Halfeld, 100 - Centro', 'pix@cantina.test', 'Cantina Ltda', 'Massas frescas', '#1f6f43', 'Olá! Bem-vindo à Cantina.']);
+    expect(await page.locator('#restaurant-logo-preview img').count()).toBe(1);
+    expect(await page.locator('#restaurant-menu-images figure').count()).toBe(1);
+    expect(await page.locator('#screen-restaurant script, #screen-restaurant img[src="x"]').count()).toBe(0);
+    expect(await hostileRan(page)).toBeNull();
+    await takeScreenshots(page, 'restaurante');
+    expect(errors.list).toEqual([]);
+  });
+});
+
 describe('dining tables against the commercial server', () => {
   let fake: FakeCommercialServer;
   let running: TestApplication;

@@ -7,7 +7,8 @@ import { catalogScreen } from './catalog';
 import { hoursScreenModule } from './hours';
 import { manualScreen } from './manual';
 import { printingScreen } from './printing';
+import { restaurantScreen } from './restaurant';
 import { settingsScreen } from './settings';
 import { whatsappScreen } from './whatsapp';
 
-export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, printingScreen, hoursScreenModule, manualScreen, catalogScreen];
+export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, printingScreen, hoursScreenModule, restaurantScreen, manualScreen, catalogScreen];
