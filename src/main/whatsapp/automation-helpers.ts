@@ -114,18 +114,18 @@ export function isLoopbackBaseUrl(value: unknown): boolean {
  * The conversations of the restaurant whose AI switch is exactly true, in the switch
  * map's order, each in its stored form, at most the first 100.
  */
-export function enabledWhatsappAiJids(state: ConversationStateHolder, restaurantId: unknown): string[] {
+export function enabledWhatsappAiJids(state: ConversationStateHolder, restaurantId: unknown, limit: number = MAX_ENABLED_WHATSAPP_AI_JIDS): string[] {
   const maps = asRecord(state.conversationAiByRestaurant);
   const id = normalizeRestaurantId(restaurantId);
   const switches = id !== '' && Object.hasOwn(maps, id) ? asRecord(maps[id]) : {};
-  const jids: string[] = [];
+  const jids = new Set<string>();
   for (const [key, enabled] of Object.entries(switches)) {
-    if (jids.length >= MAX_ENABLED_WHATSAPP_AI_JIDS) break;
+    if (jids.size >= limit) break;
     if (enabled !== true) continue;
     const jid = normalizeRemoteJid(key);
-    if (jid !== '' && !jids.includes(jid)) jids.push(jid);
+    if (jid !== '') jids.add(jid);
   }
-  return jids;
+  return [...jids];
 }
 
 /**

@@ -24,7 +24,7 @@ import { currentTenant } from '../frame';
 import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
-import { hasUnrecordedConversations, whatsappAutomationMemory, whatsappAutomationOwnerId } from './automation-helpers';
+import { enabledWhatsappAiJids, hasUnrecordedConversations, whatsappAutomationMemory, whatsappAutomationOwnerId } from './automation-helpers';
 import { currentEvolutionConfig } from './automation';
 import { processWhatsappAiConversation } from './conversation-turn';
 import { whatsappAiDiagnostic } from './diagnostic';
@@ -47,16 +47,13 @@ const pixLog = logFor('whatsapp-pix');
 /** Per order id, when this process last tried its PIX instructions again. */
 const pixRetries = new WeakMap<ProcessState, Map<string, number>>();
 
-/** Every conversation of the restaurant whose AI switch is exactly true, in the switch map's order. */
+/**
+ * Every conversation of the restaurant whose AI switch is exactly true, in the switch map's
+ * order. The serving order picks from all of them, not from the first hundred ever
+ * recorded, so a conversation recorded late is served as soon as its customer writes.
+ */
 function allEnabledJids(state: { conversationAiByRestaurant?: unknown }, restaurantId: string): string[] {
-  const maps = (state.conversationAiByRestaurant ?? {}) as Record<string, Record<string, unknown>>;
-  const switches = Object.hasOwn(maps, restaurantId) ? maps[restaurantId] : {};
-  const jids: string[] = [];
-  for (const [key, on] of Object.entries(switches ?? {})) {
-    const jid = normalizeRemoteJid(key);
-    if (on === true && jid !== '' && !jids.includes(jid)) jids.push(jid);
-  }
-  return jids;
+  return enabledWhatsappAiJids(state, restaurantId, Number.POSITIVE_INFINITY);
 }
 
 /** PIX orders confirmed over WhatsApp whose instructions never reached the customer. */
