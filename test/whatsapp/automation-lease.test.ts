@@ -76,8 +76,10 @@ describe('two terminals on one commercial server', () => {
     newer.say('boa noite');
     // The newer conversation is served first; its model call hangs until the provider's 3 s run out.
     ai().enqueue('responses', noAnswer(), turnAsResponse({ reply: 'Olá!', action: 'continue', intent: 'greeting', nextStep: 'menu_or_order', state: { items: [] } }));
+    const granted = whatsapp.leaseRequests.filter((request) => request.acquired).length;
     const ticking = first.tick();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Once this tick holds the lease, another terminal takes it over.
+    while (whatsapp.leaseRequests.filter((request) => request.acquired).length === granted) await new Promise((resolve) => setTimeout(resolve, 20));
     whatsapp.leases.set(DEFAULT_RESTAURANT_ID, { ownerId: 'outro-terminal', expiresAtMs: Date.now() + 60_000 });
     await ticking;
     expect(whatsapp.leaseRequests.filter((request) => !request.acquired).length).toBeGreaterThan(0);
