@@ -4,6 +4,7 @@
  */
 import type { ScreenModule } from '../screen-module';
 import { catalogScreen } from './catalog';
+import { deliveryScreen } from './delivery';
 import { hoursScreenModule } from './hours';
 import { manualScreen } from './manual';
 import { printingScreen } from './printing';
@@ -11,4 +12,14 @@ import { restaurantScreen } from './restaurant';
 import { settingsScreen } from './settings';
 import { whatsappScreen } from './whatsapp';
 
-export const SCREENS: readonly ScreenModule[] = [settingsScreen, whatsappScreen, printingScreen, hoursScreenModule, restaurantScreen, manualScreen, catalogScreen];
+// one screen a line, so that screens added at the same time merge without a conflict
+export const SCREENS: readonly ScreenModule[] = [
+  settingsScreen,
+  whatsappScreen,
+  printingScreen,
+  hoursScreenModule,
+  restaurantScreen,
+  manualScreen,
+  catalogScreen,
+  deliveryScreen,
+];

@@ -164,8 +164,8 @@ function CatalogScreen() {
           </span>
         </div>
         <div class="filter-row">
-          <label class="field grow" for="catalog-search">
-            <span class="field-label">Buscar</span>
+          <div class="field grow">
+            <label class="field-label" for="catalog-search">Buscar</label>
             <input
               id="catalog-search"
               type="search"
@@ -173,9 +173,9 @@ function CatalogScreen() {
               value={effective.query}
               onInput={(event) => setFilter({ ...effective, query: (event.currentTarget as HTMLInputElement).value })}
             />
-          </label>
-          <label class="field" for="catalog-category-filter">
-            <span class="field-label">Categoria</span>
+          </div>
+          <div class="field">
+            <label class="field-label" for="catalog-category-filter">Categoria</label>
             <select id="catalog-category-filter" value={effective.category} onChange={(event) => setFilter({ ...effective, category: (event.currentTarget as HTMLSelectElement).value || 'all' })}>
               <option value="all">Todas</option>
               {figures.categories.map((category) => (
@@ -184,9 +184,9 @@ function CatalogScreen() {
                 </option>
               ))}
             </select>
-          </label>
-          <label class="field" for="catalog-status-filter">
-            <span class="field-label">Status</span>
+          </div>
+          <div class="field">
+            <label class="field-label" for="catalog-status-filter">Status</label>
             <select
               id="catalog-status-filter"
               value={effective.status}
@@ -197,7 +197,7 @@ function CatalogScreen() {
               <option value="unavailable">Indisponíveis</option>
               <option value="offday">Fora do dia</option>
             </select>
-          </label>
+          </div>
         </div>
         {catalog.length === 0 ? (
           <div class="empty-panel" id="catalog-empty">

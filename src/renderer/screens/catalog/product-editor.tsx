@@ -215,21 +215,21 @@ export function ProductEditor() {
         }}
       >
         <div class="form-grid two">
-          <label class="field" for="product-name">
-            <span class="field-label">Nome do produto</span>
+          <div class="field">
+            <label class="field-label" for="product-name">Nome do produto</label>
             <input id="product-name" placeholder="Ex.: X-Bacon" value={form.name} onInput={(event) => patchForm({ name: valueOf(event) })} />
-          </label>
-          <label class="field" for="product-category">
-            <span class="field-label">Categoria</span>
+          </div>
+          <div class="field">
+            <label class="field-label" for="product-category">Categoria</label>
             <input id="product-category" list="product-category-suggestions" placeholder="Ex.: Pizzas, Marmitas, Bebidas" value={form.category} onInput={(event) => patchForm({ category: valueOf(event) })} />
             <datalist id="product-category-suggestions">
               {state.suggestions.map((entry) => (
                 <option key={entry} value={entry} />
               ))}
             </datalist>
-          </label>
-          <label class="field" for="product-type">
-            <span class="field-label">Tipo de montagem</span>
+          </div>
+          <div class="field">
+            <label class="field-label" for="product-type">Tipo de montagem</label>
             <select id="product-type" value={form.productType} onChange={(event) => patchForm({ productType: valueOf(event) })}>
               {PRODUCT_TYPE_OPTIONS.map((option) => (
                 <option key={option.value} value={option.value}>
@@ -237,16 +237,16 @@ export function ProductEditor() {
                 </option>
               ))}
             </select>
-          </label>
-          <label class="field" for="product-price">
-            <span class="field-label">Preço (R$)</span>
+          </div>
+          <div class="field">
+            <label class="field-label" for="product-price">Preço (R$)</label>
             <input id="product-price" inputMode="decimal" placeholder="25,00" value={form.price} onInput={(event) => patchForm({ price: valueOf(event) })} />
-          </label>
+          </div>
         </div>
-        <label class="field" for="product-description">
-          <span class="field-label">Descrição</span>
+        <div class="field">
+          <label class="field-label" for="product-description">Descrição</label>
           <textarea id="product-description" rows={3} placeholder="Ingredientes ou descrição" value={form.description} onInput={(event) => patchForm({ description: valueOf(event) })} />
-        </label>
+        </div>
         <div class="photo-row">
           <div class="photo-frame">{photo ? <img id="product-photo-preview" src={photo} alt={form.name} /> : <span class="photo-placeholder">Sem foto</span>}</div>
           <div class="photo-actions">
@@ -337,10 +337,10 @@ export function ProductEditor() {
               </div>
             ))}
           </div>
-          <label class="field narrow" for="product-packaging">
-            <span class="field-label">Embalagem / outros custos (R$)</span>
+          <div class="field narrow">
+            <label class="field-label" for="product-packaging">Embalagem / outros custos (R$)</label>
             <input id="product-packaging" inputMode="decimal" placeholder="0,00" value={form.packaging} onInput={(event) => patchForm({ packaging: valueOf(event) })} />
-          </label>
+          </div>
           <p id="product-cost-preview" class="message cost-preview">
             {costPreview(form, inventory, money)}
           </p>
