@@ -87,9 +87,16 @@ async function measure(folder: string, orders: number): Promise<void> {
     ),
   ]);
 
-  // Last, as each cold store starts its own warm-up, let to finish before the next size.
-  rows.push(['load, cold (read, decode, freeze)', time(COLD_RUNS, () => void createStore(file).load())]);
-  await settle();
+  // Last, each cold store on its own: its warm-up finishes before the next one starts,
+  // so that no earlier store is still alive during a measurement.
+  const cold: number[] = [];
+  for (let i = 0; i < COLD_RUNS; i += 1) {
+    const start = performance.now();
+    createStore(file).load();
+    cold.push(performance.now() - start);
+    await settle();
+  }
+  rows.push(['load, cold (read, decode, freeze)', medianAndP95(cold).median]);
 
   console.log(`${'floor (2 atomic fsync writes)'.padEnd(38)} ${floor.toFixed(1).padStart(9)} ms   1.00 × floor`);
   for (const [label, ms] of rows) console.log(`${label.padEnd(38)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(5)} × floor`);

@@ -238,17 +238,31 @@ function copyValue(input: unknown, seen: Map<object, unknown>): unknown {
 export function deepFreeze(value: unknown, skip?: ReadonlySet<object>): void {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
   if (skip?.has(value)) return;
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    const item = record[key];
-    if (typeof item !== 'object' || item === null) continue;
-    if (draftOf(item) !== undefined) {
-      const copy = privateCopy(item);
-      setEntry(record, key, copy);
-      deepFreeze(copy, skip);
-    } else {
-      deepFreeze(item, skip);
+  if (Array.isArray(value)) {
+    const list = value as unknown[];
+    for (let i = 0; i < list.length; i += 1) {
+      const item = list[i];
+      if (typeof item === 'object' && item !== null) list[i] = frozenItem(item, skip);
+    }
+  } else {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (typeof item !== 'object' || item === null) continue;
+      const frozen = frozenItem(item, skip);
+      if (frozen !== item) setEntry(record, key, frozen);
     }
   }
   Object.freeze(value);
+}
+
+/** The item frozen, or for a stand-in a frozen private copy of what it stands for. */
+function frozenItem(item: object, skip: ReadonlySet<object> | undefined): object {
+  if (draftOf(item) === undefined) {
+    deepFreeze(item, skip);
+    return item;
+  }
+  const copy = privateCopy(item);
+  deepFreeze(copy, skip);
+  return copy;
 }

@@ -290,6 +290,15 @@ function readPhoneDigits(value: unknown): string {
   return rawText(value).replace(/\D+/g, '').slice(0, 20);
 }
 
+function copyOwnKeys(stored: PlainRecord): PlainRecord {
+  const order: PlainRecord = {};
+  for (const key of Object.keys(stored)) {
+    if (key === '__proto__') Object.defineProperty(order, key, { value: stored[key], writable: true, enumerable: true, configurable: true });
+    else order[key] = stored[key];
+  }
+  return order;
+}
+
 /**
  * One stored order in shape. A value that is not an object counts as an empty order.
  * The stored keys keep their positions; rewritten keys the order lacked are added
@@ -314,11 +323,7 @@ export function normalizeOrder(raw: unknown, fallbackRestaurantId: unknown): Ord
   // Own data properties are copied as such, so a stored "__proto__" key stays a plain key.
   // Copied one by one rather than spread: orders built so share their hidden class,
   // also once frozen, which keeps reading years of them fast.
-  const order: PlainRecord = {};
-  for (const key of Object.keys(stored)) {
-    if (key === '__proto__') Object.defineProperty(order, key, { value: stored[key], writable: true, enumerable: true, configurable: true });
-    else order[key] = stored[key];
-  }
+  const order: PlainRecord = Object.hasOwn(stored, '__proto__') ? copyOwnKeys(stored) : Object.assign({}, stored);
   order.restaurantId = normalizeRestaurantId(stored.restaurantId) || normalizeRestaurantId(fallbackRestaurantId);
   order.address = address;
   order.deliveryAddress = deliveryAddress;

@@ -613,7 +613,27 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   /** A signature of the state file at which its text was known to be valid. */
   let validSignature = '';
   function decode(text: string): S {
-    return prepare(parseSavedText(text));
+    const parsed = parseSavedText(text);
+    const decoded = prepare(parsed);
+    keepParsedRecords(decoded as Record<string, unknown>, parsed);
+    return decoded;
+  }
+
+  /**
+   * Puts back, in the lists of records, each record as parsed from the text where it
+   * already is in shape (a file this store wrote): the same content, but built by the
+   * parser, which lays out years of records in much less memory than a copy does.
+   */
+  function keepParsedRecords(decoded: Record<string, unknown>, parsed: Record<string, unknown>): void {
+    for (const key of recordListKeys) {
+      const records = decoded[key];
+      const read = parsed[key];
+      if (!Array.isArray(records) || !Array.isArray(read) || records.length !== read.length) continue;
+      for (let i = 0; i < records.length; i += 1) {
+        const entry: unknown = read[i];
+        if (typeof entry === 'object' && entry !== null && sameStructure(records[i], entry)) records[i] = entry;
+      }
+    }
   }
 
   function pieceOf(record: unknown): Uint8Array {
