@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, type FakeCommercialServer } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { TEST_OWNER, collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
 
 const text = (page: Page, id: string) => page.evaluate((key) => document.getElementById(key)?.textContent ?? null, id);
 const checked = (page: Page, id: string) => page.locator(`#${id}`).isChecked();
@@ -316,6 +316,113 @@ describe('restaurant profile screen', () => {
     expect(errors.list).toEqual([]);
   });
 });
+
+describe('users screen and own password', () => {
+  let running: TestApplication;
+  let page: Page;
+  let errors: PageErrors;
+  const row = (email: string) => page.locator('#users-list .user-row').filter({ hasText: email });
+
+  beforeAll(async () => {
+    running = await startTestApplication({ platform: 'linux' });
+    page = running.page;
+    errors = collectPageErrors(page);
+    await signIn(running);
+    expect(await goTo(page, 'users')).toBe('users');
+  });
+
+  afterAll(async () => {
+    errors?.stop();
+    await running?.close();
+  });
+
+  it('lists the owner; editing the owner offers "Proprietário" alone, locked, and keeps the owner active', async () => {
+    await expect.poll(() => text(page, 'users-count')).toBe('1 usuário(s)');
+    await row(TEST_OWNER.email).getByRole('button', { name: /^Editar/ }).click();
+    expect(await text(page, 'user-modal-title')).toBe('Editar usuário');
+    expect(await page.locator('#user-role option').allTextContents()).toEqual(['Proprietário']);
+    expect(await page.locator('#user-role').isDisabled()).toBe(true);
+    expect(await page.locator('#user-enabled').isDisabled()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('user-name');
+    await page.locator('#user-save').click();
+    await expect.poll(() => page.locator('#user-modal').isVisible()).toBe(false);
+    expect(await row(TEST_OWNER.email).textContent()).toContain('Ativo');
+  });
+
+  it('a new user without a password is refused and keeps what was typed; a hostile name is saved and shown as text', async () => {
+    await page.locator('#new-user-btn').click();
+    expect(await text(page, 'user-modal-title')).toBe('Novo usuário');
+    expect(await page.locator('#user-role option').allTextContents()).toEqual(['Gerente', 'Atendente']);
+    expect(await page.locator('#user-role').inputValue()).toBe('attendant');
+    await page.locator('#user-name').fill(HOSTILE);
+    await page.locator('#user-email').fill('bia@cantina.test');
+    await page.locator('#user-save').click();
+    await expect.poll(() => text(page, 'user-modal-message')).toBe('A senha deve ter pelo menos 8 caracteres.');
+    expect(await page.locator('#user-name').inputValue()).toBe(HOSTILE);
+    await page.locator('#user-password').fill('senha-da-bia-1');
+    await page.locator('#user-save').click();
+    await expect.poll(() => text(page, 'users-count')).toBe('2 usuário(s)');
+    expect(await row('bia@cantina.test').locator('.user-name').textContent()).toBe(HOSTILE);
+    expect(await row('bia@cantina.test').locator('.user-avatar').textContent()).toBe('<S');
+    expect(await page.locator('#screen-users script, #screen-users img').count()).toBe(0);
+    expect(await hostileRan(page)).toBeNull();
+  });
+
+  it('an e-mail that differs only in case is a duplicate; editing changes role and state and keeps the password when "Senha" is blank', async () => {
+    await page.locator('#new-user-btn').click();
+    await page.locator('#user-name').fill('Outra Bia');
+    await page.locator('#user-email').fill('BIA@Cantina.test');
+    await page.locator('#user-password').fill('senha-da-outra-1');
+    await page.locator('#user-save').click();
+    await expect.poll(() => text(page, 'user-modal-message')).toBe('Já existe um usuário com este e-mail.');
+    await page.locator('#user-modal').click({ position: { x: 5, y: 5 } });
+    expect(await page.locator('#user-modal').isVisible()).toBe(false);
+
+    await row('bia@cantina.test').getByRole('button', { name: /^Editar/ }).click();
+    expect(await page.locator('#user-password').inputValue()).toBe('');
+    await page.locator('#user-name').fill('Bia Balcão');
+    await page.locator('#user-role').selectOption('manager');
+    await page.locator('#user-password').fill('   ');
+    await page.locator('#user-save').click();
+    await expect.poll(() => row('bia@cantina.test').locator('.user-name').textContent()).toBe('Bia Balcão');
+    expect(await row('bia@cantina.test').locator('.badge.role').textContent()).toBe('Gerente');
+    expect((await bridgeCall(page, 'logout')).ok).toBe(true);
+    expect((await bridgeCall(page, 'login', 'bia@cantina.test', 'senha-da-bia-1')).ok).toBe(true);
+    expect((await bridgeCall(page, 'logout')).ok).toBe(true);
+    await signIn(running);
+    await goTo(page, 'users');
+    await row('bia@cantina.test').getByRole('button', { name: /^Editar/ }).click();
+    await page.locator('#user-enabled').setChecked(false);
+    await page.locator('#user-save').click();
+    await expect.poll(() => row('bia@cantina.test').locator('.badge.off').textContent()).toBe('Desativado');
+    await takeScreenshots(page, 'usuarios');
+    await row('bia@cantina.test').getByRole('button', { name: /^Editar/ }).click();
+    await takeScreenshots(page, 'usuarios-editar');
+    await page.locator('#user-modal .icon-button').click();
+  });
+
+  it('own password: a mismatched confirmation sends nothing; a wrong current password is refused; the change lets the owner sign in with the new one', async () => {
+    await fillPassword(page, 'qualquer-1', 'nova-senha-da-ana', 'outra-senha-da-ana');
+    await expect.poll(() => text(page, 'own-password-message')).toBe('A confirmação da nova senha não confere.');
+    await fillPassword(page, 'senha-errada-1', 'nova-senha-da-ana', 'nova-senha-da-ana');
+    await expect.poll(() => text(page, 'own-password-message')).toBe('Senha atual incorreta.');
+    expect(await page.locator('#my-current-password').inputValue()).toBe('senha-errada-1');
+    await fillPassword(page, TEST_OWNER.password, 'nova-senha-da-ana', 'nova-senha-da-ana');
+    await expect.poll(() => text(page, 'own-password-message')).toBe('Senha alterada com sucesso.');
+    expect(await page.locator('#my-new-password').inputValue()).toBe('');
+    expect((await bridgeCall(page, 'logout')).ok).toBe(true);
+    expect(await bridgeCall(page, 'login', TEST_OWNER.email, TEST_OWNER.password)).toMatchObject({ ok: false, message: 'E-mail ou senha inválidos.' });
+    expect((await bridgeCall(page, 'login', TEST_OWNER.email, 'nova-senha-da-ana')).ok).toBe(true);
+    expect(errors.list).toEqual([]);
+  });
+});
+
+async function fillPassword(page: Page, current: string, next: string, confirm: string): Promise<void> {
+  await page.locator('#my-current-password').fill(current);
+  await page.locator('#my-new-password').fill(next);
+  await page.locator('#my-new-password-confirm').fill(confirm);
+  await page.locator('#change-my-password').click();
+}
 
 describe('dining tables against the commercial server', () => {
   let fake: FakeCommercialServer;

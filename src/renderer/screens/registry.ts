@@ -10,6 +10,7 @@ import { manualScreen } from './manual';
 import { printingScreen } from './printing';
 import { restaurantScreen } from './restaurant';
 import { settingsScreen } from './settings';
+import { usersScreen } from './users';
 import { whatsappScreen } from './whatsapp';
 
 // one screen a line, so that screens added at the same time merge without a conflict
@@ -19,6 +20,7 @@ export const SCREENS: readonly ScreenModule[] = [
   printingScreen,
   hoursScreenModule,
   restaurantScreen,
+  usersScreen,
   manualScreen,
   catalogScreen,
   deliveryScreen,
