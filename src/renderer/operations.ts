@@ -30,12 +30,20 @@ export type WindowOperations = {
   clearWhatsappRealPolling(options?: { invalidate?: boolean }): void;
   /** Asks the AI status; never rejects ({ configured: false } after a failure). */
   refreshAiStatus(): Promise<AiStatus>;
+  /** Opens or closes the WhatsApp inbox as the connection comes and goes (the connection card calls it). */
+  setWhatsappRealAvailability(enabled: boolean): void;
+  /** The inbox's "Montar pedido": the new-order screen in its WhatsApp mode for the open conversation. */
+  startManualWhatsappOrder(): Promise<void>;
+  /** The inbox's "Salvar cliente" / "Editar cliente": the save-customer dialog for the open conversation. */
+  openWhatsappSaveCustomer(): void;
   /** Starts a fresh AI test-chat conversation; rejects when the reset fails. */
   newWaConversation(): Promise<void>;
   /** Reloads the ordering status into the window's state; never rejects. */
   refreshOrderingStatus(): Promise<void>;
   /** Loads the AI configuration of the settings screen; reports its own failure, never rejects. */
   loadAiConfig(): Promise<void>;
+  /** Reloads the orders board for its current filters (`showLoading` false keeps the board on screen). */
+  refreshOrders(options?: { showLoading?: boolean }): Promise<void>;
   /** Reloads the dashboard's figures. */
   refreshReports(): Promise<void>;
   /** Relabels the ages of the orders shown (every 30 s). */
@@ -58,6 +66,14 @@ export function setOrderingStatusSink(sink: (status: unknown) => void): void {
   orderingStatusSink = sink;
 }
 
+/** Where the defaults of the inbox's hand-offs say that the screen behind them is missing. */
+let notYetAvailable: (text: string) => void = (text) => windowLog('whatsapp').warn(text);
+
+/** The inbox registers its status line for the defaults of its hand-offs. */
+export function setUnavailableActionSink(sink: (text: string) => void): void {
+  notYetAvailable = sink;
+}
+
 const defaults: WindowOperations = {
   async refreshWhatsappConnection() {
     try {
@@ -71,6 +87,15 @@ const defaults: WindowOperations = {
   },
   clearWhatsappRealPolling() {
     // No inbox polls run until the inbox is loaded.
+  },
+  setWhatsappRealAvailability() {
+    // The inbox keeps nothing until it is loaded.
+  },
+  async startManualWhatsappOrder() {
+    notYetAvailable('O pedido manual pelo WhatsApp ainda não está disponível nesta versão.');
+  },
+  openWhatsappSaveCustomer() {
+    notYetAvailable('O cadastro de cliente pela conversa ainda não está disponível nesta versão.');
   },
   async refreshAiStatus() {
     try {
@@ -92,6 +117,7 @@ const defaults: WindowOperations = {
   },
   loadAiConfig: NOOP_ASYNC,
   refreshReports: NOOP_ASYNC,
+  refreshOrders: NOOP_ASYNC,
   relabelOrderAges() {
     // Nothing shows order ages until the boards are loaded.
   },

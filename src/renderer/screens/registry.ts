@@ -4,6 +4,7 @@
  */
 import type { ScreenModule } from '../screen-module';
 import { catalogScreen } from './catalog';
+import { conversationsScreen } from './conversations';
 import { deliveryScreen } from './delivery';
 import { hoursScreenModule } from './hours';
 import { manualScreen } from './manual';
@@ -24,4 +25,5 @@ export const SCREENS: readonly ScreenModule[] = [
   manualScreen,
   catalogScreen,
   deliveryScreen,
+  conversationsScreen,
 ];

@@ -1,17 +1,21 @@
 /**
- * The "WhatsApp IA" screen: the restaurant's WhatsApp and, below it, the assistant's test
- * chat. The screen gives the shell its versions of the AI status check and of a fresh
- * test conversation, which start-up calls before the screen is first shown.
+ * The "WhatsApp IA" screen: the connection card of the restaurant's WhatsApp number and,
+ * below it, the assistant's test chat. The screen gives the shell its versions of the
+ * WhatsApp connection check, the AI status check and a fresh test conversation, which
+ * start-up calls before the screen is first shown.
  */
 import type { ScreenModule } from '../../screen-module';
 import { ScreenHeader } from '../../ui/screen';
+import { ConnectionCard } from './connection';
+import { refreshWhatsappConnection } from './connection-state';
 import { TestChatPanel } from './test-chat';
 import { newWaConversation, refreshAiStatus } from './test-chat-state';
 
 function WhatsappScreen() {
   return (
     <>
-      <ScreenHeader title="WhatsApp do restaurante" subtitle="Converse com o atendente de IA como se fosse um cliente antes de ligá-lo no WhatsApp real." />
+      <ScreenHeader overline="CANAL WHATSAPP" title="WhatsApp do restaurante" subtitle="Conecte o número do restaurante e teste o atendente de IA como se fosse um cliente." />
+      <ConnectionCard />
       <TestChatPanel />
     </>
   );
@@ -20,5 +24,5 @@ function WhatsappScreen() {
 export const whatsappScreen: ScreenModule = {
   route: 'whatsapp',
   Screen: WhatsappScreen,
-  operations: { refreshAiStatus, newWaConversation },
+  operations: { refreshAiStatus, newWaConversation, refreshWhatsappConnection },
 };
