@@ -1,0 +1,228 @@
+/**
+ * The WhatsApp connection card and the inbox "Conversas" in the real window, through the
+ * real bridge and main process, against the fake gateway (and the fake AI provider for
+ * the assistant): pairing by QR, the new-message alert while the inbox is closed, a
+ * conversation opened at its newest message, an answer shown at once that gets its
+ * ticks, a picture and a voice note from Chromium's fake microphone sent and shown,
+ * hostile texts shown as text, and the AI switched off for one conversation only.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
+import { currentRestaurantId } from '../../src/main/frame';
+import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
+import { FAKE_QR_DATA_URL, startFakeEvolutionGateway, type FakeCustomer, type FakeEvolutionGateway } from '../fakes/evolution-gateway';
+import { startTestApplication, type TestApplication } from './harness';
+import { collectPageErrors, goTo, settle, signIn, takeScreenshots, type PageErrors } from './window';
+
+const INSTANCE = 'cantina-da-ana';
+const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">Bruna';
+const HOSTILE_TEXT = '<script>window.__pwned=2</script>Quero uma pizza <b>grande</b>';
+const HOSTILE_CAPTION = '<img src=x onerror="window.__pwned=3">foto do portão';
+
+let gateway: FakeEvolutionGateway;
+let ai: FakeAiProvider;
+let running: TestApplication;
+let errors: PageErrors;
+let bruna: FakeCustomer;
+let carlos: FakeCustomer;
+const savedEnv: Record<string, string | undefined> = {};
+
+function setEnv(name: string, value: string): void {
+  savedEnv[name] = process.env[name];
+  process.env[name] = value;
+}
+
+const text = (page: Page, selector: string) => page.evaluate((query) => (document.querySelector<HTMLElement>(query)?.innerText ?? '').replace(/\s+/g, ' ').trim(), selector);
+
+const bubbles = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#whatsappMessagesPane .wa-bubble')].map((bubble) => ({
+      id: bubble.dataset.messageId ?? '',
+      fromMe: bubble.dataset.fromMe === '1',
+      text: bubble.querySelector('.wa-bubble-text')?.textContent ?? '',
+      caption: bubble.querySelector('.wa-bubble-caption')?.textContent ?? '',
+      tick: bubble.querySelector<HTMLElement>('.wa-tick')?.dataset.status ?? '',
+      image: bubble.querySelector('img')?.getAttribute('src')?.slice(0, 22) ?? '',
+      audio: bubble.querySelector('audio') !== null,
+    })),
+  );
+
+const TINY_PNG = Buffer.from(FAKE_QR_DATA_URL.slice('data:image/png;base64,'.length), 'base64');
+
+beforeAll(async () => {
+  gateway = await startFakeEvolutionGateway();
+  ai = await startFakeAiProvider();
+  setEnv('EVOLUTION_SERVER_URL', gateway.baseUrl);
+  setEnv('EVOLUTION_API_KEY', gateway.apiKey);
+  setEnv('EVOLUTION_INSTANCE_NAME', INSTANCE);
+  setEnv('OPENAI_API_KEY', 'sk-e2e-inbox-123456');
+  setEnv('QUORIN_AI_OPENAI_BASE_URL', ai.openaiBaseUrl);
+  running = await startTestApplication({ extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  await signIn(running);
+  running.state.store.mutate((state) => {
+    const restaurantId = currentRestaurantId(running.state, state);
+    state.catalog = TEST_CATALOG.map((product) => ({ ...product, restaurantId }));
+    state.deliveryAreas = TEST_AREAS.map((area) => ({ ...area, restaurantId }));
+    const settings = state.settingsByRestaurant[restaurantId];
+    settings.aiEnabled = false;
+    settings.businessHoursEnabled = false;
+    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+  });
+  await running.app.window.reload();
+  await settle(running.page);
+  errors = collectPageErrors(running.page);
+}, 60_000);
+
+afterAll(async () => {
+  errors?.stop();
+  await running?.close();
+  await gateway?.close();
+  await ai?.close();
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+describe('the WhatsApp connection card and inbox in the window', () => {
+  it('pairs the number by QR code and opens the inbox', async () => {
+    const { page } = running;
+    expect(await goTo(page, 'whatsapp')).toBe('whatsapp');
+    await page.waitForFunction(() => document.getElementById('whatsappStatusText')?.textContent === 'Ainda não criado', undefined, { timeout: 10_000 });
+    expect(await text(page, '#whatsappInstanceName')).toBe(INSTANCE);
+    expect(await text(page, '#whatsappServerUrl')).toBe(gateway.baseUrl);
+    await page.click('#whatsappConnectBtn');
+    await page.waitForFunction(() => document.getElementById('whatsappQrBox')?.checkVisibility() === true, undefined, { timeout: 10_000 });
+    expect(await text(page, '#whatsappConnectionMessage')).toBe('QR Code gerado. Escaneie com o WhatsApp do restaurante.');
+    expect(await page.getAttribute('#whatsappQrImage', 'alt')).toBe('QR Code para conectar o WhatsApp');
+    await takeScreenshots(page, 'whatsapp-pareamento');
+
+    gateway.pair(INSTANCE);
+    await page.waitForFunction(() => document.getElementById('whatsappStatusText')?.textContent === 'Conectado', undefined, { timeout: 10_000 });
+    expect(await page.isVisible('#whatsappQrBox')).toBe(false);
+    expect(await text(page, '#whatsappConnectionMessage')).toBe('WhatsApp conectado. O atendimento humano está disponível em Conversas no menu lateral.');
+    expect(await page.isDisabled('#whatsappConnectBtn')).toBe(true);
+    expect(await page.isEnabled('#whatsappLogoutBtn')).toBe(true);
+    await takeScreenshots(page, 'whatsapp-conectado');
+    // the gateway's key never reached the page
+    expect(await page.content()).not.toContain(gateway.apiKey);
+  });
+
+  it('sounds the alert for a customer message while the inbox is closed, once', async () => {
+    const { page } = running;
+    bruna = gateway.customer('Bruna', { phone: '5532988887777', pushName: HOSTILE_NAME });
+    for (let index = 1; index <= 30; index += 1) bruna.say(`Mensagem antiga ${index}`);
+    // the first scan only primes
+    await page.waitForTimeout(3500);
+    const primed = await page.evaluate(() => Number(document.documentElement.dataset.whatsappAlerts ?? '0'));
+    bruna.say(HOSTILE_TEXT);
+    await page.waitForFunction((before) => Number(document.documentElement.dataset.whatsappAlerts ?? '0') > before, primed, { timeout: 10_000 });
+    expect(await page.evaluate(() => Number(document.documentElement.dataset.whatsappAlerts ?? '0'))).toBe(primed + 1);
+  });
+
+  it('opens the conversation at its newest message and shows hostile texts as text', async () => {
+    const { page } = running;
+    expect(await goTo(page, 'conversations')).toBe('conversations');
+    await page.waitForFunction(() => document.querySelectorAll('#whatsappMessagesPane .wa-bubble').length >= 31, undefined, { timeout: 10_000 });
+    expect(await text(page, '#whatsappConversationCount')).toBe('1 conversa(s)');
+    expect(await text(page, '#whatsappChatTitle')).toBe(HOSTILE_NAME);
+    expect(await text(page, '#whatsappChatPhone')).toBe('+55 (32) 98888-7777');
+    const shown = await bubbles(page);
+    expect(shown.at(-1)).toMatchObject({ fromMe: false, text: HOSTILE_TEXT });
+    await page.waitForTimeout(300);
+    const atBottom = await page.evaluate(() => {
+      const pane = document.getElementById('whatsappMessagesPane') as HTMLElement;
+      return pane.scrollHeight - pane.scrollTop - pane.clientHeight <= 90 && pane.scrollHeight > pane.clientHeight;
+    });
+    expect(atBottom).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('#whatsappMessagesPane script, #whatsappMessagesPane b, #whatsappConversationList img').count()).toBe(0);
+    expect(await text(page, '#whatsappAttendanceBadge')).toBe('IA liberada');
+    await takeScreenshots(page, 'conversas-aberta');
+  });
+
+  it('shows an answer at once and gives it its ticks', async () => {
+    const { page } = running;
+    await page.fill('#whatsappRealInput', 'Olá! Já anotamos seu pedido.');
+    await page.press('#whatsappRealInput', 'Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble-text')].some((node) => node.textContent === 'Olá! Já anotamos seu pedido.'), undefined, { timeout: 5000 });
+    expect(await page.inputValue('#whatsappRealInput')).toBe('');
+    expect(await text(page, '#whatsappRealMessage')).toBe('Mensagem enviada.');
+    const mine = (await bubbles(page)).find((bubble) => bubble.text === 'Olá! Já anotamos seu pedido.');
+    expect(mine).toMatchObject({ fromMe: true, tick: 'sent' });
+    expect(gateway.sent.at(-1)).toMatchObject({ action: 'sendText', text: 'Olá! Já anotamos seu pedido.' });
+    bruna.read();
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLElement>('#whatsappMessagesPane .wa-bubble[data-from-me="1"] .wa-tick')].some((tick) => tick.dataset.status === 'read'),
+      undefined,
+      { timeout: 5000 },
+    );
+    expect((await bubbles(page)).filter((bubble) => bubble.text === 'Olá! Já anotamos seu pedido.')).toHaveLength(1);
+  });
+
+  it('sends a picture and shows it, and shows a customer picture with a hostile caption as text', async () => {
+    const { page } = running;
+    await page.setInputFiles('#whatsappAttachmentInput', { name: 'cardapio.png', mimeType: 'image/png', buffer: TINY_PNG });
+    await page.waitForFunction(() => document.getElementById('whatsappAttachmentPreview')?.textContent?.includes('cardapio.png · 0.00 MB') === true, undefined, { timeout: 5000 });
+    await page.fill('#whatsappRealInput', 'Nosso cardápio');
+    await page.click('#whatsappSendBtn');
+    await page.waitForFunction(() => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble-caption')].some((node) => node.textContent === 'Nosso cardápio'), undefined, { timeout: 5000 });
+    const sentPicture = (await bubbles(page)).find((bubble) => bubble.caption === 'Nosso cardápio');
+    expect(sentPicture).toMatchObject({ fromMe: true, image: 'data:image/png;base64,' });
+    expect(gateway.sent.at(-1)).toMatchObject({ action: 'sendMedia', text: 'Nosso cardápio' });
+    expect(await page.isVisible('#whatsappAttachmentPreview')).toBe(false);
+
+    bruna.sendImage(HOSTILE_CAPTION);
+    await page.waitForFunction((caption) => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble.incoming')].some((node) => node.querySelector('.wa-bubble-caption')?.textContent === caption && node.querySelector('img.wa-media-image') !== null), HOSTILE_CAPTION, {
+      timeout: 8000,
+    });
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('records a voice note from the microphone, sends it as webm/opus and shows a player', async () => {
+    const { page } = running;
+    await page.click('#whatsappMicBtn');
+    await page.waitForSelector('#app-confirm-message', { state: 'visible' });
+    expect(await text(page, '#app-confirm-message')).toContain('Permitir acesso ao microfone?');
+    await page.click('#app-confirm-ok');
+    await page.waitForFunction(() => document.getElementById('whatsappMicBtn')?.getAttribute('aria-label') === 'Parar e enviar áudio', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('whatsappRecordingTimer')?.textContent === '● 00:01', undefined, { timeout: 5000 });
+    await takeScreenshots(page, 'conversas-gravando');
+    await page.click('#whatsappMicBtn');
+    await page.waitForFunction(() => document.getElementById('whatsappRealMessage')?.textContent === 'Áudio enviado.', undefined, { timeout: 10_000 });
+    const voice = gateway.sent.at(-1);
+    expect(voice?.action).toBe('sendWhatsAppAudio');
+    expect(String(voice?.body.audio ?? '').length).toBeGreaterThan(100);
+    expect((await bubbles(page)).some((bubble) => bubble.fromMe && bubble.audio)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('quorin-pedidos:microphone-consent:v1'))).toBe('granted');
+    await takeScreenshots(page, 'conversas-midia');
+  });
+
+  it('switches the AI off for one conversation only', async () => {
+    const { page } = running;
+    carlos = gateway.customer('Carlos', { phone: '5532977776666' });
+    carlos.say('Boa noite');
+    await page.click('#whatsappRefreshConversations');
+    await page.waitForFunction(() => document.getElementById('whatsappConversationCount')?.textContent === '2 conversa(s)', undefined, { timeout: 10_000 });
+    await page.click(`[data-remote-jid="${bruna.remoteJid}"]`);
+    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'IA liberada', undefined, { timeout: 5000 });
+    await page.click('#whatsappAiToggleBtn');
+    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'Humano', undefined, { timeout: 5000 });
+    expect(await text(page, '#whatsappRealMessage')).toBe('Atendimento humano assumido nesta conversa.');
+    await takeScreenshots(page, 'conversas-humano');
+
+    running.state.store.mutate((state) => {
+      state.settingsByRestaurant[currentRestaurantId(running.state, state)].aiEnabled = true;
+    });
+    ai.enqueue('responses', turnAsResponse({ reply: 'Olá, Carlos! O que vai querer hoje?', action: 'continue', intent: 'greeting', nextStep: 'items', state: {} }));
+    const sentBefore = gateway.sent.length;
+    bruna.say('Vocês entregam no Centro?');
+    carlos.say('Quero fazer um pedido');
+    await expect.poll(() => carlos.received().join(' | '), { timeout: 20_000, interval: 250 }).toContain('O que vai querer hoje?');
+    await page.waitForTimeout(3000);
+    const answeredBruna = gateway.sent.slice(sentBefore).filter((entry) => entry.number.includes(bruna.phone));
+    expect(answeredBruna).toEqual([]);
+    expect(errors.list).toEqual([]);
+  });
+});
