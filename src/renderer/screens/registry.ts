@@ -8,6 +8,7 @@ import { conversationsScreen } from './conversations';
 import { deliveryScreen } from './delivery';
 import { hoursScreenModule } from './hours';
 import { manualScreen } from './manual';
+import { onlineMenuScreen } from './online-menu';
 import { printingScreen } from './printing';
 import { restaurantScreen } from './restaurant';
 import { settingsScreen } from './settings';
@@ -26,4 +27,5 @@ export const SCREENS: readonly ScreenModule[] = [
   catalogScreen,
   deliveryScreen,
   conversationsScreen,
+  onlineMenuScreen,
 ];
