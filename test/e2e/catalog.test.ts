@@ -150,16 +150,13 @@ describe('the catalog screen', () => {
     const { page } = running;
     const [product] = await bridgeValue(page, 'listCatalog');
     const stored = product.recipe;
-    // the ingredient list fails to load once
+    // the ingredient list fails to load while the editor opens
     const registry = running.state.channels;
     const run = registry.run;
-    registry.run = (channel, payload) => {
-      if (channel !== 'inventory:list') return run(channel, payload);
-      registry.run = run;
-      return Promise.reject(new Error('Falha de teste'));
-    };
+    registry.run = (channel, payload) => (channel === 'inventory:list' ? Promise.reject(new Error('Falha de teste')) : run(channel, payload));
     await page.locator('#catalog-table tbody tr').first().getByRole('button', { name: 'Editar' }).click();
     await modal(page).waitFor({ state: 'visible' });
+    registry.run = run;
     expect(await page.locator('#product-form-message').innerText()).toContain('A ficha técnica já salva será mantida');
     await page.fill('#product-description', 'Molho da casa');
     await page.click('#product-save');
