@@ -52,6 +52,18 @@ export type WindowOperations = {
   reloadKitchenBoard(options?: { silent?: boolean }): Promise<void>;
   /** Start-up's day keys of the dashboard, the finance period and the expense date. */
   resetDatesToToday(today: string): void;
+  /**
+   * Starts a new order at the desk for a customer (leaving WhatsApp order mode, the form
+   * reset with the name and phone), routes to the new-order screen and shows the message
+   * on its message line. The default only routes.
+   */
+  startNewOrderForCustomer(customer: { name: string; phone: string; message: string }): void;
+  /** Opens the orders board searching for one order number, every other filter reset. The default only routes. */
+  openOrdersBoardSearch(query: string): void;
+  /** Shows a message on the WhatsApp inbox's message line; nothing while the inbox is not loaded. */
+  showInboxMessage(text: string, kind: 'success' | 'error'): void;
+  /** Asks the new-order screen to look its phone up again (its customer-note hint); nothing while it is not loaded. */
+  scheduleNewOrderCustomerNote(): void;
 };
 
 export type OperationName = keyof WindowOperations;
@@ -124,6 +136,18 @@ const defaults: WindowOperations = {
   reloadKitchenBoard: NOOP_ASYNC,
   resetDatesToToday() {
     // The dashboard and finance screens keep their own dates.
+  },
+  startNewOrderForCustomer() {
+    window.routeTo?.('customer');
+  },
+  openOrdersBoardSearch() {
+    window.routeTo?.('orders');
+  },
+  showInboxMessage() {
+    // No inbox is drawn until the inbox is loaded.
+  },
+  scheduleNewOrderCustomerNote() {
+    // Nothing to refresh until the new-order screen is loaded.
   },
 };
 

@@ -5,6 +5,7 @@
 import type { ScreenModule } from '../screen-module';
 import { catalogScreen } from './catalog';
 import { conversationsScreen } from './conversations';
+import { customersScreen } from './customers';
 import { deliveryScreen } from './delivery';
 import { hoursScreenModule } from './hours';
 import { manualScreen } from './manual';
@@ -28,4 +29,5 @@ export const SCREENS: readonly ScreenModule[] = [
   deliveryScreen,
   conversationsScreen,
   onlineMenuScreen,
+  customersScreen,
 ];

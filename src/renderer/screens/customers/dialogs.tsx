@@ -1,0 +1,219 @@
+/**
+ * The customers screen's shared state (the selection and the shown profile) and its two
+ * dialogs: the saved address of a customer, and saving a customer by hand or from a
+ * WhatsApp conversation.
+ */
+import { useState } from 'preact/hooks';
+import { callBridge } from '../../api';
+import { operation } from '../../operations';
+import { userFriendlyErrorText } from '../../state';
+import { createStore } from '../../store';
+import { useStore } from '../../ui/hooks';
+import { Modal } from '../../ui/modal';
+import { record, text, type Loose } from './customer-view';
+
+/** `CustomerKey` of the customer whose profile is shown; empty for none. */
+export const selection = createStore('');
+
+export type ProfileState = { phase: 'idle' | 'empty' | 'loading' | 'ready' | 'failed'; profile: Loose | null; error: string };
+export const profileStore = createStore<ProfileState>({ phase: 'idle', profile: null, error: '' });
+
+export function showProfile(profile: Loose): void {
+  profileStore.set({ phase: 'ready', profile, error: '' });
+}
+
+const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
+
+// ---------------------------------------------------------------------------
+// The saved-address dialog
+
+type AddressFields = { label: string; cep: string; street: string; number: string; neighborhood: string; city: string; state: string; complement: string; reference: string; isPrimary: boolean };
+type AddressDialogState = { open: boolean; key: string; id: string; fields: AddressFields; busy: boolean; error: string };
+
+const EMPTY_ADDRESS: AddressFields = { label: 'casa', cep: '', street: '', number: '', neighborhood: '', city: '', state: '', complement: '', reference: '', isPrimary: false };
+const addressDialog = createStore<AddressDialogState>({ open: false, key: '', id: '', fields: EMPTY_ADDRESS, busy: false, error: '' });
+
+export function openCustomerAddressModal(profile: Loose, entry: Loose | null): void {
+  const address = record(entry?.address);
+  const label = text(entry?.label);
+  addressDialog.set({
+    open: true,
+    key: text(profile.key),
+    id: text(entry?.id),
+    fields: {
+      label: ['casa', 'trabalho', 'outro'].includes(label) ? label : 'casa',
+      cep: text(address.cep),
+      street: text(address.street),
+      number: text(address.number),
+      neighborhood: text(address.neighborhood),
+      city: text(address.city),
+      state: text(address.state),
+      complement: text(address.complement),
+      reference: text(address.reference),
+      isPrimary: entry?.isPrimary === true,
+    },
+    busy: false,
+    error: '',
+  });
+  setTimeout(() => document.getElementById('customer-address-street')?.focus(), 20);
+}
+
+export function closeCustomerAddressModal(): void {
+  addressDialog.patch({ open: false });
+}
+
+async function saveCustomerAddressFromModal(): Promise<void> {
+  const state = addressDialog.get();
+  addressDialog.patch({ busy: true, error: '' });
+  try {
+    const { label, ...rest } = state.fields;
+    const answer = await callBridge('saveCustomerAddress', state.key, { id: state.id, label: label as 'casa' | 'trabalho' | 'outro', ...rest });
+    addressDialog.patch({ open: false, busy: false });
+    if (selection.get() === state.key) showProfile(answer as unknown as Loose);
+  } catch (error) {
+    addressDialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar o endereço.') });
+  }
+}
+
+function TextField({ id, label, value, maxLength, placeholder, onInput }: { id: string; label: string; value: string; maxLength: number; placeholder?: string; onInput: (value: string) => void }) {
+  return (
+    <div class="field">
+      <label class="field-label" for={id}>
+        {label}
+      </label>
+      <input id={id} maxLength={maxLength} placeholder={placeholder} value={value} onInput={(event) => onInput(valueOf(event))} />
+    </div>
+  );
+}
+
+export function AddressDialog() {
+  const state = useStore(addressDialog);
+  const fields = state.fields;
+  const set = (changes: Partial<AddressFields>) => addressDialog.patch({ fields: { ...addressDialog.get().fields, ...changes } });
+  return (
+    <Modal
+      id="customer-address-modal"
+      overline="ENDEREÇO DO CLIENTE"
+      title={state.id ? 'Editar endereço' : 'Novo endereço'}
+      open={state.open}
+      onClose={closeCustomerAddressModal}
+      footer={
+        <>
+          <button type="button" class="button secondary" onClick={closeCustomerAddressModal}>
+            Cancelar
+          </button>
+          <button type="button" id="customer-address-save" class="button primary" disabled={state.busy} onClick={() => void saveCustomerAddressFromModal()}>
+            Salvar endereço
+          </button>
+        </>
+      }
+    >
+      <div class="stack-form">
+        <div class="form-grid two">
+          <div class="field">
+            <label class="field-label" for="customer-address-label">
+              Identificação
+            </label>
+            <select id="customer-address-label" value={fields.label} onChange={(event) => set({ label: valueOf(event) })}>
+              <option value="casa">Casa</option>
+              <option value="trabalho">Trabalho</option>
+              <option value="outro">Outro</option>
+            </select>
+          </div>
+          <TextField id="customer-address-cep" label="CEP" maxLength={9} placeholder="00000-000" value={fields.cep} onInput={(cep) => set({ cep })} />
+          <TextField id="customer-address-street" label="Rua" maxLength={160} value={fields.street} onInput={(street) => set({ street })} />
+          <TextField id="customer-address-number" label="Número" maxLength={30} value={fields.number} onInput={(number) => set({ number })} />
+          <TextField id="customer-address-neighborhood" label="Bairro" maxLength={120} value={fields.neighborhood} onInput={(neighborhood) => set({ neighborhood })} />
+          <TextField id="customer-address-city" label="Cidade" maxLength={120} value={fields.city} onInput={(city) => set({ city })} />
+          <TextField id="customer-address-state" label="UF" maxLength={2} placeholder="MG" value={fields.state} onInput={(value) => set({ state: value })} />
+          <TextField id="customer-address-complement" label="Complemento" maxLength={120} value={fields.complement} onInput={(complement) => set({ complement })} />
+        </div>
+        <TextField id="customer-address-reference" label="Referência" maxLength={180} value={fields.reference} onInput={(reference) => set({ reference })} />
+        <label class="check-row">
+          <input type="checkbox" checked={fields.isPrimary} onChange={(event) => set({ isPrimary: (event.currentTarget as HTMLInputElement).checked })} />
+          Definir como endereço principal
+        </label>
+        <p id="customer-address-message" class={state.error ? 'message error' : 'message'} role="alert">
+          {state.error}
+        </p>
+      </div>
+    </Modal>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The save-customer dialog
+
+type SaveSource = 'manual' | 'whatsapp';
+type SaveDialogState = { open: boolean; source: SaveSource; name: string; phone: string; note: string; phoneLocked: boolean; busy: boolean; error: string };
+const saveDialog = createStore<SaveDialogState>({ open: false, source: 'manual', name: '', phone: '', note: '', phoneLocked: false, busy: false, error: '' });
+
+/** Opens the save-customer dialog; the WhatsApp inbox opens it with source "whatsapp" and the conversation's phone. */
+export function openCustomerSaveModal(options: { source?: SaveSource; name?: string; phone?: string; note?: string } = {}): void {
+  const source: SaveSource = options.source === 'whatsapp' ? 'whatsapp' : 'manual';
+  const phone = text(options.phone);
+  saveDialog.set({ open: true, source, name: text(options.name), phone, note: text(options.note), phoneLocked: source === 'whatsapp' && phone !== '', busy: false, error: '' });
+  setTimeout(() => document.getElementById('customer-save-name')?.focus(), 20);
+}
+
+export function closeCustomerSaveModal(): void {
+  saveDialog.patch({ open: false, source: 'manual' });
+}
+
+export function SaveCustomerDialog({ onSaved }: { onSaved: () => Promise<void> }) {
+  const state = useStore(saveDialog);
+  const [, redraw] = useState(0);
+  const save = async () => {
+    const current = saveDialog.get();
+    saveDialog.patch({ busy: true, error: '' });
+    try {
+      await callBridge('saveCustomer', { name: current.name, phone: current.phone, notes: current.note, source: current.source });
+      saveDialog.patch({ open: false, source: 'manual', busy: false });
+      await onSaved();
+      if (current.source === 'whatsapp') await operation('refreshWhatsappConversations')({ silent: true });
+      operation('showInboxMessage')('Cliente salvo com sucesso.', 'success');
+    } catch (error) {
+      saveDialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar o cliente.') });
+    }
+    redraw((count) => count + 1);
+  };
+  return (
+    <Modal
+      id="customer-save-modal"
+      overline="CLIENTE"
+      title={state.source === 'whatsapp' ? 'Salvar cliente da conversa' : 'Novo cliente'}
+      open={state.open}
+      size="small"
+      onClose={closeCustomerSaveModal}
+      footer={
+        <>
+          <button type="button" class="button secondary" onClick={closeCustomerSaveModal}>
+            Cancelar
+          </button>
+          <button type="button" id="customer-save" class="button primary" disabled={state.busy} onClick={() => void save()}>
+            Salvar cliente
+          </button>
+        </>
+      }
+    >
+      <div class="stack-form">
+        <TextField id="customer-save-name" label="Nome" maxLength={120} placeholder="Maria da Silva" value={state.name} onInput={(name) => saveDialog.patch({ name })} />
+        <div class="field">
+          <label class="field-label" for="customer-save-phone">
+            Telefone
+          </label>
+          <input id="customer-save-phone" type="tel" maxLength={24} placeholder="(32) 99999-0000" readOnly={state.phoneLocked} value={state.phone} onInput={(event) => saveDialog.patch({ phone: valueOf(event) })} />
+        </div>
+        <div class="field">
+          <label class="field-label" for="customer-save-note">
+            Observação
+          </label>
+          <textarea id="customer-save-note" maxLength={1500} rows={3} placeholder="Opcional" value={state.note} onInput={(event) => saveDialog.patch({ note: valueOf(event) })} />
+        </div>
+        <p id="customer-save-message" class={state.error ? 'message error' : 'message'} role="alert">
+          {state.error}
+        </p>
+      </div>
+    </Modal>
+  );
+}
