@@ -60,8 +60,6 @@ export type WindowOperations = {
   startNewOrderForCustomer(customer: { name: string; phone: string; message: string }): void;
   /** Opens the orders board searching for one order number, every other filter reset. The default only routes. */
   openOrdersBoardSearch(query: string): void;
-  /** Shows a message on the WhatsApp inbox's message line; nothing while the inbox is not loaded. */
-  showInboxMessage(text: string, kind: 'success' | 'error'): void;
   /** Asks the new-order screen to look its phone up again (its customer-note hint); nothing while it is not loaded. */
   scheduleNewOrderCustomerNote(): void;
 };
@@ -142,9 +140,6 @@ const defaults: WindowOperations = {
   },
   openOrdersBoardSearch() {
     window.routeTo?.('orders');
-  },
-  showInboxMessage() {
-    // No inbox is drawn until the inbox is loaded.
   },
   scheduleNewOrderCustomerNote() {
     // Nothing to refresh until the new-order screen is loaded.

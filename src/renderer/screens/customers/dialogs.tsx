@@ -3,6 +3,7 @@
  * dialogs: the saved address of a customer, and saving a customer by hand or from a
  * WhatsApp conversation.
  */
+import { createPortal } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { callBridge } from '../../api';
 import { operation } from '../../operations';
@@ -10,6 +11,7 @@ import { userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
+import { inboxActions, whatsappInboxLink } from '../../whatsapp-inbox-link';
 import { record, text, type Loose } from './customer-view';
 
 /** `CustomerKey` of the customer whose profile is shown; empty for none. */
@@ -170,14 +172,16 @@ export function SaveCustomerDialog({ onSaved }: { onSaved: () => Promise<void> }
       await callBridge('saveCustomer', { name: current.name, phone: current.phone, notes: current.note, source: current.source });
       saveDialog.patch({ open: false, source: 'manual', busy: false });
       await onSaved();
-      if (current.source === 'whatsapp') await operation('refreshWhatsappConversations')({ silent: true });
-      operation('showInboxMessage')('Cliente salvo com sucesso.', 'success');
+      const inbox = inboxActions();
+      if (whatsappInboxLink.get().selectedJid) await operation('refreshWhatsappConversations')({ silent: true });
+      inbox?.setInboxMessage('Cliente salvo com sucesso.', 'success');
     } catch (error) {
       saveDialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar o cliente.') });
     }
     redraw((count) => count + 1);
   };
-  return (
+  // drawn at the page's end, so that the WhatsApp inbox can open it while this screen is hidden
+  return createPortal(
     <Modal
       id="customer-save-modal"
       overline="CLIENTE"
@@ -214,6 +218,25 @@ export function SaveCustomerDialog({ onSaved }: { onSaved: () => Promise<void> }
           {state.error}
         </p>
       </div>
-    </Modal>
+    </Modal>,
+    document.body,
   );
+}
+
+/** A phone for display as the inbox shows it: "+55 (11) 98765-4321", else "+" and the digits. */
+function whatsappPhoneText(value: unknown): string {
+  const digits = text(value).replace(/\D/g, '');
+  if (digits === '') return '';
+  if (digits.length === 13 && digits.startsWith('55')) return `+55 (${digits.slice(2, 4)}) ${digits.slice(4, 9)}-${digits.slice(9)}`;
+  if (digits.length === 12 && digits.startsWith('55')) return `+55 (${digits.slice(2, 4)}) ${digits.slice(4, 8)}-${digits.slice(8)}`;
+  return `+${digits}`;
+}
+
+/** The inbox's "Salvar cliente": the dialog for the open conversation, its phone kept as the conversation has it. */
+export function openWhatsappSaveCustomer(): void {
+  const link = whatsappInboxLink.get();
+  const chat = link.selectedChat;
+  if (!link.selectedJid || !chat) return;
+  const phone = text((chat as { phone?: unknown }).phone);
+  openCustomerSaveModal({ source: 'whatsapp', name: text(chat.savedCustomerName), phone: whatsappPhoneText(phone) || phone });
 }

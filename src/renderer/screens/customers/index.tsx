@@ -13,7 +13,7 @@ import { userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
-import { AddressDialog, SaveCustomerDialog, openCustomerAddressModal, openCustomerSaveModal, profileStore, showProfile, selection } from './dialogs';
+import { AddressDialog, SaveCustomerDialog, openCustomerAddressModal, openCustomerSaveModal, openWhatsappSaveCustomer, profileStore, showProfile, selection } from './dialogs';
 import { appConfirm } from '../../ui/app-confirm';
 import { alert } from '../../state';
 import {
@@ -515,4 +515,4 @@ function CustomersScreen() {
 
 if (typeof window !== 'undefined') window.openCustomerSaveModal = openCustomerSaveModal;
 
-export const customersScreen: ScreenModule = { route: 'customers', Screen: CustomersScreen, onEnter: refreshCustomers };
+export const customersScreen: ScreenModule = { route: 'customers', Screen: CustomersScreen, onEnter: refreshCustomers, operations: { openWhatsappSaveCustomer } };
