@@ -6,8 +6,10 @@ import type { ScreenModule } from '../screen-module';
 import { catalogScreen } from './catalog';
 import { conversationsScreen } from './conversations';
 import { customersScreen } from './customers';
+import { dashboardScreen } from './dashboard';
 import { deliveryScreen } from './delivery';
 import { hoursScreenModule } from './hours';
+import { kitchenScreen } from './kitchen';
 import { manualScreen } from './manual';
 import { onlineMenuScreen } from './online-menu';
 import { printingScreen } from './printing';
@@ -30,4 +32,6 @@ export const SCREENS: readonly ScreenModule[] = [
   conversationsScreen,
   onlineMenuScreen,
   customersScreen,
+  kitchenScreen,
+  dashboardScreen,
 ];
