@@ -178,7 +178,7 @@ export function AiCard({ message }: { message: MessageState }) {
           <p class="field-hint">
             A chave fica vinculada somente à empresa atual e é protegida pelo armazenamento seguro do Windows. Os limites e os créditos são os da conta do provedor.
           </p>
-          <div class="form-grid two">
+          <div class="form-grid">
             <label class="field" for="ai-provider">
               <span class="field-label">Provedor</span>
               <select id="ai-provider" value={state.provider} onChange={(event) => changeProvider((event.currentTarget as HTMLSelectElement).value)}>

@@ -115,10 +115,10 @@ function SettingsScreen() {
         <div class="settings-column">
           <OperationFlowCard />
           <AiCard message={message} />
-          <ServerPanel />
         </div>
         <div class="settings-column">
           <SetupModulesCard />
+          <ServerPanel />
           <VersionSupportCard />
         </div>
       </div>
