@@ -391,6 +391,7 @@ describe('users screen and own password', () => {
     expect((await bridgeCall(page, 'logout')).ok).toBe(true);
     await signIn(running);
     await goTo(page, 'users');
+    await expect.poll(() => text(page, 'users-count')).toBe('2 usuário(s)');
     await row('bia@cantina.test').getByRole('button', { name: /^Editar/ }).click();
     await page.locator('#user-enabled').setChecked(false);
     await page.locator('#user-save').click();
