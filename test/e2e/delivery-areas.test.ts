@@ -53,7 +53,7 @@ describe('the delivery areas screen', () => {
     expect(await goTo(page, 'delivery')).toBe('delivery');
     expect(await page.locator('#delivery-area-count').innerText()).toBe('1 bairro(s)');
 
-    await fillForm(page.locator('#delivery-import-card'), { Cidade: 'Juiz de Fora', UF: 'MG' });
+    await fillForm(page.locator('#delivery-import-card'), { Cidade: 'Juiz de Fora', Estado: 'MG' });
     await page.click('#delivery-new-area');
     await dialog(page).waitFor({ state: 'visible' });
     expect(await page.inputValue('#area-delivery')).toBe('true');

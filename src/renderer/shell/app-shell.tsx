@@ -15,6 +15,7 @@ import type { ScreenModule } from '../screen-module';
 import { hasSessionPermission, type AppState } from '../state';
 import { SUPPORT_CONTACT } from '../support';
 import { ConfirmDialog, finishAppConfirm } from '../ui/app-confirm';
+import { MenuImportModal } from '../imports/menu-import';
 import { formatDateTimeSeconds } from '../format';
 import { windowLog } from '../log';
 import { useAppState, useStore } from '../ui/hooks';
@@ -166,6 +167,7 @@ export function AppShell({ screens }: { screens: ReadonlyMap<RouteKey, ScreenMod
           );
         })}
       </main>
+      <MenuImportModal />
       <ConfirmDialog onAnswer={finishAppConfirm} />
       <MessageBox />
     </div>

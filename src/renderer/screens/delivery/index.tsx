@@ -5,7 +5,6 @@
  * A save reads the stored area back, in its answer and after a reload, before the form
  * closes, so that a setting lost on the way is reported rather than shown as saved.
  */
-import { useState } from 'preact/hooks';
 import { callBridge } from '../../api';
 import { money } from '../../format';
 import type { ScreenModule } from '../../screen-module';
@@ -15,19 +14,11 @@ import { appConfirm } from '../../ui/app-confirm';
 import { useAppState, useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { Card, ScreenHeader } from '../../ui/screen';
+import { importPanel, NeighborhoodImportPanel } from '../../imports/neighborhood-import';
 import { IBGE_NOTE, OSM_NOTE, UFS, answerReadBack, areaDetailLine, areaFormFor, areaPayload, listedAreas, reloadReadBack, type AreaForm } from './area-rules';
 
-declare global {
-  interface Window {
-    /** The neighbourhood imports (official list or AI), when they are loaded: they take the import card's city and UF. */
-    quorinNeighborhoodImport?: { run(kind: 'official' | 'ai', place: { city: string; state: string }): unknown };
-  }
-}
-
-const IMPORT_MISSING = 'A importação de bairros não está disponível nesta versão.';
-
 /** The import card's city and UF, which a new area takes as its defaults. */
-const importPlace = createStore({ city: '', state: '' });
+const importPlace = { get: (): { city: string; state: string } => ({ city: importPanel.get().city, state: importPanel.get().state }) };
 
 type FormState = { open: boolean; form: AreaForm; busy: boolean; message: { text: string; kind: MessageKind } };
 const areaDialog = createStore<FormState>({ open: false, form: areaFormFor(null, { city: '', state: '' }, []), busy: false, message: { text: '', kind: '' } });
@@ -148,52 +139,6 @@ function AreaDialog() {
   );
 }
 
-function ImportCard() {
-  const place = useStore(importPlace);
-  const [message, setMessage] = useState('');
-  const run = (kind: 'official' | 'ai') => {
-    const importer = window.quorinNeighborhoodImport;
-    if (!importer) {
-      setMessage(IMPORT_MISSING);
-      return;
-    }
-    setMessage('');
-    void importer.run(kind, { city: place.city.trim(), state: place.state });
-  };
-  return (
-    <Card id="delivery-import-card" title="Importar bairros" description="Traga os bairros oficiais da cidade para revisar aqui antes de liberar a entrega.">
-      <div class="filter-row">
-        <div class="field grow">
-          <label class="field-label" for="delivery-import-city">Cidade</label>
-          <input id="delivery-import-city" placeholder="Juiz de Fora" value={place.city} onInput={(event) => importPlace.patch({ city: valueOf(event) })} />
-        </div>
-        <div class="field">
-          <label class="field-label" for="delivery-import-state">UF</label>
-          <select id="delivery-import-state" value={place.state} onChange={(event) => importPlace.patch({ state: valueOf(event) })}>
-            <option value="">Selecione</option>
-            {UFS.map((uf) => (
-              <option key={uf} value={uf}>
-                {uf}
-              </option>
-            ))}
-          </select>
-        </div>
-      </div>
-      <div class="card-actions">
-        <button type="button" id="delivery-import-official" class="button secondary" onClick={() => run('official')}>
-          IMPORTAR BAIRROS
-        </button>
-        <button type="button" id="delivery-import-ai" class="button secondary" onClick={() => run('ai')}>
-          IMPORTAR LISTA COM IA
-        </button>
-      </div>
-      <p id="delivery-import-message" class={message ? 'message warn' : 'message'} role="status" aria-live="polite">
-        {message}
-      </p>
-    </Card>
-  );
-}
-
 function DeliveryScreen() {
   const state = useAppState();
   const areas = listedAreas(state.deliveryAreas);
@@ -247,7 +192,7 @@ function DeliveryScreen() {
           )}
         </section>
         <div class="side-stack">
-          <ImportCard />
+          <NeighborhoodImportPanel />
           <Card id="delivery-safe-import" title="Importação segura">
             <p class="card-description">
               Bairros importados entram com entrega desativada para você definir taxa, tempo médio e pedido mínimo antes de liberá-los. A retirada no balcão continua fixa e sem taxa.
