@@ -313,12 +313,16 @@ export function NeighborhoodImportPanel() {
           O sistema tenta primeiro o IBGE. Se a cidade não possuir bairros oficiais nesse conjunto, usa uma fonte alternativa apenas para montar a lista inicial. Depois, o atendimento usa somente o cadastro salvo.
         </p>
         <div class="nb-form">
-          <label class="field nb-city">
-            <span class="field-label">Cidade</span>
+          <div class="field nb-city">
+            <label class="field-label" for="deliveryImportCity">
+              Cidade
+            </label>
             <input id="deliveryImportCity" placeholder="Ex.: Juiz de Fora" value={panel.city} onInput={(event) => importPanel.patch({ city: valueOf(event) })} />
-          </label>
-          <label class="field nb-state">
-            <span class="field-label">Estado</span>
+          </div>
+          <div class="field nb-state">
+            <label class="field-label" for="deliveryImportState">
+              Estado
+            </label>
             <select id="deliveryImportState" value={panel.state} onChange={(event) => importPanel.patch({ state: valueOf(event) })}>
               <option value="">Selecione</option>
               {UF_LIST.map((uf) => (
@@ -327,7 +331,7 @@ export function NeighborhoodImportPanel() {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
           <div class="nb-actions">
             <button type="button" id="importNeighborhoodsBtn" class="button primary" disabled={panel.busy} onClick={() => void importOfficialNeighborhoods()}>
               IMPORTAR BAIRROS
