@@ -62,6 +62,10 @@ export type WindowOperations = {
   openOrdersBoardSearch(query: string): void;
   /** Asks the new-order screen to look its phone up again (its customer-note hint); nothing while it is not loaded. */
   scheduleNewOrderCustomerNote(): void;
+  /** Prepares a new order from a past one on the new-order screen; never rejects. */
+  repeatOrder(orderId: string): Promise<void>;
+  /** Shows the orders board for a day and a status ("all" when empty). */
+  openDashboardOrders(status: string, date: string): void;
 };
 
 export type OperationName = keyof WindowOperations;
@@ -143,6 +147,10 @@ const defaults: WindowOperations = {
   },
   scheduleNewOrderCustomerNote() {
     // Nothing to refresh until the new-order screen is loaded.
+  },
+  repeatOrder: NOOP_ASYNC,
+  openDashboardOrders() {
+    // Without the orders board there is nothing to open.
   },
 };
 

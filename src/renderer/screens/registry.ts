@@ -7,11 +7,13 @@ import { catalogScreen } from './catalog';
 import { conversationsScreen } from './conversations';
 import { customersScreen } from './customers';
 import { dashboardScreen } from './dashboard';
+import { newOrderScreen } from './customer';
 import { deliveryScreen } from './delivery';
 import { hoursScreenModule } from './hours';
 import { kitchenScreen } from './kitchen';
 import { manualScreen } from './manual';
 import { onlineMenuScreen } from './online-menu';
+import { ordersScreen } from './orders';
 import { printingScreen } from './printing';
 import { restaurantScreen } from './restaurant';
 import { settingsScreen } from './settings';
@@ -34,4 +36,6 @@ export const SCREENS: readonly ScreenModule[] = [
   customersScreen,
   kitchenScreen,
   dashboardScreen,
+  newOrderScreen,
+  ordersScreen,
 ];

@@ -1,0 +1,315 @@
+/**
+ * The order being taken, in window memory only: the form, the cart, the grid filter,
+ * the modes (repeat of a past order), the discount preview and the customer found by
+ * phone; and the requests of the new-order screen: create, discount preview, PIX before
+ * the order, the repeat preview and the phone lookup.
+ *
+ * Creating an order is guarded twice: the buttons are disabled while it runs, and a
+ * flag set before the request is sent turns every further confirm into nothing until
+ * the answer has arrived, so a double click or a held Enter stores one order.
+ */
+import type { PromotionPreview } from '../../../bridge/channel-types';
+import type { RepeatOrderPreview } from '../../../domain/repeat-order';
+import { callBridge } from '../../api';
+import { money, normalizePhoneDigits } from '../../format';
+import { windowLog } from '../../log';
+import { deliveryAreaList, deskOrders, orderNumberLabel } from '../../order-desk';
+import { routeTo } from '../../router';
+import { alert, appState, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind, type WindowRecord } from '../../state';
+import { createStore } from '../../store';
+import { appConfirm } from '../../ui/app-confirm';
+import { currentManualOrderPayload, emptyNewOrderForm, fieldNamedBy, newLineId, serviceableDeliveryAreas, type CartLine, type CatalogFilter, type NewOrderForm } from './cart';
+
+export const newOrderForm = createStore<NewOrderForm>(emptyNewOrderForm());
+export const cartStore = createStore<CartLine[]>([]);
+export const catalogFilter = createStore<CatalogFilter>({ category: 'all', query: '' });
+export const promotionPreview = createStore<PromotionPreview | null>(null);
+export const promotionLine = createStore<{ text: string; muted: boolean }>({ text: 'Nenhum desconto aplicado.', muted: true });
+
+export type RepeatContext = { sourceOrderId: string; sourceOrderNumber: number; warnings: string[] };
+export const repeatContext = createStore<RepeatContext | null>(null);
+
+export type ScreenMessage = { text: string; kind: MessageKind; focus: string; serial: number };
+export const screenMessage = createStore<ScreenMessage>({ text: '', kind: '', focus: '', serial: 0 });
+
+export type ReviewState = { open: boolean; busy: boolean; message: string };
+export const reviewState = createStore<ReviewState>({ open: false, busy: false, message: '' });
+
+/** Which product the dialog shows, or empty when it is closed. */
+export const productDialog = createStore<string>('');
+
+export type CustomerLookup = {
+  profile: WindowRecord | null;
+  showLastOrder: boolean;
+};
+export const customerLookup = createStore<CustomerLookup>({ profile: null, showLastOrder: false });
+
+export function setScreenMessage(text: string, kind: MessageKind = '', focus = ''): void {
+  screenMessage.set((previous) => ({ text, kind, focus, serial: previous.serial + 1 }));
+}
+
+export function updateForm(fields: Partial<NewOrderForm>): void {
+  newOrderForm.patch(fields);
+}
+
+/** The cart is the window's `cart`; the screen redraws from its own store, so a line added does not redraw the whole window. */
+export function setCart(lines: CartLine[]): void {
+  appState.cart = lines as unknown as WindowRecord[];
+  cartStore.set(lines);
+}
+
+/** The area choice brought in line with the offered areas: the previous one when still offered, else the first. */
+export function syncAreaChoice(): void {
+  const form = newOrderForm.get();
+  const offered = serviceableDeliveryAreas(deliveryAreaList());
+  const area = offered.find((entry) => entry.id === form.areaId) ?? offered[0];
+  const areaId = area?.id ?? '';
+  if (areaId !== form.areaId || (area?.city ?? '') !== form.city || (area?.state ?? '') !== form.state) {
+    updateForm({ areaId, city: area?.city ?? '', state: area?.state ?? '' });
+  }
+}
+
+export function chooseArea(areaId: string): void {
+  const area = deliveryAreaList().find((entry) => entry.id === areaId);
+  updateForm({ areaId, city: area?.city ?? '', state: area?.state ?? '' });
+}
+
+export function addCartLine(line: Omit<CartLine, 'lineId'>): void {
+  setCart([...cartStore.get(), { ...line, lineId: newLineId() }]);
+}
+
+// ---------------------------------------------------------------------------
+// Review and create
+
+export function currentPayload() {
+  return currentManualOrderPayload(newOrderForm.get(), cartStore.get(), deliveryAreaList(), { whatsapp: false });
+}
+
+let creating = false;
+
+/** "Confirmar pedido": creates the order once; a second confirm while the first runs does nothing. */
+export async function executeConfirmedOrder(): Promise<void> {
+  if (creating) return;
+  creating = true;
+  const input = currentPayload();
+  reviewState.set({ open: true, busy: true, message: '' });
+  try {
+    const answer = await callBridge('createOrder', input);
+    const order = answer.order;
+    reviewState.set({ open: false, busy: true, message: '' });
+    setAppState({ orders: [order as unknown as WindowRecord, ...deskOrders().filter((entry) => entry.id !== order.id)] as WindowRecord[] });
+    setCart([]);
+    clearRepeatOrderReview();
+    clearPromotionCheckout();
+    renderDashboard();
+    routeTo('orders');
+    const printFailed = answer.printResult !== null && answer.printResult !== undefined && answer.printResult.ok === false;
+    setScreenMessage(`Pedido ${orderNumberLabel(order.number)} confirmado.${printFailed ? ' A impressão automática falhou e pode ser refeita em Dezaviv.' : ''}`, 'success');
+  } catch (error) {
+    reviewState.set({ open: true, busy: true, message: cleanOperationError(error, 'Não foi possível confirmar o pedido.') });
+  } finally {
+    creating = false;
+    reviewState.patch({ busy: false });
+  }
+}
+
+/** Shows an order error on the screen's line and focuses the field it names. */
+export function showOrderError(error: unknown, fallback = 'Não foi possível finalizar esta etapa do pedido.'): void {
+  const text = cleanOperationError(error, fallback);
+  setScreenMessage(text, 'error', fieldNamedBy(text));
+  windowLog('novo-pedido').error(text);
+}
+
+// ---------------------------------------------------------------------------
+// Discount and loyalty
+
+export async function previewCurrentPromotions(): Promise<void> {
+  try {
+    const preview = await callBridge('previewPromotions', currentPayload());
+    promotionPreview.set(preview);
+    const parts: string[] = [];
+    if (preview.couponDiscountCents > 0) parts.push(`Cupom: -${money(preview.couponDiscountCents)}`);
+    if (preview.loyaltyDiscountCents > 0) parts.push(`${preview.loyaltyPointsUsed} pontos: -${money(preview.loyaltyDiscountCents)}`);
+    parts.push(`Saldo atual: ${preview.pointsBalance ?? 0} ponto(s)`);
+    parts.push(`Este pedido gera ${preview.pointsEarned ?? 0} ponto(s)`);
+    promotionLine.set({ text: parts.join(' • '), muted: false });
+  } catch (error) {
+    promotionPreview.set(null);
+    promotionLine.set({ text: cleanOperationError(error, 'Não foi possível aplicar a promoção.'), muted: true });
+  }
+}
+
+export function dropPromotionPreview(): void {
+  if (promotionPreview.get() !== null) promotionPreview.set(null);
+}
+
+export function clearPromotionCheckout(): void {
+  promotionPreview.set(null);
+  updateForm({ couponCode: '', useLoyaltyPoints: false });
+  promotionLine.set({ text: 'Nenhum desconto aplicado.', muted: true });
+}
+
+// ---------------------------------------------------------------------------
+// PIX before the order
+
+/** The phone as shown in messages: (11) 98765-4321, (11) 3456-7890, other lengths as digits. */
+export function formatCustomerPhone(value: unknown): string {
+  const digits = String(value ?? '').replace(/\D/g, '');
+  if (digits.length === 11) return `(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`;
+  if (digits.length === 10) return `(${digits.slice(0, 2)}) ${digits.slice(2, 6)}-${digits.slice(6)}`;
+  return digits === '' ? 'Telefone não informado' : digits;
+}
+
+export async function sendCurrentOrderPix(): Promise<void> {
+  setScreenMessage('');
+  if (newOrderForm.get().paymentMethod !== 'pix') {
+    setScreenMessage('Selecione PIX como forma de pagamento antes de enviar.', 'error', 'paymentMethod');
+    return;
+  }
+  try {
+    const answer = await callBridge('sendDraftPix', currentPayload());
+    const phone = formatCustomerPhone(answer.phone || newOrderForm.get().customerPhone);
+    setScreenMessage(`PIX enviado para ${phone}. O pedido continua em montagem e o pagamento permanece pendente.`, 'success');
+  } catch (error) {
+    showOrderError(error, 'Não foi possível enviar o PIX pelo WhatsApp.');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Repeat of a past order
+
+export function clearRepeatOrderReview(): void {
+  repeatContext.set(null);
+}
+
+export function cancelRepeatOrder(): void {
+  clearRepeatOrderReview();
+  setCart([]);
+  setScreenMessage('Repetição cancelada.');
+  routeTo('orders');
+}
+
+export function applyRepeatOrderPreview(preview: RepeatOrderPreview): void {
+  const input = preview.input;
+  repeatContext.set({
+    sourceOrderId: preview.sourceOrderId,
+    sourceOrderNumber: preview.sourceOrderNumber,
+    warnings: (preview.warnings ?? []).map((warning) => String(warning.message ?? '')),
+  });
+  routeTo('customer');
+  const now = Date.now();
+  setCart(
+    (input.items ?? []).map((item, index) => ({
+      lineId: `repeat-${now}-${index}`,
+      productId: String(item.productId ?? ''),
+      quantity: Number(item.quantity) || 1,
+      variationId: String(item.variationId ?? ''),
+      addonIds: [...(item.addonIds ?? [])].map(String),
+      itemNote: String(item.itemNote ?? ''),
+    })),
+  );
+  const pickup = input.fulfillment === 'pickup';
+  const address = (input.deliveryAddress ?? {}) as Record<string, unknown>;
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const fields: Partial<NewOrderForm> = {
+    customerName: text(input.customerName),
+    customerPhone: text(input.customerPhone),
+    fulfillment: pickup ? 'pickup' : 'delivery',
+    cep: text(address.cep),
+    street: text(address.street),
+    number: text(address.number),
+    complement: text(address.complement),
+    reference: text(address.reference),
+    paymentMethod: (text(input.paymentMethod) || 'pix') as NewOrderForm['paymentMethod'],
+    changeFor: text(input.changeFor),
+    observation: text(input.observation),
+  };
+  updateForm(fields);
+  if (!pickup) {
+    const areaId = text(input.areaId);
+    if (areaId) chooseArea(areaId);
+    else updateForm({ areaId: '', city: text(address.city), state: text(address.state) });
+  }
+  const warnings = repeatContext.get()?.warnings ?? [];
+  if (cartStore.get().length === 0) setScreenMessage('Nenhum item do pedido original pôde ser reutilizado. Escolha produtos disponíveis antes de confirmar.', 'error');
+  else if (warnings.length > 0) setScreenMessage('Pedido preparado para revisão. Confira os avisos antes de confirmar.', 'error');
+  else setScreenMessage('Pedido preparado com os dados atuais. Revise e confirme para gerar um novo pedido.', 'success');
+  void refreshNewOrderCustomerNote();
+}
+
+/** Asks for the repeat preview of a past order and applies it; failures go to the message box. */
+export async function repeatOrder(orderId: string): Promise<void> {
+  if (!orderId) return;
+  try {
+    applyRepeatOrderPreview(await callBridge('repeatOrderPreview', orderId));
+  } catch (error) {
+    alert(cleanOperationError(error, 'Não foi possível preparar a repetição do pedido.'));
+  }
+}
+
+export async function repeatLastOrderFromCustomer(): Promise<void> {
+  const last = customerLookup.get().profile?.lastOrder as { id?: unknown } | undefined;
+  const id = String(last?.id ?? '');
+  if (!id) return;
+  if (cartStore.get().length > 0 && !(await appConfirm('O carrinho atual será substituído pelo último pedido deste cliente. Continuar?'))) return;
+  await repeatOrder(id);
+}
+
+// ---------------------------------------------------------------------------
+// The phone lookup
+
+let lookupTimer: ReturnType<typeof setTimeout> | null = null;
+let lookupSequence = 0;
+
+export function scheduleNewOrderCustomerNote(): void {
+  if (lookupTimer !== null) clearTimeout(lookupTimer);
+  lookupTimer = setTimeout(() => {
+    lookupTimer = null;
+    void refreshNewOrderCustomerNote();
+  }, 300);
+}
+
+type CustomerRow = { key?: unknown; phone?: unknown };
+
+async function loadNewOrderCustomerProfile(digits: string): Promise<WindowRecord> {
+  try {
+    return (await callBridge('customerProfile', `phone:${digits}`)) as unknown as WindowRecord;
+  } catch {
+    const list = await callBridge('listCustomers', { query: digits, sort: 'recent', limit: 5 });
+    const rows = (list.customers ?? []) as unknown as CustomerRow[];
+    const same = rows.find((row) => {
+      const phone = normalizePhoneDigits(row.phone);
+      return phone !== '' && (phone === digits || phone.endsWith(digits) || digits.endsWith(phone));
+    });
+    const chosen = same ?? rows[0];
+    if (!chosen) throw new Error('Cliente não encontrado.');
+    return (await callBridge('customerProfile', String(chosen.key ?? ''))) as unknown as WindowRecord;
+  }
+}
+
+export async function refreshNewOrderCustomerNote(): Promise<void> {
+  lookupSequence += 1;
+  const sequence = lookupSequence;
+  const digits = normalizePhoneDigits(newOrderForm.get().customerPhone);
+  if (digits.length < 8) {
+    customerLookup.set({ profile: null, showLastOrder: false });
+    return;
+  }
+  try {
+    const profile = await loadNewOrderCustomerProfile(digits);
+    if (sequence !== lookupSequence) return;
+    customerLookup.set({ profile, showLastOrder: false });
+    if (newOrderForm.get().customerName.trim() === '' && typeof profile.name === 'string') updateForm({ customerName: profile.name });
+  } catch {
+    if (sequence !== lookupSequence) return;
+    customerLookup.set({ profile: null, showLastOrder: false });
+  }
+}
+
+/** The screen's operations that other screens reach through the window's operations. */
+export const newOrderOperations = { repeatOrder };
+
+/** Reloads the couriers on entry (a failure keeps those loaded). */
+export function enterNewOrder(): Promise<void> {
+  return refreshNewOrderDrivers();
+}

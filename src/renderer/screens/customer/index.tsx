@@ -1,0 +1,640 @@
+/**
+ * The new-order screen ("Novo pedido"): the attendant identifies the customer, picks
+ * today's products, chooses the type, address and payment, reviews everything and
+ * creates the order through the main process. The screen is a column of numbered
+ * steps beside the product grid; the figures shown are previews.
+ *
+ * The parts that change on every keystroke (the grid, the cart) redraw from their own
+ * stores and are kept apart from the window's redraws.
+ */
+import { memo } from 'preact/compat';
+import { useEffect, useRef } from 'preact/hooks';
+import { formatCustomerDate, money } from '../../format';
+import { catalogProducts, deliveryAreaList, driverList, orderNumberLabel } from '../../order-desk';
+import type { ScreenModule } from '../../screen-module';
+import { appStateChanges } from '../../state';
+import { useStore } from '../../ui/hooks';
+import {
+  areaOptionLabel,
+  cartItemCount,
+  cartLinePrice,
+  cartTotals,
+  clampQuantity,
+  filterGrid,
+  gridIndex,
+  itemCountLabel,
+  lineDetails,
+  reviewProblem,
+  serviceableDeliveryAreas,
+  type NewOrderForm,
+} from './cart';
+import {
+  cancelRepeatOrder,
+  cartStore,
+  catalogFilter,
+  chooseArea,
+  customerLookup,
+  dropPromotionPreview,
+  enterNewOrder,
+  newOrderForm,
+  newOrderOperations,
+  previewCurrentPromotions,
+  productDialog,
+  promotionLine,
+  promotionPreview,
+  repeatContext,
+  repeatLastOrderFromCustomer,
+  reviewState,
+  scheduleNewOrderCustomerNote,
+  refreshNewOrderCustomerNote,
+  screenMessage,
+  sendCurrentOrderPix,
+  setCart,
+  setScreenMessage,
+  syncAreaChoice,
+  updateForm,
+} from './desk-state';
+import { ProductDialog } from './product-dialog';
+import { ReviewDialog } from './review-dialog';
+import { BusyButton } from '../../ui/busy-button';
+
+export const NEW_ORDER_IDS = {
+  search: 'catalog-search',
+  customerName: 'customer-name',
+  customerPhone: 'customer-phone',
+  areaId: 'delivery-area',
+  street: 'address-street',
+  paymentMethod: 'payment-method',
+  submit: 'order-submit',
+  message: 'new-order-message',
+} as const;
+
+function Step({ number, title, hint, tag, aside, children, id }: { number: string; title: string; hint: string; tag?: string; aside?: preact.ComponentChildren; children?: preact.ComponentChildren; id?: string }) {
+  return (
+    <section class="card order-step" id={id}>
+      <header class="order-step-head">
+        <span class="order-step-number" aria-hidden="true">
+          {number}
+        </span>
+        <div class="order-step-titles">
+          <h2 class="card-title">{title}</h2>
+          <p class="card-description">{hint}</p>
+        </div>
+        {tag ? <span class="badge">{tag}</span> : null}
+        {aside}
+      </header>
+      {children}
+    </section>
+  );
+}
+
+type TextFieldProps = {
+  label: string;
+  field: keyof NewOrderForm;
+  id?: string;
+  placeholder?: string;
+  optional?: boolean;
+  maxLength?: number;
+  readOnly?: boolean;
+  inputMode?: 'numeric' | 'tel' | 'text';
+  hint?: string;
+  onInput?: (value: string) => void;
+  onBlur?: () => void;
+  wide?: boolean;
+};
+
+function TextField({ label, field, id, placeholder, optional, maxLength, readOnly, inputMode, hint, onInput, onBlur, wide }: TextFieldProps) {
+  const form = useStore(newOrderForm);
+  const inputId = id ?? `new-order-${field}`;
+  return (
+    <div class={wide ? 'field field-wide' : 'field'}>
+      <label class="field-label" for={inputId}>
+        {label}
+        {optional ? <span class="field-optional"> (opcional)</span> : null}
+      </label>
+      <input
+        id={inputId}
+        type="text"
+        value={String(form[field] ?? '')}
+        placeholder={placeholder}
+        maxLength={maxLength}
+        readOnly={readOnly}
+        inputMode={inputMode}
+        autoComplete="off"
+        onInput={(event) => {
+          const value = event.currentTarget.value;
+          updateForm({ [field]: value } as Partial<NewOrderForm>);
+          onInput?.(value);
+        }}
+        onBlur={onBlur}
+      />
+      {hint ? <span class="field-hint">{hint}</span> : null}
+    </div>
+  );
+}
+
+function ChoiceButtons<T extends string>({ label, value, choices, onChoose, selectId, selectLabels }: { label: string; value: T; choices: { value: T; text: string }[]; onChoose: (value: T) => void; selectId: string; selectLabels: Record<string, string> }) {
+  return (
+    <div class="choice-group">
+      <select id={selectId} class="visually-hidden" aria-label={label} value={value} onChange={(event) => onChoose(event.currentTarget.value as T)}>
+        {choices.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {selectLabels[choice.value] ?? choice.text}
+          </option>
+        ))}
+      </select>
+      <div class="choice-buttons" aria-hidden="true">
+        {choices.map((choice) => (
+          <button key={choice.value} type="button" tabIndex={-1} class={choice.value === value ? 'choice-button active' : 'choice-button'} onClick={() => onChoose(choice.value)}>
+            {choice.text}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Step 1: the customer
+
+function CustomerQuickActions() {
+  const { profile, showLastOrder } = useStore(customerLookup);
+  const last = (profile?.lastOrder ?? null) as { id?: unknown; number?: unknown; createdAt?: unknown; fulfillment?: unknown; totalCents?: unknown; paymentStatus?: unknown; paymentMethod?: unknown } | null;
+  const known = profile !== null && last !== null && String(last.id ?? '') !== '';
+  const count = Math.max(0, Number(profile?.orderCount) || 0);
+  const note = String(profile?.operationalNote ?? '').trim();
+  return (
+    <>
+      <div class="customer-quick" id="new-order-quick-actions">
+        <div>
+          <strong id="customer-quick-title">{known ? `${String(profile?.name ?? '') || 'Cliente'} • ${count} ${count === 1 ? 'pedido' : 'pedidos'}` : 'Cliente sem histórico carregado'}</strong>
+          <p class="muted" id="customer-quick-summary">
+            {known ? `Último ${orderNumberLabel(last?.number)} • ${formatCustomerDate(last?.createdAt)} • ${money(last?.totalCents)}` : 'Digite o telefone para localizar o último pedido.'}
+          </p>
+        </div>
+        <div class="customer-quick-buttons">
+          <button type="button" class="button secondary small" disabled={!known} onClick={() => customerLookup.patch({ showLastOrder: !showLastOrder })}>
+            Último pedido
+          </button>
+          <BusyButton class="button secondary small" disabled={!known} onClick={repeatLastOrderFromCustomer}>
+            Repetir último
+          </BusyButton>
+        </div>
+      </div>
+      {known && showLastOrder ? (
+        <p class="last-order-preview" id="last-order-preview">
+          Pedido {orderNumberLabel(last?.number)} • {formatCustomerDate(last?.createdAt)} • {last?.fulfillment === 'pickup' ? 'Retirada' : last?.fulfillment === 'counter' ? 'Balcão' : last?.fulfillment === 'table' ? 'Mesa' : 'Delivery'} •{' '}
+          {String(last?.paymentMethod ?? '').toUpperCase()} • {last?.paymentStatus === 'paid' ? 'Pago' : 'Pendente'} • {money(last?.totalCents)}
+        </p>
+      ) : null}
+      {profile && note !== '' ? (
+        <div class="customer-note" id="new-order-customer-note">
+          <div class="customer-note-head">
+            <strong>Observação interna do cliente</strong>
+            <span class="badge">{String((profile.classification as { label?: unknown } | undefined)?.label ?? '').toUpperCase() || 'NOVO'}</span>
+          </div>
+          <p class="customer-note-text">{note}</p>
+          <p class="field-hint">Uso interno. Esta observação não é enviada automaticamente ao cliente.</p>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function CustomerStep() {
+  return (
+    <Step number="1" title="Cliente" hint="Identifique pelo telefone e use o histórico quando já houver cadastro." tag="Comece aqui">
+      <div class="form-grid two">
+        <TextField label="Nome" field="customerName" id={NEW_ORDER_IDS.customerName} placeholder="Ex.: Maria da Silva" />
+        <TextField
+          label="Telefone"
+          field="customerPhone"
+          id={NEW_ORDER_IDS.customerPhone}
+          placeholder="Ex.: (11) 98765-4321"
+          inputMode="tel"
+          onInput={scheduleNewOrderCustomerNote}
+          onBlur={() => void refreshNewOrderCustomerNote()}
+        />
+      </div>
+      <OriginBox />
+      <CustomerQuickActions />
+    </Step>
+  );
+}
+
+function OriginBox() {
+  const form = useStore(newOrderForm);
+  return (
+    <div class="origin-box">
+      <div>
+        <span class="field-label">Origem do pedido</span>
+        <span class="field-hint">Use Externo para pedidos recebidos em outra plataforma.</span>
+      </div>
+      <div class="choice-buttons" role="group" aria-label="Origem do pedido">
+        <button type="button" class={form.source === 'site' ? 'choice-button active' : 'choice-button'} aria-pressed={form.source === 'site'} onClick={() => updateForm({ source: 'site', externalPlatform: '' })}>
+          🏪 Próprio
+        </button>
+        <button type="button" class={form.source === 'external' ? 'choice-button active' : 'choice-button'} aria-pressed={form.source === 'external'} onClick={() => updateForm({ source: 'external' })}>
+          ↗ Externo
+        </button>
+      </div>
+      {form.source === 'external' ? <TextField label="Origem/Plataforma" field="externalPlatform" optional maxLength={80} placeholder="Ex.: iFood, Goomer, Anota AI, telefone..." wide /> : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Step 2: the product grid
+
+const ProductGrid = memo(function ProductGrid() {
+  const filter = useStore(catalogFilter);
+  useStore(appStateChanges);
+  const catalog = catalogProducts();
+  const index = gridIndex(catalog);
+  const { shown, category } = filterGrid(index, filter);
+  const searchRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (searchRef.current && searchRef.current.value !== filter.query) searchRef.current.value = filter.query;
+  }, [filter.query]);
+  const empty = index.entries.length === 0 ? 'Nenhum item disponível no cardápio de hoje.' : shown.length === 0 ? 'Nenhum produto encontrado nesse filtro.' : '';
+  return (
+    <Step number="2" title="Cardápio" hint="Busque ou filtre uma categoria para montar o pedido mais rápido." aside={<span class="step-count" id="catalog-count">{itemCountLabel(shown.length)}</span>}>
+      <div class="field">
+        <label class="field-label" for={NEW_ORDER_IDS.search}>
+          Buscar produto
+        </label>
+        <input
+          id={NEW_ORDER_IDS.search}
+          ref={searchRef}
+          type="search"
+          placeholder="Ex.: X-Bacon, refrigerante, porção..."
+          autoComplete="off"
+          defaultValue={filter.query}
+          onInput={(event) => catalogFilter.set({ category, query: event.currentTarget.value })}
+        />
+      </div>
+      <div class="chip-row" role="group" aria-label="Categorias">
+        {['all', ...index.categories].map((entry) => (
+          <button key={entry} type="button" class={entry === category ? 'chip active' : 'chip'} aria-pressed={entry === category} onClick={() => catalogFilter.set({ category: entry, query: filter.query })}>
+            {entry === 'all' ? 'Todos' : entry}
+          </button>
+        ))}
+      </div>
+      {empty ? (
+        <p class="empty-state" id="catalog-empty">
+          {empty}
+        </p>
+      ) : (
+        <ul class="product-grid" id="product-grid">
+          {shown.map((product) => (
+            <li key={product.id} class="product-card">
+              <span class="badge product-category">{String(product.category ?? '').trim() || 'Outros'}</span>
+              <strong class="product-name">{product.name}</strong>
+              {product.description ? <span class="product-description">{product.description}</span> : null}
+              <span class="product-foot">
+                <span class="product-price">{money(product.priceCents)}</span>
+                <button type="button" class="button primary small" aria-label={`Adicionar ${product.name}`} onClick={() => productDialog.set(String(product.id ?? ''))}>
+                  Adicionar
+                </button>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Step>
+  );
+});
+
+// ---------------------------------------------------------------------------
+// Step 3: the cart
+
+const CartStep = memo(function CartStep() {
+  const cart = useStore(cartStore);
+  useStore(appStateChanges);
+  const catalog = catalogProducts();
+  return (
+    <Step number="3" title="Pedido" hint="Confira itens, adicionais e quantidades." aside={<span class="step-count" id="cart-count">{itemCountLabel(cartItemCount(cart))}</span>}>
+      {cart.length === 0 ? (
+        <p class="empty-state" id="cart-empty">
+          Nenhum item adicionado.
+        </p>
+      ) : (
+        <ul class="cart-lines" id="cart-lines">
+          {cart.map((line) => {
+            const details = lineDetails(catalog, line);
+            const quantityId = `qty-${line.lineId}`;
+            return (
+              <li key={line.lineId} class="cart-line">
+                <div class="cart-line-main">
+                  <strong>{details.name}</strong>
+                  <span class="cart-line-price">{money(cartLinePrice(catalog, line))}</span>
+                </div>
+                {details.variation ? <span class="cart-line-detail">{details.variation}</span> : null}
+                {details.addons.length > 0 ? <span class="cart-line-detail">+ {details.addons.join(', ')}</span> : null}
+                {line.itemNote ? <span class="cart-line-detail">Obs.: {line.itemNote}</span> : null}
+                <div class="cart-line-actions">
+                  <label class="inline-field" for={quantityId}>
+                    Qtd.
+                    <input
+                      id={quantityId}
+                      type="number"
+                      min={1}
+                      max={20}
+                      value={line.quantity}
+                      onChange={(event) => {
+                        const quantity = clampQuantity(event.currentTarget.value);
+                        event.currentTarget.value = String(quantity);
+                        setCart(cartStore.get().map((entry) => (entry.lineId === line.lineId ? { ...entry, quantity } : entry)));
+                      }}
+                    />
+                  </label>
+                  <button type="button" class="link-button" onClick={() => setCart(cartStore.get().filter((entry) => entry.lineId !== line.lineId))}>
+                    Remover
+                  </button>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </Step>
+  );
+});
+
+// ---------------------------------------------------------------------------
+// Steps 4 and 5: type and payment
+
+const FULFILLMENTS: { value: NewOrderForm['fulfillment']; text: string }[] = [
+  { value: 'counter', text: '🛎 Balcão' },
+  { value: 'table', text: '🍽 Mesa' },
+  { value: 'pickup', text: '🛍 Retirada' },
+  { value: 'delivery', text: '🛵 Entrega' },
+];
+
+function FulfillmentStep() {
+  const form = useStore(newOrderForm);
+  useStore(appStateChanges);
+  const areas = serviceableDeliveryAreas(deliveryAreaList());
+  const drivers = driverList().filter((driver) => driver && driver.active !== false);
+  const delivery = form.fulfillment === 'delivery';
+  return (
+    <Step number="4" title="Tipo do pedido" hint="Escolha balcão, mesa, retirada ou entrega.">
+      <ChoiceButtons
+        label="Tipo do pedido"
+        selectId="fulfillment-type"
+        value={form.fulfillment}
+        choices={FULFILLMENTS}
+        selectLabels={{ counter: 'Balcão', table: 'Mesa', pickup: 'Retirada', delivery: 'Entrega' }}
+        onChoose={(value) => updateForm({ fulfillment: value })}
+      />
+      {form.fulfillment === 'table' ? <TextField label="Mesa" field="tableReference" maxLength={40} placeholder="Ex.: 07, Varanda 3" /> : null}
+      <div class="form-grid two" hidden={!delivery}>
+        <div class="field field-wide">
+          <label class="field-label" for={NEW_ORDER_IDS.areaId}>
+            Bairro
+          </label>
+          <select id={NEW_ORDER_IDS.areaId} value={form.areaId} onChange={(event) => chooseArea(event.currentTarget.value)}>
+            {areas.length === 0 ? <option value="">Nenhum bairro com entrega ativa</option> : null}
+            {areas.map((area) => (
+              <option key={area.id} value={area.id}>
+                {areaOptionLabel(area)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <TextField label="CEP" field="cep" inputMode="numeric" maxLength={9} placeholder="00000-000" />
+        <TextField label="Rua" field="street" id={NEW_ORDER_IDS.street} placeholder="Ex.: Rua das Flores" />
+        <TextField label="Número" field="number" placeholder="Ex.: 120 ou S/N" />
+        <TextField label="Complemento" field="complement" />
+        <TextField label="Referência" field="reference" optional wide />
+        <TextField label="Cidade" field="city" readOnly placeholder="Definida pelo bairro" />
+        <TextField label="Estado" field="state" readOnly placeholder="UF" />
+        <div class="field">
+          <label class="field-label" for="new-order-driver">
+            Motoboy<span class="field-optional"> (opcional)</span>
+          </label>
+          <select id="new-order-driver" value={form.deliveryDriverId} onChange={(event) => updateForm({ deliveryDriverId: event.currentTarget.value })}>
+            <option value="">Atribuir depois</option>
+            {drivers.map((driver) => (
+              <option key={driver.id} value={driver.id}>
+                {driver.name}
+              </option>
+            ))}
+          </select>
+        </div>
+        <TextField label="Taxa de entrega avulsa" field="feeOverride" optional placeholder="Ex.: 12,00" hint="Deixe vazio para usar a taxa normal do bairro. Vale somente para este pedido." />
+      </div>
+    </Step>
+  );
+}
+
+const PAYMENTS: { value: NewOrderForm['paymentMethod']; text: string }[] = [
+  { value: 'pix', text: 'PIX' },
+  { value: 'cash', text: '💵 Dinheiro' },
+  { value: 'card', text: '💳 Cartão' },
+];
+
+function PaymentStep() {
+  const form = useStore(newOrderForm);
+  return (
+    <Step number="5" title="Pagamento" hint="Escolha a forma de pagamento e envie o PIX apenas quando precisar.">
+      <ChoiceButtons
+        label="Forma de pagamento"
+        selectId={NEW_ORDER_IDS.paymentMethod}
+        value={form.paymentMethod}
+        choices={PAYMENTS}
+        selectLabels={{ pix: 'PIX', cash: 'Dinheiro', card: 'Cartão na entrega/retirada' }}
+        onChoose={(value) => updateForm({ paymentMethod: value })}
+      />
+      {form.paymentMethod === 'cash' ? <TextField label="Troco para" field="changeFor" placeholder="Ex.: R$ 100,00" /> : null}
+      {form.paymentMethod === 'pix' ? (
+        <div class="pix-draft">
+          <BusyButton class="button secondary" busyLabel="Enviando PIX..." onClick={sendCurrentOrderPix}>
+            Enviar PIX no WhatsApp
+          </BusyButton>
+          <span class="field-hint">Envia a chave e o valor atual. Não cria outro pedido e não marca como pago.</span>
+        </div>
+      ) : null}
+      <TextField label="Observação geral" field="observation" placeholder="Ex.: tocar o interfone" />
+    </Step>
+  );
+}
+
+function DiscountStep() {
+  const form = useStore(newOrderForm);
+  const line = useStore(promotionLine);
+  return (
+    <Step number="★" title="Desconto e fidelidade" hint="Opcional. Aplique cupom ou pontos antes de finalizar.">
+      <div class="coupon-row">
+        <div class="field">
+          <label class="field-label" for="coupon-code">
+            Cupom
+          </label>
+          <input
+            id="coupon-code"
+            type="text"
+            maxLength={30}
+            placeholder="Cupom (ex.: VOLTE10)"
+            value={form.couponCode}
+            onInput={(event) => {
+              updateForm({ couponCode: event.currentTarget.value });
+              dropPromotionPreview();
+            }}
+          />
+        </div>
+        <BusyButton class="button secondary" onClick={previewCurrentPromotions}>
+          Aplicar
+        </BusyButton>
+      </div>
+      <label class="check-row" for="use-loyalty">
+        <input
+          id="use-loyalty"
+          type="checkbox"
+          checked={form.useLoyaltyPoints}
+          onChange={(event) => {
+            updateForm({ useLoyaltyPoints: event.currentTarget.checked });
+            dropPromotionPreview();
+          }}
+        />
+        Usar meus pontos disponíveis
+      </label>
+      <p class={line.muted ? 'message muted' : 'message'} id="promotion-line">
+        {line.text}
+      </p>
+    </Step>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Step 6: totals and submit
+
+function FinishStep() {
+  const form = useStore(newOrderForm);
+  const cart = useStore(cartStore);
+  const preview = useStore(promotionPreview);
+  const repeat = useStore(repeatContext);
+  const review = useStore(reviewState);
+  const message = useStore(screenMessage);
+  useStore(appStateChanges);
+  const totals = cartTotals(cart, form, catalogProducts(), deliveryAreaList(), preview);
+  const label = repeat ? 'Confirmar novo pedido' : 'Finalizar pedido';
+  const messageRef = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (!message.focus) return;
+    const id = (NEW_ORDER_IDS as Record<string, string>)[message.focus];
+    const field = id ? document.getElementById(id) : null;
+    if (field) {
+      field.focus();
+      field.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    }
+  }, [message.serial]);
+  const submit = () => {
+    setScreenMessage('');
+    const problem = reviewProblem(newOrderForm.get(), cartStore.get(), deliveryAreaList());
+    if (problem) {
+      setScreenMessage(problem, 'error');
+      return;
+    }
+    reviewState.set({ open: true, busy: false, message: '' });
+  };
+  return (
+    <Step number="6" title="Finalização" hint="Revise o total antes de confirmar." id="order-finish">
+      <dl class="totals">
+        <div>
+          <dt>Subtotal</dt>
+          <dd id="total-subtotal">{money(totals.subtotal)}</dd>
+        </div>
+        <div>
+          <dt>Entrega</dt>
+          <dd id="total-fee">{money(totals.fee)}</dd>
+        </div>
+        {totals.discount > 0 ? (
+          <div>
+            <dt>Descontos</dt>
+            <dd id="total-discount">- {money(totals.discount)}</dd>
+          </div>
+        ) : null}
+        <div class="totals-grand">
+          <dt>Total</dt>
+          <dd id="total-grand">{money(totals.total)}</dd>
+        </div>
+      </dl>
+      <button type="button" id={NEW_ORDER_IDS.submit} class="button primary block" disabled={review.busy} onClick={submit}>
+        {label}
+      </button>
+      <p id={NEW_ORDER_IDS.message} ref={messageRef} class={message.kind ? `message ${message.kind}` : 'message'} role={message.kind === 'error' ? 'alert' : 'status'} aria-live="polite">
+        {message.text}
+      </p>
+    </Step>
+  );
+}
+
+function RepeatBox() {
+  const repeat = useStore(repeatContext);
+  if (!repeat) return null;
+  return (
+    <section class="card repeat-box" id="repeatOrderReview">
+      <div>
+        <h2 class="card-title">Repetindo pedido {orderNumberLabel(repeat.sourceOrderNumber)}</h2>
+        <p class="card-description">Revise antes de confirmar. Produtos, adicionais, taxa de entrega e pedido mínimo usam os dados e preços atuais.</p>
+        {repeat.warnings.length > 0 ? (
+          <div class="repeat-warnings" id="repeat-warnings">
+            <strong>Atenção:</strong>
+            <ul>
+              {repeat.warnings.map((warning, index) => (
+                <li key={index}>{warning}</li>
+              ))}
+            </ul>
+          </div>
+        ) : (
+          <p class="muted" id="repeat-warnings">
+            Nenhuma alteração relevante encontrada em relação ao pedido original.
+          </p>
+        )}
+      </div>
+      <button type="button" class="button secondary" onClick={cancelRepeatOrder}>
+        Cancelar repetição
+      </button>
+    </section>
+  );
+}
+
+function NewOrderScreen() {
+  useEffect(() => {
+    syncAreaChoice();
+    return appStateChanges.subscribe(syncAreaChoice);
+  }, []);
+  return (
+    <>
+      <header class="screen-header">
+        <div>
+          <p class="overline">PEDIDO MANUAL</p>
+          <h1>Novo pedido</h1>
+        </div>
+      </header>
+      <RepeatBox />
+      <div class="new-order-layout">
+        <div class="new-order-main">
+          <CustomerStep />
+          <ProductGrid />
+        </div>
+        <div class="new-order-side">
+          <CartStep />
+          <FulfillmentStep />
+          <PaymentStep />
+          <DiscountStep />
+          <FinishStep />
+        </div>
+      </div>
+      <ProductDialog />
+      <ReviewDialog />
+    </>
+  );
+}
+
+export const newOrderScreen: ScreenModule = {
+  route: 'customer',
+  Screen: NewOrderScreen,
+  onEnter: enterNewOrder,
+  operations: newOrderOperations,
+};

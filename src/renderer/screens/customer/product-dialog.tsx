@@ -1,0 +1,129 @@
+/**
+ * The product dialog of the new-order screen: the size or variation, the option groups
+ * with their limits, the loose add-ons and the item's note, then "Adicionar ao pedido".
+ * It is filled afresh each time it opens.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import type { ClientCatalogProduct } from '../../../bridge/channel-types';
+import { money } from '../../format';
+import { catalogProducts } from '../../order-desk';
+import { useStore } from '../../ui/hooks';
+import { Modal } from '../../ui/modal';
+import { dialogGroups, enforceGroupMax, groupProblem, groupRuleText, looseAddons, productById, type DialogGroup } from './cart';
+import { addCartLine, productDialog } from './desk-state';
+
+function DialogContent({ product, onDone }: { product: ClientCatalogProduct; onDone: () => void }) {
+  const variations = product.variations ?? [];
+  const groups = dialogGroups(product);
+  const loose = looseAddons(product);
+  const [variationId, setVariationId] = useState(variations[0]?.id ?? '');
+  const [ticked, setTicked] = useState<Set<string>>(new Set());
+  const [note, setNote] = useState('');
+  const [message, setMessage] = useState('');
+
+  const toggleChoice = (group: DialogGroup | null, id: string, checked: boolean) => {
+    const next = new Set(ticked);
+    if (checked) next.add(id);
+    else next.delete(id);
+    if (group) {
+      const inGroup = new Set([...next].filter((entry) => group.choices.some((choice) => choice.id === entry)));
+      const result = enforceGroupMax(group, inGroup);
+      for (const choice of group.choices) if (!result.ticked.has(choice.id)) next.delete(choice.id);
+      setMessage(result.over ? `Escolha no máximo ${group.max} opção(ões) neste grupo.` : '');
+    }
+    setTicked(next);
+  };
+
+  const add = () => {
+    const problem = groupProblem(groups, ticked);
+    if (problem) {
+      setMessage(problem);
+      return;
+    }
+    const addonIds = [...groups.flatMap((group) => group.choices.map((choice) => choice.id)), ...loose.map((addon) => addon.id)].filter((id) => ticked.has(id));
+    addCartLine({ productId: String(product.id ?? ''), quantity: 1, variationId: variations.length > 0 ? variationId : '', addonIds, itemNote: note });
+    onDone();
+  };
+
+  return (
+    <div class="product-dialog">
+      {product.description ? <p class="muted">{product.description}</p> : null}
+      {variations.length > 0 ? (
+        <fieldset class="option-section">
+          <legend>Escolha o tamanho / variação</legend>
+          {variations.map((variation) => (
+            <label key={variation.id} class="option-row">
+              <input
+                type="radio"
+                name="product-variation"
+                checked={variationId === variation.id}
+                onChange={() => {
+                  setVariationId(variation.id);
+                  setMessage('');
+                }}
+              />
+              <span>
+                {variation.name} — {money(variation.priceCents)}
+              </span>
+            </label>
+          ))}
+        </fieldset>
+      ) : null}
+      {groups.map((group) => (
+        <fieldset key={group.id} class="option-section">
+          <legend>
+            {group.name} <span class="option-rule">{groupRuleText(group)}</span>
+          </legend>
+          {group.choices.map((choice) => (
+            <label key={choice.id} class="option-row">
+              <input type="checkbox" checked={ticked.has(choice.id)} onChange={(event) => toggleChoice(group, choice.id, event.currentTarget.checked)} />
+              <span>{choice.priceCents > 0 ? `${choice.name} — +${money(choice.priceCents)}` : choice.name}</span>
+            </label>
+          ))}
+        </fieldset>
+      ))}
+      {loose.length > 0 ? (
+        <fieldset class="option-section">
+          <legend>Adicionais</legend>
+          {loose.map((addon) => (
+            <label key={addon.id} class="option-row">
+              <input type="checkbox" checked={ticked.has(addon.id)} onChange={(event) => toggleChoice(null, addon.id, event.currentTarget.checked)} />
+              <span>
+                {addon.name} — {money(addon.priceCents)}
+              </span>
+            </label>
+          ))}
+        </fieldset>
+      ) : null}
+      <p class={message ? 'message error' : 'message'} id="product-option-message" role="alert">
+        {message}
+      </p>
+      <div class="field">
+        <label class="field-label" for="product-item-note">
+          Observação do item
+        </label>
+        <textarea id="product-item-note" rows={2} placeholder="Ex.: sem cebola" value={note} onInput={(event) => setNote(event.currentTarget.value)} />
+      </div>
+      <div class="modal-actions">
+        <button type="button" class="button primary" id="product-add" onClick={add}>
+          Adicionar ao pedido
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ProductDialog() {
+  const productId = useStore(productDialog);
+  const product = productId ? productById(catalogProducts(), productId) : undefined;
+  const open = product !== undefined && product.availableToday !== false;
+  const close = () => productDialog.set('');
+  useEffect(() => {
+    if (open) requestAnimationFrame(() => document.querySelector<HTMLElement>('#product-modal input, #product-modal textarea')?.focus());
+  }, [productId]);
+  return (
+    <Modal id="product-modal" title={open ? String(product.name ?? '') : ''} open={open} onClose={close}>
+      {open ? <DialogContent key={productId} product={product} onDone={close} /> : null}
+    </Modal>
+  );
+}

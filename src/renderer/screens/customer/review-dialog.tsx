@@ -1,0 +1,103 @@
+/**
+ * The final review of the order being taken: nothing is stored until "Confirmar
+ * pedido". The confirm button stays disabled from the click until the answer arrives.
+ */
+import { useEffect } from 'preact/hooks';
+import { money } from '../../format';
+import { catalogProducts, deliveryAreaList, driverList } from '../../order-desk';
+import { useStore } from '../../ui/hooks';
+import { Modal } from '../../ui/modal';
+import { cartLinePrice, cartTotals, courierName, lineDetails, orderReviewFulfillmentLabel, orderReviewPaymentLabel, reviewAddressLine } from './cart';
+import { cartStore, executeConfirmedOrder, newOrderForm, promotionPreview, reviewState } from './desk-state';
+
+function Fact({ label, value, id }: { label: string; value: string; id?: string }) {
+  return (
+    <div>
+      <dt>{label}</dt>
+      <dd id={id}>{value}</dd>
+    </div>
+  );
+}
+
+export function ReviewDialog() {
+  const review = useStore(reviewState);
+  const form = useStore(newOrderForm);
+  const cart = useStore(cartStore);
+  const preview = useStore(promotionPreview);
+  const catalog = catalogProducts();
+  const areas = deliveryAreaList();
+  const totals = cartTotals(cart, form, catalog, areas, preview);
+  const close = () => {
+    if (!review.busy) reviewState.set({ open: false, busy: false, message: '' });
+  };
+  useEffect(() => {
+    if (review.open) requestAnimationFrame(() => document.getElementById('review-confirm')?.focus());
+  }, [review.open]);
+  const delivery = form.fulfillment === 'delivery';
+  const area = areas.find((entry) => entry.id === form.areaId);
+  const address = delivery ? reviewAddressLine(form, areas) : '';
+  return (
+    <Modal
+      id="orderReviewModal"
+      overline="CONFERÊNCIA FINAL"
+      title="Confira o pedido"
+      open={review.open}
+      size="large"
+      onClose={close}
+      footer={
+        <>
+          <button type="button" class="button secondary" disabled={review.busy} onClick={close}>
+            Voltar e editar
+          </button>
+          <button type="button" id="review-confirm" class="button primary" disabled={review.busy} onClick={() => void executeConfirmedOrder()}>
+            {review.busy ? 'Confirmando...' : 'Confirmar pedido'}
+          </button>
+        </>
+      }
+    >
+      <p class="muted">Nada será gravado até você confirmar. Se precisar, volte e edite sem perder os dados preenchidos.</p>
+      <dl class="review-facts">
+        <Fact label="Cliente" value={form.customerName} id="review-customer" />
+        <Fact label="Telefone" value={form.customerPhone} />
+        <Fact label="Tipo do pedido" value={orderReviewFulfillmentLabel(form)} />
+        <Fact label="Pagamento" value={orderReviewPaymentLabel(form.paymentMethod)} />
+        {form.source === 'external' ? <Fact label="Origem" value={form.externalPlatform.trim() ? `Externo • ${form.externalPlatform}` : 'Externo'} /> : null}
+        {delivery && address ? <Fact label="Endereço" value={address} /> : null}
+        {delivery ? <Fact label="Motoboy" value={courierName(driverList(), form.deliveryDriverId) || 'Atribuir depois'} /> : null}
+        {delivery && form.feeOverride.trim() !== '' ? <Fact label="Taxa deste pedido" value={`${money(totals.fee)} (padrão ${money(area?.feeCents ?? 0)})`} /> : null}
+        {form.paymentMethod === 'cash' && form.changeFor.trim() !== '' ? <Fact label="Troco para" value={form.changeFor} /> : null}
+        {form.observation.trim() !== '' ? <Fact label="Observação" value={form.observation} id="review-observation" /> : null}
+      </dl>
+      <h3 class="review-heading">Itens do pedido</h3>
+      <ul class="review-lines" id="review-lines">
+        {cart.map((line) => {
+          const details = lineDetails(catalog, line);
+          const detail = [details.variation, details.addons.length > 0 ? `+ ${details.addons.join(', ')}` : '', line.itemNote ? `Obs.: ${line.itemNote}` : ''].filter((part) => part !== '').join(' • ');
+          return (
+            <li key={line.lineId}>
+              <div class="review-line-main">
+                <span>
+                  {Math.max(1, line.quantity)}x {details.name}
+                </span>
+                <span>{money(cartLinePrice(catalog, line))}</span>
+              </div>
+              {detail ? <span class="cart-line-detail">{detail}</span> : null}
+            </li>
+          );
+        })}
+      </ul>
+      <dl class="totals">
+        <Fact label="Subtotal" value={money(totals.subtotal)} />
+        {totals.fee > 0 ? <Fact label="Entrega" value={money(totals.fee)} /> : null}
+        {totals.discount > 0 ? <Fact label="Descontos" value={`- ${money(totals.discount)}`} /> : null}
+        <div class="totals-grand">
+          <dt>Total</dt>
+          <dd id="review-total">{money(totals.total)}</dd>
+        </div>
+      </dl>
+      <p id="review-message" class={review.message ? 'message error' : 'message'} role="alert">
+        {review.message}
+      </p>
+    </Modal>
+  );
+}
