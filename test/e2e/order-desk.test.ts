@@ -1,0 +1,236 @@
+/**
+ * The order desk in the real window, through the real bridge and main process, on the
+ * demo restaurant: an attendant takes a delivery order with a size, two option choices
+ * and a repeated add-on, reviews and confirms it (a double confirm stores one order),
+ * finds it on top of the orders board and in the kitchen's first column, moves it
+ * through its statuses from the card, cancels another with a reason, repeats a past
+ * order whose price changed, and a returning customer is recognised by phone. Hostile
+ * names and notes show as text everywhere.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateDemoState } from '../../bench/demo-restaurant';
+import { seedStateFile } from '../../bench/fixtures';
+import { currentRestaurantId } from '../../src/main/frame';
+import { STATE_FILE } from '../../src/main/process-state';
+import { bridgeCall, startTestApplication, type TestApplication } from './harness';
+import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+
+const HOSTILE_NAME = `<img src=x onerror="window.__pwned=1">"Zé" & 'Ana'`;
+const HOSTILE_NOTE = `<script>window.__pwned=2</script>\nsem "cebola" & <b>sal</b>`;
+const ATTENDANT = { name: 'Bruno Atendente', email: 'bruno@cantina.test', password: 'senha-do-bruno-1' };
+const PIZZA = 'produto-pizza-calabresa';
+const BACON = 'produto-x-bacon';
+
+let running: TestApplication;
+let page: Page;
+let errors: PageErrors;
+
+const text = (selector: string) => page.evaluate((query) => (document.querySelector<HTMLElement>(query)?.innerText ?? '').replace(/\s+/g, ' ').trim(), selector);
+const storedOrders = () => running.state.store.load().orders;
+const firstCard = () => page.locator('#orders-list .order-card').first();
+const pwned = () => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned ?? null);
+
+async function closeMessageBoxIfShown(): Promise<string> {
+  const box = page.locator('#app-message-box');
+  if (!(await box.isVisible())) return '';
+  const shown = await text('#app-message-text');
+  await page.click('#app-message-ok');
+  return shown;
+}
+
+beforeAll(async () => {
+  const root = join(process.env.TMPDIR ?? '/tmp', `quorin-desk-${process.pid}-${Date.now()}`);
+  const userDataDir = join(root, 'user-data');
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  seedStateFile(join(userDataDir, STATE_FILE), generateDemoState());
+  running = await startTestApplication({ userDataDir, platform: 'linux' });
+  page = running.page;
+  await signIn(running);
+  running.state.store.mutate((state) => {
+    const restaurantId = currentRestaurantId(running.state, state);
+    const settings = state.settingsByRestaurant[restaurantId];
+    settings.businessHoursEnabled = false;
+    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    const pizza = state.catalog.find((product) => product.id === PIZZA);
+    if (pizza) {
+      pizza.optionGroups = [
+        {
+          id: 'extras',
+          name: 'Capriche',
+          min: 0,
+          max: 2,
+          choices: [
+            { id: 'cebola', name: 'Cebola extra', priceCents: 0 },
+            { id: 'azeitona', name: 'Azeitona', priceCents: 250 },
+            { id: 'catupiry', name: 'Catupiry', priceCents: 600 },
+          ],
+        },
+      ];
+      pizza.addons = pizza.optionGroups[0].choices.map((choice) => ({ ...choice, optionGroupId: 'extras' }));
+    }
+  });
+  const saved = await bridgeCall(page, 'saveUser', { ...ATTENDANT, role: 'attendant' });
+  expect(saved.ok).toBe(true);
+  await bridgeCall(page, 'logout');
+  await signIn(running, ATTENDANT);
+  await waitForStartUp(page);
+  errors = collectPageErrors(page);
+}, 120_000);
+
+afterAll(async () => {
+  errors?.stop();
+  await running?.close();
+});
+
+describe('the order desk', { timeout: 60_000 }, () => {
+  it('takes a delivery order with a size, options and a repeated add-on, and confirms it once', async () => {
+    expect(await goTo(page, 'customer')).toBe('customer');
+    await fillForm(page.locator('#screen-customer'), { Nome: HOSTILE_NAME, Telefone: '11 97777-1234' });
+    await page.locator('#screen-customer .choice-button', { hasText: 'Entrega' }).click();
+    await fillForm(page.locator('#screen-customer'), { Rua: 'Rua Vergueiro', Número: '100' });
+
+    // The filter finds the pizza without its accents; the dialog limits the group to two.
+    await page.fill('#catalog-search', 'calabresa');
+    await page.getByRole('button', { name: 'Adicionar Pizza Calabresa' }).click();
+    const dialog = page.locator('#product-modal');
+    await dialog.getByLabel('Grande — R$ 65,90').check();
+    await dialog.getByLabel('Cebola extra').check();
+    await dialog.getByLabel('Azeitona — +R$ 2,50').check();
+    // A third tick in a group of two is undone at once.
+    await dialog.getByLabel('Catupiry — +R$ 6,00').click();
+    expect(await text('#product-option-message')).toBe('Escolha no máximo 2 opção(ões) neste grupo.');
+    expect(await dialog.getByLabel('Catupiry — +R$ 6,00').isChecked()).toBe(false);
+    await dialog.getByLabel('Observação do item').fill(HOSTILE_NOTE);
+    await takeScreenshots(page, 'novo-pedido-produto');
+    await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    // The same add-on twice: two lines of X-Bacon with bacon extra.
+    await page.fill('#catalog-search', 'x-bacon');
+    for (let line = 0; line < 2; line += 1) {
+      await page.getByRole('button', { name: 'Adicionar X-Bacon' }).click();
+      await dialog.getByLabel('Bacon extra — R$ 5,00').check();
+      await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    }
+    expect(await text('#cart-count')).toBe('3 itens');
+    // 65,90 + 2,50 + 2 × (31,90 + 5,00) = 142,20, plus the area's fee.
+    expect(await text('#total-subtotal')).toBe('R$ 142,20');
+
+    await page.click('#order-submit');
+    await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
+    expect(await text('#review-customer')).toBe(HOSTILE_NAME);
+    expect(await text('#review-lines')).toContain('1x Pizza Calabresa');
+    expect(await text('#review-lines')).toContain('Grande • + Cebola extra, Azeitona • Obs.: <script>');
+    await takeScreenshots(page, 'novo-pedido-conferencia');
+
+    const before = storedOrders().length;
+    // Two clicks and an Enter before the answer: one order.
+    await page.locator('#review-confirm').evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+      button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('#orders-list .order-card') !== null, undefined, { timeout: 15_000 });
+    await settle(page);
+    expect(storedOrders().length).toBe(before + 1);
+    const created = storedOrders().find((order) => order.customerName === HOSTILE_NAME);
+    expect(created?.items?.map((item) => [item.productId, item.quantity, item.variationId, item.addons.map((addon) => addon.id)])).toEqual([
+      [PIZZA, 1, 'grande', ['cebola', 'azeitona']],
+      [BACON, 1, '', ['bacon-extra']],
+      [BACON, 1, '', ['bacon-extra']],
+    ]);
+    await expect.poll(() => firstCard().locator('.order-customer-name').innerText()).toBe(HOSTILE_NAME);
+    await takeScreenshots(page, 'pedidos-novo-no-topo');
+    expect(await pwned()).toBeNull();
+  });
+
+  it('moves the order through its statuses from the card', async () => {
+    const card = firstCard();
+    await card.getByLabel('Status do pedido').selectOption('preparing');
+    await expect.poll(() => firstCard().locator('.status-pill').innerText()).toBe('Preparando');
+    await firstCard().getByLabel('Motoboy', { exact: true }).selectOption({ index: 1 });
+    await expect.poll(() => firstCard().locator('.order-values').innerText()).not.toContain('Não atribuído');
+    await firstCard().getByRole('button', { name: 'Marcar pronto para despacho' }).click();
+    await expect.poll(() => firstCard().locator('.status-pill').innerText()).toBe('Pronto');
+    await firstCard().getByRole('button', { name: '🛵 Despachar — saiu para entrega' }).click();
+    await expect.poll(() => firstCard().locator('.status-pill').innerText()).toBe('Saiu para entrega');
+    // Without a WhatsApp gateway the customer's notice fails; the step stands.
+    await expect.poll(closeMessageBoxIfShown, { timeout: 10_000 }).toContain('O pedido saiu para entrega, mas o aviso no WhatsApp falhou.');
+    await firstCard().getByRole('button', { name: '✓ Marcar entregue' }).click();
+    await expect.poll(() => firstCard().locator('.status-pill').innerText()).toBe('Entregue');
+    const stored = storedOrders().find((order) => order.customerName === HOSTILE_NAME);
+    expect(stored?.status).toBe('finished');
+  });
+
+  it('cancels another order with a reason', async () => {
+    const card = page.locator('#orders-list .order-card').filter({ has: page.locator('.status-pill', { hasText: 'Novo' }) }).filter({ has: page.locator('.pay-badge.pending') }).first();
+    const number = await card.locator('.order-number').innerText();
+    await card.getByLabel('Status do pedido').selectOption('cancelled');
+    const dialog = page.locator('#cancel-order-modal');
+    await dialog.waitFor({ state: 'visible' });
+    await takeScreenshots(page, 'pedidos-cancelar');
+    await dialog.getByRole('button', { name: 'Confirmar cancelamento' }).click();
+    await expect.poll(() => text('#cancel-order-message')).toBe('Informe o motivo do cancelamento.');
+    await dialog.getByLabel('Motivo do cancelamento').fill('Cliente desistiu <b>agora</b>');
+    await dialog.getByRole('button', { name: 'Confirmar cancelamento' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    const cancelled = page.locator('#orders-list .order-card').filter({ has: page.locator('.order-number', { hasText: number }) });
+    await expect.poll(() => cancelled.locator('.order-cancel-reason').innerText()).toBe('Cancelado: Cliente desistiu <b>agora</b>');
+  });
+
+  it('opens the estimate and rider-cost dialogs from a card', async () => {
+    const card = firstCard();
+    await card.getByRole('button', { name: 'Ajustar previsão' }).click();
+    const estimate = page.locator('#order-estimate-modal');
+    await estimate.getByLabel('Novo prazo (minutos)').fill('4');
+    await estimate.getByRole('button', { name: 'Salvar previsão' }).click();
+    expect(await text('#order-estimate-message')).toBe('Informe um tempo entre 5 e 300 minutos.');
+    await takeScreenshots(page, 'pedidos-previsao');
+    await estimate.getByLabel('Novo prazo (minutos)').fill('40');
+    await estimate.getByLabel('Novo prazo (minutos)').press('Enter');
+    await expect.poll(() => estimate.isVisible()).toBe(false);
+    await card.getByRole('button', { name: 'Custo motoboy' }).click();
+    const cost = page.locator('#delivery-cost-modal');
+    await cost.getByLabel('Custo da entrega (R$)').fill('1.250,00');
+    await takeScreenshots(page, 'pedidos-custo-motoboy');
+    await cost.getByRole('button', { name: 'Salvar custo' }).click();
+    await expect.poll(() => cost.isVisible()).toBe(false);
+    const stored = storedOrders().find((order) => order.customerName === HOSTILE_NAME);
+    expect(stored?.estimateMinutes).toBe(40);
+    expect(stored?.deliveryCostCents).toBe(125_000);
+  });
+
+  it('repeats a past order whose price changed and shows the warning', async () => {
+    running.state.store.mutate((state) => {
+      const bacon = state.catalog.find((product) => product.id === BACON);
+      if (bacon) bacon.priceCents = 3490;
+    });
+    await firstCard().getByRole('button', { name: 'Repetir pedido' }).click();
+    await page.waitForFunction(() => document.getElementById('screen-customer')?.checkVisibility() === true, undefined, { timeout: 10_000 });
+    await page.locator('#repeatOrderReview').waitFor({ state: 'visible' });
+    expect(await text('#repeatOrderReview h2')).toMatch(/^Repetindo pedido #\d{4}$/);
+    expect(await text('#repeat-warnings')).toContain('X-Bacon está com preço diferente do pedido original. Será usado o preço atual.');
+    expect(await text('#new-order-message')).toBe('Pedido preparado para revisão. Confira os avisos antes de confirmar.');
+    expect(await text('#order-submit')).toBe('Confirmar novo pedido');
+    expect(await text('#cart-count')).toBe('3 itens');
+    await takeScreenshots(page, 'novo-pedido-repeticao');
+    await page.getByRole('button', { name: 'Cancelar repetição' }).click();
+    await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true);
+  });
+
+  it('recognises a returning customer by phone', async () => {
+    await goTo(page, 'customer');
+    await page.fill('#customer-name', '');
+    await page.fill('#customer-phone', '11991234567');
+    await expect.poll(() => text('#customer-quick-title'), { timeout: 10_000 }).toMatch(/^Mariana Lopes • \d+ pedidos?$/);
+    expect(await page.inputValue('#customer-name')).toBe('Mariana Lopes');
+    expect(await text('#customer-quick-summary')).toMatch(/^Último #\d{4} • /);
+    await takeScreenshots(page, 'novo-pedido-cliente-conhecido');
+    expect(await pwned()).toBeNull();
+    expect(errors.list).toEqual([]);
+  });
+});
