@@ -188,6 +188,23 @@ describe('local desk', () => {
     });
   });
 
+  it('"orders:query" with the period "kitchen" answers the active orders of any day before today\'s cancelled ones', async () => {
+    const desk = localDesk();
+    const now = Date.now();
+    const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+    desk.seed((state, restaurantId) => {
+      for (let number = 1; number <= 230; number += 1) state.orders.push(storedOrder(restaurantId, { id: `done-${number}`, number, status: 'finished', createdAt: iso(1), confirmedAt: iso(1) }));
+      state.orders.push(storedOrder(restaurantId, { id: 'cancelled-now', number: 300, status: 'cancelled', createdAt: iso(1), cancelledAt: iso(0) }));
+      state.orders.push(storedOrder(restaurantId, { id: 'new-now', number: 301, status: 'confirmed', createdAt: iso(2), confirmedAt: iso(2) }));
+      state.orders.push(storedOrder(restaurantId, { id: 'two-days-old', number: 302, status: 'preparing', createdAt: iso(2 * 24 * 60), confirmedAt: iso(2 * 24 * 60) }));
+      state.orders.push(storedOrder('outra-casa', { id: 'other-restaurant', number: 303, status: 'confirmed', createdAt: iso(3), confirmedAt: iso(3) }));
+    });
+    const board = await desk.value('orders:query', { period: ' Kitchen ', status: 'finished', query: 'nada' });
+    expect(board.orders.map((order) => order.id)).toEqual(['two-days-old', 'new-now', 'cancelled-now']);
+    expect([board.total, board.limit]).toEqual([3, 200]);
+    expect(board.orders[0].customerInsights).toBeNull();
+  });
+
   it('"orders:repeat-preview" previews the restaurant\'s own order only', async () => {
     const desk = localDesk();
     const { order } = await desk.value('orders:create', DELIVERY_INPUT);

@@ -14,6 +14,7 @@ import { createTimedId } from '../../base/ids';
 import { assignDeliveryDriver, unassignDeliveryDriver } from '../../domain/couriers';
 import { customerInsightsIndex, customerKeyFromOrder } from '../../domain/customer-360';
 import { createOrderDraft, type OrderDraft } from '../../domain/order-engine';
+import { kitchenBoardOrders } from '../../domain/kitchen-board';
 import { queryOrders, type OrderSearchFilters } from '../../domain/order-search';
 import { prepareRepeatOrder, type RepeatOrderPreview } from '../../domain/repeat-order';
 import { asRecord, rawText, readNumber, readText, readWholePart } from '../../base/read';
@@ -144,10 +145,22 @@ function searchFilters(value: unknown): OrderSearchFilters {
   return { period: filters.period, date: filters.date, status: filters.status, fulfillment: filters.fulfillment, query: filters.query };
 }
 
-/** "orders:query": after one reconciliation, the order search (at most 200), each order with its customer's insight. */
+/** The period word of "orders:query" that asks for the kitchen board's orders instead of a search. */
+export const KITCHEN_PERIOD = 'kitchen';
+
+/**
+ * "orders:query": after one reconciliation, the order search (at most 200), each order
+ * with its customer's insight. The period "kitchen" answers the kitchen board instead:
+ * the active orders of any day, oldest first, then today's cancelled ones (at most 200,
+ * the other filters ignored, without insights, which the board does not show).
+ */
 export async function queryDeskOrders(app: ProcessState, filters: unknown): Promise<OrderQueryAnswer> {
   await syncOperationalOrdersOnce(app);
   const orders = viewTenant(app, ['orders']).orders;
+  if (rawText(asRecord(filters).period).trim().toLowerCase() === KITCHEN_PERIOD) {
+    const board = kitchenBoardOrders(orders, new Date(), ORDER_QUERY_LIMIT);
+    return { total: board.total, limit: board.limit, orders: board.orders.map((order) => ({ ...order, customerInsights: null })) };
+  }
   const result = queryOrders(orders, searchFilters(filters), { limit: ORDER_QUERY_LIMIT, now: new Date() });
   // Only the customers of the orders answered are counted, over all of the restaurant's orders.
   const insights = customerInsightsIndex(orders, new Set(result.orders.map((order) => customerKeyFromOrder(order))));
