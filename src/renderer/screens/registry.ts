@@ -9,6 +9,7 @@ import { customersScreen } from './customers';
 import { dashboardScreen } from './dashboard';
 import { newOrderScreen } from './customer';
 import { deliveryScreen } from './delivery';
+import { financeScreen } from './finance';
 import { hoursScreenModule } from './hours';
 import { kitchenScreen } from './kitchen';
 import { manualScreen } from './manual';
@@ -38,4 +39,5 @@ export const SCREENS: readonly ScreenModule[] = [
   dashboardScreen,
   newOrderScreen,
   ordersScreen,
+  financeScreen,
 ];
