@@ -39,12 +39,16 @@ async function measure(folder: string, orders: number): Promise<void> {
   }
   fs.writeFileSync(file, bytes);
   fs.writeFileSync(`${file}.bak`, bytes);
+  // Today's daily snapshot exists already (a start later in the day), so that the first
+  // save measures the start-up and not the snapshot that the first save of a day adds.
+  fs.mkdirSync(`${file}.backups`, { recursive: true });
+  fs.writeFileSync(nodePath.join(`${file}.backups`, `${String(Date.now()).padStart(13, '0')}.json`), bytes);
   console.log(
     `\n${orders} orders, ${PRODUCTS} products, ${RESTAURANTS.length} restaurants, ${(imageChars / 1e6).toFixed(1)} MB of images, ` +
       `file ${(bytes.byteLength / 1e6).toFixed(1)} MB; median of ${RUNS} runs (cold load: ${COLD_RUNS})`,
   );
 
-  const floor = measureFloor(folder, bytes, RUNS);
+  const floorBefore = measureFloor(folder, bytes, RUNS);
   const rows: Array<[string, number]> = [];
   const before = memoryInUse();
 
@@ -59,6 +63,7 @@ async function measure(folder: string, orders: number): Promise<void> {
     }),
   );
   rows.push(['first changing mutate after start-up', firstSave]);
+  // Every other changing save of the day writes no snapshot either.
   rows.push(['store.view()', time(RUNS, () => void store.view())]);
   rows.push(['load, cached', time(RUNS, () => void store.load())]);
   rows.push(['mutate, no change', time(RUNS, () => store.mutate(() => undefined))]);
@@ -98,7 +103,12 @@ async function measure(folder: string, orders: number): Promise<void> {
   }
   rows.push(['load, cold (read, decode, freeze)', medianAndP95(cold).median]);
 
-  console.log(`${'floor (2 atomic fsync writes)'.padEnd(38)} ${floor.toFixed(1).padStart(9)} ms   1.00 × floor`);
+  // The disk is shared: the floor is measured before and after the figures, and both count.
+  const floorAfter = measureFloor(folder, bytes, RUNS);
+  const floor = (floorBefore + floorAfter) / 2;
+  console.log(
+    `${'floor (2 atomic fsync writes)'.padEnd(38)} ${floor.toFixed(1).padStart(9)} ms   1.00 × floor  (before ${floorBefore.toFixed(0)}, after ${floorAfter.toFixed(0)} ms)`,
+  );
   for (const [label, ms] of rows) console.log(`${label.padEnd(38)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(5)} × floor`);
   console.log(`warm-up after the cold load: ${warm.ms.toFixed(0)} ms in idle steps, the loop held at most ${warm.longestTurnMs.toFixed(1)} ms at a time`);
   console.log(
