@@ -425,6 +425,46 @@ async function fillPassword(page: Page, current: string, next: string, confirm: 
   await page.locator('#change-my-password').click();
 }
 
+describe('the administration screens by role', () => {
+  let running: TestApplication;
+  let page: Page;
+
+  beforeAll(async () => {
+    running = await startTestApplication({ platform: 'linux' });
+    page = running.page;
+    await signIn(running);
+    for (const role of ['manager', 'attendant'] as const) {
+      expect((await bridgeCall(page, 'saveUser', { name: `Equipe ${role}`, email: `${role}@cantina.test`, role, password: 'senha-da-equipe-1' })).ok).toBe(true);
+    }
+    expect((await bridgeCall(page, 'logout')).ok).toBe(true);
+  });
+
+  afterAll(async () => {
+    await running?.close();
+  });
+
+  it('the manager works the settings screen without the server panel', async () => {
+    await signIn(running, { name: 'Equipe manager', email: 'manager@cantina.test', password: 'senha-da-equipe-1' });
+    expect(await goTo(page, 'settings')).toBe('settings');
+    expect(await page.locator('#remote-api-panel').count()).toBe(0);
+    await page.locator('#ai-enabled-toggle').setChecked(false);
+    await expect.poll(() => text(page, 'settings-message')).toBe('Configuração salva.');
+    expect(await goTo(page, 'users')).toBe('dashboard');
+    expect((await bridgeCall(page, 'logout')).ok).toBe(true);
+  });
+
+  it('the attendant lists printers but is refused when changing automatic printing; the switch stays where it was put', async () => {
+    await signIn(running, { name: 'Equipe attendant', email: 'attendant@cantina.test', password: 'senha-da-equipe-1' });
+    expect(await goTo(page, 'printing')).toBe('printing');
+    await expect.poll(() => text(page, 'print-message')).toMatch(/impressora\(s\) encontrada\(s\)/);
+    await page.locator('#auto-print-toggle').setChecked(true);
+    await expect.poll(() => text(page, 'print-message')).toBe('Seu usuário não tem permissão para esta ação.');
+    expect(await page.locator('#print-message').getAttribute('class')).toBe('message error');
+    expect(await checked(page, 'auto-print-toggle')).toBe(true);
+    expect(await goTo(page, 'settings')).toBe('dashboard');
+  });
+});
+
 describe('dining tables against the commercial server', () => {
   let fake: FakeCommercialServer;
   let running: TestApplication;

@@ -7,7 +7,7 @@
 import { callBridge } from '../../api';
 import type { BusinessHours } from '../../../data/restaurant-records';
 import { windowLog } from '../../log';
-import { appState, setAppState, type WindowOrderingStatus, type WindowSettings } from '../../state';
+import { appState, renderDashboard, setAppState, type WindowOrderingStatus, type WindowSettings } from '../../state';
 import { createStore } from '../../store';
 import { createMessageStore, writeMessage } from '../../ui/message-line';
 import { acceptSavedSettings, hoursSettingsPatch } from '../../ui/settings-patch';
@@ -156,6 +156,7 @@ export async function saveOrderOperations(): Promise<void> {
       }),
     );
     acceptSavedSettings(saved);
+    renderDashboard();
     renderOrderOperations();
     await refreshOrderingStatus();
     writeMessage(intakeMessage, 'Tempos e mensagem salvos.', 'success');
@@ -173,6 +174,7 @@ export async function toggleAcceptingOrders(accepting: boolean): Promise<void> {
   try {
     const answer = await callBridge('setOrderingPaused', !accepting, hoursScreen.get().closedMessage);
     setAppState({ settings: answer.settings as unknown as WindowSettings, orderingStatus: answer.orderingStatus as WindowOrderingStatus });
+    renderDashboard();
     renderOrderOperations();
     await refreshOrderingStatus();
     if (accepting) writeMessage(intakeMessage, 'Novos pedidos liberados.', 'success');
@@ -191,6 +193,7 @@ export async function saveHours(): Promise<void> {
   try {
     const saved = await callBridge('saveSettings', hoursSettingsPatch({ businessHoursEnabled: hoursScreen.get().hoursEnabled, businessHours: collectBusinessHours() }));
     acceptSavedSettings(saved);
+    renderDashboard();
     renderHoursEditor();
     await refreshOrderingStatus();
     writeMessage(hoursMessage, 'Horários salvos.', 'success');
