@@ -145,7 +145,16 @@ describe('the order desk', { timeout: 60_000 }, () => {
     ]);
     await expect.poll(() => firstCard().locator('.order-customer-name').innerText()).toBe(HOSTILE_NAME);
     await takeScreenshots(page, 'pedidos-novo-no-topo');
+
+    // The kitchen's first column, oldest first: the new ticket is at its end.
+    expect(await goTo(page, 'kitchen')).toBe('kitchen');
+    const ticket = page.locator('#kitchen-confirmed .ticket').last();
+    await expect.poll(() => ticket.locator('.ticket-customer').innerText(), { timeout: 10_000 }).toBe(HOSTILE_NAME);
+    expect(await ticket.locator('.ticket-items').innerText()).toContain('+ Cebola extra • + Azeitona • <script>window.__pwned=2</script>');
+    await takeScreenshots(page, 'cozinha-novo-pedido');
     expect(await pwned()).toBeNull();
+    expect(await goTo(page, 'orders')).toBe('orders');
+    await expect.poll(() => firstCard().locator('.order-customer-name').innerText()).toBe(HOSTILE_NAME);
   });
 
   it('moves the order through its statuses from the card', async () => {

@@ -306,8 +306,39 @@ export async function refreshNewOrderCustomerNote(): Promise<void> {
   }
 }
 
+/** Clears the form for a new customer: the cart, the repeat and the looked-up profile go; delivery and PIX are chosen. */
+export function resetManualOrderForm(customerName = '', customerPhone = ''): void {
+  clearRepeatOrderReview();
+  customerLookup.set({ profile: null, showLastOrder: false });
+  setCart([]);
+  updateForm({
+    customerName,
+    customerPhone,
+    source: 'site',
+    externalPlatform: '',
+    fulfillment: 'delivery',
+    cep: '',
+    street: '',
+    number: '',
+    complement: '',
+    reference: '',
+    paymentMethod: 'pix',
+    changeFor: '',
+    observation: '',
+  });
+  syncAreaChoice();
+  void refreshNewOrderCustomerNote();
+}
+
+/** The customers screen's "new order" for a customer. */
+function startNewOrderForCustomer(customer: { name: string; phone: string; message: string }): void {
+  resetManualOrderForm(customer.name, customer.phone);
+  routeTo('customer');
+  setScreenMessage(customer.message, 'success');
+}
+
 /** The screen's operations that other screens reach through the window's operations. */
-export const newOrderOperations = { repeatOrder };
+export const newOrderOperations = { repeatOrder, startNewOrderForCustomer, scheduleNewOrderCustomerNote };
 
 /** Reloads the couriers on entry (a failure keeps those loaded). */
 export function enterNewOrder(): Promise<void> {

@@ -209,9 +209,16 @@ export async function reprint(order: DeskOrder, copy: 'kitchen' | 'delivery' | '
   }
 }
 
+/** A customer profile's order link: the board searching for one order number, every other filter reset. */
+function openOrdersBoardSearch(query: string): void {
+  orderFilters.set({ ...INITIAL_ORDER_FILTERS, query: query.trim() });
+  routeTo('orders');
+}
+
 export const boardOperations = {
   refreshOrders,
   openDashboardOrders,
+  openOrdersBoardSearch,
   relabelOrderAges() {
     orderClock.set(Date.now());
   },
