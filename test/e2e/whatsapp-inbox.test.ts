@@ -7,12 +7,13 @@
  * hostile texts shown as text, and the AI switched off for one conversation only.
  */
 import type { Page } from 'playwright-core';
+import type { OrderRequest } from '../../src/bridge/channels';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
 import { currentRestaurantId } from '../../src/main/frame';
 import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
-import { FAKE_QR_DATA_URL, startFakeEvolutionGateway, type FakeCustomer, type FakeEvolutionGateway } from '../fakes/evolution-gateway';
-import { startTestApplication, type TestApplication } from './harness';
+import { startFakeEvolutionGateway, type FakeCustomer, type FakeEvolutionGateway } from '../fakes/evolution-gateway';
+import { bridgeCall, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, goTo, settle, signIn, takeScreenshots, type PageErrors } from './window';
 
 const INSTANCE = 'cantina-da-ana';
@@ -48,7 +49,25 @@ const bubbles = (page: Page) =>
     })),
   );
 
-const TINY_PNG = Buffer.from(FAKE_QR_DATA_URL.slice('data:image/png;base64,'.length), 'base64');
+/** A picture drawn in the page, big enough to be seen on the screenshots. */
+async function drawnPicture(page: Page, label: string, color: string): Promise<string> {
+  const dataUrl = await page.evaluate(
+    ([text, fill]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 200;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = fill;
+      context.fillRect(0, 0, 320, 200);
+      context.fillStyle = '#ffffff';
+      context.font = 'bold 28px sans-serif';
+      context.fillText(text, 24, 110);
+      return canvas.toDataURL('image/png');
+    },
+    [label, color] as const,
+  );
+  return dataUrl.slice('data:image/png;base64,'.length);
+}
 
 beforeAll(async () => {
   gateway = await startFakeEvolutionGateway();
@@ -163,8 +182,10 @@ describe('the WhatsApp connection card and inbox in the window', () => {
 
   it('sends a picture and shows it, and shows a customer picture with a hostile caption as text', async () => {
     const { page } = running;
-    await page.setInputFiles('#whatsappAttachmentInput', { name: 'cardapio.png', mimeType: 'image/png', buffer: TINY_PNG });
-    await page.waitForFunction(() => document.getElementById('whatsappAttachmentPreview')?.textContent?.includes('cardapio.png · 0.00 MB') === true, undefined, { timeout: 5000 });
+    const picture = Buffer.from(await drawnPicture(page, 'Cardápio do dia', '#9f3527'), 'base64');
+    await page.setInputFiles('#whatsappAttachmentInput', { name: 'cardapio.png', mimeType: 'image/png', buffer: picture });
+    await page.waitForFunction(() => /cardapio\.png · 0\.\d\d MB/.test(document.getElementById('whatsappAttachmentPreview')?.textContent ?? ''), undefined, { timeout: 5000 });
+    await takeScreenshots(page, 'conversas-anexo');
     await page.fill('#whatsappRealInput', 'Nosso cardápio');
     await page.click('#whatsappSendBtn');
     await page.waitForFunction(() => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble-caption')].some((node) => node.textContent === 'Nosso cardápio'), undefined, { timeout: 5000 });
@@ -173,7 +194,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     expect(gateway.sent.at(-1)).toMatchObject({ action: 'sendMedia', text: 'Nosso cardápio' });
     expect(await page.isVisible('#whatsappAttachmentPreview')).toBe(false);
 
-    bruna.sendImage(HOSTILE_CAPTION);
+    bruna.sendImage(HOSTILE_CAPTION, { base64: await drawnPicture(page, 'Portão branco', '#17703e'), mimetype: 'image/png' });
     await page.waitForFunction((caption) => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble.incoming')].some((node) => node.querySelector('.wa-bubble-caption')?.textContent === caption && node.querySelector('img.wa-media-image') !== null), HOSTILE_CAPTION, {
       timeout: 8000,
     });
@@ -223,6 +244,56 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.waitForTimeout(3000);
     const answeredBruna = gateway.sent.slice(sentBefore).filter((entry) => entry.number.includes(bruna.phone));
     expect(answeredBruna).toEqual([]);
+    expect(errors.list).toEqual([]);
+  });
+
+  it('confirms a waiting order as the attendant and shows the customer profile', async () => {
+    const { page } = running;
+    const order: OrderRequest = { customerName: 'Bruna Lima', customerPhone: bruna.phone, fulfillment: 'pickup', paymentMethod: 'cash', items: [{ productId: 'p-xbacon', quantity: 1 }] };
+    const sent = await bridgeCall(page, 'sendWhatsappOrderForConfirmation', bruna.remoteJid, order);
+    expect(sent.ok).toBe(true);
+    await page.click(`[data-remote-jid="${carlos.remoteJid}"]`);
+    await page.click(`[data-remote-jid="${bruna.remoteJid}"]`);
+    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'Aguardando confirmação', undefined, { timeout: 5000 });
+    expect(await text(page, '#whatsappCreateOrderBtn')).toBe('Alterar pedido');
+    expect(await page.isDisabled('#whatsappAiToggleBtn')).toBe(true);
+    await takeScreenshots(page, 'conversas-aguardando');
+    await page.click('#whatsappConfirmOrderBtn');
+    await page.waitForSelector('#app-confirm-message', { state: 'visible' });
+    await page.click('#app-confirm-ok');
+    await page.waitForFunction(() => document.getElementById('whatsappRealMessage')?.textContent?.startsWith('Pedido #') === true, undefined, { timeout: 10_000 });
+    expect(await text(page, '#whatsappRealMessage')).toBe('Pedido #1 confirmado pelo atendente.');
+    expect(await text(page, '#whatsappAttendanceBadge')).toBe('Humano');
+    expect(running.state.store.load().orders).toHaveLength(1);
+
+    await page.click('#whatsappChatTitle');
+    await page.waitForFunction(() => document.querySelector('#whatsappCustomerProfileModal .wa-profile-figures') !== null, undefined, { timeout: 10_000 });
+    expect(await text(page, '#whatsappCustomerProfileModal .wa-profile-phone')).toBe('+55 (32) 98888-7777');
+    expect(await text(page, '#whatsappCustomerProfileModal .wa-profile-figures')).toContain('Dezaviv 1');
+    await takeScreenshots(page, 'conversas-perfil');
+    await page.click('#whatsappCustomerProfileModal .modal-header .icon-button');
+  });
+
+  it('offers the identity diagnostic for a conversation without name or phone and formats its report', async () => {
+    const { page } = running;
+    const unknown = gateway.customer('Sem nome', { lid: '20394857', pushName: '' });
+    unknown.say('Oi, tem pizza hoje?');
+    await page.click('#whatsappRefreshConversations');
+    await page.waitForSelector(`[data-remote-jid="${unknown.remoteJid}"]`, { timeout: 10_000 });
+    await page.click(`[data-remote-jid="${unknown.remoteJid}"]`);
+    await page.waitForSelector('#whatsappIdentityDiagnosticBtn', { state: 'visible', timeout: 5000 });
+    await page.click('#whatsappIdentityDiagnosticBtn');
+    expect(await page.isDisabled('#whatsappIdentityDiagnosticCopy')).toBe(true);
+    await page.click('#whatsappIdentityDiagnosticRun');
+    await page.waitForFunction(() => (document.getElementById('whatsappIdentityDiagnosticOutput') as HTMLTextAreaElement | null)?.value.startsWith('QUORIN RIVADEV') === true, undefined, { timeout: 30_000 });
+    const report = await page.inputValue('#whatsappIdentityDiagnosticOutput');
+    expect(report).toContain(`remoteJid selecionado: ${unknown.remoteJid}`);
+    expect(report).toContain('tipo: lid');
+    expect(report).toContain('=== LISTA DE CHATS ===');
+    expect(report).not.toContain('tem pizza hoje');
+    expect(await text(page, '#whatsappIdentityDiagnosticMessage')).toBe('Diagnóstico concluído. Copie o resultado e envie aqui para analisarmos.');
+    await takeScreenshots(page, 'conversas-diagnostico');
+    await page.click('#whatsappIdentityDiagnosticModal .modal-header .icon-button');
     expect(errors.list).toEqual([]);
   });
 });

@@ -94,6 +94,8 @@ let whatsappConversationListRequestSerial = 0;
 let whatsappMessageRequestSerial = 0;
 let whatsappConversationSelectionSerial = 0;
 let whatsappAlertsPrimed = false;
+/** The alert poll's request on its way: a re-armed poll never sends a second one beside it. */
+let notificationInFlight = false;
 const whatsappSeenAlertMarkers = new Set<string>();
 const whatsappVisibleMessagesByJid = new Map<string, WhatsappMessage[]>();
 const whatsappOptimisticMessages: EchoBuckets = new Map();
@@ -290,12 +292,15 @@ export function scheduleWhatsappNotificationPolling(): void {
   whatsappNotificationTimer = setTimeout(() => {
     whatsappNotificationTimer = null;
     void (async () => {
-      if (!inboxShown() && hasSessionPermission('ai.use')) {
+      if (!inboxShown() && hasSessionPermission('ai.use') && !notificationInFlight) {
+        notificationInFlight = true;
         try {
           const chats = await callBridge('whatsappConversations');
           if (inbox.get().available) detectNewIncomingWhatsappMessages(Array.isArray(chats) ? chats : []);
         } catch {
           // the next poll tries again
+        } finally {
+          notificationInFlight = false;
         }
       }
       if (inbox.get().available && whatsappNotificationTimer === null) scheduleWhatsappNotificationPolling();
@@ -454,6 +459,11 @@ export function renderWhatsappRealMessages(messages: WhatsappMessage[], options:
   whatsappLastRenderedJid = state.selectedJid;
   patchInbox({ paneMessages: messages, scrollSerial: follow ? state.scrollSerial + 1 : state.scrollSerial });
   if (messages.length > 0) void hydrateWhatsappMedia(messages, { keepLatest: follow, stillFollowing: () => whatsappStickToLatest, scrollToLatest: requestScrollToLatest });
+}
+
+/** A picture or player that changed the pane's height: the pane stays on the newest message while following it. */
+export function onWhatsappMediaLayoutChange(): void {
+  if (whatsappStickToLatest) requestScrollToLatest();
 }
 
 function requestScrollToLatest(): void {

@@ -156,15 +156,21 @@ function attendanceView(state: InboxState): AttendanceView {
   return { badge: 'Humano', look: 'muted', toggle: 'Liberar IA', toggleEnabled: true, order: 'Montar pedido', orderEnabled: true, confirmShown: false, hint: ORDER_HINT };
 }
 
+function AttendanceBadge({ state }: { state: InboxState }) {
+  const view = attendanceView(state);
+  return (
+    <span id="whatsappAttendanceBadge" class={`wa-badge ${view.look}`}>
+      {view.badge}
+    </span>
+  );
+}
+
 function AttendanceControls({ state }: { state: InboxState }) {
   const view = attendanceView(state);
   const open = state.selectedJid !== '';
   return (
     <div class="wa-attendance">
       <div class="wa-attendance-row">
-        <span id="whatsappAttendanceBadge" class={`wa-badge ${view.look}`}>
-          {view.badge}
-        </span>
         <button type="button" id="whatsappSaveCustomerBtn" class="button secondary small" disabled={!open || !state.header.recordFound} onClick={() => operation('openWhatsappSaveCustomer')()}>
           {state.header.saveLabel}
         </button>
@@ -255,7 +261,7 @@ function Composer({ state }: { state: InboxState }) {
           <span class="visually-hidden">Resposta para o cliente</span>
           <textarea
             id="whatsappRealInput"
-            rows={2}
+            rows={1}
             maxLength={MAX_TEXT_LENGTH}
             placeholder="Digite uma resposta para o cliente"
             value={draft.text}
@@ -285,6 +291,7 @@ function ConversationPanel({ state }: { state: InboxState }) {
   return (
     <section class="card wa-conversation-panel" aria-labelledby="whatsappChatTitle">
       <header class="wa-conversation-head">
+        <div class="wa-title-row">
         <div class="wa-identity">
           <button
             type="button"
@@ -310,6 +317,8 @@ function ConversationPanel({ state }: { state: InboxState }) {
               </button>
             ) : null}
           </p>
+        </div>
+        <AttendanceBadge state={state} />
         </div>
         <AttendanceControls state={state} />
       </header>
@@ -413,14 +422,15 @@ function ProfileDialog() {
               {top.length === 0 ? (
                 <p class="muted">Ainda não há produtos para mostrar.</p>
               ) : (
-                <ol class="wa-top-products">
+                <ul class="wa-top-products">
                   {top.map((product, index) => (
                     <li key={`${String(product.name)}-${index}`}>
-                      <span>{String(product.name ?? '')}</span>
+                      <span class="wa-rank">{index + 1}</span>
+                      <span class="wa-top-name">{String(product.name ?? '')}</span>
                       <span class="muted">{`${String(product.quantity ?? 0)} un.`}</span>
                     </li>
                   ))}
-                </ol>
+                </ul>
               )}
             </section>
           </div>

@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { WhatsappMessage } from '../../../bridge/channel-types';
 import { useStore } from '../../ui/hooks';
 import { messageClock, whatsappMessageDayKey, whatsappMessageDayLabel, whatsappTick } from './inbox-format';
-import { inbox, onMessagePaneScroll, protectWhatsappMediaPlayback, registerMessagePane, shownStatus } from './inbox-state';
+import { inbox, onMessagePaneScroll, onWhatsappMediaLayoutChange, protectWhatsappMediaPlayback, registerMessagePane, shownStatus } from './inbox-state';
 import { mediaSlots, MEDIA_TYPES, renderWhatsappMediaRetry, retryWhatsappMedia, slotStateOf, VIDEO_METADATA_TIMEOUT_MS } from './media-state';
 
 const LOADING_TEXT: Record<string, string> = {
@@ -31,9 +31,9 @@ function Player({ kind, message, src }: { kind: 'audio' | 'video'; message: What
   }, [kind, message, src]);
   const onError = () => renderWhatsappMediaRetry(message);
   return kind === 'video' ? (
-    <video ref={ref as preact.RefObject<HTMLVideoElement>} class="wa-media-video" controls preload="metadata" playsInline src={src} onError={onError} />
+    <video ref={ref as preact.RefObject<HTMLVideoElement>} class="wa-media-video" controls preload="metadata" playsInline src={src} onError={onError} onLoadedMetadata={onWhatsappMediaLayoutChange} />
   ) : (
-    <audio ref={ref as preact.RefObject<HTMLAudioElement>} class="wa-media-audio" controls preload="metadata" src={src} aria-label="Áudio" />
+    <audio ref={ref as preact.RefObject<HTMLAudioElement>} class="wa-media-audio" controls preload="metadata" src={src} aria-label="Áudio" onLoadedMetadata={onWhatsappMediaLayoutChange} />
   );
 }
 
@@ -46,7 +46,7 @@ function MediaSlot({ message }: { message: WhatsappMessage }) {
   if (state.status === 'ready' && state.media?.dataUrl) {
     const src = state.media.dataUrl;
     if (kind === 'image' || kind === 'sticker') {
-      content = <img class={kind === 'sticker' ? 'wa-media-sticker' : 'wa-media-image'} src={src} alt={kind === 'sticker' ? 'Figurinha' : 'Imagem recebida'} />;
+      content = <img class={kind === 'sticker' ? 'wa-media-sticker' : 'wa-media-image'} src={src} alt={kind === 'sticker' ? 'Figurinha' : 'Imagem recebida'} onLoad={onWhatsappMediaLayoutChange} />;
     } else if (kind === 'video' || kind === 'audio') {
       content = <Player kind={kind} message={message} src={src} />;
     } else {
@@ -106,7 +106,13 @@ export function MessagePane() {
   const pane = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     registerMessagePane(pane.current);
-    return () => registerMessagePane(null);
+    // a window made smaller keeps a pane that follows the newest message at its bottom
+    const observer = typeof ResizeObserver === 'undefined' || !pane.current ? null : new ResizeObserver(() => onWhatsappMediaLayoutChange());
+    if (observer && pane.current) observer.observe(pane.current);
+    return () => {
+      observer?.disconnect();
+      registerMessagePane(null);
+    };
   }, []);
   useEffect(() => {
     const element = pane.current;
