@@ -217,6 +217,12 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     expect(String(voice?.body.audio ?? '').length).toBeGreaterThan(100);
     expect((await bubbles(page)).some((bubble) => bubble.fromMe && bubble.audio)).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('quorin-pedidos:microphone-consent:v1'))).toBe('granted');
+    // the poll brings the gateway's own record in place of the echo; the pane stays on the newest message
+    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => {
+      const pane = document.getElementById('whatsappMessagesPane') as HTMLElement;
+      return pane.querySelector('.wa-bubble:last-of-type audio, .wa-row:last-child audio') !== null && pane.scrollHeight - pane.scrollTop - pane.clientHeight <= 2;
+    }, undefined, { timeout: 5000 });
     await takeScreenshots(page, 'conversas-midia');
   });
 

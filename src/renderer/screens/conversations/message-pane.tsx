@@ -33,7 +33,10 @@ function Player({ kind, message, src }: { kind: 'audio' | 'video'; message: What
   return kind === 'video' ? (
     <video ref={ref as preact.RefObject<HTMLVideoElement>} class="wa-media-video" controls preload="metadata" playsInline src={src} onError={onError} onLoadedMetadata={onWhatsappMediaLayoutChange} />
   ) : (
-    <audio ref={ref as preact.RefObject<HTMLAudioElement>} class="wa-media-audio" controls preload="metadata" src={src} aria-label="Áudio" onLoadedMetadata={onWhatsappMediaLayoutChange} />
+    <>
+      <span class="wa-media-label">🎤 Áudio</span>
+      <audio ref={ref as preact.RefObject<HTMLAudioElement>} class="wa-media-audio" controls preload="metadata" src={src} aria-label="Áudio" onLoadedMetadata={onWhatsappMediaLayoutChange} />
+    </>
   );
 }
 
