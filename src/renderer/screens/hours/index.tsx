@@ -34,7 +34,7 @@ function IntakeCard() {
     <Card id="order-intake-card" class="settings-card">
       <div class="card-heading">
         <h2 class="card-title">Recebimento de novos pedidos</h2>
-        <span id="ordering-status-badge" class={badge === null ? 'status-badge' : badge.open ? 'status-badge open' : 'status-badge closed'}>
+        <span id="ordering-status-badge" class={badge === null ? 'ordering-badge' : badge.open ? 'ordering-badge open' : 'ordering-badge closed'}>
           {badge === null ? 'Verificando...' : badge.text}
         </span>
       </div>
