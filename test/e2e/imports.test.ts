@@ -112,6 +112,7 @@ describe('menu import in the window', () => {
     const juice = page.locator('#menuImportRows .mi-row').nth(3);
     await juice.locator('summary').click();
     await juice.getByLabel('Preço base (R$)').fill('7,50');
+    await takeScreenshots(page, 'importacao-cardapio-editar');
     await juice.getByLabel('Selecionar produto 4').check();
     await page.getByLabel('Selecionar produto 3').uncheck();
     expect(await page.locator('#commitMenuImportBtn').isDisabled()).toBe(true);
