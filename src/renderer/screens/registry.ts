@@ -9,6 +9,7 @@ import { customersScreen } from './customers';
 import { dashboardScreen } from './dashboard';
 import { newOrderScreen } from './customer';
 import { deliveryScreen } from './delivery';
+import { driversScreen } from './drivers';
 import { financeScreen } from './finance';
 import { hoursScreenModule } from './hours';
 import { kitchenScreen } from './kitchen';
@@ -40,4 +41,5 @@ export const SCREENS: readonly ScreenModule[] = [
   newOrderScreen,
   ordersScreen,
   financeScreen,
+  driversScreen,
 ];
