@@ -231,6 +231,19 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true);
   });
 
+  it('loads the dashboard for an attendant, without the stock tile, and shows the day history as text', async () => {
+    expect(await goTo(page, 'dashboard')).toBe('dashboard');
+    await expect.poll(() => text('#dash-orders'), { timeout: 10_000 }).not.toBe('0');
+    expect(await text('#screen-dashboard .alerts-card')).not.toContain('Estoque baixo');
+    expect(await text('#dash-attention')).toMatch(/^\d+ atenção$/);
+    await page.locator('#activity-dates .date-button').first().click();
+    await page.locator('#day-detail').waitFor({ state: 'visible' });
+    expect(await text('#day-detail')).toMatch(/Página 1 de \d+/);
+    expect(await text('#day-orders')).toContain(HOSTILE_NAME);
+    await takeScreenshots(page, 'dashboard-historico');
+    expect(await pwned()).toBeNull();
+  });
+
   it('recognises a returning customer by phone', async () => {
     await goTo(page, 'customer');
     await page.fill('#customer-name', '');
