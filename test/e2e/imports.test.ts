@@ -6,6 +6,7 @@
  * neighbourhoods imported as areas with delivery off; a pasted list read by AI and kept.
  */
 import { deflateRawSync, deflateSync } from 'node:zlib';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { responseOutput, chatCompletion, startFakeAiProvider, type FakeAiProvider } from '../fakes/ai-provider';
@@ -136,6 +137,44 @@ describe('menu import in the window', () => {
       ['image/jpeg', 'pagina-1.jpg'],
       ['image/jpeg', 'pagina-2.jpg'],
     ]);
+    expect(errors.list).toEqual([]);
+  });
+
+  it('cuts a two-page PDF into pages read one after another; a page in error blocks the import until it is read again', async () => {
+    const { page } = running;
+    const pdf = await PDFDocument.create();
+    pdf.addPage([300, 400]);
+    pdf.addPage([300, 400]);
+    const imagesBefore = running.state.store.load().restaurant.menuImages.length;
+    ai.enqueue(
+      'responses',
+      responseOutput(JSON.stringify({ products: [product('Pastel de carne', 900, { category: 'Pastéis' })], warnings: [] })),
+      { kind: 'json', status: 503, body: { error: { message: 'indisponível' } } },
+      responseOutput(JSON.stringify({ products: [product('Caldo de cana', 800, { category: 'Bebidas' })], warnings: [] })),
+    );
+    await page.click('#catalog-ai-import');
+    await page.locator('#menuImportModal').waitFor({ state: 'visible' });
+    expect(await shownText(page, '#menuImportFileList')).toBe('Nenhum arquivo selecionado.');
+    await page.setInputFiles('#menuImportFile', [{ name: 'cardapio.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await pdf.save()) }]);
+    await page.click('#analyzeMenuImportBtn');
+    await page.waitForFunction(() => document.getElementById('menuImportProgress')?.textContent?.startsWith('2 de 2 páginas processadas'), undefined, { timeout: 15_000 });
+    const cards = page.locator('.mi-page');
+    expect(await cards.nth(0).innerText()).toContain('Página 1 de 2');
+    expect(await cards.nth(1).innerText()).toContain('Leitura não concluída');
+    expect(await cards.nth(1).innerText()).toContain('O provedor de IA está temporariamente indisponível. Tente novamente mais tarde.');
+    expect(await cards.nth(0).getByRole('button', { name: 'Abrir página' }).count()).toBe(1);
+    expect(await page.locator('#menuImportReviewed').isDisabled()).toBe(true);
+    await takeScreenshots(page, 'importacao-cardapio-pdf');
+    await cards.nth(1).getByRole('button', { name: 'Ler novamente' }).click();
+    await page.waitForFunction(() => !(document.getElementById('menuImportReviewed') as HTMLInputElement | null)?.disabled, undefined, { timeout: 15_000 });
+    await page.check('#menuImportReviewed');
+    await page.click('#commitMenuImportBtn');
+    await page.locator('#app-message-box').waitFor({ state: 'visible' });
+    expect(await shownText(page, '#app-message-text')).toBe('2 produto(s) importado(s).');
+    await page.click('#app-message-ok');
+    const stored = running.state.store.load();
+    expect(stored.catalog.map((entry) => entry.name)).toContain('Caldo de cana');
+    expect(stored.restaurant.menuImages).toHaveLength(imagesBefore);
     expect(errors.list).toEqual([]);
   });
 });
