@@ -4,7 +4,9 @@
  */
 import { boot } from './shell/boot';
 import { routeTo } from './router';
-import { alert } from './state';
+import { refreshOnlineMenu } from './screens/online-menu';
+import { renderRestaurantForm } from './screens/restaurant/restaurant-form';
+import { alert, setAppState } from './state';
 import { appConfirm } from './ui/app-confirm';
 
 declare global {
@@ -17,6 +19,10 @@ declare global {
 // Page-wide names of the main window script that the other page scripts and the tests use.
 window.routeTo = routeTo;
 window.appConfirm = appConfirm;
+// what the online-menu appearance editor, a page script of its own, calls after a save
+window.refreshOnlineMenu = refreshOnlineMenu;
+window.renderRestaurantForm = renderRestaurantForm;
+window.setAppState = setAppState;
 // The window's own message box stands in for the system's, so every message box passes the formatter.
 window.alert = alert;
 
