@@ -23,7 +23,6 @@ let errors: PageErrors;
 let pizzaId = '';
 let sodaId = '';
 
-const screen = (page: Page) => page.locator('#screen-online-menu');
 const phone = (page: Page) => page.locator('#online-phone');
 const shown = async (page: Page, selector: string) => (await page.locator(selector).first().innerText()).replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
 const status = (page: Page) => shown(page, '#online-menu-status');
