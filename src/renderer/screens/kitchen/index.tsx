@@ -4,8 +4,9 @@
  * confirmation, and a panel of today's cancelled orders not to prepare. While shown it
  * reloads every 15 s (the router's timer); each finished load draws.
  *
- * Besides today's orders it keeps the active tickets of earlier days, asked by status,
- * so that an order taken before midnight does not leave the kitchen while it is made.
+ * One query of the kitchen period answers the board: the active tickets of any day (an
+ * order taken before midnight does not leave the kitchen while it is made), oldest
+ * kept first when the limit is reached, then today's cancelled ones.
  */
 import { memo } from 'preact/compat';
 import type { Order, OrderStatus } from '../../../data/order-records';
@@ -24,16 +25,14 @@ type KitchenView = { orders: Order[]; loaded: boolean; loading: boolean; error: 
 
 const kitchenView = createStore<KitchenView>({ orders: [], loaded: false, loading: false, error: '', updatedAt: 0, serial: 0 });
 
-const ACTIVE: readonly OrderStatus[] = ['confirmed', 'preparing', 'ready'];
+/** The query of the kitchen board; the main process ignores the other filters for it. */
+const KITCHEN_QUERY = { period: 'kitchen', status: 'all', fulfillment: 'all', query: '' };
 
 export async function refreshKitchen(options: { silent?: boolean } = {}): Promise<void> {
   if (!options.silent) kitchenView.patch({ loading: true, error: '' });
   try {
-    const [today, ...active] = await Promise.all([
-      callBridge('queryOrders', { period: 'today', status: 'all', fulfillment: 'all', query: '' }),
-      ...ACTIVE.map((status) => callBridge('queryOrders', { period: 'all', status, fulfillment: 'all', query: '' })),
-    ]);
-    const orders = kitchenOrdersOf([...active.map((answer) => answer.orders ?? []), (today.orders ?? []).filter((order) => order.status === 'cancelled')]);
+    const answer = await callBridge('queryOrders', KITCHEN_QUERY);
+    const orders = kitchenOrdersOf([answer.orders ?? []]);
     kitchenView.set({ orders, loaded: true, loading: false, error: '', updatedAt: Date.now(), serial: kitchenView.get().serial + 1 });
   } catch (error) {
     kitchenView.patch({ loading: false, error: userFriendlyErrorText(error, 'Falha ao carregar cozinha.') });
