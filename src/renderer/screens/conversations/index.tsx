@@ -8,7 +8,7 @@
  * The new-order drawer of a manual WhatsApp order opens beside the open conversation:
  * `#whatsappOrderDrawerSlot` is where that screen may place itself.
  */
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { operation } from '../../operations';
 import type { ScreenModule } from '../../screen-module';
 import { hasSessionPermission } from '../../state';
@@ -441,15 +441,15 @@ function ProfileDialog() {
 }
 
 function ProfilePicture({ url, name }: { url: string; name: string }) {
-  const failed = useRef(false);
+  const [failed, setFailed] = useState(false);
   const safe = /^https:\/\//i.test(url) ? url : '';
-  if (!safe || failed.current)
+  if (!safe || failed)
     return (
       <span class="wa-avatar large" aria-hidden="true">
         {whatsappProfileInitial(name)}
       </span>
     );
-  return <img class="wa-avatar large" src={safe} alt={`Foto de ${name}`} referrerpolicy="no-referrer" onError={(event) => ((event.currentTarget as HTMLImageElement).hidden = true)} />;
+  return <img class="wa-avatar large" src={safe} alt={`Foto de ${name}`} referrerpolicy="no-referrer" onError={() => setFailed(true)} />;
 }
 
 function DiagnosticDialog() {
