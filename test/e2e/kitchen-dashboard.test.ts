@@ -176,7 +176,7 @@ describe('the dashboard', { timeout: 60_000 }, () => {
     const day = restaurantOrders().filter((order) => localDayKey(new Date(order.createdAt)) === today);
     const kept = day.filter((order) => order.status !== 'cancelled');
     const paid = kept.filter((order) => order.paymentStatus === 'paid');
-    const sum = (list: Order[]) => list.reduce((total, order) => total + order.totalCents, 0);
+    const sum = (list: Order[]) => list.reduce((total, order) => total + (order.totalCents ?? 0), 0);
     const count = (status: string) => day.filter((order) => order.status === status).length;
     return {
       orders: kept.length,
