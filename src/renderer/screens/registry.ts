@@ -12,11 +12,13 @@ import { deliveryScreen } from './delivery';
 import { driversScreen } from './drivers';
 import { financeScreen } from './finance';
 import { hoursScreenModule } from './hours';
+import { inventoryScreen } from './inventory';
 import { kitchenScreen } from './kitchen';
 import { manualScreen } from './manual';
 import { onlineMenuScreen } from './online-menu';
 import { ordersScreen } from './orders';
 import { printingScreen } from './printing';
+import { promotionsScreen } from './promotions';
 import { restaurantScreen } from './restaurant';
 import { settingsScreen } from './settings';
 import { usersScreen } from './users';
@@ -42,4 +44,6 @@ export const SCREENS: readonly ScreenModule[] = [
   ordersScreen,
   financeScreen,
   driversScreen,
+  inventoryScreen,
+  promotionsScreen,
 ];

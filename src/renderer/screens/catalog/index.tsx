@@ -200,7 +200,7 @@ function CatalogScreen() {
           </div>
         </div>
         {catalog.length === 0 ? (
-          <div class="empty-panel" id="catalog-empty">
+          <div class="empty-panel" id="catalog-admin-empty">
             <strong>Seu cardápio ainda está vazio</strong>
             <p>Cadastre seu primeiro produto ou importe um cardápio automaticamente com IA.</p>
             <div class="card-actions">
@@ -213,7 +213,7 @@ function CatalogScreen() {
             </div>
           </div>
         ) : shown.length === 0 ? (
-          <div class="empty-panel" id="catalog-empty">
+          <div class="empty-panel" id="catalog-admin-empty">
             <strong>Nenhum produto encontrado</strong>
             <p>Ajuste a busca ou os filtros para visualizar outros itens do cardápio.</p>
             <div class="card-actions">
