@@ -86,8 +86,8 @@ beforeAll(async () => {
     } as Order);
   });
   for (const user of [
-    { ...MANAGER, role: 'manager' },
-    { ...ATTENDANT, role: 'attendant' },
+    { ...MANAGER, role: 'manager' as const },
+    { ...ATTENDANT, role: 'attendant' as const },
   ]) {
     const saved = await bridgeCall(page, 'saveUser', user);
     expect(saved.ok).toBe(true);
@@ -104,6 +104,7 @@ afterAll(async () => {
 
 describe('the kitchen board', { timeout: 60_000 }, () => {
   let created: Order;
+  let createdId = '';
 
   it('shows a confirmed order in its first column, as text, and moves it across as its status changes', async () => {
     const answer = await bridgeValue(page, 'createOrder', {
@@ -115,9 +116,10 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
     });
     created = (answer as { order: Order }).order;
     expect(created.status).toBe('confirmed');
+    createdId = String(created.id);
 
     expect(await goTo(page, 'kitchen')).toBe('kitchen');
-    const fresh = ticket('confirmed', created.id);
+    const fresh = ticket('confirmed', createdId);
     await fresh.waitFor({ state: 'visible' });
     const shown = plain(await fresh.innerText());
     expect(shown).toContain(HOSTILE_NAME);
@@ -129,24 +131,24 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
     await takeScreenshots(page, 'cozinha-novo-pedido');
 
     await fresh.getByRole('button', { name: 'Iniciar preparo' }).click();
-    await ticket('preparing', created.id).waitFor({ state: 'visible' });
-    expect(await ticket('confirmed', created.id).count()).toBe(0);
+    await ticket('preparing', createdId).waitFor({ state: 'visible' });
+    expect(await ticket('confirmed', createdId).count()).toBe(0);
 
-    await ticket('preparing', created.id).getByRole('button', { name: 'Marcar pronto' }).click();
-    await ticket('ready', created.id).waitFor({ state: 'visible' });
+    await ticket('preparing', createdId).getByRole('button', { name: 'Marcar pronto' }).click();
+    await ticket('ready', createdId).waitFor({ state: 'visible' });
     // a pickup order made ready tells the customer on WhatsApp; without a gateway that fails and is said
     const box = page.locator('#app-message-box');
     if (await box.isVisible()) {
       expect(plain(await page.locator('#app-message-text').innerText())).toContain('O pedido foi marcado como "Pronto"');
       await page.click('#app-message-ok');
     }
-    expect(plain(await ticket('ready', created.id).innerText())).toContain('Aguardando retirada / entrega');
-    expect(restaurantOrders().find((order) => order.id === created.id)?.status).toBe('ready');
+    expect(plain(await ticket('ready', createdId).innerText())).toContain('Aguardando retirada / entrega');
+    expect(restaurantOrders().find((order) => order.id === createdId)?.status).toBe('ready');
 
     // finished elsewhere: gone at the next load
-    await bridgeValue(page, 'updateOrderStatus', created.id, 'finished');
+    await bridgeValue(page, 'updateOrderStatus', createdId, 'finished');
     await page.click('#kitchen-refresh');
-    await page.locator(`#screen-kitchen [data-order-id="${created.id}"]`).waitFor({ state: 'detached' });
+    await page.locator(`#screen-kitchen [data-order-id="${createdId}"]`).waitFor({ state: 'detached' });
   });
 
   it("keeps yesterday's order that is still being prepared, oldest first", async () => {
@@ -160,7 +162,7 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
   });
 
   it('lists the cancelled order of today in its panel, with its reason', async () => {
-    const cancelled = restaurantOrders().filter((order) => order.status === 'cancelled' && localDayKey(new Date(order.createdAt)) === localDayKey(new Date()));
+    const cancelled = restaurantOrders().filter((order) => order.status === 'cancelled' && localDayKey(new Date(order.createdAt ?? 0)) === localDayKey(new Date()));
     expect(cancelled.length).toBeGreaterThan(0);
     const panel = await text('#kitchen-cancelled');
     expect(panel).toContain('CANCELADOS — NÃO PREPARAR');
@@ -173,7 +175,7 @@ describe('the dashboard', { timeout: 60_000 }, () => {
   /** The demo day's figures, summed here from the stored orders. */
   function handTotals() {
     const today = localDayKey(new Date());
-    const day = restaurantOrders().filter((order) => localDayKey(new Date(order.createdAt)) === today);
+    const day = restaurantOrders().filter((order) => localDayKey(new Date(order.createdAt ?? 0)) === today);
     const kept = day.filter((order) => order.status !== 'cancelled');
     const paid = kept.filter((order) => order.paymentStatus === 'paid');
     const sum = (list: Order[]) => list.reduce((total, order) => total + (order.totalCents ?? 0), 0);
