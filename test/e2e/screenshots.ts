@@ -10,12 +10,26 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import type { Page } from 'playwright-core';
 import { STATE_FILE } from '../../src/main/process-state';
 import { DEMO_RESTAURANT_NAME, generateDemoState } from '../../bench/demo-restaurant';
 import { seedStateFile } from '../../bench/fixtures';
 import { bridgeCall, startTestApplication } from './harness';
 import { REPO_ROOT } from './build';
 import { SCREENSHOT_DIR, collectPageErrors, goTo, screenRoutes, settle, signIn, takeScreenshots, TEST_OWNER } from './window';
+
+/** Views pictured after their screen: a dialog or panel opened on the demo's data. */
+const OPEN_VIEWS: Readonly<Record<string, (page: Page) => Promise<void>>> = {
+  catalog: async (page) => {
+    await page.locator('#catalog-table tbody tr').first().getByRole('button', { name: 'Editar' }).click();
+    await page.locator('#product-admin-modal').waitFor({ state: 'visible' });
+  },
+  customers: async (page) => {
+    await page.locator('#customer-list li .customer-open').first().click();
+    await page.locator('#customer-figures').waitFor({ state: 'visible' });
+  },
+};
+const OPEN_VIEW_NAMES: Readonly<Record<string, string>> = { catalog: 'editor-de-produto', customers: 'cliente-360' };
 
 const only = new Set(process.argv.slice(2).filter((arg) => !arg.startsWith('-')));
 
@@ -62,6 +76,16 @@ async function main(): Promise<void> {
         continue;
       }
       await shoot(`${String(index + 1).padStart(2, '0')}-${route}`);
+      const open = OPEN_VIEWS[route];
+      if (open) {
+        const opened = await open(page).then(() => true).catch((error: unknown) => {
+          skipped.push(`${route} (${OPEN_VIEW_NAMES[route]}): ${error instanceof Error ? error.message : String(error)}`);
+          return false;
+        });
+        if (opened) await shoot(`${String(index + 1).padStart(2, '0')}-${route}-${OPEN_VIEW_NAMES[route]}`);
+        await page.keyboard.press('Escape');
+        await page.locator('.modal-backdrop:not([hidden]) .modal-header .icon-button').first().click({ timeout: 1_000 }).catch(() => undefined);
+      }
     }
     if (routes.length === 0) await shoot('01-janela');
 
