@@ -55,10 +55,13 @@ import type {
 } from '../domain/customer-360';
 import type { ActivityEvent, FinanceSummary } from '../domain/finance-summary';
 import type { ResolvedConversation } from '../domain/whatsapp-conversation-identity';
+import type { OutgoingAttachment, WhatsappChat, WhatsappMedia, WhatsappMessage, WhatsappSendAnswer } from '../data/whatsapp-records';
 import type { PublicMenuSnapshot } from '../domain/public-menu';
 import type { RepeatOrderPreview } from '../domain/repeat-order';
 import type { DaySummary, DriverNightReport, OperationalDaySummary } from '../domain/reports';
 import type { AuthSession, PublicUser, UserRole } from '../domain/users';
+
+export type { OutgoingAttachment, WhatsappChat, WhatsappMedia, WhatsappMessage, WhatsappMessageType, WhatsappSendAnswer } from '../data/whatsapp-records';
 
 // ---------------------------------------------------------------------------
 // Answers: start-up and sign-in
@@ -335,78 +338,8 @@ export type WhatsappAttendanceState = {
   manualOrder: { id: string; sentAt: string; expiresAt: string; needsReview: boolean; orderInput: unknown } | null;
 };
 
-/** A chat of the gateway as this process reads it. */
-export type WhatsappChat = {
-  remoteJid: string;
-  contactJid: string;
-  phone: string;
-  aliases: string[];
-  name: string;
-  profilePicUrl: string;
-  lastMessageId: string;
-  lastMessageTimestamp: number;
-  lastText: string;
-  lastFromMe: boolean;
-  lastStatus: string;
-  unread: number;
-  updatedAt: string | null;
-  updatedTimestamp: number;
-};
-
 /** A conversation of "whatsapp:conversations": the chat with the customer this restaurant knows it to be. */
 export type WhatsappConversation = ResolvedConversation<WhatsappChat>;
-
-export type WhatsappMessageType = 'text' | 'image' | 'video' | 'audio' | 'document' | 'sticker';
-
-export type WhatsappMessage = {
-  id: string;
-  remoteJid: string;
-  contactJid: string;
-  phone: string;
-  aliases: string[];
-  fromMe: boolean;
-  pushName: string;
-  text: string;
-  type: WhatsappMessageType;
-  caption: string;
-  mimetype: string;
-  fileName: string;
-  timestamp: number;
-  createdAt: string | null;
-  status: string;
-};
-
-export type WhatsappMedia = {
-  messageId: string;
-  mimetype: string;
-  fileName: string;
-  sizeBytes: number;
-  dataUrl: string;
-  sha256?: string;
-};
-
-/** A file the composer sends. */
-export type OutgoingAttachment = {
-  type: 'image' | 'video' | 'audio' | 'document';
-  mimetype: string;
-  fileName: string;
-  caption: string;
-  base64: string;
-  sizeBytes: number;
-};
-
-/** The gateway's acceptance of a sent message. */
-export type WhatsappSendAnswer = {
-  ok: true;
-  remoteJid: string;
-  id: string;
-  text?: string;
-  type?: string;
-  fileName?: string;
-  contactJid: string;
-  phone: string;
-  rawStatus: number;
-};
 
 /** "whatsapp:send-menu": how many pictures of the menu went out, and from what. */
 export type MenuSendAnswer = {

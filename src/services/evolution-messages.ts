@@ -33,43 +33,19 @@ import {
   uniqueTexts,
 } from './evolution-identity';
 import { requestRemoteBinary } from './remote-api';
+import type {
+  AttachmentType,
+  OutgoingAttachment,
+  WhatsappChat,
+  WhatsappMedia,
+  WhatsappMessage,
+  WhatsappMessageType,
+  WhatsappSendAnswer,
+} from '../data/whatsapp-records';
 
-export type MessageType = 'text' | 'image' | 'video' | 'audio' | 'document' | 'sticker';
-
-export type WhatsappMessage = {
-  id: string;
-  remoteJid: string;
-  contactJid: string;
-  phone: string;
-  aliases: string[];
-  fromMe: boolean;
-  pushName: string;
-  text: string;
-  type: MessageType;
-  caption: string;
-  mimetype: string;
-  fileName: string;
-  timestamp: number;
-  createdAt: string | null;
-  status: string;
-};
-
-export type WhatsappChat = {
-  remoteJid: string;
-  contactJid: string;
-  phone: string;
-  aliases: string[];
-  name: string;
-  profilePicUrl: string;
-  lastMessageId: string;
-  lastMessageTimestamp: number;
-  lastText: string;
-  lastFromMe: boolean;
-  lastStatus: string;
-  unread: number;
-  updatedAt: string | null;
-  updatedTimestamp: number;
-};
+export type { AttachmentType, OutgoingAttachment, WhatsappChat, WhatsappMedia, WhatsappMessage } from '../data/whatsapp-records';
+export type MessageType = WhatsappMessageType;
+export type SendResult = WhatsappSendAnswer;
 
 export type WhatsappContact = {
   remoteJid: string;
@@ -80,39 +56,7 @@ export type WhatsappContact = {
   profilePicUrl: string;
 };
 
-export type WhatsappMedia = {
-  messageId: string;
-  mimetype: string;
-  fileName: string;
-  sizeBytes: number;
-  dataUrl: string;
-  sha256?: string;
-};
-
-export type AttachmentType = 'image' | 'video' | 'audio' | 'document';
-
-export type OutgoingAttachment = {
-  type: AttachmentType;
-  mimetype: string;
-  fileName: string;
-  caption: string;
-  base64: string;
-  sizeBytes: number;
-};
-
 export type SanitizedVoice = { mimetype: string; base64: string; sizeBytes: number };
-
-export type SendResult = {
-  ok: true;
-  remoteJid: string;
-  id: string;
-  text?: string;
-  type?: string;
-  fileName?: string;
-  contactJid: string;
-  phone: string;
-  rawStatus: number;
-};
 
 export const MAX_OUTGOING_BYTES = 15 * 1024 * 1024;
 export const MAX_MEDIA_BYTES = 20 * 1024 * 1024;
