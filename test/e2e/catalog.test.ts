@@ -98,6 +98,14 @@ describe('the catalog screen', () => {
     expect(await row.locator('.status-badge').innerText()).toBe('Disponível hoje');
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
+    // the desk's product grid shows it at its price
+    expect(await goTo(page, 'customer')).toBe('customer');
+    const card = page.locator('#product-grid .product-card', { hasText: 'Pizza "Dona"' });
+    await card.waitFor({ state: 'visible' });
+    expect(await card.locator('.product-name').innerText()).toBe(HOSTILE);
+    expect((await card.locator('.product-price').innerText()).replace(/\u00a0/g, ' ')).toBe('R$ 30,00');
+    expect(await goTo(page, 'catalog')).toBe('catalog');
+
     const [product] = await bridgeValue(page, 'listCatalog');
     expect(product.availableWeekdays).toHaveLength(6);
     expect(product.availableToday).toBe(true);
@@ -142,6 +150,9 @@ describe('the catalog screen', () => {
     expect(off).toMatchObject({ available: false, availableToday: false });
     expect((await bridgeCall(page, 'createOrder', order)).ok).toBe(false);
     expect(await page.locator('#catalog-unavailable .figure-value').innerText()).toBe('1');
+    expect(await goTo(page, 'customer')).toBe('customer');
+    expect(await page.locator('#product-grid .product-card', { hasText: 'Pizza "Dona"' }).count()).toBe(0);
+    expect(await goTo(page, 'catalog')).toBe('catalog');
     await takeScreenshots(page, 'catalog-tabela');
     expect(errors.list).toEqual([]);
   });
