@@ -302,4 +302,24 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.click('#whatsappIdentityDiagnosticModal .modal-header .icon-button');
     expect(errors.list).toEqual([]);
   });
+
+  it('disconnects the number after confirmation and closes the inbox', async () => {
+    const { page } = running;
+    await page.fill('#whatsappRealInput', 'rascunho que não vai');
+    expect(await goTo(page, 'whatsapp')).toBe('whatsapp');
+    await page.click('#whatsappLogoutBtn');
+    await page.waitForSelector('#app-confirm-message', { state: 'visible' });
+    expect(await text(page, '#app-confirm-message')).toBe('Desconectar este WhatsApp do Quorin Dezaviv? Para usar novamente será necessário ler um novo QR Code.');
+    await page.click('#app-confirm-ok');
+    await page.waitForFunction(() => document.getElementById('whatsappStatusText')?.textContent === 'Desconectado', undefined, { timeout: 10_000 });
+    expect(await text(page, '#whatsappConnectionMessage')).toBe('WhatsApp desconectado. Para conectar novamente, será necessário ler um novo QR Code.');
+    expect(await goTo(page, 'conversations')).toBe('conversations');
+    await page.waitForFunction(() => document.getElementById('whatsappConversationEmpty')?.textContent === 'Conecte o WhatsApp para carregar as conversas.', undefined, { timeout: 10_000 });
+    expect(await text(page, '#whatsappConversationCount')).toBe('0 conversa(s)');
+    expect(await text(page, '#whatsappChatTitle')).toBe('Selecione uma conversa');
+    expect(await page.isDisabled('#whatsappRealInput')).toBe(true);
+    expect(await page.inputValue('#whatsappRealInput')).toBe('');
+    expect(await page.isDisabled('#whatsappSendBtn')).toBe(true);
+    expect(errors.list).toEqual([]);
+  });
 });
