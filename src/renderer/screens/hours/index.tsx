@@ -8,6 +8,7 @@ import type { ScreenModule } from '../../screen-module';
 import { useStore } from '../../ui/hooks';
 import { MessageLine } from '../../ui/message-line';
 import { Card, ScreenHeader } from '../../ui/screen';
+import { SwitchRow } from '../../ui/switch-row';
 import { appState } from '../../state';
 import {
   DAY_CONFIG,
@@ -40,20 +41,14 @@ function IntakeCard() {
       </div>
       <p class="card-description">Este controle manual tem prioridade sobre o horário automático e bloqueia novos pedidos em todos os canais.</p>
       <div class="switch-list">
-        <label class="switch-row" for="accepting-orders-toggle">
-          <input
-            type="checkbox"
-            id="accepting-orders-toggle"
-            class="switch"
-            checked={state.accepting}
-            disabled={state.toggling}
-            onChange={(event) => void toggleAcceptingOrders((event.currentTarget as HTMLInputElement).checked)}
-          />
-          <span class="switch-text">
-            <span class="switch-label">Recebendo novos pedidos</span>
-            <span class="switch-hint">Desligue para pausar imediatamente. Dezaviv já recebidos continuam disponíveis normalmente.</span>
-          </span>
-        </label>
+        <SwitchRow
+          id="accepting-orders-toggle"
+          label="Recebendo novos pedidos"
+          hint="Desligue para pausar imediatamente. Dezaviv já recebidos continuam disponíveis normalmente."
+          checked={state.accepting}
+          disabled={state.toggling}
+          onChange={(checked) => void toggleAcceptingOrders(checked)}
+        />
       </div>
       <div class="form-grid two">
         <label class="field" for="delivery-estimate">
@@ -100,19 +95,13 @@ function HoursCard() {
   return (
     <Card id="business-hours-card" class="settings-card" title="Horário de funcionamento">
       <div class="switch-list">
-        <label class="switch-row" for="business-hours-toggle">
-          <input
-            type="checkbox"
-            id="business-hours-toggle"
-            class="switch"
-            checked={state.hoursEnabled}
-            onChange={(event) => hoursScreen.patch({ hoursEnabled: (event.currentTarget as HTMLInputElement).checked })}
-          />
-          <span class="switch-text">
-            <span class="switch-label">Respeitar horário de funcionamento</span>
-            <span class="switch-hint">Desligado, o sistema aceita pedidos a qualquer hora.</span>
-          </span>
-        </label>
+        <SwitchRow
+          id="business-hours-toggle"
+          label="Respeitar horário de funcionamento"
+          hint="Desligado, o sistema aceita pedidos a qualquer hora."
+          checked={state.hoursEnabled}
+          onChange={(checked) => hoursScreen.patch({ hoursEnabled: checked })}
+        />
       </div>
       <div id="business-hours-grid" class="hours-grid" role="group" aria-label="Horários da semana">
         {DAY_CONFIG.map(({ key, label }) => {

@@ -11,7 +11,8 @@ import { appState } from '../../state';
 import { useAppState, useStore } from '../../ui/hooks';
 import { MessageLine, createMessageStore, writeMessage } from '../../ui/message-line';
 import { Card, ScreenHeader } from '../../ui/screen';
-import { moveSwitch, saveScreenSettings, settingsControls, switchValue } from '../../ui/settings-patch';
+import { saveScreenSettings, settingsControls } from '../../ui/settings-patch';
+import { SettingSwitch } from '../../ui/switch-row';
 import { choosePrinters, printerOptionLabel } from './printer-choice';
 
 export const PRINT_MESSAGE_ID = 'print-message';
@@ -115,22 +116,13 @@ function PrintingScreen() {
           </p>
         </div>
         <div class="switch-list">
-          <label class="switch-row" for="auto-print-toggle">
-            <input
-              type="checkbox"
-              id="auto-print-toggle"
-              class="switch"
-              checked={switchValue('autoPrint')}
-              onChange={(event) => {
-                moveSwitch('autoPrint', (event.currentTarget as HTMLInputElement).checked);
-                void saveScreenSettings(printMessage);
-              }}
-            />
-            <span class="switch-text">
-              <span class="switch-label">Impressão automática</span>
-              <span class="switch-hint">Ao confirmar o pedido, imprime a via da cozinha e, quando for entrega, a via de conferência do motoboy.</span>
-            </span>
-          </label>
+          <SettingSwitch
+            id="auto-print-toggle"
+            setting="autoPrint"
+            label="Impressão automática"
+            hint="Ao confirmar o pedido, imprime a via da cozinha e, quando for entrega, a via de conferência do motoboy."
+            message={printMessage}
+          />
         </div>
         <p class="field-hint">No teste com Microsoft Print to PDF, deixe a impressão automática desligada. Em produção com impressora térmica configurada, ela pode ficar ligada.</p>
         <div class="card-actions">

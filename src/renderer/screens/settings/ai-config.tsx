@@ -9,7 +9,8 @@ import { createStore } from '../../store';
 import { useAppState, useStore } from '../../ui/hooks';
 import { MessageLine, createMessageStore, writeMessage } from '../../ui/message-line';
 import { Card } from '../../ui/screen';
-import { moveSwitch, saveScreenSettings, settingsControls, switchValue } from '../../ui/settings-patch';
+import { settingsControls } from '../../ui/settings-patch';
+import { SettingSwitch } from '../../ui/switch-row';
 import type { Store } from '../../store';
 import type { AiProvider } from '../../../data/restaurant-records';
 import type { MessageState } from '../../ui/message-line';
@@ -144,24 +145,13 @@ export function AiCard({ message }: { message: MessageState }) {
   return (
     <Card id="ai-settings-card" class="settings-card" title="Inteligência artificial">
       <div class="switch-list">
-        <label class="switch-row" for="ai-enabled-toggle">
-          <input
-            type="checkbox"
-            id="ai-enabled-toggle"
-            class="switch"
-            checked={switchValue('aiEnabled')}
-            onChange={(event) => {
-              moveSwitch('aiEnabled', (event.currentTarget as HTMLInputElement).checked);
-              void saveScreenSettings(settingsMessage);
-            }}
-          />
-          <span class="switch-text">
-            <span class="switch-label">Atendimento com IA</span>
-            <span class="switch-hint">
-              Opcional. Desligado, o cliente faz o pedido pelo cardápio tradicional. Ligado, a IA poderá montar o mesmo carrinho conversando com o cliente.
-            </span>
-          </span>
-        </label>
+        <SettingSwitch
+          id="ai-enabled-toggle"
+          setting="aiEnabled"
+          label="Atendimento com IA"
+          hint="Opcional. Desligado, o cliente faz o pedido pelo cardápio tradicional. Ligado, a IA poderá montar o mesmo carrinho conversando com o cliente."
+          message={settingsMessage}
+        />
       </div>
       <p class="note">
         <strong>IA opcional:</strong> quando habilitada, o atendimento usa o mesmo cardápio e as mesmas regras do motor de pedidos.

@@ -8,7 +8,8 @@ import type { ScreenModule } from '../../screen-module';
 import { SUPPORT_CONTACT, SUPPORT_SITE } from '../../support';
 import { useAppState, useStore } from '../../ui/hooks';
 import { Card, ScreenHeader } from '../../ui/screen';
-import { moveSwitch, saveScreenSettings, settingsControls, switchValue } from '../../ui/settings-patch';
+import { settingsControls } from '../../ui/settings-patch';
+import { SettingSwitch } from '../../ui/switch-row';
 import { versionLabel } from '../../version-label';
 import { AiCard, loadAiCompanyConfig, settingsMessage } from './ai-config';
 import { DiningTablesPanel } from './dining-tables';
@@ -83,24 +84,13 @@ function OperationFlowCard() {
   return (
     <Card id="operation-flow-card" class="settings-card" title="Fluxo da operação" description="Escolha se os pedidos também serão acompanhados em uma tela separada de cozinha.">
       <div class="switch-list">
-        <label class="switch-row" for="kitchen-screen-toggle">
-          <input
-            type="checkbox"
-            id="kitchen-screen-toggle"
-            class="switch"
-            checked={switchValue('useKitchenScreen')}
-            onChange={(event) => {
-              moveSwitch('useKitchenScreen', (event.currentTarget as HTMLInputElement).checked);
-              void saveScreenSettings(settingsMessage);
-            }}
-          />
-          <span class="switch-text">
-            <span class="switch-label">Usar tela Cozinha (KDS)</span>
-            <span class="switch-hint">
-              Desligue para operar em um único computador. O botão “Marcar pronto” aparecerá em Dezaviv, e a tela de Motoboys continua funcionando normalmente.
-            </span>
-          </span>
-        </label>
+        <SettingSwitch
+          id="kitchen-screen-toggle"
+          setting="useKitchenScreen"
+          label="Usar tela Cozinha (KDS)"
+          hint="Desligue para operar em um único computador. O botão “Marcar pronto” aparecerá em Dezaviv, e a tela de Motoboys continua funcionando normalmente."
+          message={settingsMessage}
+        />
       </div>
     </Card>
   );

@@ -10,6 +10,7 @@ import { appState, hasSessionPermission, setAppState } from '../../state';
 import { useAppState } from '../../ui/hooks';
 import { MessageLine, useMessage } from '../../ui/message-line';
 import { Card } from '../../ui/screen';
+import { SwitchRow } from '../../ui/switch-row';
 import { userFriendlyErrorText } from '../../state';
 
 export const SERVER_PANEL_ID = 'remote-api-panel';
@@ -76,13 +77,13 @@ export function ServerPanel() {
       </div>
       <p class="card-description">Fundação para a futura conexão com a VPS. Nesta versão, nenhum pedido ou cardápio é sincronizado automaticamente.</p>
       <div class="switch-list">
-        <label class="switch-row" for="remote-api-enabled">
-          <input type="checkbox" id="remote-api-enabled" class="switch" checked={enabled} onChange={(event) => setEnabled((event.currentTarget as HTMLInputElement).checked)} />
-          <span class="switch-text">
-            <span class="switch-label">Preparar conexão com o servidor</span>
-            <span class="switch-hint">Desligado, o aplicativo continua 100% local como hoje. Ligar esta opção ainda não envia dados.</span>
-          </span>
-        </label>
+        <SwitchRow
+          id="remote-api-enabled"
+          label="Preparar conexão com o servidor"
+          hint="Desligado, o aplicativo continua 100% local como hoje. Ligar esta opção ainda não envia dados."
+          checked={enabled}
+          onChange={setEnabled}
+        />
       </div>
       <label class="field" for="remote-api-url">
         <span class="field-label">Endereço da API</span>
