@@ -190,7 +190,7 @@ function AttendanceControls({ state }: { state: InboxState }) {
         <button
           type="button"
           id="whatsappAiToggleBtn"
-          class={state.attendance.aiEnabled && !state.attendance.manualOrderPending ? 'button secondary small' : 'button primary small'}
+          class={view.toggleEnabled && !state.attendance.aiEnabled ? 'button primary small' : 'button secondary small'}
           disabled={!view.toggleEnabled || state.attendance.toggleBusy}
           onClick={() => void toggleWhatsappAttendance()}
         >
