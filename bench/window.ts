@@ -4,7 +4,8 @@
  * drawn, on the demo restaurant with 50,000 older orders; then the bridge round trip
  * from the page, signed in. Each figure stands beside a floor measured in the same run:
  * the same browser started bare on a blank page, and the browser's own binding
- * round trip without the bridge and the request frame.
+ * round trip without the bridge and the request frame. Then the order desk's figures
+ * (window-desk.ts).
  *
  *   npm run bench:window        (STARTS=5, CALLS=200 by default; ORDERS to change the history)
  */
@@ -18,6 +19,7 @@ import { ensureBuilt } from '../test/e2e/build';
 import { TEST_BROWSER, bridgeCall, startTestApplication, type TestApplication } from '../test/e2e/harness';
 import { TEST_OWNER } from '../test/e2e/window';
 import { generateDemoState } from './demo-restaurant';
+import { deskFigures } from './window-desk';
 import { medianAndP95, seedStateFile } from './fixtures';
 
 const STARTS = Math.max(3, Number(process.env.STARTS) || 5);
@@ -225,6 +227,7 @@ async function main(): Promise<void> {
         await running.close();
       }
     }
+    rows.push(...(await deskFigures(root, HISTORY)));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

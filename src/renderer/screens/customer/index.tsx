@@ -9,6 +9,7 @@
  */
 import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
+import type { ClientCatalogProduct } from '../../../bridge/channel-types';
 import { formatCustomerDate, money } from '../../format';
 import { catalogProducts, deliveryAreaList, driverList, orderNumberLabel } from '../../order-desk';
 import type { ScreenModule } from '../../screen-module';
@@ -246,6 +247,27 @@ function OriginBox() {
 // ---------------------------------------------------------------------------
 // Step 2: the product grid
 
+/**
+ * One product of the grid; drawn again only when the product or its visibility changes.
+ * Every product of today stays in the page and the filter only hides cards, so that a
+ * keystroke changes a few attributes instead of building the grid again.
+ */
+const ProductCard = memo(function ProductCard({ product, hidden }: { product: ClientCatalogProduct; hidden: boolean }) {
+  return (
+    <li class="product-card" hidden={hidden}>
+      <span class="badge product-category">{String(product.category ?? '').trim() || 'Outros'}</span>
+      <strong class="product-name">{product.name}</strong>
+      {product.description ? <span class="product-description">{product.description}</span> : null}
+      <span class="product-foot">
+        <span class="product-price">{money(product.priceCents)}</span>
+        <button type="button" class="button primary small" aria-label={`Adicionar ${String(product.name ?? '')}`} onClick={() => productDialog.set(String(product.id ?? ''))}>
+          Adicionar
+        </button>
+      </span>
+    </li>
+  );
+});
+
 const ProductGrid = memo(function ProductGrid() {
   const filter = useStore(catalogFilter);
   useStore(appStateChanges);
@@ -256,6 +278,7 @@ const ProductGrid = memo(function ProductGrid() {
   useEffect(() => {
     if (searchRef.current && searchRef.current.value !== filter.query) searchRef.current.value = filter.query;
   }, [filter.query]);
+  const visible = new Set(shown);
   const empty = index.entries.length === 0 ? 'Nenhum item disponível no cardápio de hoje.' : shown.length === 0 ? 'Nenhum produto encontrado nesse filtro.' : '';
   return (
     <Step number="2" title="Cardápio" hint="Busque ou filtre uma categoria para montar o pedido mais rápido." aside={<span class="step-count" id="catalog-count">{itemCountLabel(shown.length)}</span>}>
@@ -284,20 +307,11 @@ const ProductGrid = memo(function ProductGrid() {
         <p class="empty-state" id="catalog-empty">
           {empty}
         </p>
-      ) : (
-        <ul class="product-grid" id="product-grid">
-          {shown.map((product) => (
-            <li key={product.id} class="product-card">
-              <span class="badge product-category">{String(product.category ?? '').trim() || 'Outros'}</span>
-              <strong class="product-name">{product.name}</strong>
-              {product.description ? <span class="product-description">{product.description}</span> : null}
-              <span class="product-foot">
-                <span class="product-price">{money(product.priceCents)}</span>
-                <button type="button" class="button primary small" aria-label={`Adicionar ${product.name}`} onClick={() => productDialog.set(String(product.id ?? ''))}>
-                  Adicionar
-                </button>
-              </span>
-            </li>
+      ) : null}
+      {index.entries.length === 0 ? null : (
+        <ul class="product-grid" id="product-grid" hidden={shown.length === 0}>
+          {index.entries.map((entry) => (
+            <ProductCard key={String(entry.product.id)} product={entry.product} hidden={!visible.has(entry.product)} />
           ))}
         </ul>
       )}
