@@ -109,6 +109,24 @@ describe('the customers screen', () => {
     await takeScreenshots(page, 'customers-360-endereco');
   });
 
+  it('starts a new order for the customer and opens a recent order on the board', async () => {
+    const { page } = running;
+    await page.locator('#customer-recent-orders .recent-order').first().click();
+    await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true);
+    expect(await page.inputValue('#orders-search')).toBe('3');
+
+    expect(await goTo(page, 'customers')).toBe('customers');
+    await page.waitForSelector('#customer-list li');
+    await page.locator('#customer-list li').first().getByRole('button', { name: '+ Pedido' }).click();
+    await page.waitForFunction(() => document.getElementById('screen-customer')?.checkVisibility() === true);
+    const desk = page.locator('#screen-customer');
+    expect(await desk.getByLabel('Nome', { exact: true }).inputValue()).toBe(HOSTILE_CUSTOMER);
+    expect((await desk.getByLabel('Telefone', { exact: true }).inputValue()).replace(/\D/g, '')).toBe(PHONE);
+    expect(await desk.innerText()).toContain(`Novo pedido para ${HOSTILE_CUSTOMER}. Escolha os produtos e revise os dados antes de confirmar.`);
+    expect(await goTo(page, 'customers')).toBe('customers');
+    await page.waitForSelector('#customer-list li');
+  });
+
   it('saves a customer by hand and refuses a short phone', async () => {
     const { page } = running;
     await page.click('#customer-new');
