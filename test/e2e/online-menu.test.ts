@@ -220,6 +220,21 @@ describe('the appearance editor', () => {
     expect(await page.locator('#online-editor').getByLabel('Cor dos botões', { exact: true }).inputValue()).toBe('#1f6f50');
     expect(await shown(page, '#online-store-name')).toBe('Cantina <i>Nova</i>');
     expect(await page.locator('#online-store-name i').count()).toBe(0);
+
+    // a cover saved, then removed and saved again, leaves the header without its picture
+    const saved = () => shown(page, '#online-editor-message');
+    await page.locator('#online-editor').getByLabel('Capa', { exact: true }).setInputFiles({ name: 'capa.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(saved).toBe('Imagem selecionada. Clique em Salvar aparência.');
+    await page.click('#online-editor-save');
+    await expect.poll(saved).toBe('Aparência salva. Publique para atualizar o link dos clientes.');
+    expect(await page.locator('#online-store-header').getAttribute('class')).toBe('store-header has-cover');
+    await page.click('#online-editor-remove-cover');
+    expect(await saved()).toBe('Salve a aparência para confirmar a remoção.');
+    expect(await page.locator('#online-editor-cover-preview').isVisible()).toBe(false);
+    await page.click('#online-editor-save');
+    await expect.poll(saved).toBe('Aparência salva. Publique para atualizar o link dos clientes.');
+    expect(await page.locator('#online-store-header').getAttribute('class')).toBe('store-header');
+    expect((await bridgeValue(page, 'getRestaurant')).coverDataUrl).toBe('');
   });
 
   it('gives a product its photo from "Fotos dos produtos"', async () => {

@@ -7,7 +7,7 @@
  * Every text of the snapshot is drawn by components (escaped by construction) and every
  * photo passes `safeMenuPhoto`; the cover reaches the style only after that check.
  */
-import { Component } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { callBridge } from '../../api';
 import { money, safeMenuPhoto } from '../../format';
 import type { PublicMenuProduct, PublicMenuRestaurant, PublicMenuSnapshot } from '../../../domain/public-menu';
@@ -434,7 +434,7 @@ function MenuView({ state }: { state: PreviewState }) {
   );
 }
 
-function Field({ id, label, children }: { id: string; label: string; children: preact.ComponentChildren }) {
+function Field({ id, label, children }: { id: string; label: string; children: ComponentChildren }) {
   return (
     <label class="phone-field" for={id}>
       <span>{label}</span>
