@@ -190,7 +190,8 @@ export function isDraftRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && draftOf(value) !== undefined;
 }
 
-function setEntry(record: Record<string, unknown>, key: string, value: unknown): void {
+/** Sets an own entry of the record, also one named "__proto__". */
+export function setEntry(record: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
   else record[key] = value;
 }

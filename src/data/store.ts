@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import { giveMemoSlot, memoCell } from '../base/frozen-memo';
-import { createDraftList, deepFreeze, privateCopy, readDraftList, untouchedDraftList, type DraftOrigin } from './draft';
+import { createDraftList, deepFreeze, privateCopy, readDraftList, setEntry, untouchedDraftList, type DraftOrigin } from './draft';
 import {
   joinPieces,
   pieceText,
@@ -168,11 +168,6 @@ export function parseSavedText(text: string): Record<string, unknown> {
  */
 export function snapshotCopy<T>(value: T): T {
   return copyValue(value, new Map<object, unknown>()) as T;
-}
-
-function setEntry(record: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
-  else record[key] = value;
 }
 
 function copyValue(value: unknown, seen: Map<object, unknown>): unknown {

@@ -22,6 +22,7 @@ import {
 } from './evolution-request';
 import {
   firstSafeContactName,
+  type ConversationIdentity,
   identityJids,
   isDirectWhatsappJid,
   isPhoneWhatsappJid,
@@ -47,14 +48,7 @@ export type { AttachmentType, OutgoingAttachment, WhatsappChat, WhatsappMedia, W
 export type MessageType = WhatsappMessageType;
 export type SendResult = WhatsappSendAnswer;
 
-export type WhatsappContact = {
-  remoteJid: string;
-  contactJid: string;
-  phone: string;
-  aliases: string[];
-  name: string;
-  profilePicUrl: string;
-};
+export type WhatsappContact = ConversationIdentity;
 
 export type SanitizedVoice = { mimetype: string; base64: string; sizeBytes: number };
 
@@ -246,6 +240,22 @@ function profilePicOf(record: PlainRecord): string {
   return rawText(record.profilePicUrl) || rawText(record.profilePictureUrl) || rawText(asRecord(record.contact).profilePicUrl) || '';
 }
 
+/** The first name of the record or its contact that is a person's name. */
+function contactNameOf(record: PlainRecord, contact: PlainRecord): string {
+  return firstSafeContactName(
+    record.pushName,
+    record.name,
+    record.notify,
+    record.displayName,
+    record.verifiedName,
+    record.shortName,
+    record.contactName,
+    contact.pushName,
+    contact.name,
+    contact.notify,
+  );
+}
+
 export function normalizeChatRecord(value: unknown): WhatsappChat {
   const record = asRecord(value);
   const contact = asRecord(record.contact);
@@ -256,18 +266,7 @@ export function normalizeChatRecord(value: unknown): WhatsappChat {
   const contactJid = candidates.find(isPhoneWhatsappJid) ?? candidates.find((candidate) => candidate !== '') ?? '';
   const name =
     (last && !last.fromMe && last.pushName) ||
-    firstSafeContactName(
-      record.pushName,
-      record.name,
-      record.notify,
-      record.displayName,
-      record.verifiedName,
-      record.shortName,
-      record.contactName,
-      contact.pushName,
-      contact.name,
-      contact.notify,
-    ) ||
+    contactNameOf(record, contact) ||
     'Cliente';
   const lastMessageTimestamp = last?.timestamp || timeValueMs(record.messageTimestamp);
   const updatedTimestamp = lastMessageTimestamp || dateMs(record.updatedAt);
@@ -311,18 +310,7 @@ export function normalizeContactRecord(value: unknown): WhatsappContact {
     contactJid,
     phone: phoneFromJid(contactJid),
     aliases: uniqueTexts([remoteJid, contactJid, ...identityJids(record)]),
-    name: firstSafeContactName(
-      record.pushName,
-      record.name,
-      record.notify,
-      record.displayName,
-      record.verifiedName,
-      record.shortName,
-      record.contactName,
-      contact.pushName,
-      contact.name,
-      contact.notify,
-    ),
+    name: contactNameOf(record, contact),
     profilePicUrl: profilePicOf(record),
   };
 }
