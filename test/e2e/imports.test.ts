@@ -12,7 +12,7 @@ import { currentRestaurantId } from '../../src/main/frame';
 import { responseOutput, chatCompletion, startFakeAiProvider, type FakeAiProvider } from '../fakes/ai-provider';
 import { buildZip, CENSUS_DIRECTORY_PATH, startFakeNeighborhoodSources, type FakeNeighborhoodSources } from '../fakes/neighborhood-sources';
 import { startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, goTo, settle, shownText, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, goTo, reloadWindow, settle, shownText, signIn, takeScreenshots, type PageErrors } from './window';
 
 let ai: FakeAiProvider;
 let sources: FakeNeighborhoodSources;
@@ -67,9 +67,7 @@ beforeAll(async () => {
     const restaurantId = currentRestaurantId(running.state, state);
     state.catalog = [{ ...product('X-Salada', 1800), restaurantId, id: 'p-salada' } as never];
   });
-  await running.app.window.reload();
-  await settle(running.page);
-  await waitForStartUp(running.page);
+  await reloadWindow(running);
   errors = collectPageErrors(running.page);
 });
 afterEach(() => {

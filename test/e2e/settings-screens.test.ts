@@ -9,16 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, type FakeCommercialServer } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';
-import { TEST_OWNER, collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { TEST_OWNER, closeWatched, goTo, reloadWindow, signIn, startWatched, takeScreenshots, type PageErrors } from './window';
 
 const text = (page: Page, id: string) => page.evaluate((key) => document.getElementById(key)?.textContent ?? null, id);
 const checked = (page: Page, id: string) => page.locator(`#${id}`).isChecked();
-
-async function reloadWindow(running: TestApplication): Promise<void> {
-  await running.app.window.reload();
-  await settle(running.page);
-  await waitForStartUp(running.page);
-}
 
 async function storedSettings(page: Page): Promise<Record<string, unknown>> {
   const answer = await bridgeCall(page, 'bootstrap');
@@ -32,16 +26,11 @@ describe('printing and settings screens', () => {
   let errors: PageErrors;
 
   beforeAll(async () => {
-    running = await startTestApplication({ platform: 'linux' });
-    page = running.page;
-    errors = collectPageErrors(page);
+    ({ running, page, errors } = await startWatched({ platform: 'linux' }));
     await signIn(running);
   });
 
-  afterAll(async () => {
-    errors?.stop();
-    await running?.close();
-  });
+  afterAll(() => closeWatched(running, errors));
 
   it('printing: lists the printers, stores the choices and automatic printing, and shows them again after a reload', async () => {
     expect(await goTo(page, 'printing')).toBe('printing');
@@ -143,9 +132,7 @@ describe('hours and order intake screen', () => {
   let errors: PageErrors;
 
   beforeAll(async () => {
-    running = await startTestApplication({ platform: 'linux' });
-    page = running.page;
-    errors = collectPageErrors(page);
+    ({ running, page, errors } = await startWatched({ platform: 'linux' }));
     await signIn(running);
     // printers stored before: the hours saves must keep them although the printing screen was never opened
     expect((await bridgeCall(page, 'saveSettings', { kitchenPrinterName: 'Cozinha_PDF', deliveryPrinterName: 'Entrega_PDF', aiEnabled: true, useKitchenScreen: true })).ok).toBe(true);
@@ -153,10 +140,7 @@ describe('hours and order intake screen', () => {
     expect(await goTo(page, 'hours')).toBe('hours');
   });
 
-  afterAll(async () => {
-    errors?.stop();
-    await running?.close();
-  });
+  afterAll(() => closeWatched(running, errors));
 
   it.each(['4', '301', ''])('an estimate of %j is refused in the window', async (typed) => {
     await page.locator('#delivery-estimate').fill(typed);
@@ -229,17 +213,12 @@ describe('restaurant profile screen', () => {
   let errors: PageErrors;
 
   beforeAll(async () => {
-    running = await startTestApplication({ platform: 'linux' });
-    page = running.page;
-    errors = collectPageErrors(page);
+    ({ running, page, errors } = await startWatched({ platform: 'linux' }));
     await signIn(running);
     expect(await goTo(page, 'restaurant')).toBe('restaurant');
   });
 
-  afterAll(async () => {
-    errors?.stop();
-    await running?.close();
-  });
+  afterAll(() => closeWatched(running, errors));
 
   it('the preview follows the typed name, with its initials, and "QN" for an empty name', async () => {
     await page.locator('#restaurant-name').fill('Casa da Pizza');
@@ -324,17 +303,12 @@ describe('users screen and own password', () => {
   const row = (email: string) => page.locator('#users-list .user-row').filter({ hasText: email });
 
   beforeAll(async () => {
-    running = await startTestApplication({ platform: 'linux' });
-    page = running.page;
-    errors = collectPageErrors(page);
+    ({ running, page, errors } = await startWatched({ platform: 'linux' }));
     await signIn(running);
     expect(await goTo(page, 'users')).toBe('users');
   });
 
-  afterAll(async () => {
-    errors?.stop();
-    await running?.close();
-  });
+  afterAll(() => closeWatched(running, errors));
 
   it('lists the owner; editing the owner offers "Proprietário" alone, locked, and keeps the owner active', async () => {
     await expect.poll(() => text(page, 'users-count')).toBe('1 usuário(s)');

@@ -10,7 +10,7 @@ import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assis
 import { currentRestaurantId } from '../../src/main/frame';
 import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
 import { startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, goTo, reloadWindow, settle, signIn, takeScreenshots, type PageErrors } from './window';
 
 let fake: FakeAiProvider;
 let running: TestApplication;
@@ -34,9 +34,7 @@ async function startWith(env: NodeJS.ProcessEnv): Promise<void> {
     settings.businessHoursEnabled = false;
     settings.orderOperations = { ...settings.orderOperations, manualPause: false };
   });
-  await running.app.window.reload();
-  await settle(running.page);
-  await waitForStartUp(running.page);
+  await reloadWindow(running);
   errors = collectPageErrors(running.page);
 }
 

@@ -17,7 +17,7 @@ import { DEFAULT_ERROR_MESSAGE, NETWORK_ERROR_MESSAGE, SESSION_ERROR_MESSAGE } f
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, fillForm, settle, shownRoute, takeScreenshots, type PageErrors } from './window';
+import { closeWatched, fillForm, settle, shownRoute, startWatched, takeScreenshots, type PageErrors } from './window';
 
 const HOSTILE = `<img src=x onerror="window.__hostile=1">Ana"'&<script>window.__hostile=2</script>`;
 const OWNER = { name: HOSTILE, email: 'dona@cantina.test', password: 'senha-da-dona-1' };
@@ -76,16 +76,11 @@ describe('the window on this computer', () => {
   let errors: PageErrors;
 
   beforeAll(async () => {
-    running = await startTestApplication({ platform: 'linux' });
-    page = running.page;
-    errors = collectPageErrors(page);
+    ({ running, page, errors } = await startWatched({ platform: 'linux' }));
     await reloadPage(running);
   });
 
-  afterAll(async () => {
-    errors?.stop();
-    await running?.close();
-  });
+  afterAll(() => closeWatched(running, errors));
 
   it('a new installation opens on the first-owner panel; a mismatched confirmation is refused without a request', async () => {
     expect(await phase(page)).toBe('sign-in');

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { bridgeCall, type TestApplication } from './harness';
+import { bridgeCall, startTestApplication, type TestApplication, type TestApplicationOptions } from './harness';
 
 /** Where `takeScreenshots` writes its pictures (ignored by git). */
 export const SCREENSHOT_DIR = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -48,6 +48,21 @@ export function collectPageErrors(page: Page): PageErrors {
 export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('load');
   await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/** A running application whose page errors are being collected. */
+export type WatchedApplication = { running: TestApplication; page: Page; errors: PageErrors };
+
+/** Starts the application and collects its page's errors; `closeWatched` ends both. */
+export async function startWatched(options: TestApplicationOptions = {}): Promise<WatchedApplication> {
+  const running = await startTestApplication(options);
+  return { running, page: running.page, errors: collectPageErrors(running.page) };
+}
+
+/** Stops collecting the page's errors and closes the application (either may never have started). */
+export async function closeWatched(running: TestApplication | undefined, errors: PageErrors | undefined): Promise<void> {
+  errors?.stop();
+  await running?.close();
 }
 
 /** The route keys of the screens the page holds (sections whose id is "screen-<route>"), in page order. */
@@ -128,6 +143,13 @@ export async function waitForStartUp(page: Page, timeoutMs = 15_000): Promise<vo
   const hasScreens = (await screenRoutes(page)).length > 0;
   if (hasScreens) await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[id^="screen-"]')].some((element) => element.checkVisibility()), undefined, { timeout: timeoutMs });
   await settle(page);
+}
+
+/** Reloads the window and waits until start-up has shown it again. */
+export async function reloadWindow(running: TestApplication): Promise<void> {
+  await running.app.window.reload();
+  await settle(running.page);
+  await waitForStartUp(running.page);
 }
 
 /** The label of each route's navigation button. */
