@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
-import type { AiOrderState } from '../../src/domain/conversation-ai/order-state';
+import { READY_ORDER_STATE as READY, TEST_AREAS, TEST_CATALOG, orderItem as item } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
 import { registerAiHandlers } from '../../src/main/handlers/ai';
 import type { TestChatAnswer, TestChatSessionView } from '../../src/main/ai/test-chat';
 import { removeWorlds, startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';
@@ -48,19 +47,6 @@ function pause(closedMessage = 'Voltamos às 18h.'): void {
     settings.orderOperations = { ...settings.orderOperations, manualPause: true, closedMessage };
   });
 }
-
-const item = (productId: string, extra: Record<string, unknown> = {}) => ({ productId, variationId: '', quantity: 1, addonIds: [], itemNote: '', ...extra });
-
-const READY: AiOrderState = {
-  customerName: 'Bruna',
-  fulfillment: 'delivery',
-  areaId: 'Centro',
-  address: { cep: '', city: '', state: '', neighborhood: '', street: 'Rua Halfeld', number: '100', complement: '', reference: 'perto da praça', latitude: null, longitude: null },
-  paymentMethod: 'pix',
-  changeFor: '',
-  observation: '',
-  items: [item('Pizza Calabresa', { variationId: 'grande', addonIds: ['borda de catupiry'] }), item('coca 2 litros')],
-};
 
 function say(message: string) {
   return world.value('ai:message', { customerPhone: PHONE, message });

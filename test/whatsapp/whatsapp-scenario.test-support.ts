@@ -6,7 +6,6 @@
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
-import type { AiOrderState } from '../../src/domain/conversation-ai/order-state';
 import { usePrinterSystem } from '../../src/main/printing/print-jobs';
 import { withoutWhatsappAiKicks } from '../../src/main/whatsapp/automation';
 import { runWhatsappAiAutomationTick } from '../../src/main/whatsapp/automation-tick';
@@ -16,20 +15,9 @@ import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fak
 import type { FakeEvolutionGateway } from '../fakes/evolution-gateway';
 import { recordingPrinters, type RecordedJob } from '../printing/printing-fixture';
 
+export { READY_ORDER_STATE as READY, orderItem as item } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
+
 export type OrderWorld = WhatsappWorld & { tick(): Promise<void>; printed: RecordedJob[] };
-
-export const item = (productId: string, extra: Record<string, unknown> = {}) => ({ productId, variationId: '', quantity: 1, addonIds: [], itemNote: '', ...extra });
-
-export const READY: AiOrderState = {
-  customerName: 'Bruna',
-  fulfillment: 'delivery',
-  areaId: 'Centro',
-  address: { cep: '', city: '', state: '', neighborhood: '', street: 'Rua Halfeld', number: '100', complement: '', reference: 'perto da praça', latitude: null, longitude: null },
-  paymentMethod: 'pix',
-  changeFor: '',
-  observation: '',
-  items: [item('Pizza Calabresa', { variationId: 'grande', addonIds: ['borda de catupiry'] }), item('coca 2 litros')],
-};
 
 export function useOrderFakes(): { gateway: () => FakeEvolutionGateway; ai: () => FakeAiProvider } {
   const { gateway } = useFakeGateway();

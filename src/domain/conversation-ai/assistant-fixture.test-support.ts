@@ -6,6 +6,7 @@
  */
 import { normalizeCatalog, type CatalogProduct } from '../../data/catalog-records';
 import { normalizeDeliveryAreas, type DeliveryArea } from '../../data/customer-records';
+import type { AiOrderState } from './order-state';
 
 export const RESTAURANT_ID = 'rest-teste';
 
@@ -79,3 +80,18 @@ export const TEST_AREAS: DeliveryArea[] = normalizeDeliveryAreas(
 
 /** A Wednesday, when the Sunday-only product is not sold. */
 export const WEDNESDAY = { weekday: 3 } as const;
+
+/** A line of the assistant's cart: one of the product, no variation, no add-ons, unless `extra` says otherwise. */
+export const orderItem = (productId: string, extra: Record<string, unknown> = {}) => ({ productId, variationId: '', quantity: 1, addonIds: [], itemNote: '', ...extra });
+
+/** A delivery order the assistant has gathered in full: name, area, address, payment and two items. */
+export const READY_ORDER_STATE: AiOrderState = {
+  customerName: 'Bruna',
+  fulfillment: 'delivery',
+  areaId: 'Centro',
+  address: { cep: '', city: '', state: '', neighborhood: '', street: 'Rua Halfeld', number: '100', complement: '', reference: 'perto da praça', latitude: null, longitude: null },
+  paymentMethod: 'pix',
+  changeFor: '',
+  observation: '',
+  items: [orderItem('Pizza Calabresa', { variationId: 'grande', addonIds: ['borda de catupiry'] }), orderItem('coca 2 litros')],
+};
