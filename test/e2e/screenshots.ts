@@ -28,8 +28,27 @@ const OPEN_VIEWS: Readonly<Record<string, (page: Page) => Promise<void>>> = {
     await page.locator('#customer-list li .customer-open').first().click();
     await page.locator('#customer-figures').waitFor({ state: 'visible' });
   },
+  customer: async (page) => {
+    await page.getByRole('button', { name: 'Adicionar Pizza Calabresa' }).click();
+    await page.locator('#product-modal').waitFor({ state: 'visible' });
+  },
+  orders: async (page) => {
+    await page.locator('#orders-list .order-card').first().getByRole('button', { name: 'Ajustar previsão' }).click();
+    await page.locator('#order-estimate-modal').waitFor({ state: 'visible' });
+  },
+  dashboard: async (page) => {
+    await page.locator('#activity-dates .date-button').first().click();
+    await page.locator('#day-detail').waitFor({ state: 'visible' });
+    await page.locator('#day-detail').scrollIntoViewIfNeeded();
+  },
 };
-const OPEN_VIEW_NAMES: Readonly<Record<string, string>> = { catalog: 'editor-de-produto', customers: 'cliente-360' };
+const OPEN_VIEW_NAMES: Readonly<Record<string, string>> = {
+  catalog: 'editor-de-produto',
+  customers: 'cliente-360',
+  customer: 'produto',
+  orders: 'previsao',
+  dashboard: 'historico-do-dia',
+};
 
 const only = new Set(process.argv.slice(2).filter((arg) => !arg.startsWith('-')));
 
