@@ -3,7 +3,8 @@
  * with an overline, a heading, a sentence, labelled fields, one main button, its links
  * and one message line. Enter in a panel's last field submits it, once.
  */
-import type { ComponentChildren } from 'preact';
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext } from 'preact/hooks';
 import { useStore } from '../../ui/hooks';
 import { MessageLine } from '../../ui/message-line';
 import {
@@ -31,13 +32,16 @@ type FieldProps = {
   autocomplete: string;
   inputMode?: 'numeric' | 'email' | 'text';
   hint?: string;
-  /** Enter in this field submits the panel (unless its main button is busy). */
-  onEnter?: () => void;
-  busy?: boolean;
+  /** Enter in this field submits its panel (the panel's last field). */
+  submitsOnEnter?: boolean;
 };
 
-function GateField({ id, label, name, type, placeholder, autocomplete, inputMode, hint, onEnter, busy }: FieldProps) {
+/** Submits the panel around a field, unless its main button is busy. */
+const PanelSubmit = createContext<() => void>(() => undefined);
+
+function GateField({ id, label, name, type, placeholder, autocomplete, inputMode, hint, submitsOnEnter }: FieldProps) {
   const value = useStore(gateState).fields[name];
+  const submit = useContext(PanelSubmit);
   return (
     <label class="field" for={id}>
       <span class="field-label">{label}</span>
@@ -54,7 +58,7 @@ function GateField({ id, label, name, type, placeholder, autocomplete, inputMode
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;
           event.preventDefault();
-          if (onEnter && !busy) onEnter();
+          if (submitsOnEnter) submit();
         }}
       />
       {hint ? (
@@ -84,6 +88,9 @@ type PanelProps = {
 function Panel({ kind, id, overline, heading, headingId, sentence, children, submitId, submitLabel, onSubmit, links, messageId }: PanelProps) {
   const state = useStore(gateState);
   const busy = state.busy[kind];
+  const submit = () => {
+    if (!busy) onSubmit();
+  };
   return (
     <form
       id={id}
@@ -93,13 +100,15 @@ function Panel({ kind, id, overline, heading, headingId, sentence, children, sub
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (!busy) onSubmit();
+        submit();
       }}
     >
       <p class="overline">{overline}</p>
       <h1 id={headingId ?? `${id}-heading`}>{heading}</h1>
       <p class="auth-sentence">{sentence}</p>
-      <div class="auth-fields">{children}</div>
+      <div class="auth-fields">
+        <PanelSubmit.Provider value={submit}>{children}</PanelSubmit.Provider>
+      </div>
       <button type="submit" id={submitId} class="button primary block" disabled={busy}>
         {submitLabel}
       </button>
@@ -123,7 +132,6 @@ function Brand() {
 
 export function SignInGate() {
   const state = useStore(gateState);
-  const busy = state.busy;
   return (
     <div id="auth-gate" class="auth-gate" hidden={!state.visible}>
       <div class="auth-card">
@@ -149,8 +157,7 @@ export function SignInGate() {
             type="password"
             placeholder="Repita a senha"
             autocomplete="new-password"
-            onEnter={submitOwnerSetup}
-            busy={busy.setup}
+            submitsOnEnter
           />
         </Panel>
 
@@ -179,8 +186,7 @@ export function SignInGate() {
             type="password"
             placeholder="Sua senha"
             autocomplete="current-password"
-            onEnter={submitLogin}
-            busy={busy.login}
+            submitsOnEnter
           />
         </Panel>
 
@@ -212,8 +218,7 @@ export function SignInGate() {
             type="password"
             placeholder="Repita a nova senha"
             autocomplete="new-password"
-            onEnter={submitForcedPasswordChange}
-            busy={busy['force-password']}
+            submitsOnEnter
           />
         </Panel>
 
@@ -246,8 +251,7 @@ export function SignInGate() {
             placeholder="voce@restaurante.com.br"
             autocomplete="email"
             inputMode="email"
-            onEnter={requestPasswordRecovery}
-            busy={busy.recovery}
+            submitsOnEnter
           />
         </Panel>
 
@@ -277,8 +281,7 @@ export function SignInGate() {
             type="password"
             placeholder="Repita a nova senha"
             autocomplete="new-password"
-            onEnter={confirmPasswordRecovery}
-            busy={busy.reset}
+            submitsOnEnter
           />
         </Panel>
       </div>
