@@ -251,6 +251,12 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await expect.poll(() => text('#customer-quick-title'), { timeout: 10_000 }).toMatch(/^Mariana Lopes • \d+ pedidos?$/);
     expect(await page.inputValue('#customer-name')).toBe('Mariana Lopes');
     expect(await text('#customer-quick-summary')).toMatch(/^Último #\d{4} • /);
+    // Her saved address fills the delivery and finds its area.
+    await page.locator('#screen-customer .choice-button', { hasText: 'Entrega' }).click();
+    await page.locator('#saved-address-box').waitFor({ state: 'visible' });
+    await page.locator('#saved-address').selectOption({ index: 1 });
+    expect(await page.inputValue('#address-street')).toBe('Rua Domingos de Morais');
+    expect(await text('#new-order-message')).toMatch(/preenchido\. Bairro .+ reconhecido e taxa de entrega aplicada\.$/);
     await takeScreenshots(page, 'novo-pedido-cliente-conhecido');
     expect(await pwned()).toBeNull();
     expect(errors.list).toEqual([]);

@@ -11,7 +11,7 @@
 import type { PromotionPreview } from '../../../bridge/channel-types';
 import type { RepeatOrderPreview } from '../../../domain/repeat-order';
 import { callBridge } from '../../api';
-import { money, normalizePhoneDigits } from '../../format';
+import { money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../../format';
 import { windowLog } from '../../log';
 import { deliveryAreaList, deskOrders, orderNumberLabel } from '../../order-desk';
 import { routeTo } from '../../router';
@@ -306,10 +306,74 @@ export async function refreshNewOrderCustomerNote(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------
+// Saved addresses of the customer found by phone
+
+export type SavedAddress = { id: string; label: string; customLabel: string; isPrimary: boolean; address: Record<string, unknown> };
+
+export const savedAddressChoice = createStore<string>('');
+
+export function customerSavedAddressLabel(entry: Pick<SavedAddress, 'label' | 'customLabel'>): string {
+  if (entry.label === 'trabalho') return 'Trabalho';
+  if (entry.label === 'casa') return 'Casa';
+  return String(entry.customLabel ?? '').trim() || 'Outro';
+}
+
+export function savedAddressesOf(profile: WindowRecord | null): SavedAddress[] {
+  const list = Array.isArray(profile?.savedAddresses) ? (profile?.savedAddresses as SavedAddress[]) : [];
+  return [...list.filter((entry) => entry.isPrimary), ...list.filter((entry) => !entry.isPrimary)];
+}
+
+export function savedAddressOptionLabel(entry: SavedAddress): string {
+  const address = entry.address ?? {};
+  const place = [address.street, address.number, address.neighborhood].map((part) => String(part ?? '').trim()).filter((part) => part !== '').join(', ');
+  return `${customerSavedAddressLabel(entry)}${entry.isPrimary ? ' • Principal' : ''}${place ? ` — ${place}` : ''}`;
+}
+
+/** The serviceable area of a saved address: same neighbourhood, and its city and state when it names them. */
+export function findSavedAddressDeliveryArea(address: Record<string, unknown>) {
+  const key = normalizeDeliveryAreaMatchText(address.neighborhood);
+  if (key === '') return undefined;
+  const candidates = serviceableDeliveryAreas(deliveryAreaList()).filter((area) => normalizeDeliveryAreaMatchText(area.name) === key);
+  const city = normalizeDeliveryAreaMatchText(address.city);
+  const state = String(address.state ?? '').trim().toUpperCase();
+  if (city !== '' || state !== '') return candidates.find((area) => (city === '' || normalizeDeliveryAreaMatchText(area.city) === city) && (state === '' || String(area.state ?? '').trim().toUpperCase() === state));
+  return candidates.length === 1 ? candidates[0] : undefined;
+}
+
+export function applyNewOrderSavedAddress(id: string): void {
+  savedAddressChoice.set(id);
+  if (id === '') {
+    setScreenMessage('Você pode digitar o endereço manualmente.');
+    return;
+  }
+  const entry = savedAddressesOf(customerLookup.get().profile).find((candidate) => candidate.id === id);
+  if (!entry) return;
+  const address = entry.address ?? {};
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  updateForm({ cep: text(address.cep), street: text(address.street), number: text(address.number), complement: text(address.complement), reference: text(address.reference), city: text(address.city), state: text(address.state) });
+  const area = findSavedAddressDeliveryArea(address);
+  const label = customerSavedAddressLabel(entry);
+  if (area) {
+    chooseArea(area.id);
+    setScreenMessage(`${label} preenchido. Bairro ${area.name} reconhecido e taxa de entrega aplicada.`, 'success');
+  } else {
+    setScreenMessage(`${label} preenchido. Bairro não vinculado automaticamente; selecione a área de entrega manualmente.`, 'success');
+  }
+}
+
+export function useManualNewOrderAddress(): void {
+  savedAddressChoice.set('');
+  updateForm({ cep: '', street: '', number: '', complement: '', reference: '' });
+  setScreenMessage('Endereço manual liberado. Digite o endereço desta entrega e selecione o bairro/área atendida.', 'success');
+  setTimeout(() => document.getElementById('address-street')?.focus(), 20);
+}
+
 /** Clears the form for a new customer: the cart, the repeat and the looked-up profile go; delivery and PIX are chosen. */
 export function resetManualOrderForm(customerName = '', customerPhone = ''): void {
   clearRepeatOrderReview();
   customerLookup.set({ profile: null, showLastOrder: false });
+  savedAddressChoice.set('');
   setCart([]);
   updateForm({
     customerName,

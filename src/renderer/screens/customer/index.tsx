@@ -45,6 +45,11 @@ import {
   promotionPreview,
   repeatContext,
   repeatLastOrderFromCustomer,
+  applyNewOrderSavedAddress,
+  savedAddressChoice,
+  savedAddressesOf,
+  savedAddressOptionLabel,
+  useManualNewOrderAddress,
   reviewState,
   scheduleNewOrderCustomerNote,
   refreshNewOrderCustomerNote,
@@ -402,6 +407,7 @@ function FulfillmentStep() {
         onChoose={(value) => updateForm({ fulfillment: value })}
       />
       {form.fulfillment === 'table' ? <TextField label="Mesa" field="tableReference" maxLength={40} placeholder="Ex.: 07, Varanda 3" /> : null}
+      {delivery ? <SavedAddressBox /> : null}
       <div class="form-grid two" hidden={!delivery}>
         <div class="field field-wide">
           <label class="field-label" for={NEW_ORDER_IDS.areaId}>
@@ -416,11 +422,11 @@ function FulfillmentStep() {
             ))}
           </select>
         </div>
-        <TextField label="CEP" field="cep" inputMode="numeric" maxLength={9} placeholder="00000-000" />
-        <TextField label="Rua" field="street" id={NEW_ORDER_IDS.street} placeholder="Ex.: Rua das Flores" />
-        <TextField label="Número" field="number" placeholder="Ex.: 120 ou S/N" />
-        <TextField label="Complemento" field="complement" />
-        <TextField label="Referência" field="reference" optional wide />
+        <TextField label="CEP" field="cep" inputMode="numeric" maxLength={9} placeholder="00000-000" onInput={clearSavedChoice} />
+        <TextField label="Rua" field="street" id={NEW_ORDER_IDS.street} placeholder="Ex.: Rua das Flores" onInput={clearSavedChoice} />
+        <TextField label="Número" field="number" placeholder="Ex.: 120 ou S/N" onInput={clearSavedChoice} />
+        <TextField label="Complemento" field="complement" onInput={clearSavedChoice} />
+        <TextField label="Referência" field="reference" optional wide onInput={clearSavedChoice} />
         <TextField label="Cidade" field="city" readOnly placeholder="Definida pelo bairro" />
         <TextField label="Estado" field="state" readOnly placeholder="UF" />
         <div class="field">
@@ -439,6 +445,36 @@ function FulfillmentStep() {
         <TextField label="Taxa de entrega avulsa" field="feeOverride" optional placeholder="Ex.: 12,00" hint="Deixe vazio para usar a taxa normal do bairro. Vale somente para este pedido." />
       </div>
     </Step>
+  );
+}
+
+const clearSavedChoice = () => savedAddressChoice.set('');
+
+function SavedAddressBox() {
+  const { profile } = useStore(customerLookup);
+  const choice = useStore(savedAddressChoice);
+  const addresses = savedAddressesOf(profile);
+  if (addresses.length === 0) return null;
+  return (
+    <div class="saved-address" id="saved-address-box">
+      <div class="field">
+        <label class="field-label" for="saved-address">
+          Usar endereço salvo
+        </label>
+        <select id="saved-address" value={choice} onChange={(event) => applyNewOrderSavedAddress(event.currentTarget.value)}>
+          <option value="">Escolha um endereço salvo</option>
+          {addresses.map((entry) => (
+            <option key={entry.id} value={entry.id}>
+              {savedAddressOptionLabel(entry)}
+            </option>
+          ))}
+        </select>
+      </div>
+      <button type="button" class="button secondary small" onClick={useManualNewOrderAddress}>
+        Digitar outro endereço
+      </button>
+      <span class="field-hint">Opcional: escolha um endereço salvo ou digite livremente o endereço desta entrega.</span>
+    </div>
   );
 }
 
