@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, goTo, settle, shownRoute, signIn, waitForStartUp, type PageErrors } from './window';
+import { simpleProduct, takeOrdersAnyTime } from './seed';
 
 let running: TestApplication;
 let errors: PageErrors;
@@ -17,13 +18,8 @@ beforeAll(async () => {
   const { page } = running;
   running.state.store.mutate((state) => {
     const restaurantId = currentRestaurantId(running.state, state);
-    const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
-    state.catalog.push({
-      restaurantId, id: 'prod-suco', category: 'Bebidas', name: 'Suco', description: '', imageDataUrl: '', priceCents: 1000, available: true,
-      availableWeekdays: [0, 1, 2, 3, 4, 5, 6], productType: 'simple', updatedAt: null, recipe: [], recipePackagingCostCents: 0, addons: [], variations: [], optionGroups: [],
-    });
+    takeOrdersAnyTime(state, restaurantId);
+    state.catalog.push(simpleProduct(restaurantId, 'prod-suco', 'Bebidas', 'Suco', 1000));
   });
   await bridgeValue(page, 'addFinanceExpense', { date: '', category: 'gas', description: 'Gás', amountCents: 9000 });
   await bridgeValue(page, 'saveDeliveryDriver', { name: 'Marcos', phone: '32999990000', active: true });

@@ -11,6 +11,7 @@ import { currentRestaurantId } from '../../src/main/frame';
 import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
 import { startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, goTo, reloadWindow, settle, signIn, takeScreenshots, type PageErrors } from './window';
+import { takeOrdersAnyTime } from './seed';
 
 let fake: FakeAiProvider;
 let running: TestApplication;
@@ -30,9 +31,7 @@ async function startWith(env: NodeJS.ProcessEnv): Promise<void> {
     state.deliveryAreas = TEST_AREAS.map((area) => ({ ...area, restaurantId }));
     const restaurant = state.restaurants.find((entry) => entry.id === restaurantId);
     if (restaurant) restaurant.welcomeMessage = 'Olá! Bem-vindo à Cantina da Ana. O que vai ser hoje?';
-    const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    takeOrdersAnyTime(state, restaurantId);
   });
   await reloadWindow(running);
   errors = collectPageErrors(running.page);
