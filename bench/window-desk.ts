@@ -194,10 +194,12 @@ export async function deskFigures(root: string, history: number): Promise<string
     const floor = medianAndP95(await frameFloor(page, 60));
     const queryAll = await timed(page, 'floor: orders:query, all', 10, (current) => queryFloor(current, 'all'));
     const queryToday = await timed(page, 'floor: orders:query, today', 10, (current) => queryFloor(current, 'today'));
+    // the kitchen board's own query: the active orders of every day and today's cancelled ones
+    const queryKitchen = await timed(page, 'floor: orders:query, kitchen', 10, (current) => queryFloor(current, 'kitchen'));
     rows.push(`order desk (${history.toLocaleString('en')} stored orders, 200 today, 300 products), timed in the page:`);
     for (const result of results) rows.push(`  ${result.name.padEnd(32)} median ${ms(result.median)}   p95 ${ms(result.p95)}`);
     rows.push(`  floor: one frame                 median ${ms(floor.median)}   p95 ${ms(floor.p95)}`);
-    for (const result of [queryAll, queryToday]) rows.push(`  ${result.name.padEnd(32)} median ${ms(result.median)}   p95 ${ms(result.p95)}   (bridge round trip, nothing drawn)`);
+    for (const result of [queryAll, queryToday, queryKitchen]) rows.push(`  ${result.name.padEnd(32)} median ${ms(result.median)}   p95 ${ms(result.p95)}   (bridge round trip, nothing drawn)`);
     rows.push(`    of which event and redraw       median ${ms(scripted.median)}   p95 ${ms(scripted.p95)}   (before the layout)`);
     const keystroke = results[1];
     rows.push(`  keystroke within one frame (16 ms): ${keystroke.p95 <= 16 ? 'yes' : 'NO'} (p95 ${keystroke.p95.toFixed(1)} ms)`);

@@ -1,8 +1,10 @@
 /**
  * The orders of the kitchen board: every order still to be produced or handed over
- * (confirmed, preparing, ready), whatever day it was placed on, so that an order taken
+ * (confirmed, preparing, ready) placed today or the day before, so that an order taken
  * before midnight stays on the board while it is being prepared; and the orders placed
- * today that were cancelled, so that the kitchen knows not to prepare them.
+ * today that were cancelled, so that the kitchen knows not to prepare them. Older
+ * orders left unfinished stay on the orders board: they would otherwise fill the
+ * kitchen's room and push the day's new tickets out.
  *
  * The limit keeps the tickets that matter first: the active ones, oldest confirmation
  * first (the longest-waiting ticket is never the one dropped), then today's cancelled
@@ -51,8 +53,10 @@ const byNewest = <T>(a: Ranked<T>, b: Ranked<T>) => (a.ms === b.ms ? a.position 
 
 /** The kitchen board's orders among `orders`, at `now` (local day), at most `limit` of them. */
 export function kitchenBoardOrders<T extends object>(orders: readonly T[], now: Date, limit: number = KITCHEN_BOARD_LIMIT): KitchenBoardResult<T> {
-  const dayStart = startOfLocalDay(now).getTime();
-  const dayEnd = addLocalDays(startOfLocalDay(now), 1).getTime();
+  const midnight = startOfLocalDay(now);
+  const dayStart = midnight.getTime();
+  const dayEnd = addLocalDays(midnight, 1).getTime();
+  const activeSince = addLocalDays(midnight, -1).getTime();
   const active: Ranked<T>[] = [];
   const cancelled: Ranked<T>[] = [];
   const list = Array.isArray(orders) ? orders : [];
@@ -62,6 +66,8 @@ export function kitchenBoardOrders<T extends object>(orders: readonly T[], now: 
     const fields = order as KitchenFields;
     const status = statusOf(fields);
     if (KITCHEN_ACTIVE_STATUSES.has(status)) {
+      const created = instantOf(fields.createdAt);
+      if (Number.isNaN(created) || created < activeSince || created >= dayEnd) continue;
       const ms = kitchenConfirmedMs(fields);
       active.push({ order, ms: Number.isNaN(ms) ? -Infinity : ms, position });
     } else if (status === 'cancelled') {

@@ -188,7 +188,7 @@ describe('local desk', () => {
     });
   });
 
-  it('"orders:query" with the period "kitchen" answers the active orders of any day before today\'s cancelled ones', async () => {
+  it('"orders:query" with the period "kitchen" answers the active orders of today and the day before, then today\'s cancelled ones', async () => {
     const desk = localDesk();
     const now = Date.now();
     const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
@@ -196,11 +196,16 @@ describe('local desk', () => {
       for (let number = 1; number <= 230; number += 1) state.orders.push(storedOrder(restaurantId, { id: `done-${number}`, number, status: 'finished', createdAt: iso(1), confirmedAt: iso(1) }));
       state.orders.push(storedOrder(restaurantId, { id: 'cancelled-now', number: 300, status: 'cancelled', createdAt: iso(1), cancelledAt: iso(0) }));
       state.orders.push(storedOrder(restaurantId, { id: 'new-now', number: 301, status: 'confirmed', createdAt: iso(2), confirmedAt: iso(2) }));
-      state.orders.push(storedOrder(restaurantId, { id: 'two-days-old', number: 302, status: 'preparing', createdAt: iso(2 * 24 * 60), confirmedAt: iso(2 * 24 * 60) }));
+      const midnight = new Date(now);
+      midnight.setHours(0, 0, 0, 0);
+      const lastNight = new Date(midnight.getTime() - 60 * 60_000).toISOString();
+      const threeDaysAgo = new Date(midnight.getTime() - 3 * 24 * 60 * 60_000).toISOString();
+      state.orders.push(storedOrder(restaurantId, { id: 'last-night', number: 302, status: 'preparing', createdAt: lastNight, confirmedAt: lastNight }));
+      state.orders.push(storedOrder(restaurantId, { id: 'left-unfinished', number: 304, status: 'ready', createdAt: threeDaysAgo, confirmedAt: threeDaysAgo }));
       state.orders.push(storedOrder('outra-casa', { id: 'other-restaurant', number: 303, status: 'confirmed', createdAt: iso(3), confirmedAt: iso(3) }));
     });
     const board = await desk.value('orders:query', { period: ' Kitchen ', status: 'finished', query: 'nada' });
-    expect(board.orders.map((order) => order.id)).toEqual(['two-days-old', 'new-now', 'cancelled-now']);
+    expect(board.orders.map((order) => order.id)).toEqual(['last-night', 'new-now', 'cancelled-now']);
     expect([board.total, board.limit]).toEqual([3, 200]);
     expect(board.orders[0].customerInsights).toBeNull();
   });

@@ -151,8 +151,9 @@ export const KITCHEN_PERIOD = 'kitchen';
 /**
  * "orders:query": after one reconciliation, the order search (at most 200), each order
  * with its customer's insight. The period "kitchen" answers the kitchen board instead:
- * the active orders of any day, oldest first, then today's cancelled ones (at most 200,
- * the other filters ignored, without insights, which the board does not show).
+ * the active orders of today and the day before, oldest first, then today's cancelled
+ * ones (at most 200, the other filters ignored, without insights, which the board does
+ * not show).
  */
 export async function queryDeskOrders(app: ProcessState, filters: unknown): Promise<OrderQueryAnswer> {
   await syncOperationalOrdersOnce(app);
