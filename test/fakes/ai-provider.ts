@@ -13,8 +13,9 @@
  * Every request is logged with its path, query, headers (the authorization masked) and
  * parsed body. The fake prints nothing.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './http-body';
 
 export type FakeAiRoute = 'responses' | 'chat' | 'models' | 'model' | 'gemini';
 
@@ -134,15 +135,6 @@ function defaultReply(route: FakeAiRoute, path: string): FakeAiReply {
     case 'gemini':
       return geminiOutput(['{}']);
   }
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function parse(text: string): unknown {

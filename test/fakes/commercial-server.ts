@@ -13,6 +13,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './http-body';
 
 export type FakeRole = 'owner' | 'manager' | 'attendant';
 
@@ -268,15 +269,6 @@ function headerText(value: string | string[] | undefined): string {
 function bearerToken(headers: IncomingHttpHeaders): string {
   const match = /^Bearer\s+(.+)$/i.exec(headerText(headers.authorization).trim());
   return match ? match[1].trim() : '';
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function text(value: unknown): string {

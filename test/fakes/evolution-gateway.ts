@@ -16,6 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './http-body';
 
 export const FAKE_GATEWAY_API_KEY = 'chave-da-evolution-de-teste';
 /** A 1×1 PNG: the pairing QR the fake shows. */
@@ -139,15 +140,6 @@ function toFailure(input: FakeGatewayFailureInput): FakeGatewayFailure {
   if (typeof input === 'number') return { kind: 'status', status: input };
   if (typeof input === 'string') return { kind: input };
   return input;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function record(value: unknown): Record<string, unknown> {

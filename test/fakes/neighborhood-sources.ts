@@ -7,9 +7,10 @@
  *
  * `buildZip` makes a real ZIP archive (stored or DEFLATE entries) for the census fake.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateRawSync } from 'node:zlib';
+import { readBody } from './http-body';
 
 export const CENSUS_DIRECTORY_PATH = '/Censos/Censo_Demografico_2022/Agregados_por_Setores_Censitarios/Agregados_por_Bairro_csv/';
 
@@ -40,15 +41,6 @@ function send(response: ServerResponse, reply: FakeAnswer | undefined): void {
   const contentType = reply.contentType ?? (isBytes ? 'application/zip' : typeof body === 'string' ? 'text/html; charset=utf-8' : 'application/json');
   response.writeHead(reply.status ?? 200, { 'content-type': contentType });
   response.end(text);
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 export async function startFakeNeighborhoodSources(): Promise<FakeNeighborhoodSources> {
