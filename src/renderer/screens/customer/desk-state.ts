@@ -8,7 +8,7 @@
  * flag set before the request is sent turns every further confirm into nothing until
  * the answer has arrived, so a double click or a held Enter stores one order.
  */
-import type { PromotionPreview } from '../../../bridge/channel-types';
+import type { OrderRequest, PromotionPreview } from '../../../bridge/channel-types';
 import type { RepeatOrderPreview } from '../../../domain/repeat-order';
 import { callBridge } from '../../api';
 import { money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../../format';
@@ -17,6 +17,7 @@ import { deliveryAreaList, deskOrders, orderNumberLabel } from '../../order-desk
 import { routeTo } from '../../router';
 import { alert, appState, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind, type WindowRecord } from '../../state';
 import { createStore } from '../../store';
+import { inboxActions, whatsappInboxLink } from '../../whatsapp-inbox-link';
 import { appConfirm } from '../../ui/app-confirm';
 import { currentManualOrderPayload, emptyNewOrderForm, fieldNamedBy, newLineId, serviceableDeliveryAreas, type CartLine, type CatalogFilter, type NewOrderForm } from './cart';
 
@@ -82,7 +83,104 @@ export function addCartLine(line: Omit<CartLine, 'lineId'>): void {
 // Review and create
 
 export function currentPayload() {
-  return currentManualOrderPayload(newOrderForm.get(), cartStore.get(), deliveryAreaList(), { whatsapp: false });
+  return currentManualOrderPayload(newOrderForm.get(), cartStore.get(), deliveryAreaList(), { whatsapp: whatsappContext.get() !== null });
+}
+
+// ---------------------------------------------------------------------------
+// The WhatsApp order: built for the open conversation, sent to the customer to confirm
+
+export type WhatsappContext = { remoteJid: string; phone: string; name: string };
+export const whatsappContext = createStore<WhatsappContext | null>(null);
+
+/** The trimmed name, or empty when it is blank or a placeholder such as "cliente". */
+export function usableWhatsappCustomerName(name: unknown): string {
+  const text = String(name ?? '').trim();
+  return ['', 'cliente', 'desconhecido', 'unknown'].includes(text.toLocaleLowerCase('pt-BR')) ? '' : text;
+}
+
+async function sendSummaryForConfirmation(context: WhatsappContext): Promise<void> {
+  await callBridge('sendWhatsappOrderForConfirmation', context.remoteJid, currentPayload());
+  reviewState.set({ open: false, busy: true, message: '' });
+  setCart([]);
+  clearRepeatOrderReview();
+  whatsappContext.set(null);
+  routeTo('conversations');
+  await inboxActions()?.selectWhatsappConversation(context.remoteJid, { silent: true });
+  inboxActions()?.setInboxMessage('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.', 'success');
+}
+
+/** The inbox's "Montar pedido": the new-order screen in WhatsApp mode for the open conversation. */
+export async function startManualWhatsappOrder(): Promise<void> {
+  const link = whatsappInboxLink.get();
+  const remoteJid = link.selectedJid;
+  if (!remoteJid) return;
+  if (cartStore.get().length > 0 && !(await appConfirm('Existe um pedido em montagem. Abrir o pedido desta conversa vai substituir o carrinho atual. Continuar?'))) return;
+  try {
+    if (link.aiEnabled) {
+      const answer = await callBridge('whatsappSetConversationAi', remoteJid, false);
+      inboxActions()?.setConversationAiEnabled(answer.aiEnabled === true);
+    }
+  } catch (error) {
+    inboxActions()?.setInboxMessage(cleanOperationError(error, 'Não foi possível iniciar o pedido manual.'), 'error');
+    return;
+  }
+  const pending = (link.pendingManualOrder?.orderInput ?? null) as OrderRequest | null;
+  const phone = String(pending?.customerPhone || link.selectedChat?.phone || '').trim();
+  const name = usableWhatsappCustomerName(pending?.customerName) || usableWhatsappCustomerName(link.selectedChat?.name);
+  whatsappContext.set({ remoteJid, phone, name });
+  resetManualOrderForm(name, phone);
+  if (pending) applyPendingManualWhatsappOrder(pending);
+  routeTo('customer');
+  setScreenMessage(
+    pending
+      ? 'Pedido pendente carregado. Faça os ajustes e envie um novo resumo; o resumo anterior será substituído.'
+      : 'Monte o pedido e clique em “Enviar para confirmação no WhatsApp”. O pedido ainda não será gravado nem impresso.',
+    'success',
+  );
+  setTimeout(() => document.getElementById('customer-name')?.focus(), 50);
+}
+
+function applyPendingManualWhatsappOrder(input: OrderRequest): void {
+  const now = Date.now();
+  setCart(
+    (input.items ?? []).map((item, index) => ({
+      lineId: `manual-pending-${now}-${index}`,
+      productId: String(item.productId ?? ''),
+      quantity: Number(item.quantity) || 1,
+      variationId: String(item.variationId ?? ''),
+      addonIds: [...(item.addonIds ?? [])].map(String),
+      itemNote: String(item.itemNote ?? ''),
+    })),
+  );
+  const address = (input.deliveryAddress ?? {}) as Record<string, unknown>;
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const current = newOrderForm.get();
+  updateForm({
+    customerName: text(input.customerName) || current.customerName,
+    customerPhone: text(input.customerPhone) || current.customerPhone,
+    fulfillment: input.fulfillment === 'pickup' ? 'pickup' : 'delivery',
+    cep: text(address.cep),
+    street: text(address.street),
+    number: text(address.number),
+    complement: text(address.complement),
+    reference: text(address.reference),
+    paymentMethod: (text(input.paymentMethod) || 'pix') as NewOrderForm['paymentMethod'],
+    changeFor: text(input.changeFor),
+    observation: text(input.observation),
+  });
+  if (input.fulfillment !== 'pickup' && input.areaId) chooseArea(String(input.areaId));
+  void refreshNewOrderCustomerNote();
+}
+
+/** "Voltar para conversa": leaves WhatsApp mode; a summary already sent keeps waiting. */
+export function cancelManualWhatsappOrder(): void {
+  const context = whatsappContext.get();
+  whatsappContext.set(null);
+  setCart([]);
+  clearRepeatOrderReview();
+  setScreenMessage('');
+  routeTo('conversations');
+  if (context) setTimeout(() => void inboxActions()?.selectWhatsappConversation(context.remoteJid, { silent: true }), 0);
 }
 
 let creating = false;
@@ -94,12 +192,18 @@ export async function executeConfirmedOrder(): Promise<void> {
   const input = currentPayload();
   reviewState.set({ open: true, busy: true, message: '' });
   try {
+    const context = whatsappContext.get();
+    if (context) {
+      await sendSummaryForConfirmation(context);
+      return;
+    }
     const answer = await callBridge('createOrder', input);
     const order = answer.order;
     reviewState.set({ open: false, busy: true, message: '' });
     setAppState({ orders: [order as unknown as WindowRecord, ...deskOrders().filter((entry) => entry.id !== order.id)] as WindowRecord[] });
     setCart([]);
     clearRepeatOrderReview();
+    whatsappContext.set(null);
     clearPromotionCheckout();
     renderDashboard();
     routeTo('orders');
@@ -396,13 +500,14 @@ export function resetManualOrderForm(customerName = '', customerPhone = ''): voi
 
 /** The customers screen's "new order" for a customer. */
 function startNewOrderForCustomer(customer: { name: string; phone: string; message: string }): void {
+  whatsappContext.set(null);
   resetManualOrderForm(customer.name, customer.phone);
   routeTo('customer');
   setScreenMessage(customer.message, 'success');
 }
 
 /** The screen's operations that other screens reach through the window's operations. */
-export const newOrderOperations = { repeatOrder, startNewOrderForCustomer, scheduleNewOrderCustomerNote };
+export const newOrderOperations = { repeatOrder, startNewOrderForCustomer, scheduleNewOrderCustomerNote, startManualWhatsappOrder };
 
 /** Reloads the couriers on entry (a failure keeps those loaded). */
 export function enterNewOrder(): Promise<void> {

@@ -45,6 +45,8 @@ import {
   promotionPreview,
   repeatContext,
   repeatLastOrderFromCustomer,
+  cancelManualWhatsappOrder,
+  whatsappContext,
   applyNewOrderSavedAddress,
   savedAddressChoice,
   savedAddressesOf,
@@ -230,6 +232,7 @@ function CustomerStep() {
 
 function OriginBox() {
   const form = useStore(newOrderForm);
+  if (useStore(whatsappContext)) return null;
   return (
     <div class="origin-box">
       <div>
@@ -486,6 +489,7 @@ const PAYMENTS: { value: NewOrderForm['paymentMethod']; text: string }[] = [
 
 function PaymentStep() {
   const form = useStore(newOrderForm);
+  const whatsapp = useStore(whatsappContext);
   return (
     <Step number="5" title="Pagamento" hint="Escolha a forma de pagamento e envie o PIX apenas quando precisar.">
       <ChoiceButtons
@@ -497,7 +501,7 @@ function PaymentStep() {
         onChoose={(value) => updateForm({ paymentMethod: value })}
       />
       {form.paymentMethod === 'cash' ? <TextField label="Troco para" field="changeFor" placeholder="Ex.: R$ 100,00" /> : null}
-      {form.paymentMethod === 'pix' ? (
+      {form.paymentMethod === 'pix' && !whatsapp ? (
         <div class="pix-draft">
           <BusyButton class="button secondary" busyLabel="Enviando PIX..." onClick={sendCurrentOrderPix}>
             Enviar PIX no WhatsApp
@@ -513,6 +517,7 @@ function PaymentStep() {
 function DiscountStep() {
   const form = useStore(newOrderForm);
   const line = useStore(promotionLine);
+  if (useStore(whatsappContext)) return null;
   return (
     <Step number="★" title="Desconto e fidelidade" hint="Opcional. Aplique cupom ou pontos antes de finalizar.">
       <div class="coupon-row">
@@ -567,7 +572,8 @@ function FinishStep() {
   const message = useStore(screenMessage);
   useStore(appStateChanges);
   const totals = cartTotals(cart, form, catalogProducts(), deliveryAreaList(), preview);
-  const label = repeat ? 'Confirmar novo pedido' : 'Finalizar pedido';
+  const whatsapp = useStore(whatsappContext);
+  const label = whatsapp ? 'Enviar para confirmação no WhatsApp' : repeat ? 'Confirmar novo pedido' : 'Finalizar pedido';
   const messageRef = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
     if (!message.focus) return;
@@ -619,6 +625,23 @@ function FinishStep() {
   );
 }
 
+function WhatsappBox() {
+  const context = useStore(whatsappContext);
+  if (!context) return null;
+  return (
+    <section class="card repeat-box whatsapp-box" id="manualWhatsappOrderContext">
+      <div>
+        <h2 class="card-title">{context.name ? `Pedido pelo WhatsApp • ${context.name}` : 'Pedido pelo WhatsApp'}</h2>
+        <p class="card-description">{context.phone || 'Conversa selecionada'} • Monte e revise. O cliente recebe o resumo no WhatsApp e o pedido só entra na fila depois que ele confirmar.</p>
+        <p class="muted">1. Montar → 2. Enviar resumo → 3. Cliente confirma → 4. Pedido + impressão</p>
+      </div>
+      <button type="button" class="button secondary" onClick={cancelManualWhatsappOrder}>
+        Voltar para conversa
+      </button>
+    </section>
+  );
+}
+
 function RepeatBox() {
   const repeat = useStore(repeatContext);
   if (!repeat) return null;
@@ -662,6 +685,7 @@ function NewOrderScreen() {
           <h1>Novo pedido</h1>
         </div>
       </header>
+      <WhatsappBox />
       <RepeatBox />
       <div class="new-order-layout">
         <div class="new-order-main">
