@@ -1,10 +1,8 @@
 /**
  * The orders of the kitchen board: every order still to be produced or handed over
- * (confirmed, preparing, ready) placed today or the day before, so that an order taken
+ * (confirmed, preparing, ready), whatever day it was placed, so that an order taken
  * before midnight stays on the board while it is being prepared; and the orders placed
- * today that were cancelled, so that the kitchen knows not to prepare them. Older
- * orders left unfinished stay on the orders board: they would otherwise fill the
- * kitchen's room and push the day's new tickets out.
+ * today that were cancelled, so that the kitchen knows not to prepare them.
  *
  * The limit keeps the tickets that matter first: the active ones, oldest confirmation
  * first (the longest-waiting ticket is never the one dropped), then today's cancelled
@@ -56,7 +54,6 @@ export function kitchenBoardOrders<T extends object>(orders: readonly T[], now: 
   const midnight = startOfLocalDay(now);
   const dayStart = midnight.getTime();
   const dayEnd = addLocalDays(midnight, 1).getTime();
-  const activeSince = addLocalDays(midnight, -1).getTime();
   const active: Ranked<T>[] = [];
   const cancelled: Ranked<T>[] = [];
   const list = Array.isArray(orders) ? orders : [];
@@ -67,7 +64,7 @@ export function kitchenBoardOrders<T extends object>(orders: readonly T[], now: 
     const status = statusOf(fields);
     if (KITCHEN_ACTIVE_STATUSES.has(status)) {
       const created = instantOf(fields.createdAt);
-      if (Number.isNaN(created) || created < activeSince || created >= dayEnd) continue;
+      if (Number.isNaN(created) || created >= dayEnd) continue;
       const ms = kitchenConfirmedMs(fields);
       active.push({ order, ms: Number.isNaN(ms) ? -Infinity : ms, position });
     } else if (status === 'cancelled') {
