@@ -34,6 +34,7 @@ import {
   type PricedForm,
   type RowForm,
 } from './menu-import-state';
+import { inputValue } from '../ui/input-value';
 
 const view = menuImport;
 const catalogKeys = () => appState.catalog as { category?: unknown; name?: unknown }[];
@@ -193,7 +194,6 @@ const STATUS_TEXT: Record<MenuImportPage['status'], (page: MenuImportPage, rows:
   error: () => 'Leitura não concluída',
 };
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
 
 function SourceStep() {
   const state = useStore(view);
@@ -239,7 +239,7 @@ function SourceStep() {
       </p>
       <label class="field">
         <span class="field-label">Colar cardápio em texto</span>
-        <textarea id="menuImportText" rows={7} placeholder={'Ex.: X-Bacon - R$ 25,00\nPão, hambúrguer, queijo e bacon'} value={state.text} onInput={(event) => view.patch({ text: valueOf(event) })} />
+        <textarea id="menuImportText" rows={7} placeholder={'Ex.: X-Bacon - R$ 25,00\nPão, hambúrguer, queijo e bacon'} value={state.text} onInput={(event) => view.patch({ text: inputValue(event) })} />
       </label>
       <MessageLine id="menuImportSourceMessage" message={state.sourceMessage} />
       <button type="button" id="analyzeMenuImportBtn" class="button primary block" disabled={state.busy} onClick={() => void analyzeMenuImport()}>
@@ -345,8 +345,8 @@ function PricedList({ entries, onChange, placeholder, pricePlaceholder, disabled
     <div class="editor-rows">
       {entries.map((entry, index) => (
         <div class="editor-row" key={entry.key}>
-          <input id={`mi-entry-${entry.key}`} class="grow" aria-label={`${label} ${index + 1}`} placeholder={placeholder} value={entry.name} disabled={disabled} onInput={(event) => update(entry.key, { name: valueOf(event) })} />
-          <input class="price" inputMode="decimal" aria-label={`Preço de ${label.toLowerCase()} ${index + 1}`} placeholder={pricePlaceholder} value={entry.price} disabled={disabled} onInput={(event) => update(entry.key, { price: valueOf(event) })} />
+          <input id={`mi-entry-${entry.key}`} class="grow" aria-label={`${label} ${index + 1}`} placeholder={placeholder} value={entry.name} disabled={disabled} onInput={(event) => update(entry.key, { name: inputValue(event) })} />
+          <input class="price" inputMode="decimal" aria-label={`Preço de ${label.toLowerCase()} ${index + 1}`} placeholder={pricePlaceholder} value={entry.price} disabled={disabled} onInput={(event) => update(entry.key, { price: inputValue(event) })} />
           <button type="button" class="button small secondary" disabled={disabled} onClick={() => onChange(entries.filter((other) => other.key !== entry.key))}>
             Remover
           </button>
@@ -363,14 +363,14 @@ function GroupList({ row, disabled }: { row: RowForm; disabled: boolean }) {
       {row.groups.map((group, index) => (
         <div class="editor-group" key={group.key}>
           <div class="editor-row">
-            <input class="grow" aria-label={`Nome do grupo ${index + 1}`} placeholder="Nome do grupo" value={group.name} disabled={disabled} onInput={(event) => update(group.key, { name: valueOf(event) })} />
+            <input class="grow" aria-label={`Nome do grupo ${index + 1}`} placeholder="Nome do grupo" value={group.name} disabled={disabled} onInput={(event) => update(group.key, { name: inputValue(event) })} />
             <label class="inline-field">
               <span>Mín.</span>
-              <input type="number" min={0} max={20} value={group.min} disabled={disabled} onInput={(event) => update(group.key, { min: valueOf(event) })} />
+              <input type="number" min={0} max={20} value={group.min} disabled={disabled} onInput={(event) => update(group.key, { min: inputValue(event) })} />
             </label>
             <label class="inline-field">
               <span>Máx.</span>
-              <input type="number" min={1} max={20} value={group.max} disabled={disabled} onInput={(event) => update(group.key, { max: valueOf(event) })} />
+              <input type="number" min={1} max={20} value={group.max} disabled={disabled} onInput={(event) => update(group.key, { max: inputValue(event) })} />
             </label>
             <button type="button" class="button small secondary" disabled={disabled} onClick={() => patchRow(row.key, { groups: row.groups.filter((other) => other.key !== group.key) })}>
               Remover grupo
@@ -413,15 +413,15 @@ function ProductRow({ row, position, note, attention, hidden, pageLabel, disable
         <div class="form-grid two mi-editor-body">
           <label class="field">
             <span class="field-label">Nome</span>
-            <input id={`mi-name-${row.key}`} value={row.name} disabled={disabled} onInput={(event) => patchRow(row.key, { name: valueOf(event) })} />
+            <input id={`mi-name-${row.key}`} value={row.name} disabled={disabled} onInput={(event) => patchRow(row.key, { name: inputValue(event) })} />
           </label>
           <label class="field">
             <span class="field-label">Categoria</span>
-            <input value={row.category} disabled={disabled} onInput={(event) => patchRow(row.key, { category: valueOf(event) })} />
+            <input value={row.category} disabled={disabled} onInput={(event) => patchRow(row.key, { category: inputValue(event) })} />
           </label>
           <label class="field">
             <span class="field-label">Tipo</span>
-            <select value={row.productType} disabled={disabled} onChange={(event) => patchRow(row.key, { productType: valueOf(event) as RowForm['productType'] })}>
+            <select value={row.productType} disabled={disabled} onChange={(event) => patchRow(row.key, { productType: inputValue(event) as RowForm['productType'] })}>
               <option value="simple">Produto simples</option>
               <option value="options">Produto com opções</option>
               <option value="pizza">Pizza</option>
@@ -429,11 +429,11 @@ function ProductRow({ row, position, note, attention, hidden, pageLabel, disable
           </label>
           <label class="field">
             <span class="field-label">Preço base (R$)</span>
-            <input inputMode="decimal" placeholder="0,00" value={row.price} disabled={disabled} onInput={(event) => patchRow(row.key, { price: valueOf(event) })} />
+            <input inputMode="decimal" placeholder="0,00" value={row.price} disabled={disabled} onInput={(event) => patchRow(row.key, { price: inputValue(event) })} />
           </label>
           <label class="field span-2">
             <span class="field-label">Descrição</span>
-            <textarea rows={2} value={row.description} disabled={disabled} onInput={(event) => patchRow(row.key, { description: valueOf(event) })} />
+            <textarea rows={2} value={row.description} disabled={disabled} onInput={(event) => patchRow(row.key, { description: inputValue(event) })} />
           </label>
           <div class="span-2 mi-sections">
             <Section
@@ -503,7 +503,7 @@ function ReviewTable() {
       <div class="mi-tools">
         <label class="inline-field">
           <span>Página</span>
-          <select id="menuImportPageFilter" value={labels.has(state.pageFilter) ? state.pageFilter : ''} onChange={(event) => view.patch({ pageFilter: valueOf(event) })}>
+          <select id="menuImportPageFilter" value={labels.has(state.pageFilter) ? state.pageFilter : ''} onChange={(event) => view.patch({ pageFilter: inputValue(event) })}>
             <option value="">Todas as páginas</option>
             {state.pages.map((page) => (
               <option key={page.id} value={page.id}>

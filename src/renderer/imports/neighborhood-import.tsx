@@ -14,6 +14,7 @@ import { Modal } from '../ui/modal';
 import { Card } from '../ui/screen';
 import { fileMimeType } from '../ui/store-photo';
 import type { NeighborhoodAiPreviewAnswer, NeighborhoodImportSource } from '../../bridge/channels';
+import { inputValue } from '../ui/input-value';
 
 export const UF_LIST: readonly string[] = ['AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA', 'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO'];
 const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -196,7 +197,6 @@ export async function commitNeighborhoodAiImport(): Promise<void> {
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
 
 function NeighborhoodAiModal() {
   const state = useStore(aiImport);
@@ -230,7 +230,7 @@ function NeighborhoodAiModal() {
         </p>
         <label class="field">
           <span class="field-label">Colar lista ou texto com bairros</span>
-          <textarea id="neighborhoodAiText" rows={10} placeholder={'Ex.:\nCentro\nSão Pedro\nJardim Glória\nBom Pastor'} value={state.text} onInput={(event) => aiImport.patch({ text: valueOf(event) })} />
+          <textarea id="neighborhoodAiText" rows={10} placeholder={'Ex.:\nCentro\nSão Pedro\nJardim Glória\nBom Pastor'} value={state.text} onInput={(event) => aiImport.patch({ text: inputValue(event) })} />
         </label>
         <p class="field-hint">
           No texto colado, nomes sugeridos que não aparecem literalmente na fonte continuam sendo descartados. No arquivo, cada bairro precisa vir acompanhado de um trecho-fonte e ainda passa por revisão humana antes de entrar no cadastro.
@@ -317,13 +317,13 @@ export function NeighborhoodImportPanel() {
             <label class="field-label" for="deliveryImportCity">
               Cidade
             </label>
-            <input id="deliveryImportCity" placeholder="Ex.: Juiz de Fora" value={panel.city} onInput={(event) => importPanel.patch({ city: valueOf(event) })} />
+            <input id="deliveryImportCity" placeholder="Ex.: Juiz de Fora" value={panel.city} onInput={(event) => importPanel.patch({ city: inputValue(event) })} />
           </div>
           <div class="field nb-state">
             <label class="field-label" for="deliveryImportState">
               Estado
             </label>
-            <select id="deliveryImportState" value={panel.state} onChange={(event) => importPanel.patch({ state: valueOf(event) })}>
+            <select id="deliveryImportState" value={panel.state} onChange={(event) => importPanel.patch({ state: inputValue(event) })}>
               <option value="">Selecione</option>
               {UF_LIST.map((uf) => (
                 <option key={uf} value={uf}>

@@ -24,8 +24,8 @@ import {
   toggleAcceptingOrders,
   type DayKey,
 } from './hours-state';
+import { inputValue } from '../../ui/input-value';
 
-const valueOf = (event: Event) => (event.currentTarget as HTMLInputElement).value;
 
 function IntakeCard() {
   const state = useStore(hoursScreen);
@@ -53,12 +53,12 @@ function IntakeCard() {
       <div class="form-grid two">
         <label class="field" for="delivery-estimate">
           <span class="field-label">Tempo padrão de entrega (minutos)</span>
-          <input id="delivery-estimate" type="number" min={5} max={300} step={5} value={state.deliveryEstimate} onInput={(event) => hoursScreen.patch({ deliveryEstimate: valueOf(event) })} />
+          <input id="delivery-estimate" type="number" min={5} max={300} step={5} value={state.deliveryEstimate} onInput={(event) => hoursScreen.patch({ deliveryEstimate: inputValue(event) })} />
           <span class="field-hint">Contado a partir da confirmação do pedido.</span>
         </label>
         <label class="field" for="pickup-estimate">
           <span class="field-label">Tempo padrão de retirada (minutos)</span>
-          <input id="pickup-estimate" type="number" min={5} max={300} step={5} value={state.pickupEstimate} onInput={(event) => hoursScreen.patch({ pickupEstimate: valueOf(event) })} />
+          <input id="pickup-estimate" type="number" min={5} max={300} step={5} value={state.pickupEstimate} onInput={(event) => hoursScreen.patch({ pickupEstimate: inputValue(event) })} />
           <span class="field-hint">Usado nos pedidos para retirada no balcão.</span>
         </label>
       </div>
@@ -122,11 +122,11 @@ function HoursCard() {
               />
               <label class="hours-time" for={`hours-${key}-open`}>
                 <span>Abre</span>
-                <input type="time" id={`hours-${key}-open`} value={day.open} disabled={!day.enabled} aria-label={`${label}: abre`} onInput={(event) => setDay(key, { open: valueOf(event) })} />
+                <input type="time" id={`hours-${key}-open`} value={day.open} disabled={!day.enabled} aria-label={`${label}: abre`} onInput={(event) => setDay(key, { open: inputValue(event) })} />
               </label>
               <label class="hours-time" for={`hours-${key}-close`}>
                 <span>Fecha</span>
-                <input type="time" id={`hours-${key}-close`} value={day.close} disabled={!day.enabled} aria-label={`${label}: fecha`} onInput={(event) => setDay(key, { close: valueOf(event) })} />
+                <input type="time" id={`hours-${key}-close`} value={day.close} disabled={!day.enabled} aria-label={`${label}: fecha`} onInput={(event) => setDay(key, { close: inputValue(event) })} />
               </label>
             </div>
           );

@@ -23,8 +23,8 @@ import {
   usersCache,
   usersCountLabel,
 } from './users-state';
+import { inputValue } from '../../ui/input-value';
 
-const valueOf = (event: Event) => (event.currentTarget as HTMLInputElement).value;
 
 function TeamCard() {
   const list = useStore(usersCache);
@@ -68,7 +68,7 @@ function PasswordField({ id, label, field, autocomplete }: { id: string; label: 
   return (
     <label class="field" for={id}>
       <span class="field-label">{label}</span>
-      <input id={id} type="password" autocomplete={autocomplete} value={card[field]} onInput={(event) => passwordCard.patch({ [field]: valueOf(event) })} />
+      <input id={id} type="password" autocomplete={autocomplete} value={card[field]} onInput={(event) => passwordCard.patch({ [field]: inputValue(event) })} />
     </label>
   );
 }
@@ -113,11 +113,11 @@ function UserModal() {
       <div class="form-grid">
         <label class="field" for="user-name">
           <span class="field-label">Nome</span>
-          <input id="user-name" type="text" placeholder="Nome do funcionário" value={form.name} onInput={(event) => userDialog.patch({ name: valueOf(event) })} />
+          <input id="user-name" type="text" placeholder="Nome do funcionário" value={form.name} onInput={(event) => userDialog.patch({ name: inputValue(event) })} />
         </label>
         <label class="field" for="user-email">
           <span class="field-label">E-mail</span>
-          <input id="user-email" type="email" placeholder="atendente@restaurante.com.br" value={form.email} onInput={(event) => userDialog.patch({ email: valueOf(event) })} />
+          <input id="user-email" type="email" placeholder="atendente@restaurante.com.br" value={form.email} onInput={(event) => userDialog.patch({ email: inputValue(event) })} />
         </label>
         <label class="field" for="user-role">
           <span class="field-label">Função</span>
@@ -131,7 +131,7 @@ function UserModal() {
         </label>
         <label class="field" for="user-password">
           <span class="field-label">Senha</span>
-          <input id="user-password" type="password" autocomplete="new-password" placeholder="Mínimo 8 caracteres" value={form.password} onInput={(event) => userDialog.patch({ password: valueOf(event) })} />
+          <input id="user-password" type="password" autocomplete="new-password" placeholder="Mínimo 8 caracteres" value={form.password} onInput={(event) => userDialog.patch({ password: inputValue(event) })} />
           <span class="field-hint">{form.id ? 'Deixe em branco para manter a senha atual.' : 'Obrigatória no novo usuário. Mínimo 8 caracteres.'}</span>
         </label>
         <label class="check-row" for="user-enabled">
