@@ -15,6 +15,7 @@ import { MenuPhoto } from '../ui/menu-photo';
 import { MessageLine, createMessageStore, writeMessage } from '../ui/message-line';
 import { prepareStorePhoto } from '../ui/store-photo';
 import type { AppState } from '../state';
+import { inputValue } from '../ui/input-value';
 
 declare global {
   interface Window {
@@ -183,8 +184,6 @@ export async function saveProductPhoto(productId: string, file: File | null): Pr
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 function PicturePreview({ id, photo, alt }: { id: string; photo: unknown; alt: string }) {
   const source = safeMenuPhoto(photo);
   return source ? <img id={id} class="editor-picture" src={source} alt={alt} /> : <img id={id} class="editor-picture" alt={alt} hidden />;
@@ -234,7 +233,7 @@ function ProductPhotos({ state }: { state: EditorState }) {
       <summary>Fotos dos produtos</summary>
       <label class="field" for="online-editor-search">
         <span class="field-label">Buscar produto</span>
-        <input id="online-editor-search" type="search" placeholder="Nome do produto" value={state.search} onInput={(event) => editorState.patch({ search: valueOf(event) })} />
+        <input id="online-editor-search" type="search" placeholder="Nome do produto" value={state.search} onInput={(event) => editorState.patch({ search: inputValue(event) })} />
       </label>
       {shown.length === 0 ? (
         <p class="editor-photos-empty">Nenhum produto encontrado.</p>
@@ -279,15 +278,15 @@ export function OnlineEditor() {
       <div class="editor-fields">
         <label class="field" for="online-editor-name">
           <span class="field-label">Nome da loja</span>
-          <input id="online-editor-name" type="text" maxLength={120} value={state.name} onInput={(event) => editText('name', valueOf(event))} />
+          <input id="online-editor-name" type="text" maxLength={120} value={state.name} onInput={(event) => editText('name', inputValue(event))} />
         </label>
         <label class="field" for="online-editor-description">
           <span class="field-label">Descrição</span>
-          <input id="online-editor-description" type="text" maxLength={180} value={state.description} onInput={(event) => editText('description', valueOf(event))} />
+          <input id="online-editor-description" type="text" maxLength={180} value={state.description} onInput={(event) => editText('description', inputValue(event))} />
         </label>
         <label class="field editor-accent" for="online-editor-accent">
           <span class="field-label">Cor dos botões</span>
-          <input id="online-editor-accent" type="color" value={state.accent} onInput={(event) => editText('accent', valueOf(event))} />
+          <input id="online-editor-accent" type="color" value={state.accent} onInput={(event) => editText('accent', inputValue(event))} />
         </label>
       </div>
       <div class="editor-pictures">

@@ -29,6 +29,7 @@ import {
   type PricedRow,
   type ProductEditorForm,
 } from './catalog-rules';
+import { inputValue } from '../../ui/input-value';
 
 export const WEEKDAY_MESSAGE = 'Selecione pelo menos um dia para o produto aparecer no cardápio.';
 export const INVENTORY_FAILED_NOTE = 'Não foi possível carregar os insumos. A ficha técnica já salva será mantida como está.';
@@ -103,8 +104,6 @@ export async function saveProductAdmin(): Promise<void> {
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 function Section({ title, hint, action, children }: { title: string; hint: string; action?: ComponentChildren; children?: ComponentChildren }) {
   return (
     <fieldset class="editor-section">
@@ -134,8 +133,8 @@ function PricedRows({ rows, onChange, namePlaceholder, nameLabel, priceLabel, pr
     <div class="editor-rows">
       {rows.map((row, index) => (
         <div class="editor-row" key={row.key}>
-          <input class="grow" aria-label={`${nameLabel} ${index + 1}`} placeholder={namePlaceholder} value={row.name} onInput={(event) => update(row.key, { name: valueOf(event) })} />
-          <input class="price" inputMode="decimal" aria-label={`${priceLabel} ${index + 1}`} placeholder={pricePlaceholder} value={row.price} onInput={(event) => update(row.key, { price: valueOf(event) })} />
+          <input class="grow" aria-label={`${nameLabel} ${index + 1}`} placeholder={namePlaceholder} value={row.name} onInput={(event) => update(row.key, { name: inputValue(event) })} />
+          <input class="price" inputMode="decimal" aria-label={`${priceLabel} ${index + 1}`} placeholder={pricePlaceholder} value={row.price} onInput={(event) => update(row.key, { price: inputValue(event) })} />
           <button type="button" class="button small secondary" onClick={() => onChange(rows.filter((entry) => entry.key !== row.key))}>
             {removeLabel}
           </button>
@@ -152,14 +151,14 @@ function GroupBlocks({ groups }: { groups: GroupRow[] }) {
       {groups.map((group, index) => (
         <div class="editor-group" key={group.key} data-group-index={index}>
           <div class="editor-row">
-            <input class="grow" aria-label={`Nome do grupo ${index + 1}`} placeholder="Ex.: Escolha a carne" value={group.name} onInput={(event) => update(group.key, { name: valueOf(event) })} />
+            <input class="grow" aria-label={`Nome do grupo ${index + 1}`} placeholder="Ex.: Escolha a carne" value={group.name} onInput={(event) => update(group.key, { name: inputValue(event) })} />
             <label class="inline-field">
               <span>Mín.</span>
-              <input type="number" min={0} max={20} aria-label={`Mínimo do grupo ${index + 1}`} value={group.min} onInput={(event) => update(group.key, { min: valueOf(event) })} />
+              <input type="number" min={0} max={20} aria-label={`Mínimo do grupo ${index + 1}`} value={group.min} onInput={(event) => update(group.key, { min: inputValue(event) })} />
             </label>
             <label class="inline-field">
               <span>Máx.</span>
-              <input type="number" min={1} max={20} aria-label={`Máximo do grupo ${index + 1}`} value={group.max} onInput={(event) => update(group.key, { max: valueOf(event) })} />
+              <input type="number" min={1} max={20} aria-label={`Máximo do grupo ${index + 1}`} value={group.max} onInput={(event) => update(group.key, { max: inputValue(event) })} />
             </label>
             <button type="button" class="button small secondary" onClick={() => patchForm({ groups: groups.filter((entry) => entry.key !== group.key) })}>
               Remover grupo
@@ -217,11 +216,11 @@ export function ProductEditor() {
         <div class="form-grid two">
           <div class="field">
             <label class="field-label" for="product-name">Nome do produto</label>
-            <input id="product-name" placeholder="Ex.: X-Bacon" value={form.name} onInput={(event) => patchForm({ name: valueOf(event) })} />
+            <input id="product-name" placeholder="Ex.: X-Bacon" value={form.name} onInput={(event) => patchForm({ name: inputValue(event) })} />
           </div>
           <div class="field">
             <label class="field-label" for="product-category">Categoria</label>
-            <input id="product-category" list="product-category-suggestions" placeholder="Ex.: Pizzas, Marmitas, Bebidas" value={form.category} onInput={(event) => patchForm({ category: valueOf(event) })} />
+            <input id="product-category" list="product-category-suggestions" placeholder="Ex.: Pizzas, Marmitas, Bebidas" value={form.category} onInput={(event) => patchForm({ category: inputValue(event) })} />
             <datalist id="product-category-suggestions">
               {state.suggestions.map((entry) => (
                 <option key={entry} value={entry} />
@@ -230,7 +229,7 @@ export function ProductEditor() {
           </div>
           <div class="field">
             <label class="field-label" for="product-type">Tipo de montagem</label>
-            <select id="product-type" value={form.productType} onChange={(event) => patchForm({ productType: valueOf(event) })}>
+            <select id="product-type" value={form.productType} onChange={(event) => patchForm({ productType: inputValue(event) })}>
               {PRODUCT_TYPE_OPTIONS.map((option) => (
                 <option key={option.value} value={option.value}>
                   {option.label}
@@ -240,12 +239,12 @@ export function ProductEditor() {
           </div>
           <div class="field">
             <label class="field-label" for="product-price">Preço (R$)</label>
-            <input id="product-price" inputMode="decimal" placeholder="25,00" value={form.price} onInput={(event) => patchForm({ price: valueOf(event) })} />
+            <input id="product-price" inputMode="decimal" placeholder="25,00" value={form.price} onInput={(event) => patchForm({ price: inputValue(event) })} />
           </div>
         </div>
         <div class="field">
           <label class="field-label" for="product-description">Descrição</label>
-          <textarea id="product-description" rows={3} placeholder="Ingredientes ou descrição" value={form.description} onInput={(event) => patchForm({ description: valueOf(event) })} />
+          <textarea id="product-description" rows={3} placeholder="Ingredientes ou descrição" value={form.description} onInput={(event) => patchForm({ description: inputValue(event) })} />
         </div>
         <div class="photo-row">
           <div class="photo-frame">{photo ? <img id="product-photo-preview" src={photo} alt={form.name} /> : <span class="photo-placeholder">Sem foto</span>}</div>
@@ -312,7 +311,7 @@ export function ProductEditor() {
                   aria-label={`Insumo ${index + 1}`}
                   value={row.ingredientId}
                   disabled={row.unresolved}
-                  onChange={(event) => patchForm({ recipe: form.recipe.map((entry) => (entry.key === row.key ? { ...entry, ingredientId: valueOf(event) } : entry)) })}
+                  onChange={(event) => patchForm({ recipe: form.recipe.map((entry) => (entry.key === row.key ? { ...entry, ingredientId: inputValue(event) } : entry)) })}
                 >
                   <option value="">Selecione o insumo</option>
                   {row.unresolved ? <option value={row.ingredientId}>Insumo salvo (lista não carregada)</option> : null}
@@ -329,7 +328,7 @@ export function ProductEditor() {
                   placeholder="Quantidade"
                   value={row.quantity}
                   readOnly={row.unresolved}
-                  onInput={(event) => patchForm({ recipe: form.recipe.map((entry) => (entry.key === row.key ? { ...entry, quantity: valueOf(event) } : entry)) })}
+                  onInput={(event) => patchForm({ recipe: form.recipe.map((entry) => (entry.key === row.key ? { ...entry, quantity: inputValue(event) } : entry)) })}
                 />
                 <button type="button" class="button small secondary" onClick={() => patchForm({ recipe: form.recipe.filter((entry) => entry.key !== row.key) })}>
                   Remover
@@ -339,7 +338,7 @@ export function ProductEditor() {
           </div>
           <div class="field narrow">
             <label class="field-label" for="product-packaging">Embalagem / outros custos (R$)</label>
-            <input id="product-packaging" inputMode="decimal" placeholder="0,00" value={form.packaging} onInput={(event) => patchForm({ packaging: valueOf(event) })} />
+            <input id="product-packaging" inputMode="decimal" placeholder="0,00" value={form.packaging} onInput={(event) => patchForm({ packaging: inputValue(event) })} />
           </div>
           <p id="product-cost-preview" class="message cost-preview">
             {costPreview(form, inventory, money)}

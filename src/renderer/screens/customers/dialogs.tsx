@@ -13,6 +13,7 @@ import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { inboxActions, whatsappInboxLink } from '../../whatsapp-inbox-link';
 import { record, text, type Loose } from './customer-view';
+import { inputValue } from '../../ui/input-value';
 
 /** `CustomerKey` of the customer whose profile is shown; empty for none. */
 export const selection = createStore('');
@@ -23,8 +24,6 @@ export const profileStore = createStore<ProfileState>({ phase: 'idle', profile: 
 export function showProfile(profile: Loose): void {
   profileStore.set({ phase: 'ready', profile, error: '' });
 }
-
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
 
 // ---------------------------------------------------------------------------
 // The saved-address dialog
@@ -83,7 +82,7 @@ function TextField({ id, label, value, maxLength, placeholder, onInput }: { id: 
       <label class="field-label" for={id}>
         {label}
       </label>
-      <input id={id} maxLength={maxLength} placeholder={placeholder} value={value} onInput={(event) => onInput(valueOf(event))} />
+      <input id={id} maxLength={maxLength} placeholder={placeholder} value={value} onInput={(event) => onInput(inputValue(event))} />
     </div>
   );
 }
@@ -116,7 +115,7 @@ export function AddressDialog() {
             <label class="field-label" for="customer-address-label">
               Identificação
             </label>
-            <select id="customer-address-label" value={fields.label} onChange={(event) => set({ label: valueOf(event) })}>
+            <select id="customer-address-label" value={fields.label} onChange={(event) => set({ label: inputValue(event) })}>
               <option value="casa">Casa</option>
               <option value="trabalho">Trabalho</option>
               <option value="outro">Outro</option>
@@ -206,13 +205,13 @@ export function SaveCustomerDialog({ onSaved }: { onSaved: () => Promise<void> }
           <label class="field-label" for="customer-save-phone">
             Telefone
           </label>
-          <input id="customer-save-phone" type="tel" maxLength={24} placeholder="(32) 99999-0000" readOnly={state.phoneLocked} value={state.phone} onInput={(event) => saveDialog.patch({ phone: valueOf(event) })} />
+          <input id="customer-save-phone" type="tel" maxLength={24} placeholder="(32) 99999-0000" readOnly={state.phoneLocked} value={state.phone} onInput={(event) => saveDialog.patch({ phone: inputValue(event) })} />
         </div>
         <div class="field">
           <label class="field-label" for="customer-save-note">
             Observação
           </label>
-          <textarea id="customer-save-note" maxLength={1500} rows={3} placeholder="Opcional" value={state.note} onInput={(event) => saveDialog.patch({ note: valueOf(event) })} />
+          <textarea id="customer-save-note" maxLength={1500} rows={3} placeholder="Opcional" value={state.note} onInput={(event) => saveDialog.patch({ note: inputValue(event) })} />
         </div>
         <p id="customer-save-message" class={state.error ? 'message error' : 'message'} role="alert">
           {state.error}

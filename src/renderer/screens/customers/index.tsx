@@ -30,6 +30,7 @@ import {
   text,
   type Loose,
 } from './customer-view';
+import { inputValue } from '../../ui/input-value';
 
 declare global {
   interface Window {
@@ -101,8 +102,6 @@ function openNewOrderForCustomer(key: string): void {
   });
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 function CustomerList() {
   const state = useStore(list);
   const current = useStore(filters);
@@ -170,7 +169,7 @@ function CustomerList() {
           placeholder="Maria ou (32) 99999-0000"
           value={current.query}
           onInput={(event) => {
-            filters.patch({ query: valueOf(event) });
+            filters.patch({ query: inputValue(event) });
             if (customerSearchTimer) clearTimeout(customerSearchTimer);
             customerSearchTimer = setTimeout(() => {
               customerSearchTimer = null;
@@ -184,7 +183,7 @@ function CustomerList() {
           <label class="field-label" for="customer-bucket">
             Quantidade de pedidos
           </label>
-          <select id="customer-bucket" value={current.orderBucket} onChange={(event) => setFilter({ orderBucket: valueOf(event) })}>
+          <select id="customer-bucket" value={current.orderBucket} onChange={(event) => setFilter({ orderBucket: inputValue(event) })}>
             <option value="all">Todos</option>
             <option value="one">1 pedido</option>
             <option value="2-4">2 a 4 pedidos</option>
@@ -196,7 +195,7 @@ function CustomerList() {
           <label class="field-label" for="customer-classification">
             Classificação
           </label>
-          <select id="customer-classification" value={current.classification} onChange={(event) => setFilter({ classification: valueOf(event) })}>
+          <select id="customer-classification" value={current.classification} onChange={(event) => setFilter({ classification: inputValue(event) })}>
             <option value="all">Todas</option>
             <option value="new">NOVO</option>
             <option value="recurring">RECORRENTE</option>
@@ -208,7 +207,7 @@ function CustomerList() {
           <label class="field-label" for="customer-sort">
             Ordenar por
           </label>
-          <select id="customer-sort" value={current.sort} onChange={(event) => setFilter({ sort: valueOf(event) })}>
+          <select id="customer-sort" value={current.sort} onChange={(event) => setFilter({ sort: inputValue(event) })}>
             <option value="recent">Mais recentes</option>
             <option value="orders">Mais pedidos</option>
             <option value="purchased">Maior valor comprado</option>
@@ -251,7 +250,7 @@ function NoteBlock({ profile }: { profile: Loose }) {
       <label class="visually-hidden" for="customer-note">
         Observação interna
       </label>
-      <textarea id="customer-note" maxLength={1500} rows={4} placeholder="Ex.: Portão branco. Não tocar campainha. Prefere retirar cebola." value={note} onInput={(event) => setNote(valueOf(event))} />
+      <textarea id="customer-note" maxLength={1500} rows={4} placeholder="Ex.: Portão branco. Não tocar campainha. Prefere retirar cebola." value={note} onInput={(event) => setNote(inputValue(event))} />
       <p class="field-hint" id="customer-note-updated">
         {updatedAt ? `Atualizada em ${formatCustomerDate(updatedAt)}${by ? ` por ${by}` : ''}.` : 'Ainda não há observação interna para este cliente.'}
       </p>

@@ -16,6 +16,7 @@ import { Modal } from '../../ui/modal';
 import { Card, ScreenHeader } from '../../ui/screen';
 import { importPanel, NeighborhoodImportPanel } from '../../imports/neighborhood-import';
 import { IBGE_NOTE, OSM_NOTE, UFS, answerReadBack, areaDetailLine, areaFormFor, areaPayload, listedAreas, reloadReadBack, type AreaForm } from './area-rules';
+import { inputValue } from '../../ui/input-value';
 
 /** The import card's city and UF, which a new area takes as its defaults. */
 const importPlace = { get: (): { city: string; state: string } => ({ city: importPanel.get().city, state: importPanel.get().state }) };
@@ -63,8 +64,6 @@ async function deleteArea(areaId: string): Promise<void> {
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 function AreaDialog() {
   const state = useStore(areaDialog);
   const { form } = state;
@@ -81,16 +80,16 @@ function AreaDialog() {
       >
         <div class="field">
           <label class="field-label" for="area-name">Bairro</label>
-          <input id="area-name" placeholder="Ex.: Centro" value={form.name} readOnly={state.open && locked} onInput={(event) => patch({ name: valueOf(event) })} />
+          <input id="area-name" placeholder="Ex.: Centro" value={form.name} readOnly={state.open && locked} onInput={(event) => patch({ name: inputValue(event) })} />
         </div>
         <div class="form-grid two">
           <div class="field">
             <label class="field-label" for="area-city">Cidade</label>
-            <input id="area-city" placeholder="Juiz de Fora" value={form.city} readOnly={state.open && locked} onInput={(event) => patch({ city: valueOf(event) })} />
+            <input id="area-city" placeholder="Juiz de Fora" value={form.city} readOnly={state.open && locked} onInput={(event) => patch({ city: inputValue(event) })} />
           </div>
           <div class="field">
             <label class="field-label" for="area-state">Estado</label>
-            <select id="area-state" value={form.state} disabled={state.open && locked} onChange={(event) => patch({ state: valueOf(event) })}>
+            <select id="area-state" value={form.state} disabled={state.open && locked} onChange={(event) => patch({ state: inputValue(event) })}>
               <option value="">Selecione</option>
               {UFS.map((uf) => (
                 <option key={uf} value={uf}>
@@ -101,28 +100,28 @@ function AreaDialog() {
           </div>
           <div class="field">
             <label class="field-label" for="area-delivery">Entrega</label>
-            <select id="area-delivery" value={form.deliveryEnabled} onChange={(event) => patch({ deliveryEnabled: valueOf(event) })}>
+            <select id="area-delivery" value={form.deliveryEnabled} onChange={(event) => patch({ deliveryEnabled: inputValue(event) })}>
               <option value="true">Sim</option>
               <option value="false">Não</option>
             </select>
           </div>
           <div class="field">
             <label class="field-label" for="area-fee">Taxa de entrega (R$)</label>
-            <input id="area-fee" inputMode="decimal" placeholder="7,00" value={form.fee} onInput={(event) => patch({ fee: valueOf(event) })} />
+            <input id="area-fee" inputMode="decimal" placeholder="7,00" value={form.fee} onInput={(event) => patch({ fee: inputValue(event) })} />
           </div>
           <div class="field">
             <label class="field-label" for="area-minutes">Tempo médio (min)</label>
-            <input id="area-minutes" type="number" min={1} max={600} placeholder="40" aria-describedby="area-minutes-hint" value={form.averageMinutes} onInput={(event) => patch({ averageMinutes: valueOf(event) })} />
+            <input id="area-minutes" type="number" min={1} max={600} placeholder="40" aria-describedby="area-minutes-hint" value={form.averageMinutes} onInput={(event) => patch({ averageMinutes: inputValue(event) })} />
             <span id="area-minutes-hint" class="field-hint">(opcional)</span>
           </div>
           <div class="field">
             <label class="field-label" for="area-minimum">Pedido mínimo (R$)</label>
-            <input id="area-minimum" inputMode="decimal" placeholder="30,00" aria-describedby="area-minimum-hint" value={form.minimumOrder} onInput={(event) => patch({ minimumOrder: valueOf(event) })} />
+            <input id="area-minimum" inputMode="decimal" placeholder="30,00" aria-describedby="area-minimum-hint" value={form.minimumOrder} onInput={(event) => patch({ minimumOrder: inputValue(event) })} />
             <span id="area-minimum-hint" class="field-hint">(opcional)</span>
           </div>
           <div class="field">
             <label class="field-label" for="area-active">Status</label>
-            <select id="area-active" value={form.active} onChange={(event) => patch({ active: valueOf(event) })}>
+            <select id="area-active" value={form.active} onChange={(event) => patch({ active: inputValue(event) })}>
               <option value="true">Ativo</option>
               <option value="false">Inativo</option>
             </select>

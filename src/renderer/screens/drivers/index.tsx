@@ -14,6 +14,7 @@ import { Modal } from '../../ui/modal';
 import { actionPermissionProps } from '../../ui/permission';
 import { ScreenHeader } from '../../ui/screen';
 import { boardOrders, driverCounts, driverPaymentLabel, driverSelectOptions, isOpenDelivery, sortedRegister, type Loose } from './driver-rules';
+import { inputValue } from '../../ui/input-value';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -141,8 +142,6 @@ async function saveDriver(): Promise<void> {
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 function MessageText({ id, message }: { id: string; message: Message }) {
   return (
     <p id={id} class={message.kind ? `message ${message.kind}` : 'message'} role={message.kind === 'error' ? 'alert' : 'status'} aria-live="polite">
@@ -160,7 +159,7 @@ function DriverDialog() {
       <label class="field-label" for={id}>
         {label}
       </label>
-      <input id={id} maxLength={maxLength} placeholder={placeholder} value={form[key]} onInput={(event) => set({ [key]: valueOf(event) })} />
+      <input id={id} maxLength={maxLength} placeholder={placeholder} value={form[key]} onInput={(event) => set({ [key]: inputValue(event) })} />
     </div>
   );
   return (
@@ -181,7 +180,7 @@ function DriverDialog() {
             <label class="field-label" for="driver-active">
               Status
             </label>
-            <select id="driver-active" value={form.active} onChange={(event) => set({ active: valueOf(event) })}>
+            <select id="driver-active" value={form.active} onChange={(event) => set({ active: inputValue(event) })}>
               <option value="true">Ativo</option>
               <option value="false">Inativo</option>
             </select>
@@ -191,7 +190,7 @@ function DriverDialog() {
           <label class="field-label" for="driver-notes">
             Observações
           </label>
-          <textarea id="driver-notes" rows={3} maxLength={300} placeholder="Informação interna opcional" value={form.notes} onInput={(event) => set({ notes: valueOf(event) })} />
+          <textarea id="driver-notes" rows={3} maxLength={300} placeholder="Informação interna opcional" value={form.notes} onInput={(event) => set({ notes: inputValue(event) })} />
         </div>
         <p id="driver-form-message" class={state.error ? 'message error' : 'message'} role="alert">
           {state.error}
@@ -236,7 +235,7 @@ function DeliveryCard({ order }: { order: Loose }) {
         <label class="inline-field" for={`driver-for-${id}`}>
           <span>Motoboy</span>
         </label>
-        <select id={`driver-for-${id}`} value={driverId} disabled={state.busy === `assign:${id}`} onChange={(event) => void assignDriver(id, valueOf(event))}>
+        <select id={`driver-for-${id}`} value={driverId} disabled={state.busy === `assign:${id}`} onChange={(event) => void assignDriver(id, inputValue(event))}>
           {driverSelectOptions(appState.deliveryDrivers, driverId).map((option) => (
             <option key={option.value} value={option.value}>
               {option.label}
@@ -318,7 +317,7 @@ function DriversScreen() {
               <label class="field-label" for="drivers-view">
                 Visualizar
               </label>
-              <select id="drivers-view" value={view} onChange={(event) => drivers.patch({ view: valueOf(event) })}>
+              <select id="drivers-view" value={view} onChange={(event) => drivers.patch({ view: inputValue(event) })}>
                 <option value="all">Toda a operação</option>
                 <option value="unassigned">Sem motoboy</option>
                 {active.map((driver) => (
@@ -404,7 +403,7 @@ function DriversScreen() {
                   type="date"
                   value={state.nightDate}
                   onChange={(event) => {
-                    drivers.patch({ nightDate: valueOf(event) });
+                    drivers.patch({ nightDate: inputValue(event) });
                     void refreshDriverNightReport();
                   }}
                 />

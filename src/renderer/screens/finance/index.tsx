@@ -14,6 +14,7 @@ import { useAppState, useStore } from '../../ui/hooks';
 import { actionPermissionProps } from '../../ui/permission';
 import { ScreenHeader } from '../../ui/screen';
 import { FINANCE_EXPENSE_CATEGORY_LABELS, customFinanceRange, expenseCategoryLabel, financePaymentLabel, financeRangeForPreset, type FinancePeriod } from './finance-rules';
+import { inputValue } from '../../ui/input-value';
 
 type Loose = { [key: string]: unknown };
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -187,8 +188,6 @@ async function markPaid(orderId: string): Promise<void> {
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 function MessageText({ id, message }: { id: string; message: Message }) {
   return (
     <p id={id} class={message.kind ? `message ${message.kind}` : 'message'} role={message.kind === 'error' ? 'alert' : 'status'} aria-live="polite">
@@ -252,13 +251,13 @@ function FinanceScreen() {
               <label class="field-label" for="finance-from">
                 De
               </label>
-              <input id="finance-from" type="date" value={state.from} onInput={(event) => patch({ from: valueOf(event) })} />
+              <input id="finance-from" type="date" value={state.from} onInput={(event) => patch({ from: inputValue(event) })} />
             </div>
             <div class="field">
               <label class="field-label" for="finance-to">
                 Até
               </label>
-              <input id="finance-to" type="date" value={state.to} onInput={(event) => patch({ to: valueOf(event) })} />
+              <input id="finance-to" type="date" value={state.to} onInput={(event) => patch({ to: inputValue(event) })} />
             </div>
             <button type="button" class="button secondary" onClick={applyCustomFinanceRange}>
               Aplicar
@@ -330,12 +329,12 @@ function FinanceScreen() {
                   <fieldset class="editor-section">
                     <legend class="editor-section-title">Reforço / Sangria</legend>
                     <div class="editor-row">
-                      <select aria-label="Tipo de movimentação" value={state.movement.type} onChange={(event) => patch({ movement: { ...state.movement, type: valueOf(event) } })}>
+                      <select aria-label="Tipo de movimentação" value={state.movement.type} onChange={(event) => patch({ movement: { ...state.movement, type: inputValue(event) } })}>
                         <option value="reinforcement">Reforço</option>
                         <option value="withdrawal">Sangria</option>
                       </select>
-                      <input class="price" inputMode="decimal" aria-label="Valor da movimentação" placeholder="Valor 0,00" value={state.movement.amount} onInput={(event) => patch({ movement: { ...state.movement, amount: valueOf(event) } })} />
-                      <input class="grow" maxLength={240} aria-label="Observação da movimentação" placeholder="Observação opcional" value={state.movement.note} onInput={(event) => patch({ movement: { ...state.movement, note: valueOf(event) } })} />
+                      <input class="price" inputMode="decimal" aria-label="Valor da movimentação" placeholder="Valor 0,00" value={state.movement.amount} onInput={(event) => patch({ movement: { ...state.movement, amount: inputValue(event) } })} />
+                      <input class="grow" maxLength={240} aria-label="Observação da movimentação" placeholder="Observação opcional" value={state.movement.note} onInput={(event) => patch({ movement: { ...state.movement, note: inputValue(event) } })} />
                     </div>
                     <button type="button" id="finance-movement" class="button secondary small" disabled={state.busy === 'movement'} onClick={() => void addFinanceCashMovement()}>
                       Registrar movimentação
@@ -344,8 +343,8 @@ function FinanceScreen() {
                   <fieldset class="editor-section">
                     <legend class="editor-section-title">Fechar caixa</legend>
                     <div class="editor-row">
-                      <input class="price" inputMode="decimal" aria-label="Valor contado" placeholder="Valor contado 0,00" value={state.closing.amount} onInput={(event) => patch({ closing: { ...state.closing, amount: valueOf(event) } })} />
-                      <input class="grow" maxLength={500} aria-label="Observação do fechamento" placeholder="Observação opcional" value={state.closing.note} onInput={(event) => patch({ closing: { ...state.closing, note: valueOf(event) } })} />
+                      <input class="price" inputMode="decimal" aria-label="Valor contado" placeholder="Valor contado 0,00" value={state.closing.amount} onInput={(event) => patch({ closing: { ...state.closing, amount: inputValue(event) } })} />
+                      <input class="grow" maxLength={500} aria-label="Observação do fechamento" placeholder="Observação opcional" value={state.closing.note} onInput={(event) => patch({ closing: { ...state.closing, note: inputValue(event) } })} />
                     </div>
                     <button type="button" id="finance-close" class="button primary small" disabled={state.busy === 'close'} onClick={() => void closeFinanceCash()}>
                       Fechar caixa
@@ -358,7 +357,7 @@ function FinanceScreen() {
                 <label class="inline-field" for="finance-opening">
                   <span>Valor inicial</span>
                 </label>
-                <input id="finance-opening" class="price" inputMode="decimal" placeholder="0,00" value={state.opening} onInput={(event) => patch({ opening: valueOf(event) })} />
+                <input id="finance-opening" class="price" inputMode="decimal" placeholder="0,00" value={state.opening} onInput={(event) => patch({ opening: inputValue(event) })} />
                 <button type="button" id="finance-open" class="button primary small" disabled={state.busy === 'open'} onClick={() => void openFinanceCash()}>
                   Abrir caixa
                 </button>
@@ -445,13 +444,13 @@ function FinanceScreen() {
                   <label class="field-label" for="expense-date">
                     Data
                   </label>
-                  <input id="expense-date" type="date" value={state.expenseForm.date} onInput={(event) => patch({ expenseForm: { ...state.expenseForm, date: valueOf(event) } })} />
+                  <input id="expense-date" type="date" value={state.expenseForm.date} onInput={(event) => patch({ expenseForm: { ...state.expenseForm, date: inputValue(event) } })} />
                 </div>
                 <div class="field">
                   <label class="field-label" for="expense-category">
                     Categoria
                   </label>
-                  <select id="expense-category" value={state.expenseForm.category} onChange={(event) => patch({ expenseForm: { ...state.expenseForm, category: valueOf(event) } })}>
+                  <select id="expense-category" value={state.expenseForm.category} onChange={(event) => patch({ expenseForm: { ...state.expenseForm, category: inputValue(event) } })}>
                     {FINANCE_EXPENSE_CATEGORY_LABELS.map(([key, label]) => (
                       <option key={key} value={key}>
                         {label}
@@ -463,13 +462,13 @@ function FinanceScreen() {
                   <label class="field-label" for="expense-description">
                     Descrição
                   </label>
-                  <input id="expense-description" maxLength={240} placeholder="Ex.: compra de embalagens" value={state.expenseForm.description} onInput={(event) => patch({ expenseForm: { ...state.expenseForm, description: valueOf(event) } })} />
+                  <input id="expense-description" maxLength={240} placeholder="Ex.: compra de embalagens" value={state.expenseForm.description} onInput={(event) => patch({ expenseForm: { ...state.expenseForm, description: inputValue(event) } })} />
                 </div>
                 <div class="field">
                   <label class="field-label" for="expense-amount">
                     Valor
                   </label>
-                  <input id="expense-amount" inputMode="decimal" placeholder="0,00" value={state.expenseForm.amount} onInput={(event) => patch({ expenseForm: { ...state.expenseForm, amount: valueOf(event) } })} />
+                  <input id="expense-amount" inputMode="decimal" placeholder="0,00" value={state.expenseForm.amount} onInput={(event) => patch({ expenseForm: { ...state.expenseForm, amount: inputValue(event) } })} />
                 </div>
               </div>
               <div class="card-actions">

@@ -12,6 +12,7 @@ import { appConfirm } from '../../ui/app-confirm';
 import { useAppState, useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { ScreenHeader } from '../../ui/screen';
+import { inputValue } from '../../ui/input-value';
 
 type Loose = { [key: string]: unknown };
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -88,8 +89,6 @@ async function deleteIngredient(id: string): Promise<void> {
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 function IngredientDialog() {
   const state = useStore(dialog);
   const form = state.form;
@@ -99,7 +98,7 @@ function IngredientDialog() {
       <label class="field-label" for={id}>
         {label}
       </label>
-      <input id={id} inputMode={decimal ? 'decimal' : undefined} placeholder={placeholder} value={form[key]} onInput={(event) => set({ [key]: valueOf(event) })} />
+      <input id={id} inputMode={decimal ? 'decimal' : undefined} placeholder={placeholder} value={form[key]} onInput={(event) => set({ [key]: inputValue(event) })} />
     </div>
   );
   return (
@@ -117,7 +116,7 @@ function IngredientDialog() {
             <label class="field-label" for="ingredient-unit">
               Unidade
             </label>
-            <select id="ingredient-unit" value={form.unit} onChange={(event) => set({ unit: valueOf(event) })}>
+            <select id="ingredient-unit" value={form.unit} onChange={(event) => set({ unit: inputValue(event) })}>
               {UNITS.map((unit) => (
                 <option key={unit} value={unit}>
                   {unit}

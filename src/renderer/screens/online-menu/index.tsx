@@ -39,6 +39,7 @@ import {
   type PaymentChoice,
   type PreviewCartLine,
 } from './preview-rules';
+import { inputValue } from '../../ui/input-value';
 
 declare global {
   interface Window {
@@ -255,8 +256,6 @@ export async function syncOnlineOrdersNow(): Promise<void> {
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 // ---------------------------------------------------------------------------
 // The phone frame
 
@@ -412,7 +411,7 @@ function MenuView({ state }: { state: PreviewState }) {
             type="search"
             placeholder="Buscar no cardápio..."
             value={state.search}
-            onInput={(event) => onlineMenuState.patch({ search: valueOf(event), picker: null })}
+            onInput={(event) => onlineMenuState.patch({ search: inputValue(event), picker: null })}
           />
           <CategoryBar state={state} />
         </div>
@@ -521,7 +520,7 @@ function CheckoutView({ state }: { state: PreviewState }) {
         </section>
         <section class="phone-card">
           <h3>Como você quer receber?</h3>
-          <select id="online-fulfillment" hidden aria-hidden="true" tabIndex={-1} value={state.fulfillment} onChange={(event) => syncOnlineFulfillment(valueOf(event) as Fulfillment)}>
+          <select id="online-fulfillment" hidden aria-hidden="true" tabIndex={-1} value={state.fulfillment} onChange={(event) => syncOnlineFulfillment(inputValue(event) as Fulfillment)}>
             <option value="delivery">Entrega</option>
             <option value="pickup">Retirada</option>
           </select>
@@ -535,7 +534,7 @@ function CheckoutView({ state }: { state: PreviewState }) {
           </div>
           <div id="online-delivery-block" class="delivery-block" hidden={pickup}>
             <Field id="online-area" label="Bairro">
-              <select id="online-area" disabled={pickup} value={state.areaId} onChange={(event) => onlineMenuState.patch({ areaId: valueOf(event) })}>
+              <select id="online-area" disabled={pickup} value={state.areaId} onChange={(event) => onlineMenuState.patch({ areaId: inputValue(event) })}>
                 <option value="">Selecione seu bairro</option>
                 {areas.map((area) => (
                   <option key={area.id} value={area.id}>
@@ -563,7 +562,7 @@ function CheckoutView({ state }: { state: PreviewState }) {
         <section class="phone-card">
           <h3>Pagamento</h3>
           <Field id="online-payment" label="Forma de pagamento">
-            <select id="online-payment" value={state.payment} onChange={(event) => onlineMenuState.patch({ payment: valueOf(event) as PaymentChoice })}>
+            <select id="online-payment" value={state.payment} onChange={(event) => onlineMenuState.patch({ payment: inputValue(event) as PaymentChoice })}>
               <option value="">Selecione</option>
               <option value="pix">PIX</option>
               <option value="cash">Dinheiro</option>

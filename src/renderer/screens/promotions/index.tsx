@@ -11,6 +11,7 @@ import { couponList, refreshCoupons, userFriendlyErrorText, type MessageKind } f
 import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
+import { inputValue } from '../../ui/input-value';
 
 type Loose = { [key: string]: unknown };
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -94,8 +95,6 @@ async function saveCoupon(): Promise<void> {
   }
 }
 
-const valueOf = (event: Event): string => (event.currentTarget as HTMLInputElement).value;
-
 function PromotionsScreen() {
   const list = useStore(couponList);
   const state = useStore(couponForm);
@@ -106,7 +105,7 @@ function PromotionsScreen() {
       <label class="field-label" for={id}>
         {label}
       </label>
-      <input id={id} placeholder={placeholder} value={form[key]} onInput={(event) => set({ [key]: valueOf(event) })} {...extra} />
+      <input id={id} placeholder={placeholder} value={form[key]} onInput={(event) => set({ [key]: inputValue(event) })} {...extra} />
     </div>
   );
   return (
@@ -169,7 +168,7 @@ function PromotionsScreen() {
                 <label class="field-label" for="promo-type">
                   Tipo
                 </label>
-                <select id="promo-type" value={form.type} onChange={(event) => set({ type: valueOf(event) === 'fixed' ? 'fixed' : 'percent' })}>
+                <select id="promo-type" value={form.type} onChange={(event) => set({ type: inputValue(event) === 'fixed' ? 'fixed' : 'percent' })}>
                   <option value="percent">Percentual (%)</option>
                   <option value="fixed">Valor fixo (R$)</option>
                 </select>
@@ -181,7 +180,7 @@ function PromotionsScreen() {
                 <label class="field-label" for="promo-expires">
                   Validade
                 </label>
-                <input id="promo-expires" type="date" value={form.expires} onInput={(event) => set({ expires: valueOf(event) })} />
+                <input id="promo-expires" type="date" value={form.expires} onInput={(event) => set({ expires: inputValue(event) })} />
               </div>
             </div>
             {field('promo-description', 'Descrição', 'description', 'Ex.: 10% para clientes que voltarem esta semana', { maxLength: 160 })}
