@@ -62,7 +62,8 @@ function rules(): Rules {
 }
 
 type MessageKind = '' | 'success' | 'warn' | 'error';
-type DialogView = { open: boolean; busy: boolean; checking: boolean; message: { text: string; kind: MessageKind }; redraws: number };
+// `pending`: the patch being saved, so that a box the user just ticked stays ticked until the answer.
+type DialogView = { open: boolean; busy: boolean; checking: boolean; message: { text: string; kind: MessageKind }; redraws: number; pending?: PreferencesPatch };
 
 export const guideView = createStore<DialogView>({ open: false, busy: false, checking: false, message: { text: '', kind: '' }, redraws: 0 });
 
@@ -171,7 +172,7 @@ type PreferencesPatch = Partial<Omit<SetupPreferences, 'modules'>> & { modules?:
 export async function savePreferences(patch: PreferencesPatch): Promise<boolean> {
   if (guideView.get().busy || !guideAllowed()) return false;
   const restaurantId = currentState().restaurantId;
-  guideView.set({ ...guideView.get(), busy: true, message: { text: '', kind: '' } });
+  guideView.set({ ...guideView.get(), busy: true, pending: patch, message: { text: '', kind: '' } });
   try {
     const saved = await callBridge('saveSetupPreferences', patch);
     const state = currentState();
@@ -184,7 +185,7 @@ export async function savePreferences(patch: PreferencesPatch): Promise<boolean>
     setDialogMessage(error, 'error');
     return false;
   } finally {
-    guideView.set({ ...guideView.get(), busy: false });
+    guideView.set({ ...guideView.get(), busy: false, pending: undefined });
     if (guideView.get().open) redraw();
   }
 }
@@ -264,9 +265,10 @@ export function mount(given: GuideContext): void {
 // ---------------------------------------------------------------------------
 // The dialog
 
-function StepRow({ item, position, busy, checking, skipWhatsapp }: { item: SetupChecklistItem; position: number; busy: boolean; checking: boolean; skipWhatsapp: boolean }) {
+function StepRow({ item, position, busy, checking, skipWhatsapp, pending }: { item: SetupChecklistItem; position: number; busy: boolean; checking: boolean; skipWhatsapp: boolean; pending?: PreferencesPatch }) {
   const prefs = preferences();
   const flag: SetupSkipFlag | undefined = item.skip;
+  const pendingValue = flag && pending ? pending[flag] : undefined;
   return (
     <li id={`setup-step-${item.id}`} class={item.done ? 'setup-step done' : 'setup-step'}>
       <span class="setup-step-badge" aria-label={item.done ? 'Etapa concluída' : `Etapa ${position}`}>
@@ -280,7 +282,7 @@ function StepRow({ item, position, busy, checking, skipWhatsapp }: { item: Setup
             <input
               type="checkbox"
               id={`setup-skip-${item.id}`}
-              checked={prefs[flag] === true}
+              checked={typeof pendingValue === 'boolean' ? pendingValue : prefs[flag] === true}
               disabled={busy}
               onChange={(event) => void savePreferences({ [flag]: (event.currentTarget as HTMLInputElement).checked })}
             />
@@ -337,7 +339,7 @@ export function GuideDialog() {
           </div>
           <ol class="setup-steps">
             {items.map((item, index) => (
-              <StepRow key={item.id} item={item} position={index + 1} busy={view.busy} checking={view.checking} skipWhatsapp={prefs?.skipWhatsapp === true} />
+              <StepRow key={item.id} item={item} position={index + 1} busy={view.busy} checking={view.checking} skipWhatsapp={prefs?.skipWhatsapp === true} pending={view.pending} />
             ))}
           </ol>
           <p id={GUIDE_IDS.message} class={view.message.kind ? `message setup-guide-message ${view.message.kind}` : 'message setup-guide-message'} role="status" aria-live="polite">
