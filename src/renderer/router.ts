@@ -21,6 +21,18 @@ export type ScreenEntry = () => unknown;
 const screenEntries = new Map<RouteKey, ScreenEntry>();
 
 /**
+ * True while the new-order screen is shown as a drawer beside the open conversation
+ * (a WhatsApp customer's order). The conversations route stays the current one; any
+ * other route closes the drawer.
+ */
+export const whatsappOrderDrawerOpen = createStore<boolean>(false);
+
+/** True when the section of `key` is on the page: the current route, or the order drawer beside the inbox. */
+export function sectionShown(key: RouteKey, route: RouteKey, drawer: boolean): boolean {
+  return key === route || (drawer && route === 'conversations' && key === 'customer');
+}
+
+/**
  * The entry actions that the screens give; a route without one runs the default below
  * (the shared reloads and the operations of screens loaded later).
  */
@@ -87,7 +99,9 @@ function showRoute(route: RouteKey): void {
       if (active) button.setAttribute('aria-current', 'page');
       else button.removeAttribute('aria-current');
     }
-    for (const section of document.querySelectorAll<HTMLElement>('section.screen')) section.hidden = section.id !== screenId(route);
+    const drawer = whatsappOrderDrawerOpen.get();
+    for (const section of document.querySelectorAll<HTMLElement>('section.screen')) section.hidden = !(section.id === screenId(route) || (drawer && route === 'conversations' && section.id === screenId('customer')));
+    document.body.classList.toggle('wa-order-drawer-open', drawer && route === 'conversations');
   }
   currentRoute.set(route);
 }
@@ -99,6 +113,7 @@ export function routeTo(requested: string): void {
   const permission = routeDefinition(route)?.permission;
   if (permission && !hasSessionPermission(permission)) route = 'dashboard';
 
+  if (route !== 'conversations') whatsappOrderDrawerOpen.set(false);
   showRoute(route);
   runEntry(route);
 
@@ -114,6 +129,18 @@ export function routeTo(requested: string): void {
   }
 
   setupGuide()?.refresh();
+}
+
+/**
+ * Opens or closes the new-order drawer beside the inbox. Opening shows the conversations
+ * screen (without reloading it when it is already shown) and runs the new-order
+ * screen's entry action.
+ */
+export function setWhatsappOrderDrawer(open: boolean): void {
+  whatsappOrderDrawerOpen.set(open);
+  if (open && currentRoute.get() !== 'conversations') routeTo('conversations');
+  else showRoute(currentRoute.get());
+  if (open) runEntry('customer');
 }
 
 /** True while the kitchen board's 15 s reload runs (tests). */

@@ -280,6 +280,58 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.click('#whatsappCustomerProfileModal .modal-header .icon-button');
   });
 
+  it('builds the order in a drawer beside the conversation and closes it once the summary is sent', async () => {
+    const { page } = running;
+    const drawerShown = () => page.evaluate(() => document.body.classList.contains('wa-order-drawer-open') && document.getElementById('screen-customer')?.checkVisibility() === true);
+    expect(await text(page, '#whatsappCreateOrderBtn')).toBe('Montar pedido');
+    await page.click('#whatsappCreateOrderBtn');
+    await expect.poll(drawerShown).toBe(true);
+    // the conversation stays on screen, beside the drawer and not under it
+    expect(await page.isVisible('#whatsappMessagesPane')).toBe(true);
+    const conversation = await page.locator('.wa-conversation-panel').boundingBox();
+    const drawer = await page.locator('#screen-customer').boundingBox();
+    expect(conversation && drawer && conversation.x + conversation.width <= drawer.x).toBe(true);
+    expect(await text(page, '#manualWhatsappOrderContext .card-title')).toContain('Pedido pelo WhatsApp');
+
+    await page.locator('#screen-customer .choice-button', { hasText: 'Retirada' }).click();
+    await page.fill('#catalog-search', 'x-bacon');
+    await page.getByRole('button', { name: 'Adicionar X-Bacon' }).click();
+    const dialog = page.locator('#product-modal');
+    await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await text(page, '#cart-count')).toBe('1 item');
+    await page.evaluate(() => document.getElementById('screen-customer')?.scrollTo(0, 0));
+    await takeScreenshots(page, 'conversas-pedido-gaveta');
+
+    const summaries = async () => (await bubbles(page)).filter((bubble) => bubble.fromMe && bubble.text.includes('X-Bacon')).length;
+    const summariesBefore = await summaries();
+    expect(await text(page, '#order-submit')).toBe('Enviar para confirmação no WhatsApp');
+    await page.click('#order-submit');
+    await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
+    await page.click('#review-confirm');
+    await expect.poll(drawerShown, { timeout: 10_000 }).toBe(false);
+    expect(await page.isVisible('#screen-conversations')).toBe(true);
+    expect(await text(page, '#whatsappRealMessage')).toBe('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.');
+    await expect.poll(summaries, { timeout: 10_000 }).toBe(summariesBefore + 1);
+    expect(await text(page, '#whatsappAttendanceBadge')).toBe('Aguardando confirmação');
+
+    // "Alterar pedido" opens the waiting summary in the drawer; going back closes it and keeps the summary
+    await page.click('#whatsappCreateOrderBtn');
+    await expect.poll(drawerShown).toBe(true);
+    expect(await text(page, '#cart-count')).toBe('1 item');
+    await page.locator('#manualWhatsappOrderContext').getByRole('button', { name: 'Voltar para conversa' }).click();
+    await expect.poll(drawerShown).toBe(false);
+    expect(await text(page, '#whatsappAttendanceBadge')).toBe('Aguardando confirmação');
+
+    // another screen closes the drawer: the one-screen rule holds again
+    await page.click('#whatsappCreateOrderBtn');
+    await expect.poll(drawerShown).toBe(true);
+    expect(await goTo(page, 'orders')).toBe('orders');
+    expect(await page.isVisible('#screen-customer')).toBe(false);
+    expect(await goTo(page, 'conversations')).toBe('conversations');
+    expect(await drawerShown()).toBe(false);
+  });
+
   it('offers the identity diagnostic for a conversation without name or phone and formats its report', async () => {
     const { page } = running;
     const unknown = gateway.customer('Sem nome', { lid: '20394857', pushName: '' });

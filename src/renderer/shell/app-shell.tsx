@@ -9,7 +9,7 @@
  */
 import { useState } from 'preact/hooks';
 import { callBridge } from '../api';
-import { currentRoute, routeTo } from '../router';
+import { currentRoute, routeTo, sectionShown, whatsappOrderDrawerOpen } from '../router';
 import { ROUTES, ROUTE_GROUPS, navButtonId, routeDefinition, screenId, type RouteDefinition, type RouteKey } from '../routes';
 import type { ScreenModule } from '../screen-module';
 import { hasSessionPermission, type AppState } from '../state';
@@ -141,6 +141,7 @@ function PlaceholderScreen({ route }: { route: RouteKey }) {
 export function AppShell({ screens }: { screens: ReadonlyMap<RouteKey, ScreenModule> }) {
   const state = useAppState();
   const route = useStore(currentRoute);
+  const drawer = useStore(whatsappOrderDrawerOpen);
   const banner = recoveryBannerText(state);
   return (
     <div class="app-layout">
@@ -161,7 +162,7 @@ export function AppShell({ screens }: { screens: ReadonlyMap<RouteKey, ScreenMod
         {ROUTES.map((entry) => {
           const module = screens.get(entry.key);
           return (
-            <section key={entry.key} id={screenId(entry.key)} class="screen" hidden={entry.key !== route} aria-label={entry.heading}>
+            <section key={entry.key} id={screenId(entry.key)} class="screen" hidden={!sectionShown(entry.key, route, drawer)} aria-label={entry.heading}>
               {module ? <module.Screen /> : <PlaceholderScreen route={entry.key} />}
             </section>
           );

@@ -14,7 +14,7 @@ import { callBridge } from '../../api';
 import { money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../../format';
 import { windowLog } from '../../log';
 import { deliveryAreaList, deskOrders, orderNumberLabel } from '../../order-desk';
-import { routeTo } from '../../router';
+import { routeTo, setWhatsappOrderDrawer, whatsappOrderDrawerOpen } from '../../router';
 import { alert, appState, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind, type WindowRecord } from '../../state';
 import { createStore } from '../../store';
 import { inboxActions, whatsappInboxLink } from '../../whatsapp-inbox-link';
@@ -104,7 +104,7 @@ async function sendSummaryForConfirmation(context: WhatsappContext): Promise<voi
   setCart([]);
   clearRepeatOrderReview();
   whatsappContext.set(null);
-  routeTo('conversations');
+  setWhatsappOrderDrawer(false);
   await inboxActions()?.selectWhatsappConversation(context.remoteJid, { silent: true });
   inboxActions()?.setInboxMessage('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.', 'success');
 }
@@ -130,7 +130,7 @@ export async function startManualWhatsappOrder(): Promise<void> {
   whatsappContext.set({ remoteJid, phone, name });
   resetManualOrderForm(name, phone);
   if (pending) applyPendingManualWhatsappOrder(pending);
-  routeTo('customer');
+  setWhatsappOrderDrawer(true);
   setScreenMessage(
     pending
       ? 'Pedido pendente carregado. Faça os ajustes e envie um novo resumo; o resumo anterior será substituído.'
@@ -179,9 +179,19 @@ export function cancelManualWhatsappOrder(): void {
   setCart([]);
   clearRepeatOrderReview();
   setScreenMessage('');
-  routeTo('conversations');
+  setWhatsappOrderDrawer(false);
   if (context) setTimeout(() => void inboxActions()?.selectWhatsappConversation(context.remoteJid, { silent: true }), 0);
 }
+
+// Leaving the inbox for another screen closes the drawer and ends the WhatsApp order
+// being built; a summary already sent keeps waiting for the customer.
+whatsappOrderDrawerOpen.subscribe(() => {
+  if (whatsappOrderDrawerOpen.get() || !whatsappContext.get()) return;
+  whatsappContext.set(null);
+  setCart([]);
+  clearRepeatOrderReview();
+  setScreenMessage('');
+});
 
 let creating = false;
 
