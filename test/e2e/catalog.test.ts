@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
 
 export const HOSTILE = `<img src=x onerror="window.__pwned=1">Pizza "Dona" & 'Zé'`;
 
@@ -25,9 +25,7 @@ beforeAll(async () => {
     settings.orderOperations = { ...settings.orderOperations, manualPause: false };
   });
   await bridgeValue(running.page, 'saveIngredient', { name: 'Queijo', unit: 'g', quantity: 5000, minimumQuantity: 100, costCentsPerUnit: 5 });
-  await running.app.window.reload();
-  await settle(running.page);
-  await waitForStartUp(running.page);
+  await reloadWindow(running);
   errors = collectPageErrors(running.page);
 });
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, fillForm, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
 
 const HOSTILE_AREA = `<b onmouseover="window.__pwned=1">Vila "Nova"</b> & 'Sul'`;
 
@@ -32,9 +32,7 @@ beforeAll(async () => {
       averageMinutes: null, minimumOrderCents: null, active: true, source: 'ibge', importedAt: '2026-12-01T10:00:00.000Z', updatedAt: null,
     });
   });
-  await running.app.window.reload();
-  await settle(running.page);
-  await waitForStartUp(running.page);
+  await reloadWindow(running);
   running.page.setDefaultTimeout(8_000);
   errors = collectPageErrors(running.page);
 });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
 
 let running: TestApplication;
 let errors: PageErrors;
@@ -25,9 +25,7 @@ beforeAll(async () => {
       availableWeekdays: [0, 1, 2, 3, 4, 5, 6], productType: 'simple', updatedAt: null, recipe: [], recipePackagingCostCents: 0, addons: [], variations: [], optionGroups: [],
     });
   });
-  await running.app.window.reload();
-  await settle(running.page);
-  await waitForStartUp(running.page);
+  await reloadWindow(running);
   running.page.setDefaultTimeout(8_000);
   errors = collectPageErrors(running.page);
 });

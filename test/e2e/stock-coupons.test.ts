@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, fillForm, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
 
 let running: TestApplication;
 let errors: PageErrors;
@@ -22,9 +22,7 @@ beforeAll(async () => {
       usageLimit: 10, usedCount: 3, active: true, expiresAt: null, createdAt: '2026-12-01T10:00:00.000Z', updatedAt: null,
     } as (typeof state.coupons)[number]);
   });
-  await running.app.window.reload();
-  await settle(running.page);
-  await waitForStartUp(running.page);
+  await reloadWindow(running);
   running.page.setDefaultTimeout(8_000);
   errors = collectPageErrors(running.page);
 });
