@@ -13,7 +13,7 @@
  * record that did not change as the same object. The private copies are drafts that
  * copy a record only when the caller writes to it (`./draft`), and the file's text is
  * kept in pieces, one per record, so that a save normalizes, serializes, compares and
- * writes only what changed, never the whole text as one string (`./state-pieces`).
+ * writes only what changed, never the whole text as one string (`./record-texts`).
  */
 import fs from 'node:fs';
 import nodePath from 'node:path';
@@ -31,7 +31,7 @@ import {
   piecesLength,
   type Pieces,
   type PieceText,
-} from './state-pieces';
+} from './record-texts';
 import { prepareForSave, STORED_STATE_RECORD_LISTS, type StoredState } from './stored-state';
 
 export type RecoveryNotice = {
