@@ -90,10 +90,10 @@ function Operational() {
   const summary = data.operational;
   const counts = summary?.statusCounts;
   const date = data.date || todayKey();
-  const tiles: { label: string; status: string; caption: string }[] = [
+  const tiles: { label: string; status: string; caption: preact.ComponentChildren }[] = [
     { label: 'Novos', status: 'confirmed', caption: 'Aguardando preparo' },
     { label: 'Em preparo', status: 'preparing', caption: 'Na produção' },
-    { label: 'Prontos', status: 'ready', caption: 'Aguardando retirada/saída' },
+    { label: 'Prontos', status: 'ready', caption: <>Aguardando retirada/<wbr />saída</> },
     { label: 'Concluídos', status: 'finished', caption: 'Finalizados' },
     { label: 'Cancelados', status: 'cancelled', caption: 'Fora do faturamento' },
   ];
