@@ -141,6 +141,8 @@ describe('the window on this computer', () => {
     await page.locator('#recovery-back').click();
     expect(await visible(page, 'auth-login-panel')).toBe(true);
     expect(await page.locator('#login-email').inputValue()).toBe(OWNER.email);
+    // the panel puts the focus on the e-mail once it is drawn again; type the password after that, as a person would
+    await expect.poll(() => focused(page)).toBe('login-email');
     await fillForm(page.locator('#auth-login-panel'), { Senha: OWNER.password });
     await page.locator('#login-submit').click();
     await waitPhase(page, 'running');
