@@ -233,6 +233,22 @@ describe('syncOperationalOrdersOnce', () => {
     expect(localOrders().map((entry) => entry.customerName)).toEqual(['Ana', 'Sem id']);
   });
 
+  it('refills a server that lost its orders with every local order, changed or not, and pushes nothing more once it holds them', async () => {
+    signIn(app);
+    seedLocal(order('order-a', { number: 1 }), order('order-b', { number: 2 }), order('order-c', { number: 3 }));
+    await syncOperationalOrdersOnce(app);
+    expect(orderPuts().sort()).toEqual(['order-a', 'order-b', 'order-c']);
+
+    // The server forgets every order; nothing changed here since the last run.
+    server.collection(R, 'orders').clear();
+    await syncOperationalOrdersOnce(app);
+    expect(orderPuts().sort()).toEqual(['order-a', 'order-a', 'order-b', 'order-b', 'order-c', 'order-c']);
+    expect(storedRecords(server, R, 'orders').map((entry) => entry.id).sort()).toEqual(['order-a', 'order-b', 'order-c']);
+
+    await syncOperationalOrdersOnce(app);
+    expect(orderPuts()).toHaveLength(6);
+  });
+
   describe('local orders outside the fetched page', () => {
     beforeEach(() => {
       // The fake answers in the order records were first written: these fill the page.

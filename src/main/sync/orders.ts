@@ -10,10 +10,12 @@
  *
  * Each stored order remembers, in `syncedUpdatedAt`, the change time of its version
  * last known to be on the server (pushed by this computer or received from the
- * server). A local order that the server's page of orders does not show is pushed
- * again only when it changed since, so an old local copy never overwrites a newer
- * copy that another device left on the server beyond the page. The field is this
- * computer's bookkeeping and is not sent with the order.
+ * server). When the server's answer is its whole list (less than a full page), every
+ * local order it lacks is pushed, changed or not, so a server that lost its orders is
+ * refilled. When the page is full, a local order it does not show may sit on the
+ * server beyond the page: it is pushed again only when it changed since, so an old
+ * local copy never overwrites a newer copy that another device left there. The field
+ * is this computer's bookkeeping and is not sent with the order.
  */
 import { isRecord, rawText, readNumberValue, type PlainRecord } from '../../base/read';
 import type { Order } from '../../data/order-records';
@@ -197,8 +199,8 @@ function decidedAfterPush(local: PlainRecord, result: OrderPushResult): PlainRec
  * One reconciliation of the current restaurant's orders with the server's first page
  * of orders. Local orders changed later than the server's copy are pushed; otherwise
  * the server's copy wins (equal change times included); orders only the server holds
- * are added; local orders the page does not show are pushed only when they changed
- * since their last sync. The result is merged with the orders as stored when the run
+ * are added; local orders the server lacks are pushed, those a full page may hide
+ * only when they changed since their last sync. The result is merged with the orders as stored when the run
  * ends, so nothing confirmed or changed meanwhile is lost; nothing is written when
  * the signed-in restaurant changed during the run. The restaurant's next number rises
  * above every number in the list. Never throws.
@@ -215,6 +217,8 @@ export async function syncOperationalOrdersOnce(app: ProcessState): Promise<Orde
     const before = (Array.isArray(state.orders) ? state.orders : []).filter((order) => belongsToRestaurant(order, restaurantId));
 
     const fetched = await listRemoteOrders({ ...remoteTarget(remote), limit: OPERATIONAL_ORDER_PAGE_LIMIT, offset: 0 });
+    // Less than a full page is the server's whole list: what it lacks, it does not hold.
+    const wholeList = fetched.length < OPERATIONAL_ORDER_PAGE_LIMIT;
     const index = new Map<string, PlainRecord>();
     for (const order of fetched) {
       if (isRecord(order) && hasId(order) && !index.has(idOf(order))) index.set(idOf(order), order);
@@ -230,7 +234,7 @@ export async function syncOperationalOrdersOnce(app: ProcessState): Promise<Orde
       const serverCopy = index.get(id);
       if (serverCopy === undefined) {
         const pushedMs = book.pushedChangeTimes.get(pushKey(restaurantId, id));
-        decided.push(changedSinceLastSync(local, pushedMs) ? decidedAfterPush(local, await bestEffortSyncOrder(app, local)) : local);
+        decided.push(wholeList || changedSinceLastSync(local, pushedMs) ? decidedAfterPush(local, await bestEffortSyncOrder(app, local)) : local);
         continue;
       }
       index.delete(id);
