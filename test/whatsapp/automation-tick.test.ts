@@ -63,7 +63,7 @@ describe('the automation tick', () => {
     expect(hugo.received()).toHaveLength(1);
   });
 
-  it('sends PIX instructions that could not be sent on a later tick, once', async () => {
+  it('sends the PIX instructions once after the confirmation; a failed send is recorded and left to staff, never sent again by later ticks', async () => {
     const world = startOrderWorld(ai());
     await world.tick();
     const ivo = gateway().customer('Ivo', { phone: '5532966665555' });
@@ -75,13 +75,23 @@ describe('the automation tick', () => {
     await world.tick();
     const [failed] = world.orders();
     expect([failed.pixInstructionsSentAt ?? '', failed.pixInstructionsError]).toEqual(['', 'Falha simulada do gateway']);
+    vi.useFakeTimers({ now: Date.now() + 5 * 60 * 1000, toFake: ['Date'] });
+    await world.tick();
+    await world.tick();
+    vi.useRealTimers();
     expect(ivo.received().filter((text) => text.includes('pix@cantina.test'))).toHaveLength(0);
+    expect(vi.mocked(console.info).mock.calls.some((call) => String(call[0]).includes('CICLO_PAROU_FILA_VAZIA'))).toBe(true);
+  });
+
+  it.each([
+    ['a key', 'sk-teste-whatsapp', '[presente]'],
+    ['no key', '', '[ausente]'],
+  ])('writes the AI key field of the tick\'s state line masked once: %s', async (_case, key, shown) => {
+    const world = startOrderWorld(ai());
+    vi.stubEnv('OPENAI_API_KEY', key);
     await world.tick();
-    const [order] = world.orders();
-    expect(order.pixInstructionsSentAt).toBeTruthy();
-    expect(ivo.received().filter((text) => text.includes('pix@cantina.test'))).toHaveLength(1);
-    await world.tick();
-    expect(ivo.received().filter((text) => text.includes('pix@cantina.test'))).toHaveLength(1);
+    const line = vi.mocked(console.info).mock.calls.find((call) => String(call[0]).includes('CICLO_ESTADO'));
+    expect(line?.[1]).toMatchObject({ apiKey: shown, aiReady: key !== '' });
   });
 
   it('shows the AI key only as present and writes no customer text to the console', async () => {

@@ -8,19 +8,16 @@
  * Conversations are queued by pending activity over every conversation whose AI is on (a
  * reply waiting, then new customer messages, newest first), so none waits behind the
  * first hundred ever recorded. A conversation whose turn fails is left alone for 15 s.
- * Undelivered PIX instructions of orders confirmed over WhatsApp are sent again here.
  */
 import { errorCode, errorMessage } from '../../base/coded-error';
-import { rawText } from '../../base/read';
-import { initializeConversationAiDefaults, normalizeRemoteJid } from '../../data/conversation-records';
-import type { Order } from '../../data/order-records';
+import { initializeConversationAiDefaults } from '../../data/conversation-records';
 import { isLoopbackBaseUrl } from '../../domain/evolution-config';
 import { getConnectionState, listConversations, type EvolutionConfig, type WhatsappChat } from '../../services/evolution-client';
 import { acquireRemoteWhatsappLease, WHATSAPP_LEASE_TTL_MS } from '../../services/whatsapp-coordinator-client';
 import { startWhatsappLeaseHeartbeat, type LeaseHeartbeat } from '../../services/whatsapp-lease-heartbeat';
 import { prioritizeWhatsappAiJids } from '../../services/whatsapp-ai-automation';
 import { tenantAiConfig } from '../ai/config';
-import { currentTenant } from '../frame';
+import { currentRestaurantId, viewTenant } from '../frame';
 import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
@@ -29,23 +26,14 @@ import { currentEvolutionConfig } from './automation';
 import { processWhatsappAiConversation } from './conversation-turn';
 import { whatsappAiDiagnostic } from './diagnostic';
 import { pendingManualOrderJids, processWhatsappManualConfirmation } from './manual-confirmation';
-import { sendPixInstructionsForOrder } from './menu-pix';
 
 export const MAX_WHATSAPP_AI_CONVERSATIONS_PER_CYCLE = 5;
 export const WHATSAPP_AI_ERROR_COOLDOWN_MS = 15_000;
 const STATE_TIMEOUT_MS = 4000;
 const DISCOVERY_CHATS = 100;
 const DISCOVERY_TIMEOUT_MS = 5000;
-/** Undelivered PIX instructions are tried again at most this often per order, for this long after the order. */
-export const PIX_RETRY_INTERVAL_MS = 60_000;
-export const PIX_RETRY_WINDOW_MS = 12 * 60 * 60 * 1000;
-
 const aiLog = logFor('whatsapp-ai');
 const manualLog = logFor('whatsapp-manual-order');
-const pixLog = logFor('whatsapp-pix');
-
-/** Per order id, when this process last tried its PIX instructions again. */
-const pixRetries = new WeakMap<ProcessState, Map<string, number>>();
 
 /**
  * Every conversation of the restaurant whose AI switch is exactly true, in the switch map's
@@ -54,50 +42,6 @@ const pixRetries = new WeakMap<ProcessState, Map<string, number>>();
  */
 function allEnabledJids(state: { conversationAiByRestaurant?: unknown }, restaurantId: string): string[] {
   return enabledWhatsappAiJids(state, restaurantId, Number.POSITIVE_INFINITY);
-}
-
-/** PIX orders confirmed over WhatsApp whose instructions never reached the customer. */
-function undeliveredPixOrders(orders: readonly Order[], runtimes: Record<string, { pendingReply?: unknown }>, now: number): Order[] {
-  return orders.filter((order) => {
-    if (order.paymentMethod !== 'pix' || order.paymentStatus === 'paid' || order.status === 'cancelled') return false;
-    if (rawText(order.pixInstructionsSentAt) !== '' || normalizeRemoteJid(order.whatsappRemoteJid) === '') return false;
-    if (rawText(order.whatsappInboundMessageId) === '' && rawText(order.manualConfirmationId) === '') return false;
-    const created = Date.parse(rawText(order.confirmedAt) || rawText(order.createdAt));
-    if (!Number.isFinite(created) || now - created > PIX_RETRY_WINDOW_MS) return false;
-    // A send may still be under way for a fresh order (the attendant's confirmation sends in the background).
-    if (rawText(order.pixInstructionsError) === '' && now - created < PIX_RETRY_INTERVAL_MS) return false;
-    // The confirmation reply goes first: while it waits, the PIX instructions wait too.
-    const runtime = runtimes[normalizeRemoteJid(order.whatsappRemoteJid)];
-    return rawText(runtime?.pendingReply).trim() === '';
-  });
-}
-
-/** The orders whose PIX instructions are due to be tried again now. */
-function pixRetriesDue(app: ProcessState, restaurantId: string): Order[] {
-  const state = app.store.load();
-  const tenant = currentTenant(app, state);
-  if (tenant.restaurantId !== restaurantId) return [];
-  const attempts = pixRetries.get(app);
-  const now = Date.now();
-  const runtimes = (state.conversationAiRuntimeByRestaurant?.[restaurantId] ?? {}) as Record<string, { pendingReply?: unknown }>;
-  return undeliveredPixOrders(tenant.orders, runtimes, now).filter((order) => {
-    const last = attempts?.get(rawText(order.id));
-    return last === undefined || now - last >= PIX_RETRY_INTERVAL_MS;
-  });
-}
-
-async function retryUndeliveredPix(app: ProcessState, due: readonly Order[], context: TickContext): Promise<void> {
-  let attempts = pixRetries.get(app);
-  if (!attempts) {
-    attempts = new Map();
-    pixRetries.set(app, attempts);
-  }
-  for (const order of due) {
-    if (leaseLost(context)) return;
-    attempts.set(rawText(order.id), Date.now());
-    const result = await sendPixInstructionsForOrder(app, order);
-    if (!result.ok) pixLog.error(`falha ao reenviar PIX ${result.error}`);
-  }
 }
 
 type TickContext = { heartbeat: LeaseHeartbeat | null };
@@ -130,8 +74,9 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
     whatsappAiDiagnostic(app, 'CICLO_BLOQUEADO_SESSAO', { store: Boolean(app.store), session: Boolean(session), passwordChangePending: session?.mustChangePassword === true }, 'CICLO_BLOQUEADO_SESSAO', 5000);
     return;
   }
-  let state = app.store.load();
-  const tenant = currentTenant(app, state);
+  // Every read of the tick is on the store's frozen view: an idle tick copies nothing.
+  let state = app.store.view();
+  const tenant = viewTenant(app, []);
   const restaurantId = tenant.restaurantId;
   let pending = pendingManualOrderJids(state, restaurantId);
   const storage = await protectedStorageFor(app);
@@ -203,7 +148,7 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
       );
       if (hasUnrecordedConversations(app.store.view(), restaurantId, chats)) {
         app.store.mutate((fresh) => {
-          initializeConversationAiDefaults(fresh, currentTenant(app, fresh).restaurantId, chats, new Date(), { primeHistory: priming });
+          initializeConversationAiDefaults(fresh, currentRestaurantId(app, fresh), chats, new Date(), { primeHistory: priming });
         });
       }
       memory.whatsappAiDiscoveryPrimedRestaurants.add(restaurantId);
@@ -213,7 +158,7 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
     }
   }
 
-  state = app.store.load();
+  state = app.store.view();
   pending = pendingManualOrderJids(state, restaurantId);
   let queue: string[] = [];
   if (aiReady) {
@@ -228,8 +173,7 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
       3000,
     );
   }
-  const pixDue = pixRetriesDue(app, restaurantId);
-  if (pending.length === 0 && queue.length === 0 && pixDue.length === 0) {
+  if (pending.length === 0 && queue.length === 0) {
     whatsappAiDiagnostic(app, 'CICLO_PAROU_FILA_VAZIA', { restaurantId }, `CICLO_PAROU_FILA_VAZIA:${restaurantId}`, 5000);
     return;
   }
@@ -265,7 +209,6 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
     );
   }
 
-  await retryUndeliveredPix(app, pixDue, context);
   for (const remoteJid of pending) {
     if (leaseLost(context)) return;
     whatsappAiDiagnostic(app, 'CONFIRMACAO_MANUAL_CICLO', { restaurantId, remoteJid }, `CONFIRMACAO_MANUAL_CICLO:${remoteJid}`, 2500);
@@ -282,7 +225,7 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
   }
   for (const remoteJid of queue) {
     if (leaseLost(context)) return;
-    const fresh = app.store.load();
+    const fresh = app.store.view();
     if (pendingManualOrderJids(fresh, restaurantId).includes(remoteJid)) {
       whatsappAiDiagnostic(app, 'CONVERSA_PULADA_CONFIRMACAO_MANUAL_PENDENTE', { restaurantId, remoteJid }, `CONVERSA_PULADA_CONFIRMACAO_MANUAL_PENDENTE:${remoteJid}`, 4000);
       continue;
@@ -297,7 +240,7 @@ async function tick(app: ProcessState, context: TickContext): Promise<void> {
       memory.whatsappAiErrorCooldown.delete(remoteJid);
     } catch (error) {
       memory.whatsappAiErrorCooldown.set(remoteJid, Date.now() + WHATSAPP_AI_ERROR_COOLDOWN_MS);
-      const resolved = tenantAiConfig(currentTenant(app), { protectedStorage: storage });
+      const resolved = tenantAiConfig(viewTenant(app, []), { protectedStorage: storage });
       aiLog.error(`falha ao processar conversa ${remoteJid} [provider=${resolved.provider} model=${resolved.model}] ${errorMessage(error)}`);
       whatsappAiDiagnostic(app, 'CONVERSA_ERRO', { restaurantId, remoteJid, provider: resolved.provider, model: resolved.model, error: errorMessage(error), code: errorCode(error) }, '', 0);
     }

@@ -5,7 +5,7 @@
 import { errorMessage } from '../../base/coded-error';
 import type { StoredState } from '../../data/stored-state';
 import { chooseEvolutionConfig, type EvolutionConfig } from '../../domain/evolution-config';
-import { currentTenant } from '../frame';
+import { currentRestaurantId } from '../frame';
 import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 
@@ -103,7 +103,7 @@ export type { EvolutionConfig };
  * base URL's message for an invalid `EVOLUTION_SERVER_URL`.
  */
 export function currentEvolutionConfig(app: ProcessState, state?: StoredState): EvolutionConfig {
-  return chooseEvolutionConfig(currentTenant(app, state).restaurantId, app.remoteAuth, process.env);
+  return chooseEvolutionConfig(currentRestaurantId(app, state), app.remoteAuth, process.env);
 }
 
 // ---------------------------------------------------------------------------

@@ -11,20 +11,6 @@ export const WHATSAPP_AI_DIAGNOSTIC = true;
 export const DIAGNOSTIC_TAG = '[whatsapp-ai-diag]';
 const DEFAULT_THROTTLE_MS = 4000;
 const diagnosticLog = logFor('whatsapp-ai-diag');
-const SECRET_FIELD = /key|token|secret|password/i;
-
-function present(value: unknown): boolean {
-  return !(value === undefined || value === null || value === '' || value === 0 || value === false);
-}
-
-/** The details with every secret-named field replaced by "[presente]" or "[ausente]". */
-export function maskDiagnosticDetails(details: Record<string, unknown> = {}): Record<string, unknown> {
-  const copy: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(details)) {
-    copy[field] = SECRET_FIELD.test(field) ? (present(value) ? '[presente]' : '[ausente]') : value;
-  }
-  return copy;
-}
 
 /**
  * Writes one diagnostic line, unless a line of the same throttle key (else the event)
@@ -38,5 +24,6 @@ export function whatsappAiDiagnostic(app: object, event: string, details: Record
   const last = throttle.get(key);
   if (ttlMs > 0 && last !== undefined && now - last < ttlMs) return;
   throttle.set(key, now);
-  diagnosticLog.info(`${new Date(now).toISOString()} ${event}`, maskDiagnosticDetails(details));
+  // The log masks the details itself, once: a secret-named field shows only whether it is present.
+  diagnosticLog.info(`${new Date(now).toISOString()} ${event}`, details);
 }
