@@ -68,6 +68,30 @@ describe('a summary sent by staff', () => {
     else expect(human.message).toBe('Não existe pedido aguardando confirmação nesta conversa.');
   });
 
+  it('sends the final confirmation text once when the attendant confirms while the customer\'s "CONFIRMAR" is being read', async () => {
+    const world = startOrderWorld(ai());
+    const bruna = gateway().customer('Bruna', { phone: '5532988881111' });
+    await sendSummary(world, bruna);
+    bruna.say('CONFIRMAR');
+    // The attendant confirms while the tick waits for the customer's messages.
+    const fetch = globalThis.fetch;
+    let attendant: Promise<unknown> | null = null;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (attendant === null && String(input).includes('findMessages')) {
+        attendant = world.call('orders:whatsapp-confirmation-human', { remoteJid: bruna.remoteJid });
+        await attendant;
+      }
+      return fetch(input, init);
+    });
+    await world.tick();
+    expect(await attendant).toMatchObject({ ok: true, value: { alreadyConfirmed: false } });
+    const confirmedTexts = () => bruna.received().filter((text) => text.startsWith('✅ Pedido #0001 confirmado!'));
+    await vi.waitFor(() => expect(confirmedTexts()).toHaveLength(1));
+    await world.tick();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([world.orders().length, confirmedTexts().length]).toEqual([1, 1]);
+  });
+
   it('needs review after another message, refuses the attendant then, and cancels on "não"', async () => {
     const world = startOrderWorld(ai());
     const bruna = gateway().customer('Bruna', { phone: '5532988881111' });

@@ -72,6 +72,7 @@ describe('process-wide values', () => {
       whatsappAiDiscoveryPrimedRestaurants: new Set(),
       whatsappAiErrorCooldown: new Map(),
       whatsappAiDiagnosticThrottle: new Map(),
+      finalConfirmationTextOrders: new Set(),
     });
     memory.aiSessions.set('x', {});
     expect(whatsappAutomationMemory(app)).toBe(memory);

@@ -72,6 +72,8 @@ export type WhatsappAutomationMemory = {
   whatsappAiErrorCooldown: Map<string, number>;
   /** Per diagnostic key, the time (ms) its last diagnostic line was written. */
   whatsappAiDiagnosticThrottle: Map<string, number>;
+  /** Orders of a staff summary whose final confirmation text is sent, or owed, by one way (customer or attendant) already. */
+  finalConfirmationTextOrders: Set<string>;
 };
 
 const memories = new WeakMap<object, WhatsappAutomationMemory>();
@@ -86,6 +88,7 @@ export function whatsappAutomationMemory(app: object): WhatsappAutomationMemory 
       whatsappAiDiscoveryPrimedRestaurants: new Set(),
       whatsappAiErrorCooldown: new Map(),
       whatsappAiDiagnosticThrottle: new Map(),
+      finalConfirmationTextOrders: new Set(),
     };
     memories.set(app, memory);
   }

@@ -40,7 +40,7 @@ import { currentTenant } from '../frame';
 import { logFor } from '../log';
 import { persistConfirmedOrder, RESTAURANT_CLOSED, type ConfirmationResult, type RestaurantClosedError } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
-import { existingManualConfirmationOrder, manualOrderConfirmationForConversation } from './automation-helpers';
+import { existingManualConfirmationOrder, manualOrderConfirmationForConversation, whatsappAutomationMemory } from './automation-helpers';
 import { currentEvolutionConfig, kickWhatsappAiAutomation, SUMMARY_KICK_DELAY_MS } from './automation';
 import { sendPixInstructionsForOrder } from './menu-pix';
 
@@ -121,6 +121,29 @@ async function serializedForRecord<T>(app: ProcessState, recordId: string, work:
     return await run;
   } finally {
     if (chains.get(recordId) === tail) chains.delete(recordId);
+  }
+}
+
+/**
+ * Claims the final confirmation text of a stored order for the way that calls: true the
+ * first time for the order in this process, false afterwards. The customer's "CONFIRMAR"
+ * and the attendant's confirmation may both reach a stored order; the text goes out once.
+ */
+function claimFinalText(app: ProcessState, orderId: unknown): boolean {
+  const claimed = whatsappAutomationMemory(app).finalConfirmationTextOrders;
+  const id = rawText(orderId);
+  if (claimed.has(id)) return false;
+  claimed.add(id);
+  return true;
+}
+
+/** Clears the record after its order was stored by this way; a failed clear gives the final text back, so a later run sends it. */
+function clearAfterStoring(app: ProcessState, restaurantId: string, remoteJid: string, recordId: string, orderId: unknown): void {
+  try {
+    clearRecord(app, restaurantId, remoteJid, recordId);
+  } catch (error) {
+    whatsappAutomationMemory(app).finalConfirmationTextOrders.delete(rawText(orderId));
+    throw error;
   }
 }
 
@@ -214,7 +237,8 @@ export async function confirmByHuman(app: ProcessState, remoteJidInput: unknown)
       throw new Error(ORDER_CHANGED_MESSAGE);
     }
     const result = await persistConfirmedOrder(app, { ...draft, ...marksOf(record, { confirmedByHuman: true }) }, { tenant });
-    clearRecord(app, restaurantId, remoteJid, record.id);
+    claimFinalText(app, result.order.id);
+    clearAfterStoring(app, restaurantId, remoteJid, record.id, result.order.id);
     return { ...result, alreadyConfirmed: false };
   });
   if (!stored.alreadyConfirmed) notifyInBackground(app, remoteJid, stored.order);
@@ -343,7 +367,8 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
     }
     try {
       const { order } = await persistConfirmedOrder(app, { ...draft, ...marksOf(record, { whatsappInboundMessageId: inboundId }) }, { tenant });
-      clearRecord(app, restaurantId, remoteJid, record.id);
+      claimFinalText(app, order.id);
+      clearAfterStoring(app, restaurantId, remoteJid, record.id, order.id);
       return { order, fresh: true };
     } catch (error) {
       if (errorCode(error) !== RESTAURANT_CLOSED) throw error;
@@ -354,7 +379,8 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
   });
   if (!outcome) return;
   if (!outcome.fresh) {
-    await sendQuietly(config, remoteJid, buildManualConfirmedMessage(outcome.order));
+    // Stored by the attendant meanwhile (who sends the text), or by an earlier run that failed after storing.
+    if (claimFinalText(app, outcome.order.id)) await sendQuietly(config, remoteJid, buildManualConfirmedMessage(outcome.order));
     return;
   }
   try {
