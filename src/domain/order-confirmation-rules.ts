@@ -10,6 +10,7 @@
  * of the stored value and the new one, so a number once given is never given again
  * by this computer's sequence.
  */
+import { createHash } from 'node:crypto';
 import type { Coupon, LoyaltyAccount } from '../data/customer-records';
 import type { Order } from '../data/order-records';
 import { asRecord, isRecord, rawText, readCents, readNumber, readWholePart, type PlainRecord } from '../base/read';
@@ -203,6 +204,25 @@ export function orderEstimateMinutes(draft: Pick<OrderDraft, 'fulfillment' | 'ar
   if (draft.fulfillment !== 'delivery') return operations.pickupEstimateMinutes;
   const areaMinutes = readWholePart(asRecord(draft.area).averageMinutes);
   return areaMinutes !== undefined && areaMinutes > 0 ? areaMinutes : operations.deliveryEstimateMinutes;
+}
+
+/**
+ * The id of the order made from an online submission: "order-site-" and 24 hex digits
+ * of the SHA-256 of the restaurant and the submission's id. Every computer that imports
+ * the submission gives its order this same id, so the copies meet as one order.
+ */
+export function orderIdForSubmission(restaurantId: string, submissionId: string): string {
+  const digest = createHash('sha256').update(JSON.stringify([restaurantId, submissionId]), 'utf8').digest('hex');
+  return `${ORDER_ID_PREFIX}site-${digest.slice(0, 24)}`;
+}
+
+/** The restaurant's order made from that submission (by its mark or its id), or null. */
+export function findSubmissionOrder(orders: readonly Order[], restaurantId: string, submissionId: string): Order | null {
+  if (submissionId === '') return null;
+  const id = orderIdForSubmission(restaurantId, submissionId);
+  return (
+    orders.find((order) => belongsToRestaurant(order, restaurantId) && (order.id === id || rawText(order.publicSubmissionId) === submissionId)) ?? null
+  );
 }
 
 /** "order-", the time in milliseconds, "-" and up to five random base-36 characters. */

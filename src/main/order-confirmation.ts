@@ -21,6 +21,8 @@ import {
   creditLoyaltyAccount,
   customerRecordForOrder,
   findLoyaltyAccount,
+  findSubmissionOrder,
+  orderIdForSubmission,
   orderEstimateMinutes,
   promotionPreviewForDraft as previewPromotionsAt,
   raiseNextOrderNumber,
@@ -127,14 +129,24 @@ async function reserveOrderNumber(app: ProcessState): Promise<number | null> {
   }
 }
 
-/** The stored order as built, with its restaurant's settings in the state that stored it. */
-type StoredConfirmation = { order: Order; settings: TenantSettings };
+/**
+ * The stored order as built, with its restaurant's settings in the state that stored it;
+ * `earlier` when the draft's online submission already had its order, which is answered
+ * as stored and nothing was changed.
+ */
+type StoredConfirmation = { order: Order; settings: TenantSettings; earlier: boolean };
 
 /** Numbers, builds and stores the order with every change that goes with it; answers the order as built. */
 function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserved: number | null, reservedFor: string): StoredConfirmation {
   return app.store.mutate((state) => {
     const restaurantId = currentRestaurantId(app, state);
     const now = new Date();
+    // An online submission makes one order, whichever computer imports it: the same id
+    // everywhere, and none stored again once its order is here (another computer's,
+    // brought in by the reconciliation while this one waited for its number).
+    const submissionId = rawText(draft.publicSubmissionId).trim();
+    const earlier = findSubmissionOrder(Array.isArray(state.orders) ? state.orders : [], restaurantId, submissionId);
+    if (earlier) return { order: { ...earlier }, settings: getTenantView(state, restaurantId).settings, earlier: true };
     // The reservation took time: ordering may have been paused meanwhile.
     // Storing the order changes no settings: these are also the ones stored with it.
     const settings = getTenantView(state, restaurantId).settings;
@@ -145,7 +157,8 @@ function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserv
     const number = chooseOrderNumber(restaurantId === reservedFor ? reserved : null, state, restaurantId);
     const estimateMinutes = orderEstimateMinutes(draft, restaurantOrderOperations(state, restaurantId));
     const promotions = applyPromotionsAt(state, restaurantId, draft, now);
-    const order = buildConfirmedOrder(draft, { restaurantId, id: createOrderId(now.getTime()), number, now, estimateMinutes, promotions });
+    const id = submissionId === '' ? createOrderId(now.getTime()) : orderIdForSubmission(restaurantId, submissionId);
+    const order = buildConfirmedOrder(draft, { restaurantId, id, number, now, estimateMinutes, promotions });
 
     raiseNextOrderNumber(state, restaurantId, number + 1);
     if (!Array.isArray(state.orders)) state.orders = [];
@@ -153,7 +166,7 @@ function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserv
     if (promotions.coupon) promotions.coupon.usedCount = Math.max(0, readNumber(promotions.coupon.usedCount, 0)) + 1;
     creditLoyaltyAccount(state, restaurantId, order, now.toISOString());
     deductInventoryForOrder(state, order, restaurantId, now);
-    return { order, settings };
+    return { order, settings, earlier: false };
   });
 }
 
@@ -222,14 +235,17 @@ async function printConfirmedOrder(app: ProcessState, order: Order, settings: Te
  * before anything is stored: `RESTAURANT_CLOSED` (with the `orderingStatus`), the
  * coupon refusals and the store's failures. A number the server reserved stays used
  * there when the order is refused afterwards. Ordering is checked before the number is
- * reserved (on `options.tenant` when given) and again inside the mutation.
+ * reserved (on `options.tenant` when given) and again inside the mutation. A draft of an
+ * online submission whose order is already stored answers that order, with no print.
  */
 export async function persistConfirmedOrder(app: ProcessState, validatedDraft: ConfirmationDraft, options: ConfirmationOptions = {}): Promise<ConfirmationResult> {
   const { tenant } = options;
   assertOrderingOpen(app, tenant);
   const reservedFor = tenant ? tenant.restaurantId : currentRestaurantId(app);
   const reserved = await reserveOrderNumber(app);
-  const { order, settings } = storeConfirmedOrder(app, validatedDraft, reserved, reservedFor);
+  const { order, settings, earlier } = storeConfirmedOrder(app, validatedDraft, reserved, reservedFor);
+  // Pushed and printed by whoever stored it.
+  if (earlier) return { order, printResult: null };
 
   // Without a server session every push answers at once: no other request runs before
   // printing, so the settings stored with the order are still the current ones. With

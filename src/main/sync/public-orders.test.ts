@@ -34,6 +34,8 @@ import {
   syncPublicOrdersOnce,
 } from './public-orders';
 import { registerOnlineMenuHandlers } from '../handlers/online-menu';
+import { syncOperationalOrdersOnce } from './orders';
+import { persistConfirmedOrder } from '../order-confirmation';
 import { createProcessState, type ProcessState, type RemoteAuth } from '../process-state';
 
 // Lets a test make the confirmation step fail after it has stored the order.
@@ -113,7 +115,13 @@ async function createWorld(): Promise<World> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
-  world.seed((state) => {
+  seedShop(app);
+  return world;
+}
+
+/** The shop's catalog, delivery area and coupon, as stored on each computer. */
+function seedShop(app: ProcessState): void {
+  app.store.mutate((state) => {
     const restaurantId = FAKE_RESTAURANT_ID;
     state.catalog.push(
       ...([
@@ -125,7 +133,25 @@ async function createWorld(): Promise<World> {
     state.deliveryAreas.push({ id: 'centro', name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 700, restaurantId } as unknown as StoredState['deliveryAreas'][number]);
     state.coupons.push({ id: 'coupon-dez', code: 'DEZ', type: 'percent', value: 10, restaurantId } as unknown as StoredState['coupons'][number]);
   });
-  return world;
+}
+
+/** Another computer of the same restaurant, with a state file of its own, signed in to the same server. */
+async function otherComputer(): Promise<{ app: ProcessState; orders(): PlainRecord[]; dispose(): void }> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorin-online-menu-'));
+  const app = createProcessState({ userDataDir: folder, store: createStore(join(folder, 'quorin-rivadev.json')), appVersion: '1.0.0' });
+  const login = await loginRemote({ baseUrl: world.fake.baseUrl, email: FAKE_OWNER_EMAIL, password: FAKE_OWNER_PASSWORD });
+  app.remoteAuth = { baseUrl: world.fake.baseUrl, restaurantId: login.restaurantId, accessToken: login.accessToken, expiresAt: null };
+  app.authSession = world.app.authSession;
+  activateRemoteTenant(app, login.restaurantId);
+  seedShop(app);
+  return {
+    app,
+    orders: () => app.store.load().orders.filter((order) => order.restaurantId === FAKE_RESTAURANT_ID) as PlainRecord[],
+    dispose: () => {
+      stopPublicOrderSync(app);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 function pickupOrder(items: unknown[], extra: PlainRecord = {}): PlainRecord {
@@ -289,6 +315,60 @@ describe('a run of the online-order loop', () => {
 
     world.app.remoteAuth = null;
     expect(await syncPublicOrdersOnce(world.app)).toEqual({ imported: 0, rejected: 0 });
+  });
+});
+
+describe('two computers importing the same submissions', () => {
+  const serverOrders = () => storedRecords(world.fake, FAKE_RESTAURANT_ID, 'orders');
+
+  it('make one order of each, with the same id on both, when both import at the same moment', async () => {
+    const other = await otherComputer();
+    try {
+      for (const id of ['sub-1', 'sub-2']) addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'refri', quantity: 1 }]), { id });
+
+      await Promise.all([syncPublicOrdersOnce(world.app), syncPublicOrdersOnce(other.app)]);
+      for (const app of [world.app, other.app, world.app, other.app]) await syncOperationalOrdersOnce(app);
+
+      const ids = world.orders().map((order) => order.id).sort();
+      expect(ids).toHaveLength(2);
+      expect(other.orders().map((order) => order.id).sort()).toEqual(ids);
+      expect(serverOrders().map((order) => order.id).sort()).toEqual(ids);
+      for (const id of ['sub-1', 'sub-2']) expect(ids).toContain(world.submission(id).localOrderId);
+    } finally {
+      other.dispose();
+    }
+  });
+
+  it('the confirmation step answers the order already here for a submission and changes nothing', async () => {
+    addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'x-burger', quantity: 1 }]), { id: 'sub-1' });
+    await syncPublicOrdersOnce(world.app);
+    const before = world.app.store.load();
+    const draft = { ...createOrderDraft(pickupOrder([{ productId: 'x-burger', quantity: 1 }]), { catalog: before.catalog, deliveryAreas: [] }), publicSubmissionId: 'sub-1' };
+
+    const again = await persistConfirmedOrder(world.app, draft);
+
+    expect(again).toEqual({ order: world.orders()[0], printResult: null });
+    expect(world.app.store.load()).toEqual(before);
+  });
+
+  it('after a failed processed acknowledgement the other computer finds the stored order, stores nothing new and acknowledges it', async () => {
+    const other = await otherComputer();
+    try {
+      addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'refri', quantity: 2 }]), { id: 'sub-1' });
+      world.fake.failNext(500, { path: PROCESSED_PATH, method: 'POST' });
+      expect(await syncPublicOrdersOnce(world.app)).toEqual({ imported: 1, rejected: 0 });
+      expect(world.submission('sub-1').status).toBe('pending');
+      const [stored] = world.orders();
+
+      const numbersBefore = world.requests('POST', /order-number/);
+      expect(await syncPublicOrdersOnce(other.app)).toEqual({ imported: 0, rejected: 0 });
+      expect(world.requests('POST', /order-number/)).toBe(numbersBefore);
+      expect(other.orders().map((order) => order.id)).toEqual([stored.id]);
+      expect(world.submission('sub-1')).toMatchObject({ status: 'processed', localOrderId: stored.id });
+      expect(serverOrders().map((order) => order.id)).toEqual([stored.id]);
+    } finally {
+      other.dispose();
+    }
   });
 });
 

@@ -11,7 +11,10 @@
  * the stored order carries the submission's id in `publicSubmissionId`, so when anything
  * fails after the order was stored (the acknowledgement, a step after the store) the
  * submission simply stays pending and the next run finds the order by that mark and
- * acknowledges it as processed.
+ * acknowledges it as processed. Across computers the order's id is derived from the
+ * submission's, so two computers that import one submission make one order: before its
+ * imports a run brings in the server's orders (and so finds another computer's order),
+ * and copies made at the same moment meet by id at the next reconciliation.
  *
  * The online menu's submissions are anonymous: the customer's phone number is not
  * verified, so they never redeem loyalty points (they still earn them), and the delivery
@@ -20,7 +23,7 @@
 import { createCodedError, errorMessage } from '../../base/coded-error';
 import { createOrderDraft } from '../../domain/order-engine';
 import { buildPublicMenuSnapshot, type PublicMenuSnapshot } from '../../domain/public-menu';
-import { typedCouponCode } from '../../domain/order-confirmation-rules';
+import { findSubmissionOrder, typedCouponCode } from '../../domain/order-confirmation-rules';
 import type { Order } from '../../data/order-records';
 import { asRecord, rawText } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
@@ -36,6 +39,7 @@ import { currentRestaurantId, currentTenant, type TenantView } from '../frame';
 import { onServerSignIn } from '../handlers/auth';
 import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from '../order-confirmation';
 import { onServerSessionEnd, type ProcessState, type RemoteAuth } from '../process-state';
+import { syncOperationalOrdersOnce } from './orders';
 import { remoteTarget } from './remote-call';
 import { logFor } from '../log';
 import type { PublicOrderRunAnswer } from '../../bridge/channels';
@@ -149,9 +153,10 @@ function submissionDraft(tenant: TenantView, payload: unknown, submissionId: str
 // ---------------------------------------------------------------------------
 // The loop
 
-/** The restaurant's order that carries the submission's id as its mark, or null. */
+/** The restaurant's order made from the submission (it carries the submission's id as its mark, or the id derived from it), or null. */
 function storedOrderFor(app: ProcessState, state: StoredState, submissionId: string): Order | null {
-  return currentTenant(app, state).orders.find((order) => rawText(order.publicSubmissionId) === submissionId) ?? null;
+  const tenant = currentTenant(app, state);
+  return findSubmissionOrder(tenant.orders, tenant.restaurantId, submissionId);
 }
 
 /** The session of the run is still the one in force, and its restaurant the current one. */
@@ -232,6 +237,9 @@ async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteA
   }
 
   const submissions = await listPendingPublicOrders(remoteTarget(remote));
+  // Another computer may have stored a submission's order already: the server's orders
+  // come in first, so that its import here finds that order and stores nothing new.
+  if (submissions.some((entry) => !storedOrderFor(app, app.store.load(), rawText(asRecord(entry).id)))) await syncOperationalOrdersOnce(app);
   for (const entry of submissions) {
     const outcome = await handleSubmission(app, remote, entry);
     if (outcome === 'stopped') break;
