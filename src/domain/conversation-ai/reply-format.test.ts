@@ -3,9 +3,11 @@ import { TEST_AREAS, TEST_CATALOG, WEDNESDAY } from './assistant-fixture.test-su
 import { freshState, type AiOrderState } from './order-state';
 import {
   appendProgressPriceSummary,
+  appendSummaryForUnknownAmounts,
   buildProgressPriceSummary,
   deliveryEstimateLine,
   formatWhatsAppReply,
+  namedAmounts,
   normalizeReplyWhitespace,
   splitPriceOptions,
 } from './reply-format';
@@ -124,5 +126,34 @@ describe('appendProgressPriceSummary', () => {
     ['a new area with its estimate told', 'Total R$ 30,00, previsão de 40 min.', state({ ...after, fulfillment: 'delivery', areaId: 'centro' }), 'order_progress', after, false],
   ])('%s', (_label, reply, next, intent, previous, appended) => {
     expect(append(reply, next, intent, previous).includes('Valores do pedido até agora:')).toBe(appended);
+  });
+});
+
+describe('amounts the model names', () => {
+  it.each([
+    ['R$ 25', [2500]],
+    ['R$ 25,00 e R$\u00a01.250,00', [2500, 125000]],
+    ['r$25.50', [2550]],
+    ['R$ 4,5', [450]],
+    ['25 reais', []],
+  ])('%j names %j', (text, amounts) => {
+    expect(namedAmounts(text)).toEqual(amounts);
+  });
+
+  const xbacon = state({ items: [item('p-xbacon')] });
+  const delivered = state({ items: [item('p-xbacon', { addonIds: ['a-cheddar'] }), item('p-coca-lata', { quantity: 2 })], fulfillment: 'delivery', areaId: 'centro' });
+  it.each([
+    ['an amount of no price, cart line or total gets the summary', 'Fica R$ 28,00 no total.', xbacon, 'order_question', true],
+    ['a made-up total of a delivery', 'Com a entrega, R$ 47,00.', delivered, 'order_question', true],
+    ['the cart\'s own total', 'Com a entrega, R$ 46,00.', delivered, 'order_question', false],
+    ['a line total, the fee and a catalog price', 'As cocas dão R$ 12,00, a entrega R$ 5,00 e a pizza grande R$ 55,00.', delivered, 'order_question', false],
+    ['the change asked for', 'Levo troco para R$ 100,00.', { ...delivered, changeFor: '100' }, 'order_question', false],
+  ])('%s', (_label, reply, next, intent, appended) => {
+    const text = appendProgressPriceSummary(reply, next, next, TEST_CATALOG, TEST_AREAS, intent, WEDNESDAY);
+    expect([text.startsWith(reply), text.includes('Valores do pedido até agora:')]).toEqual([true, appended]);
+  });
+
+  it('leaves a reply alone when the cart has no summary to show beside it', () => {
+    expect(appendSummaryForUnknownAmounts('Sai por R$ 3,00.', freshState(), TEST_CATALOG, TEST_AREAS, WEDNESDAY)).toBe('Sai por R$ 3,00.');
   });
 });

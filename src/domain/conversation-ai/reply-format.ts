@@ -184,7 +184,76 @@ export function replyHasDeliveryEstimate(reply: unknown): boolean {
   return /previs[aã]o|prazo|tempo[^\n]*entrega|entrega[^\n]*min|retirada[^\n]*min/i.test(rawText(reply));
 }
 
-/** The reply, with the system's price summary appended when the turn changed the cart or the delivery choice and the reply does not show it already. */
+// ---------------------------------------------------------------------------
+// Amounts the model names
+
+/** An amount as a reply writes it: "R$ 25", "R$ 25,00", "R$ 1.250,00" or "R$ 25.50". */
+const NAMED_AMOUNT = /R\$\s*(\d{1,3}(?:\.\d{3})+|\d+)(?:[.,](\d{1,2}))?(?!\d)/gi;
+
+/** The amounts (centavos) a text names, in order. */
+export function namedAmounts(text: unknown): number[] {
+  const amounts: number[] = [];
+  for (const match of rawText(text).matchAll(NAMED_AMOUNT)) {
+    const reais = Number(match[1].replace(/\./g, ''));
+    const cents = match[2] === undefined ? 0 : Number(match[2].padEnd(2, '0'));
+    if (Number.isSafeInteger(reais)) amounts.push(reais * 100 + cents);
+  }
+  return amounts;
+}
+
+/**
+ * The amounts the system itself gives for this state: the cart's subtotal, fee and total
+ * and each line's unit price and total as the order engine prices them, every price of
+ * the catalog (products, sizes, add-ons and option choices) and the change the customer
+ * asked for. A cart the engine refuses adds nothing of its own.
+ */
+function knownAmounts(state: AiOrderState, catalog: CatalogList, deliveryAreas: AreaList, availability: WeekdayOptions): Set<number> {
+  const known = new Set<number>(namedAmounts(`R$ ${rawText(state.changeFor)}`));
+  for (const product of catalog) {
+    known.add(product.priceCents);
+    for (const variation of product.variations) known.add(variation.priceCents);
+    for (const addon of product.addons) known.add(addon.priceCents);
+    for (const group of product.optionGroups) for (const choice of group.choices) known.add(choice.priceCents);
+  }
+  try {
+    const cart = calculatePartialCart(state.items, state.fulfillment, state.areaId, { catalog, deliveryAreas, ...availability });
+    for (const cents of [cart.subtotalCents, cart.deliveryFeeCents, cart.totalCents]) known.add(cents);
+    for (const line of cart.items) {
+      known.add(line.unitCents);
+      known.add(line.totalCents);
+    }
+  } catch {
+    // nothing priced: only the catalog's own prices are known
+  }
+  return known;
+}
+
+/** Whether the reply names an amount that is none of the system's own for this state. */
+export function replyNamesUnknownAmount(reply: unknown, state: AiOrderState, catalog: CatalogList, deliveryAreas: AreaList, availability: WeekdayOptions = {}): boolean {
+  const named = namedAmounts(reply);
+  if (named.length === 0) return false;
+  const known = knownAmounts(state, catalog, deliveryAreas, availability);
+  return named.some((cents) => !known.has(cents));
+}
+
+/**
+ * The model's reply, followed by the system's price summary when it names an amount the
+ * system does not give (a price the model made up): the customer never sees such an
+ * amount without the real values beside it. Unchanged otherwise, or when the cart has
+ * no summary.
+ */
+export function appendSummaryForUnknownAmounts(reply: unknown, state: AiOrderState, catalog: CatalogList, deliveryAreas: AreaList, availability: WeekdayOptions = {}): string {
+  const text = rawText(reply);
+  if (!replyNamesUnknownAmount(text, state, catalog, deliveryAreas, availability)) return text;
+  const summary = buildProgressPriceSummary(state, catalog, deliveryAreas, availability);
+  return summary === '' ? text : `${text.trim()}\n\n${summary}`;
+}
+
+/**
+ * The reply, with the system's price summary appended when the turn changed the cart or
+ * the delivery choice and the reply does not show it already, or when the reply names an
+ * amount the system does not give.
+ */
 export function appendProgressPriceSummary(
   reply: unknown,
   state: AiOrderState,
@@ -195,12 +264,14 @@ export function appendProgressPriceSummary(
   availability: WeekdayOptions = {},
 ): string {
   const text = rawText(reply);
-  const kind = rawText(intent);
-  if (kind !== 'order_progress' && kind !== 'correction') return text;
-  const itemsChanged = cartItemsChanged(previousState, state);
-  const deliveryChanged = deliveryDetailsChanged(previousState, state);
-  if (!itemsChanged && !deliveryChanged) return text;
-  if (replyHasPrice(text) && (!deliveryChanged || replyHasDeliveryEstimate(text))) return text;
+  if (!replyNamesUnknownAmount(text, state, catalog, deliveryAreas, availability)) {
+    const kind = rawText(intent);
+    if (kind !== 'order_progress' && kind !== 'correction') return text;
+    const itemsChanged = cartItemsChanged(previousState, state);
+    const deliveryChanged = deliveryDetailsChanged(previousState, state);
+    if (!itemsChanged && !deliveryChanged) return text;
+    if (replyHasPrice(text) && (!deliveryChanged || replyHasDeliveryEstimate(text))) return text;
+  }
   const summary = buildProgressPriceSummary(state, catalog, deliveryAreas, availability);
   if (summary === '') return text;
   return `${text.trim()}\n\n${summary}`;

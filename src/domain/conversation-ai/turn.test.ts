@@ -167,6 +167,15 @@ describe('summary', () => {
     expect((await turn('fecha', session({ state }), model({ action: 'request_confirmation', reply: '', state }))).assistantReply).toBe(SUMMARY_INCOMPLETE_REPLY);
   });
 
+  it.each([
+    ['no bread chosen', [], 'X-Salada: escolha pelo menos 1 opção(ões) em "Pão".'],
+    ['two breads chosen', ['c-brioche', 'c-australiano'], 'X-Salada: escolha no máximo 1 opção(ões) em "Pão".'],
+  ])('refused for an item (%s): the engine\'s sentence, not the model\'s reply', async (_label, addonIds, sentence) => {
+    const state = { ...READY, items: [item('p-xsalada', { addonIds })] };
+    const result = await turn('fecha', session({ state: { ...READY, items: [] } }), model({ action: 'request_confirmation', reply: 'Certo.', state }));
+    expect([result.assistantReply, result.session.awaitingConfirmation]).toEqual([sentence, false]);
+  });
+
   it('below the minimum: the engine\'s one-line message', async () => {
     const state = { ...READY, areaId: 'sao-pedro', items: [item('p-coca-lata')] };
     expect((await turn('fecha', session({ state }), model({ action: 'request_confirmation', state }))).assistantReply).toBe('O pedido mínimo para São Pedro é R$\u00a030,00.');
@@ -237,6 +246,17 @@ describe('other actions and hostile answers', () => {
     const result = await turn('quero um x-bacon', session(), model({ action: 'continue', intent: 'order_progress', reply: 'Anotado: X-Bacon', state: { items: [{ ...item('p-xbacon'), priceCents: 1 }] } }));
     expect(result.session.state.items).toEqual([item('p-xbacon')]);
     expect(result.assistantReply).toBe('Perfeito!\n\nX-Bacon\n\nValores do pedido até agora:\n\n• 1x X-Bacon — R$\u00a025,00\n\nSubtotal: R$\u00a025,00\n\nTotal parcial: R$\u00a025,00');
+  });
+
+  it.each([
+    ['continue', { action: 'continue', intent: 'order_question', reply: 'Seu pedido fica R$ 19,90.' }],
+    ['handoff', { action: 'handoff', reply: 'Fica R$ 19,90; vou chamar um atendente.' }],
+    ['a refused summary', { action: 'request_confirmation', reply: 'Qual seu nome? O total é R$ 19,90.' }],
+  ])('an amount the model made up (%s) is sent with the engine\'s summary beside it', async (_label, output) => {
+    const state = { ...READY, customerName: '', items: [item('p-xbacon')] };
+    const result = await turn('quanto fica?', session({ state }), model({ ...output, state }));
+    expect(result.assistantReply).toContain('R$ 19,90');
+    expect(result.assistantReply).toContain('Valores do pedido até agora:\n\n• 1x X-Bacon — R$\u00a025,00\n\nSubtotal: R$\u00a025,00\n\nEntrega: R$\u00a05,00\n\nTotal: R$\u00a030,00');
   });
 
   it('an answer with markup is sent as plain text for the customer, never run', async () => {

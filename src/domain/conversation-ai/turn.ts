@@ -18,6 +18,7 @@ import { errorCode, errorMessage, isCodedError } from '../../base/coded-error';
 import { normalizeSearchText } from '../../base/text';
 import {
   buildConfirmationSummary,
+  calculatePartialCart,
   createOrderDraft,
   DELIVERY_AREA_UNAVAILABLE,
   isProductAvailable,
@@ -44,7 +45,7 @@ import {
   type CatalogOption,
   type ConversationFlags,
 } from './order-state';
-import { appendProgressPriceSummary, formatWhatsAppReply } from './reply-format';
+import { appendProgressPriceSummary, appendSummaryForUnknownAmounts, formatWhatsAppReply } from './reply-format';
 import type { CatalogProduct } from '../../data/catalog-records';
 
 export const CANCELLED_REPLY = 'Tudo bem, cancelei a montagem desse pedido. Se quiser, podemos começar outro.';
@@ -279,6 +280,20 @@ function draftOf(state: AiOrderState, working: AiSessionState, catalog: CatalogL
   );
 }
 
+/**
+ * Whether the engine refused the order for one of its items (a product switched off, a
+ * size or add-on not offered, an option group's limits): the customer then needs the
+ * engine's own sentence, which names the item and what to choose.
+ */
+function isItemRefusal(error: unknown, state: AiOrderState, input: TurnInput, availability: WeekdayOptions): boolean {
+  try {
+    calculatePartialCart(state.items, 'pickup', '', { catalog: input.catalog, deliveryAreas: input.deliveryAreas, ...availability });
+    return false;
+  } catch (itemError) {
+    return errorMessage(itemError) === errorMessage(error);
+  }
+}
+
 /** The fixed reply to a validation failure, or null when the failure is not one of the assistant's three. */
 function validationReply(
   error: unknown,
@@ -366,13 +381,14 @@ export async function processTurn(input: TurnInput): Promise<AiTurnResult> {
   }
 
   const flags = nextConversationContext(working, output, state, input.catalog);
+  const withRealPrices = (reply: string): string => appendSummaryForUnknownAmounts(reply, state, input.catalog, input.deliveryAreas, availability);
   const derived = (): ConversationFlags => ({ ...flags, pendingStep: derivePendingStep(state, flags, input.catalog) });
 
   switch (action) {
     case 'cancel_order':
       return result(resetSession(working, flags.turnCount, CANCELLED_REPLY), CANCELLED_REPLY, { cancelled: true });
     case 'handoff': {
-      const reply = formatWhatsAppReply(modelReply || HANDOFF_REPLY);
+      const reply = formatWhatsAppReply(withRealPrices(modelReply) || HANDOFF_REPLY);
       return result(advancedSession(working, state, flags, false, reply), reply, { handoff: true });
     }
     case 'request_confirmation': {
@@ -382,8 +398,8 @@ export async function processTurn(input: TurnInput): Promise<AiTurnResult> {
         return result(advancedSession(working, state, { ...flags, pendingStep: 'confirmation' }, true, summary), summary);
       } catch (error) {
         const code = errorCode(error);
-        const engineSpeaks = code === DELIVERY_AREA_UNAVAILABLE || code === MINIMUM_ORDER_NOT_REACHED;
-        const reply = formatWhatsAppReply((engineSpeaks ? errorMessage(error) : '') || modelReply || SUMMARY_INCOMPLETE_REPLY);
+        const engineSpeaks = code === DELIVERY_AREA_UNAVAILABLE || code === MINIMUM_ORDER_NOT_REACHED || isItemRefusal(error, state, input, availability);
+        const reply = formatWhatsAppReply((engineSpeaks ? errorMessage(error) : '') || withRealPrices(modelReply) || SUMMARY_INCOMPLETE_REPLY);
         return result(advancedSession(working, state, derived(), false, reply), reply);
       }
     }
