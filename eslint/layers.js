@@ -17,8 +17,8 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const LAYERS = {
   base: { values: ['base'] },
   data: { values: ['base', 'data'] },
-  domain: { values: ['base', 'data', 'domain'], except: ['data/store'] },
-  services: { values: ['base', 'data', 'domain', 'services'], except: ['data/store'] },
+  domain: { values: ['base', 'data', 'domain'], except: ['data/store', 'data/state-file', 'data/record-cache'] },
+  services: { values: ['base', 'data', 'domain', 'services'], except: ['data/store', 'data/state-file', 'data/record-cache'] },
   platform: { values: ['base', 'platform', '/package.json'] },
   bridge: { values: ['base', 'bridge', 'platform/bridge-script'], types: ['data', 'domain'] },
   main: { values: ['base', 'data', 'domain', 'services', 'platform', 'bridge', 'main', '/package.json'] },

@@ -1,0 +1,570 @@
+/**
+ * The record cache of the store: the normalized state of the file, frozen and shared
+ * between its versions, with what is kept beside it so that a save costs only what
+ * changed. A save keeps every record that did not change as the same object; each
+ * record of the lists of records (orders, products) keeps the bytes of its text
+ * (`./record-texts`); a caller gets a draft that copies a record only when it writes
+ * to it (`./draft`), or the frozen state itself as a read-only view.
+ *
+ * Also the copies and comparisons of whole states that the store and its tests use.
+ */
+import { giveMemoSlot, memoCell } from '../base/frozen-memo';
+import { createDraftList, deepFreeze, privateCopy, readDraftList, setEntry, untouchedDraftList, type DraftOrigin } from './draft';
+import { pieceText, recordPiece, statePieces, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
+import { parseSavedText, serializeState } from './state-file';
+
+export type RecordLists<S> = Record<string, (entry: unknown, rest: S) => object | null>;
+
+// ---------------------------------------------------------------------------
+// Copies and comparisons of states
+
+/**
+ * A private deep copy: every object and list is new; an object reached at several
+ * places is copied once and its copy is reached at all of them; texts are shared.
+ * Every key is copied as an ordinary own entry, whatever its name; an object without
+ * a prototype stays without one.
+ */
+export function snapshotCopy<T>(value: T): T {
+  return copyValue(value, new Map<object, unknown>()) as T;
+}
+
+function copyValue(value: unknown, seen: Map<object, unknown>): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const list: unknown[] = new Array(length);
+    seen.set(value, list);
+    for (let i = 0; i < length; i += 1) {
+      const item: unknown = value[i];
+      list[i] = typeof item === 'object' && item !== null ? copyValue(item, seen) : item;
+    }
+    return list;
+  }
+  const record: Record<string, unknown> = Object.getPrototypeOf(value) === null ? Object.create(null) : {};
+  seen.set(value, record);
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    const item = source[key];
+    setEntry(record, key, typeof item === 'object' && item !== null ? copyValue(item, seen) : item);
+  }
+  return record;
+}
+
+/**
+ * A copy that holds exactly what the JSON text of the value holds: values that JSON
+ * leaves out are left out (null inside lists), `toJSON` is applied, numbers that are
+ * not finite become null. Shared objects stay shared, as in `snapshotCopy`, and are
+ * marked for `copyCachedState`.
+ */
+export function jsonCopy<T>(value: T): T {
+  return toJsonValue(value, '', new Map<object, unknown>()) as T;
+}
+
+function toJsonValue(input: unknown, key: string, seen: Map<object, unknown>): unknown {
+  let value = input;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case 'object':
+      if (value === null) return null;
+      break;
+    case 'bigint':
+      break;
+    default:
+      return undefined;
+  }
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') {
+    value = (toJSON as (this: unknown, key: string) => unknown).call(value, key);
+    if (typeof value !== 'object' || value === null) return toJsonValue(value, key, seen);
+  }
+  if (typeof value === 'bigint') throw new TypeError('A BigInt cannot be written to the state file.');
+  if (value instanceof Number || value instanceof String || value instanceof Boolean) return toJsonValue(value.valueOf(), key, seen);
+  const object = value as object;
+  const known = seen.get(object);
+  if (known !== undefined) {
+    markShared(known as object);
+    return known;
+  }
+  if (Array.isArray(object)) {
+    const length = object.length;
+    const list: unknown[] = new Array(length);
+    seen.set(object, list);
+    for (let i = 0; i < length; i += 1) {
+      const item: unknown = object[i];
+      const copied = typeof item === 'string' || typeof item === 'boolean' ? item : toJsonValue(item, String(i), seen);
+      list[i] = copied === undefined ? null : copied;
+    }
+    return list;
+  }
+  const record: Record<string, unknown> = Object.getPrototypeOf(object) === null ? Object.create(null) : {};
+  seen.set(object, record);
+  const source = object as Record<string, unknown>;
+  for (const name of Object.keys(source)) {
+    const item = source[name];
+    const copied = typeof item === 'string' || typeof item === 'boolean' ? item : toJsonValue(item, name, seen);
+    if (copied !== undefined) setEntry(record, name, copied);
+  }
+  return record;
+}
+
+// The engine's cached state is never handed out and never changed. Its objects that
+// are reached at several places (the aliases) carry a hidden mark, so that copying it
+// only has to remember those few objects.
+const SHARED = Symbol('shared');
+
+type Markable = { [SHARED]?: true };
+
+// Frozen objects cannot carry the mark; the few that are shared are remembered here.
+const frozenShared = new WeakSet<object>();
+let anyFrozenShared = false;
+
+function markShared(object: object): void {
+  if ((object as Markable)[SHARED] === true) return;
+  if (Object.isExtensible(object)) {
+    Object.defineProperty(object, SHARED, { value: true });
+  } else {
+    frozenShared.add(object);
+    anyFrozenShared = true;
+  }
+}
+
+function isMarkedShared(object: object): boolean {
+  return (object as Markable)[SHARED] === true || (anyFrozenShared && frozenShared.has(object));
+}
+
+/** Marks every object that the state reaches at more than one place. */
+export function markSharedObjects(root: unknown): void {
+  const seen = new Set<object>();
+  const visit = (value: unknown): void => {
+    if (typeof value !== 'object' || value === null) return;
+    if (seen.has(value)) {
+      markShared(value);
+      return;
+    }
+    seen.add(value);
+    if (Array.isArray(value)) {
+      for (const item of value) if (typeof item === 'object' && item !== null) visit(item);
+      return;
+    }
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (typeof item === 'object' && item !== null) visit(item);
+    }
+  };
+  visit(root);
+}
+
+/** `snapshotCopy` of a state whose shared objects are marked (`markSharedObjects`, `jsonCopy`). */
+export function copyCachedState<T>(root: T): T {
+  return copyMarked(root, new Map<object, unknown>()) as T;
+}
+
+function copyMarked(value: unknown, memo: Map<object, unknown>): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const shared = isMarkedShared(value);
+  if (shared) {
+    const known = memo.get(value);
+    if (known !== undefined) return known;
+  }
+  if (Array.isArray(value)) {
+    const list = value.slice();
+    if (shared) memo.set(value, list);
+    for (let i = 0; i < list.length; i += 1) {
+      const item: unknown = list[i];
+      if (typeof item === 'object' && item !== null) list[i] = copyMarked(item, memo);
+    }
+    return list;
+  }
+  // Spreading copies every own entry as plain data, "__proto__" included.
+  const record: Record<string, unknown> =
+    Object.getPrototypeOf(value) === null ? Object.assign(Object.create(null), value) : { ...value };
+  if (shared) memo.set(value, record);
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (typeof item === 'object' && item !== null) record[key] = copyMarked(item, memo);
+  }
+  return record;
+}
+
+/**
+ * True when the two values have the same structure: the same keys in the same order,
+ * the same prototypes, lists of the same length and the same primitive values. Two
+ * states of the same structure normalize and serialize to the same text.
+ */
+export function sameStructure(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (a === b) return true;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    const length = a.length;
+    if (other.length !== length) return false;
+    for (let i = 0; i < length; i += 1) {
+      if (!sameStructure(a[i], other[i])) return false;
+    }
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  const otherKeys = Object.keys(right);
+  const count = keys.length;
+  if (otherKeys.length !== count) return false;
+  for (let i = 0; i < count; i += 1) {
+    const key = keys[i];
+    if (key !== otherKeys[i] || !sameStructure(left[key], right[key])) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// The cache
+
+export type CacheEntry<S> = {
+  /** The normalized state, frozen; handed out only as drafts, or as the read-only view. */
+  state: S;
+  /** The state file's signature when the state was taken from it or written to it. */
+  signature: string;
+  /** The state serializes to exactly the file's text (true after this store wrote that text). */
+  matchesFile: boolean;
+  /** The state's text in pieces, once built. */
+  pieces: PieceText | null;
+  /** The file's bytes as read by a cold load, kept until they were compared them with the state's text. */
+  fileBytes: Buffer | null;
+  /** The records of each list of records by id, built when a save first needs it. */
+  byId: Map<string, Map<string, object>> | null;
+};
+
+/** The text of each record (orders, products) of a cached state, kept beside the record. */
+const RECORD_PIECES = memoCell<Uint8Array>();
+/**
+ * The record lists whose normalization made a cached record: a record found here
+ * needs neither normalizing nor serializing again by a store of the same lists.
+ */
+const NORMALIZED_BY = memoCell<object>();
+
+/** Plain entries of a list not found beside their place before the cached list is indexed by id. */
+const NEARBY_MISSES = 16;
+
+function recordId(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** Bytes of text built in one step of the check against the file. */
+const CHECK_STEP_BYTES = 64 * 1024;
+/** Records joined into the text in one step of the check against the file. */
+const CHECK_RECORDS_PER_STEP = 2048;
+
+/**
+ * The cache of one store: `entry` is the state of the file as last read or written (or
+ * null), and the functions normalize, serialize and copy states against it.
+ */
+export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists: RecordLists<S>) {
+  const recordListKeys = Object.keys(recordLists);
+  const recordListSet = new Set(recordListKeys);
+  let cache: CacheEntry<S> | null = null;
+
+  function decode(text: string): S {
+    const parsed = parseSavedText(text);
+    const decoded = prepare(parsed);
+    keepParsedRecords(decoded as Record<string, unknown>, parsed);
+    return decoded;
+  }
+
+  /**
+   * Puts back, in the lists of records, each record as parsed from the text where it
+   * already is in shape (a file this store wrote): the same content, but built by the
+   * parser, which lays out years of records in much less memory than a copy does.
+   */
+  function keepParsedRecords(decoded: Record<string, unknown>, parsed: Record<string, unknown>): void {
+    for (const key of recordListKeys) {
+      const records = decoded[key];
+      const read = parsed[key];
+      if (!Array.isArray(records) || !Array.isArray(read) || records.length !== read.length) continue;
+      for (let i = 0; i < records.length; i += 1) {
+        const entry: unknown = read[i];
+        if (typeof entry === 'object' && entry !== null && sameStructure(records[i], entry)) records[i] = entry;
+      }
+    }
+  }
+
+  function pieceOf(record: unknown): Uint8Array {
+    return RECORD_PIECES.get(record as object) ?? RECORD_PIECES.set(record as object, recordPiece(record));
+  }
+
+  /** Texts of the values of the top level (not the lists of records) of the cached versions. */
+  const valueTexts = new WeakMap<object, string>();
+
+  function valueTextOf(value: unknown): string | undefined {
+    if (typeof value !== 'object' || value === null) return topLevelValueText(value);
+    const known = valueTexts.get(value);
+    if (known !== undefined) return known;
+    const text = topLevelValueText(value);
+    if (text !== undefined) valueTexts.set(value, text);
+    return text;
+  }
+
+  /** The text of a frozen normalized state, in pieces. */
+  function piecesOf(state: S): PieceText {
+    if (recordListKeys.length === 0) return pieceText([Buffer.from(serializeState(state), 'utf8')]);
+    return statePieces(state as Record<string, unknown>, recordListSet, pieceOf, valueTextOf);
+  }
+
+  /** Freezes a decoded state and takes note of its records as normalized. */
+  function adoptDecoded(decoded: S): S {
+    const record = decoded as Record<string, unknown>;
+    for (const key of recordListKeys) {
+      const list = record[key];
+      if (Array.isArray(list)) for (const entry of list) if (typeof entry === 'object' && entry !== null) giveMemoSlot(entry);
+    }
+    deepFreeze(decoded);
+    for (const key of recordListKeys) {
+      const list = record[key];
+      if (!Array.isArray(list)) continue;
+      for (const entry of list) if (typeof entry === 'object' && entry !== null) NORMALIZED_BY.set(entry, recordLists);
+    }
+    return decoded;
+  }
+
+  // -------------------------------------------------------------------------
+  // Normalizing a state, record by record
+
+  /**
+   * The cached record of the same id as a given plain entry: looked for at the entry's
+   * place and its neighbours (a list changed in place, an entry put at the head); only
+   * a list whose entries moved further makes the store index the cached list by id.
+   */
+  function cachedRecord(list: string, value: unknown, index: number, misses: { count: number }): object | null {
+    if (cache === null) return null;
+    const id = recordId(value);
+    if (id === null) return null;
+    const cachedList = (cache.state as Record<string, unknown>)[list];
+    if (!Array.isArray(cachedList)) return null;
+    for (const at of [index, index - 1, index + 1]) {
+      const candidate: unknown = cachedList[at];
+      if (recordId(candidate) === id) return candidate as object;
+    }
+    misses.count += 1;
+    if (misses.count <= NEARBY_MISSES && cache.byId?.get(list) === undefined) return null;
+    cache.byId ??= new Map();
+    let byId = cache.byId.get(list);
+    if (byId === undefined) {
+      byId = new Map();
+      for (const entry of cachedList as unknown[]) {
+        const entryId = recordId(entry);
+        if (entryId !== null && !byId.has(entryId)) byId.set(entryId, entry as object);
+      }
+      cache.byId.set(list, byId);
+    }
+    return byId.get(id) ?? null;
+  }
+
+  function normalizeRecord(list: string, value: unknown, rest: S, previous: object | null): object | null {
+    const normalized = recordLists[list](value, rest);
+    if (typeof normalized !== 'object' || normalized === null) return null;
+    const record = jsonCopy(normalized);
+    if (previous !== null && sameStructure(record, previous)) return previous;
+    giveMemoSlot(record);
+    deepFreeze(record);
+    NORMALIZED_BY.set(record, recordLists);
+    return record;
+  }
+
+  function resolveRecord(list: string, base: object | null, value: unknown, index: number, rest: S, misses: { count: number }): object | null {
+    if (base !== null) {
+      if (value === base || sameStructure(value, base)) return base;
+      return normalizeRecord(list, value, rest, base);
+    }
+    if (typeof value === 'object' && value !== null && NORMALIZED_BY.get(value) === recordLists) return value;
+    const previous = cachedRecord(list, value, index, misses);
+    if (previous !== null && sameStructure(value, previous)) return previous;
+    return normalizeRecord(list, value, rest, previous);
+  }
+
+  /**
+   * The normalized, frozen form of a state of any shape: the whole normalization of
+   * everything but the lists of records, and each record of those lists normalized on
+   * its own, a record already known (unchanged in a draft, or equal to the cached
+   * record of its id) being reused as it is.
+   */
+  function normalizeWhole(input: unknown): S {
+    if (recordListKeys.length === 0) {
+      const state = jsonCopy(prepare(input));
+      deepFreeze(state);
+      return state;
+    }
+    const given = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
+    const origins = draftOrigins.get(given) ?? null;
+    const source: Record<string, unknown> = { ...given };
+    const entries: Record<string, unknown> = {};
+    for (const key of recordListKeys) {
+      entries[key] = source[key];
+      source[key] = [];
+    }
+    const rest = prepare(source);
+    const lists: Record<string, object[]> = {};
+    for (const key of recordListKeys) {
+      const listed = entries[key];
+      const list: object[] = [];
+      const untouched = Array.isArray(listed) ? untouchedDraftList(listed, origins?.[key] ?? null) : null;
+      if (untouched !== null) {
+        // The cached list itself: no record was changed or even reached into.
+        lists[key] = untouched as object[];
+        continue;
+      }
+      if (Array.isArray(listed)) {
+        const read = readDraftList(origins?.[key] ?? null);
+        const misses = { count: 0 };
+        for (let i = 0; i < listed.length; i += 1) {
+          const { base, value } = read(listed[i], i);
+          const record = resolveRecord(key, base, value, i, rest, misses);
+          if (record !== null) list.push(record);
+        }
+      }
+      lists[key] = Object.freeze(list) as object[];
+    }
+    let state = jsonCopy(rest) as Record<string, unknown>;
+    if (cache !== null && sameRest(state, cache.state as Record<string, unknown>)) {
+      // A rest equal to the cached one is the cached one, so that its texts are reused
+      // and the aliases stay the objects they repeat.
+      state = { ...(cache.state as Record<string, unknown>) };
+    } else {
+      for (const key of Object.keys(state)) if (!recordListSet.has(key)) deepFreeze(state[key]);
+    }
+    for (const key of recordListKeys) if (Object.hasOwn(state, key)) state[key] = lists[key];
+    Object.freeze(state);
+    return state as S;
+  }
+
+  /** True when the two states hold the very same values, key by key. */
+  function sameValues(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+    const keys = Object.keys(a);
+    const otherKeys = Object.keys(b);
+    if (keys.length !== otherKeys.length) return false;
+    for (let i = 0; i < keys.length; i += 1) {
+      if (keys[i] !== otherKeys[i] || a[keys[i]] !== b[keys[i]]) return false;
+    }
+    return true;
+  }
+
+  /** True when the two states have the same structure apart from their lists of records. */
+  function sameRest(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+    const keys = Object.keys(a);
+    const otherKeys = Object.keys(b);
+    if (keys.length !== otherKeys.length) return false;
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i];
+      if (key !== otherKeys[i]) return false;
+      if (!recordListSet.has(key) && !sameStructure(a[key], b[key])) return false;
+    }
+    return true;
+  }
+
+  // -------------------------------------------------------------------------
+  // Drafts
+
+  /** The stand-in lists of each draft handed out, by list, to recognise them at save. */
+  const draftOrigins = new WeakMap<object, Record<string, DraftOrigin>>();
+
+  /**
+   * A private, changeable state over the cached one: a deep copy of the rest, and
+   * lists of stand-ins for the records (see `createDraftList`).
+   */
+  function draftOf(state: S): S {
+    if (recordListKeys.length === 0) return privateCopy(state);
+    const source = state as Record<string, unknown>;
+    const rest: Record<string, unknown> = {};
+    for (const key of Object.keys(source)) rest[key] = recordListSet.has(key) ? [] : source[key];
+    const draft = privateCopy(rest);
+    const origins: Record<string, DraftOrigin> = {};
+    for (const key of recordListKeys) {
+      const list = source[key];
+      if (!Array.isArray(list) || !Object.hasOwn(draft, key)) continue;
+      const made = createDraftList(list);
+      draft[key] = made.list;
+      origins[key] = made.origin;
+    }
+    draftOrigins.set(draft, origins);
+    return draft as S;
+  }
+
+
+  // -------------------------------------------------------------------------
+  // Checking a state taken from the file against the file's bytes
+
+  /**
+   * Builds the text pieces of a state taken from the file, a few records per step, then
+   * compares them with the bytes read. When they agree, the entry holds the pieces and
+   * matches the file, so that the next save compares and writes without reading it, and
+   * the bytes are answered; else null. The entry lets go of the bytes either way.
+   */
+  function* fileMatchSteps(entry: CacheEntry<S>): Generator<void, Buffer | null, void> {
+    const source = entry.state as Record<string, unknown>;
+    for (const key of Object.keys(source)) {
+      const value = source[key];
+      if (!recordListSet.has(key)) {
+        valueTextOf(value);
+        yield;
+        continue;
+      }
+      if (!Array.isArray(value)) continue;
+      let built = 0;
+      for (let i = 0; i < value.length; i += 1) {
+        built += pieceOf(value[i]).byteLength;
+        if (built > CHECK_STEP_BYTES) {
+          built = 0;
+          yield;
+        }
+      }
+    }
+    const pieces =
+      recordListKeys.length === 0
+        ? piecesOf(entry.state)
+        : yield* statePieceSteps(source, recordListSet, pieceOf, valueTextOf, CHECK_RECORDS_PER_STEP);
+    const bytes = entry.fileBytes;
+    entry.fileBytes = null;
+    if (bytes === null || pieces.length !== bytes.byteLength) return null;
+    yield;
+    let offset = 0;
+    for (let i = 0; i < pieces.pieces.length; i += 1) {
+      const piece = pieces.pieces[i];
+      if (Buffer.compare(piece, bytes.subarray(offset, offset + piece.byteLength)) !== 0) return null;
+      offset += piece.byteLength;
+      if ((i & 255) === 255) yield;
+    }
+    entry.pieces = pieces;
+    entry.matchesFile = true;
+    return bytes;
+  }
+
+  return {
+    /** The state of the file as last read or written, or null. */
+    get entry(): CacheEntry<S> | null {
+      return cache;
+    },
+    set entry(entry: CacheEntry<S> | null) {
+      cache = entry;
+    },
+    /** Fills the cache with a normalized state whose text the file holds. */
+    remember(state: S, pieces: PieceText, signature: string): CacheEntry<S> {
+      cache = { state, signature, matchesFile: true, pieces, fileBytes: null, byId: null };
+      return cache;
+    },
+    decode,
+    adoptDecoded,
+    normalizeWhole,
+    piecesOf,
+    draftOf,
+    sameValues,
+    fileMatchSteps,
+  };
+}

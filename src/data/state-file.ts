@@ -1,0 +1,428 @@
+/**
+ * The state file on disk and the copies kept beside it: its text format (JSON indented
+ * by two blanks) and validity test, atomic writes (temporary file, flush, rename), the
+ * rolling ".bak" copy, the daily snapshots in the ".backups" folder and the setting
+ * aside of an unreadable file. Nothing here knows what the state holds; the store
+ * decides what to write and when.
+ */
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { createCodedError } from '../base/coded-error';
+import { piecesLength, type Pieces } from './record-texts';
+
+export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
+export const RECOVERY_REQUIRED_MESSAGE =
+  'Não foi possível abrir os dados salvos. Os arquivos foram preservados. Entre em contato com o suporte para recuperar o acesso.';
+export const INVALID_DATA_FILE_MESSAGE = 'Arquivo de dados inválido.';
+
+/** At most one daily snapshot per this many milliseconds, counted from the newest snapshot. */
+export const SNAPSHOT_INTERVAL_MS = 86_400_000;
+/** Daily snapshots kept. */
+export const SNAPSHOTS_KEPT = 7;
+
+const STATE_KEYS = ['settings', 'settingsByRestaurant', 'restaurant', 'restaurants', 'catalog', 'orders', 'users'];
+// The state's top-level keys that hold a list, and those that hold a record (an object
+// that is not a list). A text whose known key holds the other kind is no state file.
+const LIST_KEYS = [
+  'restaurants',
+  'catalog',
+  'deliveryAreas',
+  'deliveryAreaImports',
+  'customerAddresses',
+  'customerNotes',
+  'customerDirectory',
+  'deliveryDrivers',
+  'financialExpenses',
+  'inventoryIngredients',
+  'coupons',
+  'loyaltyAccounts',
+  'cashSessions',
+  'cashMovements',
+  'orders',
+  'users',
+];
+const RECORD_KEYS = [
+  'settingsByRestaurant',
+  'nextOrderNumberByRestaurant',
+  'conversationAiByRestaurant',
+  'conversationAiRuntimeByRestaurant',
+  'whatsappIdentityByRestaurant',
+  'inventoryPendingDeletesByRestaurant',
+  'deliveryAreaPendingDeletesByRestaurant',
+  'restaurant',
+  'settings',
+];
+const SNAPSHOT_NAME = /^\d{13}\.json$/;
+
+// ---------------------------------------------------------------------------
+// Texts
+
+/** The state file's text: JSON indented by two blanks, no line break at the end. */
+export function serializeState(state: unknown): string {
+  const text = JSON.stringify(state, null, 2);
+  if (typeof text !== 'string') throw new Error(INVALID_DATA_FILE_MESSAGE);
+  return text;
+}
+
+function isRecordValue(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Parses a saved text and checks that it looks like a state file: an object owning at
+ * least one of the state's main keys, whose known keys hold the kind of value the state
+ * keeps there (a list or a record). Throws the parser's error for a text that is not
+ * JSON and "Arquivo de dados inválido." for any other value.
+ */
+export function parseSavedText(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (!isRecordValue(value)) throw new Error(INVALID_DATA_FILE_MESSAGE);
+  const record = value as Record<string, unknown>;
+  const owns = (key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+  if (
+    !STATE_KEYS.some(owns) ||
+    LIST_KEYS.some((key) => owns(key) && !Array.isArray(record[key])) ||
+    RECORD_KEYS.some((key) => owns(key) && !isRecordValue(record[key]))
+  ) {
+    throw new Error(INVALID_DATA_FILE_MESSAGE);
+  }
+  return record;
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+/** Device, inode, size, modification and status-change times in ns, joined by ":"; "" when the file cannot be examined. */
+export function fileSignature(path: string): string {
+  try {
+    const stats = fs.statSync(path, { bigint: true });
+    return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+  } catch {
+    return '';
+  }
+}
+
+export function fileExists(path: string): boolean {
+  return fs.existsSync(path);
+}
+
+/** True when anything stands at the path: a file, a folder, a broken link. */
+function entryExists(path: string): boolean {
+  try {
+    fs.lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The bytes of a file, or null when it cannot be read. */
+function readBytesOrNull(path: string): Buffer | null {
+  try {
+    return fs.readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Flushes a folder's entry list after a rename, where the system allows it. */
+function flushFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every system can open or flush a folder; the rename itself is complete.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Nothing more to do.
+      }
+    }
+  }
+}
+
+export const LOCAL_DATA_WRITE_FAILED = 'LOCAL_DATA_WRITE_FAILED';
+export const WRITE_FAILED_DISK_FULL_MESSAGE =
+  'Não foi possível salvar: o disco do computador está cheio. Libere espaço e tente novamente.';
+export const WRITE_FAILED_NO_PERMISSION_MESSAGE =
+  'Não foi possível salvar: o sistema não deu permissão para usar a pasta de dados do aplicativo. Confira as permissões da pasta e tente novamente.';
+export const WRITE_FAILED_READ_ONLY_MESSAGE =
+  'Não foi possível salvar: a pasta de dados do aplicativo está somente para leitura. Confira o disco e tente novamente.';
+export const WRITE_FAILED_MESSAGE =
+  'Não foi possível salvar os dados neste computador. Tente novamente; se continuar, contate o suporte.';
+
+/** The data files hold password hashes and customer data: only their owner reads them. */
+export const DATA_FILE_MODE = 0o600;
+export const DATA_FOLDER_MODE = 0o700;
+const POSIX = process.platform !== 'win32';
+
+/** A failed write as the sentence staff read; the system's error stays as the cause. */
+export function writeFailure(error: unknown): Error {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? WRITE_FAILED_DISK_FULL_MESSAGE
+      : code === 'EACCES' || code === 'EPERM'
+        ? WRITE_FAILED_NO_PERMISSION_MESSAGE
+        : code === 'EROFS'
+          ? WRITE_FAILED_READ_ONLY_MESSAGE
+          : WRITE_FAILED_MESSAGE;
+  return createCodedError(message, LOCAL_DATA_WRITE_FAILED, { cause: error });
+}
+
+function removeQuietly(path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // Gone already, or not a file: nothing to remove.
+  }
+}
+
+/**
+ * Writes the content (a text, bytes or pieces of bytes) to target + ".tmp" (owner-only), flushes it to the disk, then
+ * renames it onto the target. A failure removes the temporary and raises a Portuguese
+ * sentence (`writeFailure`); the target keeps its content.
+ */
+export function writeFileAtomic(target: string, content: string | Uint8Array | Pieces): void {
+  const folder = nodePath.dirname(target);
+  const temporary = `${target}.tmp`;
+  let opened = false;
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: DATA_FOLDER_MODE });
+    const fd = fs.openSync(temporary, 'w', DATA_FILE_MODE);
+    opened = true;
+    try {
+      // A temporary left by an older version keeps its mode when opened again.
+      if (POSIX) fs.fchmodSync(fd, DATA_FILE_MODE);
+      if (Array.isArray(content)) writePieces(fd, content);
+      else fs.writeFileSync(fd, content as string | Uint8Array);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    if (opened) removeQuietly(temporary);
+    throw writeFailure(error);
+  }
+  flushFolder(folder);
+}
+
+/** At most this many pieces go to one `writev` call (the systems' limit is 1024). */
+const PIECES_PER_CALL = 1024;
+
+/** Writes every piece, in order, at the file's current position. */
+export function writePieces(fd: number, pieces: Pieces): void {
+  let index = 0;
+  while (index < pieces.length) {
+    const batch = pieces.slice(index, index + PIECES_PER_CALL);
+    let expected = piecesLength(batch);
+    let written = fs.writevSync(fd, batch);
+    // A short write leaves the rest of the batch for the next calls.
+    let rest = batch;
+    while (written < expected) {
+      let skip = written;
+      let k = 0;
+      while (skip >= rest[k].byteLength) {
+        skip -= rest[k].byteLength;
+        k += 1;
+      }
+      rest = [rest[k].subarray(skip), ...rest.slice(k + 1)];
+      expected = piecesLength(rest);
+      written = fs.writevSync(fd, rest);
+    }
+    index += PIECES_PER_CALL;
+  }
+}
+
+/** Snapshot names in the folder, newest first; empty when the folder is missing or unreadable. */
+export function listSnapshots(folder: string): string[] {
+  try {
+    return fs
+      .readdirSync(folder)
+      .filter((name) => SNAPSHOT_NAME.test(name))
+      .sort()
+      .reverse();
+  } catch {
+    return [];
+  }
+}
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+// ---------------------------------------------------------------------------
+// One state file with its copies
+
+/** The two signatures at a moment when the ".bak" held exactly the state file's text. */
+type Mirror = { file: string; backup: string };
+
+/** Bytes of the ".bak" read in one step of a comparison in steps. */
+const BACKUP_READ_BYTES = 1 << 20;
+
+export type StateFileOptions = {
+  /** The clock, in milliseconds since 1970 (snapshot names, ".corrupt-" names). */
+  now: () => number;
+  /** Where a failed extra copy is reported, with what failed. */
+  warn: (what: string, error: unknown) => void;
+};
+
+export type StateFile = ReturnType<typeof openStateFile>;
+
+/**
+ * The state file at `path` and its copies: the ".bak", the ".backups" snapshots and the
+ * ".corrupt-" copies. Remembers, between calls, when the ".bak" was last seen to hold
+ * exactly the state file's text (so that a save need not read it again) and a signature
+ * of the state file at which its text was known to be valid.
+ */
+export function openStateFile(path: string, options: StateFileOptions) {
+  const { now, warn } = options;
+  const backupPath = `${path}.bak`;
+  const snapshotFolder = `${path}.backups`;
+  let mirror: Mirror | null = null;
+  /** A signature of the state file at which its text was known to be valid. */
+  let validSignature = '';
+  let swept = false;
+
+  /** True when the ".bak" still holds exactly the text of the state file with this signature. */
+  function backupMirrors(signature: string): boolean {
+    return mirror !== null && signature !== '' && mirror.file === signature && fileSignature(backupPath) === mirror.backup;
+  }
+
+  /** Takes note that the ".bak" now holds the text of the state file with this signature. */
+  function rememberMirror(fileSig: string): void {
+    const backupSig = fileSignature(backupPath);
+    mirror = fileSig !== '' && backupSig !== '' ? { file: fileSig, backup: backupSig } : null;
+  }
+
+  /**
+   * Once per run, before the first read or write: removes the temporaries that failed
+   * writes of an earlier run left behind.
+   */
+  function sweepOnce(): void {
+    if (swept) return;
+    swept = true;
+    removeQuietly(`${path}.tmp`);
+    removeQuietly(`${backupPath}.tmp`);
+    try {
+      for (const name of fs.readdirSync(snapshotFolder)) {
+        if (name.endsWith('.tmp')) removeQuietly(nodePath.join(snapshotFolder, name));
+      }
+    } catch {
+      // No snapshot folder yet.
+    }
+  }
+
+  /** A snapshot of the previous text, at most one per `SNAPSHOT_INTERVAL_MS`; failures are only reported. */
+  function writeDailySnapshot(previous: Pieces): void {
+    try {
+      const newest = listSnapshots(snapshotFolder)[0];
+      const newestAt = newest === undefined ? 0 : Number(newest.slice(0, 13));
+      const at = now();
+      if (at - newestAt < SNAPSHOT_INTERVAL_MS) return;
+      const name = `${String(Math.trunc(at)).padStart(13, '0')}.json`;
+      writeFileAtomic(nodePath.join(snapshotFolder, name), previous);
+      for (const old of listSnapshots(snapshotFolder).slice(SNAPSHOTS_KEPT)) {
+        try {
+          fs.unlinkSync(nodePath.join(snapshotFolder, old));
+        } catch (error) {
+          // A snapshot that cannot be deleted stays; the next snapshot tries again.
+          warn(`Cópia diária antiga não apagada (${old})`, error);
+        }
+      }
+    } catch (error) {
+      // Snapshots are additional to the rolling copy; their failure never fails a read or a save.
+      warn('Cópia diária dos dados não gravada', error);
+    }
+  }
+
+  /** The copies a restore tries, in order: the ".bak", then the snapshots, newest first. */
+  function restoreCandidates(): string[] {
+    return [backupPath, ...listSnapshots(snapshotFolder).map((name) => nodePath.join(snapshotFolder, name))];
+  }
+
+  /**
+   * Sets the unreadable state file aside as ".corrupt-" and the time, whatever it is (a
+   * folder too). Renaming needs no room on the disk, so a full disk never blocks a restore.
+   */
+  function setAsideUnreadable(at: number): void {
+    if (!entryExists(path)) return;
+    const corrupt = `${path}.corrupt-${Math.trunc(at)}`;
+    fs.renameSync(path, corrupt);
+    if (POSIX) {
+      try {
+        if (fs.lstatSync(corrupt).isFile()) fs.chmodSync(corrupt, DATA_FILE_MODE);
+      } catch {
+        // The copy is set aside; its mode is a lesser matter.
+      }
+    }
+  }
+
+  /**
+   * Compares the ".bak" with the given bytes, a slice per step; when they are equal and
+   * neither file changed meanwhile (`stillCurrent`), takes note that the ".bak" mirrors
+   * the state file of this signature, so that the first changing save need not read it.
+   */
+  function* mirrorCheckSteps(bytes: Uint8Array, signature: string, stillCurrent: () => boolean): Generator<void, void, void> {
+    if (backupMirrors(signature)) return;
+    const backupSignature = fileSignature(backupPath);
+    const slice = Buffer.allocUnsafe(BACKUP_READ_BYTES);
+    let position = 0;
+    for (;;) {
+      // Opened for each slice, so that a comparison left unfinished holds no file open.
+      const fd = fs.openSync(backupPath, 'r');
+      let read: number;
+      try {
+        read = fs.readSync(fd, slice, 0, slice.byteLength, position);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (read === 0) break;
+      if (position + read > bytes.byteLength || Buffer.compare(slice.subarray(0, read), bytes.subarray(position, position + read)) !== 0) return;
+      position += read;
+      yield;
+    }
+    if (position !== bytes.byteLength) return;
+    if (stillCurrent() && fileSignature(path) === signature && fileSignature(backupPath) === backupSignature && backupSignature !== '') {
+      mirror = { file: signature, backup: backupSignature };
+    }
+  }
+
+  return {
+    path,
+    backupPath,
+    signature: (): string => fileSignature(path),
+    /** The state file's bytes; throws when it cannot be read. */
+    readBytes: (): Buffer => fs.readFileSync(path),
+    /** A copy's bytes and last modification (ms); throws when it cannot be read. */
+    readCopy: (candidate: string): { bytes: Buffer; modifiedAt: number } => {
+      const bytes = fs.readFileSync(candidate);
+      return { bytes, modifiedAt: fs.statSync(candidate).mtimeMs };
+    },
+    exists: (): boolean => fileExists(path),
+    backupExists: (): boolean => fileExists(backupPath),
+    /** True when neither the state file, nor the ".bak", nor any snapshot exists: a first run. */
+    nothingStored: (): boolean => !fileExists(path) && !fileExists(backupPath) && listSnapshots(snapshotFolder).length === 0,
+    readBackupOrNull: (): Buffer | null => readBytesOrNull(backupPath),
+    writeBackup: (content: Uint8Array | Pieces): void => writeFileAtomic(backupPath, content),
+    writeState: (content: Uint8Array | Pieces): void => writeFileAtomic(path, content),
+    forgetMirror: (): void => {
+      mirror = null;
+    },
+    isValidAt: (signature: string): boolean => signature !== '' && signature === validSignature,
+    setValidAt: (signature: string): void => {
+      validSignature = signature;
+    },
+    backupMirrors,
+    rememberMirror,
+    sweepOnce,
+    writeDailySnapshot,
+    restoreCandidates,
+    setAsideUnreadable,
+    mirrorCheckSteps,
+  };
+}
