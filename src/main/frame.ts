@@ -201,9 +201,13 @@ export function currentRestaurantId(app: ProcessState, state?: Partial<StoredSta
   return activeRestaurantId(state ?? app.store.view());
 }
 
-/** The view of the current restaurant in the given state (default: a fresh load). */
+/**
+ * The view of the current restaurant in the given state. Without a state it is read
+ * from the store's frozen state, without any copy: nothing in it may be changed, and a
+ * handler that changes records passes the state of its mutation.
+ */
 export function currentTenant(app: ProcessState, state?: StoredState): TenantView {
-  const source = state ?? app.store.load();
+  const source = state ?? app.store.view();
   return getTenantView(source, currentRestaurantId(app, source));
 }
 

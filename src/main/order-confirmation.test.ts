@@ -251,6 +251,10 @@ describe('persistConfirmedOrder without a server', () => {
         if (mutations > 0) throw new Error('disco ilegível');
         return real.load();
       },
+      view: () => {
+        if (mutations > 0) throw new Error('disco ilegível');
+        return real.view();
+      },
     };
     app.remoteAuth = { baseUrl: await closedBaseUrl(), restaurantId: R, accessToken: 'token', expiresAt: null };
     const { order, printResult } = await persistConfirmedOrder(app, deskDraft({ couponCode: 'DEZ' }));

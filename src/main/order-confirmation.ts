@@ -40,7 +40,7 @@ import { rawText, readNumber } from '../base/read';
 import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { allocateRemoteOrderNumber } from '../services/remote-records/orders';
-import { currentRestaurantId, customerNoteForTenant, getTenantView, viewTenant, type TenantView } from './frame';
+import { currentRestaurantId, customerNoteForTenant, getTenantLists, getTenantView, viewTenant, type TenantView } from './frame';
 import { autoPrintOrder, type AutoPrintAnswer as AutoPrintResult } from './printing/print-jobs';
 import { bestEffortSyncOrder } from './sync/orders';
 import type { ProcessState } from './process-state';
@@ -206,12 +206,12 @@ async function pushConfirmedRecords(app: ProcessState, order: Order): Promise<vo
   // Without a server session both pushes would answer at once; the state is not even read.
   if (!app.remoteAuth) return;
   await afterStored(PUSH_WARNINGS.loyalty, async () => {
-    const account = findLoyaltyAccount(app.store.load(), restaurantId, order.customerPhone);
+    const account = findLoyaltyAccount(app.store.view(), restaurantId, order.customerPhone);
     if (account) await bestEffortSyncLoyalty(app, { ...account });
   });
   if (customerKeyFromOrder(order) === '') return;
   await afterStored(PUSH_WARNINGS.customer, async () => {
-    const tenant = getTenantView(app.store.load(), restaurantId);
+    const tenant = getTenantLists(app.store.view(), restaurantId, ['customerNotes']);
     const note = customerNoteForTenant(tenant, customerKeyFromOrder(order));
     const customer = customerRecordForOrder(order, note?.note ?? '');
     if (customer) await bestEffortSyncCustomer(app, customer);

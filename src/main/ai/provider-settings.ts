@@ -62,7 +62,7 @@ function publicSetup(settings: TenantSettings, access: Pick<AiAccess, 'protected
   return { provider: config.provider, model: config.model, configured: config.apiKey !== '', hasStoredKey: config.hasStoredKey };
 }
 
-/** "ai:config-get": the current restaurant's set-up, from a fresh load. */
+/** "ai:config-get": the current restaurant's set-up, as stored now. */
 export function getAiSetup(app: ProcessState, access: Pick<AiAccess, 'protectedStorage' | 'env'>): PublicAiSetup {
   return publicSetup(currentTenant(app).settings, access);
 }

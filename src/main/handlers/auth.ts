@@ -40,7 +40,7 @@ import {
 import {
   activateRemoteTenant,
   currentRestaurantId,
-  currentTenant,
+  getTenantLists,
   passwordChangeRequiredError,
   publicHandle,
   requireSession,
@@ -48,6 +48,7 @@ import {
   REMOTE_SESSION_CHECK_TIMEOUT_MS,
   REMOTE_TENANT_MISSING_MESSAGE,
   REMOTE_USER_MISSING_MESSAGE,
+  type TenantPart,
 } from '../frame';
 import type { ProcessState, RemoteAuth } from '../process-state';
 import { clearRememberedSession, loadRememberedSession, protectedStorageFor, saveRememberedSession } from '../remembered-session';
@@ -151,9 +152,14 @@ export function usersForRestaurant(state: Partial<StoredState>, restaurantId: st
   return users.filter((user) => isRecord(user) && user.restaurantId === restaurantId);
 }
 
+/** The current restaurant's profile and settings in the state (default: the store's frozen state), without its lists. */
+function restaurantHead(app: ProcessState, state: Partial<StoredState> = app.store.view()): TenantPart<never> {
+  return getTenantLists(state, currentRestaurantId(app, state), []);
+}
+
 /** The server in use for the current restaurant, or null when it works locally. */
 function serverInUse(app: ProcessState, state?: StoredState): string | null {
-  const config = commercialRemoteApi(currentTenant(app, state));
+  const config = commercialRemoteApi(restaurantHead(app, state));
   return isRemoteApiInUse(config) ? config.baseUrl : null;
 }
 
@@ -170,10 +176,10 @@ function httpStatusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** The current restaurant's id, name and mode, from a fresh load. */
+/** The current restaurant's id, name and mode, as stored now. */
 export function loginContext(app: ProcessState): LoginContext {
-  const state = app.store.load();
-  const tenant = currentTenant(app, state);
+  const state = app.store.view();
+  const tenant = restaurantHead(app, state);
   const remoteAuthEnabled = isRemoteApiInUse(commercialRemoteApi(tenant));
   return {
     restaurantId: tenant.restaurantId,
@@ -239,8 +245,8 @@ export async function authStatus(app: ProcessState): Promise<AuthStatus> {
 /** "auth:setup-owner": creates the current restaurant's first owner and signs it in. */
 export async function setupOwner(app: ProcessState, form: unknown): Promise<SessionAnswer> {
   const input = asRecord(form);
-  const state = app.store.load();
-  if (commercialRemoteApi(currentTenant(app, state)).enabled) throw new Error(OWNER_SETUP_WITH_SERVER_MESSAGE);
+  const state = app.store.view();
+  if (commercialRemoteApi(restaurantHead(app, state)).enabled) throw new Error(OWNER_SETUP_WITH_SERVER_MESSAGE);
   const restaurantId = currentRestaurantId(app, state);
   if (usersForRestaurant(state, restaurantId).length > 0) throw new Error(OWNER_ALREADY_CREATED_MESSAGE);
 
@@ -275,7 +281,7 @@ async function loginThroughServer(app: ProcessState, baseUrl: string, email: str
 }
 
 async function loginLocally(app: ProcessState, email: string, password: string): Promise<SessionAnswer> {
-  const state = app.store.load();
+  const state = app.store.view();
   const restaurantId = currentRestaurantId(app, state);
   const found = usersForRestaurant(state, restaurantId).find((user) => user.email === email);
   if (!found || found.enabled === false || !(await verifyPassword(password, found.passwordHash))) {
@@ -346,7 +352,7 @@ export async function changePassword(
   const currentPassword = rawText(payload.currentPassword);
   const findUser = (state: Partial<StoredState>): User | undefined =>
     usersForRestaurant(state, session.restaurantId).find((user) => user.id === session.id);
-  const before = findUser(app.store.load());
+  const before = findUser(app.store.view());
   if (!before || !(await verifyPassword(currentPassword, before.passwordHash))) throw new Error(CURRENT_PASSWORD_WRONG_MESSAGE);
   const passwordHash = await hashPassword(newPassword);
 
@@ -378,7 +384,7 @@ function recoveryUnavailableError(error: unknown): Error {
 export async function passwordResetRequest(app: ProcessState, payload: { email?: unknown }): Promise<PasswordResetRequestAnswer> {
   const email = normalizeEmail(payload.email);
   if (!isEmailAddress(email)) throw new Error(EMAIL_INVALID_MESSAGE);
-  const state = app.store.load();
+  const state = app.store.view();
   const baseUrl = serverInUse(app, state);
   if (baseUrl === null) return unavailableAnswer();
   try {
@@ -400,7 +406,7 @@ export async function passwordResetConfirm(
   // The code is sent without its blanks, so its length counts without them too.
   const code = rawText(payload.code).trim();
   if (normalizeRecoveryCode(code).length < 4) throw new Error(RECOVERY_CODE_MISSING_MESSAGE);
-  const state = app.store.load();
+  const state = app.store.view();
   const baseUrl = serverInUse(app, state);
   if (baseUrl === null) return unavailableAnswer();
   try {

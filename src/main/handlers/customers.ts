@@ -30,7 +30,7 @@ import { cutText, asRecord, isRecord, rawText, readAt, type PlainRecord } from '
 import type { CustomerDirectoryEntry, CustomerNote } from '../../data/customer-records';
 import type { StoredState } from '../../data/stored-state';
 import type { AuthSession } from '../../domain/users';
-import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantView, requirePermission, secureHandle, type TenantView } from '../frame';
+import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantLists, getTenantView, requirePermission, secureHandle, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
 import { readRemoteCustomers, syncCustomerDetailsBestEffort } from '../sync/customers';
 import { addPendingAddressDelete, deleteCustomerAddressRemotelyBestEffort } from '../sync/pending-deletes';
@@ -469,7 +469,7 @@ function requireAddressKeys(keyValue: unknown, addressIdValue: unknown): { key: 
 
 /** The customer's active address with this id as stored now, or null. */
 function storedActiveAddress(app: ProcessState, restaurantId: string, key: string, id: string): PlainRecord | null {
-  const addresses: unknown[] = getTenantView(app.store.load(), restaurantId).customerAddresses;
+  const addresses: unknown[] = getTenantLists(app.store.view(), restaurantId, ['customerAddresses']).customerAddresses;
   return addresses.find((address): address is PlainRecord => isOwnRecord(address, restaurantId, key) && address.active !== false && trimmed(address.id) === id) ?? null;
 }
 

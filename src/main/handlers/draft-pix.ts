@@ -14,7 +14,7 @@ import { GATEWAY_NOT_CONFIGURED_FOR_PIX, whatsappJidFromCustomerPhone, type Draf
 
 export function registerMenuPixHandlers(app: ProcessState): void {
   secureHandle(app, 'orders:send-draft-pix', async (_context, payload): Promise<DraftPixAnswer> => {
-    const state = app.store.load();
+    const state = app.store.view();
     const tenant = currentTenant(app, state);
     assertOrderingOpen(app, tenant);
     const input = { ...(typeof payload.order === 'object' && payload.order !== null ? payload.order : {}), paymentMethod: 'pix' };

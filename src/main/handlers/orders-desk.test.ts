@@ -82,14 +82,14 @@ describe('local desk', () => {
         ],
       },
     ],
-  ])('"orders:create" loads the state at most once besides its mutations, with %s', async (_case, autoPrint, printResult) => {
+  ])('"orders:create" takes no private copy of the state besides its mutations, with %s', async (_case, autoPrint, printResult) => {
     const desk = localDesk();
     desk.seed((state, restaurantId) => {
       state.settingsByRestaurant[restaurantId].autoPrint = autoPrint;
     });
     const load = vi.spyOn(desk.app.store, 'load');
     const created = await desk.value('orders:create', { ...DELIVERY_INPUT, couponCode: ' dez ' });
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).not.toHaveBeenCalled();
     expect(created.printResult).toEqual(printResult);
     expect(desk.orders()[0].id).toBe(created.order.id);
   });

@@ -118,7 +118,7 @@ export async function createDeskOrder(app: ProcessState, input: unknown): Return
 /** "promotions:preview": the discounts the order would get now; only the promotions snapshot is stored. */
 export async function previewPromotions(app: ProcessState, input: unknown): Promise<PromotionPreview> {
   await syncPromotionsSnapshotBestEffort(app);
-  const state = app.store.load();
+  const state = app.store.view();
   const tenant = currentTenant(app, state);
   const draft = priceDeskOrder(tenant, input, new Date());
   const promotions = applyOrderPromotions(state, tenant.restaurantId, draft);
@@ -174,7 +174,7 @@ export async function queryDeskOrders(app: ProcessState, filters: unknown): Prom
 
 /** "orders:repeat-preview": the past order as a new request against today's catalog and areas. */
 export function repeatOrderPreview(app: ProcessState, payload: unknown): RepeatOrderPreview {
-  const state = app.store.load();
+  const state = app.store.view();
   const order = findTenantOrder(app, state, rawText(asRecord(payload).orderId).trim());
   if (!order) throw createCodedError(SOURCE_ORDER_NOT_FOUND_MESSAGE, ORDER_NOT_FOUND);
   const tenant = currentTenant(app, state);

@@ -236,7 +236,7 @@ function recordNotice(app: ProcessState, order: Order, write: (stored: Order) =>
 
 function reloadOrder(app: ProcessState, order: Order): Order | null {
   try {
-    return storedOrder(app.store.load(), order);
+    return storedOrder(app.store.view(), order);
   } catch {
     return null;
   }

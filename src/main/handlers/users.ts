@@ -5,7 +5,7 @@
  * owner's role or access away. The channel table requires "users.manage" of both
  * requests, which only the owner holds; the frame tests it before these handlers run.
  *
- * Every check runs first on a fresh load, in the order the user sees the messages, so a
+ * Every check runs first on the stored state as it stands, in the order the user sees the messages, so a
  * refused form never waits for a hash; the password is then hashed outside the `Store`
  * mutation, and the mutation runs every check again before it writes.
  */
@@ -116,7 +116,7 @@ function checkSave(state: Partial<StoredState>, restaurantId: string, form: User
 /** "users:list": the current restaurant's users, disabled ones included, without password hashes. */
 export function listUsers(app: ProcessState): PublicUser[] {
   requireLocalSignIn(app);
-  const state = app.store.load();
+  const state = app.store.view();
   return usersForRestaurant(state, currentRestaurantId(app, state)).map((user) => publicUser(user) as PublicUser);
 }
 
@@ -127,7 +127,7 @@ export async function saveUser(app: ProcessState, payload: unknown): Promise<Pub
   const session = requireSession(app);
   const signedIn: SignedIn = { id: session.id, restaurantId: session.restaurantId };
 
-  const loaded = app.store.load();
+  const loaded = app.store.view();
   const restaurantId = currentRestaurantId(app, loaded);
   const plan = checkSave(loaded, restaurantId, form, signedIn);
 

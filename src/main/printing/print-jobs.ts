@@ -128,7 +128,7 @@ export async function printHtml(app: ProcessState, printerName: unknown, html: s
  * profile at this moment; null without a customer key or profile.
  */
 export function orderWithCustomerInsights(app: ProcessState, order: Order, state?: StoredState): { tenant: TenantView; order: OrderWithInsights; state: StoredState } {
-  const source = state ?? app.store.load();
+  const source = state ?? app.store.view();
   const tenant = currentTenant(app, source);
   const key = customerKeyFromOrder(order);
   const profile = key ? customerProfile(tenant.orders, key) : null;
@@ -338,7 +338,7 @@ export function printTestOrder(now: Date): Order {
 
 /** "print:test": the fixed test ticket through the print dialog; nothing is stored or recorded. */
 export async function printTest(app: ProcessState, payload: { printerName?: unknown }): Promise<PrintResult> {
-  const state = app.store.load();
+  const state = app.store.view();
   const tenant = currentTenant(app, state);
   const target = nameText(payload.printerName) || nameText(tenant.settings.kitchenPrinterName);
   if (!target) throw validationError(TEST_PRINTER_REQUIRED_MESSAGE);
@@ -352,7 +352,7 @@ export async function printTest(app: ProcessState, payload: { printerName?: unkn
 // Request handlers
 
 function requireOrder(app: ProcessState, orderId: unknown): Order {
-  const order = findTenantOrder(app, app.store.load(), orderId);
+  const order = findTenantOrder(app, app.store.view(), orderId);
   if (!order) throw createCodedError(ORDER_NOT_FOUND_MESSAGE, ORDER_NOT_FOUND);
   return order;
 }

@@ -28,7 +28,7 @@ export const EXPENSES_SNAPSHOT_WARNING = 'Leitura remota de despesas indisponív
 /** Pushes the current restaurant's stored cash movements one after another, then answers the server's list (null on failure). */
 export function syncCashMovementsSnapshotBestEffort(app: SyncApp): Promise<unknown[] | null> {
   return runSnapshot(app, CASH_MOVEMENTS_SNAPSHOT_WARNING, async () => {
-    const state = app.store.load();
+    const state = app.store.view();
     for (const movement of scopeRecords(state.cashMovements, currentRestaurantId(app, state))) await bestEffortSyncCashMovement(app, movement);
     return listRemoteCashMovements(liveTarget(app));
   });
@@ -37,7 +37,7 @@ export function syncCashMovementsSnapshotBestEffort(app: SyncApp): Promise<unkno
 /** Pushes the current restaurant's stored cash sessions one after another, then answers the server's list (null on failure). */
 export function syncCashSessionsSnapshotBestEffort(app: SyncApp): Promise<unknown[] | null> {
   return runSnapshot(app, CASH_SESSIONS_SNAPSHOT_WARNING, async () => {
-    const state = app.store.load();
+    const state = app.store.view();
     for (const session of scopeRecords(state.cashSessions, currentRestaurantId(app, state))) await bestEffortSyncCashSession(app, session);
     return listRemoteCashSessions(liveTarget(app));
   });
@@ -46,7 +46,7 @@ export function syncCashSessionsSnapshotBestEffort(app: SyncApp): Promise<unknow
 /** Pushes the current restaurant's stored expenses one after another, then answers the server's list (null on failure). */
 export function syncExpenseSnapshotBestEffort(app: SyncApp): Promise<unknown[] | null> {
   return runSnapshot(app, EXPENSES_SNAPSHOT_WARNING, async () => {
-    const state = app.store.load();
+    const state = app.store.view();
     for (const expense of scopeRecords(state.financialExpenses, currentRestaurantId(app, state))) await bestEffortSyncExpense(app, expense);
     return listRemoteExpenses(liveTarget(app));
   });

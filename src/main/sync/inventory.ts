@@ -22,7 +22,7 @@ export function syncInventorySnapshotBestEffort(app: SyncApp): Promise<unknown[]
     const restaurantId = currentRestaurantId(app);
     const replay = await replayPendingDeletes(app, 'inventory', restaurantId);
     if (replay.confirmed.length > 0) app.store.mutate((state) => removePendingDeletes(state, 'inventory', restaurantId, replay.confirmed));
-    for (const ingredient of scopeRecords(app.store.load().inventoryIngredients, restaurantId)) await bestEffortSyncIngredient(app, ingredient);
+    for (const ingredient of scopeRecords(app.store.view().inventoryIngredients, restaurantId)) await bestEffortSyncIngredient(app, ingredient);
     const remote = await listRemoteInventory(liveTarget(app));
     return withoutKeys(remote, new Set(replay.pending));
   });

@@ -212,7 +212,7 @@ export async function syncOperationalOrdersOnce(app: ProcessState): Promise<Orde
   if (book.operationalOrderSyncRunning) return { synced: false, reason: ALREADY_RUNNING };
   book.operationalOrderSyncRunning = true;
   try {
-    const state = app.store.load();
+    const state = app.store.view();
     const restaurantId = currentRestaurantId(app, state);
     const before = (Array.isArray(state.orders) ? state.orders : []).filter((order) => belongsToRestaurant(order, restaurantId));
 

@@ -166,7 +166,7 @@ export type ReplayOutcome<T> = {
  * Writes nothing: the caller takes the confirmed ids out in its own mutation.
  */
 export async function replayPendingDeletes(app: SyncApp, family: PendingDeleteFamily, restaurantId: string): Promise<ReplayOutcome<string>> {
-  const pending = pendingDeleteIds(app.store.load(), family, restaurantId);
+  const pending = pendingDeleteIds(app.store.view(), family, restaurantId);
   const confirmed: string[] = [];
   for (const recordId of pending) {
     if ((await DELETE_PUSHES[family](app, recordId)).synced) confirmed.push(recordId);
@@ -177,7 +177,7 @@ export async function replayPendingDeletes(app: SyncApp, family: PendingDeleteFa
 /** The same for the pending address deletions, only those of one customer when a key is given. */
 export async function replayPendingAddressDeletes(app: SyncApp, restaurantId: string, customerKey?: string): Promise<ReplayOutcome<PendingAddressDelete>> {
   const key = customerKey === undefined ? undefined : customerKey.trim();
-  const pending = pendingAddressDeletes(app.store.load(), restaurantId).filter((entry) => key === undefined || entry.customerKey === key);
+  const pending = pendingAddressDeletes(app.store.view(), restaurantId).filter((entry) => key === undefined || entry.customerKey === key);
   const confirmed: PendingAddressDelete[] = [];
   for (const entry of pending) {
     if ((await bestEffortDeleteCustomerAddress(app, entry.customerKey, entry.addressId)).synced) confirmed.push(entry);

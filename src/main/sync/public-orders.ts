@@ -112,8 +112,8 @@ export function configurePublicOrderClock(app: ProcessState, options: OnlineMenu
 // ---------------------------------------------------------------------------
 // Snapshot and publication
 
-/** The `PublicMenuSnapshot` of the current restaurant in the given state (default: a fresh load), built now. */
-export function currentPublicMenuSnapshot(app: ProcessState, state: StoredState = app.store.load()): PublicMenuSnapshot {
+/** The `PublicMenuSnapshot` of the current restaurant in the given state (default: the store's frozen state), built now. */
+export function currentPublicMenuSnapshot(app: ProcessState, state: StoredState = app.store.view()): PublicMenuSnapshot {
   return buildPublicMenuSnapshot(currentTenant(app, state), new Date(publicOrderSync(app).clock.now()));
 }
 
@@ -196,7 +196,7 @@ async function acknowledgeRejected(remote: RemoteAuth, submissionId: unknown, er
 }
 
 async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: unknown): Promise<SubmissionOutcome> {
-  const state = app.store.load();
+  const state = app.store.view();
   if (!stillServes(app, remote, state)) return 'stopped';
   const submission = asRecord(entry);
   // Without an id the server can be told nothing, and an unmarked order would be stored again by every run.
@@ -215,7 +215,7 @@ async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: un
     confirmed = await persistConfirmedOrder(app, submissionDraft(currentTenant(app, state), submission.payload, submissionId, now));
   } catch (error) {
     // A failure after the store leaves the order stored: it must not be reported as rejected.
-    if (storedOrderFor(app, app.store.load(), submissionId)) return 'imported';
+    if (storedOrderFor(app, app.store.view(), submissionId)) return 'imported';
     await acknowledgeRejected(remote, submission.id, error);
     return 'rejected';
   }

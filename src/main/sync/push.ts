@@ -177,7 +177,7 @@ export async function bestEffortSyncCurrentInventory(app: SyncApp): Promise<void
   if (!app.remoteAuth) return;
   let ingredients: Ingredient[];
   try {
-    const state = app.store.load();
+    const state = app.store.view();
     ingredients = scopeRecords(state.inventoryIngredients, currentRestaurantId(app, state));
   } catch (error) {
     warnDeferred(PUSH_WARNINGS.ingredient, error);

@@ -40,7 +40,7 @@ export function syncRestaurantProfileBestEffort(app: SyncApp): Promise<Restauran
   return runSnapshot(app, PROFILE_SNAPSHOT_WARNING, async () => {
     const restaurantId = currentRestaurantId(app);
     const remote = await getRemoteRestaurantProfile(liveTarget(app));
-    if (!remote) return getTenantView(app.store.load(), restaurantId).restaurant;
+    if (!remote) return getTenantView(app.store.view(), restaurantId).restaurant;
     const outcome = app.store.mutate((state) => {
       const local = getTenantView(state, restaurantId).restaurant;
       const serverIsNewer = recordTime(remote) > recordTime(local);
@@ -83,7 +83,7 @@ export function syncEnterpriseSettingsBestEffort(app: SyncApp): Promise<TenantSe
   return runSnapshot(app, ENTERPRISE_SETTINGS_SNAPSHOT_WARNING, async () => {
     const restaurantId = currentRestaurantId(app);
     const remote = await getRemoteEnterpriseSettings(liveTarget(app));
-    if (!remote) return tenantSettings(app.store.load(), restaurantId);
+    if (!remote) return tenantSettings(app.store.view(), restaurantId);
     const outcome = app.store.mutate((state) => {
       const local = tenantSettings(state, restaurantId);
       if (!(recordTime(remote) > recordTime(local, ['enterpriseUpdatedAt']))) return { applied: false, settings: local };
