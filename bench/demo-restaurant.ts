@@ -270,7 +270,7 @@ export function generateDemoState(options: DemoOptions = {}): Record<string, unk
 
   const coupons = [
     { restaurantId, id: 'cupom-bemvindo', code: 'BEMVINDO10', description: '10% na primeira compra', type: 'percent', value: 10, minimumCents: 3000, maxDiscountCents: 1500, usageLimit: 100, usedCount: 12, active: true, expiresAt: null, createdAt: stamp, updatedAt: stamp },
-    { restaurantId, id: 'cupom-frete', code: 'FRETE5', description: 'R$ 5,00 de desconto na entrega', type: 'fixed', value: 500, minimumCents: 4000, maxDiscountCents: 0, usageLimit: 0, usedCount: 3, active: true, expiresAt: null, createdAt: stamp, updatedAt: stamp },
+    { restaurantId, id: 'cupom-frete', code: 'FRETE5', description: 'R$ 5,00 de desconto na entrega', type: 'fixed', value: 5, minimumCents: 4000, maxDiscountCents: 0, usageLimit: 0, usedCount: 3, active: true, expiresAt: null, createdAt: stamp, updatedAt: stamp },
   ];
 
   // The day's orders fit between midnight and now, 22 minutes apart when the day is long enough.

@@ -60,6 +60,20 @@ describe('the demo restaurant', () => {
     expect(couriers.ok).toBe(true);
     expect(JSON.stringify(couriers)).toContain('Carlos Henrique');
   });
+
+  it('takes R$ 5,00 off with its coupon FRETE5, as the coupon says', async () => {
+    const preview = await bridgeValue(running.page, 'previewPromotions', {
+      customerName: 'Cliente do cupom',
+      customerPhone: '11955554444',
+      fulfillment: 'pickup',
+      paymentMethod: 'cash',
+      couponCode: 'FRETE5',
+      items: [{ productId: 'produto-x-bacon', quantity: 2, addonIds: [] }],
+    });
+    expect(preview.couponCode).toBe('FRETE5');
+    expect(preview.couponDiscountCents).toBe(500);
+    expect(preview.totalCents).toBe(2 * 3190 - 500);
+  });
 });
 
 describe('the demo day', () => {
