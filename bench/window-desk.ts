@@ -194,7 +194,7 @@ export async function deskFigures(root: string, history: number): Promise<string
     const floor = medianAndP95(await frameFloor(page, 60));
     const queryAll = await timed(page, 'floor: orders:query, all', 10, (current) => queryFloor(current, 'all'));
     const queryToday = await timed(page, 'floor: orders:query, today', 10, (current) => queryFloor(current, 'today'));
-    // the kitchen board's own query: the active orders of every day and today's cancelled ones
+    // the kitchen board's own query: today's tickets and cancelled orders, then the day before's active ones
     const queryKitchen = await timed(page, 'floor: orders:query, kitchen', 10, (current) => queryFloor(current, 'kitchen'));
     rows.push(`order desk (${history.toLocaleString('en')} stored orders, 200 today, 300 products), timed in the page:`);
     for (const result of results) rows.push(`  ${result.name.padEnd(32)} median ${ms(result.median)}   p95 ${ms(result.p95)}`);

@@ -11,54 +11,41 @@ const order = (id: string, status: string, createdAt: string, extra: Partial<Fix
 const ids = (list: readonly Fixture[]) => list.map((entry) => entry.id);
 
 describe('kitchenBoardOrders', () => {
-  it('keeps the active orders of every day, and only the cancelled orders placed today', () => {
+  it("keeps today's orders and the still-active ones of the day before, never older days", () => {
     const stored = [
       order('today-new', 'confirmed', at(10, 0, 10)),
       order('before-midnight', 'preparing', at(9, 23, 50)),
       order('yesterday-morning-ready', 'ready', at(9, 8, 0)),
-      order('last-week-ready', 'ready', at(3, 19, 0)),
+      order('two-days-ago-ready', 'ready', at(8, 19, 0)),
+      order('last-week-confirmed', 'confirmed', at(3, 19, 0)),
       order('yesterday-finished', 'finished', at(9, 21, 0)),
       order('today-delivering', 'delivering', at(10, 0, 5)),
       order('today-cancelled', 'cancelled', at(10, 0, 1), { cancelledAt: at(10, 0, 15) }),
       order('yesterday-cancelled-today', 'cancelled', at(9, 23, 0), { cancelledAt: at(10, 0, 2) }),
+      order('tomorrow', 'confirmed', at(11, 9, 0)),
     ];
     const result = kitchenBoardOrders(stored, NOW);
-    expect(ids(result.orders)).toEqual(['last-week-ready', 'yesterday-morning-ready', 'before-midnight', 'today-new', 'today-cancelled']);
-    expect(result.total).toBe(5);
+    expect(ids(result.orders)).toEqual(['today-new', 'today-cancelled', 'before-midnight', 'yesterday-morning-ready']);
+    expect(result.total).toBe(4);
   });
 
-  it.each([
-    ['the confirmation time when there is one', { confirmedAt: at(9, 8) }, ['b', 'a']],
-    ['the creation time without a confirmation', {}, ['a', 'b']],
-  ])('sorts active tickets oldest first by %s', (_label, extra, expected) => {
-    const stored = [order('a', 'confirmed', at(9, 9)), order('b', 'preparing', at(9, 10), extra)];
-    expect(ids(kitchenBoardOrders(stored, NOW).orders)).toEqual(expected);
+  it('sorts newest creation first, equal times in stored order', () => {
+    const stored = [order('a', 'confirmed', at(10, 0, 1)), order('b', 'preparing', at(10, 0, 3)), order('c', 'ready', at(10, 0, 1))];
+    expect(ids(kitchenBoardOrders(stored, NOW).orders)).toEqual(['b', 'a', 'c']);
   });
 
-  it('sorts cancelled tickets newest cancellation first, then by last change, then by creation', () => {
-    const stored = [
-      order('by-created', 'cancelled', at(10, 0, 12)),
-      order('by-cancel', 'cancelled', at(10, 0, 1), { cancelledAt: at(10, 0, 18) }),
-      order('by-update', 'cancelled', at(10, 0, 2), { updatedAt: at(10, 0, 14) }),
-    ];
-    expect(ids(kitchenBoardOrders(stored, NOW).orders)).toEqual(['by-cancel', 'by-update', 'by-created']);
-  });
-
-  it('drops cancelled tickets before active ones, and never the oldest active ticket', () => {
+  it('never lets the day before take a place from today', () => {
     const stored: Fixture[] = [];
-    // newest first, as stored: 250 finished orders of today ahead of the waiting ones
-    for (let index = 0; index < 250; index += 1) stored.push(order(`done-${index}`, 'finished', at(10, 0, 10)));
-    for (let index = 0; index < 5; index += 1) stored.push(order(`cancel-${index}`, 'cancelled', at(10, 0, index)));
-    for (let index = 0; index < 198; index += 1) stored.push(order(`active-${index}`, 'confirmed', new Date(NOW.getTime() - (index + 1) * 60_000).toISOString()));
+    for (let index = 0; index < 250; index += 1) stored.push(order(`yesterday-${index}`, 'ready', at(9, 10, index % 60)));
+    for (let index = 0; index < 15; index += 1) stored.push(order(`today-${index}`, 'confirmed', at(10, 0, index)));
     const result = kitchenBoardOrders(stored, NOW, 200);
     expect(result.orders).toHaveLength(200);
-    expect(result.total).toBe(203);
-    expect(result.orders[0].id).toBe('active-197');
-    expect(result.orders.filter((entry) => entry.status === 'confirmed')).toHaveLength(198);
-    expect(ids(result.orders.slice(198))).toEqual(['cancel-4', 'cancel-3']);
+    expect(result.total).toBe(265);
+    expect(ids(result.orders.slice(0, 15))).toEqual(Array.from({ length: 15 }, (_, index) => `today-${14 - index}`));
 
+    // a busy day of its own drops its oldest orders, and the day before gets no room at all
     const crowded = kitchenBoardOrders(stored, NOW, 10);
-    expect(ids(crowded.orders)).toEqual(['active-197', 'active-196', 'active-195', 'active-194', 'active-193', 'active-192', 'active-191', 'active-190', 'active-189', 'active-188']);
+    expect(ids(crowded.orders)).toEqual(Array.from({ length: 10 }, (_, index) => `today-${14 - index}`));
   });
 
   it('skips entries that are not records and orders without a readable creation', () => {

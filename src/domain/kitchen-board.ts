@@ -1,12 +1,13 @@
 /**
- * The orders of the kitchen board: every order still to be produced or handed over
- * (confirmed, preparing, ready), whatever day it was placed, so that an order taken
- * before midnight stays on the board while it is being prepared; and the orders placed
- * today that were cancelled, so that the kitchen knows not to prepare them.
+ * The orders of the kitchen board: today's orders that the kitchen must produce or hand
+ * over (confirmed, preparing, ready) and today's cancelled ones, so that the kitchen
+ * knows not to prepare them; then the orders of the day before that are still active,
+ * so that a service that crosses midnight keeps its tickets. Orders of older days left
+ * unfinished stay on the orders board only.
  *
- * The limit keeps the tickets that matter first: the active ones, oldest confirmation
- * first (the longest-waiting ticket is never the one dropped), then today's cancelled
- * ones, newest cancellation first, in the room that is left.
+ * The limit never lets the day before take a place from today: today's orders come
+ * first, newest creation first (on a very busy day the oldest of the day drop out), and
+ * the active orders of the day before fill the room that is left, newest first.
  */
 import { addLocalDays, instantOf, startOfLocalDay } from '../base/day-key';
 import { rawText } from '../base/read';
@@ -20,7 +21,7 @@ export type KitchenBoardResult<T> = {
   /** Every order the board would show without the limit. */
   total: number;
   limit: number;
-  /** The active orders, oldest confirmation first, then today's cancelled orders, newest cancellation first. */
+  /** Today's orders, newest creation first, then the active orders of the day before, newest first. */
   orders: T[];
 };
 
@@ -28,25 +29,9 @@ function statusOf(order: KitchenFields): string {
   return rawText(order.status).trim().toLowerCase();
 }
 
-/** The instant a ticket's age counts from: its confirmation, else its creation; NaN when neither is readable. */
-export function kitchenConfirmedMs(order: KitchenFields): number {
-  const confirmed = instantOf(order.confirmedAt);
-  return Number.isNaN(confirmed) ? instantOf(order.createdAt) : confirmed;
-}
-
-/** The instant a cancelled ticket is ordered by: its cancellation, else its last change, else its creation. */
-export function kitchenCancelledMs(order: KitchenFields): number {
-  for (const value of [order.cancelledAt, order.updatedAt, order.createdAt]) {
-    const ms = instantOf(value);
-    if (!Number.isNaN(ms)) return ms;
-  }
-  return Number.NaN;
-}
-
 type Ranked<T> = { order: T; ms: number; position: number };
 
-/** Orders without a readable time sort as the oldest; equal times keep the stored order. */
-const byOldest = <T>(a: Ranked<T>, b: Ranked<T>) => (a.ms === b.ms ? a.position - b.position : a.ms - b.ms);
+/** Newest creation first; equal times keep the stored order. */
 const byNewest = <T>(a: Ranked<T>, b: Ranked<T>) => (a.ms === b.ms ? a.position - b.position : b.ms - a.ms);
 
 /** The kitchen board's orders among `orders`, at `now` (local day), at most `limit` of them. */
@@ -54,30 +39,25 @@ export function kitchenBoardOrders<T extends object>(orders: readonly T[], now: 
   const midnight = startOfLocalDay(now);
   const dayStart = midnight.getTime();
   const dayEnd = addLocalDays(midnight, 1).getTime();
-  const active: Ranked<T>[] = [];
-  const cancelled: Ranked<T>[] = [];
+  const dayBefore = addLocalDays(midnight, -1).getTime();
+  const today: Ranked<T>[] = [];
+  const lastNight: Ranked<T>[] = [];
   const list = Array.isArray(orders) ? orders : [];
   for (let position = 0; position < list.length; position += 1) {
     const order = list[position];
     if (typeof order !== 'object' || order === null) continue;
     const fields = order as KitchenFields;
     const status = statusOf(fields);
-    if (KITCHEN_ACTIVE_STATUSES.has(status)) {
-      const created = instantOf(fields.createdAt);
-      if (Number.isNaN(created) || created >= dayEnd) continue;
-      const ms = kitchenConfirmedMs(fields);
-      active.push({ order, ms: Number.isNaN(ms) ? -Infinity : ms, position });
-    } else if (status === 'cancelled') {
-      const created = instantOf(fields.createdAt);
-      if (Number.isNaN(created) || created < dayStart || created >= dayEnd) continue;
-      const ms = kitchenCancelledMs(fields);
-      cancelled.push({ order, ms: Number.isNaN(ms) ? -Infinity : ms, position });
-    }
+    const active = KITCHEN_ACTIVE_STATUSES.has(status);
+    if (!active && status !== 'cancelled') continue;
+    const created = instantOf(fields.createdAt);
+    if (Number.isNaN(created) || created >= dayEnd) continue;
+    if (created >= dayStart) today.push({ order, ms: created, position });
+    else if (active && created >= dayBefore) lastNight.push({ order, ms: created, position });
   }
-  active.sort(byOldest);
-  cancelled.sort(byNewest);
+  today.sort(byNewest);
+  lastNight.sort(byNewest);
   const room = Math.max(0, Math.floor(limit));
-  const kept = active.slice(0, room);
-  const cancelledKept = cancelled.slice(0, room - kept.length);
-  return { total: active.length + cancelled.length, limit: room, orders: [...kept, ...cancelledKept].map((entry) => entry.order) };
+  const kept = [...today, ...lastNight].slice(0, room);
+  return { total: today.length + lastNight.length, limit: room, orders: kept.map((entry) => entry.order) };
 }

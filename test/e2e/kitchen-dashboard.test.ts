@@ -1,8 +1,9 @@
 /**
  * The kitchen board and the dashboard in the real window, through the real bridge and
  * main process, on the demo restaurant: a confirmed order appears in the kitchen's
- * first column and moves across as its status changes; an order of the day before that
- * is still being prepared stays on the board; the dashboard's figures match the demo
+ * first column, ahead of 300 orders of older days left unfinished, and moves across as
+ * its status changes; an order of the day before that is still being prepared stays on
+ * the board; the dashboard's figures match the demo
  * day's totals summed here by hand; a manager and an attendant without
  * "catalog.manage" get the dashboard; hostile customer names and notes show as text.
  */
@@ -24,6 +25,7 @@ const LATE_NAME = `<svg onload="window.__pwned=3">Cliente da madrugada`;
 const BACON = 'produto-x-bacon';
 const MANAGER = { name: 'Gina Gerente', email: 'gina@cantina.test', password: 'senha-da-gina-1' };
 const ATTENDANT = { name: 'Bruno Atendente', email: 'bruno@cantina.test', password: 'senha-do-bruno-1' };
+const FORGOTTEN_ORDERS = 300;
 
 let running: TestApplication;
 let page: Page;
@@ -84,6 +86,23 @@ beforeAll(async () => {
       updatedAt: lateEvening,
       cancelledAt: null,
     } as Order);
+    // 300 orders of older days never finished (left "Pronto" two days ago, and older)
+    const statuses = ['ready', 'confirmed', 'preparing'] as const;
+    for (let index = 0; index < FORGOTTEN_ORDERS; index += 1) {
+      const at = new Date(midnight.getTime() - (2 + (index % 20)) * 24 * 60 * 60_000 + index * 60_000).toISOString();
+      state.orders.push({
+        ...model,
+        id: `esquecido-${index}`,
+        number: 5000 + index,
+        status: statuses[index % statuses.length],
+        customerName: 'Pedido esquecido',
+        createdAt: at,
+        receivedAt: at,
+        confirmedAt: at,
+        updatedAt: at,
+        cancelledAt: null,
+      } as Order);
+    }
   });
   for (const user of [
     { ...MANAGER, role: 'manager' as const },
@@ -128,6 +147,8 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
     expect(shown).toContain('RETIRADA');
     expect(shown).toContain('Agora');
     expect(await pwned()).toBeNull();
+    // the unfinished orders of older days take no place on the board
+    expect(await page.locator('#screen-kitchen [data-order-id^="esquecido-"]').count()).toBe(0);
     await takeScreenshots(page, 'cozinha-novo-pedido');
 
     await fresh.getByRole('button', { name: 'Iniciar preparo' }).click();

@@ -188,7 +188,7 @@ describe('local desk', () => {
     });
   });
 
-  it('"orders:query" with the period "kitchen" answers the active orders of every day, oldest first, then today\'s cancelled ones', async () => {
+  it('"orders:query" with the period "kitchen" answers today\'s kitchen orders, newest first, then the active ones of the day before', async () => {
     const desk = localDesk();
     const now = Date.now();
     const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
@@ -205,8 +205,8 @@ describe('local desk', () => {
       state.orders.push(storedOrder('outra-casa', { id: 'other-restaurant', number: 303, status: 'confirmed', createdAt: iso(3), confirmedAt: iso(3) }));
     });
     const board = await desk.value('orders:query', { period: ' Kitchen ', status: 'finished', query: 'nada' });
-    expect(board.orders.map((order) => order.id)).toEqual(['left-unfinished', 'last-night', 'new-now', 'cancelled-now']);
-    expect([board.total, board.limit]).toEqual([4, 200]);
+    expect(board.orders.map((order) => order.id)).toEqual(['cancelled-now', 'new-now', 'last-night']);
+    expect([board.total, board.limit]).toEqual([3, 200]);
     expect(board.orders[0].customerInsights).toBeNull();
   });
 

@@ -151,9 +151,9 @@ export const KITCHEN_PERIOD = 'kitchen';
 /**
  * "orders:query": after one reconciliation, the order search (at most 200), each order
  * with its customer's insight. The period "kitchen" answers the kitchen board instead:
- * the active orders of today and the day before, oldest first, then today's cancelled
- * ones (at most 200, the other filters ignored, without insights, which the board does
- * not show).
+ * today's active and cancelled orders, newest first, then the active orders of the day
+ * before (at most 200, today's first; the other filters ignored; without insights, which
+ * the board does not show).
  */
 export async function queryDeskOrders(app: ProcessState, filters: unknown): Promise<OrderQueryAnswer> {
   await syncOperationalOrdersOnce(app);

@@ -4,9 +4,9 @@
  * confirmation, and a panel of today's cancelled orders not to prepare. While shown it
  * reloads every 15 s (the router's timer); each finished load draws.
  *
- * One query of the kitchen period answers the board: the active tickets of today and
- * the day before (an order taken before midnight does not leave the kitchen while it
- * is made), oldest kept first when the limit is reached, then today's cancelled ones.
+ * One query of the kitchen period answers the board: today's tickets and cancelled
+ * orders, then the still-active tickets of the day before (an order taken before
+ * midnight does not leave the kitchen while it is made); older days never take a place.
  */
 import { memo } from 'preact/compat';
 import type { Order, OrderStatus } from '../../../data/order-records';

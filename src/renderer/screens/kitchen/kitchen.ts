@@ -21,8 +21,8 @@ const timeOf = (value: unknown): number => {
 export const confirmationTime = (order: Order): unknown => order.confirmedAt || order.createdAt;
 
 /**
- * The kitchen's orders from its loads: the active tickets of any day (an order taken at
- * 23:50 stays while it is made), and today's cancelled ones. Each order once.
+ * The kitchen's orders from its loads: the active tickets and the cancelled orders the
+ * main process answered for the board. Each order once.
  */
 export function kitchenOrdersOf(answers: readonly (readonly Order[])[]): Order[] {
   const seen = new Set<string>();
