@@ -8,7 +8,6 @@ import {
   PRINTER_NOT_FOUND_MESSAGE,
   PRINT_SERVICE_DOWN_MESSAGE,
   PRINTER_NAME_INVALID_MESSAGE,
-  PRINTING_UNSUPPORTED_MESSAGE,
   PRINT_SERVICE_MISSING_MESSAGE,
   createPrinterSystem,
   parseJobList,
@@ -114,12 +113,6 @@ describe('the printer system', () => {
     }
     return { ...process.env, PATH: dir, OUT: folder };
   }
-
-  it('is not built on Windows and says so', async () => {
-    const system = createPrinterSystem({ platform: 'win32' });
-    await expect(system.listPrinters()).rejects.toThrow(PRINTING_UNSUPPORTED_MESSAGE);
-    expect(await system.printHtml('Cozinha', '<p>x</p>', { silent: true })).toEqual({ ok: false, error: PRINTING_UNSUPPORTED_MESSAGE });
-  });
 
   it('refuses a name that could be read as an option before running anything', async () => {
     const renderPdf = vi.fn(async () => ticketPdf(100));

@@ -15,8 +15,9 @@
  * the outcome is read from the print service: a job of this user that appeared while the
  * dialog was open means printed, none means cancelled.
  *
- * On Windows the printer list and printing are not built yet: listing fails and every job
- * answers a failure, both with PRINTING_UNSUPPORTED_MESSAGE.
+ * Windows prints through its spooler (windows-printers.ts): the same 72 mm PDF is handed
+ * to the printing program that ships with pdf-to-printer, and the dialog's outcome is
+ * read from the spooler's queues. The printer-name rules above hold there too.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
@@ -28,12 +29,11 @@ import { findBrowser } from './browser-path';
 import { hardenWindow } from './harden-window';
 import { NETWORK_OFF_ARGS } from './main-window';
 import { htmlToPdf } from './page-capture';
-import { runCommand, type CommandResult } from './run-command';
+import { runCommand, type CommandResult, type CommandRunner } from './run-command';
+import { WINDOWS_PRINTERS_FAILED_MESSAGE, createWindowsPrintService, jobsSinceLook, type QueueLook } from './windows-printers';
 
-export const PRINTING_UNSUPPORTED = 'PRINTING_UNSUPPORTED';
 export const PRINT_SERVICE_UNAVAILABLE = 'PRINT_SERVICE_UNAVAILABLE';
 
-export const PRINTING_UNSUPPORTED_MESSAGE = 'A impressão ainda não está disponível no Windows nesta versão do aplicativo.';
 export const PRINT_SERVICE_MISSING_MESSAGE =
   'O serviço de impressão do sistema (CUPS) não está instalado. No Debian ou Ubuntu: apt-get install cups.';
 export const PRINT_SERVICE_DOWN_MESSAGE = 'O serviço de impressão do sistema (CUPS) não está em execução.';
@@ -103,6 +103,10 @@ export type PrinterSystemOptions = {
   /** Makes the 72 mm PDF of a page (in the hidden capture browser by default). */
   renderPdf?: (html: string) => Promise<Buffer>;
   dialog?: PrintDialogOptions;
+  /** Runs the print commands (tests answer recorded outputs); `runCommand` by default. */
+  run?: CommandRunner;
+  /** Windows: the PDF printing program; the one pdf-to-printer ships by default. */
+  windowsPrintProgram?: () => string;
 };
 
 /** What the printing service needs of the system. */
@@ -267,8 +271,10 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
   const plainEnv = { ...env, LC_ALL: 'C', LANG: 'C' };
   const renderPdf = options.renderPdf ?? ((html: string) => htmlToPdf(html, { widthMm: TICKET_WIDTH_MM, fitHeight: true }));
   const dialog = options.dialog ?? {};
+  const run = options.run ?? runCommand;
+  const windows = platform === 'win32' ? createWindowsPrintService({ run, env, printProgram: options.windowsPrintProgram }) : null;
 
-  const lpstat = (args: readonly string[]) => runCommand('lpstat', args, { env: plainEnv, timeoutMs: COMMAND_TIMEOUT_MS });
+  const lpstat = (args: readonly string[]) => run('lpstat', args, { env: plainEnv, timeoutMs: COMMAND_TIMEOUT_MS });
 
   const serviceError = (result: CommandResult) =>
     createCodedError(notFound(result) ? PRINT_SERVICE_MISSING_MESSAGE : commandError(result) || PRINT_SERVICE_DOWN_MESSAGE, PRINT_SERVICE_UNAVAILABLE);
@@ -302,33 +308,50 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
   }
 
   async function describe(name: string, defaultName: string): Promise<SystemPrinter> {
-    const result = await runCommand('lpoptions', ['-p', name], { env: plainEnv, timeoutMs: COMMAND_TIMEOUT_MS });
+    const result = await run('lpoptions', ['-p', name], { env: plainEnv, timeoutMs: COMMAND_TIMEOUT_MS });
     const details = result.code === 0 ? parseLpOptions(result.stdout) : new Map<string, string>();
     const info = (details.get('printer-info') ?? '').trim();
     const state = Number.parseInt(details.get('printer-state') ?? '', 10);
     return { name, displayName: info || name, status: Number.isFinite(state) ? state : 0, isDefault: name === defaultName };
   }
 
-  /** The ids of this user's jobs that the print service knows, finished ones included; null when it cannot be asked. */
-  async function knownJobIds(): Promise<Set<string> | null> {
+  /** This user's jobs that the print service knows (CUPS: finished ones included); null when it cannot be asked. */
+  async function lookAtQueues(): Promise<QueueLook | null> {
+    if (windows) return windows.lookAtQueues();
     const result = await lpstat(['-W', 'all', '-o']);
-    if (result.code !== 0 && result.stdout.trim() === '') return notFound(result) ? null : new Set();
+    if (result.code !== 0 && result.stdout.trim() === '') return notFound(result) ? null : { jobIds: new Set(), counts: new Map() };
     const user = currentUser();
-    return new Set(
+    const jobIds = new Set(
       parseJobList(result.stdout)
         .filter((job) => user === '' || job.user === user)
         .map((job) => job.id),
     );
+    return { jobIds, counts: new Map() };
   }
 
-  async function newDialogJobs(before: Set<string>, waitMs: number): Promise<string[]> {
+  async function newDialogJobs(before: QueueLook, waitMs: number): Promise<string[]> {
     const until = Date.now() + waitMs;
     for (;;) {
-      const now = await knownJobIds();
-      const fresh = now ? [...now].filter((id) => !before.has(id) && !ownJobIds.has(id)) : [];
+      const now = await lookAtQueues();
+      const fresh = now ? jobsSinceLook(before, now).filter((id) => !ownJobIds.has(id)) : [];
       if (fresh.length > 0 || Date.now() >= until) return fresh;
       await delay(JOB_POLL_MS);
     }
+  }
+
+  /** Hands the PDF file to the print service; answers the accepted job ids, or why it refused. */
+  async function handOver(name: string, file: string, title: string, heightMm: number): Promise<PrintJobOutcome> {
+    if (windows) {
+      const refusal = await windows.printPdf(name, file);
+      return refusal ? { ok: false, error: refusal } : { ok: true, jobIds: [] };
+    }
+    const args = [...(name ? ['-d', name] : []), '-t', title, '-o', `PageSize=Custom.${TICKET_WIDTH_MM}x${heightMm}mm`, file];
+    // The C locale keeps the system's refusals in the words commandError knows.
+    const result = await run('lp', args, { env: plainEnv, timeoutMs: COMMAND_TIMEOUT_MS });
+    if (result.code !== 0) return { ok: false, error: commandError(result) };
+    const jobIds = parseRequestIds(result.stdout);
+    rememberOwnJobs(jobIds);
+    return { ok: true, jobIds };
   }
 
   async function printSilently(name: string, html: string, title: string): Promise<PrintJobOutcome> {
@@ -345,13 +368,7 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
     try {
       const file = join(folder, 'via.pdf');
       await writeFile(file, pdf, { mode: 0o600 });
-      const args = [...(name ? ['-d', name] : []), '-t', title, '-o', `PageSize=Custom.${TICKET_WIDTH_MM}x${heightMm}mm`, file];
-      // The C locale keeps the system's refusals in the words commandError knows.
-      const result = await runCommand('lp', args, { env: plainEnv, timeoutMs: COMMAND_TIMEOUT_MS });
-      if (result.code !== 0) return { ok: false, error: commandError(result) };
-      const jobIds = parseRequestIds(result.stdout);
-      rememberOwnJobs(jobIds);
-      return { ok: true, jobIds };
+      return await handOver(name, file, title, heightMm);
     } finally {
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -366,8 +383,8 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
   }
 
   async function printWithDialog(name: string, html: string): Promise<PrintJobOutcome> {
-    const before = await knownJobIds();
-    if (before === null) return { ok: false, error: PRINT_SERVICE_MISSING_MESSAGE };
+    const before = await lookAtQueues();
+    if (before === null) return { ok: false, error: windows ? WINDOWS_PRINTERS_FAILED_MESSAGE : PRINT_SERVICE_MISSING_MESSAGE };
     const profile = await mkdtemp(join(tmpdir(), 'quorin-print-dialog-'));
     try {
       await writeChosenPrinter(profile, name);
@@ -430,14 +447,13 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
 
   return {
     async listPrinters() {
-      if (platform === 'win32') throw createCodedError(PRINTING_UNSUPPORTED_MESSAGE, PRINTING_UNSUPPORTED);
+      if (windows) return (await windows.listPrinters()).filter((printer) => printerNameProblem(printer.name) === '');
       const names = await printerNames();
       const defaultName = await defaultPrinter();
       return Promise.all(names.map((name) => describe(name, defaultName)));
     },
     async printHtml(printerName, html, printOptions) {
       try {
-        if (platform === 'win32') return { ok: false, error: PRINTING_UNSUPPORTED_MESSAGE };
         const name = printerName.trim();
         const problem = printerNameProblem(name);
         if (problem) return { ok: false, error: problem };

@@ -20,6 +20,12 @@ export type CommandOptions = {
   env?: NodeJS.ProcessEnv;
 };
 
+/** Runs one command to its end; `runCommand` or a stand-in that answers recorded outputs (tests). */
+export type CommandRunner = (file: string, args: readonly string[], options: CommandOptions) => Promise<CommandResult>;
+
+/** The start of `failure` when the command was stopped because its time ran out. */
+export const TIMED_OUT_FAILURE = 'ETIMEDOUT';
+
 const DEFAULT_TIMEOUT_MS = 15_000;
 const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 
@@ -46,7 +52,9 @@ export function runCommand(file: string, args: readonly string[], options: Comma
             return;
           }
           const code = typeof error.code === 'number' && !error.killed ? error.code : null;
-          resolve({ code, stdout: out, stderr: err, failure: code === null ? error.message : '' });
+          const stopped = error.killed && typeof error.code !== 'string';
+          const failure = code !== null ? '' : stopped ? `${TIMED_OUT_FAILURE}: ${error.message}` : error.message;
+          resolve({ code, stdout: out, stderr: err, failure });
         },
       );
     } catch (error) {
