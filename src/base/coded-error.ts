@@ -24,6 +24,14 @@ export function createCodedError(message: string, code = 'ERROR', extras: CodedE
   return error;
 }
 
+/** The code of a refusal of the user's input. */
+export const VALIDATION_ERROR = 'VALIDATION_ERROR';
+
+/** Refuses the user's input with a message for the user. */
+export function refuse(message: string, code = VALIDATION_ERROR): never {
+  throw createCodedError(message, code);
+}
+
 export function isCodedError(value: unknown): value is CodedError {
   return value instanceof Error && typeof (value as { code?: unknown }).code === 'string';
 }

@@ -5,8 +5,9 @@
  * `Store`, the main window, the microphone-only permission rule, the updater, every
  * request channel and the first tick of the WhatsApp automation. The page is loaded only
  * after that, so every channel is in place before the page can send its first request.
- * Shut-down stops the updater and the automation's timer, closes the window and gives
- * the user-data folder free for the next start.
+ * Shut-down stops the updater and every timer of the state's background work (the
+ * WhatsApp automation, the order reconciliation, the online-order import), closes the
+ * window and gives the user-data folder free for the next start.
  */
 import { join, resolve } from 'node:path';
 import { createCodedError, errorMessage } from '../base/coded-error';
@@ -29,15 +30,17 @@ import {
 import { createChannelRegistry, createShellRequestHandler } from './channel-registry';
 import { acquireInstanceLock } from './instance-lock';
 import { cancelWhatsappAiAutomation, scheduleWhatsappAiAutomation } from './whatsapp/automation';
+import { stopOperationalOrderSync } from './sync/orders';
+import { stopPublicOrderSync } from './sync/public-orders';
 import {
   CLIPBOARD_UNAVAILABLE,
   CLIPBOARD_UNAVAILABLE_MESSAGE,
   STATE_FILE,
   SUPPORT_DIAGNOSTICS_FILE,
+  constantStorage,
   createProcessState,
   type ProcessState,
 } from './process-state';
-import { useProtectedStorage } from './remembered-session';
 import {
   defaultHandlerServices,
   registerRequestHandlers,
@@ -92,7 +95,7 @@ export type RunningApplication = {
   page: MainWindow['page'];
   context: MainWindow['context'];
   state: ProcessState;
-  /** Stops the updater and the automation, closes the window and frees the user-data folder. */
+  /** Stops the updater and the background timers, closes the window and frees the user-data folder. */
   stop(): Promise<void>;
 };
 
@@ -136,6 +139,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         }
         state.appUpdaterController = null;
         cancelWhatsappAiAutomation(state);
+        stopOperationalOrderSync(state);
+        stopPublicOrderSync(state);
       }
       await win?.close();
       lock.release();
@@ -155,8 +160,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
       appVersion: appVersion(),
       channels,
       writeClipboardText: pageClipboardWriter(() => win),
+      services: { ai: { env }, ...(options.protectedStorage ? { protectedStorage: constantStorage(options.protectedStorage) } : {}) },
     });
-    if (options.protectedStorage) useProtectedStorage(state, options.protectedStorage);
 
     // 3. The main window; its page is loaded once every channel is registered.
     win = await launchMainWindow({

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from '../data/store';
-import { clearRememberedSessionFile, createProcessState, type MainWindowHandle, type ProcessState } from './process-state';
+import { randomBytes } from 'node:crypto';
+import { createProtectedStorageWithKey } from '../platform/protected-storage';
+import { clearRememberedSessionFile, constantStorage, createProcessState, type MainWindowHandle, type ProcessState } from './process-state';
 
 let folder: string;
 let app: ProcessState;
@@ -93,4 +95,37 @@ it('removes the remembered session file and ignores a missing one', () => {
   clearRememberedSessionFile(app);
   expect(existsSync(app.rememberedSessionFile)).toBe(false);
   expect(() => clearRememberedSessionFile(app)).not.toThrow();
+});
+
+describe('what a fresh process state holds', () => {
+  it('runs on the real services unless the options replace some of them', async () => {
+    const printers = { listPrinters: async () => [], printHtml: async () => ({ ok: true as const, jobIds: [] }) };
+    const storage = createProtectedStorageWithKey(randomBytes(32));
+    const replaced = createProcessState({
+      userDataDir: folder,
+      store: app.store,
+      services: { printers, protectedStorage: constantStorage(storage) },
+    });
+    expect(replaced.services.printers).toBe(printers);
+    expect(await replaced.services.protectedStorage()).toBe(storage);
+    expect(replaced.services.ai.env).toBe(process.env);
+    expect(app.services.printers).not.toBe(printers);
+    expect(typeof app.services.renderMenu).toBe('function');
+  });
+
+  it('opens its protected storage once, on first use', async () => {
+    const first = app.services.protectedStorage();
+    expect(app.services.protectedStorage()).toBe(first);
+    await first;
+  });
+
+  it('starts with no timer armed and nothing in flight, apart from any other state', () => {
+    const other = createProcessState({ userDataDir: folder, store: app.store });
+    expect(app.background.orderSync.operationalOrderSyncTimer).toBeNull();
+    expect(app.background.publicOrderSync.publicOrderSyncTimer).toBeNull();
+    expect(app.background.whatsappAutomation.whatsappAiAutomationTimer).toBeNull();
+    expect(app.background.orderNoticesInFlight.size).toBe(0);
+    expect(other.background.whatsappMemory).not.toBe(app.background.whatsappMemory);
+    expect(other.background.manualOrderStoring).not.toBe(app.background.manualOrderStoring);
+  });
 });

@@ -3,20 +3,32 @@
  * it once; every handler, timer and hook receives it instead of reaching for module
  * variables, so tests build a fresh one for each case.
  *
- * Only the request frame and sign-in change the session fields (`authSession`,
- * `remoteAuth`, `pendingSessionEndMessage`); nothing here outlives the process except
- * through the files named below.
+ * What the process holds, in three groups:
+ * - the session fields (`authSession`, `remoteAuth`, `pendingSessionEndMessage`), which
+ *   only the request frame and sign-in change;
+ * - `services`: what the process reaches outside itself through (printers, protected
+ *   storage, the menu's page renderer, the AI provider), the real ones by default and
+ *   replaced through the options in tests;
+ * - `background`: the bookkeeping of the work that runs on its own timers (order
+ *   reconciliation, online-order import, WhatsApp automation) and of work in flight.
+ *   Shut-down (app.ts) stops each of their timers.
+ * Nothing here outlives the process except through the files named below.
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import type { AuthSession } from '../domain/users';
+import type { MenuJpegPlan } from '../domain/menu-images';
 import type { Store } from '../data/store';
 import { appVersion as manifestVersion } from '../platform/app-shell';
+import { createPrinterSystem, type PrinterSystem } from '../platform/printers';
+import { createUnavailableProtectedStorage, openProtectedStorage, type ProtectedStorage } from '../platform/protected-storage';
+import type { AiTransport } from '../services/ai-provider';
 import { SESSION_ENDED_EVENT } from '../bridge/channels';
 import { SUPPORT_DIAGNOSTICS_FILE, type SupportDiagnostics } from '../services/support-diagnostics';
 import { createChannelRegistry, type ChannelRegistry } from './channel-registry';
 import { logFor } from './log';
+import { renderMenuJpegBuffers } from './printing/menu-capture';
 
 export const STATE_FILE = 'quorin-rivadev.json';
 export const REMEMBERED_SESSION_FILE = 'remembered-session.json';
@@ -56,6 +68,93 @@ export type AppUpdaterController = {
   check(): Promise<{ ok: boolean; skipped?: boolean; error?: string }>;
 };
 
+/** Draws the menu's pages as JPEG images, one buffer per page. */
+export type MenuRenderer = (plan: MenuJpegPlan) => Promise<Buffer[]>;
+
+/** The environment the AI provider calls read, and where they go. */
+export type AiServices = { env: NodeJS.ProcessEnv; transport?: AiTransport };
+
+/** What the process reaches outside itself through. */
+export type ProcessServices = {
+  /** The computer's printers. */
+  printers: PrinterSystem;
+  /** The current user's protected storage, opened once on first use; not available when the keyring cannot be reached. */
+  protectedStorage: () => Promise<ProtectedStorage>;
+  /** The menu's pages as images (drawn in the hidden capture browser). */
+  renderMenu: MenuRenderer;
+  /** The WhatsApp assistant's provider calls. */
+  ai: AiServices;
+};
+
+/** The order reconciliation's bookkeeping; never persisted. */
+export type OperationalOrderSync = {
+  operationalOrderSyncTimer: ReturnType<typeof setInterval> | null;
+  operationalOrderSyncRunning: boolean;
+  /**
+   * Change times that successful pushes put on the server, by restaurant and order id,
+   * until a reconciliation writes them onto the stored orders.
+   */
+  pushedChangeTimes: Map<string, number>;
+};
+
+export type OnlineMenuClock = {
+  now: () => number;
+  setInterval: (callback: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+};
+
+/** The online-order import's bookkeeping; never persisted. */
+export type PublicOrderSync = {
+  publicOrderSyncTimer: unknown;
+  publicOrderSyncRunning: boolean;
+  /** When the menu was last published successfully, in milliseconds; 0 means never since the last stop. */
+  lastPublicMenuPublishedAt: number;
+  /** Grows at every stop, so a publication that a run started before the stop is not remembered. */
+  stops: number;
+  clock: OnlineMenuClock;
+};
+
+export type AutomationTick = (app: ProcessState) => Promise<void>;
+
+/** The WhatsApp automation's timer. */
+export type WhatsappAiAutomation = {
+  /** The pending tick, or null. */
+  whatsappAiAutomationTimer: ReturnType<typeof setTimeout> | null;
+  /** Set when the application quits: a tick still running then schedules no other. */
+  stopped: boolean;
+  tick: AutomationTick;
+};
+
+/** The in-memory bookkeeping of the WhatsApp automation and the AI assistant. */
+export type WhatsappAutomationMemory = {
+  /** The assistant's conversation sessions, keyed by `aiSessionKey`. */
+  aiSessions: Map<string, unknown>;
+  /** True while an automation tick runs. */
+  whatsappAiAutomationRunning: boolean;
+  /** Restaurants whose existing conversations were primed in this run. */
+  whatsappAiDiscoveryPrimedRestaurants: Set<string>;
+  /** Per conversation address, the time (ms) until which the automation leaves it alone after a failure. */
+  whatsappAiErrorCooldown: Map<string, number>;
+  /** Per diagnostic key, the time (ms) its last diagnostic line was written. */
+  whatsappAiDiagnosticThrottle: Map<string, number>;
+  /** Orders of a staff summary whose final confirmation text is sent, or owed, by one way (customer or attendant) already. */
+  finalConfirmationTextOrders: Set<string>;
+};
+
+/** Work that runs on its own timers, and work in flight that must not run twice. */
+export type BackgroundWork = {
+  orderSync: OperationalOrderSync;
+  publicOrderSync: PublicOrderSync;
+  whatsappAutomation: WhatsappAiAutomation;
+  whatsappMemory: WhatsappAutomationMemory;
+  /** This process's identity towards the server's automation lease; drawn on first use. */
+  whatsappOwnerId: string;
+  /** Per manual-confirmation record id, the storing of its order under way. */
+  manualOrderStoring: Map<string, Promise<unknown>>;
+  /** The customer notices of order status changes under way. */
+  orderNoticesInFlight: Set<string>;
+};
+
 export type ProcessState = {
   /** The per-user folder of the application's files. */
   userDataDir: string;
@@ -82,8 +181,12 @@ export type ProcessState = {
   sendSessionEnded: (message: string) => void;
   /** Run, in order, when the server ends the session at the session check (the online-order import's stop goes here). */
   serverSessionEndHooks: Array<() => void>;
+  /** Run, in order, after every sign-in through the server and every restored server session. */
+  serverSignInHooks: Array<() => void>;
   /** Writes a text to the system clipboard as plain text. */
   writeClipboardText: (text: string) => Promise<void>;
+  services: ProcessServices;
+  background: BackgroundWork;
 };
 
 export type ProcessStateOptions = {
@@ -96,6 +199,8 @@ export type ProcessStateOptions = {
   /** Replaces the sender built on `mainWindow` (tests). */
   sendSessionEnded?: (message: string) => void;
   writeClipboardText?: (text: string) => Promise<void>;
+  /** Replaces some of the services (tests). */
+  services?: Partial<ProcessServices>;
 };
 
 export type TimerFunctions = {
@@ -126,7 +231,70 @@ function clipboardUnavailable(): Promise<void> {
   return Promise.reject(createCodedError(CLIPBOARD_UNAVAILABLE_MESSAGE, CLIPBOARD_UNAVAILABLE));
 }
 
-/** A fresh process state: nobody signed in, no server session, no pending message. */
+/** The protected storage of the user-data folder, opened on the first call and kept. */
+function protectedStorageOnFirstUse(userDataDir: string): () => Promise<ProtectedStorage> {
+  let opened: Promise<ProtectedStorage> | null = null;
+  return () => {
+    opened ??= openProtectedStorage({ userDataDir }).catch((error: unknown) => {
+      logFor('app').warn(`armazenamento protegido indisponível: ${error instanceof Error ? error.message : String(error)}`);
+      return createUnavailableProtectedStorage();
+    });
+    return opened;
+  };
+}
+
+/** A protected storage already open (start-up when it was given one; tests). */
+export function constantStorage(storage: ProtectedStorage): () => Promise<ProtectedStorage> {
+  const opened = Promise.resolve(storage);
+  return () => opened;
+}
+
+/** The services of a real run. */
+export function defaultProcessServices(userDataDir: string): ProcessServices {
+  return {
+    printers: createPrinterSystem(),
+    protectedStorage: protectedStorageOnFirstUse(userDataDir),
+    renderMenu: (plan) => renderMenuJpegBuffers(plan),
+    ai: { env: process.env },
+  };
+}
+
+const SYSTEM_CLOCK: OnlineMenuClock = {
+  now: () => Date.now(),
+  setInterval: (callback, ms) => {
+    const timer = setInterval(callback, ms);
+    // The loop never keeps the process alive on its own.
+    timer.unref?.();
+    return timer;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** The tick before the WhatsApp channels are registered (they install the real one): nothing to do. */
+async function idleTick(_app: ProcessState): Promise<void> {
+  // no channel registered, no conversation to serve
+}
+
+function idleBackgroundWork(): BackgroundWork {
+  return {
+    orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map() },
+    publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK },
+    whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick },
+    whatsappMemory: {
+      aiSessions: new Map(),
+      whatsappAiAutomationRunning: false,
+      whatsappAiDiscoveryPrimedRestaurants: new Set(),
+      whatsappAiErrorCooldown: new Map(),
+      whatsappAiDiagnosticThrottle: new Map(),
+      finalConfirmationTextOrders: new Set(),
+    },
+    whatsappOwnerId: '',
+    manualOrderStoring: new Map(),
+    orderNoticesInFlight: new Set(),
+  };
+}
+
+/** A fresh process state: nobody signed in, no server session, no pending message, no timer armed. */
 export function createProcessState(options: ProcessStateOptions): ProcessState {
   const app: ProcessState = {
     userDataDir: options.userDataDir,
@@ -142,7 +310,10 @@ export function createProcessState(options: ProcessStateOptions): ProcessState {
     channels: options.channels ?? createChannelRegistry(),
     sendSessionEnded: () => undefined,
     serverSessionEndHooks: [],
+    serverSignInHooks: [],
     writeClipboardText: options.writeClipboardText ?? clipboardUnavailable,
+    services: { ...defaultProcessServices(options.userDataDir), ...options.services },
+    background: idleBackgroundWork(),
   };
   app.sendSessionEnded = options.sendSessionEnded ?? createSessionEndedSender(app);
   return app;

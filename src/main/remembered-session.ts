@@ -13,7 +13,7 @@ import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, write
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isRecord } from '../base/read';
-import { createUnavailableProtectedStorage, openProtectedStorage, type ProtectedStorage } from '../platform/protected-storage';
+import type { ProtectedStorage } from '../platform/protected-storage';
 import { clearRememberedSessionFile, type ProcessState, type RemoteAuth } from './process-state';
 import { logFor } from './log';
 
@@ -28,28 +28,9 @@ type SessionFiles = Pick<ProcessState, 'rememberedSessionFile'>;
 // ---------------------------------------------------------------------------
 // Protected storage of the process
 
-const storageByApp = new WeakMap<object, Promise<ProtectedStorage>>();
-
-/**
- * The protected storage that the remembered session uses for this process state:
- * the one given with `useProtectedStorage`, else the operating system's, opened once
- * on first use (not available when the keyring cannot be reached).
- */
-export function protectedStorageFor(app: Pick<ProcessState, 'userDataDir'>): Promise<ProtectedStorage> {
-  let storage = storageByApp.get(app);
-  if (!storage) {
-    storage = openProtectedStorage({ userDataDir: app.userDataDir }).catch((error: unknown) => {
-      logFor('app').warn(`armazenamento protegido indisponível: ${error instanceof Error ? error.message : String(error)}`);
-      return createUnavailableProtectedStorage();
-    });
-    storageByApp.set(app, storage);
-  }
-  return storage;
-}
-
-/** Gives the process state its protected storage (start-up, when it opened one already; tests). */
-export function useProtectedStorage(app: object, storage: ProtectedStorage): void {
-  storageByApp.set(app, Promise.resolve(storage));
+/** The process's protected storage (opened on first use; not available when the keyring cannot be reached). */
+export function protectedStorageFor(app: Pick<ProcessState, 'services'>): Promise<ProtectedStorage> {
+  return app.services.protectedStorage();
 }
 
 function isAvailable(storage: ProtectedStorage): boolean {

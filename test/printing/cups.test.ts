@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { autoPrintOrder, usePrinterSystem, type PrintResult } from '../../src/main/printing/print-jobs';
+import { autoPrintOrder, type PrintResult } from '../../src/main/printing/print-jobs';
 import { closeCapture } from '../../src/platform/page-capture';
 import { PRINTER_NOT_FOUND_MESSAGE, PRINT_DIALOG_NOT_PRINTED_MESSAGE, createPrinterSystem, type PrintDialogWindow } from '../../src/platform/printers';
 import { answerPrintDialog, hasXvfb, startXvfb, type XDisplay } from './print-dialog-driver';
@@ -175,17 +175,14 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
 
     beforeEach(() => {
       answered = null;
-      usePrinterSystem(
-        local.app,
-        createPrinterSystem({
-          dialog: {
-            env: { ...process.env, DISPLAY: screen.display },
-            onOpen: (window: PrintDialogWindow) => {
-              answered = answerPrintDialog(window, button);
-            },
+      local.app.services.printers = createPrinterSystem({
+        dialog: {
+          env: { ...process.env, DISPLAY: screen.display },
+          onOpen: (window: PrintDialogWindow) => {
+            answered = answerPrintDialog(window, button);
           },
-        }),
-      );
+        },
+      });
     });
 
     it('opens the test ticket with the named printer chosen and prints it when the user confirms', { timeout: 120_000 }, async () => {

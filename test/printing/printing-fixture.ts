@@ -9,7 +9,6 @@ import { DEFAULT_RESTAURANT_ID } from '../../src/base/tenant-scope';
 import { sessionFromUser } from '../../src/domain/users';
 import { startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';
 import { registerPrintingHandlers } from '../../src/main/handlers/printing';
-import { usePrinterSystem } from '../../src/main/printing/print-jobs';
 import type { MainWindowHandle, ProcessState } from '../../src/main/process-state';
 import type { PrintJobOutcome, PrinterSystem, SystemPrinter } from '../../src/platform/printers';
 
@@ -65,15 +64,10 @@ export function sampleOrder(overrides: Record<string, unknown> = {}): Record<str
 /** A process with a signed-in owner, an open main window and the printing channels. */
 export function startPrintingProcess(options: { system?: PrinterSystem; mainWindow?: boolean } = {}): PrintingProcess {
   const { system } = options;
-  const world = startWorld(
-    [
-      (app) => {
-        if (system) usePrinterSystem(app, system);
-        registerPrintingHandlers(app);
-      },
-    ],
-    { mainWindow: options.mainWindow === false ? null : openMainWindow() },
-  );
+  const world = startWorld([registerPrintingHandlers], {
+    mainWindow: options.mainWindow === false ? null : openMainWindow(),
+    services: system ? { printers: system } : {},
+  });
   signInOwner(world.app);
   return {
     ...world,

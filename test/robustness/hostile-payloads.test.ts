@@ -31,8 +31,7 @@ import { sessionFromUser, type AuthSession } from '../../src/domain/users';
 import { createProtectedStorageWithKey } from '../../src/platform/protected-storage';
 import { createSupportDiagnostics } from '../../src/services/support-diagnostics';
 import { createChannelRegistry, dispatchRequest, type RequestAnswer } from '../../src/main/channel-registry';
-import { createProcessState, STATE_FILE, SUPPORT_DIAGNOSTICS_FILE, type ProcessState, type RemoteAuth } from '../../src/main/process-state';
-import { useProtectedStorage } from '../../src/main/remembered-session';
+import { constantStorage, createProcessState, STATE_FILE, SUPPORT_DIAGNOSTICS_FILE, type ProcessState, type RemoteAuth } from '../../src/main/process-state';
 import { registerUserManualChannel } from '../../src/main/handlers/app';
 import { defaultHandlerServices, registerRequestHandlers } from '../../src/main/register-handlers';
 import { REMOTE_API_BASE_URL_ENV } from '../../src/main/remote-base-url';
@@ -588,8 +587,8 @@ async function startWorld(): Promise<World> {
     channels,
     sendSessionEnded: () => undefined,
     writeClipboardText: () => Promise.resolve(),
+    services: { protectedStorage: constantStorage(createProtectedStorageWithKey(randomBytes(32))) },
   });
-  useProtectedStorage(app, createProtectedStorageWithKey(randomBytes(32)));
   registerRequestHandlers(app, {
     // The neighbourhood sources point at a closed port: no request leaves this machine.
     ...defaultHandlerServices({

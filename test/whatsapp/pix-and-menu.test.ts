@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Order } from '../../src/data/order-records';
 import { storedOrder } from '../../src/main/handlers/orders-test-support';
-import { sendPixInstructionsForOrder, useMenuRenderer } from '../../src/main/whatsapp/menu-pix';
+import { sendPixInstructionsForOrder } from '../../src/main/whatsapp/menu-pix';
 import { startOrderWorld, turnAsResponse, useOrderFakes, type OrderWorld } from './whatsapp-scenario.test-support';
 
 const { gateway, ai } = useOrderFakes();
@@ -44,9 +44,9 @@ describe('PIX instructions of a stored order', () => {
 describe('a menu request', () => {
   it('whose images cannot be drawn is answered by the assistant in the same turn', async () => {
     const world = startOrderWorld(ai());
-    useMenuRenderer(world.app, async () => {
+    world.app.services.renderMenu = async () => {
       throw new Error('Falha ao gerar a página 1 do cardápio em JPEG.');
-    });
+    };
     await world.tick();
     const kim = gateway().customer('Kim', { phone: '5532922223333' });
     kim.say('tem cardápio?');

@@ -6,10 +6,8 @@
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
-import { usePrinterSystem } from '../../src/main/printing/print-jobs';
 import { withoutWhatsappAiKicks } from '../../src/main/whatsapp/automation';
 import { runWhatsappAiAutomationTick } from '../../src/main/whatsapp/automation-tick';
-import { useWhatsappAiServices } from '../../src/main/whatsapp/conversation-turn';
 import { startWhatsappWorld, useFakeGateway, type WhatsappWorld } from '../../src/main/whatsapp/whatsapp-world.test-support';
 import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
 import type { FakeEvolutionGateway } from '../fakes/evolution-gateway';
@@ -36,7 +34,11 @@ export function useOrderFakes(): { gateway: () => FakeEvolutionGateway; ai: () =
 }
 
 export function startOrderWorld(ai: FakeAiProvider): OrderWorld {
-  const world = startWhatsappWorld();
+  const { system, jobs } = recordingPrinters();
+  const world = startWhatsappWorld([], {
+    printers: system,
+    ai: { env: process.env, transport: { bases: { openai: ai.openaiBaseUrl, gemini: ai.origin, groq: ai.origin }, timeoutMs: 3000 } },
+  });
   world.seed((state, restaurantId) => {
     state.catalog = TEST_CATALOG.map((product) => ({ ...product, restaurantId }));
     state.deliveryAreas = TEST_AREAS.map((area) => ({ ...area, restaurantId }));
@@ -49,12 +51,6 @@ export function startOrderWorld(ai: FakeAiProvider): OrderWorld {
     settings.orderOperations = { ...settings.orderOperations, manualPause: false };
   });
   withoutWhatsappAiKicks(world.app);
-  const { system, jobs } = recordingPrinters();
-  usePrinterSystem(world.app, system);
-  useWhatsappAiServices(world.app, {
-    env: process.env,
-    transport: { bases: { openai: ai.openaiBaseUrl, gemini: ai.origin, groq: ai.origin }, timeoutMs: 3000 },
-  });
   return { ...world, tick: () => runWhatsappAiAutomationTick(world.app), printed: jobs };
 }
 

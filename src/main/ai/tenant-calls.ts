@@ -166,6 +166,6 @@ export function callTenantNeighborhoodFileAi(tenant: Tenant, source: AiFileSourc
 }
 
 /** How the tenant AI calls of a request reach the provider: this process's protected storage, the environment and its bases. */
-export async function aiAccessFor(app: Pick<ProcessState, 'userDataDir'>, env: NodeJS.ProcessEnv = process.env, transport?: AiTransport): Promise<AiAccess> {
+export async function aiAccessFor(app: Pick<ProcessState, 'services'>, env: NodeJS.ProcessEnv = process.env, transport?: AiTransport): Promise<AiAccess> {
   return { protectedStorage: await protectedStorageFor(app), env, transport: transport ?? aiTransportFromEnv(env) };
 }

@@ -94,25 +94,14 @@ export const PASSWORD_RECOVERY_WITHOUT_SERVER_MESSAGE =
 // ---------------------------------------------------------------------------
 // Loops that run while signed in through the server
 
-const serverSignInHooks = new WeakMap<object, Array<() => void>>();
-
-function signInHooksOf(app: object): Array<() => void> {
-  let hooks = serverSignInHooks.get(app);
-  if (!hooks) {
-    hooks = [];
-    serverSignInHooks.set(app, hooks);
-  }
-  return hooks;
-}
-
 /**
  * Adds a step to run, in order, after every sign-in through the server and every
  * restored server session (the online-order import and the order reconciliation start
  * here). Answers its removal. Their stop on sign-out runs the state's
  * `serverSessionEndHooks`, the same steps as the end of a server session.
  */
-export function onServerSignIn(app: object, hook: () => void): () => void {
-  const hooks = signInHooksOf(app);
+export function onServerSignIn(app: ProcessState, hook: () => void): () => void {
+  const hooks = app.serverSignInHooks;
   hooks.push(hook);
   return () => {
     const index = hooks.indexOf(hook);
@@ -131,7 +120,7 @@ function runHooks(hooks: ReadonlyArray<() => void>, what: string): void {
 }
 
 function startServerLoops(app: ProcessState): void {
-  runHooks(signInHooksOf(app), 'iniciar');
+  runHooks(app.serverSignInHooks, 'iniciar');
 }
 
 function stopServerLoops(app: ProcessState): void {

@@ -248,6 +248,13 @@ describe('cash drawer', () => {
     expect(storedSessions(desk)).toEqual([expect.objectContaining({ openingCents: 0, status: 'open' })]);
   });
 
+  it('records its refusals in the support diagnostics as validation errors', async () => {
+    const desk = localDesk();
+    expect(await desk.refusal('finance:cash-movement', { type: 'reinforcement', amountCents: 100 })).toBe(CASH_NOT_OPEN_FOR_MOVEMENT_MESSAGE);
+    const report = desk.app.supportDiagnostics?.report({ restaurantId: desk.app.authSession?.restaurantId ?? '', version: '1.0.0' }) ?? '';
+    expect(report).toContain('VALIDATION_ERROR');
+  });
+
   it('closes with 0 counted against the expected amount as a negative difference, and opens again afterwards', async () => {
     const desk = localDesk();
     await desk.value('finance:cash-open', { openingCents: 12000 });

@@ -15,6 +15,7 @@
  * they count and close. The other open sessions stay stored as they are and become the
  * current one, in turn, once the newer ones are closed.
  */
+import { refuse } from '../../base/coded-error';
 import { asRecord, isRecord, rawText } from '../../base/read';
 import type { CashMovement, CashSession, Expense } from '../../data/customer-records';
 import type { Order } from '../../data/order-records';
@@ -58,11 +59,6 @@ export const CASH_NOT_OPEN_FOR_MOVEMENT_MESSAGE = 'Abra o caixa antes de lançar
 /** How many closed sessions the cash status lists. */
 export const RECENT_CASH_SESSIONS_LIMIT = 10;
 export const ACTIVITY_REQUEST_DEFAULT_LIMIT = 120;
-
-/** A refusal for the user; it carries no code. */
-function refuse(message: string): never {
-  throw new Error(message);
-}
 
 /** Milliseconds of a stored time; a missing or unreadable time counts as the oldest. */
 function sortTime(value: unknown): number {

@@ -24,8 +24,7 @@ import { createSupportDiagnostics } from '../../services/support-diagnostics';
 import type { FakeCommercialServer } from '../../../test/fakes/commercial-server';
 import { dispatchRequest, type RequestAnswer } from '../channel-registry';
 import { currentRestaurantId, registerNotBuiltChannels } from '../frame';
-import { createProcessState, STATE_FILE, type MainWindowHandle, type ProcessState } from '../process-state';
-import { useProtectedStorage } from '../remembered-session';
+import { constantStorage, createProcessState, STATE_FILE, type MainWindowHandle, type ProcessServices, type ProcessState } from '../process-state';
 import { registerAuthHandlers } from './auth';
 import { registerUserHandlers } from './users';
 
@@ -39,6 +38,8 @@ export type WorldOptions = {
   storage?: ProtectedStorage;
   /** The window the process talks to; none by default. */
   mainWindow?: MainWindowHandle | null;
+  /** Replaces some of the process's services (printers, the menu's renderer, the AI provider). */
+  services?: Partial<ProcessServices>;
 };
 
 export type HandlerWorld = {
@@ -104,8 +105,8 @@ export function startWorld(registrations: readonly Registration[] = [], options:
     sendSessionEnded: (message) => sessionEnded.push(message),
     mainWindow: options.mainWindow ?? null,
     appVersion: '1.0.0',
+    services: { protectedStorage: constantStorage(options.storage ?? makeStorage()), ...options.services },
   });
-  useProtectedStorage(app, options.storage ?? makeStorage());
   registerAuthHandlers(app);
   registerUserHandlers(app);
   for (const register of registrations) register(app);

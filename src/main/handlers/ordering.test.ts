@@ -222,6 +222,8 @@ describe('without a commercial server', () => {
       const before = world.stateText();
       expect(await world.refusal('delivery:delete', payload)).toBe(message);
       expect(world.stateText()).toBe(before);
+      const report = world.app.supportDiagnostics?.report({ restaurantId, version: '1.0.0' }) ?? '';
+      expect(report).toContain('VALIDATION_ERROR');
     });
   });
 

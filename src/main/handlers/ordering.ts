@@ -15,6 +15,7 @@
  * server), "-2", "-3" and so on are added, as the neighbourhood imports do, so a save
  * never overwrites another area.
  */
+import { refuse } from '../../base/coded-error';
 import { orderingStatus } from '../../domain/business-hours';
 import { validateDeliveryDriver } from '../../domain/couriers';
 import { AREA_ID_MAX_LENGTH, PICKUP_AREA_ID, validateDeliveryArea } from '../../domain/delivery-areas';
@@ -43,11 +44,6 @@ export const AREA_NOT_FOUND_MESSAGE = 'Bairro não encontrado.';
 export const IBGE_AREA_DELETE_MESSAGE = 'Bairro importado do IBGE não é excluído. Marque-o como Inativo para preservar a base oficial.';
 
 export const COURIER_ID_PREFIX = 'motoboy-';
-
-/** A refusal for the user; it carries no code. */
-function refuse(message: string): never {
-  throw new Error(message);
-}
 
 function idOf(value: unknown): string {
   return rawText(value).trim();

@@ -97,26 +97,20 @@ const NOTICE_FIELDS: Readonly<Record<NoticeKind, NoticeFields>> = {
 // ---------------------------------------------------------------------------
 // Notices in flight
 
-const noticesInFlight = new WeakMap<ProcessState, Set<string>>();
-
 function noticeKey(order: Order, kind: NoticeKind): string {
   return JSON.stringify([order.restaurantId, rawText(order.id), kind]);
 }
 
 /** Takes the notice for this process; false when the same notice is already under way. */
 function claimNotice(app: ProcessState, key: string): boolean {
-  let claimed = noticesInFlight.get(app);
-  if (!claimed) {
-    claimed = new Set();
-    noticesInFlight.set(app, claimed);
-  }
+  const claimed = app.background.orderNoticesInFlight;
   if (claimed.has(key)) return false;
   claimed.add(key);
   return true;
 }
 
 function releaseNotice(app: ProcessState, key: string): void {
-  noticesInFlight.get(app)?.delete(key);
+  app.background.orderNoticesInFlight.delete(key);
 }
 
 // ---------------------------------------------------------------------------

@@ -8,10 +8,9 @@ import {
   FAKE_RESTAURANT_ID,
 } from '../../../test/fakes/commercial-server';
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
-import type { PrintHtmlOptions, PrintJobOutcome } from '../../platform/printers';
+import type { PrintHtmlOptions, PrintJobOutcome, PrinterSystem } from '../../platform/printers';
 import { REMOTE_API_MESSAGES } from '../../services/remote-api';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
-import { usePrinterSystem } from '../printing/print-jobs';
 import { removeWorlds, startWorld, useCommercialServer, type HandlerWorld } from './handler-world.test-support';
 import {
   PUBLIC_ORDERING_BASE_URL,
@@ -34,15 +33,15 @@ type TablesWorld = HandlerWorld & {
 const CHANNELS = ['tables:list', 'tables:create', 'tables:regenerate', 'tables:active', 'tables:print'] as const;
 
 function start(): TablesWorld {
-  const world = startWorld([registerTableHandlers]);
-  const started: TablesWorld = { ...world, jobs: [], printOutcome: { ok: true, jobIds: ['Salao-1'] } };
-  usePrinterSystem(world.app, {
+  const printers: PrinterSystem = {
     listPrinters: async () => [],
     printHtml: async (printerName, html, options) => {
       started.jobs.push({ printerName, html, options });
       return started.printOutcome;
     },
-  });
+  };
+  const world = startWorld([registerTableHandlers], { services: { printers } });
+  const started: TablesWorld = { ...world, jobs: [], printOutcome: { ok: true, jobIds: ['Salao-1'] } };
   return started;
 }
 

@@ -23,7 +23,7 @@ import { cutText, rawText } from '../../base/read';
 import { isDeliveryOrder, PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopyType, type PrintHistoryEntry, type PrintTrigger } from '../../data/order-records';
 import type { TenantSettings } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
-import { systemPrinterSystem, type PrinterSystem } from '../../platform/printers';
+import type { PrinterSystem } from '../../platform/printers';
 import { currentRestaurantId, currentTenant, findTenantOrder, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
 import { logFor } from '../log';
@@ -62,18 +62,8 @@ export const VALIDATION_ERROR = 'VALIDATION_ERROR';
 
 const HISTORY_NOT_WRITTEN = '[print] histórico de impressão não gravado';
 
-// ---------------------------------------------------------------------------
-// The printers of each process state
-
-const printerSystems = new WeakMap<ProcessState, PrinterSystem>();
-
-/** Makes a process state print through the given system (tests); the computer's own by default. */
-export function usePrinterSystem(app: ProcessState, system: PrinterSystem): void {
-  printerSystems.set(app, system);
-}
-
 function printersOf(app: ProcessState): PrinterSystem {
-  return printerSystems.get(app) ?? systemPrinterSystem();
+  return app.services.printers;
 }
 
 // ---------------------------------------------------------------------------

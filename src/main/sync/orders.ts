@@ -25,7 +25,7 @@ import { belongsToRestaurant, normalizeRestaurantId } from '../../base/tenant-sc
 import { listRemoteOrders, upsertRemoteOrder } from '../../services/remote-records/orders';
 import { currentRestaurantId } from '../frame';
 import { onServerSignIn } from '../handlers/auth';
-import type { ProcessState } from '../process-state';
+import type { OperationalOrderSync, ProcessState } from '../process-state';
 import { REMOTE_UNAVAILABLE, failureReason, failureText, remoteTarget, warnDeferred } from './remote-call';
 import { deferredSyncLog } from '../log';
 
@@ -44,27 +44,9 @@ export const SYNCED_UPDATED_AT_FIELD = 'syncedUpdatedAt';
 export type OrderPushResult = { synced: true; order: PlainRecord } | { synced: false; reason: string };
 export type OrderReconciliationResult = { synced: true; count: number } | { synced: false; reason: string };
 
-/** The reconciliation's bookkeeping of one process state; never persisted. */
-export type OperationalOrderSync = {
-  operationalOrderSyncTimer: ReturnType<typeof setInterval> | null;
-  operationalOrderSyncRunning: boolean;
-  /**
-   * Change times that successful pushes put on the server, by restaurant and order id,
-   * until a reconciliation writes them onto the stored orders.
-   */
-  pushedChangeTimes: Map<string, number>;
-};
-
-const books = new WeakMap<ProcessState, OperationalOrderSync>();
-
-/** The reconciliation's bookkeeping of a process state (created on first use). */
+/** The reconciliation's bookkeeping of a process state. */
 export function operationalOrderSync(app: ProcessState): OperationalOrderSync {
-  let book = books.get(app);
-  if (!book) {
-    book = { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map() };
-    books.set(app, book);
-  }
-  return book;
+  return app.background.orderSync;
 }
 
 // ---------------------------------------------------------------------------

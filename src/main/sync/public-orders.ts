@@ -38,7 +38,7 @@ import { pathSegment } from '../../services/remote-records/record-call';
 import { currentRestaurantId, currentTenant, type TenantView } from '../frame';
 import { onServerSignIn } from '../handlers/auth';
 import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from '../order-confirmation';
-import { onServerSessionEnd, type ProcessState, type RemoteAuth } from '../process-state';
+import { onServerSessionEnd, type OnlineMenuClock, type ProcessState, type PublicOrderSync, type RemoteAuth } from '../process-state';
 import { syncOperationalOrdersOnce } from './orders';
 import { remoteTarget } from './remote-call';
 import { logFor } from '../log';
@@ -61,46 +61,11 @@ export const DEFAULT_REJECTION_REASON = 'Pedido rejeitado pelo motor oficial.';
 export type PublicMenuPublishAnswer = PublicMenuPublication & { restaurantId: string };
 
 /** The clock and the timer of the loop (tests replace them). */
-export type OnlineMenuClock = {
-  now: () => number;
-  setInterval: (callback: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-};
-
 export type OnlineMenuOptions = Partial<OnlineMenuClock>;
 
-/** The loop's bookkeeping of one process state; never persisted. */
-export type PublicOrderSync = {
-  publicOrderSyncTimer: unknown;
-  publicOrderSyncRunning: boolean;
-  /** When the menu was last published successfully, in milliseconds; 0 means never since the last stop. */
-  lastPublicMenuPublishedAt: number;
-  /** Grows at every stop, so a publication that a run started before the stop is not remembered. */
-  stops: number;
-  clock: OnlineMenuClock;
-};
-
-const SYSTEM_CLOCK: OnlineMenuClock = {
-  now: () => Date.now(),
-  setInterval: (callback, ms) => {
-    const timer = setInterval(callback, ms);
-    // The loop never keeps the process alive on its own.
-    timer.unref?.();
-    return timer;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-const books = new WeakMap<ProcessState, PublicOrderSync>();
-
-/** The loop's bookkeeping of a process state (created on first use, on the system clock). */
+/** The loop's bookkeeping of a process state (on the system clock unless replaced). */
 export function publicOrderSync(app: ProcessState): PublicOrderSync {
-  let book = books.get(app);
-  if (!book) {
-    book = { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK };
-    books.set(app, book);
-  }
-  return book;
+  return app.background.publicOrderSync;
 }
 
 /** Replaces the loop's clock and timer (tests). */

@@ -47,9 +47,9 @@ function confirmation(id: string, sentAt: string): Record<string, unknown> {
 
 describe('process-wide values', () => {
   it('draws one owner id per process: a fixed prefix, a hyphen and a UUID', () => {
-    const app = {};
+    const other = createProcessState({ userDataDir: folder, store: app.store });
     expect(whatsappAutomationOwnerId(app)).toBe(whatsappAutomationOwnerId(app));
-    expect(whatsappAutomationOwnerId(app)).not.toBe(whatsappAutomationOwnerId({}));
+    expect(whatsappAutomationOwnerId(app)).not.toBe(whatsappAutomationOwnerId(other));
     expect(whatsappAutomationOwnerId(app)).toMatch(/^quorin-desktop-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
@@ -76,7 +76,7 @@ describe('process-wide values', () => {
     });
     memory.aiSessions.set('x', {});
     expect(whatsappAutomationMemory(app)).toBe(memory);
-    expect(whatsappAutomationMemory({}).aiSessions.size).toBe(0);
+    expect(whatsappAutomationMemory(createProcessState({ userDataDir: folder, store: app.store })).aiSessions.size).toBe(0);
   });
 });
 

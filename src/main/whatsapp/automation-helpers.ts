@@ -29,7 +29,7 @@ import type { TenantView } from '../frame';
 import { tenantAiConfig, type AiProviderName, type TenantAiConfigOptions } from '../ai/config';
 import type { EvolutionConfig } from './automation';
 import { logFor } from '../log';
-import type { ProcessState } from '../process-state';
+import type { ProcessState, WhatsappAutomationMemory } from '../process-state';
 
 /** At most this many conversations with the AI switched on are handed to the automation. */
 export const MAX_ENABLED_WHATSAPP_AI_JIDS = 100;
@@ -40,19 +40,13 @@ export const WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE = '[whatsapp-ai-diag] DIAGNOSTI
 // ---------------------------------------------------------------------------
 // Process-wide values
 
-const ownerIds = new WeakMap<object, string>();
-
 /**
  * This process's identity towards the commercial server's automation lease, drawn once on
  * first use for the process state (one per running application).
  */
-export function whatsappAutomationOwnerId(app: object): string {
-  let id = ownerIds.get(app);
-  if (!id) {
-    id = `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
-    ownerIds.set(app, id);
-  }
-  return id;
+export function whatsappAutomationOwnerId(app: ProcessState): string {
+  if (app.background.whatsappOwnerId === '') app.background.whatsappOwnerId = `${WHATSAPP_AUTOMATION_OWNER_PREFIX}-${randomUUID()}`;
+  return app.background.whatsappOwnerId;
 }
 
 /** The automation's diagnostic lines are on: start-up says so once. */
@@ -60,39 +54,9 @@ export function announceWhatsappAiDiagnostics(): void {
   logFor('whatsapp-ai-diag').info(WHATSAPP_AI_DIAGNOSTICS_ACTIVE_LINE);
 }
 
-/** The in-memory bookkeeping of the WhatsApp automation and the AI assistant of one process. */
-export type WhatsappAutomationMemory = {
-  /** The assistant's conversation sessions, keyed by `aiSessionKey`. */
-  aiSessions: Map<string, unknown>;
-  /** True while an automation tick runs. */
-  whatsappAiAutomationRunning: boolean;
-  /** Restaurants whose existing conversations were primed in this run. */
-  whatsappAiDiscoveryPrimedRestaurants: Set<string>;
-  /** Per conversation address, the time (ms) until which the automation leaves it alone after a failure. */
-  whatsappAiErrorCooldown: Map<string, number>;
-  /** Per diagnostic key, the time (ms) its last diagnostic line was written. */
-  whatsappAiDiagnosticThrottle: Map<string, number>;
-  /** Orders of a staff summary whose final confirmation text is sent, or owed, by one way (customer or attendant) already. */
-  finalConfirmationTextOrders: Set<string>;
-};
-
-const memories = new WeakMap<object, WhatsappAutomationMemory>();
-
-/** The bookkeeping of a process state, empty on first use. */
-export function whatsappAutomationMemory(app: object): WhatsappAutomationMemory {
-  let memory = memories.get(app);
-  if (!memory) {
-    memory = {
-      aiSessions: new Map(),
-      whatsappAiAutomationRunning: false,
-      whatsappAiDiscoveryPrimedRestaurants: new Set(),
-      whatsappAiErrorCooldown: new Map(),
-      whatsappAiDiagnosticThrottle: new Map(),
-      finalConfirmationTextOrders: new Set(),
-    };
-    memories.set(app, memory);
-  }
-  return memory;
+/** The automation's and the assistant's bookkeeping of a process state. */
+export function whatsappAutomationMemory(app: Pick<ProcessState, 'background'>): WhatsappAutomationMemory {
+  return app.background.whatsappMemory;
 }
 
 // ---------------------------------------------------------------------------

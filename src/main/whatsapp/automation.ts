@@ -7,7 +7,7 @@ import type { StoredState } from '../../data/stored-state';
 import { chooseEvolutionConfig, type EvolutionConfig } from '../../domain/evolution-config';
 import { currentRestaurantId } from '../frame';
 import { logFor } from '../log';
-import type { ProcessState } from '../process-state';
+import type { AutomationTick, ProcessState, WhatsappAiAutomation } from '../process-state';
 
 const log = logFor('whatsapp-ai');
 
@@ -17,36 +17,14 @@ const log = logFor('whatsapp-ai');
 export const WHATSAPP_AI_TICK_DELAY_MS = 2500;
 export const WHATSAPP_AI_TICK_FAILED = '[whatsapp-ai] falha no ciclo';
 
-export type AutomationTick = (app: ProcessState) => Promise<void>;
-
-export type WhatsappAiAutomation = {
-  /** The pending tick, or null. */
-  whatsappAiAutomationTimer: ReturnType<typeof setTimeout> | null;
-  /** Set when the application quits: a tick still running then schedules no other. */
-  stopped: boolean;
-  tick: AutomationTick;
-};
-
-/** The tick before the WhatsApp channels are registered (they install the real one): nothing to do. */
-async function idleTick(_app: ProcessState): Promise<void> {
-  // no channel registered, no conversation to serve
-}
-
-const automations = new WeakMap<ProcessState, WhatsappAiAutomation>();
-
-/** The automation's bookkeeping of a process state (created on first use). */
+/** The automation's bookkeeping of a process state. */
 export function whatsappAiAutomation(app: ProcessState): WhatsappAiAutomation {
-  let automation = automations.get(app);
-  if (!automation) {
-    automation = { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick };
-    automations.set(app, automation);
-  }
-  return automation;
+  return app.background.whatsappAutomation;
 }
 
 /** The handle of the automation's pending tick, or null. */
 export function whatsappAiAutomationTimer(app: ProcessState): ReturnType<typeof setTimeout> | null {
-  return automations.get(app)?.whatsappAiAutomationTimer ?? null;
+  return app.background.whatsappAutomation.whatsappAiAutomationTimer;
 }
 
 function arm(app: ProcessState, automation: WhatsappAiAutomation): void {
@@ -85,8 +63,7 @@ export function scheduleWhatsappAiAutomation(app: ProcessState, options: { tick?
 
 /** Cancels the pending tick and forgets it; a tick already running finishes and schedules no other. */
 export function cancelWhatsappAiAutomation(app: ProcessState): void {
-  const automation = automations.get(app);
-  if (!automation) return;
+  const automation = app.background.whatsappAutomation;
   automation.stopped = true;
   if (automation.whatsappAiAutomationTimer !== null) clearTimeout(automation.whatsappAiAutomationTimer);
   automation.whatsappAiAutomationTimer = null;

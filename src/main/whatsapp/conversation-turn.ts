@@ -20,14 +20,13 @@ import { freshConversation, freshState, type AiSessionState } from '../../domain
 import { shouldSendMenuJpeg } from '../../domain/menu-request-intent';
 import { normalizeSearchText } from '../../base/text';
 import { callAiProvider, processTurn } from '../../services/ai-order-service';
-import type { AiTransport } from '../../services/ai-provider';
 import { findMessages, listConversations, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
 import { combineIncomingMessages, cursorPatchFor, selectIncomingBatch } from '../../services/whatsapp-ai-automation';
 import { tenantAiConfig } from '../ai/config';
 import { currentTenant, findTenantOrder } from '../frame';
 import { logFor } from '../log';
 import { currentOrderingStatus, persistConfirmedOrder } from '../order-confirmation';
-import type { ProcessState } from '../process-state';
+import type { AiServices, ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
 import { aiSessionKey, existingWhatsappAiOrder, saveWhatsappAiRuntime, setWhatsappAiModeInternal, whatsappAutomationMemory } from './automation-helpers';
 import { whatsappAiDiagnostic } from './diagnostic';
@@ -47,17 +46,8 @@ const pixLog = logFor('whatsapp-pix');
 /** A WhatsApp assistant session: the assistant's state with its restaurant and, while a turn ends, the order it confirmed. */
 export type WhatsappAiSession = AiSessionState & { restaurantId?: string; _confirmedOrderId?: string };
 
-/** What the turns need from outside that tests replace: the environment and where provider calls go. */
-export type WhatsappAiServices = { env: NodeJS.ProcessEnv; transport?: AiTransport };
-
-const services = new WeakMap<object, WhatsappAiServices>();
-
-export function useWhatsappAiServices(app: object, given: WhatsappAiServices): void {
-  services.set(app, given);
-}
-
-function aiServices(app: object): WhatsappAiServices {
-  return services.get(app) ?? { env: process.env };
+function aiServices(app: ProcessState): AiServices {
+  return app.services.ai;
 }
 
 function sessionKey(restaurantId: string, remoteJid: string): string {

@@ -5,6 +5,7 @@
  * never enter a line (callers pass their lengths instead).
  */
 import { logFor } from '../log';
+import type { ProcessState } from '../process-state';
 import { whatsappAutomationMemory } from './automation-helpers';
 
 export const WHATSAPP_AI_DIAGNOSTIC = true;
@@ -16,7 +17,7 @@ const diagnosticLog = logFor('whatsapp-ai-diag');
  * Writes one diagnostic line, unless a line of the same throttle key (else the event)
  * was written less than `ttlMs` ago. A throttle of 0 never holds a line back.
  */
-export function whatsappAiDiagnostic(app: object, event: string, details: Record<string, unknown> = {}, throttleKey = '', ttlMs = DEFAULT_THROTTLE_MS): void {
+export function whatsappAiDiagnostic(app: Pick<ProcessState, 'background'>, event: string, details: Record<string, unknown> = {}, throttleKey = '', ttlMs = DEFAULT_THROTTLE_MS): void {
   if (!WHATSAPP_AI_DIAGNOSTIC) return;
   const throttle = whatsappAutomationMemory(app).whatsappAiDiagnosticThrottle;
   const key = throttleKey || event || 'diag';

@@ -103,16 +103,9 @@ function clearRecord(app: ProcessState, restaurantId: string, remoteJid: string,
   updateManualOrderConfirmation(app, restaurantId, remoteJid, expectedId, null);
 }
 
-/** Per record id, the storing of its order under way in this process. */
-const storing = new WeakMap<ProcessState, Map<string, Promise<unknown>>>();
-
 /** Runs `work` after every earlier storing of the same record has ended: one at a time per record. */
 async function serializedForRecord<T>(app: ProcessState, recordId: string, work: () => Promise<T>): Promise<T> {
-  let chains = storing.get(app);
-  if (!chains) {
-    chains = new Map();
-    storing.set(app, chains);
-  }
+  const chains = app.background.manualOrderStoring;
   const previous = chains.get(recordId) ?? Promise.resolve();
   const run = previous.catch(() => undefined).then(work);
   const tail = run.catch(() => undefined);

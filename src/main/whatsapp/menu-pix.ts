@@ -11,11 +11,10 @@ import { normalizeRemoteJid } from '../../data/conversation-records';
 import type { Order } from '../../data/order-records';
 import { normalizeRestaurant, type RestaurantProfile } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
-import { buildMenuJpegPages, MAX_JPEG_PAGES, type MenuJpegPlan } from '../../domain/menu-images';
+import { buildMenuJpegPages, MAX_JPEG_PAGES } from '../../domain/menu-images';
 import { buildPixPaymentMessage } from '../../domain/payments';
 import { sendMedia, sendText, type EvolutionConfig } from '../../services/evolution-client';
 import { currentTenant, findTenantOrder, type TenantView } from '../frame';
-import { renderMenuJpegBuffers } from '../printing/menu-capture';
 import { currentEvolutionConfig } from './automation';
 import type { ProcessState } from '../process-state';
 import type { MenuSendAnswer as MenuSendResult, DraftPixAnswer } from '../../bridge/channels';
@@ -33,19 +32,6 @@ export const PIX_WHATSAPP_PHONE_INVALID = 'PIX_WHATSAPP_PHONE_INVALID';
 export const PIX_WHATSAPP_PHONE_INVALID_MESSAGE = 'Informe um telefone válido com DDD para enviar o PIX no WhatsApp.';
 const PIX_ERROR_MAX = 300;
 
-/** What these senders need that tests replace: the drawing of menu pages. */
-export type MenuRenderer = (plan: MenuJpegPlan) => Promise<Buffer[]>;
-
-const renderers = new WeakMap<object, MenuRenderer>();
-
-/** Replaces the drawing of menu pages for one process (tests draw without a browser). */
-export function useMenuRenderer(app: object, renderer: MenuRenderer): void {
-  renderers.set(app, renderer);
-}
-
-function menuRenderer(app: object): MenuRenderer {
-  return renderers.get(app) ?? ((plan) => renderMenuJpegBuffers(plan));
-}
 
 function safeName(value: unknown, fallback: string): string {
   const name = (rawText(value) || fallback).replace(/[\\/\r\n"]/g, '_').slice(0, 180);
@@ -96,7 +82,7 @@ export async function sendMenuJpegToConversation(
   if (own) return own;
   const plan = buildMenuJpegPages({ restaurant: profile, catalog: tenant.catalog });
   if (plan.productCount === 0) throw new Error(NO_MENU_ITEMS_MESSAGE);
-  const images = await menuRenderer(app)(plan);
+  const images = await app.services.renderMenu(plan);
   if (images.length > MAX_JPEG_PAGES) {
     throw new Error(`Proteção de segurança: foram geradas ${images.length} imagens; o máximo permitido é ${MAX_JPEG_PAGES}.`);
   }

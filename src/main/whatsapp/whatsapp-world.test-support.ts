@@ -13,7 +13,7 @@ import { seedRestaurant, type OrdersProcess } from '../handlers/orders-test-supp
 import type { Order } from '../../data/order-records';
 import { registerWhatsappHandlers } from '../handlers/whatsapp';
 import { registerMenuPixHandlers } from '../handlers/draft-pix';
-import { useMenuRenderer } from './menu-pix';
+import type { ProcessServices } from '../process-state';
 import { registerManualConfirmationHandlers } from '../handlers/whatsapp-confirmation';
 
 export const INSTANCE = 'cantina-teste';
@@ -53,9 +53,11 @@ export function useFakeGateway(): { gateway: () => FakeEvolutionGateway } {
 }
 
 /** A signed-in owner over a small restaurant with a PIX key, with the WhatsApp channels registered. */
-export function startWhatsappWorld(extra: readonly Registration[] = []): WhatsappWorld {
-  const world = startWorld([registerOrderDeskHandlers, registerWhatsappHandlers, registerMenuPixHandlers, registerManualConfirmationHandlers, ...extra]);
-  useMenuRenderer(world.app, async (plan) => plan.pages.map(() => Buffer.alloc(2000, 1)));
+export function startWhatsappWorld(extra: readonly Registration[] = [], services: Partial<ProcessServices> = {}): WhatsappWorld {
+  const world = startWorld([registerOrderDeskHandlers, registerWhatsappHandlers, registerMenuPixHandlers, registerManualConfirmationHandlers, ...extra], {
+    // The menu's pages are drawn without a browser.
+    services: { renderMenu: async (plan) => plan.pages.map(() => Buffer.alloc(2000, 1)), ...services },
+  });
   world.signInAs('owner');
   seedRestaurant(world as OrdersProcess);
   world.seed((state, restaurantId) => {
