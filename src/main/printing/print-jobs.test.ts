@@ -146,6 +146,34 @@ describe('automatic printing', () => {
   });
 });
 
+describe('one save per print', () => {
+  it.each([
+    ['automatic, one printer for both tickets', { autoPrint: true, kitchenPrinterName: 'Balcao', deliveryPrinterName: 'Balcao' }, 'auto'],
+    ['automatic, a printer for each ticket', { autoPrint: true, kitchenPrinterName: 'Cozinha', deliveryPrinterName: 'Entrega' }, 'auto'],
+    ['"print:all-copies", one printer for both tickets', { kitchenPrinterName: 'Balcao', deliveryPrinterName: 'Balcao' }, 'manual'],
+    ['"print:all-copies", a printer for each ticket', { kitchenPrinterName: 'Cozinha', deliveryPrinterName: 'Entrega' }, 'manual'],
+  ])('writes both tickets of a delivery order in one mutation after the last job: %s', async (_case, printing, trigger) => {
+    local.setPrinting(printing);
+    const order = local.addOrder();
+    // how many jobs had been printed at each mutation
+    const jobsAtWrite: number[] = [];
+    const store = local.app.store;
+    const mutate = store.mutate;
+    store.mutate = (callback) => {
+      jobsAtWrite.push(jobs.length);
+      return mutate(callback);
+    };
+    if (trigger === 'auto') await autoPrintOrder(local.app, order);
+    else await local.value('print:all-copies', { orderId: order.id, silent: true });
+    store.mutate = mutate;
+    expect(jobsAtWrite).toEqual([jobs.length]);
+    expect(withoutTimes(local.history(order.id as string)).map((entry) => [entry.copyType, entry.trigger])).toEqual([
+      ['kitchen', trigger],
+      ['delivery', trigger],
+    ]);
+  });
+});
+
 describe('"print:order"', () => {
   it('prints a manual copy through the dialog with the reprint mark, also on the first print, and records it', async () => {
     local.setPrinting({ kitchenPrinterName: 'Cozinha' });

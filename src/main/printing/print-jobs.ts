@@ -3,6 +3,9 @@
  * automatically right after the confirmation step saved a new order, with every attempt
  * kept in the order's print history (oldest first, the newest 100).
  *
+ * The attempts of one request (both tickets of an order, say) are written to the history
+ * in one store mutation after its last job, so that one print costs one save.
+ *
  * Every job answers a `PrintResult`; a printer that refuses, a cancelled dialog or a page
  * that cannot be drawn is a result with `ok` false, never a thrown error. Printing
  * changes an order only by appending to its print history: no `updatedAt`, no push to
@@ -211,21 +214,54 @@ export function recordPrint(
   result: { ok?: unknown; error?: unknown } | null | undefined,
   trigger?: PrintTrigger,
 ): Order | null {
+  return recordPrints(app, orderId, [printHistoryEntry(copyType, printerName, result, trigger, new Date())]);
+}
+
+/**
+ * Appends the entries, in their order, to the current restaurant's order with this id in
+ * one store mutation, so that the tickets of one print cost one save; answers the order,
+ * or null when there is none (nothing is written then, nor for no entries).
+ */
+export function recordPrints(app: ProcessState, orderId: unknown, entries: readonly PrintHistoryEntry[]): Order | null {
+  if (entries.length === 0) return null;
   return app.store.mutate((state) => {
     const order = findTenantOrder(app, state, orderId);
     if (!order) return null;
-    order.printHistory = appendPrintHistory(order.printHistory, printHistoryEntry(copyType, printerName, result, trigger, new Date()));
+    let history: unknown = order.printHistory;
+    for (const entry of entries) history = appendPrintHistory(history, entry);
+    order.printHistory = history as PrintHistoryEntry[];
     return order;
   });
 }
 
-/** `recordPrint` that never fails the print it records: a failure to write is one console warning. */
-function recordQuietly(...args: Parameters<typeof recordPrint>): void {
+/** `recordPrints` that never fails the print it records: a failure to write is one console warning. */
+function recordQuietly(app: ProcessState, orderId: unknown, entries: readonly PrintHistoryEntry[]): void {
   try {
-    recordPrint(...args);
+    recordPrints(app, orderId, entries);
   } catch (error) {
     log.warn(`${HISTORY_NOT_WRITTEN}: ${errorMessage(error, 'erro desconhecido')}`);
   }
+}
+
+/**
+ * The attempts of one print request, each kept at the moment its job answered and
+ * written together once every ticket of the request has been printed.
+ */
+type PrintAttempts = PrintHistoryEntry[];
+
+/** `printDocument` (a reprint exactly when the trigger is "manual"), its attempt added to `attempts`. */
+async function printAttempt(
+  app: ProcessState,
+  printerName: unknown,
+  order: Order,
+  copyType: PrintHistoryCopyType,
+  silent: boolean,
+  trigger: PrintTrigger,
+  attempts: PrintAttempts,
+): Promise<PrintResult> {
+  const result = await printDocument(app, printerName, order, copyType, silent, trigger === 'manual');
+  attempts.push(printHistoryEntry(copyType, printerName, result, trigger, new Date()));
+  return result;
 }
 
 /** `printDocument` (a reprint exactly when the trigger is "manual"), then `recordPrint` of its result. */
@@ -237,22 +273,24 @@ export async function printAndRecord(
   silent: boolean,
   trigger: PrintTrigger,
 ): Promise<PrintResult> {
-  const result = await printDocument(app, printerName, order, copyType, silent, trigger === 'manual');
-  recordQuietly(app, order.id, copyType, printerName, result, trigger);
+  const attempts: PrintAttempts = [];
+  const result = await printAttempt(app, printerName, order, copyType, silent, trigger, attempts);
+  recordQuietly(app, order.id, attempts);
   return result;
 }
 
-/** Both tickets as one job, recorded twice: as "kitchen" on the kitchen printer and as "delivery" on the delivery printer. */
-async function printBundleAndRecord(
+/** Both tickets as one job, its attempt kept twice: as "kitchen" on the kitchen printer and as "delivery" on the delivery printer. */
+async function printBundleAttempt(
   app: ProcessState,
   printers: { kitchen: string; delivery: string },
   order: Order,
   silent: boolean,
   trigger: PrintTrigger,
+  attempts: PrintAttempts,
 ): Promise<PrintResult> {
   const result = await printSamePrinterBundle(app, printers.kitchen, order, silent, trigger === 'manual');
-  recordQuietly(app, order.id, 'kitchen', printers.kitchen, result, trigger);
-  recordQuietly(app, order.id, 'delivery', printers.delivery, result, trigger);
+  const at = new Date();
+  attempts.push(printHistoryEntry('kitchen', printers.kitchen, result, trigger, at), printHistoryEntry('delivery', printers.delivery, result, trigger, at));
   return result;
 }
 
@@ -287,18 +325,20 @@ export async function autoPrintOrder(app: ProcessState, order: Order, settings?:
   }
   if (!printers.autoPrint) return null;
   const results: PrintResult[] = [];
+  const attempts: PrintAttempts = [];
   try {
     if (isDelivery(order) && printers.kitchen !== '' && printers.kitchen === printers.delivery) {
-      results.push(await printBundleAndRecord(app, printers, order, true, 'auto'));
+      results.push(await printBundleAttempt(app, printers, order, true, 'auto', attempts));
     } else {
-      results.push(printers.kitchen ? await printAndRecord(app, printers.kitchen, order, 'kitchen', true, 'auto') : missingPrinter('kitchen'));
+      results.push(printers.kitchen ? await printAttempt(app, printers.kitchen, order, 'kitchen', true, 'auto', attempts) : missingPrinter('kitchen'));
       if (isDelivery(order)) {
-        results.push(printers.delivery ? await printAndRecord(app, printers.delivery, order, 'delivery', true, 'auto') : missingPrinter('delivery'));
+        results.push(printers.delivery ? await printAttempt(app, printers.delivery, order, 'delivery', true, 'auto', attempts) : missingPrinter('delivery'));
       }
     }
   } catch (error) {
     results.push(failedResult('', { copyType: 'kitchen' }, errorMessage(error, PRINT_FAILED_MESSAGE)));
   }
+  recordQuietly(app, order.id, attempts);
   return { ok: results.every((result) => result.ok), results };
 }
 
@@ -383,11 +423,14 @@ export async function printAllCopies(app: ProcessState, payload: { orderId?: unk
   if (!printers.kitchen) throw validationError(CONFIGURE_KITCHEN_PRINTER_MESSAGE);
   if (delivery && !printers.delivery) throw validationError(CONFIGURE_DELIVERY_PRINTER_MESSAGE);
   const silent = payload.silent === true;
+  const attempts: PrintAttempts = [];
   if (delivery && printers.kitchen === printers.delivery) {
-    const result = await printBundleAndRecord(app, printers, order, silent, 'manual');
+    const result = await printBundleAttempt(app, printers, order, silent, 'manual', attempts);
+    recordQuietly(app, order.id, attempts);
     return { ok: result.ok, bundled: true, results: [result] };
   }
-  const results = [await printAndRecord(app, printers.kitchen, order, 'kitchen', silent, 'manual')];
-  if (delivery) results.push(await printAndRecord(app, printers.delivery, order, 'delivery', silent, 'manual'));
+  const results = [await printAttempt(app, printers.kitchen, order, 'kitchen', silent, 'manual', attempts)];
+  if (delivery) results.push(await printAttempt(app, printers.delivery, order, 'delivery', silent, 'manual', attempts));
+  recordQuietly(app, order.id, attempts);
   return { ok: results.every((result) => result.ok), bundled: false, results };
 }
