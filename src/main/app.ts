@@ -28,7 +28,7 @@ import {
   type ProtectedStorage,
 } from '../platform';
 import { createChannelRegistry, createShellRequestHandler } from './channel-registry';
-import { acquireInstanceLock } from './instance-lock';
+import { acquireApplicationLock } from './instance-lock';
 import { cancelWhatsappAiAutomation, scheduleWhatsappAiAutomation } from './whatsapp/automation';
 import { stopOperationalOrderSync } from './sync/orders';
 import { stopPublicOrderSync } from './sync/public-orders';
@@ -123,7 +123,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
 
   const userDataDir = ensureUserDataDir(options.userDataDir);
   // A second copy on the same folder stops here, before it opens any file.
-  const lock = acquireInstanceLock(userDataDir);
+  const lock = await acquireApplicationLock(userDataDir);
 
   let win: MainWindow | null = null;
   let state: ProcessState | null = null;

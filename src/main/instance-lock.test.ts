@@ -2,7 +2,16 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INSTANCE_ALREADY_RUNNING, INSTANCE_LOCK_FILE, INSTANCE_LOCK_FAILED, acquireInstanceLock, alreadyRunningMessage } from './instance-lock';
+import {
+  INSTANCE_ALREADY_RUNNING,
+  INSTANCE_LOCK_FILE,
+  INSTANCE_LOCK_FAILED,
+  acquireApplicationLock,
+  acquireInstanceLock,
+  acquirePipeInstanceLock,
+  alreadyRunningMessage,
+  instancePipePath,
+} from './instance-lock';
 
 let dir: string;
 let lockFile: string;
@@ -117,5 +126,51 @@ describe('acquireInstanceLock', () => {
   it('reports a folder that cannot hold the lock', () => {
     const missing = join(dir, 'nao-existe');
     expect(failureOf(() => acquireInstanceLock(missing, { releaseOnExit: false }))?.code).toBe(INSTANCE_LOCK_FAILED);
+  });
+});
+
+describe('the Windows pipe lock', () => {
+  /** A socket path in the test folder stands for the pipe: the same listening rules hold. */
+  const pipeIn = (folder: string) => join(folder, 'pipe.sock');
+
+  it('names one pipe per folder, whatever the case of its letters or a closing separator', () => {
+    const pipe = instancePipePath('C:\\Users\\Caixa\\AppData\\Roaming\\Quorin Dezaviv');
+    expect(pipe).toMatch(/^\\\\\.\\pipe\\quorin-dezaviv-[0-9a-f]{32}$/);
+    expect(instancePipePath('c:\\users\\caixa\\appdata\\roaming\\quorin dezaviv\\')).toBe(pipe);
+    expect(instancePipePath('D:\\Dados do restaurante')).not.toBe(pipe);
+  });
+
+  it('refuses a second copy while the first listens, naming its process, and is free again after release', async () => {
+    const first = await acquirePipeInstanceLock(dir, { pipePath: pipeIn(dir), pid: 4242 });
+    const second = await acquirePipeInstanceLock(dir, { pipePath: pipeIn(dir) }).then(
+      () => null,
+      (error: Error & { code?: string }) => ({ code: error.code, message: error.message }),
+    );
+    expect(second).toEqual({ code: INSTANCE_ALREADY_RUNNING, message: alreadyRunningMessage(4242) });
+    first.release();
+    first.release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = await acquirePipeInstanceLock(dir, { pipePath: pipeIn(dir) });
+    again.release();
+  });
+
+  it('reports a pipe that cannot be made', async () => {
+    const failure = await acquirePipeInstanceLock(dir, { pipePath: join(dir, 'nada', 'pipe.sock') }).then(
+      () => null,
+      (error: Error & { code?: string }) => error.code,
+    );
+    expect(failure).toBe(INSTANCE_LOCK_FAILED);
+  });
+
+  it('on Windows ignores a lock file left behind whose process id now belongs to a running process', async () => {
+    writeFileSync(lockFile, `${process.ppid}\n\n${'c'.repeat(32)}\n`);
+    const lock = await acquireApplicationLock(dir, { platform: 'win32', pipePath: pipeIn(dir) });
+    expect(lock.file).toBe(pipeIn(dir));
+    lock.release();
+    const elsewhere = await acquireApplicationLock(dir, { platform: 'linux' }).then(
+      () => null,
+      (error: Error & { code?: string }) => error.code,
+    );
+    expect(elsewhere).toBe(INSTANCE_ALREADY_RUNNING);
   });
 });

@@ -14,10 +14,17 @@
  * died while claiming is itself taken over the same way.
  *
  * The owner removes the lock when it stops, and at the latest when its process exits.
+ *
+ * On Windows the lock is a named pipe instead, named after the folder, on which the
+ * running copy listens: the system frees it the moment that process ends, however it
+ * ends, so a power cut or a process id handed to another program never keeps the
+ * application from starting, and taking it asks nothing of PowerShell. A second copy
+ * asks the pipe for the running copy's process id, to name it in its message.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { connect, createServer } from 'node:net';
+import { join, resolve, win32 } from 'node:path';
 import { createCodedError, errorCode, errorMessage } from '../base/coded-error';
 import { processStartMark } from '../platform/process-start';
 
@@ -236,4 +243,94 @@ function holdLock(file: string, pid: number, content: string, releaseOnExit: boo
   };
   if (releaseOnExit) process.on('exit', release);
   return { file, pid, release };
+}
+
+// ---------------------------------------------------------------------------
+// Windows: a named pipe
+
+/** Longest wait for the running copy to tell its process id through the pipe. */
+const PIPE_ASK_MS = 1_000;
+
+/** The pipe of a user-data folder: one name per folder, whatever the case of its letters. */
+export function instancePipePath(dir: string): string {
+  const key = win32.resolve(dir).toLowerCase();
+  return `\\\\.\\pipe\\quorin-dezaviv-${createHash('sha256').update(key).digest('hex').slice(0, 32)}`;
+}
+
+/** The process id that the copy listening on the pipe tells, or null when it says nothing in time. */
+function askRunningCopy(path: string): Promise<number | null> {
+  return new Promise((done) => {
+    let answer = '';
+    const socket = connect(path);
+    const finish = (pid: number | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(pid);
+    };
+    const timer = setTimeout(() => finish(null), PIPE_ASK_MS);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.length > 32) finish(null);
+    });
+    socket.on('end', () => {
+      const pid = /^\d{1,10}$/.test(answer.trim()) ? Number(answer.trim()) : NaN;
+      finish(Number.isSafeInteger(pid) && pid > 0 ? pid : null);
+    });
+    socket.on('error', () => finish(null));
+  });
+}
+
+export type PipeLockOptions = {
+  /** The pipe to listen on; the folder's own by default (tests give a socket path). */
+  pipePath?: string;
+  /** The id told to a second copy; this process's by default. */
+  pid?: number;
+};
+
+/**
+ * Takes the lock of a user-data folder by listening on its pipe. Throws
+ * INSTANCE_ALREADY_RUNNING while another copy listens on it; INSTANCE_LOCK_FAILED when
+ * the pipe cannot be made at all.
+ */
+export function acquirePipeInstanceLock(dir: string, options: PipeLockOptions = {}): Promise<InstanceLock> {
+  const path = options.pipePath ?? instancePipePath(dir);
+  const pid = options.pid ?? process.pid;
+  return new Promise((done, fail) => {
+    const server = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.end(`${pid}\n`);
+    });
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') {
+        fail(lockFailed(dir, error));
+        return;
+      }
+      void askRunningCopy(path).then((owner) => fail(alreadyRunning(owner)));
+    });
+    server.listen(path, () => {
+      // The pipe must not keep the process alive on its own.
+      server.unref();
+      let released = false;
+      done({
+        file: path,
+        pid,
+        release() {
+          if (released) return;
+          released = true;
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+/** The lock this system frees best: the pipe on Windows, the lock file elsewhere. */
+export function acquireApplicationLock(dir: string, options: PipeLockOptions & { platform?: NodeJS.Platform } = {}): Promise<InstanceLock> {
+  if ((options.platform ?? process.platform) === 'win32') return acquirePipeInstanceLock(dir, options);
+  try {
+    return Promise.resolve(acquireInstanceLock(dir));
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }

@@ -32,16 +32,11 @@ export function processStartMark(pid: number, platform: NodeJS.Platform = proces
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
   try {
     if (platform === 'linux') return linuxIdentity(pid);
-    // Windows and macOS keep the start as a fixed time of the process.
-    const text =
-      platform === 'win32'
-        ? commandOutput('powershell.exe', [
-            '-NoProfile',
-            '-NonInteractive',
-            '-Command',
-            `(Get-Process -Id ${pid}).StartTime.ToUniversalTime().ToString('o')`,
-          ])
-        : commandOutput('ps', ['-o', 'lstart=', '-p', String(pid)]);
+    // Windows needs no mark (its lock is a pipe that the system frees), and asking
+    // PowerShell would hold start-up for seconds.
+    if (platform === 'win32') return null;
+    // macOS keeps the start as a fixed time of the process.
+    const text = commandOutput('ps', ['-o', 'lstart=', '-p', String(pid)]);
     const at = Date.parse(text);
     return Number.isFinite(at) ? String(at) : null;
   } catch {
