@@ -12,7 +12,7 @@
 import { join, resolve } from 'node:path';
 import { createCodedError, errorMessage } from '../base/coded-error';
 import { createStore } from '../data/store';
-import { QUORIN_BRIDGE_DEFINITION } from '../bridge/bridge-script';
+import { QUORIN_BRIDGE_DEFINITION } from '../bridge/bridge-object';
 import { createSupportDiagnostics } from '../services/support-diagnostics';
 import { startAppUpdater, type PlatformAppUpdater } from '../services/updater';
 import {

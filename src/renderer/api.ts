@@ -7,7 +7,7 @@
  *
  * The main process's failures arrive as an `Error` that carries the message only.
  */
-import type { QuorinRivadevBridge, SessionEndedPayload } from '../bridge/bridge-script';
+import type { QuorinRivadevBridge, SessionEndedPayload } from '../bridge/bridge-object';
 import type { BridgeMethodAnswer, BridgeMethodArgs, BridgeMethodName } from '../bridge/channels';
 
 export type { QuorinRivadevBridge, SessionEndedPayload };

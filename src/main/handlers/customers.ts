@@ -79,6 +79,19 @@ export const CUSTOMER_NOTE_SOURCE = 'customer-360-note';
 export const DEFAULT_CUSTOMER_SOURCE = 'manual';
 export const ADDRESS_ID_PREFIX = 'addr-';
 
+/** The longest text each field of a favourite address keeps; the CEP keeps 8 digits. */
+export const FAVORITE_ADDRESS_LIMITS = {
+  street: 160,
+  number: 30,
+  complement: 120,
+  neighborhood: 120,
+  city: 120,
+  state: 2,
+  reference: 180,
+  customLabel: 60,
+  cepDigits: 8,
+} as const;
+
 const PHONE_KEY_PREFIX = 'phone:';
 const FAVORITE_LABELS: readonly FavoriteAddressLabel[] = ['casa', 'trabalho', 'outro'];
 
@@ -420,8 +433,8 @@ type AddressInput = { id: string; street: string; neighborhood: string; fields: 
 
 function readAddressInput(value: unknown): AddressInput {
   const fields = asRecord(value);
-  const street = cut(fields.street, 160);
-  const neighborhood = cut(fields.neighborhood, 120);
+  const street = cut(fields.street, FAVORITE_ADDRESS_LIMITS.street);
+  const neighborhood = cut(fields.neighborhood, FAVORITE_ADDRESS_LIMITS.neighborhood);
   if (street === '') refuse(ADDRESS_STREET_REQUIRED_MESSAGE);
   if (neighborhood === '') refuse(ADDRESS_NEIGHBORHOOD_REQUIRED_MESSAGE);
   return { id: trimmed(fields.id), street, neighborhood, fields };
@@ -438,16 +451,16 @@ function buildFavoriteAddress(
     restaurantId: context.restaurantId,
     customerKey: context.key,
     label: favoriteLabel(fields.label),
-    customLabel: cut(fields.customLabel, 60),
+    customLabel: cut(fields.customLabel, FAVORITE_ADDRESS_LIMITS.customLabel),
     address: normalizeDeliveryAddress({
-      cep: rawText(fields.cep).replace(/\D+/g, '').slice(0, 8),
+      cep: rawText(fields.cep).replace(/\D+/g, '').slice(0, FAVORITE_ADDRESS_LIMITS.cepDigits),
       street: input.street,
-      number: cut(fields.number, 30),
-      complement: cut(fields.complement, 120),
+      number: cut(fields.number, FAVORITE_ADDRESS_LIMITS.number),
+      complement: cut(fields.complement, FAVORITE_ADDRESS_LIMITS.complement),
       neighborhood: input.neighborhood,
-      city: cut(fields.city, 120),
-      state: cut(fields.state, 2).toUpperCase(),
-      reference: cut(fields.reference, 180),
+      city: cut(fields.city, FAVORITE_ADDRESS_LIMITS.city),
+      state: cut(fields.state, FAVORITE_ADDRESS_LIMITS.state).toUpperCase(),
+      reference: cut(fields.reference, FAVORITE_ADDRESS_LIMITS.reference),
     }),
     active: true,
     isPrimary: context.isPrimary,

@@ -111,14 +111,15 @@ function formText(...values: unknown[]): string {
  */
 export function applySettingsForm(stored: TenantSettings, payload: unknown, now: Date): TenantSettings {
   const form = asRecord(payload);
-  const printerName = formText(form.kitchenPrinterName, form.printerName);
+  // An older form sends one `printerName` for both tickets.
+  const kitchenPrinterName = formText(form.kitchenPrinterName, form.printerName);
   const enterpriseGiven = given(form, 'businessHoursEnabled') || given(form, 'businessHours') || given(form, 'orderOperations');
   return {
     ...stored,
     aiEnabled: Boolean(form.aiEnabled),
     autoPrint: Boolean(form.autoPrint),
-    printerName,
-    kitchenPrinterName: printerName,
+    printerName: kitchenPrinterName,
+    kitchenPrinterName,
     deliveryPrinterName: formText(form.deliveryPrinterName, form.printerName),
     useKitchenScreen: given(form, 'useKitchenScreen') ? form.useKitchenScreen === true : stored.useKitchenScreen !== false,
     businessHoursEnabled: given(form, 'businessHoursEnabled') ? Boolean(form.businessHoursEnabled) : Boolean(stored.businessHoursEnabled),

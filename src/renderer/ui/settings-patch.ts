@@ -21,11 +21,11 @@ export type SettingsControls = {
   moved: Partial<Record<SwitchKey, boolean>>;
   /** The printers of the last list loaded; null until the printing screen loads one. */
   printers: PrinterEntry[] | null;
-  kitchenPrinter: string;
-  deliveryPrinter: string;
+  kitchenPrinterName: string;
+  deliveryPrinterName: string;
 };
 
-export const settingsControls = createStore<SettingsControls>({ moved: {}, printers: null, kitchenPrinter: '', deliveryPrinter: '' });
+export const settingsControls = createStore<SettingsControls>({ moved: {}, printers: null, kitchenPrinterName: '', deliveryPrinterName: '' });
 
 /** The position a switch shows: the user's, else the stored setting. */
 export function switchValue(key: SwitchKey): boolean {
@@ -66,8 +66,8 @@ function sharedPatch(): SettingsForm {
   return {
     aiEnabled: switchValue('aiEnabled'),
     autoPrint: switchValue('autoPrint'),
-    kitchenPrinterName: printerToSend(controls.kitchenPrinter, settings?.kitchenPrinterName),
-    deliveryPrinterName: printerToSend(controls.deliveryPrinter, settings?.deliveryPrinterName),
+    kitchenPrinterName: printerToSend(controls.kitchenPrinterName, settings?.kitchenPrinterName),
+    deliveryPrinterName: printerToSend(controls.deliveryPrinterName, settings?.deliveryPrinterName),
     businessHoursEnabled: settings?.businessHoursEnabled === true,
     businessHours: (settings?.businessHours ?? {}) as SettingsForm['businessHours'],
   };

@@ -27,7 +27,7 @@ export async function loadPrinters(): Promise<void> {
     const answer = await callBridge('listPrinters');
     const printers = Array.isArray(answer) ? answer : [];
     const choice = choosePrinters(printers, appState.settings?.kitchenPrinterName, appState.settings?.deliveryPrinterName);
-    settingsControls.set((controls) => ({ ...controls, printers, kitchenPrinter: choice.kitchen, deliveryPrinter: choice.delivery }));
+    settingsControls.set((controls) => ({ ...controls, printers, kitchenPrinterName: choice.kitchen, deliveryPrinterName: choice.delivery }));
     writeMessage(printMessage, `${printers.length} impressora(s) encontrada(s). Você pode usar a mesma para as duas vias.`, 'success');
   } catch (error) {
     writeMessage(printMessage, error, 'error', 'Falha ao carregar impressoras.');
@@ -59,13 +59,13 @@ function PrintingScreen() {
   const message = useStore(printMessage);
   const [testing, setTesting] = useState(false);
 
-  const choose = (field: 'kitchenPrinter' | 'deliveryPrinter', name: string) => {
+  const choose = (field: 'kitchenPrinterName' | 'deliveryPrinterName', name: string) => {
     settingsControls.set((current) => ({ ...current, [field]: name }));
     void saveScreenSettings(printMessage);
   };
 
   const printTestOrder = async () => {
-    const printer = settingsControls.get().kitchenPrinter;
+    const printer = settingsControls.get().kitchenPrinterName;
     if (!printer) {
       writeMessage(printMessage, 'Escolha a impressora da cozinha antes do teste.', 'error');
       return;
@@ -97,15 +97,15 @@ function PrintingScreen() {
             id="kitchen-printer-select"
             label="Impressora da cozinha"
             hint="Recebe itens, adicionais e observações de preparo. Não imprime endereço ou pagamento."
-            value={controls.kitchenPrinter}
-            onChange={(name) => choose('kitchenPrinter', name)}
+            value={controls.kitchenPrinterName}
+            onChange={(name) => choose('kitchenPrinterName', name)}
           />
           <PrinterSelect
             id="delivery-printer-select"
             label="Impressora da entrega / motoboy"
             hint="Recebe itens para conferência, cliente, telefone, endereço, total, pagamento e troco."
-            value={controls.deliveryPrinter}
-            onChange={(name) => choose('deliveryPrinter', name)}
+            value={controls.deliveryPrinterName}
+            onChange={(name) => choose('deliveryPrinterName', name)}
           />
         </div>
         <div class="note">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeDomEvent, validateBridgeDefinition } from '../platform/bridge-script';
-import { BRIDGE_GLOBAL_NAME, QUORIN_BRIDGE_DEFINITION, buildBridgeScript } from './bridge-script';
+import { BRIDGE_GLOBAL_NAME, QUORIN_BRIDGE_DEFINITION, buildBridgeScript } from './bridge-object';
 import { CHANNEL_TABLE, SESSION_ENDED_EVENT, buildRequestPayload, type PayloadShape } from './channels';
 
 type Sent = { channel: string; payload: unknown };
