@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeDomEvent, validateBridgeDefinition } from '../platform/bridge-script';
+import { bridgeAnswerOf, bridgeDomEvent, validateBridgeDefinition, type BridgeAnswer } from '../platform/bridge-script';
 import { BRIDGE_GLOBAL_NAME, QUORIN_BRIDGE_DEFINITION, buildBridgeScript } from './bridge-object';
 import { CHANNEL_TABLE, SESSION_ENDED_EVENT, buildRequestPayload, type PayloadShape } from './channels';
 
 type Sent = { channel: string; payload: unknown };
-type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+type Answer = BridgeAnswer;
 type PageBridge = Record<string, (...args: unknown[]) => unknown>;
 
 const BINDING = '__bridgeUnderTest';
@@ -81,6 +81,19 @@ describe('the bridge object', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toEqual(new Error('Seu usuário não tem permissão para esta ação.'));
     expect(Object.keys(failure as object)).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a large list of records', Array.from({ length: 300 }, (_, index) => ({ id: `produto-${index}`, imageDataUrl: `data:image/jpeg;base64,${'A'.repeat(2000)}`, available: index % 2 === 0 }))],
+    ['an object with texts that need escaping', { name: 'Açaí "da casa" </script>\u2028', nested: { list: [1, null, true] } }],
+    ['a bare text', 'ok'],
+    ['null', null],
+    ['nothing', undefined],
+  ])('hands the page an answer sent as its JSON text as the same data: %s', async (_case, value) => {
+    const answer = bridgeAnswerOf(value);
+    const { bridge } = loadBridge(() => answer);
+    expect(answer).toEqual(value === undefined ? { ok: true, value: undefined } : { ok: true, json: JSON.stringify(value) });
+    await expect(bridge.bootstrap()).resolves.toEqual(value);
   });
 
   it('hands each subscriber every session-ended event until it unsubscribes', () => {

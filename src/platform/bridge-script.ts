@@ -5,8 +5,9 @@
  * The script takes the binding that the main process exposed under a random name,
  * removes it from the page's global scope and defines one frozen, non-configurable
  * object whose methods each send one request on one channel and whose event methods
- * subscribe to the main process's events. Answers arrive as { ok, value } or
- * { ok: false, message }; a failure is rethrown as an Error carrying the message only.
+ * subscribe to the main process's events. Answers arrive as { ok, json } (the answer's
+ * JSON text, parsed in the page), { ok, value } or { ok: false, message }; a failure is
+ * rethrown as an Error carrying the message only.
  */
 
 /** Plain data, as it may stand in a default argument. */
@@ -40,8 +41,22 @@ export type BridgeDefinition = {
   events: readonly BridgeEvent[];
 };
 
-/** The answer that travels back to the page for every request. */
-export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+/**
+ * The answer that travels back to the page for every request. An answer with a value
+ * travels as its JSON text (`json`), which the page parses: the browser's transport
+ * copies one string far faster than the graph of a large answer (every product photo of
+ * the catalog, say). `value` stays for an answer without data (undefined).
+ */
+export type BridgeAnswer = { ok: true; json: string } | { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The answer of a request as it crosses to the page: its JSON text, or no value for an
+ * answer without data. Throws for a value that cannot be written as JSON (a cycle, a BigInt).
+ */
+export function bridgeAnswerOf(value: unknown): BridgeAnswer {
+  const json = value === undefined ? undefined : JSON.stringify(value);
+  return json === undefined ? { ok: true, value: undefined } : { ok: true, json };
+}
 
 /** Prefix of the DOM event through which a main-process event reaches the page. */
 export const BRIDGE_EVENT_PREFIX = 'quorin-bridge:';
@@ -181,7 +196,9 @@ const SCRIPT_BODY = String.raw`
     }
     return apply(promiseThen, PromiseType.resolve(pending), [
       function (answer) {
-        if (answer !== null && typeof answer === 'object' && answer.ok === true) return answer.value;
+        if (answer !== null && typeof answer === 'object' && answer.ok === true) {
+          return typeof answer.json === 'string' ? parseJson(answer.json) : answer.value;
+        }
         throw failure(answer !== null && typeof answer === 'object' ? answer.message : '');
       },
       function () {

@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { createCodedError, errorMessage } from '../base/coded-error';
 import {
   BRIDGE_FALLBACK_MESSAGE,
+  bridgeAnswerOf,
   bridgeDomEvent,
   buildBridgeInitScript,
   validateBridgeDefinition,
@@ -269,7 +270,7 @@ export async function launchMainWindow(options: MainWindowOptions): Promise<Main
         return { ok: false, message: errorMessage(error, BRIDGE_FALLBACK_MESSAGE) };
       }
       try {
-        return { ok: true, value: toPlainData(value) };
+        return bridgeAnswerOf(value);
       } catch {
         return { ok: false, message: BRIDGE_FALLBACK_MESSAGE };
       }
