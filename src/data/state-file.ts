@@ -4,10 +4,15 @@
  * rolling ".bak" copy, the daily snapshots in the ".backups" folder and the setting
  * aside of an unreadable file. Nothing here knows what the state holds; the store
  * decides what to write and when.
+ *
+ * Opening, reading and renaming outlast a passing lock (file-retry.ts): on Windows an
+ * antivirus or an indexer that holds a just-written file for a moment neither fails a
+ * save nor makes a good file look unreadable.
  */
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
+import { withFileRetry, type FileRetryOptions } from './file-retry';
 import { piecesLength, type Pieces } from './record-texts';
 
 export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
@@ -117,9 +122,9 @@ function entryExists(path: string): boolean {
 }
 
 /** The bytes of a file, or null when it cannot be read. */
-function readBytesOrNull(path: string): Buffer | null {
+function readBytesOrNull(path: string, retry?: FileRetryOptions): Buffer | null {
   try {
-    return fs.readFileSync(path);
+    return withFileRetry(() => fs.readFileSync(path), retry);
   } catch {
     return null;
   }
@@ -184,15 +189,16 @@ function removeQuietly(path: string): void {
 /**
  * Writes the content (a text, bytes or pieces of bytes) to target + ".tmp" (owner-only), flushes it to the disk, then
  * renames it onto the target. A failure removes the temporary and raises a Portuguese
- * sentence (`writeFailure`); the target keeps its content.
+ * sentence (`writeFailure`); the target keeps its content. Opening the temporary and the
+ * rename are tried again while a passing lock refuses them (`retry`).
  */
-export function writeFileAtomic(target: string, content: string | Uint8Array | Pieces): void {
+export function writeFileAtomic(target: string, content: string | Uint8Array | Pieces, retry?: FileRetryOptions): void {
   const folder = nodePath.dirname(target);
   const temporary = `${target}.tmp`;
   let opened = false;
   try {
     fs.mkdirSync(folder, { recursive: true, mode: DATA_FOLDER_MODE });
-    const fd = fs.openSync(temporary, 'w', DATA_FILE_MODE);
+    const fd = withFileRetry(() => fs.openSync(temporary, 'w', DATA_FILE_MODE), retry);
     opened = true;
     try {
       // A temporary left by an older version keeps its mode when opened again.
@@ -203,7 +209,7 @@ export function writeFileAtomic(target: string, content: string | Uint8Array | P
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(temporary, target);
+    withFileRetry(() => fs.renameSync(temporary, target), retry);
   } catch (error) {
     if (opened) removeQuietly(temporary);
     throw writeFailure(error);
@@ -269,6 +275,8 @@ export type StateFileOptions = {
   now: () => number;
   /** Where a failed extra copy is reported, with what failed. */
   warn: (what: string, error: unknown) => void;
+  /** How refusals of a passing lock are tried again (the running system's rules by default). */
+  retry?: FileRetryOptions;
 };
 
 export type StateFile = ReturnType<typeof openStateFile>;
@@ -280,7 +288,9 @@ export type StateFile = ReturnType<typeof openStateFile>;
  * of the state file at which its text was known to be valid.
  */
 export function openStateFile(path: string, options: StateFileOptions) {
-  const { now, warn } = options;
+  const { now, warn, retry } = options;
+  const write = (target: string, content: Uint8Array | Pieces): void => writeFileAtomic(target, content, retry);
+  const read = (file: string): Buffer => withFileRetry(() => fs.readFileSync(file), retry);
   const backupPath = `${path}.bak`;
   const snapshotFolder = `${path}.backups`;
   let mirror: Mirror | null = null;
@@ -325,7 +335,7 @@ export function openStateFile(path: string, options: StateFileOptions) {
       const at = now();
       if (at - newestAt < SNAPSHOT_INTERVAL_MS) return;
       const name = `${String(Math.trunc(at)).padStart(13, '0')}.json`;
-      writeFileAtomic(nodePath.join(snapshotFolder, name), previous);
+      write(nodePath.join(snapshotFolder, name), previous);
       for (const old of listSnapshots(snapshotFolder).slice(SNAPSHOTS_KEPT)) {
         try {
           fs.unlinkSync(nodePath.join(snapshotFolder, old));
@@ -346,13 +356,26 @@ export function openStateFile(path: string, options: StateFileOptions) {
   }
 
   /**
-   * Sets the unreadable state file aside as ".corrupt-" and the time, whatever it is (a
-   * folder too). Renaming needs no room on the disk, so a full disk never blocks a restore.
+   * Sets the unreadable state file aside as ".corrupt-" and the time: a byte copy of a
+   * file, so that a file the system only kept from us for a while is never moved away
+   * (its copy fails, and with it the restore). Anything else in its place (a folder), and
+   * a file that a full disk leaves no room to copy, is renamed aside: renaming needs no room.
    */
   function setAsideUnreadable(at: number): void {
     if (!entryExists(path)) return;
     const corrupt = `${path}.corrupt-${Math.trunc(at)}`;
-    fs.renameSync(path, corrupt);
+    let copied = false;
+    if (fs.lstatSync(path).isFile()) {
+      try {
+        withFileRetry(() => fs.copyFileSync(path, corrupt, fs.constants.COPYFILE_EXCL), retry);
+        copied = true;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
+        removeQuietly(corrupt);
+      }
+    }
+    if (!copied) fs.renameSync(path, corrupt);
     if (POSIX) {
       try {
         if (fs.lstatSync(corrupt).isFile()) fs.chmodSync(corrupt, DATA_FILE_MODE);
@@ -397,19 +420,19 @@ export function openStateFile(path: string, options: StateFileOptions) {
     backupPath,
     signature: (): string => fileSignature(path),
     /** The state file's bytes; throws when it cannot be read. */
-    readBytes: (): Buffer => fs.readFileSync(path),
+    readBytes: (): Buffer => read(path),
     /** A copy's bytes and last modification (ms); throws when it cannot be read. */
     readCopy: (candidate: string): { bytes: Buffer; modifiedAt: number } => {
-      const bytes = fs.readFileSync(candidate);
+      const bytes = read(candidate);
       return { bytes, modifiedAt: fs.statSync(candidate).mtimeMs };
     },
     exists: (): boolean => fileExists(path),
     backupExists: (): boolean => fileExists(backupPath),
     /** True when neither the state file, nor the ".bak", nor any snapshot exists: a first run. */
     nothingStored: (): boolean => !fileExists(path) && !fileExists(backupPath) && listSnapshots(snapshotFolder).length === 0,
-    readBackupOrNull: (): Buffer | null => readBytesOrNull(backupPath),
-    writeBackup: (content: Uint8Array | Pieces): void => writeFileAtomic(backupPath, content),
-    writeState: (content: Uint8Array | Pieces): void => writeFileAtomic(path, content),
+    readBackupOrNull: (): Buffer | null => readBytesOrNull(backupPath, retry),
+    writeBackup: (content: Uint8Array | Pieces): void => write(backupPath, content),
+    writeState: (content: Uint8Array | Pieces): void => write(path, content),
     forgetMirror: (): void => {
       mirror = null;
     },

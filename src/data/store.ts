@@ -13,6 +13,7 @@
  * answered when.
  */
 import { createCodedError } from '../base/coded-error';
+import type { FileRetryOptions } from './file-retry';
 import { createRecordCache, type CacheEntry, type RecordLists } from './record-cache';
 import { joinPieces, pieceText, samePieces, type PieceText } from './record-texts';
 import {
@@ -95,6 +96,8 @@ export type StoreOptions<S> = {
    * `prepare`, the orders and products of the stored state otherwise.
    */
   recordLists?: RecordLists<S>;
+  /** How refusals of a passing file lock are tried again (the running system's rules by default). */
+  fileRetry?: FileRetryOptions;
 };
 
 
@@ -119,7 +122,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     options.recordLists ?? (options.prepare === undefined ? (STORED_STATE_RECORD_LISTS as unknown as RecordLists<S>) : {});
   const now = options.now ?? Date.now;
   const warn = (what: string, error: unknown): void => options.warn?.(`${what}: ${error instanceof Error ? error.message : String(error)}`);
-  const file = openStateFile(path, { now, warn });
+  const file = openStateFile(path, { now, warn, retry: options.fileRetry });
   const records = createRecordCache(prepare, recordLists);
 
   let recoveryNotice: RecoveryNotice | null = null;
