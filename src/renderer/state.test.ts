@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ERROR_MESSAGE } from '../user-facing-errors';
 import { appState, hasSessionPermission, mergeBootstrap, messageView, resetAppState, setAppState, type WindowSession } from './state';
+import { cartStore, setCart } from './desk-cart';
 
 const session = (permissions: string[]): WindowSession => ({
   id: 'user-1',
@@ -18,13 +19,14 @@ describe('appState', () => {
   beforeEach(() => resetAppState());
 
   it('the bootstrap merge replaces whole fields, keeps what the payload lacks and empties the cart', () => {
-    setAppState({ cart: [{ lineId: 'a' }], inventory: [{ id: 'i1' }] });
+    setCart([{ lineId: 'a', productId: 'p1', quantity: 1, variationId: '', addonIds: [], itemNote: '' }]);
+    setAppState({ inventory: [{ id: 'i1' }] });
     mergeBootstrap({ restaurantId: 'r1', settings: { aiEnabled: true }, catalog: [{ id: 'p1' }] });
     expect(appState.restaurantId).toBe('r1');
     expect(appState.settings).toEqual({ aiEnabled: true });
     expect(appState.catalog).toEqual([{ id: 'p1' }]);
     expect(appState.inventory).toEqual([{ id: 'i1' }]);
-    expect(appState.cart).toEqual([]);
+    expect(cartStore.get()).toEqual([]);
     expect(appState.restaurant.name).toBe('Meu Restaurante');
   });
 

@@ -14,6 +14,7 @@ import { callBridge } from './api';
 import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
 import { operation, setOrderingStatusSink } from './operations';
 import { createStore } from './store';
+import { emptyCart } from './desk-cart';
 import { windowLog } from './log';
 
 export type WindowRecord = { [key: string]: unknown };
@@ -86,7 +87,6 @@ export type AppState = {
   settings: WindowSettings;
   orderingStatus: WindowOrderingStatus;
   orders: WindowRecord[];
-  cart: WindowRecord[];
   [key: string]: unknown;
 };
 
@@ -115,7 +115,6 @@ export function defaultAppState(): AppState {
     },
     orderingStatus: { enabled: false, open: true, nextOpeningText: '' },
     orders: [],
-    cart: [],
   };
 }
 
@@ -140,7 +139,7 @@ export function resetAppState(): void {
 /**
  * Start-up's merge of the "app:bootstrap" answer: each field the payload carries
  * replaces the default whole (nested defaults do not survive), fields it lacks keep
- * their values, and the cart is emptied.
+ * their values, and the desk's cart is emptied.
  */
 export function mergeBootstrap(payload: unknown): void {
   const fields = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Partial<AppState>) : {};
@@ -148,7 +147,8 @@ export function mergeBootstrap(payload: unknown): void {
   for (const [key, value] of Object.entries(fields)) {
     if (value !== undefined && key !== '__proto__' && key !== 'constructor') (taken as WindowRecord)[key] = value;
   }
-  setAppState({ ...taken, cart: [] });
+  setAppState(taken);
+  emptyCart();
 }
 
 setOrderingStatusSink((status) => {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
+import { simpleProduct } from './seed';
 import { collectPageErrors, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
 
 export const HOSTILE = `<img src=x onerror="window.__pwned=1">Pizza "Dona" & 'Zé'`;
@@ -173,5 +174,37 @@ describe('the catalog screen', () => {
     const [after] = await bridgeValue(page, 'listCatalog');
     expect(after.description).toBe('Molho da casa');
     expect(after.recipe).toEqual(stored);
+  });
+
+  it('takes the lines of a product deleted or switched off out of the cart being taken at the desk', async () => {
+    const { page } = running;
+    running.state.store.mutate((state) => {
+      const restaurantId = currentRestaurantId(running.state, state);
+      state.catalog.push(
+        simpleProduct(restaurantId, 'prod-suco', 'Bebidas', 'Suco', 1000),
+        simpleProduct(restaurantId, 'prod-agua', 'Bebidas', 'Água', 500),
+        simpleProduct(restaurantId, 'prod-pao', 'Lanches', 'Pão de queijo', 700),
+      );
+    });
+    await reloadWindow(running);
+    expect(await goTo(page, 'customer')).toBe('customer');
+    for (const name of ['Suco', 'Água', 'Pão de queijo']) {
+      await page.getByRole('button', { name: `Adicionar ${name}`, exact: true }).click();
+      await page.locator('#product-modal').getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    }
+    expect(await page.locator('#cart-count').innerText()).toBe('3 itens');
+
+    expect(await goTo(page, 'catalog')).toBe('catalog');
+    const rowOf = (name: string) => page.locator('#catalog-table tbody tr', { has: page.locator('.cell-title', { hasText: new RegExp(`^${name}$`) }) });
+    await rowOf('Suco').getByRole('button', { name: 'Excluir' }).click();
+    await page.click('#app-confirm-ok');
+    await expect.poll(() => rowOf('Suco').count()).toBe(0);
+    await rowOf('Água').getByRole('checkbox').uncheck();
+    await expect.poll(() => rowOf('Água').locator('.status-badge').innerText()).toBe('Indisponível');
+
+    expect(await goTo(page, 'customer')).toBe('customer');
+    expect(await page.locator('#cart-count').innerText()).toBe('1 item');
+    expect(await page.locator('#cart-lines .cart-line').allInnerTexts()).toEqual([expect.stringContaining('Pão de queijo')]);
+    expect(errors.list).toEqual([]);
   });
 });

@@ -8,7 +8,8 @@ import { useState } from 'preact/hooks';
 import { callBridge } from '../../api';
 import { money } from '../../format';
 import type { ScreenModule } from '../../screen-module';
-import { alert, appState, refreshCatalogAdmin, setAppState, userFriendlyErrorText } from '../../state';
+import { removeProductFromCart, emptyCart } from '../../desk-cart';
+import { alert, appState, refreshCatalogAdmin, userFriendlyErrorText } from '../../state';
 import { appConfirm } from '../../ui/app-confirm';
 import { useAppState } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
@@ -52,7 +53,7 @@ async function clearCatalogAdmin(setBusy: (busy: boolean) => void): Promise<void
   setBusy(true);
   try {
     const answer = await callBridge('clearCatalog');
-    setAppState({ cart: [] });
+    emptyCart();
     await refreshCatalogAdmin();
     alert(`${Number(answer?.removedCount) || 0} produto(s) removido(s). O cardápio agora está vazio.`);
   } catch (error) {
@@ -68,7 +69,7 @@ async function deleteProductAdmin(productId: string): Promise<void> {
   if (!(await appConfirm(`Excluir "${text(product.name)}" do cardápio?\n\nDezaviv antigos continuarão preservados.`))) return;
   try {
     await callBridge('deleteProduct', productId);
-    setAppState({ cart: appState.cart.filter((line) => line.productId !== productId) });
+    removeProductFromCart(productId);
     await refreshCatalogAdmin();
   } catch (error) {
     alert(userFriendlyErrorText(error, 'Não foi possível excluir o produto.'));
@@ -95,6 +96,8 @@ function AvailabilitySwitch({ product }: { product: CatalogRecord }) {
           setShown(next);
           try {
             await callBridge('setProductAvailability', id, next);
+            // A product switched off can no longer be ordered: its lines leave the desk's cart.
+            if (!next) removeProductFromCart(id);
             await refreshCatalogAdmin();
           } catch (error) {
             alert(userFriendlyErrorText(error, 'Não foi possível alterar a disponibilidade.'));

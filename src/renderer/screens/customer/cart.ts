@@ -8,15 +8,9 @@ import type { ClientCatalogProduct, OrderRequest, PromotionPreview } from '../..
 import type { DeliveryArea, DeliveryDriver } from '../../../data/customer-records';
 import type { OrderFulfillment, PaymentMethod } from '../../../data/order-records';
 import { money, normalizeCatalogText, parseCurrencyToCents } from '../../format';
+import type { CartLine } from '../../desk-cart';
 
-export type CartLine = {
-  lineId: string;
-  productId: string;
-  quantity: number;
-  variationId: string;
-  addonIds: string[];
-  itemNote: string;
-};
+export type { CartLine };
 
 export type NewOrderForm = {
   customerName: string;

@@ -15,14 +15,16 @@ import { money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../
 import { windowLog } from '../../log';
 import { deliveryAreaList, deskOrders, orderNumberLabel } from '../../order-desk';
 import { routeTo, setWhatsappOrderDrawer, whatsappOrderDrawerOpen } from '../../router';
-import { alert, appState, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind, type WindowRecord } from '../../state';
+import { alert, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind, type WindowRecord } from '../../state';
 import { createStore } from '../../store';
+import { cartStore, setCart } from '../../desk-cart';
+
+export { cartStore, setCart };
 import { inboxActions, whatsappInboxLink } from '../../whatsapp-inbox-link';
 import { appConfirm } from '../../ui/app-confirm';
 import { currentManualOrderPayload, emptyNewOrderForm, fieldNamedBy, newLineId, serviceableDeliveryAreas, type CartLine, type CatalogFilter, type NewOrderForm } from './cart';
 
 export const newOrderForm = createStore<NewOrderForm>(emptyNewOrderForm());
-export const cartStore = createStore<CartLine[]>([]);
 export const catalogFilter = createStore<CatalogFilter>({ category: 'all', query: '' });
 export const promotionPreview = createStore<PromotionPreview | null>(null);
 export const promotionLine = createStore<{ text: string; muted: boolean }>({ text: 'Nenhum desconto aplicado.', muted: true });
@@ -51,12 +53,6 @@ export function setScreenMessage(text: string, kind: MessageKind = '', focus = '
 
 export function updateForm(fields: Partial<NewOrderForm>): void {
   newOrderForm.patch(fields);
-}
-
-/** The cart is the window's `cart`; the screen redraws from its own store, so a line added does not redraw the whole window. */
-export function setCart(lines: CartLine[]): void {
-  appState.cart = lines as unknown as WindowRecord[];
-  cartStore.set(lines);
 }
 
 /** The area choice brought in line with the offered areas: the previous one when still offered, else the first. */
