@@ -12,6 +12,7 @@ import {
   matchesOrderBucket,
   normalizeCustomerName,
   normalizeCustomerPhone,
+  recentCustomerContacts,
   sortCustomerProfiles,
   summarizeCustomerGroup,
   summarizeCustomerOrders,
@@ -553,5 +554,25 @@ describe('customerInsightsIndex', () => {
     const index = customerInsightsIndex(orders, new Set(['phone:1', 'phone:9']));
     expect([...index.keys()]).toEqual(['phone:1']);
     expect(index.get('phone:1')).toEqual(customerInsightsIndex(orders).get('phone:1'));
+  });
+});
+
+describe('recentCustomerContacts', () => {
+  it('gives the phone and name of the customer list\'s first customers, in its order', () => {
+    const at = (day: number) => new Date(Date.UTC(2026, 0, day, 12)).toISOString();
+    const orders = [
+      order({ customerName: 'Bia', customerPhone: '11 90000-0001', createdAt: at(3) }),
+      order({ customerName: 'Beatriz', customerPhone: '11900000001', createdAt: at(9), status: 'cancelled' }),
+      order({ customerName: 'Caio', customerPhone: '11900000002', createdAt: at(9) }),
+      order({ customerName: 'Ana', customerPhone: '11900000003', createdAt: at(9) }),
+      order({ customerName: '', customerPhone: '11900000004', createdAt: 'sem data' }),
+      order({ customerName: 'Davi', customerPhone: '', createdAt: at(5) }),
+      order({ customerName: 'Eva', customerPhone: '11900000005', receivedAt: at(7), createdAt: '' }),
+      'não é pedido',
+    ];
+    const expected = (limit: number) => listCustomerProfiles(orders, { limit }).customers.map(({ phone, name }) => ({ phone, name }));
+    expect(recentCustomerContacts(orders, 500)).toEqual(expected(500));
+    expect(recentCustomerContacts(orders, 3)).toEqual(expected(3));
+    expect(recentCustomerContacts(orders, 3).map((contact) => contact.name)).toEqual(['Ana', 'Beatriz', 'Caio']);
   });
 });

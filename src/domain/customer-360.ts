@@ -665,6 +665,31 @@ export function listCustomerProfiles(orders: readonly unknown[], options: Custom
 }
 
 /**
+ * The phone and name of the first `limit` customers of the customer list in its default
+ * order (newest order first, then name), as `listCustomerProfiles` would show them,
+ * without summarising anyone's orders: one pass over the orders. The name and phone are
+ * those of the customer's newest order.
+ */
+export function recentCustomerContacts(orders: readonly unknown[], limit: number): Array<{ phone: string; name: string }> {
+  const newest = new Map<CustomerKey, { order: OrderFields; ms: number }>();
+  for (const order of Array.isArray(orders) ? orders : []) {
+    if (!isRecord(order)) continue;
+    const key = customerKeyFromOrder(order);
+    if (key === '') continue;
+    const ms = orderTimeMs(order);
+    const held = newest.get(key);
+    if (held === undefined || ms > held.ms) newest.set(key, { order, ms });
+  }
+  const contacts = [...newest.values()].map(({ order, ms }) => ({
+    ms,
+    name: normalizeCustomerName(order.customerName) || DEFAULT_CUSTOMER_NAME,
+    phone: normalizeCustomerPhone(order.customerPhone),
+  }));
+  contacts.sort((a, b) => b.ms - a.ms || collator.compare(a.name, b.name));
+  return contacts.slice(0, Math.max(0, limit)).map(({ phone, name }) => ({ phone, name }));
+}
+
+/**
  * Every non-empty `CustomerKey` of the orders with its insight: the count and
  * total of the customer's orders not cancelled and their classification. A
  * customer whose orders are all cancelled has count 0, total 0 and "new". With

@@ -8,7 +8,7 @@
 import { asRecord, isRecord, rawText, readMapEntries } from '../base/read';
 import { normalizeRemoteJid } from '../data/conversation-records';
 import { normalizeWhatsappIdentity, type WhatsappIdentity, type WhatsappIdentityMap } from '../data/customer-records';
-import { listCustomerProfiles, normalizeCustomerName } from './customer-360';
+import { normalizeCustomerName, recentCustomerContacts } from './customer-360';
 
 export const CUSTOMER_INDEX_LIMIT = 500;
 const PHONE_SUFFIX = '@s.whatsapp.net';
@@ -58,7 +58,7 @@ export type ResolvedConversation<T extends ListedConversation> = T & {
 
 export type IdentitySources = {
   /** Phone digits → the customer profile's name. */
-  customers: Map<string, string>;
+  customers: ReadonlyMap<string, string>;
   /** Address → phone and name from the orders and the AI runtime. */
   table: Map<string, { phone: string; name: string }>;
   /** Address → remembered identity. */
@@ -84,11 +84,19 @@ function putTableEntry(table: IdentitySources['table'], address: string, phone: 
 }
 
 /** The sources of identity of one restaurant: its customers, orders, AI runtime and remembered identities. */
-export function buildIdentitySources(state: SourceState, restaurantId: string, orders: readonly unknown[]): IdentitySources {
+type OrderSources = Pick<IdentitySources, 'customers'> & { table: ReadonlyMap<string, { phone: string; name: string }> };
+
+/** What the orders of a frozen list (the store's read view) give, kept while the list stands. */
+const frozenOrderSources = new WeakMap<readonly unknown[], OrderSources>();
+
+/** The customer index and the table entries of the orders. */
+function orderSources(orders: readonly unknown[]): OrderSources {
+  const kept = Object.isFrozen(orders) ? frozenOrderSources.get(orders) : undefined;
+  if (kept) return kept;
   const customers = new Map<string, string>();
-  for (const profile of listCustomerProfiles(orders, { limit: CUSTOMER_INDEX_LIMIT }).customers) {
-    const digits = rawText(profile.phone).replace(/\D+/g, '');
-    if (digits !== '' && !customers.has(digits)) customers.set(digits, rawText(profile.name));
+  for (const contact of recentCustomerContacts(orders, CUSTOMER_INDEX_LIMIT)) {
+    const digits = contact.phone.replace(/\D+/g, '');
+    if (digits !== '' && !customers.has(digits)) customers.set(digits, contact.name);
   }
   const table: IdentitySources['table'] = new Map();
   for (const raw of orders) {
@@ -97,6 +105,15 @@ export function buildIdentitySources(state: SourceState, restaurantId: string, o
     if (address === '') continue;
     putTableEntry(table, address, validPhoneForJid(address, order.customerPhone), usefulName(normalizeCustomerName(order.customerName)));
   }
+  const sources = { customers, table };
+  if (Object.isFrozen(orders)) frozenOrderSources.set(orders, sources);
+  return sources;
+}
+
+export function buildIdentitySources(state: SourceState, restaurantId: string, orders: readonly unknown[]): IdentitySources {
+  const fromOrders = orderSources(orders);
+  const customers = fromOrders.customers;
+  const table: IdentitySources['table'] = new Map(fromOrders.table);
   for (const [key, raw] of readMapEntries(ownMap(state.conversationAiRuntimeByRestaurant, restaurantId))) {
     const address = normalizeRemoteJid(key);
     const runtime = asRecord(raw);

@@ -29,7 +29,7 @@ import {
   type EvolutionConfig,
 } from '../../services/evolution-client';
 import type { WhatsappConversation } from '../../bridge/channels';
-import { currentTenant, secureHandle } from '../frame';
+import { currentRestaurantId, secureHandle, viewTenant } from '../frame';
 import { tenantAiConfig } from '../ai/config';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
@@ -90,14 +90,15 @@ async function aiKeyPresent(app: ProcessState, tenant: Parameters<typeof tenantA
 /** The conversations of the gateway, each with the customer this restaurant knows it to be. */
 async function resolvedConversations(app: ProcessState, config: EvolutionConfig): Promise<WhatsappConversation[]> {
   const chats = await listConversations(config, { maxChats: CONVERSATIONS_LIST_LIMIT });
-  const restaurantId = currentTenant(app).restaurantId;
+  const restaurantId = currentRestaurantId(app);
   if (hasUnrecordedConversations(app.store.view(), restaurantId, chats)) {
     app.store.mutate((state) => {
       initializeConversationAiDefaults(state, restaurantId, chats, new Date(), { primeHistory: true });
     });
   }
-  const state = app.store.load();
-  const tenant = currentTenant(app, state);
+  // Resolving reads only: the store's frozen view, nothing copied.
+  const state = app.store.view();
+  const tenant = viewTenant(app, ['orders']);
   const sources = buildIdentitySources(state, tenant.restaurantId, tenant.orders);
   const nowIso = new Date().toISOString();
   const updates: IdentityUpdate[] = [];
@@ -169,8 +170,8 @@ export function registerWhatsappHandlers(app: ProcessState): void {
 
   secureHandle(app, 'whatsapp:conversation-ai', async (_context, payload) => {
     const remoteJid = storedAddress(payload.remoteJid);
-    const state = app.store.load();
-    const tenant = currentTenant(app, state);
+    const state = app.store.view();
+    const tenant = viewTenant(app, []);
     const pending = manualOrderConfirmationForConversation(state, tenant.restaurantId, remoteJid);
     return {
       remoteJid,
@@ -188,14 +189,14 @@ export function registerWhatsappHandlers(app: ProcessState): void {
   secureHandle(app, 'whatsapp:set-conversation-ai', async (_context, payload) => {
     const remoteJid = storedAddress(payload.remoteJid);
     const on = payload.aiEnabled === true;
-    const restaurantId = currentTenant(app).restaurantId;
+    const restaurantId = currentRestaurantId(app);
     const switched = app.store.mutate((state) => {
       if (on && manualOrderConfirmationForConversation(state, restaurantId, remoteJid)) {
         throw createCodedError(MANUAL_ORDER_PENDING_MESSAGE, MANUAL_ORDER_PENDING);
       }
       return setConversationAiEnabled(state, restaurantId, remoteJid, on);
     });
-    const tenant = currentTenant(app);
+    const tenant = viewTenant(app, []);
     const restaurantAiEnabled = tenant.settings.aiEnabled === true;
     const configured = await aiKeyPresent(app, tenant);
     if (on) kickWhatsappAiAutomation(app, AI_SWITCH_KICK_DELAY_MS);
@@ -233,7 +234,7 @@ export function registerWhatsappHandlers(app: ProcessState): void {
   secureHandle(app, 'whatsapp:send-menu', async (_context, payload) => {
     const config = configuredOrFail(app);
     await requireOpen(config, NOT_CONNECTED_MESSAGE);
-    return prefixed(() => sendMenuJpegToConversation(app, config, currentTenant(app), rawText(payload.remoteJid)));
+    return prefixed(() => sendMenuJpegToConversation(app, config, viewTenant(app, ['catalog']), rawText(payload.remoteJid)));
   });
 }
 
