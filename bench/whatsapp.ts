@@ -1,81 +1,294 @@
 /**
- * Benchmark of what the WhatsApp inbox asks every few seconds, on years of orders: the
- * identity resolution of "whatsapp:conversations" (customer index, orders that came over
- * WhatsApp, AI runtime, remembered identities) for 60 listed conversations, beside the
- * Customer 360 list of 500 profiles alone (its largest part) as the floor; and the serving
- * order of one automation tick over 1,500 conversations with the AI on.
+ * Benchmark of the WhatsApp back end as the desk lives it, on years of orders: every
+ * request goes through the channel registry and the request frame of a process state
+ * over a real state file (one restaurant, signed in locally as the owner, 1,500
+ * conversations with the AI on, their runtimes and remembered identities), against the
+ * fake gateway of the tests on 127.0.0.1.
  *
- *   npm run bench:whatsapp            (RUNS=15 by default)
+ * Measured, each beside its floor:
+ * - "whatsapp:conversations" (60 listed chats), warm and first after a change; floor: the
+ *   gateway round trips the request must make (connection state and the listing);
+ * - the automation tick with nothing to do, with the AI off (floor: `store.view()`) and
+ *   with the AI on and connected but no new message (floor: its gateway round trips: the
+ *   connection state, the discovery listing and one read of each of the 5 conversations
+ *   it serves);
+ * - a customer's "sim" after the assistant's summary, in one tick: the order stored,
+ *   printed (recording printer) and followed by the PIX instructions. Its saves are
+ *   counted (target ≤ 2); floor: the two atomic, flushed writes of the file a save makes.
+ *
+ *   npm run bench:whatsapp     (RUNS=9 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
  */
-import { performance } from 'node:perf_hooks';
-import { normalizeOrders } from '../src/data/order-records';
-import { listCustomerProfiles } from '../src/domain/customer-360';
-import { buildIdentitySources, changedIdentityEntries, resolveConversation } from '../src/domain/whatsapp-conversation-identity';
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { createStore } from '../src/data/store';
+import { updateConversationAiRuntime, type StoredAiSessionState } from '../src/data/conversation-records';
+import { dispatchRequest } from '../src/main/channel-registry';
+import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
+import { defaultHandlerServices, registerRequestHandlers } from '../src/main/register-handlers';
+import { registerUserManualChannel } from '../src/main/handlers/app';
+import { usePrinterSystem } from '../src/main/printing/print-jobs';
+import { withoutWhatsappAiKicks, currentEvolutionConfig } from '../src/main/whatsapp/automation';
+import { MAX_WHATSAPP_AI_CONVERSATIONS_PER_CYCLE, runWhatsappAiAutomationTick } from '../src/main/whatsapp/automation-tick';
+import { enabledWhatsappAiJids } from '../src/main/whatsapp/automation-helpers';
 import { prioritizeWhatsappAiJids } from '../src/services/whatsapp-ai-automation';
+import { findMessages, getConnectionState, listConversations } from '../src/services/evolution-client';
+import { startFakeEvolutionGateway, type FakeEvolutionGateway } from '../test/fakes/evolution-gateway';
+import { recordingPrinters } from '../test/printing/printing-fixture';
+import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle } from './fixtures';
 
-const RUNS = Math.max(5, Number(process.env.RUNS) || 15);
+const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
+const PRODUCTS = 300;
+const CONVERSATIONS = 1500;
+const LISTED_CHATS = 60;
 const RESTAURANT = 'restaurant-bench';
+const INSTANCE = 'bench-instance';
+const OWNER = { name: 'Dona do Restaurante', email: 'dona@restaurante.test', password: 'senha-do-bench-123' };
 
-function ordersOf(count: number) {
-  return normalizeOrders(
-    Array.from({ length: count }, (_, i) => ({
-      id: `order-${i}`,
-      restaurantId: RESTAURANT,
-      number: i + 1,
-      status: i % 17 === 0 ? 'cancelled' : 'finished',
-      customerName: `Cliente ${i % 4000}`,
-      customerPhone: `5519${String(900000000 + (i % 4000)).padStart(9, '0')}`,
-      whatsappRemoteJid: i % 3 === 0 ? `5519${String(900000000 + (i % 4000)).padStart(9, '0')}@s.whatsapp.net` : '',
-      fulfillment: 'pickup',
-      paymentMethod: 'pix',
-      items: [{ productId: 'p1', name: 'Pizza', quantity: 1, unitCents: 4500, totalCents: 4500 }],
-      subtotalCents: 4500,
-      totalCents: 4500,
-      createdAt: new Date(Date.UTC(2022, 0, 1) + i * 600_000).toISOString(),
-    })),
-    RESTAURANT,
-  );
+type Row = { label: string; median: number; p95: number; floor: number; target: string; ok: boolean; extra?: string };
+
+async function request(app: ProcessState, channel: string, payload: unknown): Promise<unknown> {
+  const answer = await dispatchRequest(app.channels, channel, payload);
+  if (answer.ok) return answer.value;
+  throw new Error(`${channel}: ${answer.message}`);
 }
 
-function time(runs: number, work: () => void): { median: number; p95: number } {
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const started = performance.now();
-    work();
-    samples.push(performance.now() - started);
+async function timed(run: (index: number) => unknown, before?: (index: number) => unknown): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = -1; i < RUNS; i += 1) {
+    await before?.(i);
+    const start = performance.now();
+    await run(i);
+    if (i >= 0) times.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  return { median: samples[Math.floor(samples.length / 2)], p95: samples[Math.min(samples.length - 1, Math.floor(samples.length * 0.95))] };
+  return times;
 }
 
-const chats = Array.from({ length: 60 }, (_, i) => ({
-  remoteJid: i % 2 === 0 ? `5519${String(900000000 + i).padStart(9, '0')}@s.whatsapp.net` : `${88000000000000 + i}@lid`,
-  contactJid: '',
-  phone: i % 2 === 0 ? `5519${String(900000000 + i).padStart(9, '0')}` : '',
-  name: 'Cliente',
-  aliases: [],
-}));
-
-const runtimes: Record<string, unknown> = {};
-const enabled: string[] = [];
-for (let i = 0; i < 1500; i += 1) {
-  const jid = `5511${String(900000000 + i).padStart(9, '0')}@s.whatsapp.net`;
-  enabled.push(jid);
-  runtimes[jid] = { lastProcessedMessageId: `m-${i}`, lastProcessedTimestamp: 1_700_000_000_000 + i, pendingReply: i === 1499 ? 'oi' : '' };
+function jid(index: number): string {
+  return `5511${String(900_000_000 + index).padStart(9, '0')}@s.whatsapp.net`;
 }
-const listed = enabled.slice(0, 100).map((jid, i) => ({ remoteJid: jid, lastMessageId: i % 7 === 0 ? `novo-${i}` : `m-${i}`, lastMessageTimestamp: 1_700_000_001_000 + i }));
 
-console.log(`median and p95 of ${RUNS} runs`);
-for (const count of [50_000, 100_000]) {
-  const orders = ordersOf(count);
-  const state = { conversationAiRuntimeByRestaurant: {}, whatsappIdentityByRestaurant: {} };
-  const floor = time(RUNS, () => void listCustomerProfiles(orders, { limit: 500 }));
-  const resolve = time(RUNS, () => {
-    const sources = buildIdentitySources(state, RESTAURANT, orders);
-    const updates = chats.map((chat) => resolveConversation(chat, sources, '2026-12-26T18:00:00.000Z').update).filter((update) => update !== null);
-    changedIdentityEntries({}, updates);
+/** 1,500 conversations with the AI on: cursors, small sessions and remembered identities, as months of service leave them. */
+function conversationRecords(): Record<string, unknown> {
+  const switches: Record<string, boolean> = {};
+  const runtimes: Record<string, unknown> = {};
+  const identities: Record<string, unknown> = {};
+  for (let i = 0; i < CONVERSATIONS; i += 1) {
+    const address = jid(i);
+    const phone = address.split('@')[0];
+    switches[address] = true;
+    runtimes[address] = {
+      enabledAt: '2025-01-01T12:00:00.000Z',
+      lastProcessedMessageId: `antiga-${i}`,
+      lastProcessedTimestamp: Date.UTC(2025, 0, 1) + i * 1000,
+      session: { customerPhone: phone, restaurantName: 'Restaurante 1', state: { customerName: `Cliente ${i}` }, awaitingConfirmation: false },
+    };
+    identities[address] = { remoteJid: address, contactJid: address, phone, aliases: [address], name: `Cliente ${i}`, updatedAt: '2025-01-01T12:00:00.000Z' };
+  }
+  return {
+    conversationAiByRestaurant: { [RESTAURANT]: switches },
+    conversationAiRuntimeByRestaurant: { [RESTAURANT]: runtimes },
+    whatsappIdentityByRestaurant: { [RESTAURANT]: identities },
+  };
+}
+
+/** The order state of a conversation that has just been shown its summary: delivery to a served area, paid by PIX. */
+function summarizedSession(phone: string): StoredAiSessionState {
+  return {
+    customerPhone: phone,
+    restaurantName: 'Restaurante 1',
+    awaitingConfirmation: true,
+    lastAssistantMessage: 'Confira seu pedido',
+    state: {
+      customerName: 'Bruna Bench',
+      fulfillment: 'delivery',
+      areaId: areaId(0),
+      address: { street: 'Rua Halfeld', number: '100', neighborhood: 'Bairro 0', city: 'São Paulo', state: 'SP' },
+      paymentMethod: 'pix',
+      items: [{ productId: productId(1), variationId: '', quantity: 2, addonIds: ['bacon'], itemNote: '' }],
+    },
+    conversation: { greetingDone: true, pendingStep: 'confirmation', turnCount: 4 },
+  } as unknown as StoredAiSessionState;
+}
+
+/** Counts the mutations of the store that changed the state (each such save writes the file). */
+function countSaves(app: ProcessState): { count: () => number; reset: () => void } {
+  let saves = 0;
+  const mutate = app.store.mutate;
+  const counted: typeof mutate = (callback) => {
+    const before = app.store.view();
+    try {
+      return mutate(callback);
+    } finally {
+      if (app.store.view() !== before) saves += 1;
+    }
+  };
+  app.store.mutate = counted;
+  return { count: () => saves, reset: () => (saves = 0) };
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'ok  ' : 'OVER';
+}
+
+async function measure(folder: string, orders: number, gateway: FakeEvolutionGateway): Promise<void> {
+  const sizeFolder = nodePath.join(folder, String(orders));
+  fs.mkdirSync(sizeFolder, { recursive: true });
+  const file = nodePath.join(sizeFolder, STATE_FILE);
+  gateway.reset();
+  gateway.openInstance(INSTANCE);
+  // Chats the restaurant has not seen yet: the first listing records them, at their last message.
+  for (let i = 0; i < LISTED_CHATS; i += 1) {
+    const phone = jid(100_000 + i).split('@')[0];
+    gateway.customer(`Cliente ${i}`, { phone }).say('oi');
+  }
+  let fileBytes: Buffer;
+  {
+    const generated = generateLargeState({ restaurants: [RESTAURANT], orders, products: PRODUCTS });
+    const state = generated.state;
+    Object.assign(state, conversationRecords());
+    const restaurants = state.restaurants as Array<Record<string, unknown>>;
+    restaurants[0].pixKey = 'pix@restaurante.test';
+    restaurants[0].pixRecipientName = 'Restaurante 1';
+    state.settingsByRestaurant = {
+      [RESTAURANT]: {
+        aiEnabled: true,
+        businessHoursEnabled: false,
+        autoPrint: true,
+        kitchenPrinterName: 'Cozinha',
+        deliveryPrinterName: 'Entrega',
+        orderOperations: { manualPause: false },
+      },
+    };
+    const seeded = seedStateFile(file, state);
+    fileBytes = fs.readFileSync(file);
+    console.log(
+      `\n${seeded.normalized.orders.length} orders, ${CONVERSATIONS} conversations with the AI on, ${LISTED_CHATS} listed chats, ` +
+        `file ${(seeded.bytes / 1e6).toFixed(1)} MB; median and p95 of ${RUNS} runs after one warm-up`,
+    );
+  }
+
+  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file) });
+  registerUserManualChannel(app.channels, nodePath.join(sizeFolder, 'Manual.pdf'));
+  registerRequestHandlers(app, defaultHandlerServices());
+  withoutWhatsappAiKicks(app);
+  usePrinterSystem(app, recordingPrinters().system);
+  await request(app, 'auth:setup-owner', OWNER);
+  await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });
+  await settle();
+  const config = currentEvolutionConfig(app);
+  const rows: Row[] = [];
+  const saves = countSaves(app);
+
+  // The conversation list.
+  const gatewayFloor = medianAndP95(
+    await timed(async () => {
+      await getConnectionState(config);
+      await listConversations(config, { maxChats: LISTED_CHATS });
+    }),
+  ).median;
+  const listWarm = medianAndP95(await timed(() => request(app, 'whatsapp:conversations', undefined)));
+  rows.push({ label: 'whatsapp:conversations, warm', ...listWarm, floor: gatewayFloor, target: '≤ 150 ms', ok: listWarm.median <= 150 });
+  const listChanged = medianAndP95(
+    await timed(
+      () => request(app, 'whatsapp:conversations', undefined),
+      (i) =>
+        app.store.mutate((state) => {
+          state.orders[2].observation = `antes da lista ${i}`;
+        }),
+    ),
+  );
+  rows.push({ label: 'whatsapp:conversations, after a change', ...listChanged, floor: gatewayFloor, target: '≤ 150 ms', ok: listChanged.median <= 150 });
+
+  // The idle tick: the AI off and nothing pending, then the AI on with nothing new.
+  const setAi = (on: boolean) =>
+    app.store.mutate((state) => {
+      state.settingsByRestaurant[RESTAURANT].aiEnabled = on;
+    });
+  setAi(false);
+  const viewFloor = medianAndP95(await timed(() => app.store.view())).median;
+  const idleOff = medianAndP95(await timed(() => runWhatsappAiAutomationTick(app)));
+  rows.push({ label: 'tick, AI off, nothing pending', ...idleOff, floor: viewFloor, target: '≤ 1 ms (loads nothing)', ok: idleOff.median <= 1 });
+  setAi(true);
+  process.env.OPENAI_API_KEY = 'sk-bench';
+  await runWhatsappAiAutomationTick(app); // the first discovery primes the listed chats
+  // The tick serves 5 conversations even when none has news: each is one read of its messages.
+  const served = prioritizeWhatsappAiJids({
+    enabledJids: enabledWhatsappAiJids(app.store.view(), RESTAURANT, Number.POSITIVE_INFINITY),
+    runtimeByJid: app.store.view().conversationAiRuntimeByRestaurant[RESTAURANT] ?? {},
+    conversations: await listConversations(config, { maxChats: 100, timeoutMs: 5000 }),
+    limit: MAX_WHATSAPP_AI_CONVERSATIONS_PER_CYCLE,
   });
-  console.log(`${count} orders: conversation identities ${resolve.median.toFixed(1)} ms (p95 ${resolve.p95.toFixed(1)}), floor: 500 customer profiles ${floor.median.toFixed(1)} ms (p95 ${floor.p95.toFixed(1)})`);
+  const tickFloor = medianAndP95(
+    await timed(async () => {
+      await getConnectionState(config, { timeoutMs: 4000 });
+      await listConversations(config, { maxChats: 100, timeoutMs: 5000 });
+      for (const remoteJid of served) await findMessages(config, remoteJid, { limit: 40, timeoutMs: 6000, skipStatusLookup: true });
+    }),
+  ).median;
+  saves.reset();
+  const idleOn = medianAndP95(await timed(() => runWhatsappAiAutomationTick(app)));
+  rows.push({ label: 'tick, AI on, no new message', ...idleOn, floor: tickFloor, target: '≤ 2 × floor, no save', ok: idleOn.median <= 2 * tickFloor && saves.count() === 0, extra: `${saves.count()} saves` });
+
+  // A customer's "sim" after the summary: one order, its tickets, the reply and the PIX instructions.
+  const saveFloor = measureFloor(sizeFolder, fileBytes, RUNS);
+  const confirmTimes: number[] = [];
+  const confirmSaves: number[] = [];
+  for (let i = -1; i < RUNS; i += 1) {
+    const address = jid(CONVERSATIONS + 10 + i + 1);
+    const phone = address.split('@')[0];
+    app.store.mutate((state) => {
+      state.conversationAiByRestaurant[RESTAURANT][address] = true;
+      updateConversationAiRuntime(state, RESTAURANT, address, { enabledAt: new Date(Date.now() - 60_000).toISOString(), session: summarizedSession(phone) });
+    });
+    gateway.customer('Bruna Bench', { phone }).say('sim');
+    saves.reset();
+    const start = performance.now();
+    await runWhatsappAiAutomationTick(app);
+    if (i >= 0) confirmTimes.push(performance.now() - start);
+    confirmSaves.push(saves.count());
+  }
+  const confirmed = app.store.view().orders.filter((order) => order.whatsappInboundMessageId).length;
+  const confirm = medianAndP95(confirmTimes);
+  const maxSaves = Math.max(...confirmSaves);
+  rows.push({
+    label: 'customer confirmation tick',
+    ...confirm,
+    floor: saveFloor,
+    target: '≤ 2 saves',
+    ok: maxSaves <= 2 && confirmed === RUNS + 1,
+    extra: `${maxSaves} saves at most (${confirmed} orders confirmed)`,
+  });
+
+  console.log(`${'operation'.padEnd(40)} ${'median'.padStart(10)} ${'p95'.padStart(10)} ${'floor'.padStart(10)}   ÷ floor   target`);
+  for (const row of rows) {
+    const ratio = row.floor > 0 ? (row.median / row.floor).toFixed(2) : '—';
+    console.log(
+      `${row.label.padEnd(40)} ${row.median.toFixed(1).padStart(7)} ms ${row.p95.toFixed(1).padStart(7)} ms ${row.floor.toFixed(2).padStart(7)} ms ${ratio.padStart(8)}   ${verdict(row.ok)} ${row.target}${row.extra ? ` (${row.extra})` : ''}`,
+    );
+  }
+  console.log('floors: the gateway round trips of the request (connection state, listing), store.view(), the two atomic writes of a changing save');
 }
-const queue = time(RUNS, () => void prioritizeWhatsappAiJids({ enabledJids: enabled, runtimeByJid: runtimes, conversations: listed, limit: 5 }));
-console.log(`serving order of 1500 conversations with the AI on: ${queue.median.toFixed(2)} ms (p95 ${queue.p95.toFixed(2)})`);
+
+async function main(): Promise<void> {
+  const startedAt = performance.now();
+  const folder = fs.mkdtempSync(nodePath.join(process.env.BENCH_DIR ?? os.tmpdir(), 'whatsapp-bench-'));
+  const gateway = await startFakeEvolutionGateway();
+  process.env.QUORIN_API_BASE_URL = '';
+  process.env.EVOLUTION_API_KEY = gateway.apiKey;
+  process.env.EVOLUTION_SERVER_URL = gateway.baseUrl;
+  process.env.EVOLUTION_INSTANCE_NAME = INSTANCE;
+  process.env.OPENAI_API_KEY = '';
+  const quiet = console.info;
+  if (!process.env.BENCH_VERBOSE) console.info = () => undefined; // the automation's diagnostic lines
+  try {
+    for (const orders of benchSizes()) await measure(folder, orders, gateway);
+    console.log(`\ntotal ${((performance.now() - startedAt) / 1000).toFixed(1)} s`);
+  } finally {
+    console.info = quiet;
+    await gateway.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
