@@ -27,7 +27,6 @@ import { dispatchRequest } from '../src/main/channel-registry';
 import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
 import { defaultHandlerServices, registerRequestHandlers } from '../src/main/register-handlers';
 import { registerUserManualChannel } from '../src/main/handlers/app';
-import { usePrinterSystem } from '../src/main/printing/print-jobs';
 import { withoutWhatsappAiKicks, currentEvolutionConfig } from '../src/main/whatsapp/automation';
 import { MAX_WHATSAPP_AI_CONVERSATIONS_PER_CYCLE, runWhatsappAiAutomationTick } from '../src/main/whatsapp/automation-tick';
 import { enabledWhatsappAiJids } from '../src/main/whatsapp/automation-helpers';
@@ -168,11 +167,10 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
     );
   }
 
-  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file) });
+  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file), services: { printers: recordingPrinters().system } });
   registerUserManualChannel(app.channels, nodePath.join(sizeFolder, 'Manual.pdf'));
   registerRequestHandlers(app, defaultHandlerServices());
   withoutWhatsappAiKicks(app);
-  usePrinterSystem(app, recordingPrinters().system);
   await request(app, 'auth:setup-owner', OWNER);
   await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });
   await settle();
