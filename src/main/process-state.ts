@@ -235,7 +235,7 @@ function clipboardUnavailable(): Promise<void> {
 function protectedStorageOnFirstUse(userDataDir: string): () => Promise<ProtectedStorage> {
   let opened: Promise<ProtectedStorage> | null = null;
   return () => {
-    opened ??= openProtectedStorage({ userDataDir }).catch((error: unknown) => {
+    opened ??= openProtectedStorage({ userDataDir, warn: (line) => logFor('app').warn(line) }).catch((error: unknown) => {
       logFor('app').warn(`armazenamento protegido indisponível: ${error instanceof Error ? error.message : String(error)}`);
       return createUnavailableProtectedStorage();
     });

@@ -1,12 +1,18 @@
 /**
  * One secret of the application in the operating system's keyring: libsecret through
  * `secret-tool` on Linux, the Keychain through `security` on macOS, DPAPI (current
- * user) through PowerShell on Windows. Secrets always travel through standard input
- * or output, never on a command line.
+ * user) through the system PowerShell on Windows. Secrets always travel through
+ * standard input or output, never on a command line.
+ *
+ * On Windows the DPAPI-sealed secret lives in a file of the user-data folder. A file that
+ * DPAPI cannot open for this user (the folder was copied from another computer, restored
+ * from a backup, or the Windows password was reset) reads as 'unopenable' and can be set
+ * aside; a PowerShell that did not answer in time is asked once more.
  */
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { runCommand, type CommandResult } from './run-command';
+import { powershellArgs, powershellErrorText, powershellPath } from './powershell';
+import { TIMED_OUT_FAILURE, runCommand, type CommandResult, type CommandRunner } from './run-command';
 
 export type KeyringEntry = {
   /** Letters, digits, ".", "_" and "-" only. */
@@ -14,7 +20,12 @@ export type KeyringEntry = {
   account: string;
 };
 
-export type KeyringRead = { status: 'found'; secret: string } | { status: 'missing' } | { status: 'error'; reason: string };
+export type KeyringRead =
+  | { status: 'found'; secret: string }
+  | { status: 'missing' }
+  | { status: 'error'; reason: string }
+  /** The keyring holds a secret that it can no longer open for this user. */
+  | { status: 'unopenable'; reason: string };
 
 export type Keyring = {
   read(): Promise<KeyringRead>;
@@ -22,6 +33,8 @@ export type Keyring = {
   write(secret: string): Promise<boolean>;
   /** Removes the secret; answers whether the keyring holds none now. */
   remove(): Promise<boolean>;
+  /** Moves an unopenable secret out of the way, kept; answers the name it was kept under, or null. */
+  setAside?(): Promise<string | null>;
 };
 
 export type KeyringOptions = {
@@ -31,6 +44,10 @@ export type KeyringOptions = {
   sealedFile?: string;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  /** Runs the keyring's commands (tests answer recorded outputs); `runCommand` by default. */
+  run?: CommandRunner;
+  /** The clock, for the name of a secret set aside. */
+  now?: () => number;
 };
 
 const SAFE_NAME = /^[A-Za-z0-9._-]{1,100}$/;
@@ -45,8 +62,9 @@ export function createKeyring(options: KeyringOptions): Keyring {
     throw new Error('Keyring entry names may hold only letters, digits, ".", "_" and "-".');
   }
   const platform = options.platform ?? process.platform;
+  const runner = options.run ?? runCommand;
   const run = (file: string, args: readonly string[], input?: string) =>
-    runCommand(file, args, { input, env: options.env, timeoutMs: options.timeoutMs ?? 10_000 });
+    runner(file, args, { input, env: options.env, timeoutMs: options.timeoutMs ?? 10_000 });
   if (platform === 'win32') return dpapiKeyring(options, run);
   if (platform === 'darwin') return keychainKeyring(entry, run);
   return secretToolKeyring(entry, run);
@@ -104,23 +122,40 @@ function keychainKeyring(entry: KeyringEntry, run: Run): Keyring {
   };
 }
 
-function powershellArgs(script: string): string[] {
-  const encoded = Buffer.from(`$ErrorActionPreference = 'Stop'\n${script}`, 'utf16le').toString('base64');
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded];
-}
+/** The exit code of the DPAPI script when the sealed data cannot be opened (or is not sealed data at all). */
+export const DPAPI_UNOPENABLE_EXIT = 3;
 
-const DPAPI_SCRIPT = (operation: 'Protect' | 'Unprotect') => `
+export const DPAPI_SCRIPT = (operation: 'Protect' | 'Unprotect') => `
 Add-Type -AssemblyName System.Security
-$data = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())
-$out = [System.Security.Cryptography.ProtectedData]::${operation}($data, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)
+try {
+  $data = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())
+  $out = [System.Security.Cryptography.ProtectedData]::${operation}($data, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)
+} catch {
+  $e = $_.Exception
+  while ($e.InnerException) { $e = $e.InnerException }
+  [Console]::Error.WriteLine($e.Message)
+  if ($e -is [System.Security.Cryptography.CryptographicException] -or $e -is [System.FormatException]) { exit ${DPAPI_UNOPENABLE_EXIT} }
+  exit 1
+}
 [Console]::Out.Write([Convert]::ToBase64String($out))
 `;
+
+function timedOut(result: CommandResult): boolean {
+  return result.code === null && result.failure.startsWith(TIMED_OUT_FAILURE);
+}
 
 function dpapiKeyring(options: KeyringOptions, run: Run): Keyring {
   const file = options.sealedFile;
   if (!file) throw new Error('The Windows keyring needs the file that keeps the sealed secret.');
-  const dpapi = async (operation: 'Protect' | 'Unprotect', base64: string): Promise<CommandResult> =>
-    run('powershell.exe', powershellArgs(DPAPI_SCRIPT(operation)), base64);
+  const powershell = powershellPath(options.env ?? process.env);
+  const now = options.now ?? Date.now;
+  /** One DPAPI call; a PowerShell that did not answer in time (a slow first start) is asked once more. */
+  const dpapi = async (operation: 'Protect' | 'Unprotect', base64: string): Promise<CommandResult> => {
+    const args = powershellArgs(DPAPI_SCRIPT(operation));
+    const first = await run(powershell, args, base64);
+    return timedOut(first) ? run(powershell, args, base64) : first;
+  };
+  const reason = (result: CommandResult) => powershellErrorText(result.stderr) || reasonOf(result);
   return {
     async read() {
       let sealed: string;
@@ -131,7 +166,8 @@ function dpapiKeyring(options: KeyringOptions, run: Run): Keyring {
         return { status: 'error', reason: error instanceof Error ? error.message : String(error) };
       }
       const result = await dpapi('Unprotect', sealed);
-      if (result.code !== 0) return { status: 'error', reason: reasonOf(result) };
+      if (result.code === DPAPI_UNOPENABLE_EXIT) return { status: 'unopenable', reason: reason(result) };
+      if (result.code !== 0) return { status: 'error', reason: reason(result) };
       return { status: 'found', secret: Buffer.from(result.stdout.trim(), 'base64').toString('utf8') };
     },
     async write(secret) {
@@ -154,6 +190,15 @@ function dpapiKeyring(options: KeyringOptions, run: Run): Keyring {
         return true;
       } catch {
         return false;
+      }
+    },
+    async setAside() {
+      const kept = `${file}.unopenable-${Math.trunc(now())}`;
+      try {
+        await rename(file, kept);
+        return kept;
+      } catch {
+        return null;
       }
     },
   };

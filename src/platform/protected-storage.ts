@@ -11,6 +11,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import { createKeyring, type Keyring, type KeyringEntry } from './keyring';
+import type { CommandRunner } from './run-command';
 
 export type ProtectedStorage = {
   isEncryptionAvailable(): boolean;
@@ -86,18 +87,41 @@ function readMasterKey(secret: string): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
+export type OpenStorageOptions = {
+  /** Where the one line about a master key set aside goes (the main process's log). */
+  warn?: (line: string) => void;
+};
+
+/** The line logged when an unopenable master key was set aside and a new one is made. */
+export function keySetAsideLine(kept: string, reason: string): string {
+  return (
+    'A chave de proteção guardada não abre para este usuário neste computador; ' +
+    `foi guardada à parte em ${kept} e uma nova foi criada (chaves de IA e a sessão lembrada precisam ser informadas de novo).` +
+    (reason ? ` Detalhe: ${reason}` : '')
+  );
+}
+
 /**
  * Takes the master key from a keyring, creating and storing one on first use. Any doubt
  * (the keyring cannot be reached, holds something that is not a key, does not give back
  * what it was given) makes storage unavailable; an existing entry is never replaced.
+ * The one exception: a sealed key that the keyring says it can no longer open for this
+ * user (Windows, after the data folder moved to another computer or a password reset)
+ * is set aside, kept, and a new key is made, so that protected storage works again;
+ * what the old key sealed then cannot be opened and counts as not stored.
  */
-export async function openProtectedStorageWith(keyring: Keyring): Promise<ProtectedStorage> {
+export async function openProtectedStorageWith(keyring: Keyring, options: OpenStorageOptions = {}): Promise<ProtectedStorage> {
   const found = await keyring.read();
   if (found.status === 'found') {
     const key = readMasterKey(found.secret);
     return key ? createProtectedStorageWithKey(key) : createUnavailableProtectedStorage();
   }
   if (found.status === 'error') return createUnavailableProtectedStorage();
+  if (found.status === 'unopenable') {
+    const kept = keyring.setAside ? await keyring.setAside() : null;
+    if (kept === null) return createUnavailableProtectedStorage();
+    options.warn?.(keySetAsideLine(kept, found.reason));
+  }
   const fresh = randomBytes(KEY_BYTES);
   const secret = fresh.toString('base64');
   if (!(await keyring.write(secret))) return createUnavailableProtectedStorage();
@@ -114,6 +138,9 @@ export type ProtectedStorageOptions = {
   /** The environment of the keyring commands (the D-Bus session on Linux); the process's own by default. */
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  /** Runs the keyring's commands (tests); `runCommand` by default. */
+  run?: CommandRunner;
+  warn?: (line: string) => void;
 };
 
 /** Opens the protected storage of the current user over the operating system's keyring. */
@@ -124,7 +151,8 @@ export async function openProtectedStorage(options: ProtectedStorageOptions): Pr
     platform: options.platform,
     env: options.env,
     timeoutMs: options.timeoutMs,
+    run: options.run,
     sealedFile: join(options.userDataDir, `${entry.service}.${entry.account}.dpapi`),
   });
-  return openProtectedStorageWith(keyring);
+  return openProtectedStorageWith(keyring, { warn: options.warn });
 }
