@@ -366,7 +366,7 @@ describe('expenses', () => {
 });
 
 describe('cash sessions and movements', () => {
-  it('stores negative totals as 0 and keeps the sign of the difference', () => {
+  it('stores negative totals as 0 and keeps the sign of the expected closing and of the difference', () => {
     expect(
       normalizeCashSession(
         {
@@ -396,7 +396,7 @@ describe('cash sessions and movements', () => {
       cashSalesCents: 0,
       reinforcementCents: 0,
       withdrawalCents: 0,
-      expectedClosingCents: 0,
+      expectedClosingCents: -200,
       declaredClosingCents: 4800,
       differenceCents: -200,
       closingNote: 'faltou troco',

@@ -479,7 +479,7 @@ export function normalizeCashSession(value: unknown, fallbackRestaurantId: unkno
     cashSalesCents: readAmount(raw.cashSalesCents),
     reinforcementCents: readAmount(raw.reinforcementCents),
     withdrawalCents: readAmount(raw.withdrawalCents),
-    expectedClosingCents: readAmount(raw.expectedClosingCents),
+    expectedClosingCents: readWhole(raw.expectedClosingCents, 0),
     declaredClosingCents: readAmount(raw.declaredClosingCents),
     differenceCents: readWhole(raw.differenceCents, 0),
     closingNote: readText(raw.closingNote, 500),

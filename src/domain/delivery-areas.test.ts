@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeStoredDeliveryArea } from '../data/customer-records';
 import {
   AREA_FEE_LIMIT_MESSAGE,
+  AREA_FEE_NEGATIVE_MESSAGE,
   customerDeliveryAreas,
   findDeliveryArea,
   isServiceableArea,
@@ -109,7 +110,7 @@ describe('validateDeliveryArea', () => {
   });
 
   it.each([
-    [{ feeCents: -100, averageMinutes: 900, minimumOrderCents: 200_000_000 }, { feeCents: 0, averageMinutes: 600, minimumOrderCents: 100_000_000 }],
+    [{ feeCents: 0, averageMinutes: 900, minimumOrderCents: 200_000_000 }, { feeCents: 0, averageMinutes: 600, minimumOrderCents: 100_000_000 }],
     [{ feeCents: 'abc', averageMinutes: 'abc', minimumOrderCents: null }, { feeCents: 0, averageMinutes: null, minimumOrderCents: null }],
     [{ feeCents: '450', averageMinutes: '45.8', minimumOrderCents: '3000' }, { feeCents: 450, averageMinutes: 45, minimumOrderCents: 3000 }],
     [{ deliveryEnabled: false, active: 'false' }, { deliveryEnabled: false, active: true }],
@@ -128,6 +129,7 @@ describe('validateDeliveryArea', () => {
     ['the same name in the same city and UF', { name: 'CENTRO', city: 'campinas', state: 'sp' }, 'Já existe esse bairro cadastrado para a cidade.'],
     ['the same name under another id', { id: 'outro-centro', name: 'Centro', city: 'Campinas', state: 'SP' }, 'Já existe esse bairro cadastrado para a cidade.'],
     ['a fee beyond R$ 100.000,00', { name: 'Cambuí', city: 'Campinas', state: 'SP', feeCents: 1e16 }, AREA_FEE_LIMIT_MESSAGE],
+    ['a negative fee', { name: 'Cambuí', city: 'Campinas', state: 'SP', feeCents: -300 }, AREA_FEE_NEGATIVE_MESSAGE],
   ])('refuses %s', (_case, raw, message) => {
     expect(() => validateDeliveryArea(raw, stored)).toThrow(message);
   });

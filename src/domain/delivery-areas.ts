@@ -87,6 +87,7 @@ export function findDeliveryArea(areas: unknown, value: unknown): unknown {
 
 /** The value as a whole number, digits after the decimal point dropped; undefined when empty or not a number. */
 export const AREA_FEE_LIMIT_MESSAGE = amountLimitMessage('A taxa de entrega');
+export const AREA_FEE_NEGATIVE_MESSAGE = 'A taxa de entrega não pode ser negativa.';
 
 function readOptionalWholeNumber(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -129,11 +130,13 @@ export function validateDeliveryArea(raw: unknown, existingAreas: unknown, now?:
   const name = normalizeText(fields.name, AREA_NAME_MAX_LENGTH);
   const city = normalizeText(fields.city, AREA_NAME_MAX_LENGTH);
   const state = normalizeUf(fields.state);
-  const feeCents = Math.max(0, readOptionalWholeNumber(fields.feeCents) ?? 0);
+  const feeCents = readOptionalWholeNumber(fields.feeCents) ?? 0;
   const averageMinutes = clampOrNull(fields.averageMinutes, 1, MAX_AVERAGE_MINUTES);
   const minimumOrderCents = clampOrNull(fields.minimumOrderCents, 0, MAX_MINIMUM_ORDER_CENTS);
 
   if (name === '') refuse('Informe o nome do bairro.');
+  // a negative fee would be stored as a free delivery the user never chose
+  if (feeCents < 0) refuse(AREA_FEE_NEGATIVE_MESSAGE);
   if (feeCents > MAX_AMOUNT_CENTS) refuse(AREA_FEE_LIMIT_MESSAGE);
   if (name.toLowerCase() === PICKUP_AREA_NAME.toLowerCase()) refuse('Use a opção fixa de retirada no balcão.');
   if (city === '') refuse('Informe a cidade do bairro.');

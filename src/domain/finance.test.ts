@@ -339,11 +339,12 @@ describe('cash drawer: worked example', () => {
     });
   });
 
-  it('keeps the expected closing at 0 when withdrawals exceed the drawer; the difference is then the count', () => {
+  it('lets the expected closing go below 0 when withdrawals exceed the drawer, and the difference counts from there', () => {
     const open = session({ openingCents: 1000 });
     const big = [movement({ id: 'm9', type: 'withdrawal', amountCents: 50000, createdAt: '2024-05-10T14:00:00.000Z' })];
+    expect(cashSessionSnapshot(open, [], big, CLOSE)?.expectedClosingCents).toBe(-49000);
     const closed = closeCashSession(open, { declaredClosingCents: 700, orders: [], movements: big, now: CLOSE });
-    expect([closed.withdrawalCents, closed.expectedClosingCents, closed.differenceCents]).toEqual([50000, 0, 700]);
+    expect([closed.withdrawalCents, closed.expectedClosingCents, closed.differenceCents]).toEqual([50000, -49000, 49700]);
   });
 
   it('stores a difference of -12,000 when nothing is counted against 12,000 expected', () => {

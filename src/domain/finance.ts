@@ -335,7 +335,9 @@ function cashFigures(
   }
 
   const expected = safeCents(session.openingCents) + cashSalesCents + reinforcementCents - withdrawalCents;
-  return { cashSalesCents, reinforcementCents, withdrawalCents, expectedClosingCents: Math.max(0, expected) };
+  // withdrawals beyond what the drawer held leave it short: the expected amount goes below
+  // zero rather than hide that money, and the difference at closing shows it
+  return { cashSalesCents, reinforcementCents, withdrawalCents, expectedClosingCents: expected };
 }
 
 /**

@@ -23,6 +23,9 @@ import {
   orderFulfillmentLabel,
   orderStatusLabel,
   parseCurrencyToCents,
+  readDecimalField,
+  readMoneyField,
+  FieldRefusal,
   parseDecimal,
   safeMenuPhoto,
   statusLabels,
@@ -115,6 +118,57 @@ describe('money and numbers', () => {
     ['abc', 0],
   ])('parseDecimal(%j)', (value, expected) => {
     expect(parseDecimal(value)).toBe(expected);
+  });
+
+  const INVALID = 'Valor inválido em “Preço”: digite um valor em reais, como 12,50.';
+  const NEGATIVE = 'Valor negativo não é aceito em “Preço”.';
+  const TOO_LARGE = '“Preço” passa do limite de R$\u00a0100.000,00.';
+  it.each<[string, number | string]>([
+    ['12,50', 1250],
+    ['1.250,00', 125000],
+    ['12.50', 125000],
+    ['R$ 12,50', 1250],
+    ['r$12,5', 1250],
+    [' 7 ', 700],
+    [',5', 50],
+    ['0,00', 0],
+    ['100.000,00', 10_000_000],
+    ['100.000,01', TOO_LARGE],
+    ['1'.repeat(30), TOO_LARGE],
+    ['1e9', INVALID],
+    ['abc', INVALID],
+    ['12,505', INVALID],
+    ['1,2,3', INVALID],
+    ['12 reais', INVALID],
+    ['1..2', INVALID],
+    ['.5', INVALID],
+    ['--5', INVALID],
+    ['-5', NEGATIVE],
+    ['-3,00', NEGATIVE],
+    ['-R$ 3,00', NEGATIVE],
+    ['-0', 0],
+  ])('readMoneyField(%j)', (typed, expected) => {
+    if (typeof expected === 'number') expect(readMoneyField(typed, 'Preço')).toBe(expected);
+    else expect(() => readMoneyField(typed, 'Preço')).toThrow(new FieldRefusal(expected));
+  });
+
+  it('readMoneyField gives the chosen value for an empty field', () => {
+    expect(readMoneyField('  ', 'Preço')).toBe(0);
+    expect(readMoneyField('', 'Preço', null)).toBeNull();
+  });
+
+  it.each<[string, number | string]>([
+    ['2,5', 2.5],
+    ['2.5', 2.5],
+    ['1500', 1500],
+    ['', 0],
+    ['1e9', 'Valor inválido em “Quantidade”: digite um número, como 2,5.'],
+    ['1.000,5', 'Valor inválido em “Quantidade”: digite um número, como 2,5.'],
+    ['abc', 'Valor inválido em “Quantidade”: digite um número, como 2,5.'],
+    ['-1', 'Valor negativo não é aceito em “Quantidade”.'],
+  ])('readDecimalField(%j)', (typed, expected) => {
+    if (typeof expected === 'number') expect(readDecimalField(typed, 'Quantidade')).toBe(expected);
+    else expect(() => readDecimalField(typed, 'Quantidade')).toThrow(expected);
   });
 
   it.each<[unknown, string]>([

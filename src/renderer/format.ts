@@ -5,6 +5,8 @@
  * here reads the page or the window's state.
  */
 
+import { MAX_AMOUNT_CENTS } from '../base/money';
+
 // ---------------------------------------------------------------------------
 // Markup and photos
 
@@ -63,6 +65,59 @@ export function parseCurrencyToCents(value: unknown): number {
   const number = Number(match[0]);
   if (!Number.isFinite(number)) return 0;
   return Math.round(number * 100) || 0;
+}
+
+/** A refusal of what was typed in one field, worded for the form's message line. */
+export class FieldRefusal extends Error {}
+
+// "R$" or a minus sign may stand before the amount, in either order; the units may be
+// grouped by points (each point is a thousands separator, as everywhere in the window);
+// a comma brings at most two decimals.
+const TYPED_AMOUNT = /^(-?)\s*(?:r\$\s*)?(-?)\s*(\d+(?:\.\d+)*)?(?:,(\d{1,2}))?$/i;
+/** More units than this can never fit under the limit; they are refused before any arithmetic. */
+const MAX_UNIT_DIGITS = 12;
+
+/**
+ * The whole centavos typed in the money field called `label`, as Brazilians write an
+ * amount: "12,50", "1.250,00", "12.50" (the point groups thousands: R$ 1.250,00),
+ * "R$ 12,50". An empty field gives `empty`. Anything else (letters, exponents, more
+ * than two decimals, a negative amount, more than R$ 100.000,00) throws a
+ * `FieldRefusal` naming the field, so that nothing is sent.
+ */
+export function readMoneyField(value: unknown, label: string): number;
+export function readMoneyField<Empty extends number | null>(value: unknown, label: string, empty: Empty): number | Empty;
+export function readMoneyField(value: unknown, label: string, empty: number | null = 0): number | null {
+  const typed = (value === undefined || value === null ? '' : String(value)).trim();
+  if (typed === '') return empty;
+  const match = TYPED_AMOUNT.exec(typed);
+  const units = match?.[3]?.replace(/\./g, '') ?? '';
+  const decimals = match?.[4] ?? '';
+  if (!match || (units === '' && decimals === '') || (match[1] !== '' && match[2] !== '')) {
+    throw new FieldRefusal(`Valor inválido em “${label}”: digite um valor em reais, como 12,50.`);
+  }
+  const significant = units.replace(/^0+/, '');
+  const cents = significant.length > MAX_UNIT_DIGITS ? Infinity : Number(significant || '0') * 100 + Number(decimals.padEnd(2, '0') || '0');
+  if ((match[1] !== '' || match[2] !== '') && cents !== 0) throw new FieldRefusal(`Valor negativo não é aceito em “${label}”.`);
+  if (cents > MAX_AMOUNT_CENTS) throw new FieldRefusal(`“${label}” passa do limite de ${money(MAX_AMOUNT_CENTS)}.`);
+  return cents;
+}
+
+const TYPED_DECIMAL = /^(-?)\s*(\d+(?:\.\d+)?|\.\d+)$/;
+
+/**
+ * The decimal number of at least 0 typed in the field called `label`, its first comma
+ * read as the decimal point ("2,5" and "2.5" give 2.5); an empty field gives `empty`.
+ * Anything that is not one plain number ("1e9", "1.000,5", "abc") or a negative number
+ * throws a `FieldRefusal` naming the field.
+ */
+export function readDecimalField(value: unknown, label: string, empty = 0): number {
+  const typed = (value === undefined || value === null ? '' : String(value)).trim().replace(',', '.');
+  if (typed === '') return empty;
+  const match = TYPED_DECIMAL.exec(typed);
+  if (!match) throw new FieldRefusal(`Valor inválido em “${label}”: digite um número, como 2,5.`);
+  const number = Number(match[2]);
+  if (match[1] !== '' && number !== 0) throw new FieldRefusal(`Valor negativo não é aceito em “${label}”.`);
+  return number;
 }
 
 const WHOLE_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;

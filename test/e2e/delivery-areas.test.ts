@@ -113,5 +113,38 @@ describe('the delivery areas screen', () => {
     expect(stored).toMatchObject({ deliveryEnabled: true, feeCents: 0, name: 'Centro', source: 'ibge' });
     await page.click('#delivery-new-area');
     expect(await page.locator('#area-name').getAttribute('readonly')).toBeNull();
+    await dialog(page).getByRole('button', { name: 'Fechar' }).click();
+  });
+
+  it('refuses a negative fee before anything is stored, so the area can be saved right after', async () => {
+    const { page } = running;
+    const stored = () => running.state.store.load().deliveryAreas.filter((area) => area.name === 'São Pedro');
+    await page.click('#delivery-new-area');
+    await fillForm(dialog(page), { Bairro: 'São Pedro', Cidade: 'Juiz de Fora', Estado: 'MG', 'Taxa de entrega (R$)': '-3,00' });
+    await page.click('#area-save');
+    await page.waitForFunction(() => document.getElementById('area-form-message')?.textContent !== '');
+    expect(await page.locator('#area-form-message').innerText()).toBe('Valor negativo não é aceito em “Taxa de entrega (R$)”.');
+    expect(stored()).toEqual([]);
+    // the main process refuses it too, whoever sends it
+    const sent = await bridgeCall(page, 'saveDeliveryArea', { id: '', name: 'São Pedro', city: 'Juiz de Fora', state: 'MG', deliveryEnabled: true, feeCents: -300, averageMinutes: null, minimumOrderCents: null, active: true });
+    expect(sent).toMatchObject({ ok: false, message: 'A taxa de entrega não pode ser negativa.' });
+    expect(stored()).toEqual([]);
+    await fillForm(dialog(page), { 'Taxa de entrega (R$)': '3,00' });
+    await page.click('#area-save');
+    await dialog(page).waitFor({ state: 'hidden' });
+    expect(stored()).toMatchObject([{ feeCents: 300, active: true, deliveryEnabled: true }]);
+  });
+
+  it.each([
+    ['0', 1],
+    ['601', 600],
+  ])('stores an average time typed as %s as %i minute(s), with no bubble of the browser in the way', async (typed, minutes) => {
+    const { page } = running;
+    const name = `Tempo ${typed}`;
+    await page.click('#delivery-new-area');
+    await fillForm(dialog(page), { Bairro: name, Cidade: 'Juiz de Fora', Estado: 'MG', 'Taxa de entrega (R$)': '5,00', 'Tempo médio (min)': typed });
+    await page.click('#area-save');
+    await dialog(page).waitFor({ state: 'hidden' });
+    expect(running.state.store.load().deliveryAreas.find((area) => area.name === name)).toMatchObject({ averageMinutes: minutes });
   });
 });

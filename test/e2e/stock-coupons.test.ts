@@ -1,7 +1,9 @@
 /**
  * The stock and coupons screens in the real window, through the real bridge and main
  * process: ingredients with their low mark and stock value, and coupons created and
- * edited through the form, an edit keeping the coupon's stored maximum discount.
+ * edited through the form, an edit keeping the coupon's stored maximum discount. Last,
+ * every money field of the back office, typed with what is no amount, answers on its
+ * form's message line and stores nothing.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,6 +95,147 @@ describe('the coupons screen', () => {
     await page.waitForFunction(() => document.getElementById('promo-message')?.textContent === 'Cupom salvo.');
     const edited = (await bridgeValue(page, 'listCoupons')).find((coupon) => coupon.id === 'coupon-vip');
     expect(edited).toMatchObject({ description: 'Clientes VIP da casa', maxDiscountCents: 1500, usedCount: 3, value: 20 });
+    expect(errors.list).toEqual([]);
+  });
+});
+
+/** A money field of a back-office form: how to reach it, type into it and send its form, and where its form answers. */
+type MoneyField = { label: string; route: string; open(page: Page): Promise<void>; type(page: Page, typed: string): Promise<void>; send(page: Page): Promise<void>; message: string };
+
+const productField = (label: string, type: MoneyField['type']): MoneyField => ({
+  label,
+  route: 'catalog',
+  async open(page) {
+    await page.click('#catalog-new-product');
+    await page.locator('#product-admin-modal').waitFor({ state: 'visible' });
+    await page.fill('#product-name', 'Pastel');
+    await page.fill('#product-price', '12,00');
+  },
+  type,
+  send: (page) => page.click('#product-save'),
+  message: '#product-form-message',
+});
+
+const MONEY_FIELDS: readonly MoneyField[] = [
+  productField('Preço (R$)', (page, typed) => page.fill('#product-price', typed)),
+  productField('Embalagem / outros custos (R$)', (page, typed) => page.fill('#product-packaging', typed)),
+  productField('Preço do adicional Bacon', async (page, typed) => {
+    if ((await page.locator('[aria-label="Adicional 1"]').count()) === 0) await page.locator('#product-admin-modal').getByRole('button', { name: '+ Adicional' }).click();
+    await page.fill('[aria-label="Adicional 1"]', 'Bacon');
+    await page.fill('[aria-label="Preço do adicional 1"]', typed);
+  }),
+  {
+    label: 'Custo por unidade (R$)',
+    route: 'inventory',
+    async open(page) {
+      await page.click('#ingredient-new');
+      await page.locator('#ingredient-modal').waitFor({ state: 'visible' });
+      await page.fill('#ingredient-name', 'Farinha');
+    },
+    type: (page, typed) => page.fill('#ingredient-cost', typed),
+    send: (page) => page.click('#ingredient-save'),
+    message: '#ingredient-form-message',
+  },
+  {
+    label: 'Pedido mínimo (R$)',
+    route: 'promotions',
+    async open(page) {
+      await page.click('#promo-new');
+      await page.fill('#promo-code', 'MINIMO');
+    },
+    type: (page, typed) => page.fill('#promo-minimum', typed),
+    send: (page) => page.click('#promo-save'),
+    message: '#promo-message',
+  },
+  ...(['Taxa de entrega (R$)', 'Pedido mínimo (R$)'] as const).map(
+    (label): MoneyField => ({
+      label,
+      route: 'delivery',
+      async open(page) {
+        await page.click('#delivery-new-area');
+        await page.locator('#delivery-area-modal').waitFor({ state: 'visible' });
+        await page.fill('#area-name', 'Bairro Novo');
+        await page.fill('#area-city', 'Juiz de Fora');
+        await page.selectOption('#area-state', 'MG');
+      },
+      type: (page, typed) => page.fill(label.startsWith('Taxa') ? '#area-fee' : '#area-minimum', typed),
+      send: (page) => page.click('#area-save'),
+      message: '#area-form-message',
+    }),
+  ),
+  {
+    label: 'Valor',
+    route: 'finance',
+    open: (page) => page.fill('#expense-description', 'Gás'),
+    type: (page, typed) => page.fill('#expense-amount', typed),
+    send: (page) => page.click('#expense-add'),
+    message: '#finance-expense-message',
+  },
+  ...(
+    [
+      ['Valor da movimentação', '[aria-label="Valor da movimentação"]', '#finance-movement'],
+      ['Valor contado', '[aria-label="Valor contado"]', '#finance-close'],
+    ] as const
+  ).map(
+    ([label, field, button]): MoneyField => ({
+      label,
+      route: 'finance',
+      open: async () => undefined,
+      type: (page, typed) => page.fill(field, typed),
+      send: (page) => page.click(button),
+      message: '#finance-cash-message',
+    }),
+  ),
+];
+
+/** What no money field may take, each with the sentence its form shows; consecutive sentences differ, so each is seen anew. */
+const HOSTILE_AMOUNTS: ReadonlyArray<[string, (label: string) => string]> = [
+  ['1e9', (label) => `Valor inválido em “${label}”: digite um valor em reais, como 12,50.`],
+  ['-5', (label) => `Valor negativo não é aceito em “${label}”.`],
+  ['abc', (label) => `Valor inválido em “${label}”: digite um valor em reais, como 12,50.`],
+  ['1'.repeat(30), (label) => `“${label}” passa do limite de R$ 100.000,00.`],
+];
+
+const moneyRecords = () => {
+  const state = running.state.store.load();
+  return JSON.stringify([state.catalog, state.inventoryIngredients, state.coupons, state.deliveryAreas, state.financialExpenses, state.cashSessions, state.cashMovements]);
+};
+
+describe('every money field of the back office', () => {
+  it('refuses what is no amount, a negative amount and one beyond the limit on its form, sending nothing', async () => {
+    const { page } = running;
+    await bridgeValue(page, 'openFinanceCash', 5000);
+    const before = moneyRecords();
+    for (const field of MONEY_FIELDS) {
+      expect(await goTo(page, field.route)).toBe(field.route);
+      await field.open(page);
+      // the form's own message line answers, never the browser's validation bubble
+      expect(await page.locator('form:not([novalidate])').count()).toBe(0);
+      for (const [typed, sentence] of HOSTILE_AMOUNTS) {
+        await field.type(page, typed);
+        await field.send(page);
+        const expected = sentence(field.label);
+        await page
+          .waitForFunction(([selector, text]) => (document.querySelector(selector)?.textContent ?? '').replace(/\u00a0/g, ' ') === text, [field.message, expected] as const, { timeout: 3_000 })
+          .catch(() => undefined);
+        expect([field.label, typed, await shown(page, field.message)]).toEqual([field.label, typed, expected]);
+      }
+      // the dialog of a form that refused stays open with what was typed; its "×" drops it
+      const dialog = page.locator('[role="dialog"]').locator('visible=true');
+      if ((await dialog.count()) > 0) await dialog.getByRole('button', { name: 'Fechar' }).first().click();
+    }
+    // the counted amount was refused before the closing was ever asked
+    expect(await page.locator('#app-confirm-modal').isVisible()).toBe(false);
+    expect(moneyRecords()).toBe(before);
+    // a stock quantity is no amount of money, and is read as strictly
+    expect(await goTo(page, 'inventory')).toBe('inventory');
+    await page.click('#ingredient-new');
+    await fillForm(page.locator('#ingredient-modal'), { Nome: 'Óleo', 'Quantidade atual': '1e9' });
+    await page.click('#ingredient-save');
+    await page.waitForFunction(() => (document.getElementById('ingredient-form-message')?.textContent ?? '') !== '');
+    expect(await shown(page, '#ingredient-form-message')).toBe('Valor inválido em “Quantidade atual”: digite um número, como 2,5.');
+    expect(moneyRecords()).toBe(before);
+    await takeScreenshots(page, 'inventory-quantidade-recusada');
     expect(errors.list).toEqual([]);
   });
 });

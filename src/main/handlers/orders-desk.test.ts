@@ -273,6 +273,9 @@ describe('local desk', () => {
     });
     expect(await desk.refusal('promotions:save-coupon', { code: 'BoasVindas10' })).toBe('Já existe um cupom com esse código.');
     expect(await desk.refusal('promotions:save-coupon', { code: ' %% ' })).toBe('Informe o código do cupom.');
+    expect(await desk.refusal('promotions:save-coupon', { code: 'MIN', minimumCents: 1e30 })).toBe('O pedido mínimo do cupom passa do limite de R$\u00a0100.000,00.');
+    expect(await desk.refusal('promotions:save-coupon', { code: 'MIN', minimumCents: 10_000_001 })).toBe('O pedido mínimo do cupom passa do limite de R$\u00a0100.000,00.');
+    expect(await desk.refusal('promotions:save-coupon', { code: 'FIXO', type: 'fixed', value: 100_000.01 })).toBe('O valor do cupom passa do limite de R$\u00a0100.000,00.');
 
     desk.seed((state) => {
       const coupon = state.coupons.find((candidate) => candidate.id === 'coupon-dez');
@@ -286,6 +289,7 @@ describe('local desk', () => {
       ['DEZ', 4],
       ['BOASVINDAS10', 0],
     ]);
+    expect(await desk.value('promotions:save-coupon', { code: 'TETO', type: 'fixed', value: 100_000, minimumCents: 10_000_000 })).toMatchObject({ value: 100_000, minimumCents: 10_000_000 });
   });
 });
 

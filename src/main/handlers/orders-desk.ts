@@ -11,6 +11,7 @@
  */
 import { createCodedError } from '../../base/coded-error';
 import { createTimedId } from '../../base/ids';
+import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../../base/money';
 import { assignDeliveryDriver, unassignDeliveryDriver } from '../../domain/couriers';
 import { customerInsightsIndex, customerKeyFromOrder } from '../../domain/customer-360';
 import { createOrderDraft, type OrderDraft } from '../../domain/order-engine';
@@ -37,6 +38,8 @@ export const ORDER_NOT_FOUND_MESSAGE = 'Pedido não encontrado.';
 export const COURIER_NOT_FOUND_MESSAGE = 'Motoboy não encontrado.';
 export const COUPON_CODE_REQUIRED_MESSAGE = 'Informe o código do cupom.';
 export const COUPON_CODE_TAKEN_MESSAGE = 'Já existe um cupom com esse código.';
+export const COUPON_MINIMUM_LIMIT_MESSAGE = amountLimitMessage('O pedido mínimo do cupom');
+export const COUPON_VALUE_LIMIT_MESSAGE = amountLimitMessage('O valor do cupom');
 
 /** How many orders "orders:list" answers, newest first. */
 export const ORDER_LIST_LIMIT = 100;
@@ -227,6 +230,11 @@ export async function saveCoupon(app: ProcessState, input: unknown): Promise<Cou
   const form = asRecord(input);
   const code = couponCodeFromInput(form.code);
   if (code === '') throw new Error(COUPON_CODE_REQUIRED_MESSAGE);
+  const type = form.type === 'fixed' ? 'fixed' : 'percent';
+  const value = Math.max(0, readNumber(form.value, 0));
+  const minimumCents = readTypedCents(form.minimumCents) ?? 0;
+  if (minimumCents > MAX_AMOUNT_CENTS) throw new Error(COUPON_MINIMUM_LIMIT_MESSAGE);
+  if (type === 'fixed' && value * 100 > MAX_AMOUNT_CENTS) throw new Error(COUPON_VALUE_LIMIT_MESSAGE);
   const inputId = rawText(form.id).trim();
   const now = new Date();
   const coupon = app.store.mutate((state) => {
@@ -240,9 +248,9 @@ export async function saveCoupon(app: ProcessState, input: unknown): Promise<Cou
       id: edited ? edited.id : newCouponId(now.getTime()),
       code,
       description: readText(form.description, COUPON_DESCRIPTION_MAX_LENGTH),
-      type: form.type === 'fixed' ? 'fixed' : 'percent',
-      value: Math.max(0, readNumber(form.value, 0)),
-      minimumCents: wholeAtLeastZero(form.minimumCents),
+      type,
+      value,
+      minimumCents,
       maxDiscountCents: wholeAtLeastZero(form.maxDiscountCents),
       usageLimit: wholeAtLeastZero(form.usageLimit),
       usedCount: edited ? edited.usedCount : 0,

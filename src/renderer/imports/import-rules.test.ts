@@ -35,11 +35,13 @@ describe('JSON product list', () => {
 });
 
 describe('review rows', () => {
-  it('reads typed prices back: letters count as 0, an empty price as none, group limits never below their floor', () => {
+  it('reads typed prices back: letters and exponents as no number, an empty price as none, group limits never below their floor', () => {
     const row = rowOf({ name: 'Suco', category: '', priceCents: null, productType: 'simple', variations: [], optionGroups: [{ name: 'Gelo', min: 0, max: 1, choices: [] }], addons: [{ name: 'Hortelã', priceCents: 150 }] }, 'page-1');
     expect(row).toMatchObject({ category: 'Outros', price: '', open: false, addons: [{ name: 'Hortelã', price: '1,50' }] });
-    const edited = { ...row, price: 'abc', groups: [{ ...row.groups[0], min: '-3', max: 'x' }], addons: [{ ...row.addons[0], price: 'grátis' }] };
-    expect(candidateOf(edited)).toMatchObject({ priceCents: 0, optionGroups: [{ min: 0, max: 1 }], addons: [{ name: 'Hortelã', priceCents: 0 }] });
+    const edited = { ...row, price: 'abc', groups: [{ ...row.groups[0], min: '-3', max: 'x' }], addons: [{ ...row.addons[0], price: '1e9' }] };
+    expect(candidateOf(edited)).toMatchObject({ priceCents: Number.NaN, optionGroups: [{ min: 0, max: 1 }], addons: [{ name: 'Hortelã', priceCents: Number.NaN }] });
+    expect(candidateOf({ ...row, price: 'R$ 1.250,00' }).priceCents).toBe(125000);
+    expect(candidateOf({ ...row, price: '100.000,01' }).priceCents).toBeNaN();
   });
 
   it('fixes each undrawn tick to where the review starts it', () => {

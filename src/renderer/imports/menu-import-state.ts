@@ -6,7 +6,7 @@
  * run raises, so that the answers of a closed or replaced run never reach the screen.
  */
 import { callBridge } from '../api';
-import { centsToInput, parseCurrencyToCents } from '../format';
+import { centsToInput, readMoneyField } from '../format';
 import { readFileAsDataUrl } from '../state';
 import { createStore } from '../store';
 import { fileMimeType } from '../ui/store-photo';
@@ -300,7 +300,17 @@ export function rowOf(candidate: ReviewCandidate, sourceId: string): RowForm {
   };
 }
 
-const typedPrice = (text: string): number | null => (text.trim() === '' ? null : parseCurrencyToCents(text));
+/**
+ * A typed price in centavos, null when empty; a text that holds no amount (or one beyond
+ * the limit) reads as no number at all, which the review marks as a price to check.
+ */
+export function typedPrice(text: string): number | null {
+  try {
+    return readMoneyField(text, 'Preço', null);
+  } catch {
+    return Number.NaN;
+  }
+}
 
 function typedWhole(text: string, fallback: number, min: number): number {
   const whole = Number.parseInt(text, 10);

@@ -7,7 +7,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { callBridge } from '../api';
-import { centsToInput, parseCurrencyToCents, safeMenuPhoto } from '../format';
+import { centsToInput, safeMenuPhoto } from '../format';
 import { alert, appState, refreshCatalogAdmin, setAppState, userFriendlyErrorText, type WindowRecord } from '../state';
 import { useStore } from '../ui/hooks';
 import { MessageLine } from '../ui/message-line';
@@ -30,6 +30,7 @@ import {
   reviewCandidates,
   rowOf,
   rowsInPageOrder,
+  typedPrice,
   type GroupForm,
   type PricedForm,
   type RowForm,
@@ -397,7 +398,7 @@ function ProductRow({ row, position, note, attention, hidden, pageLabel, disable
   pageLabel: string;
   disabled: boolean;
 }) {
-  const cents = parseCurrencyToCents(row.price);
+  const cents = typedPrice(row.price) ?? 0;
   return (
     <article class={`mi-row${attention ? ' attention' : ''}`} hidden={hidden} data-row={position}>
       <header class="mi-row-head">

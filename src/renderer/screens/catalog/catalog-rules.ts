@@ -3,7 +3,7 @@
  * the table's filter and order, the category suggestions, the editor's form and the
  * product it sends, and the live cost preview of the recipe.
  */
-import { centsToInput, decimalInput, normalizeCatalogText, parseCurrencyToCents, parseDecimal } from '../../format';
+import { centsToInput, decimalInput, normalizeCatalogText, parseCurrencyToCents, parseDecimal, readMoneyField } from '../../format';
 
 export type CatalogRecord = { [key: string]: unknown };
 
@@ -181,8 +181,10 @@ export function editorFormFor(product: CatalogRecord | null, inventory: readonly
   };
 }
 
-const priced = (rows: readonly PricedRow[]) =>
-  rows.filter((row) => row.name.trim() !== '').map((row) => ({ id: row.id, name: row.name.trim(), priceCents: parseCurrencyToCents(row.price) }));
+const priced = (rows: readonly PricedRow[], what: string) =>
+  rows
+    .filter((row) => row.name.trim() !== '')
+    .map((row) => ({ id: row.id, name: row.name.trim(), priceCents: readMoneyField(row.price, `Preço ${what} ${row.name.trim()}`) }));
 
 const wholeAtLeast = (value: string, minimum: number): number => {
   const number = Math.trunc(Number(value.trim()));
@@ -197,7 +199,7 @@ export function recipePayload(rows: readonly RecipeRow[]): RecipeLineOut[] {
     .filter((line) => line.ingredientId !== '' && line.quantity > 0);
 }
 
-/** The product the save sends. */
+/** The product the save sends; a money field that holds no amount throws its `FieldRefusal`. */
 export function productPayload(form: ProductEditorForm, photo: string) {
   return {
     id: form.id,
@@ -207,14 +209,14 @@ export function productPayload(form: ProductEditorForm, photo: string) {
     productType: (['simple', 'options', 'pizza'].includes(form.productType) ? form.productType : 'simple') as 'simple' | 'options' | 'pizza',
     optionGroups: form.groups
       .filter((group) => group.name.trim() !== '')
-      .map((group) => ({ id: group.id, name: group.name.trim(), min: wholeAtLeast(group.min, 0), max: wholeAtLeast(group.max, 1), choices: priced(group.choices) })),
-    variations: priced(form.variations),
+      .map((group) => ({ id: group.id, name: group.name.trim(), min: wholeAtLeast(group.min, 0), max: wholeAtLeast(group.max, 1), choices: priced(group.choices, 'da opção') })),
+    variations: priced(form.variations, 'da variação'),
     imageDataUrl: photo,
-    priceCents: parseCurrencyToCents(form.price),
+    priceCents: readMoneyField(form.price, 'Preço (R$)'),
     availableWeekdays: ALL_DAYS.filter((day) => form.weekdays.includes(day)),
     recipe: recipePayload(form.recipe),
-    recipePackagingCostCents: parseCurrencyToCents(form.packaging),
-    addons: priced(form.addons),
+    recipePackagingCostCents: readMoneyField(form.packaging, 'Embalagem / outros custos (R$)'),
+    addons: priced(form.addons, 'do adicional'),
   };
 }
 

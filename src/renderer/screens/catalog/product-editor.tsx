@@ -7,7 +7,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { callBridge } from '../../api';
-import { money, safeMenuPhoto } from '../../format';
+import { FieldRefusal, money, safeMenuPhoto } from '../../format';
 import { appState, refreshCatalogAdmin, setAppState, userFriendlyErrorText, type MessageKind, messageView } from '../../state';
 import { createStore } from '../../store';
 import { useAppState, useStore } from '../../ui/hooks';
@@ -42,6 +42,8 @@ type EditorState = {
   busy: boolean;
   message: { text: string; kind: MessageKind };
   inventoryFailed: boolean;
+  /** The message line shows why the last chosen photo was refused. */
+  photoRefused: boolean;
 };
 
 const editor = createStore<EditorState>({
@@ -52,6 +54,7 @@ const editor = createStore<EditorState>({
   busy: false,
   message: { text: '', kind: '' },
   inventoryFailed: false,
+  photoRefused: false,
 });
 
 const setMessage = (text: unknown, kind: MessageKind = '') => editor.patch({ message: { text: messageView(text, kind).text, kind } });
@@ -78,6 +81,7 @@ export async function openProductAdminModal(productId: string): Promise<void> {
     busy: false,
     message: inventoryFailed ? { text: INVENTORY_FAILED_NOTE, kind: 'warn' } : { text: '', kind: '' },
     inventoryFailed,
+    photoRefused: false,
   });
   setTimeout(() => document.getElementById('product-name')?.focus(), 50);
 }
@@ -88,12 +92,19 @@ export function closeProductAdminModal(): void {
 
 export async function saveProductAdmin(): Promise<void> {
   const state = editor.get();
-  const product = productPayload(state.form, state.photo);
+  let product: ReturnType<typeof productPayload>;
+  try {
+    product = productPayload(state.form, state.photo);
+  } catch (error) {
+    if (!(error instanceof FieldRefusal)) throw error;
+    setMessage(error.message, 'error');
+    return;
+  }
   if (product.availableWeekdays.length === 0) {
     setMessage(WEEKDAY_MESSAGE, 'error');
     return;
   }
-  editor.patch({ busy: true, message: { text: '', kind: '' } });
+  editor.patch({ busy: true, photoRefused: false, message: { text: '', kind: '' } });
   try {
     await callBridge('saveProduct', product);
     editor.patch({ open: false, busy: false });
@@ -194,12 +205,13 @@ export function ProductEditor() {
 
   const choosePhoto = async (file: File | undefined) => {
     if (!file) return;
-    editor.patch({ busy: true });
+    // a new choice answers for itself: the refusal of the one before goes
+    editor.patch(editor.get().photoRefused ? { busy: true, photoRefused: false, message: { text: '', kind: '' } } : { busy: true });
     try {
       const prepared = await prepareStorePhoto(file);
       editor.patch({ photo: prepared, busy: false });
     } catch (error) {
-      editor.patch({ busy: false });
+      editor.patch({ busy: false, photoRefused: true });
       setMessage(error, 'error');
     }
   };
@@ -207,6 +219,7 @@ export function ProductEditor() {
   return (
     <Modal id="product-admin-modal" overline="CARDÁPIO" title={form.id ? 'Editar produto' : 'Novo produto'} open={state.open} size="large" onClose={closeProductAdminModal}>
       <form
+        noValidate
         class="product-editor"
         onSubmit={(event) => {
           event.preventDefault();

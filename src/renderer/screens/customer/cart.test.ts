@@ -58,8 +58,9 @@ describe('prices and totals', () => {
   ])('quantity %j reads %j', (typed, quantity) => expect(clampQuantity(typed)).toBe(quantity));
   it.each([
     ['15,50', 1550],
-    ['-5', 0],
-    ['abc', 0],
+    ['-5', 700],
+    ['abc', 700],
+    ['1e9', 700],
     ['12.50', 125_000],
     ['', 700],
   ])('fee override %j previews %j centavos', (feeOverride, fee) => {
@@ -84,5 +85,9 @@ describe('the checks before the review', () => {
     [cart, { ...filled, fulfillment: 'table' as const }, 'Informe a mesa do pedido.'],
     [cart, { ...filled, fulfillment: 'delivery' as const, areaId: '' }, 'Selecione uma área de entrega válida.'],
     [cart, { ...filled, fulfillment: 'delivery' as const, areaId: 'centro' }, ''],
+    [cart, { ...filled, fulfillment: 'delivery' as const, areaId: 'centro', feeOverride: 'R$ 9,90' }, ''],
+    [cart, { ...filled, fulfillment: 'delivery' as const, areaId: 'centro', feeOverride: '1e9' }, 'Valor inválido em “Taxa de entrega avulsa”: digite um valor em reais, como 12,50.'],
+    [cart, { ...filled, fulfillment: 'delivery' as const, areaId: 'centro', feeOverride: '-5' }, 'Valor negativo não é aceito em “Taxa de entrega avulsa”.'],
+    [cart, { ...filled, fulfillment: 'pickup' as const, feeOverride: 'abc' }, ''],
   ])('case %#', (lines, form, message) => expect(reviewProblem(form, lines, [AREA])).toBe(message));
 });

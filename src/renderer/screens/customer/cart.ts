@@ -7,7 +7,7 @@
 import type { ClientCatalogProduct, OrderRequest, PromotionPreview } from '../../../bridge/channel-types';
 import type { DeliveryArea, DeliveryDriver } from '../../../data/customer-records';
 import type { OrderFulfillment, PaymentMethod } from '../../../data/order-records';
-import { money, normalizeCatalogText, parseCurrencyToCents } from '../../format';
+import { money, normalizeCatalogText, readMoneyField } from '../../format';
 import type { CartLine } from '../../desk-cart';
 
 export type { CartLine };
@@ -194,9 +194,21 @@ function chosenArea(areas: readonly DeliveryArea[], areaId: string): DeliveryAre
   return areas.find((area) => area && area.id === areaId);
 }
 
+const FEE_OVERRIDE_LABEL = 'Taxa de entrega avulsa';
+
+/** The typed fee of this order alone, or null while it is empty or holds no amount (the review says why). */
+function typedFeeOverride(typed: string): number | null {
+  try {
+    return readMoneyField(typed, FEE_OVERRIDE_LABEL, null);
+  } catch {
+    return null;
+  }
+}
+
 export function deliveryFeeCents(form: NewOrderForm, areas: readonly DeliveryArea[]): number {
   if (form.fulfillment !== 'delivery') return 0;
-  if (form.feeOverride.trim() !== '') return Math.max(0, parseCurrencyToCents(form.feeOverride));
+  const override = typedFeeOverride(form.feeOverride);
+  if (override !== null) return override;
   const area = chosenArea(areas, form.areaId);
   return area && area.active !== false && area.deliveryEnabled !== false ? area.feeCents : 0;
 }
@@ -251,7 +263,7 @@ export function currentManualOrderPayload(form: NewOrderForm, cart: readonly Car
     tableReference: form.tableReference,
     areaId: form.areaId,
     deliveryDriverId: delivery ? form.deliveryDriverId : '',
-    deliveryFeeOverrideCents: delivery && form.feeOverride.trim() !== '' ? Math.max(0, parseCurrencyToCents(form.feeOverride)) : null,
+    deliveryFeeOverrideCents: delivery ? readMoneyField(form.feeOverride, FEE_OVERRIDE_LABEL, null) : null,
     deliveryAddress: {
       cep: form.cep,
       city: form.city,
@@ -280,6 +292,13 @@ export function reviewProblem(form: NewOrderForm, cart: readonly CartLine[], are
   if (form.customerPhone.trim() === '') return 'Informe o telefone do cliente.';
   if (form.fulfillment === 'table' && form.tableReference.trim() === '') return 'Informe a mesa do pedido.';
   if (form.fulfillment === 'delivery' && !serviceableDeliveryAreas(areas).some((area) => area.id === form.areaId)) return 'Selecione uma área de entrega válida.';
+  if (form.fulfillment === 'delivery') {
+    try {
+      readMoneyField(form.feeOverride, FEE_OVERRIDE_LABEL, null);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
   return '';
 }
 
@@ -317,6 +336,7 @@ export function courierName(drivers: readonly DeliveryDriver[], id: string): str
 export function fieldNamedBy(text: string): string {
   const lower = text.toLocaleLowerCase('pt-BR');
   if (lower.includes('item ao pedido')) return 'search';
+  if (lower.includes(FEE_OVERRIDE_LABEL.toLocaleLowerCase('pt-BR'))) return 'feeOverride';
   if (lower.includes('nome do cliente')) return 'customerName';
   if (lower.includes('telefone do cliente')) return 'customerPhone';
   if (lower.includes('bairro') || lower.includes('área de entrega')) return 'areaId';

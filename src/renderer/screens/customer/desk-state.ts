@@ -195,9 +195,9 @@ let creating = false;
 export async function executeConfirmedOrder(): Promise<void> {
   if (creating) return;
   creating = true;
-  const input = currentPayload();
   reviewState.set({ open: true, busy: true, message: '' });
   try {
+    const input = currentPayload();
     const context = whatsappContext.get();
     if (context) {
       await sendSummaryForConfirmation(context);

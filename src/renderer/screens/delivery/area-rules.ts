@@ -3,7 +3,7 @@
  * area, its order and row texts, the form's defaults, the area a save sends and the two
  * read-backs that make a lost setting visible.
  */
-import { centsToInput, parseCurrencyToCents } from '../../format';
+import { centsToInput, readMoneyField } from '../../format';
 
 export type AreaRecord = { [key: string]: unknown };
 
@@ -74,6 +74,7 @@ export function areaFormFor(area: AreaRecord | null, importPlace: { city: string
   };
 }
 
+/** The area the save sends; a money field that holds no amount throws its `FieldRefusal`. */
 export function areaPayload(form: AreaForm) {
   const minutes = form.averageMinutes.trim();
   const minimum = form.minimumOrder.trim();
@@ -83,9 +84,9 @@ export function areaPayload(form: AreaForm) {
     city: form.city.trim(),
     state: form.state,
     deliveryEnabled: form.deliveryEnabled === 'true',
-    feeCents: parseCurrencyToCents(form.fee),
+    feeCents: readMoneyField(form.fee, 'Taxa de entrega (R$)'),
     averageMinutes: minutes === '' ? null : Math.trunc(Number(minutes)) || 0,
-    minimumOrderCents: minimum === '' ? null : parseCurrencyToCents(minimum),
+    minimumOrderCents: readMoneyField(minimum, 'Pedido mínimo (R$)', null),
     active: form.active === 'true',
   };
 }

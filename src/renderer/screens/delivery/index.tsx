@@ -37,9 +37,9 @@ export function closeDeliveryAreaModal(): void {
 }
 
 export async function saveDeliveryArea(): Promise<void> {
-  const sent = areaPayload(areaDialog.get().form);
   areaDialog.patch({ busy: true, message: { text: '', kind: '' } });
   try {
+    const sent = areaPayload(areaDialog.get().form);
     const answer = await callBridge('saveDeliveryArea', sent);
     const answerProblem = answerReadBack(answer, sent);
     if (answerProblem) throw new Error(answerProblem);
@@ -72,6 +72,7 @@ function AreaDialog() {
   return (
     <Modal id="delivery-area-modal" overline="ÁREAS DE ENTREGA" title={form.id ? 'Editar bairro' : 'Novo bairro'} open={state.open} onClose={closeDeliveryAreaModal}>
       <form
+        noValidate
         class="stack-form"
         onSubmit={(event) => {
           event.preventDefault();

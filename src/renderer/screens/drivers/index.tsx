@@ -165,6 +165,7 @@ function DriverDialog() {
   return (
     <Modal id="driver-modal" overline="MOTOBOYS" title={form.id ? 'Editar motoboy' : 'Cadastrar motoboy'} open={state.open} onClose={closeDriverModal}>
       <form
+        noValidate
         class="stack-form"
         onSubmit={(event) => {
           event.preventDefault();

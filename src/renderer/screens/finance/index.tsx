@@ -5,7 +5,7 @@
  * the period. Every figure is the main process's; this screen only shows it.
  */
 import { callBridge } from '../../api';
-import { formatClock, formatDateKey, financeTimestampDateKey, money, parseCurrencyToCents, todayKey } from '../../format';
+import { formatClock, formatDateKey, financeTimestampDateKey, money, readMoneyField, todayKey } from '../../format';
 import type { ScreenModule } from '../../screen-module';
 import { hasSessionPermission, renderDashboard, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
@@ -130,7 +130,7 @@ function addFinanceExpense(): Promise<void> {
     'expense',
     'expenseMessage',
     async () => {
-      await callBridge('addFinanceExpense', { date: form.date || todayKey(), category: form.category as 'other', description: form.description, amountCents: parseCurrencyToCents(form.amount) });
+      await callBridge('addFinanceExpense', { date: form.date || todayKey(), category: form.category as 'other', description: form.description, amountCents: readMoneyField(form.amount, 'Valor') });
       finance.patch({ expenseForm: { ...finance.get().expenseForm, description: '', amount: '' } });
       return { text: 'Despesa lançada.', kind: 'success' };
     },
@@ -147,9 +147,8 @@ async function voidExpense(id: string): Promise<void> {
 }
 
 function openFinanceCash(): Promise<void> {
-  const amount = parseCurrencyToCents(finance.get().opening);
   return act('open', 'cashMessage', async () => {
-    await callBridge('openFinanceCash', amount);
+    await callBridge('openFinanceCash', readMoneyField(finance.get().opening, 'Valor inicial'));
     finance.patch({ opening: '' });
     return { text: 'Caixa aberto com sucesso.', kind: 'success' };
   }, 'Não foi possível abrir o caixa.');
@@ -158,7 +157,7 @@ function openFinanceCash(): Promise<void> {
 function addFinanceCashMovement(): Promise<void> {
   const movement = finance.get().movement;
   return act('movement', 'cashMessage', async () => {
-    await callBridge('addFinanceCashMovement', movement.type === 'withdrawal' ? 'withdrawal' : 'reinforcement', parseCurrencyToCents(movement.amount), movement.note);
+    await callBridge('addFinanceCashMovement', movement.type === 'withdrawal' ? 'withdrawal' : 'reinforcement', readMoneyField(movement.amount, 'Valor da movimentação'), movement.note);
     finance.patch({ movement: { ...finance.get().movement, amount: '', note: '' } });
     return { text: 'Movimentação registrada.', kind: 'success' };
   }, 'Não foi possível registrar a movimentação.');
@@ -166,7 +165,13 @@ function addFinanceCashMovement(): Promise<void> {
 
 async function closeFinanceCash(): Promise<void> {
   const closing = finance.get().closing;
-  const declared = parseCurrencyToCents(closing.amount);
+  let declared: number;
+  try {
+    declared = readMoneyField(closing.amount, 'Valor contado');
+  } catch (error) {
+    finance.patch({ cashMessage: { text: userFriendlyErrorText(error, 'Não foi possível fechar o caixa.'), kind: 'error' } });
+    return;
+  }
   if (!(await appConfirm(`Fechar o caixa com ${money(declared)} informado como valor contado?`))) return;
   await act('close', 'cashMessage', async () => {
     const session = (await callBridge('closeFinanceCash', declared, closing.note)) as unknown as Loose;
@@ -431,6 +436,7 @@ function FinanceScreen() {
             </h2>
             <p class="card-description">Não lance custo de motoboy aqui: ele já vem dos pedidos para evitar duplicidade.</p>
             <form
+              noValidate
               class="stack-form"
               id="finance-expense-form"
               {...actionPermissionProps('finance.manage')}

@@ -4,7 +4,7 @@
  * stock's estimated value. The main process deducts them when an order is confirmed.
  */
 import { callBridge } from '../../api';
-import { centsToInput, decimalInput, money, parseCurrencyToCents, parseDecimal } from '../../format';
+import { centsToInput, decimalInput, money, readDecimalField, readMoneyField } from '../../format';
 import type { ScreenModule } from '../../screen-module';
 import { alert, appState, refreshInventory, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
@@ -66,9 +66,9 @@ async function saveIngredientAdmin(): Promise<void> {
       id: form.id.trim(),
       name: form.name.trim(),
       unit: form.unit as (typeof UNITS)[number],
-      quantity: parseDecimal(form.quantity),
-      minimumQuantity: parseDecimal(form.minimum),
-      costCentsPerUnit: parseCurrencyToCents(form.cost),
+      quantity: readDecimalField(form.quantity, 'Quantidade atual'),
+      minimumQuantity: readDecimalField(form.minimum, 'Estoque mínimo'),
+      costCentsPerUnit: readMoneyField(form.cost, 'Custo por unidade (R$)'),
     });
     dialog.patch({ open: false, busy: false });
     await refreshInventory();
@@ -104,6 +104,7 @@ function IngredientDialog() {
   return (
     <Modal id="ingredient-modal" overline="ESTOQUE" title={form.id ? 'Editar insumo' : 'Novo insumo'} open={state.open} onClose={closeIngredientModal}>
       <form
+        noValidate
         class="stack-form"
         onSubmit={(event) => {
           event.preventDefault();

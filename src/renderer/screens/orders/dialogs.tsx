@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { callBridge } from '../../api';
-import { centsToInput, parseCurrencyToCents } from '../../format';
+import { centsToInput, readMoneyField } from '../../format';
 import { orderNumberLabel, type DeskOrder } from '../../order-desk';
 import { appState, renderDashboard, userFriendlyErrorText } from '../../state';
 import { useStore } from '../../ui/hooks';
@@ -47,7 +47,7 @@ function CancelDialog({ order }: { order: DeskOrder }) {
     setBusy(true);
     setMessage('');
     try {
-      const answer = await callBridge('cancelOrder', String(current.id), reason, delivery ? parseCurrencyToCents(cost) : 0);
+      const answer = await callBridge('cancelOrder', String(current.id), reason, delivery ? readMoneyField(cost, 'Custo do motoboy (R$)') : 0);
       replaceOrder(answer);
       closeOrderDialog();
       await refreshOrders({ showLoading: false });
@@ -175,7 +175,7 @@ function CostDialog({ order }: { order: DeskOrder }) {
     setBusy(true);
     setMessage('');
     try {
-      replaceOrder(await callBridge('updateDeliveryCost', String(order.id), parseCurrencyToCents(cost)));
+      replaceOrder(await callBridge('updateDeliveryCost', String(order.id), readMoneyField(cost, 'Custo da entrega (R$)')));
       closeOrderDialog();
       renderOrders();
       renderDashboard();

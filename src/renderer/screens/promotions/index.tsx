@@ -5,7 +5,8 @@
  * that a save from this form, which has no field for it, never drops it.
  */
 import { callBridge } from '../../api';
-import { centsToInput, money, parseCurrencyToCents } from '../../format';
+import { MAX_AMOUNT_CENTS } from '../../../base/money';
+import { centsToInput, FieldRefusal, money, readDecimalField, readMoneyField } from '../../format';
 import type { ScreenModule } from '../../screen-module';
 import { couponList, refreshCoupons, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
@@ -50,15 +51,18 @@ export function couponFormFor(coupon: Loose): CouponFormFields {
   };
 }
 
+/** The coupon the save sends; a figure that holds no number throws its `FieldRefusal`. */
 export function couponPayload(form: CouponFormFields) {
-  const value = Number(form.value.replace(',', '.').trim() || '0');
+  const value = readDecimalField(form.value, 'Valor');
+  // a fixed discount is an amount in reais, under the same limit as every amount typed
+  if (form.type === 'fixed' && Math.round(value * 100) > MAX_AMOUNT_CENTS) throw new FieldRefusal(`“Valor” passa do limite de ${money(MAX_AMOUNT_CENTS)}.`);
   const limit = Math.trunc(Number(form.usageLimit.trim() || '0'));
   return {
     id: form.id,
     code: form.code,
     type: form.type,
-    value: Number.isFinite(value) ? value : 0,
-    minimumCents: parseCurrencyToCents(form.minimum),
+    value,
+    minimumCents: readMoneyField(form.minimum, 'Pedido mínimo (R$)'),
     usageLimit: Number.isFinite(limit) && limit > 0 ? limit : 0,
     expiresAt: form.expires ? `${form.expires}T23:59:59` : null,
     description: form.description,
@@ -156,6 +160,7 @@ function PromotionsScreen() {
           </h2>
           <p class="card-description">O desconto é calculado no pedido oficial.</p>
           <form
+            noValidate
             class="stack-form"
             onSubmit={(event) => {
               event.preventDefault();

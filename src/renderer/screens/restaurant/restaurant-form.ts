@@ -90,28 +90,44 @@ export function listedMenuImages(images: readonly PendingImage[]): { image: Pend
   return images.map((image, index) => ({ image, position: index + 1 })).filter(({ image }) => MENU_IMAGE_TEST.test(image.dataUrl));
 }
 
+/** The picture chooser whose refusal the message line showed last, with the text shown. */
+let refusedChoice: { choice: 'logo' | 'cover'; text: string } | null = null;
+
+function refuseChoice(choice: 'logo' | 'cover', error: unknown, fallback?: string): void {
+  writeMessage(restaurantMessage, error, 'error', fallback);
+  refusedChoice = { choice, text: restaurantMessage.get().text };
+}
+
+/** A new file chosen in a chooser answers for itself: the refusal of its earlier file goes, unless another message took its place. */
+function forgetRefusedChoice(choice: 'logo' | 'cover'): void {
+  if (refusedChoice?.choice !== choice) return;
+  if (restaurantMessage.get().text === refusedChoice.text) writeMessage(restaurantMessage, '');
+  refusedChoice = null;
+}
+
 /** Takes a chosen logo file as it is, refused when its type, its size or its data URL is beyond the stored limits. */
 export async function loadRestaurantLogoFile(file: File | null | undefined): Promise<void> {
   if (!file) return;
+  forgetRefusedChoice('logo');
   if (!isPictureType(String(file.type))) {
-    writeMessage(restaurantMessage, 'Use uma imagem PNG, JPG ou WebP.', 'error');
+    refuseChoice('logo', 'Use uma imagem PNG, JPG ou WebP.');
     return;
   }
   if (file.size > LOGO_MAX_BYTES) {
-    writeMessage(restaurantMessage, LOGO_SIZE_MESSAGE, 'error');
+    refuseChoice('logo', LOGO_SIZE_MESSAGE);
     return;
   }
   let dataUrl: string;
   try {
     dataUrl = await readFileAsDataUrl(file);
   } catch {
-    writeMessage(restaurantMessage, 'Não foi possível ler a imagem.', 'error', 'Não foi possível carregar a logo.');
+    refuseChoice('logo', 'Não foi possível ler a imagem.', 'Não foi possível carregar a logo.');
     return;
   }
   // the profile keeps a logo data URL of at most 2,000,000 characters: a file just under
   // the size limit can encode a few characters longer, and would be refused on saving
   if (dataUrl.length > MAX_LOGO_DATA_URL_LENGTH) {
-    writeMessage(restaurantMessage, LOGO_SIZE_MESSAGE, 'error');
+    refuseChoice('logo', LOGO_SIZE_MESSAGE);
     return;
   }
   restaurantForm.patch({ pendingLogo: dataUrl });
@@ -119,12 +135,13 @@ export async function loadRestaurantLogoFile(file: File | null | undefined): Pro
 
 export async function loadRestaurantCover(file: File | null | undefined): Promise<void> {
   if (!file) return;
+  forgetRefusedChoice('cover');
   restaurantForm.patch({ saving: true });
   try {
     const cover = await prepareStorePhoto(file, true);
     restaurantForm.patch({ pendingCover: cover });
   } catch (error) {
-    writeMessage(restaurantMessage, error, 'error');
+    refuseChoice('cover', error);
   } finally {
     restaurantForm.patch({ saving: false });
   }
