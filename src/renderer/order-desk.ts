@@ -100,3 +100,8 @@ export function isOrderOperationallyLate(order: DeskOrder | null | undefined, no
   if (!order) return false;
   return isLateBy(order.status, order.createdAt, expectedOrderMinutes(order), now);
 }
+
+/** The element id of an order's card on the orders board. */
+export function orderCardId(orderId: string): string {
+  return `order-card-${orderId}`;
+}

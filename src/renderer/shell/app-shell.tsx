@@ -20,6 +20,8 @@ import { formatDateTimeSeconds } from '../format';
 import { windowLog } from '../log';
 import { useAppState, useStore } from '../ui/hooks';
 import { MessageBox } from '../ui/message-box';
+import { Announcer } from '../ui/announce';
+import { focusShownScreen } from '../ui/focus';
 import { EmptyState, ScreenHeader } from '../ui/screen';
 import { sessionInitials, sessionName, sessionRole, versionLabel } from '../version-label';
 
@@ -145,8 +147,11 @@ export function AppShell({ screens }: { screens: ReadonlyMap<RouteKey, ScreenMod
   const banner = recoveryBannerText(state);
   return (
     <div class="app-layout">
+      <button type="button" id="skip-to-content" class="skip-link" onClick={focusShownScreen}>
+        Pular para o conteúdo
+      </button>
       <Sidebar state={state} route={route} />
-      <main class="content" id="content">
+      <main class="content" id="content" tabIndex={-1}>
         <div id="data-recovery-banner" class="banner warn" role="status" hidden={banner === ''}>
           {banner}
         </div>
@@ -171,6 +176,7 @@ export function AppShell({ screens }: { screens: ReadonlyMap<RouteKey, ScreenMod
       <MenuImportModal />
       <ConfirmDialog onAnswer={finishAppConfirm} />
       <MessageBox />
+      <Announcer />
     </div>
   );
 }

@@ -26,6 +26,9 @@ export function ConfirmDialog({ onAnswer }: { onAnswer: (result: boolean) => voi
       open={state.open}
       size="small"
       noCloseButton
+      closeOnEscape={false}
+      initialFocus={APP_CONFIRM_IDS.confirm}
+      describedBy={APP_CONFIRM_IDS.message}
       onClose={() => onAnswer(false)}
       footer={
         <>

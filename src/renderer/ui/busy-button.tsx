@@ -1,10 +1,11 @@
 /**
  * A button that sends a request: disabled from the click until the request settles,
  * so one click sends one request. A second click while it runs does nothing, also
- * before the page has drawn the disabled state.
+ * before the page has drawn the disabled state. The focus stays on it through the request.
  */
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
+import { keepFocusThrough } from './focus';
 
 type BusyButtonProps = {
   onClick: () => unknown;
@@ -25,12 +26,15 @@ export function BusyButton({ onClick, children, class: className = 'button secon
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    try {
-      await onClick();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    // Disabled while it runs, the button would leave the keyboard focus on the page.
+    await keepFocusThrough(async () => {
+      try {
+        await onClick();
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    });
   };
   return (
     <button type="button" id={id} class={className} disabled={disabled || busy} title={title} aria-label={ariaLabel} onClick={() => void click()}>

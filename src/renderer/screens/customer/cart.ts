@@ -339,6 +339,7 @@ export function fieldNamedBy(text: string): string {
   if (lower.includes(FEE_OVERRIDE_LABEL.toLocaleLowerCase('pt-BR'))) return 'feeOverride';
   if (lower.includes('nome do cliente')) return 'customerName';
   if (lower.includes('telefone do cliente')) return 'customerPhone';
+  if (lower.includes('mesa do pedido')) return 'tableReference';
   if (lower.includes('bairro') || lower.includes('área de entrega')) return 'areaId';
   if (lower.includes('rua')) return 'street';
   if (lower.includes('forma de pagamento') || lower.includes('selecione pix')) return 'paymentMethod';

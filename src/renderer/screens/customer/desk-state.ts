@@ -13,15 +13,17 @@ import type { RepeatOrderPreview } from '../../../domain/repeat-order';
 import { callBridge } from '../../api';
 import { money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../../format';
 import { windowLog } from '../../log';
-import { deliveryAreaList, deskOrders, orderNumberLabel } from '../../order-desk';
-import { routeTo, setWhatsappOrderDrawer, whatsappOrderDrawerOpen } from '../../router';
+import { deliveryAreaList, deskOrders, orderCardId, orderNumberLabel } from '../../order-desk';
+import { currentRoute, routeTo, setWhatsappOrderDrawer, whatsappOrderDrawerOpen } from '../../router';
 import { alert, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind, type WindowRecord } from '../../state';
 import { createStore } from '../../store';
 import { cartStore, setCart } from '../../desk-cart';
 
 export { cartStore, setCart };
 import { inboxActions, whatsappInboxLink } from '../../whatsapp-inbox-link';
+import { announce } from '../../ui/announce';
 import { appConfirm } from '../../ui/app-confirm';
+import { focusShownScreen, focusWhenShown } from '../../ui/focus';
 import { currentManualOrderPayload, emptyNewOrderForm, fieldNamedBy, newLineId, serviceableDeliveryAreas, type CartLine, type CatalogFilter, type NewOrderForm } from './cart';
 
 export const newOrderForm = createStore<NewOrderForm>(emptyNewOrderForm());
@@ -39,6 +41,9 @@ export type ReviewState = { open: boolean; busy: boolean; message: string };
 export const reviewState = createStore<ReviewState>({ open: false, busy: false, message: '' });
 
 /** Which product the dialog shows, or empty when it is closed. */
+/** The new-order screen's product search, where the focus goes after an item is added. */
+export const NEW_ORDER_SEARCH_ID = 'catalog-search';
+
 export const productDialog = createStore<string>('');
 
 export type CustomerLookup = {
@@ -214,7 +219,13 @@ export async function executeConfirmedOrder(): Promise<void> {
     renderDashboard();
     routeTo('orders');
     const printFailed = answer.printResult !== null && answer.printResult !== undefined && answer.printResult.ok === false;
-    setScreenMessage(`Pedido ${orderNumberLabel(order.number)} confirmado.${printFailed ? ' A impressão automática falhou e pode ser refeita em Dezaviv.' : ''}`, 'success');
+    const confirmed = `Pedido ${orderNumberLabel(order.number)} confirmado.${printFailed ? ' A impressão automática falhou e pode ser refeita em Dezaviv.' : ''}`;
+    setScreenMessage(confirmed, 'success');
+    // The board is shown now: the confirmation is said there and the new order's card takes the focus.
+    announce(confirmed);
+    void focusWhenShown(() => document.getElementById(orderCardId(String(order.id)))).then((focused) => {
+      if (!focused && currentRoute.get() === 'orders') focusShownScreen();
+    });
   } catch (error) {
     reviewState.set({ open: true, busy: true, message: cleanOperationError(error, 'Não foi possível confirmar o pedido.') });
   } finally {

@@ -21,6 +21,7 @@ import {
   cartLinePrice,
   cartTotals,
   clampQuantity,
+  fieldNamedBy,
   filterGrid,
   gridIndex,
   itemCountLabel,
@@ -40,6 +41,7 @@ import {
   newOrderForm,
   newOrderOperations,
   previewCurrentPromotions,
+  NEW_ORDER_SEARCH_ID,
   productDialog,
   promotionLine,
   promotionPreview,
@@ -67,11 +69,12 @@ import { ReviewDialog } from './review-dialog';
 import { BusyButton } from '../../ui/busy-button';
 
 export const NEW_ORDER_IDS = {
-  search: 'catalog-search',
+  search: NEW_ORDER_SEARCH_ID,
   customerName: 'customer-name',
   customerPhone: 'customer-phone',
   areaId: 'delivery-area',
   street: 'address-street',
+  tableReference: 'new-order-tableReference',
   paymentMethod: 'payment-method',
   submit: 'order-submit',
   message: 'new-order-message',
@@ -283,8 +286,12 @@ const ProductGrid = memo(function ProductGrid() {
   const index = gridIndex(catalog);
   const { shown, category } = filterGrid(index, filter);
   const searchRef = useRef<HTMLInputElement>(null);
+  // The field is written only when the query changed elsewhere (a cleared form). The store's
+  // query of now is compared, not the one of this redraw: letters typed since the redraw
+  // began (a barcode scanner types faster than a frame) are already in both.
   useEffect(() => {
-    if (searchRef.current && searchRef.current.value !== filter.query) searchRef.current.value = filter.query;
+    const query = catalogFilter.get().query;
+    if (searchRef.current && searchRef.current.value !== query) searchRef.current.value = query;
   }, [filter.query]);
   const visible = new Set(shown);
   const empty = index.entries.length === 0 ? 'Nenhum item disponível no cardápio de hoje.' : shown.length === 0 ? 'Nenhum produto encontrado nesse filtro.' : '';
@@ -588,7 +595,7 @@ function FinishStep() {
     setScreenMessage('');
     const problem = reviewProblem(newOrderForm.get(), cartStore.get(), deliveryAreaList());
     if (problem) {
-      setScreenMessage(problem, 'error');
+      setScreenMessage(problem, 'error', fieldNamedBy(problem));
       return;
     }
     reviewState.set({ open: true, busy: false, message: '' });

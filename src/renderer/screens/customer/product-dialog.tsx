@@ -3,14 +3,14 @@
  * with their limits, the loose add-ons and the item's note, then "Adicionar ao pedido".
  * It is filled afresh each time it opens.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ClientCatalogProduct } from '../../../bridge/channel-types';
 import { money } from '../../format';
 import { catalogProducts } from '../../order-desk';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { dialogGroups, enforceGroupMax, groupProblem, groupRuleText, looseAddons, productById, type DialogGroup } from './cart';
-import { addCartLine, productDialog } from './desk-state';
+import { NEW_ORDER_SEARCH_ID, addCartLine, productDialog } from './desk-state';
 
 function DialogContent({ product, onDone }: { product: ClientCatalogProduct; onDone: () => void }) {
   const variations = product.variations ?? [];
@@ -118,12 +118,20 @@ export function ProductDialog() {
   const product = productId ? productById(catalogProducts(), productId) : undefined;
   const open = product !== undefined && product.availableToday !== false;
   const close = () => productDialog.set('');
+  // After an item is added the next step is the next product: the focus goes to the search.
+  const added = useRef(false);
+  const addAndClose = () => {
+    added.current = true;
+    close();
+  };
   useEffect(() => {
-    if (open) requestAnimationFrame(() => document.querySelector<HTMLElement>('#product-modal input, #product-modal textarea')?.focus());
+    if (!open) return;
+    added.current = false;
+    requestAnimationFrame(() => document.querySelector<HTMLElement>('#product-modal input, #product-modal textarea')?.focus());
   }, [productId]);
   return (
-    <Modal id="product-modal" title={open ? String(product.name ?? '') : ''} open={open} onClose={close}>
-      {open ? <DialogContent key={productId} product={product} onDone={close} /> : null}
+    <Modal id="product-modal" title={open ? String(product.name ?? '') : ''} open={open} onClose={close} returnFocus={() => (added.current ? document.getElementById(NEW_ORDER_SEARCH_ID) : null)}>
+      {open ? <DialogContent key={productId} product={product} onDone={addAndClose} /> : null}
     </Modal>
   );
 }

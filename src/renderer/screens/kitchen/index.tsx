@@ -167,7 +167,7 @@ const Board = memo(function Board() {
           <h2>
             CANCELADOS — NÃO PREPARAR <span class="count-badge">{board.cancelled.length}</span>
           </h2>
-          <div class="kitchen-cancelled-list">
+          <div class="kitchen-cancelled-list" tabIndex={0} role="region" aria-label="Pedidos cancelados">
             {board.cancelled.map((order) => (
               <Ticket key={String(order.id)} order={order} now={now} />
             ))}

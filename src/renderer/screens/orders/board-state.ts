@@ -7,10 +7,11 @@
  */
 import type { Order, OrderStatus, PaymentStatus } from '../../../data/order-records';
 import { callBridge } from '../../api';
-import { deskOrders, INITIAL_ORDER_FILTERS, dashboardOrderFilters, orderClock, orderFilters, type DeskOrder, type OrderFilters } from '../../order-desk';
+import { deskOrders, INITIAL_ORDER_FILTERS, dashboardOrderFilters, orderCardId, orderClock, orderFilters, type DeskOrder, type OrderFilters } from '../../order-desk';
 import { routeTo } from '../../router';
 import { alert, appState, renderDashboard, setAppState, userFriendlyErrorText, type WindowRecord } from '../../state';
 import { createStore } from '../../store';
+import { keepFocusThrough } from '../../ui/focus';
 import { orderFilterDescription, orderCountLabel } from './board';
 
 export type BoardView = {
@@ -133,6 +134,12 @@ export async function updateStatusFromOrders(orderId: string, status: OrderStatu
 
 /** A status step that alerts its failure and shows the stored state again. */
 export async function runStatusStep(orderId: string, status: OrderStatus, fallback: string): Promise<void> {
+  // A step's button leaves the card when the order moves on: the focus then goes to its card.
+  await keepFocusThrough(() => statusStep(orderId, status, fallback), () => document.getElementById(orderCardId(orderId)));
+}
+
+/** The status step without looking after the focus (the caller does: the status choice keeps it on itself). */
+export async function statusStep(orderId: string, status: OrderStatus, fallback: string): Promise<void> {
   try {
     await updateStatusFromOrders(orderId, status);
   } catch (error) {

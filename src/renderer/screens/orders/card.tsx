@@ -8,11 +8,12 @@ import { useRef } from 'preact/hooks';
 import type { OrderStatus } from '../../../data/order-records';
 import { callBridge } from '../../api';
 import { customerClassificationClass, customerClassificationLabel, formatClock, formatCustomerDate, money, orderAddressParts, orderFulfillmentLabel, statusLabels } from '../../format';
-import { driverList, expectedOrderMinutes, isLateBy, orderAgeLabel, orderNumberLabel, type DeskOrder } from '../../order-desk';
+import { driverList, expectedOrderMinutes, isLateBy, orderAgeLabel, orderCardId, orderNumberLabel, type DeskOrder } from '../../order-desk';
 import { operation } from '../../operations';
 import { alert, appState, hasSessionPermission } from '../../state';
 import { appConfirm } from '../../ui/app-confirm';
 import { BusyButton } from '../../ui/busy-button';
+import { keepFocusThrough } from '../../ui/focus';
 import { dispatchTarget, orderDriverOptions, originBadge, paymentBadge, printCountText, statusPillLabel } from './board';
 import {
   openCancelOrderModal,
@@ -23,6 +24,7 @@ import {
   runOrderChange,
   runStatusStep,
   setPaymentStatus,
+  statusStep,
 } from './board-state';
 
 type Insights = { orderCount?: unknown; totalPurchasedCents?: unknown; classification?: { code?: unknown; label?: unknown } } | null | undefined;
@@ -45,9 +47,11 @@ function StatusChoice({ order }: { order: DeskOrder }) {
       document.getElementById(`order-driver-${String(order.id)}`)?.focus();
       return;
     }
-    select.disabled = true;
-    await runStatusStep(String(order.id), value as OrderStatus, 'Não foi possível atualizar o pedido.');
-    if (select.isConnected) select.disabled = false;
+    await keepFocusThrough(async () => {
+      select.disabled = true;
+      await statusStep(String(order.id), value as OrderStatus, 'Não foi possível atualizar o pedido.');
+      if (select.isConnected) select.disabled = false;
+    }, () => document.getElementById(orderCardId(String(order.id))));
   };
   return (
     <div class="field compact">
@@ -181,7 +185,7 @@ export function OrderCard({ order, now }: { order: DeskOrder; now: number }) {
   const canPrint = hasSessionPermission('printing.manage');
   const className = ['order-card', cancelled ? 'cancelled' : '', late ? 'late' : ''].filter(Boolean).join(' ');
   return (
-    <article class={className} data-order-id={id} aria-label={`Pedido ${orderNumberLabel(order.number)}`}>
+    <article class={className} id={orderCardId(id)} data-order-id={id} tabIndex={-1} aria-label={`Pedido ${orderNumberLabel(order.number)}`}>
       <header class="order-card-head">
         <div class="order-card-tags">
           <strong class="order-number">{orderNumberLabel(order.number)}</strong>

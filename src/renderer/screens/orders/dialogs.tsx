@@ -60,7 +60,7 @@ function CancelDialog({ order }: { order: DeskOrder }) {
     }
   };
   return (
-    <Modal id="cancel-order-modal" overline="CANCELAMENTO" title={`Cancelar pedido ${orderNumberLabel(order.number)}`} open onClose={closeOrderDialog}
+    <Modal id="cancel-order-modal" overline="CANCELAMENTO" title={`Cancelar pedido ${orderNumberLabel(order.number)}`} open closeOnEscape={false} onClose={closeOrderDialog}
       footer={
         <button type="button" id="cancel-order-confirm" class="button primary danger" disabled={busy} onClick={() => void confirm()}>
           Confirmar cancelamento
@@ -130,7 +130,7 @@ function EstimateDialog({ order }: { order: DeskOrder }) {
     }
   };
   return (
-    <Modal id="order-estimate-modal" overline="PREVISÃO DO PEDIDO" title={`Ajustar previsão ${orderNumberLabel(order.number)}`} open size="small" onClose={closeOrderDialog}
+    <Modal id="order-estimate-modal" overline="PREVISÃO DO PEDIDO" title={`Ajustar previsão ${orderNumberLabel(order.number)}`} open size="small" closeOnEscape={false} onClose={closeOrderDialog}
       footer={
         <button type="button" class="button primary" disabled={busy} onClick={() => void save()}>
           Salvar previsão
@@ -187,7 +187,7 @@ function CostDialog({ order }: { order: DeskOrder }) {
     }
   };
   return (
-    <Modal id="delivery-cost-modal" overline="FINANCEIRO DA ENTREGA" title={`Custo do motoboy ${orderNumberLabel(order.number)}`} open size="small" onClose={closeOrderDialog}
+    <Modal id="delivery-cost-modal" overline="FINANCEIRO DA ENTREGA" title={`Custo do motoboy ${orderNumberLabel(order.number)}`} open size="small" closeOnEscape={false} onClose={closeOrderDialog}
       footer={
         <button type="button" class="button primary" disabled={busy} onClick={() => void save()}>
           Salvar custo

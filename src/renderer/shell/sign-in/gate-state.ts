@@ -9,6 +9,7 @@ import { DEFAULT_ERROR_MESSAGE, formatUserFacingError } from '../../../user-faci
 import { callBridge, subscribeSessionEnded } from '../../api';
 import { messageView, setAppState, appState, type MessageKind, type WindowSession } from '../../state';
 import { createStore } from '../../store';
+import { focusShownScreen } from '../../ui/focus';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
 
 export type AuthPanel = 'setup' | 'login' | 'force-password' | 'recovery' | 'reset';
@@ -79,7 +80,9 @@ export const authContext: { restaurantName?: unknown; [key: string]: unknown } =
 
 /** The element ids of the fields that take the focus. */
 export const GATE_FIELD_IDS = {
+  setupName: 'setup-name',
   loginEmail: 'login-email',
+  loginPassword: 'login-password',
   forceCurrent: 'force-current-password',
   forceNew: 'force-new-password',
   recoveryEmail: 'recovery-email',
@@ -171,6 +174,18 @@ export function showAuthPanel(kind: AuthPanel, context: Record<string, unknown> 
   const name = typeof authContext.restaurantName === 'string' ? authContext.restaurantName.trim() : '';
   gateState.set({ ...gateState.get(), visible: true, panel: kind, loginHeading: name || 'Quorin Dezaviv' });
   setAppPhase('sign-in');
+  if (kind === 'login') focusFirstField(field('loginEmail') === '' ? GATE_FIELD_IDS.loginEmail : GATE_FIELD_IDS.loginPassword);
+  else if (kind === 'setup') focusFirstField(GATE_FIELD_IDS.setupName);
+}
+
+/** A panel just shown: its first field takes the focus, unless the user is already in a field of the gate. */
+function focusFirstField(id: string): void {
+  if (typeof document === 'undefined') return;
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement && document.getElementById('auth-gate')?.contains(active)) return;
+    document.getElementById(id)?.focus();
+  }, 50);
 }
 
 /**
@@ -190,6 +205,7 @@ export async function completeAuthenticatedStart(session: WindowSession, current
   setAppPhase('starting');
   await startApplication();
   setAppPhase('running');
+  if (typeof document !== 'undefined') focusShownScreen();
 }
 
 /** Runs start-up after a sign-in made on a panel; a failure is reported, never thrown on. */

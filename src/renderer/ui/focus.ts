@@ -1,0 +1,76 @@
+/**
+ * Where the keyboard focus goes when the window moves the user on: the controls the Tab
+ * key reaches inside an element, the first control of the screen shown, and a focus
+ * that waits until the element is drawn.
+ */
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/** The controls inside an element that the Tab key reaches, in page order. */
+export function tabbableWithin(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.tabIndex >= 0 && element.checkVisibility());
+}
+
+/** The first control of the screen shown, past the navigation (the content area itself when it has none). */
+export function focusShownScreen(): void {
+  const content = document.getElementById('content');
+  const screen = content?.querySelector<HTMLElement>('section.screen:not([hidden])');
+  const first = screen ? tabbableWithin(screen)[0] : undefined;
+  (first ?? content)?.focus();
+}
+
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
+/** The focus is nowhere the user put it: on the page itself. */
+const focusLost = () => document.activeElement === null || document.activeElement === document.body;
+
+const canTakeFocus = (element: HTMLElement | null | undefined): element is HTMLElement =>
+  !!element && element.isConnected && element.checkVisibility() && !(element as HTMLButtonElement).disabled;
+
+/**
+ * Focuses what `find` answers once it is in the page and shown, looking again each frame
+ * for up to `waitMs` (a screen may still be loading it); answers whether it took the focus.
+ */
+export async function focusWhenShown(find: () => HTMLElement | null, waitMs = 3_000): Promise<boolean> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const element = find();
+    if (canTakeFocus(element)) {
+      element.focus();
+      return document.activeElement === element;
+    }
+    if (Date.now() >= until) return false;
+    await nextFrame();
+  }
+}
+
+/**
+ * Runs a change started from the focused control. A control is disabled while its request
+ * runs and its card may be drawn again after it: when the focus fell to the page, it goes
+ * back to the same control (the same element, else the one with its id), else to what
+ * `fallback` answers.
+ */
+export async function keepFocusThrough<T>(task: () => Promise<T>, fallback?: () => HTMLElement | null): Promise<T> {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  const control = active instanceof HTMLElement && active !== document.body ? active : null;
+  try {
+    return await task();
+  } finally {
+    if (control) {
+      await nextFrame();
+      await nextFrame();
+      if (focusLost()) {
+        const again = control.isConnected ? control : control.id ? document.getElementById(control.id) : null;
+        const target = canTakeFocus(again) ? again : fallback?.();
+        if (canTakeFocus(target)) target.focus();
+      }
+    }
+  }
+}

@@ -1,0 +1,299 @@
+/**
+ * Keyboard and assistive use of the real window on the demo restaurant: the
+ * accessibility rules (axe-core, WCAG 2.1 A and AA) over every screen, every dialog and
+ * the sign-in panels, and a counter order taken with the keyboard alone, from the login
+ * panel to "Pronto" on the board: where the focus is after each step, dialogs that keep
+ * Tab inside and give the focus back, the message box as a real dialog.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateDemoState } from '../../bench/demo-restaurant';
+import { seedStateFile } from '../../bench/fixtures';
+import { currentRestaurantId } from '../../src/main/frame';
+import { STATE_FILE } from '../../src/main/process-state';
+import { bridgeCall, startTestApplication, type TestApplication } from './harness';
+import { simpleProduct, takeOrdersAnyTime } from './seed';
+import { closeWatched, collectPageErrors, goTo, screenRoutes, settle, signIn, startWatched, TEST_OWNER, type PageErrors } from './window';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const PASTEL = 'produto-teclado-pastel';
+
+type AxeNode = { target: string[]; failureSummary?: string };
+type AxeViolation = { id: string; impact: string | null; nodes: AxeNode[] };
+
+/** The serious and critical violations of the page as it is now, one line each. */
+async function seriousViolations(page: Page, state: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return result.violations;
+  });
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${state}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 3).join(', ')}`);
+}
+
+/** The id (else tag and text) of the focused element, for messages. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    return active.id || `${active.tagName.toLowerCase()}:${(active.getAttribute('aria-label') ?? active.textContent ?? '').trim().slice(0, 40)}`;
+  });
+
+const focusInside = (page: Page, selector: string) => page.evaluate((query) => document.querySelector(query)?.contains(document.activeElement) === true, selector);
+
+/** Presses Tab until `reached` holds for the focused element; answers how many presses it took. */
+async function tabUntil(page: Page, reached: (page: Page) => Promise<boolean>, limit = 80): Promise<number> {
+  for (let presses = 1; presses <= limit; presses += 1) {
+    await page.keyboard.press('Tab');
+    if (await reached(page)) return presses;
+  }
+  throw new Error(`not reached in ${limit} Tabs (focus on ${await focused(page)})`);
+}
+
+const focusIs = (id: string) => async (page: Page) => (await focused(page)) === id;
+const focusedLabel = (label: string) => (page: Page) => page.evaluate((name) => document.activeElement?.getAttribute('aria-label') === name || document.activeElement?.textContent?.trim() === name, label);
+
+/** Tab pressed many times inside an open dialog never leaves it. */
+async function expectTabStaysInside(page: Page, selector: string, presses = 14): Promise<void> {
+  for (let index = 0; index < presses; index += 1) {
+    await page.keyboard.press(index % 4 === 3 ? 'Shift+Tab' : 'Tab');
+    expect(await focusInside(page, selector), `Tab ${index + 1} left ${selector} for ${await focused(page)}`).toBe(true);
+  }
+}
+
+describe('the first-owner panel on a new installation', () => {
+  let running: TestApplication | undefined;
+  let errors: PageErrors | undefined;
+  afterAll(() => closeWatched(running, errors));
+
+  it('has its first field focused and no serious accessibility violation', async () => {
+    ({ running, errors } = await startWatched({ platform: 'linux' }));
+    const { page } = running;
+    await running.app.window.reload();
+    await settle(page);
+    await page.waitForFunction(() => document.activeElement?.id === 'setup-name');
+    expect(await seriousViolations(page, 'primeiro acesso')).toEqual([]);
+  });
+});
+
+describe('the window with the keyboard and assistive technology', () => {
+  let running: TestApplication;
+  let page: Page;
+  let errors: PageErrors;
+  const found: string[] = [];
+
+  beforeAll(async () => {
+    const root = join(process.env.TMPDIR ?? '/tmp', `quorin-keyboard-${process.pid}-${Date.now()}`);
+    const userDataDir = join(root, 'user-data');
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    seedStateFile(join(userDataDir, STATE_FILE), generateDemoState());
+    running = await startTestApplication({ userDataDir, platform: 'linux' });
+    page = running.page;
+    await signIn(running);
+    running.state.store.mutate((state) => {
+      const restaurantId = currentRestaurantId(running.state, state);
+      takeOrdersAnyTime(state, restaurantId);
+      state.catalog.push(simpleProduct(restaurantId, PASTEL, 'Lanches', 'Pastel de Queijo', 900));
+    });
+    await bridgeCall(page, 'logout');
+    await running.app.window.reload();
+    await settle(page);
+    errors = collectPageErrors(page);
+  }, 60_000);
+
+  afterAll(async () => {
+    errors?.stop();
+    await running?.close();
+  });
+
+  it('takes a counter order from the login panel to "Pronto" with the keyboard alone', async () => {
+    // Login panel: its first field has the focus; every sign-in panel passes the rules.
+    await page.waitForFunction(() => document.activeElement?.id === 'login-email');
+    found.push(...(await seriousViolations(page, 'login')));
+    await page.locator('#login-forgot').click();
+    found.push(...(await seriousViolations(page, 'recuperar senha')));
+    await page.locator('#recovery-has-code').click();
+    found.push(...(await seriousViolations(page, 'redefinir senha')));
+    await page.reload();
+    await settle(page);
+    await page.waitForFunction(() => document.activeElement?.id === 'login-email');
+
+    await page.keyboard.type(TEST_OWNER.email);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('login-password');
+    await page.keyboard.type(TEST_OWNER.password);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.documentElement.dataset.appPhase === 'running', undefined, { timeout: 15_000 });
+    // After sign-in the focus is on the screen shown, not on the page.
+    await page.waitForFunction(() => document.activeElement !== document.body && document.querySelector('section.screen:not([hidden])')?.contains(document.activeElement) === true);
+
+    // The skip link is the first stop of the page, shown when reached, and leads past the navigation.
+    const screenStart = await focused(page);
+    for (let presses = 0; (await focused(page)) !== 'skip-to-content'; presses += 1) {
+      expect(presses, 'the skip link is reached going back from the screen').toBeLessThan(40);
+      await page.keyboard.press('Shift+Tab');
+    }
+    expect(await page.locator('#skip-to-content').isVisible()).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused(page), 'nothing stands before the skip link').toBe('skip-to-content');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe(screenStart);
+
+    // To the new-order screen through its navigation button.
+    await tabUntil(page, (p) => p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.route === 'customer'));
+    await page.keyboard.press('Enter');
+    await page.locator('#screen-customer').waitFor({ state: 'visible' });
+    await tabUntil(page, focusIs('catalog-search'), 40);
+
+    // The search keeps every letter typed faster than a frame (a barcode scanner).
+    await page.keyboard.type('Pastel de Queijo', { delay: 0 });
+    expect(await page.inputValue('#catalog-search')).toBe('Pastel de Queijo');
+
+    // The product dialog: focus inside, Tab stays inside, Escape closes it and gives the focus back.
+    await tabUntil(page, focusedLabel('Adicionar Pastel de Queijo'), 20);
+    await page.keyboard.press('Enter');
+    await page.locator('#product-modal').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.querySelector('#product-modal')?.contains(document.activeElement) === true);
+    await expectTabStaysInside(page, '#product-modal');
+    await page.keyboard.press('Escape');
+    await page.locator('#product-modal').waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('button:Adicionar Pastel de Queijo');
+
+    // Added: the focus goes to the product search for the next item.
+    await page.keyboard.press('Enter');
+    await page.locator('#product-modal').waitFor({ state: 'visible' });
+    await tabUntil(page, focusIs('product-add'), 20);
+    await page.keyboard.press('Enter');
+    await page.locator('#product-modal').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.activeElement?.id === 'catalog-search');
+
+    // "Finalizar pedido" refused: the focus goes to the field the message names.
+    await tabUntil(page, focusIs('order-submit'), 80);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'customer-name');
+    expect(await page.locator('#new-order-message').innerText()).toContain('nome do cliente');
+    await page.keyboard.type('Cliente do Teclado');
+    await tabUntil(page, focusIs('customer-phone'), 10);
+    await page.keyboard.type('11987654321');
+
+    // The review dialog: Tab stays inside; "Confirmar pedido" takes the order to the board.
+    await tabUntil(page, focusIs('order-submit'), 80);
+    await page.keyboard.press('Enter');
+    await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
+    found.push(...(await seriousViolations(page, 'conferência do pedido')));
+    await expectTabStaysInside(page, '#orderReviewModal');
+    await tabUntil(page, focusedLabel('Confirmar pedido'), 20);
+    const before = running.state.store.view().orders.length;
+    await page.keyboard.press('Enter');
+    await page.locator('#screen-orders').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('order-card') === true, undefined, { timeout: 10_000 });
+    const order = running.state.store.view().orders.find((entry) => entry.customerName === 'Cliente do Teclado');
+    expect(running.state.store.view().orders.length).toBe(before + 1);
+    expect(await focused(page)).toBe(`order-card-${order?.id}`);
+    await page.waitForFunction(() => /Pedido #\d+ confirmado\./.test(document.getElementById('app-announcer')?.textContent ?? ''));
+    expect(await page.locator('#app-announcer').getAttribute('role')).toBe('status');
+
+    // On the card: the status choice keeps the focus through each save and redraw.
+    const statusId = `order-status-${order?.id}`;
+    await tabUntil(page, focusIs(statusId), 10);
+    for (const status of ['preparing', 'ready']) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => running.state.store.view().orders.find((entry) => entry.id === order?.id)?.status).toBe(status);
+      await page.waitForFunction((id) => document.activeElement?.id === id && !(document.activeElement as HTMLSelectElement).disabled, statusId);
+    }
+    expect(await page.inputValue(`#${statusId}`)).toBe('ready');
+    expect(errors.list).toEqual([]);
+  }, 90_000);
+
+  it('the message box is a modal dialog: OK focused, text announced, Enter and Escape close it, focus given back', async () => {
+    await page.locator('#orders-search').focus();
+    for (const key of ['Enter', 'Escape']) {
+      await page.evaluate(() => window.alert('Não foi possível salvar.'));
+      await page.locator('#app-message-box').waitFor({ state: 'visible' });
+      await page.waitForFunction(() => document.activeElement?.id === 'app-message-ok');
+      const card = page.locator('#app-message-box [role="alertdialog"]');
+      expect(await card.getAttribute('aria-describedby')).toBe('app-message-text');
+      expect(await card.getAttribute('aria-modal')).toBe('true');
+      await expectTabStaysInside(page, '#app-message-box', 4);
+      await page.keyboard.press(key);
+      await page.locator('#app-message-box').waitFor({ state: 'hidden' });
+      expect(await focused(page)).toBe('orders-search');
+    }
+  });
+
+  it('the confirm dialog keeps Tab inside and Escape answers no', async () => {
+    await page.locator('#orders-search').focus();
+    const answer = page.evaluate(() => window.appConfirm?.('Excluir este item?') ?? Promise.resolve(null));
+    await page.locator('#app-confirm-modal').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.id === 'app-confirm-ok');
+    found.push(...(await seriousViolations(page, 'confirmação')));
+    await expectTabStaysInside(page, '#app-confirm-modal', 5);
+    await page.keyboard.press('Escape');
+    expect(await answer).toBe(false);
+    await page.waitForFunction(() => document.activeElement?.id === 'orders-search');
+  });
+
+  it('the order dialogs keep Escape off; the others close on it', async () => {
+    const card = page.locator('#orders-list .order-card').first();
+    await card.getByRole('button', { name: 'Ajustar previsão' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#order-estimate-modal').waitFor({ state: 'visible' });
+    found.push(...(await seriousViolations(page, 'previsão')));
+    await expectTabStaysInside(page, '#order-estimate-modal', 6);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#order-estimate-modal').isVisible()).toBe(true);
+    await page.locator('#order-estimate-modal .modal-header .icon-button').click();
+    await page.locator('#order-estimate-modal').waitFor({ state: 'detached' });
+  });
+
+  it('every screen and dialog passes the accessibility rules with no serious or critical violation', async () => {
+    const dialogs: Readonly<Record<string, Array<{ name: string; open: () => Promise<void>; id: string }>>> = {
+      customer: [
+        {
+          name: 'produto',
+          id: '#product-modal',
+          open: async () => {
+            await page.fill('#catalog-search', '');
+            await page.getByRole('button', { name: 'Adicionar Pizza Calabresa' }).click();
+          },
+        },
+      ],
+      orders: [
+        { name: 'cancelamento', id: '#cancel-order-modal', open: async () => { await page.locator('#orders-list .order-card:not(.cancelled) select').first().selectOption('cancelled'); } },
+        { name: 'custo do motoboy', id: '#delivery-cost-modal', open: () => page.locator('#orders-list .order-card').getByRole('button', { name: 'Custo motoboy' }).first().click() },
+      ],
+      catalog: [{ name: 'editor de produto', id: '#product-admin-modal', open: () => page.locator('#catalog-table tbody tr').first().getByRole('button', { name: 'Editar' }).click() }],
+      inventory: [{ name: 'insumo', id: '#ingredient-modal', open: () => page.locator('#ingredient-new').click() }],
+      drivers: [{ name: 'motoboy', id: '#driver-modal', open: () => page.locator('#driver-new').click() }],
+      users: [{ name: 'usuário', id: '#user-modal', open: () => page.locator('#new-user-btn').click() }],
+      delivery: [{ name: 'bairro', id: '#delivery-area-modal', open: () => page.getByRole('button', { name: '+ Novo bairro' }).click() }],
+      customers: [{ name: 'cliente 360', id: '#customer-figures', open: () => page.locator('#customer-list li .customer-open').first().click() }],
+    };
+    for (const route of await screenRoutes(page)) {
+      if ((await goTo(page, route)) !== route) continue;
+      found.push(...(await seriousViolations(page, route)));
+      for (const dialog of dialogs[route] ?? []) {
+        await page.locator('body').focus();
+        await dialog.open();
+        await page.locator(dialog.id).first().waitFor({ state: 'visible' });
+        found.push(...(await seriousViolations(page, `${route} / ${dialog.name}`)));
+        const modal = page.locator('.modal-backdrop:not([hidden])').first();
+        if ((await modal.count()) > 0) await modal.locator('.modal-header .icon-button').first().click();
+      }
+    }
+    if (await page.locator('#nav-setup-guide, #setup-banner-open').first().isVisible()) {
+      await page.locator('#nav-setup-guide, #setup-banner-open').first().click();
+      await page.locator('#setup-guide-dialog').waitFor({ state: 'visible' });
+      found.push(...(await seriousViolations(page, 'primeiros passos')));
+      await page.keyboard.press('Escape');
+    }
+    expect(found).toEqual([]);
+  }, 120_000);
+});
