@@ -530,6 +530,31 @@ describe('listCustomerProfiles', () => {
   });
 });
 
+describe('listCustomerProfiles over stored (frozen) orders, list after list', () => {
+  const frozen = (fields: TestOrder) => Object.freeze(order({ ...fields, items: Object.freeze([]) }));
+  const row = (orders: readonly TestOrder[], key: string) => listCustomerProfiles(orders).customers.find((entry) => entry.key === key);
+
+  it.each([
+    ['an order replaced by its changed copy', (list: TestOrder[]) => [{ ...list[0], status: 'cancelled' }, ...list.slice(1)], { orderCount: 1, cancelledOrderCount: 1 }],
+    ['a new order of the customer', (list: TestOrder[]) => [frozen({ customerPhone: '11911112222', totalCents: 500 }), ...list], { orderCount: 3, totalPurchasedCents: 2500 }],
+    ['an order removed', (list: TestOrder[]) => list.slice(1), { orderCount: 1 }],
+  ])('summarises a customer again after %s, the others as before', (_case, change, expected) => {
+    const list: TestOrder[] = [frozen({ customerPhone: '11911112222' }), frozen({ customerPhone: '11911112222' }), frozen({ customerPhone: '11933334444' })];
+    const otherBefore = row(list, 'phone:11933334444');
+    expect(row(list, 'phone:11911112222')).toMatchObject({ orderCount: 2, totalPurchasedCents: 2000 });
+    const next = change(list);
+    expect(row(next, 'phone:11911112222')).toMatchObject(expected);
+    expect(row(next, 'phone:11933334444')).toEqual(otherBefore);
+  });
+
+  it('reads an order that is not frozen again each time, even when it is the same object', () => {
+    const open = order({ customerPhone: '11955556666', totalCents: 1000 });
+    expect(row([open], 'phone:11955556666')?.totalPurchasedCents).toBe(1000);
+    open.totalCents = 4000;
+    expect(row([open], 'phone:11955556666')?.totalPurchasedCents).toBe(4000);
+  });
+});
+
 describe('customerInsightsIndex', () => {
   it('gives every customer the count and total of the orders not cancelled', () => {
     const index = customerInsightsIndex([

@@ -353,22 +353,34 @@ function itemProductName(item: OrderFields, productId: string): string {
   return name || DEFAULT_PRODUCT_NAME;
 }
 
-function tallyItems(order: OrderFields, products: Map<string, ProductTally>): void {
+/** One item of an order as the product tallies count it. */
+type ItemTally = { identity: string; productId: string; name: string; quantity: number; spentCents: number };
+
+/** The order's items as tallied, remembered per stored (frozen) order. */
+const itemTalliesOf = memoizeFrozen((order: OrderFields): readonly ItemTally[] => {
   const items = order.items;
-  if (!Array.isArray(items)) return;
+  if (!Array.isArray(items)) return [];
+  const tallies: ItemTally[] = [];
   for (const item of items) {
     if (!isRecord(item)) continue;
     const productId = rawText(item.productId).trim();
     const name = itemProductName(item, productId);
     const identity = productId !== '' ? `id:${productId}` : `name:${lowerPtBr(name)}`;
-    let tally = products.get(identity);
+    tallies.push({ identity, productId, name, quantity: readAmount(item.quantity), spentCents: readAmount(item.totalCents) });
+  }
+  return tallies;
+});
+
+function tallyItems(order: OrderFields, products: Map<string, ProductTally>): void {
+  for (const item of itemTalliesOf(order)) {
+    let tally = products.get(item.identity);
     if (!tally) {
-      tally = { productId, name, quantity: 0, spentCents: 0 };
-      products.set(identity, tally);
+      tally = { productId: item.productId, name: item.name, quantity: 0, spentCents: 0 };
+      products.set(item.identity, tally);
     }
-    tally.quantity += readAmount(item.quantity);
-    tally.spentCents += readAmount(item.totalCents);
-    tally.name = name;
+    tally.quantity += item.quantity;
+    tally.spentCents += item.spentCents;
+    tally.name = item.name;
   }
 }
 
@@ -409,10 +421,8 @@ function pickMostUsedAddress(addresses: Map<string, AddressTally>): MostUsedAddr
   return best === null ? null : { ...best.snapshot, count: best.count, lastUsedAt: best.lastUsedAt };
 }
 
-/** The order's time in milliseconds: `createdAt`, else `receivedAt`; missing or unreadable is 0. */
-function orderTimeMs(order: OrderFields): number {
-  return timeOf(creationTimeOf(order));
-}
+/** The order's time in milliseconds: `createdAt`, else `receivedAt`; missing or unreadable is 0. Remembered per stored order. */
+const orderTimeMs = memoizeFrozen((order: OrderFields): number => timeOf(creationTimeOf(order)));
 
 /** The group's records, newest first; orders of equal time keep their list order. */
 function newestFirst(orders: readonly unknown[]): TimedOrder[] {
@@ -618,6 +628,42 @@ function newestOf(group: readonly object[]): OrderFields {
   return newest;
 }
 
+/** The name (in its search form) and phone a customer is listed under when this is its newest order; remembered per stored order. */
+const listedNameOf = memoizeFrozen((newest: OrderFields): { phone: string; searchName: string } => ({
+  phone: normalizeCustomerPhone(newest.customerPhone),
+  searchName: normalizeSearchText(normalizeCustomerName(newest.customerName) || DEFAULT_CUSTOMER_NAME),
+}));
+
+/** A customer's orders as the list last summarised them, and that summary. */
+type ListedGroup = { orders: readonly object[]; profile: CustomerProfile | null };
+
+/**
+ * The list's summary of each customer from its last run over the whole list (a search
+ * adds to it). A summary is answered again while the customer's orders are the same
+ * stored (frozen) records in the same order, so that a list after one changed order
+ * summarises only that order's customer.
+ */
+let listedGroups = new Map<CustomerKey, ListedGroup>();
+
+function sameRecords(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/** The list's profile of a customer's group of orders (without counting addresses, which the list does not show), kept in `into`. */
+function listedProfile(key: CustomerKey, group: readonly object[], into: Map<CustomerKey, ListedGroup>): CustomerProfile | null {
+  const known = listedGroups.get(key);
+  if (known !== undefined && sameRecords(known.orders, group)) {
+    into.set(key, known);
+    return known.profile;
+  }
+  const profile = summarize(group, key, LIST_RECENT_LIMIT, LIST_TOP_PRODUCTS_LIMIT, false);
+  if (group.every((order) => Object.isFrozen(order))) into.set(key, { orders: group, profile });
+  else into.delete(key);
+  return profile;
+}
+
 /** A filter option in its compared form: trimmed, lower case; "" and "all" filter nothing. */
 function filterOption(value: unknown): string {
   const text = rawText(value).trim().toLowerCase();
@@ -638,24 +684,23 @@ export function listCustomerProfiles(orders: readonly unknown[], options: Custom
   const limit = readLimitOption(options.limit, LIST_DEFAULT_LIMIT, 1, LIST_MAX_LIMIT);
 
   const kept: CustomerProfile[] = [];
+  const seen = query === '' ? new Map<CustomerKey, ListedGroup>() : listedGroups;
   for (const [key, group] of groupOrdersByCustomer(Array.isArray(orders) ? (orders as readonly object[]) : [])) {
     if (query !== '') {
       // Name and phone come from the newest order alone: test them before summarising the group.
-      const newest = newestOf(group);
-      const name = normalizeCustomerName(newest.customerName) || DEFAULT_CUSTOMER_NAME;
-      const phone = normalizeCustomerPhone(newest.customerPhone);
-      const byName = normalizeSearchText(name).includes(query);
+      const { phone, searchName } = listedNameOf(newestOf(group));
+      const byName = searchName.includes(query);
       const byPhone = queryDigits !== '' && phone.includes(queryDigits);
       if (!byName && !byPhone) continue;
     }
-    // The list shows no address: the group is summarised without counting addresses.
-    const profile = summarize(group, key, LIST_RECENT_LIMIT, LIST_TOP_PRODUCTS_LIMIT, false);
+    const profile = listedProfile(key, group, seen);
     if (profile === null) continue;
     if (classification !== '' && profile.classification.code !== classification) continue;
     if (bucket !== '' && !matchesOrderBucket(profile.orderCount, bucket)) continue;
     kept.push(profile);
   }
 
+  if (query === '') listedGroups = seen;
   sortCustomerProfiles(kept, options.sort);
   return {
     customers: kept.slice(0, limit).map(compactProfile),
