@@ -7,7 +7,9 @@
  */
 import type { AuthSession } from '../../domain/users';
 import type { RecoveryNotice } from '../../data/store';
-import { requireSession, secureHandle, viewTenant } from '../frame';
+import { currentRestaurantId, getTenantLists, requireSession, secureHandle } from '../frame';
+import { belongsToRestaurant } from '../../base/tenant-scope';
+import type { Order } from '../../data/order-records';
 import { currentOrderingStatus } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
 import { syncEnterpriseSettingsBestEffort } from '../sync/restaurant';
@@ -31,6 +33,19 @@ function copyRecoveryNotice(notice: RecoveryNotice | null): RecoveryNotice | nul
 }
 
 /**
+ * The restaurant's first `limit` orders of the stored list (newest first), found without
+ * picking the restaurant's part out of the whole list.
+ */
+function newestOrders(orders: readonly Order[] | undefined, restaurantId: string, limit: number): Order[] {
+  const found: Order[] = [];
+  if (!Array.isArray(orders)) return found;
+  for (let index = 0; index < orders.length && found.length < limit; index += 1) {
+    if (belongsToRestaurant(orders[index], restaurantId)) found.push(orders[index]);
+  }
+  return found;
+}
+
+/**
  * The start-up payload: first the restaurant's enterprise settings brought in step with
  * the commercial server when signed in through it (a failure changes nothing), then the
  * current restaurant's view as stored.
@@ -38,7 +53,8 @@ function copyRecoveryNotice(notice: RecoveryNotice | null): RecoveryNotice | nul
 export async function buildBootstrapPayload(app: ProcessState): Promise<BootstrapPayload> {
   await syncEnterpriseSettingsBestEffort(app).catch(() => null);
   const session = requireSession(app);
-  const tenant = viewTenant(app, ['catalog', 'deliveryAreas', 'deliveryAreaImports', 'deliveryDrivers', 'orders']);
+  const state = app.store.view();
+  const tenant = getTenantLists(state, currentRestaurantId(app, state), ['catalog', 'deliveryAreas', 'deliveryAreaImports', 'deliveryDrivers']);
   return {
     session: copySession(session),
     appVersion: app.appVersion,
@@ -51,7 +67,7 @@ export async function buildBootstrapPayload(app: ProcessState): Promise<Bootstra
     restaurant: tenant.restaurant,
     settings: publicSettingsView(tenant.settings),
     orderingStatus: currentOrderingStatus(app, new Date(), tenant),
-    orders: tenant.orders.slice(0, BOOTSTRAP_ORDER_LIMIT),
+    orders: newestOrders(state.orders, tenant.restaurantId, BOOTSTRAP_ORDER_LIMIT),
   };
 }
 
