@@ -1,11 +1,13 @@
 /**
  * Benchmark of the request handlers as the window reaches them: every request goes
  * through the channel registry and the request frame (session, permissions) of a
- * process state over a real state file of 50,000, then 100,000 orders and 300
- * products, signed in locally as the owner. Prints the median and p95 of each request
- * and of the store's own operations, each as a ratio to the floor measured in the same
- * run (the two atomic, flushed writes of the file's bytes that a changing save makes),
- * beside its target.
+ * process state over a real state file of 50,000, then 100,000 orders (the newest 200
+ * of them taken today) and 300 products, signed in locally as the owner. Prints the
+ * median and p95 of each request and of the store's own operations, each as a ratio to
+ * the floor measured in the same run (the two atomic, flushed writes of the file's
+ * bytes that a changing save makes), beside its target. The desk order with automatic
+ * printing prints both tickets as 72 mm PDFs in the capture browser; its target leaves
+ * out the time those PDFs took, and the saves it made are counted.
  *
  *   npm run bench:requests      (RUNS=9 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
  */
@@ -18,11 +20,16 @@ import { dispatchRequest, NOT_AVAILABLE, NOT_AVAILABLE_MESSAGE } from '../src/ma
 import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
 import { defaultHandlerServices, registerRequestHandlers } from '../src/main/register-handlers';
 import { registerUserManualChannel } from '../src/main/handlers/app';
+import { customerKeyFromOrder } from '../src/domain/customer-360';
+import type { PrinterSystem } from '../src/platform/printers';
+import { closeCapture, htmlToPdf } from '../src/platform/page-capture';
 import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, VARIATION_EVERY } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
 const WARM_UP = 1;
 const PRODUCTS = 300;
+/** Orders of the day the desk sees (the newest ones, dated today). */
+const TODAY_ORDERS = 200;
 /** One restaurant holds every order and product: the signed-in restaurant sees all of them. */
 const RESTAURANT = 'restaurant-bench';
 const OWNER = { name: 'Dona do Restaurante', email: 'dona@restaurante.test', password: 'senha-do-bench-123' };
@@ -89,6 +96,51 @@ function orderInput(index: number): Record<string, unknown> {
   };
 }
 
+/**
+ * Dates the newest `count` orders today, between the local midnight and a minute ago,
+ * newest first, as a restaurant's desk sees its day.
+ */
+function dateNewestToday(orders: Array<Record<string, unknown>>, count: number): void {
+  const now = Date.now();
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const step = Math.max(1, Math.floor((now - 60_000 - midnight.getTime()) / (count + 1)));
+  for (let i = 0; i < Math.min(count, orders.length); i += 1) {
+    const at = new Date(now - 60_000 - i * step).toISOString();
+    Object.assign(orders[i], { createdAt: at, updatedAt: at });
+  }
+}
+
+/**
+ * Printers that make each page into its 72 mm PDF, as a silent job does before it goes
+ * to the print service, and keep how long the PDFs took.
+ */
+function pdfPrinters(): { system: PrinterSystem; pdfMs: { total: number } } {
+  const pdfMs = { total: 0 };
+  const system: PrinterSystem = {
+    listPrinters: async () => [],
+    async printHtml(_name, html) {
+      const start = performance.now();
+      await htmlToPdf(html, { widthMm: 72 });
+      pdfMs.total += performance.now() - start;
+      return { ok: true, jobIds: ['bench'] };
+    },
+  };
+  return { system, pdfMs };
+}
+
+/** Counts the store's mutations while it is installed. */
+function countMutations(app: ProcessState): { count: () => number; stop: () => void } {
+  const store = app.store;
+  const mutate = store.mutate;
+  let count = 0;
+  store.mutate = (callback) => {
+    count += 1;
+    return mutate(callback);
+  };
+  return { count: () => count, stop: () => (store.mutate = mutate) };
+}
+
 function formatMs(ms: number): string {
   return `${ms.toFixed(1).padStart(8)} ms`;
 }
@@ -98,6 +150,57 @@ function verdict(median: number, floor: number, target: Target): string {
   return `${median <= target.ms ? 'ok ' : 'OVER'} ≤ ${target.ms} ms`;
 }
 
+function localDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * "orders:create" with automatic printing on a kitchen and a delivery printer: each
+ * sample is the request less the time its tickets' PDFs took, and the mutations of one
+ * order are counted (the first, the order; the rest, its print history).
+ */
+async function measurePrintedOrders(app: ProcessState, notBuilt: ReadonlySet<string>, pdfMs: { total: number }): Promise<{ row: Row; savesText: string }> {
+  const label = 'orders:create, printing on, less PDFs';
+  if (notBuilt.has('orders:create')) return { row: { label, missing: 'not available (no handler registered)' }, savesText: 'not measured' };
+  app.store.mutate((state) => {
+    for (const settings of Object.values(state.settingsByRestaurant)) {
+      settings.autoPrint = true;
+      settings.kitchenPrinterName = 'Cozinha';
+      settings.deliveryPrinterName = 'Entrega';
+    }
+  });
+  const pdfs: number[] = [];
+  const mutations: number[] = [];
+  const times = await sample(async (index) => {
+    pdfMs.total = 0;
+    const counter = countMutations(app);
+    const start = performance.now();
+    try {
+      await request(app, 'orders:create', orderInput(index));
+    } finally {
+      counter.stop();
+    }
+    const took = performance.now() - start;
+    pdfs.push(pdfMs.total);
+    mutations.push(counter.count());
+    // the sample's own time is measured outside; the PDFs are taken off below
+    return took;
+  });
+  const measured = pdfs.slice(-times.length);
+  const lessPdf = times.map((time, i) => time - measured[i]);
+  app.store.mutate((state) => {
+    for (const settings of Object.values(state.settingsByRestaurant)) settings.autoPrint = false;
+  });
+  await closeCapture();
+  const pdf = medianAndP95(measured);
+  const counts = [...new Set(mutations)].join(' or ');
+  return {
+    row: { label, target: { floors: 2 }, ...medianAndP95(lessPdf) },
+    savesText: `${counts} saves per order (the order, then its print history); the tickets' PDFs median ${pdf.median.toFixed(1)} ms`,
+  };
+}
+
 async function measure(folder: string, orders: number): Promise<void> {
   const sizeFolder = nodePath.join(folder, String(orders));
   fs.mkdirSync(sizeFolder, { recursive: true });
@@ -105,6 +208,7 @@ async function measure(folder: string, orders: number): Promise<void> {
   let fileBytes: Buffer;
   {
     const generated = generateLargeState({ restaurants: [RESTAURANT], orders, products: PRODUCTS });
+    dateNewestToday(generated.state.orders as Array<Record<string, unknown>>, TODAY_ORDERS);
     const seeded = seedStateFile(file, generated.state);
     fileBytes = fs.readFileSync(file);
     console.log(
@@ -114,7 +218,8 @@ async function measure(folder: string, orders: number): Promise<void> {
     );
   }
 
-  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file) });
+  const printers = pdfPrinters();
+  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file), services: { printers: printers.system } });
   registerUserManualChannel(app.channels, nodePath.join(sizeFolder, 'Manual.pdf'));
   const notBuilt = new Set<string>(registerRequestHandlers(app, defaultHandlerServices()));
   await request(app, 'auth:setup-owner', OWNER);
@@ -141,7 +246,8 @@ async function measure(folder: string, orders: number): Promise<void> {
       status: index % 2 === 0 ? 'preparing' : 'confirmed',
     })),
   );
-  rows.push(await measureRequest(app, notBuilt, 'orders:query (today)', { ms: 50 }, 'orders:query', () => ({ period: 'today' })));
+  rows.push(await measureRequest(app, notBuilt, 'orders:query (today, 200 orders)', { ms: 50 }, 'orders:query', () => ({ period: 'today' })));
+  rows.push(await measureRequest(app, notBuilt, 'orders:query (kitchen)', { ms: 50 }, 'orders:query', () => ({ period: 'kitchen' })));
   rows.push(await measureRequest(app, notBuilt, 'orders:query (text, all periods)', { ms: 120 }, 'orders:query', () => ({ period: 'all', query: 'cliente 4242' })));
   // The view keeps what it picked out of a state until that state changes; these pay for picking again.
   const changedBefore = async (channel: string, payload: unknown): Promise<Row> => {
@@ -160,9 +266,18 @@ async function measure(folder: string, orders: number): Promise<void> {
   rows.push(await changedBefore('app:bootstrap', undefined));
   rows.push(await measureRequest(app, notBuilt, 'app:bootstrap', { ms: 20 }, 'app:bootstrap', () => undefined));
   rows.push(await measureRequest(app, notBuilt, 'catalog:list', { ms: 20 }, 'catalog:list', () => undefined));
+  rows.push(await measureRequest(app, notBuilt, 'auth:status', { ms: 1 }, 'auth:status', () => undefined));
+  const customerKey = customerKeyFromOrder(app.store.view().orders[5]);
+  rows.push(await measureRequest(app, notBuilt, 'customers:profile', { ms: 60 }, 'customers:profile', () => ({ key: customerKey })));
+  rows.push(await measureRequest(app, notBuilt, 'customers:list', { ms: 100 }, 'customers:list', () => ({})));
+  rows.push(await measureRequest(app, notBuilt, 'customers:list (text)', { ms: 100 }, 'customers:list', () => ({ query: 'cliente 42' })));
+  rows.push(await measureRequest(app, notBuilt, 'reports:summary (today)', { ms: 100 }, 'reports:summary', () => ({ date: localDay(new Date()) })));
+  const printing = await measurePrintedOrders(app, notBuilt, printers.pdfMs);
+  rows.push(printing.row);
   const floorAfter = measureFloor(sizeFolder, fileBytes, RUNS);
   const floor = (floorBefore + floorAfter) / 2;
 
+  console.log(`desk order with automatic printing (kitchen and delivery printers): ${printing.savesText}`);
   console.log(`floor (2 atomic fsync writes of ${(fileBytes.byteLength / 1e6).toFixed(1)} MB): ${floor.toFixed(1)} ms (before ${floorBefore.toFixed(1)}, after ${floorAfter.toFixed(1)})`);
   console.log(`${'operation'.padEnd(38)} ${'median'.padStart(11)} ${'p95'.padStart(11)}   median ÷ floor   target`);
   for (const row of rows) {
