@@ -47,7 +47,7 @@ import {
   type HandlerRegistration,
   type HandlerServices,
 } from './register-handlers';
-import { registerUserManualChannel } from './handlers/app';
+import { diagnosticsRecorder, registerUserManualChannel } from './handlers/app';
 import { logFor } from './log';
 import { announceWhatsappAiDiagnostics } from './whatsapp/automation-helpers';
 
@@ -119,14 +119,14 @@ export async function startApplication(options: StartApplicationOptions): Promis
 
   // "app:open-user-manual" stands outside the request frame and before everything else.
   const channels = createChannelRegistry();
-  registerUserManualChannel(channels, options.manualPath, options.openPath);
+  let state: ProcessState | null = null;
+  registerUserManualChannel(channels, options.manualPath, options.openPath, diagnosticsRecorder(() => state, 'app:open-user-manual'));
 
   const userDataDir = ensureUserDataDir(options.userDataDir);
   // A second copy on the same folder stops here, before it opens any file.
   const lock = await acquireApplicationLock(userDataDir);
 
   let win: MainWindow | null = null;
-  let state: ProcessState | null = null;
   let stopping: Promise<void> | null = null;
 
   const shutDown = (): Promise<void> => {

@@ -7,7 +7,13 @@ import { createStore } from '../data/store';
 import { sessionFromUser } from '../domain/users';
 import { NOT_AVAILABLE_MESSAGE, createChannelRegistry, dispatchRequest } from './channel-registry';
 import { createProcessState, type ProcessState } from './process-state';
-import { MICROPHONE_SETTINGS_FAILED_MESSAGE, openMicrophoneSettingsAnswer, openUserManualAnswer, registerUserManualChannel } from './handlers/app';
+import {
+  MICROPHONE_SETTINGS_FAILED_MESSAGE,
+  USER_MANUAL_FAILED_MESSAGE,
+  openMicrophoneSettingsAnswer,
+  openUserManualAnswer,
+  registerUserManualChannel,
+} from './handlers/app';
 import { defaultHandlerServices, registerRequestHandlers } from './register-handlers';
 
 let dir: string;
@@ -30,6 +36,20 @@ describe('"app:open-microphone-settings"', () => {
     ['not a Windows system', { ok: false, unsupported: true }, { ok: false, unsupported: true }],
   ] as const)('%s', async (_label, result, expected) => {
     expect(await openMicrophoneSettingsAnswer(async () => result)).toEqual(expected);
+  });
+
+  it("shows the sentence for a Windows refusal and keeps the system's message for support", async () => {
+    const kept: string[] = [];
+    const detail = 'Nenhum aplicativo está associado ao arquivo especificado para esta operação.';
+    expect(await openMicrophoneSettingsAnswer(async () => ({ ok: false, error: '', detail }), (text) => kept.push(text))).toEqual({
+      ok: false,
+      error: MICROPHONE_SETTINGS_FAILED_MESSAGE,
+    });
+    expect(await openUserManualAnswer('manual.pdf', async () => ({ ok: false, error: '', detail }), (text) => kept.push(text))).toEqual({
+      ok: false,
+      error: USER_MANUAL_FAILED_MESSAGE,
+    });
+    expect(kept).toEqual([detail, detail]);
   });
 
   it('answers a thrown failure as a result', async () => {

@@ -1,33 +1,47 @@
 /**
  * Opening things outside the application: a file with the system's default viewer and
  * the system's microphone privacy settings.
+ *
+ * On Windows the system PowerShell opens them. Its refusal is never shown as it stands
+ * (a whole error record, in the console's code page): the failure carries no text of its
+ * own, so that the caller shows its Portuguese sentence, and the system's message, in
+ * UTF-8 and without the record's position lines, travels as `detail` for the support
+ * diagnostics.
  */
 import { access } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { launchCommand, type LaunchResult } from './run-command';
+import { powershellArgs, powershellErrorText, powershellPath } from './powershell';
+import { launchCommand } from './run-command';
 
-export type OpenResult = LaunchResult;
+/** `error`: what the user may read (possibly empty); `detail`: the system's own words, for support. */
+export type OpenResult = { ok: true } | { ok: false; error: string; detail?: string };
 export type OpenSettingsResult = OpenResult | { ok: false; unsupported: true };
 
 export type OpenOptions = {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   settleMs?: number;
+  /** Starts the opener (tests record it); `launchCommand` by default. */
+  launch?: typeof launchCommand;
 };
 
-/** Windows: PowerShell's `start` (Start-Process); the target travels in the environment, never parsed as code. */
-const WINDOWS_START = 'Start-Process -FilePath $env:QUORIN_OPEN_TARGET';
+export const VIEWER_FAILED_MESSAGE = 'O visualizador padrão do sistema não abriu o arquivo.';
 
-function startTarget(target: string, options: OpenOptions): Promise<LaunchResult> {
+/** Windows: PowerShell's `start` (Start-Process); the target travels in the environment, never parsed as code. */
+export const WINDOWS_START = 'Start-Process -FilePath $env:QUORIN_OPEN_TARGET';
+
+async function startTarget(target: string, options: OpenOptions): Promise<OpenResult> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
+  const launch = options.launch ?? launchCommand;
   if (platform === 'win32') {
-    return launchCommand('powershell.exe', ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', WINDOWS_START], {
+    const result = await launch(powershellPath(env), powershellArgs(WINDOWS_START), {
       env: { ...env, QUORIN_OPEN_TARGET: target },
       settleMs: options.settleMs,
     });
+    return result.ok ? result : { ok: false, error: '', detail: powershellErrorText(result.error) };
   }
-  return launchCommand(platform === 'darwin' ? 'open' : 'xdg-open', [target], { env, settleMs: options.settleMs });
+  return launch(platform === 'darwin' ? 'open' : 'xdg-open', [target], { env, settleMs: options.settleMs });
 }
 
 /**
@@ -44,7 +58,7 @@ export async function openPath(filePath: string, options: OpenOptions = {}): Pro
   }
   const result = await startTarget(target, options);
   if (result.ok || result.error) return result;
-  return { ok: false, error: 'O visualizador padrão do sistema não abriu o arquivo.' };
+  return { ...result, error: VIEWER_FAILED_MESSAGE };
 }
 
 export const MICROPHONE_SETTINGS_ADDRESS = 'ms-settings:privacy-microphone';

@@ -2,7 +2,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openMicrophoneSettings, openPath } from '../../src/platform/system-open';
+import { scriptOfPowershellArgs } from '../../src/platform/powershell';
+import { VIEWER_FAILED_MESSAGE, WINDOWS_START, openMicrophoneSettings, openPath } from '../../src/platform/system-open';
 
 const root = mkdtempSync(join(tmpdir(), 'quorin-open-'));
 const manual = join(root, 'Manual do Usuário; $(rm -rf x).pdf');
@@ -29,7 +30,7 @@ describe('opening a file with the system viewer', () => {
 
   it.each([
     ['the opener fails with a message', fakeOpener('fails', 4, 'no method available for opening'), 'no method available for opening'],
-    ['the opener fails silently', fakeOpener('silent', 3), 'O visualizador padrão do sistema não abriu o arquivo.'],
+    ['the opener fails silently', fakeOpener('silent', 3), VIEWER_FAILED_MESSAGE],
     ['no opener is installed', { env: { PATH: join(root, 'nothing') }, argsFile: '' }, 'spawn xdg-open ENOENT'],
   ])('answers the failure when %s', async (_label, opener, error) => {
     expect(await openPath(manual, { platform: 'linux', env: opener.env })).toEqual({ ok: false, error });
@@ -45,5 +46,52 @@ describe('opening a file with the system viewer', () => {
 describe('the microphone settings', () => {
   it.each(['linux', 'darwin'] as const)('are not offered on %s', async (platform) => {
     expect(await openMicrophoneSettings({ platform })).toEqual({ ok: false, unsupported: true });
+  });
+});
+
+describe('opening on Windows', () => {
+  const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+  // What Windows PowerShell 5.1 wrote on its error output when Start-Process failed: the
+  // whole error record, in the console's code page read as UTF-8, and its CLIXML form.
+  const RAW_RECORD =
+    'Start-Process : Este comando n\uFFFDo pode ser executado devido ao erro: O sistema n\uFFFDo pode encontrar o arquivo especificado.\r\n' +
+    'No linha:1 caractere:1\r\n+ Start-Process -FilePath $env:QUORIN_OPEN_TARGET\r\n+ ~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~\r\n' +
+    '    + CategoryInfo          : InvalidOperation: (:) [Start-Process], InvalidOperationException\r\n' +
+    '    + FullyQualifiedErrorId : InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand\r\n';
+  const CLIXML =
+    '#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04"><Obj S="progress" RefId="0"><TN RefId="0"><T>System.Management.Automation.PSCustomObject</T></TN></Obj>' +
+    '<S S="Error">Nenhum aplicativo está associado ao arquivo especificado para esta operação._x000D__x000A_</S></Objs>';
+  const UTF8 = 'Este comando não pode ser executado devido ao erro: O sistema não pode encontrar o arquivo especificado.\r\n';
+
+  function recordingLauncher(answer: { ok: true } | { ok: false; error: string }) {
+    const calls: Array<{ file: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined }> = [];
+    const launch = async (file: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv } = {}) => {
+      calls.push({ file, args, env: options.env });
+      return answer;
+    };
+    return { launch, calls };
+  }
+
+  it('starts the file through the system PowerShell by its full path, the file in the environment', async () => {
+    const launcher = recordingLauncher({ ok: true });
+    expect(await openPath(manual, { platform: 'win32', env: { SystemRoot: 'C:\\Windows' }, launch: launcher.launch })).toEqual({ ok: true });
+    const [call] = launcher.calls;
+    expect(call.file).toBe(POWERSHELL);
+    expect(call.env?.QUORIN_OPEN_TARGET).toBe(manual);
+    const script = scriptOfPowershellArgs(call.args);
+    expect(script).toContain(WINDOWS_START);
+    expect(script).toContain('[Console]::OutputEncoding = $utf8');
+    expect(call.args.join(' ')).not.toContain(manual);
+  });
+
+  it.each([
+    ['a whole error record in the wrong code page', RAW_RECORD, 'Start-Process : Este comando n?o pode ser executado devido ao erro: O sistema n?o pode encontrar o arquivo especificado.'],
+    ['a CLIXML record', CLIXML, 'Nenhum aplicativo está associado ao arquivo especificado para esta operação.'],
+    ['the UTF-8 message of the script', UTF8, 'Este comando não pode ser executado devido ao erro: O sistema não pode encontrar o arquivo especificado.'],
+  ])('shows a Portuguese sentence for %s, keeping the message as the detail', async (_label, stderr, detail) => {
+    const launcher = recordingLauncher({ ok: false, error: stderr });
+    const env = { SystemRoot: 'C:\\Windows' };
+    expect(await openPath(manual, { platform: 'win32', env, launch: launcher.launch })).toEqual({ ok: false, error: VIEWER_FAILED_MESSAGE, detail });
+    expect(await openMicrophoneSettings({ platform: 'win32', env, launch: launcher.launch })).toEqual({ ok: false, error: '', detail });
   });
 });

@@ -12,14 +12,27 @@ import type { ProcessState } from '../process-state';
 export const MICROPHONE_SETTINGS_FAILED_MESSAGE = 'Não foi possível abrir as configurações do microfone.';
 export const USER_MANUAL_FAILED_MESSAGE = 'Não foi possível abrir o manual do usuário.';
 
+/** Keeps the system's own words of a failed opening for support (the user reads the sentence). */
+export type OpenFailureRecorder = (detail: string) => void;
+
+function keepDetail(result: OpenResult | OpenSettingsResult, record: OpenFailureRecorder | undefined): void {
+  if (!result.ok && 'detail' in result && result.detail) record?.(result.detail);
+}
+
+/** A recorder that writes the detail into the process's support diagnostics under the channel. */
+export function diagnosticsRecorder(app: () => Pick<ProcessState, 'supportDiagnostics'> | null, channel: string): OpenFailureRecorder {
+  return (detail) => app()?.supportDiagnostics?.record(channel, new Error(detail));
+}
+
 /**
  * "app:open-microphone-settings": { ok: true } when the system opened its microphone
  * settings; { ok: false, error } when it refused; { ok: false, unsupported: true } on a
  * system without such settings. Never throws.
  */
-export async function openMicrophoneSettingsAnswer(open: () => Promise<OpenSettingsResult>): Promise<OpenSettingsResult> {
+export async function openMicrophoneSettingsAnswer(open: () => Promise<OpenSettingsResult>, record?: OpenFailureRecorder): Promise<OpenSettingsResult> {
   try {
     const result = await open();
+    keepDetail(result, record);
     if (result.ok || 'unsupported' in result) return result;
     return { ok: false, error: result.error.trim() || MICROPHONE_SETTINGS_FAILED_MESSAGE };
   } catch (error) {
@@ -31,9 +44,14 @@ export async function openMicrophoneSettingsAnswer(open: () => Promise<OpenSetti
  * "app:open-user-manual": opens the manual with the system's default viewer; { ok: true },
  * or { ok: false, error } with the system's own text of why it did not open. Never throws.
  */
-export async function openUserManualAnswer(manualPath: string, open: (path: string) => Promise<OpenResult> = openPath): Promise<OpenResult> {
+export async function openUserManualAnswer(
+  manualPath: string,
+  open: (path: string) => Promise<OpenResult> = openPath,
+  record?: OpenFailureRecorder,
+): Promise<OpenResult> {
   try {
     const result = await open(manualPath);
+    keepDetail(result, record);
     return result.ok ? result : { ok: false, error: result.error || USER_MANUAL_FAILED_MESSAGE };
   } catch (error) {
     return { ok: false, error: errorMessage(error, USER_MANUAL_FAILED_MESSAGE) };
@@ -41,11 +59,18 @@ export async function openUserManualAnswer(manualPath: string, open: (path: stri
 }
 
 /** Registers "app:open-user-manual" directly on the registry: no session, failures not recorded. */
-export function registerUserManualChannel(registry: ChannelRegistry, manualPath: string, open?: (path: string) => Promise<OpenResult>): void {
-  registerDirect(registry, 'app:open-user-manual', () => openUserManualAnswer(manualPath, open));
+export function registerUserManualChannel(
+  registry: ChannelRegistry,
+  manualPath: string,
+  open?: (path: string) => Promise<OpenResult>,
+  record?: OpenFailureRecorder,
+): void {
+  registerDirect(registry, 'app:open-user-manual', () => openUserManualAnswer(manualPath, open, record));
 }
 
 /** Registers "app:open-microphone-settings", which opens the settings with `openMicrophoneSettings`. */
 export function registerAppHandlers(app: ProcessState, openMicrophoneSettings: () => Promise<OpenSettingsResult>): void {
-  publicHandle(app, 'app:open-microphone-settings', () => openMicrophoneSettingsAnswer(openMicrophoneSettings));
+  publicHandle(app, 'app:open-microphone-settings', () =>
+    openMicrophoneSettingsAnswer(openMicrophoneSettings, diagnosticsRecorder(() => app, 'app:open-microphone-settings')),
+  );
 }
