@@ -156,6 +156,20 @@ describe('the catalog screen', () => {
     expect(errors.list).toEqual([]);
   });
 
+  it('clears the refusal of a product photo when a good photo is chosen after it', async () => {
+    const { page } = running;
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    expect(await goTo(page, 'catalog')).toBe('catalog');
+    await page.click('#catalog-new-product');
+    await modal(page).waitFor({ state: 'visible' });
+    await page.locator('#product-photo').setInputFiles({ name: 'foto.gif', mimeType: 'image/gif', buffer: png });
+    await page.waitForFunction(() => document.getElementById('product-form-message')?.textContent === 'Use JPG, PNG ou WebP de até 10 MB.');
+    await page.locator('#product-photo').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png });
+    await page.locator('img#product-photo-preview').waitFor({ state: 'visible' });
+    expect(await txt(page, '#product-form-message')).toBe('');
+    await modal(page).getByRole('button', { name: 'Fechar' }).click();
+  });
+
   it('keeps a stored recipe when the ingredient list cannot be loaded', async () => {
     const { page } = running;
     const [product] = await bridgeValue(page, 'listCatalog');

@@ -90,4 +90,26 @@ describe('the finance screen', () => {
     await takeScreenshots(page, 'finance-caixa-fechado');
     expect(errors.list).toEqual([]);
   });
+
+  it('shows a drawer emptied beyond what it held as a negative expected amount, on screen and at closing', async () => {
+    const { page } = running;
+    await page.fill('#finance-opening', '10,00');
+    await page.click('#finance-open');
+    await waitMessage(page, 'finance-cash-message', 'Caixa aberto com sucesso.');
+    await page.locator('[aria-label="Tipo de movimentação"]').selectOption('withdrawal');
+    await page.fill('[aria-label="Valor da movimentação"]', '50,00');
+    await page.click('#finance-movement');
+    await waitMessage(page, 'finance-cash-message', 'Movimentação registrada.');
+    expect(await shown(page, '#cash-expected')).toBe('Esperado agora -R$ 40,00');
+    await takeScreenshots(page, 'finance-caixa-negativo');
+
+    await page.fill('[aria-label="Valor contado"]', '0');
+    await page.click('#finance-close');
+    await page.click('#app-confirm-ok');
+    await page.waitForFunction(() => (document.getElementById('finance-cash-message')?.textContent ?? '').startsWith('Caixa fechado'));
+    expect(await shown(page, '#finance-cash-message')).toBe('Caixa fechado. Diferença: R$ 40,00.');
+    expect(await shown(page, '#finance-closings')).toContain('Esperado -R$ 40,00 · Informado R$ 0,00 Diferença R$ 40,00');
+    expect(running.state.store.load().cashSessions.find((session) => session.openingCents === 1000)).toMatchObject({ expectedClosingCents: -4000, differenceCents: 4000 });
+    expect(errors.list).toEqual([]);
+  });
 });

@@ -241,6 +241,18 @@ describe('restaurant profile screen', () => {
     await page.locator('#restaurant-logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG_1PX });
     await expect.poll(() => page.locator('#restaurant-logo-preview img').count()).toBe(1);
     expect(await page.locator('#restaurant-preview-logo img').getAttribute('alt')).toBe('Logo');
+    // the logo taken answers for itself: the refusal of the file before is gone
+    expect(await text(page, 'restaurant-message')).toBe('');
+  });
+
+  it('a cover taken after a refused one clears the refusal, and a logo choice leaves the cover\'s message alone', async () => {
+    await page.locator('#restaurant-cover-file').setInputFiles({ name: 'capa.gif', mimeType: 'image/gif', buffer: PNG_1PX });
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('Use JPG, PNG ou WebP de até 10 MB.');
+    await page.locator('#restaurant-logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG_1PX });
+    expect(await text(page, 'restaurant-message')).toBe('Use JPG, PNG ou WebP de até 10 MB.');
+    await page.locator('#restaurant-cover-file').setInputFiles({ name: 'capa.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await expect.poll(() => page.locator('#restaurant-cover-preview').count()).toBe(1);
+    expect(await text(page, 'restaurant-message')).toBe('');
   });
 
   it('the same menu image chosen twice is added once', async () => {
