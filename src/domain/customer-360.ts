@@ -700,7 +700,8 @@ export function listCustomerProfiles(orders: readonly unknown[], options: Custom
     kept.push(profile);
   }
 
-  if (query === '') listedGroups = seen;
+  // A list without customers (a restaurant's first day, a call that only reads the limit) keeps what was summarised.
+  if (query === '' && seen.size > 0) listedGroups = seen;
   sortCustomerProfiles(kept, options.sort);
   return {
     customers: kept.slice(0, limit).map(compactProfile),
