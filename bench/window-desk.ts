@@ -3,7 +3,8 @@
  * realistic size (50,000 stored orders, 200 of them today, 300 products), timed inside
  * the page with its own clock: routing to the orders board until its cards are drawn,
  * one keystroke of the new-order product filter, adding a line to the cart, the kitchen
- * board's reload, and confirming an order until the board shows it. Beside them the
+ * board's reload, and confirming an order until the board shows it (after the screen's
+ * phone lookup has answered, and once more with the lookup still running). Beside them the
  * floor of one display frame, measured in the same page.
  *
  * (no named functions in the page code: the page gets it as it is written)
@@ -115,20 +116,39 @@ const kitchenReload = (page: Page) =>
     return performance.now() - begin;
   });
 
-/** "Confirmar pedido" in the review until the orders board shows the new order on top. */
-const confirmOrder = (page: Page, index: number) =>
-  page.evaluate(async (step) => {
+/** A customer of the demo restaurant with a history: the phone lookup finds a profile. */
+const KNOWN_PHONE = '11 99123-4567';
+
+/**
+ * "Confirmar pedido" in the review until the orders board shows the new order on top,
+ * for a customer with a history. With `settled`, the screen's phone lookup has answered
+ * and drawn the customer's profile before the click; otherwise the click comes right
+ * after typing and the lookup runs during the confirmation.
+ */
+const confirmOrder = (page: Page, index: number, settled: boolean) =>
+  page.evaluate(async ({ step, settled, phone }) => {
     const routeTo = (window as unknown as { routeTo: (route: string) => void }).routeTo;
     routeTo('customer');
     await new Promise<void>((done) => setTimeout(done, 0));
+    // the count the lookup will answer now, so that a title left from an earlier lookup is not taken for it
+    const bridge = (window as unknown as { quorinRivadev: Record<string, (key: string) => Promise<{ orderCount?: number }>> }).quorinRivadev;
+    const expected = settled ? (await bridge.customerProfile(`phone:${phone.replace(/\D/g, '')}`)).orderCount : 0;
     const name = `Cliente bench ${step} ${Date.now()}`;
     for (const [id, value] of [
       ['customer-name', name],
-      ['customer-phone', '11 95555-0000'],
+      ['customer-phone', phone],
     ]) {
       const field = document.getElementById(id) as HTMLInputElement;
       field.value = value;
       field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    if (settled) {
+      const giveUp = performance.now() + 20_000;
+      for (;;) {
+        if (performance.now() > giveUp) throw new Error(`the phone lookup did not show ${expected} orders`);
+        await new Promise<void>((done) => requestAnimationFrame(() => done()));
+        if ((document.getElementById('customer-quick-title')?.textContent ?? '').includes(`• ${expected} pedido`)) break;
+      }
     }
     (document.querySelector('#product-grid .product-card:not([hidden]) button') as HTMLButtonElement).click();
     await new Promise<void>((done) => setTimeout(done, 0));
@@ -145,7 +165,7 @@ const confirmOrder = (page: Page, index: number) =>
       if (first?.textContent === name && document.getElementById('screen-orders')?.checkVisibility()) break;
     }
     return performance.now() - begin;
-  }, index);
+  }, { step: index, settled, phone: KNOWN_PHONE });
 
 /** The board's own query through the bridge, without drawing: the floor of routing and reloads. */
 const queryFloor = (page: Page, period: string) =>
@@ -190,7 +210,8 @@ export async function deskFigures(root: string, history: number): Promise<string
     results.push(await timed(page, 'add a line to the cart', 30, addLine));
     await page.evaluate(() => (window as unknown as { routeTo: (route: string) => void }).routeTo('kitchen'));
     results.push(await timed(page, 'kitchen board reload', 15, kitchenReload));
-    results.push(await timed(page, 'confirm order until on board', 10, confirmOrder));
+    results.push(await timed(page, 'confirm order until on board', 10, (current, index) => confirmOrder(current, index, true)));
+    results.push(await timed(page, 'confirm, phone lookup in flight', 10, (current, index) => confirmOrder(current, index, false)));
     const floor = medianAndP95(await frameFloor(page, 60));
     const queryAll = await timed(page, 'floor: orders:query, all', 10, (current) => queryFloor(current, 'all'));
     const queryToday = await timed(page, 'floor: orders:query, today', 10, (current) => queryFloor(current, 'today'));
