@@ -18,7 +18,7 @@ import { startAppUpdater, type PlatformAppUpdater } from '../services/updater';
 import {
   appVersion,
   browserProfileDir,
-  ensureUserDataDir,
+  prepareUserDataDir,
   getPlatformUpdater,
   isPackaged as platformIsPackaged,
   launchMainWindow,
@@ -122,7 +122,9 @@ export async function startApplication(options: StartApplicationOptions): Promis
   let state: ProcessState | null = null;
   registerUserManualChannel(channels, options.manualPath, options.openPath, diagnosticsRecorder(() => state, 'app:open-user-manual'));
 
-  const userDataDir = ensureUserDataDir(options.userDataDir);
+  const prepared = await prepareUserDataDir(options.userDataDir);
+  if (prepared.warning) logFor('app').warn(prepared.warning);
+  const userDataDir = prepared.dir;
   // A second copy on the same folder stops here, before it opens any file.
   const lock = await acquireApplicationLock(userDataDir);
 

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appVersion, createAppLifecycle, ensureUserDataDir, isPackaged, resolveUserDataDir } from './app-shell';
+import { appVersion, createAppLifecycle, ensureUserDataDir, isPackaged, prepareUserDataDir, resolveUserDataDir } from './app-shell';
+import type { CommandResult, CommandRunner } from './run-command';
 
 describe('the user-data folder', () => {
   it.each([
@@ -33,6 +34,65 @@ describe.runIf(process.platform !== 'win32')('creating the user-data folder', ()
       rmSync(parent, { recursive: true, force: true });
     }
   });
+});
+
+describe('a user-data folder on Windows', () => {
+  const ENV = { SystemRoot: 'C:\\Windows', USERDOMAIN: 'CAIXA-PC', USERNAME: 'Zé Caixa' };
+
+  function recordingIcacls(answer: Partial<CommandResult> = {}) {
+    const calls: Array<{ file: string; args: readonly string[] }> = [];
+    const run: CommandRunner = async (file, args) => {
+      calls.push({ file, args });
+      return { code: 0, stdout: '1 arquivos processados com êxito; falha no processamento de 0 arquivos', stderr: '', failure: '', ...answer };
+    };
+    return { run, calls };
+  }
+
+  function inFolder<T>(job: (parent: string) => Promise<T>): Promise<T> {
+    const parent = mkdtempSync(join(tmpdir(), 'quorin-user-data-'));
+    return job(parent).finally(() => rmSync(parent, { recursive: true, force: true }));
+  }
+
+  it('restricts a folder it creates to the current account, the system and the administrators, with icacls by its full path', () =>
+    inFolder(async (parent) => {
+      const dir = join(parent, 'Dados do restaurante');
+      const icacls = recordingIcacls();
+      expect(await prepareUserDataDir(dir, { platform: 'win32', env: ENV, run: icacls.run })).toEqual({ dir, warning: '' });
+      expect(icacls.calls).toEqual([
+        {
+          file: 'C:\\Windows\\System32\\icacls.exe',
+          args: [dir, '/inheritance:r', '/grant:r', 'CAIXA-PC\\Zé Caixa:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-544:(OI)(CI)F', '/Q'],
+        },
+      ]);
+    }));
+
+  it('leaves the rights of a folder that already existed', () =>
+    inFolder(async (parent) => {
+      const icacls = recordingIcacls();
+      expect(await prepareUserDataDir(parent, { platform: 'win32', env: ENV, run: icacls.run })).toEqual({ dir: parent, warning: '' });
+      expect(icacls.calls).toEqual([]);
+    }));
+
+  it('answers a Portuguese warning, and the folder, when icacls refuses', () =>
+    inFolder(async (parent) => {
+      const dir = join(parent, 'novo');
+      const icacls = recordingIcacls({
+        code: 1332,
+        stdout: '',
+        stderr: 'Dados do restaurante: Nenhum mapeamento entre nomes de conta e identificações de segurança foi feito.\r\n0 arquivos processados com êxito',
+      });
+      expect(await prepareUserDataDir(dir, { platform: 'win32', env: ENV, run: icacls.run })).toEqual({
+        dir,
+        warning: `Não foi possível restringir a pasta de dados ${dir} ao usuário atual do Windows. Detalhe: Dados do restaurante: Nenhum mapeamento entre nomes de conta e identificações de segurança foi feito.`,
+      });
+    }));
+
+  it('runs nothing on other systems', () =>
+    inFolder(async (parent) => {
+      const icacls = recordingIcacls();
+      expect((await prepareUserDataDir(join(parent, 'novo'), { platform: 'linux', run: icacls.run })).warning).toBe('');
+      expect(icacls.calls).toEqual([]);
+    }));
 });
 
 describe('the application', () => {

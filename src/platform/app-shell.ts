@@ -2,10 +2,12 @@
  * The application's life in the desktop shell: its name, version and user-data
  * folder, whether it runs packaged, and quitting (hooks run before the process ends).
  */
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, win32, posix } from 'node:path';
 import { version as manifestVersion } from '../../package.json';
+import { system32Program } from './powershell';
+import { runCommand, type CommandRunner } from './run-command';
 
 export const APP_NAME = 'Quorin Dezaviv';
 
@@ -52,6 +54,58 @@ export function ensureUserDataDir(dir: string = resolveUserDataDir(), platform: 
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (platform !== 'win32') chmodSync(dir, 0o700);
   return dir;
+}
+
+/** Well-known identities of every Windows, whatever its language: the system itself and the administrators. */
+const WINDOWS_SYSTEM_SID = '*S-1-5-18';
+const WINDOWS_ADMINISTRATORS_SID = '*S-1-5-32-544';
+
+/** The current Windows account as icacls names it: DOMAIN\user, else the user alone. */
+export function windowsAccount(env: NodeJS.ProcessEnv): string {
+  const user = (env.USERNAME ?? '').trim();
+  const domain = (env.USERDOMAIN ?? '').trim();
+  return user && domain ? `${domain}\\${user}` : user;
+}
+
+/**
+ * The icacls arguments that leave the folder to the current account alone (with the
+ * system and the administrators, as in the user's own profile folder): inherited
+ * rights removed, full control for those three, passed on to everything inside.
+ */
+export function restrictFolderArgs(dir: string, account: string): string[] {
+  const full = '(OI)(CI)F';
+  return [dir, '/inheritance:r', '/grant:r', `${account}:${full}`, `${WINDOWS_SYSTEM_SID}:${full}`, `${WINDOWS_ADMINISTRATORS_SID}:${full}`, '/Q'];
+}
+
+export type PrepareUserDataDirOptions = {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Runs icacls (tests record it); `runCommand` by default. */
+  run?: CommandRunner;
+};
+
+/**
+ * Creates the user-data folder (owner-only, as ensureUserDataDir) and answers it with a
+ * warning for the log, or ''. On Windows, where file modes mean nothing, a folder the
+ * application creates is restricted to the current account with icacls (a folder set
+ * by QUORIN_USER_DATA_DIR otherwise inherits rights that often let every local account
+ * in); a folder that already existed keeps the rights its owner gave it.
+ */
+export async function prepareUserDataDir(dir: string, options: PrepareUserDataDirOptions = {}): Promise<{ dir: string; warning: string }> {
+  const platform = options.platform ?? process.platform;
+  const created = !existsSync(dir);
+  ensureUserDataDir(dir, platform);
+  if (platform !== 'win32' || !created) return { dir, warning: '' };
+  const env = options.env ?? process.env;
+  const account = windowsAccount(env);
+  const fail = (detail: string) => ({
+    dir,
+    warning: `Não foi possível restringir a pasta de dados ${dir} ao usuário atual do Windows.${detail ? ` Detalhe: ${detail}` : ''}`,
+  });
+  if (!account) return fail('usuário do Windows desconhecido');
+  const result = await (options.run ?? runCommand)(system32Program('icacls.exe', env), restrictFolderArgs(dir, account), { env, timeoutMs: 15_000 });
+  if (result.code === 0) return { dir, warning: '' };
+  return fail((result.stderr.trim() || result.stdout.trim() || result.failure).split(/\r?\n/)[0]?.trim() ?? '');
 }
 
 /** The folder of the window's browser profile inside the user-data folder. */
