@@ -261,4 +261,69 @@ describe('the order desk', { timeout: 60_000 }, () => {
     expect(await pwned()).toBeNull();
     expect(errors.list).toEqual([]);
   });
+
+  it("starts the next order without the previous customer's data, and a double click opens the review for good", async () => {
+    expect(await goTo(page, 'customer')).toBe('customer');
+    const screen = page.locator('#screen-customer');
+    const chooseType = (label: string) => screen.locator('.choice-button', { hasText: label }).click();
+    await fillForm(screen, { Nome: 'Marta Interfone', Telefone: '11991234567' });
+    await expect.poll(() => text('#customer-quick-title'), { timeout: 10_000 }).toMatch(/^Mariana Lopes • /);
+    await chooseType('Mesa');
+    await fillForm(screen, { Mesa: '07' });
+    await chooseType('Entrega');
+    await page.locator('#saved-address').selectOption({ index: 1 });
+    await fillForm(screen, { Complemento: 'Apto 12' });
+    await page.fill('#new-order-reference', 'Portão azul');
+    await page.fill('#new-order-feeOverride', '12,00');
+    await page.locator('#new-order-driver').selectOption({ index: 1 });
+    const areaId = await page.inputValue('#delivery-area');
+    await screen.locator('.choice-button', { hasText: 'Dinheiro' }).click();
+    await fillForm(screen, { 'Troco para': 'R$ 200,00', 'Observação geral': 'tocar o interfone', Cupom: 'FRETE5' });
+    await page.locator('#use-loyalty').check();
+    await page.fill('#catalog-search', 'x-bacon');
+    for (let line = 0; line < 2; line += 1) {
+      await page.getByRole('button', { name: 'Adicionar X-Bacon' }).click();
+      await page.locator('#product-modal').getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    }
+
+    // the second click of a double click lands on the review's backdrop and leaves it open
+    const review = page.locator('#orderReviewModal');
+    await page.locator('#order-submit').scrollIntoViewIfNeeded();
+    const submit = await page.locator('#order-submit').boundingBox();
+    if (!submit) throw new Error('no submit button');
+    await page.mouse.move(submit.x + submit.width - 8, submit.y + submit.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await review.waitFor({ state: 'visible' });
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await settle(page);
+    expect(await review.isVisible()).toBe(true);
+    expect(await review.getByRole('button', { name: 'Voltar e editar' }).count()).toBe(2);
+    expect(await review.getByRole('button', { name: 'Fechar' }).count()).toBe(0);
+    expect(await text('#review-observation')).toBe('tocar o interfone');
+
+    await page.click('#review-confirm');
+    await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true, undefined, { timeout: 15_000 });
+    const created = storedOrders().find((order) => order.customerName === 'Marta Interfone');
+    expect(created?.observation).toBe('tocar o interfone');
+    expect(created?.changeFor).toBe('R$ 200,00');
+
+    expect(await goTo(page, 'customer')).toBe('customer');
+    const values = async (...selectors: string[]) => Promise.all(selectors.map((selector) => page.inputValue(selector)));
+    expect(await values('#customer-name', '#customer-phone', '#address-street', '#new-order-number', '#new-order-complement', '#new-order-reference', '#new-order-changeFor', '#new-order-observation', '#new-order-feeOverride', '#new-order-driver', '#coupon-code')).toEqual(
+      Array(11).fill(''),
+    );
+    expect(await page.locator('#use-loyalty').isChecked()).toBe(false);
+    expect(await page.locator('#saved-address-box').count()).toBe(0);
+    expect(await text('#customer-quick-title')).toBe('Cliente sem histórico carregado');
+    // the type, the payment and the area stay for the next order
+    expect(await page.inputValue('#fulfillment-type')).toBe('delivery');
+    expect(await page.inputValue('#payment-method')).toBe('cash');
+    expect(await page.inputValue('#delivery-area')).toBe(areaId);
+    await chooseType('Mesa');
+    expect(await page.inputValue('#new-order-tableReference')).toBe('');
+    await chooseType('Entrega');
+    expect(errors.list).toEqual([]);
+  });
 });

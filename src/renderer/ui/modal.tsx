@@ -1,7 +1,9 @@
 /**
  * A modal dialog of the window: a backdrop over the page and a card with a title and a
  * close button "×". A click on the backdrop outside the card closes it, as does the
- * close button; what "close" means is the caller's.
+ * close button; what "close" means is the caller's. The second click of a double click
+ * never closes it: a dialog opened by the first click would otherwise close at once,
+ * the second click landing on its backdrop.
  *
  * While it is open the dialog holds the keyboard focus: it takes the focus on open,
  * Tab and Shift+Tab go round its own controls, Escape closes it (unless the caller
@@ -149,7 +151,8 @@ export function Modal({
       class="modal-backdrop"
       hidden={!open}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        // `detail` counts the clicks of one double click: 2 and more are its later clicks
+        if (event.target === event.currentTarget && event.detail < 2) onClose();
       }}
     >
       <div ref={cardRef} class={`modal-card modal-${size}`} role={role} aria-modal="true" aria-labelledby={headingId} aria-describedby={describedBy} tabIndex={-1}>

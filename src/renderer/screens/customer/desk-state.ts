@@ -215,7 +215,7 @@ export async function executeConfirmedOrder(): Promise<void> {
     setCart([]);
     clearRepeatOrderReview();
     whatsappContext.set(null);
-    clearPromotionCheckout();
+    clearCustomerAfterOrder();
     renderDashboard();
     routeTo('orders');
     const printFailed = answer.printResult !== null && answer.printResult !== undefined && answer.printResult.ok === false;
@@ -232,6 +232,32 @@ export async function executeConfirmedOrder(): Promise<void> {
     creating = false;
     reviewState.patch({ busy: false });
   }
+}
+
+/**
+ * After a created order the form is ready for the next customer: what belonged to that
+ * customer and that order (name, phone, address and saved-address choice, observation,
+ * change, fee override, table, courier, coupon and points, the customer found by phone)
+ * goes; the type, the payment method, the chosen area and the grid filter stay.
+ */
+function clearCustomerAfterOrder(): void {
+  savedAddressChoice.set('');
+  updateForm({
+    customerName: '',
+    customerPhone: '',
+    cep: '',
+    street: '',
+    number: '',
+    complement: '',
+    reference: '',
+    observation: '',
+    changeFor: '',
+    feeOverride: '',
+    tableReference: '',
+    deliveryDriverId: '',
+  });
+  clearPromotionCheckout();
+  void refreshNewOrderCustomerNote();
 }
 
 /** Shows an order error on the screen's line and focuses the field it names. */

@@ -43,6 +43,7 @@ export function ReviewDialog() {
       title="Confira o pedido"
       open={review.open}
       size="large"
+      closeLabel="Voltar e editar"
       onClose={close}
       footer={
         <>
