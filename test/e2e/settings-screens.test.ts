@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, type FakeCommercialServer } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';
-import { TEST_OWNER, closeWatched, goTo, reloadWindow, signIn, startWatched, takeScreenshots, type PageErrors } from './window';
+import { TEST_OWNER, closeWatched, goTo, reloadWindow, shownScreenText, signIn, startWatched, takeScreenshots, type PageErrors } from './window';
 
 const text = (page: Page, id: string) => page.evaluate((key) => document.getElementById(key)?.textContent ?? null, id);
 const checked = (page: Page, id: string) => page.locator(`#${id}`).isChecked();
@@ -107,13 +107,21 @@ describe('printing and settings screens', () => {
     expect(await page.locator('#ai-config-message').getAttribute('class')).toBe('message error');
   });
 
-  it('settings: the owner sees the server panel; its address is saved and shown after a reload; a test without address is refused', async () => {
-    expect(await page.locator('#remote-api-panel').isVisible()).toBe(true);
-    await page.locator('#remote-api-url').fill('');
-    await page.locator('#remote-api-test').click();
+  it('settings: the server panel is hidden from the owner too, yet its controls work: the address is saved and kept after a reload; a test without address is refused', async () => {
+    expect(await page.locator('#remote-api-panel').count()).toBe(1);
+    expect(await page.locator('#remote-api-panel').isVisible()).toBe(false);
+    expect(await shownScreenText(page)).not.toContain('Servidor Quorin');
+    // hidden controls, worked the way a page script would
+    const typeAddress = (address: string) =>
+      page.locator('#remote-api-url').evaluate((input, value) => {
+        (input as HTMLInputElement).value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }, address);
+    await typeAddress('');
+    await page.locator('#remote-api-test').dispatchEvent('click');
     await expect.poll(() => text(page, 'remote-api-message')).toBe('Informe o endereço do servidor antes de testar.');
-    await page.locator('#remote-api-url').fill('https://api.cantina.test');
-    await page.locator('#remote-api-save').click();
+    await typeAddress('https://api.cantina.test');
+    await page.locator('#remote-api-save').dispatchEvent('click');
     await expect.poll(() => text(page, 'remote-api-message')).toBe('Configuração do servidor salva. Nenhum dado foi enviado.');
     expect(await text(page, 'remote-api-badge')).toBe('Desligado');
     await reloadWindow(running);
@@ -433,6 +441,8 @@ describe('the administration screens by role', () => {
     await signIn(running, { name: 'Equipe manager', email: 'manager@cantina.test', password: 'senha-da-equipe-1' });
     expect(await goTo(page, 'settings')).toBe('settings');
     expect(await page.locator('#remote-api-panel').count()).toBe(0);
+    // the connection stays the owner's in the main process, whatever the page sends
+    expect(await bridgeCall(page, 'saveRemoteApi', { enabled: true, baseUrl: 'https://api.cantina.test' })).toMatchObject({ ok: false });
     await page.locator('#ai-enabled-toggle').setChecked(false);
     await expect.poll(() => text(page, 'settings-message')).toBe('Configuração salva.');
     expect(await goTo(page, 'users')).toBe('dashboard');

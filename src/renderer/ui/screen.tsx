@@ -16,9 +16,23 @@ export function ScreenHeader({ title, subtitle, overline, children }: { title: s
   );
 }
 
-export function Card({ id, title, description, children, class: className }: { id?: string; title?: string; description?: string; children?: ComponentChildren; class?: string }) {
+export function Card({
+  id,
+  title,
+  description,
+  children,
+  class: className,
+  hidden,
+}: {
+  id?: string;
+  title?: string;
+  description?: string;
+  children?: ComponentChildren;
+  class?: string;
+  hidden?: boolean;
+}) {
   return (
-    <section id={id} class={className ? `card ${className}` : 'card'}>
+    <section id={id} class={className ? `card ${className}` : 'card'} hidden={hidden}>
       {title ? <h2 class="card-title">{title}</h2> : null}
       {description ? <p class="card-description">{description}</p> : null}
       {children}

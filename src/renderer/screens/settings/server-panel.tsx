@@ -1,8 +1,10 @@
 /**
  * The commercial-server panel of the settings screen ("Servidor Quorin"): whether this
- * restaurant connects to the commercial server and at which address. Saving the
- * connection is the owner's ("server.manage"), so the panel is drawn only for a session
- * that may use it.
+ * restaurant connects to the commercial server and at which address. The panel is always
+ * hidden: its texts speak of a connection that sends nothing, while switching it on moves
+ * the restaurant to that server, so no owner meets it on the screen. Its controls still
+ * work; saving the connection is the owner's ("server.manage"), so the panel is drawn
+ * only for a session that may use it.
  */
 import { useState } from 'preact/hooks';
 import { callBridge } from '../../api';
@@ -68,7 +70,7 @@ export function ServerPanel() {
   };
 
   return (
-    <Card id={SERVER_PANEL_ID} class="settings-card">
+    <Card id={SERVER_PANEL_ID} class="settings-card" hidden>
       <div class="card-heading">
         <h2 class="card-title">Servidor Quorin</h2>
         <span id="remote-api-badge" class={stored.enabled ? 'badge on' : 'badge'}>
