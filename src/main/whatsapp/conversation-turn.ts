@@ -13,27 +13,37 @@ import { errorMessage } from '../../base/coded-error';
 import { rawText } from '../../base/read';
 import { conversationAiRuntime, isConversationAiEnabled, normalizeRemoteJid, type ConversationAiRuntime } from '../../data/conversation-records';
 import type { Order } from '../../data/order-records';
-import { closedReply } from '../../domain/business-hours';
 import { normalizeCustomerName } from '../../domain/customer-360';
 import { customerMemoryFromOrders } from '../../domain/customer-memory';
 import { freshConversation, freshState, type AiSessionState } from '../../domain/conversation-ai/order-state';
-import { shouldSendMenuJpeg } from '../../domain/menu-request-intent';
+import {
+  alreadyConfirmedRuntime,
+  batchStep,
+  closedTurn,
+  conversationGate,
+  menuAsked,
+  MENU_SENT_MESSAGE,
+  ORDER_ALREADY_CONFIRMED_REPLY,
+  sessionAfterMenu,
+  type CursorPatch,
+} from '../../domain/conversation-ai/whatsapp-turn';
+import type { OrderDraft } from '../../domain/order-engine';
+import type { StoredState } from '../../data/stored-state';
 import { normalizeSearchText } from '../../base/text';
 import { callAiProvider, processTurn } from '../../services/ai-order-service';
 import { findMessages, listConversations, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
-import { combineIncomingMessages, cursorPatchFor, selectIncomingBatch } from '../../services/whatsapp-ai-automation';
+import { combineIncomingMessages, cursorPatchFor, selectIncomingBatch, type IncomingBatch } from '../../services/whatsapp-ai-automation';
 import { tenantAiConfig } from '../ai/config';
-import { currentTenant, findTenantOrder } from '../frame';
+import { currentTenant, findTenantOrder, type TenantView } from '../frame';
 import { logFor } from '../log';
 import { currentOrderingStatus, persistConfirmedOrder } from '../order-confirmation';
 import type { AiServices, ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
 import { aiSessionKey, existingWhatsappAiOrder, saveWhatsappAiRuntime, setWhatsappAiModeInternal, whatsappAutomationMemory } from './automation-helpers';
-import { whatsappAiDiagnostic } from './diagnostic';
+import { GO_ON, runSteps, type Line, type Step, type StepAnswer, type StepRun } from './steps';
 import { sendMenuJpegToConversation, sendPixInstructionsForOrder } from './menu-pix';
 
-export const ORDER_ALREADY_CONFIRMED_REPLY = 'Pedido confirmado! Já enviei para a cozinha. ✅';
-export const MENU_SENT_MESSAGE = 'Cardápio enviado em imagens.';
+export { MENU_SENT_MESSAGE, ORDER_ALREADY_CONFIRMED_REPLY };
 export const DEFAULT_RESTAURANT_NAME = 'Restaurante';
 const TURN_READ_LIMIT = 40;
 const TURN_READ_TIMEOUT_MS = 6000;
@@ -94,24 +104,74 @@ export async function whatsappAiPhoneForConversation(config: EvolutionConfig, re
   return address.slice(0, 40);
 }
 
+// ---------------------------------------------------------------------------
+// What one turn knows
+
+/** The assistant's answer to the batch, whichever way it came (the closed reply or the assistant's turn). */
+type TurnAnswer = { next: WhatsappAiSession; reply: string; handoff: boolean; draft: OrderDraft | null };
+
+/** What the steps of one turn learn and hand on, in the order they fill it in. */
+type Turn = StepRun & {
+  config: EvolutionConfig;
+  restaurantId: string;
+  remoteJid: string;
+  state: StoredState;
+  tenant: TenantView;
+  runtime: ConversationAiRuntime;
+  messages: WhatsappMessage[];
+  batch: IncomingBatch<WhatsappMessage>;
+  inbound: WhatsappMessage | null;
+  cursor: CursorPatch;
+  sessionKey: string;
+  session: WhatsappAiSession | null;
+  phone: string;
+  text: string;
+  answer: TurnAnswer | null;
+};
+
+type TurnStep = Step<Turn>;
+
+/** The lines of one conversation carry its restaurant and address; their throttle keys, the address. */
+function conversationRun(app: ProcessState, restaurantId: string, remoteJid: string): StepRun {
+  return { app, details: { restaurantId, remoteJid }, keyParts: [remoteJid] };
+}
+
+function must<T>(value: T | null): T {
+  if (value === null) throw new Error('etapa do atendimento fora de ordem');
+  return value;
+}
+
+// ---------------------------------------------------------------------------
+// Delivering a stored reply
+
+/** The delivery of the reply stored in `runtime`: sent, then cleared; with `pendingHandoff`, the conversation's AI is switched off. */
+function deliverStoredReply(turn: StepRun & Pick<Turn, 'config' | 'restaurantId' | 'remoteJid'>, runtime: ConversationAiRuntime, delivered: { sent: boolean }): StepAnswer {
+  const { app, config, restaurantId, remoteJid } = turn;
+  const reply = rawText(runtime.pendingReply).trim();
+  if (reply === '') return { lines: [{ event: 'RESPOSTA_PENDENTE_VAZIA', ttlMs: 5000 }] };
+  return {
+    lines: [{ event: 'ENVIANDO_RESPOSTA', details: { replyLength: reply.length, forMessageId: runtime.pendingForMessageId, handoff: runtime.pendingHandoff } }],
+    work: async () => {
+      const started = Date.now();
+      await sendText(config, { remoteJid, text: reply });
+      const lines: Line[] = [{ event: 'RESPOSTA_ENVIADA', details: { replyLength: reply.length, forMessageId: runtime.pendingForMessageId, elapsedMs: Date.now() - started } }];
+      saveWhatsappAiRuntime(app, restaurantId, remoteJid, { pendingReply: '', pendingForMessageId: '', pendingCreatedAt: null, pendingHandoff: false });
+      if (runtime.pendingHandoff) {
+        lines.push({ event: 'HANDOFF_DESLIGANDO_IA' });
+        setWhatsappAiModeInternal(app, restaurantId, remoteJid, false);
+      }
+      delivered.sent = true;
+      return { lines };
+    },
+  };
+}
+
 /** Delivers the reply stored for the conversation; false when there was none. A failed send throws and leaves it stored. */
 export async function sendPendingWhatsappAiReply(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string, runtime: ConversationAiRuntime): Promise<boolean> {
-  const reply = rawText(runtime.pendingReply).trim();
-  const details = { restaurantId, remoteJid };
-  if (reply === '') {
-    whatsappAiDiagnostic(app, 'RESPOSTA_PENDENTE_VAZIA', details, `RESPOSTA_PENDENTE_VAZIA:${remoteJid}`, 5000);
-    return false;
-  }
-  whatsappAiDiagnostic(app, 'ENVIANDO_RESPOSTA', { ...details, replyLength: reply.length, forMessageId: runtime.pendingForMessageId, handoff: runtime.pendingHandoff }, '', 0);
-  const started = Date.now();
-  await sendText(config, { remoteJid, text: reply });
-  whatsappAiDiagnostic(app, 'RESPOSTA_ENVIADA', { ...details, replyLength: reply.length, forMessageId: runtime.pendingForMessageId, elapsedMs: Date.now() - started }, '', 0);
-  saveWhatsappAiRuntime(app, restaurantId, remoteJid, { pendingReply: '', pendingForMessageId: '', pendingCreatedAt: null, pendingHandoff: false });
-  if (runtime.pendingHandoff) {
-    whatsappAiDiagnostic(app, 'HANDOFF_DESLIGANDO_IA', details, '', 0);
-    setWhatsappAiModeInternal(app, restaurantId, remoteJid, false);
-  }
-  return true;
+  const delivered = { sent: false };
+  const turn = { ...conversationRun(app, restaurantId, remoteJid), config, restaurantId, remoteJid };
+  await runSteps(turn, [() => deliverStoredReply(turn, runtime, delivered)]);
+  return delivered.sent;
 }
 
 async function sendPixFor(app: ProcessState, order: Order | null, remoteJid: string, failureLine: string): Promise<void> {
@@ -124,26 +184,26 @@ async function sendPixFor(app: ProcessState, order: Order | null, remoteJid: str
   }
 }
 
-/** One turn of the conversation; throws when reading, the assistant, storing or sending fails. */
-export async function processWhatsappAiConversation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
-  const state = app.store.load();
-  const details = { restaurantId, remoteJid };
-  whatsappAiDiagnostic(app, 'CONVERSA_INICIO', details, `CONVERSA_INICIO:${remoteJid}`, 2500);
-  if (!isConversationAiEnabled(state, restaurantId, remoteJid)) {
-    whatsappAiDiagnostic(app, 'CONVERSA_IGNORADA_IA_DESLIGADA', details, `CONVERSA_IGNORADA_IA_DESLIGADA:${remoteJid}`, 5000);
-    return;
+// ---------------------------------------------------------------------------
+// The steps of a turn
+
+/** Served only when its AI is on and it belongs to the signed-in restaurant; a reply still waiting goes first. */
+const checkConversation: TurnStep = (turn) => {
+  const { runtime } = turn;
+  const gate = conversationGate({
+    aiEnabled: isConversationAiEnabled(turn.state, turn.restaurantId, turn.remoteJid),
+    restaurantId: turn.restaurantId,
+    activeRestaurantId: turn.tenant.restaurantId,
+    pendingReply: runtime.pendingReply,
+  });
+  const lines: Line[] = [{ event: 'CONVERSA_INICIO', ttlMs: 2500 }];
+  if (gate === 'ai_off') return { lines: [...lines, { event: 'CONVERSA_IGNORADA_IA_DESLIGADA', ttlMs: 5000 }], end: true };
+  if (gate === 'other_restaurant') {
+    return { lines: [...lines, { event: 'CONVERSA_IGNORADA_TENANT_DIVERGENTE', details: { activeRestaurantId: turn.tenant.restaurantId }, ttlMs: 5000 }], end: true };
   }
-  const tenant = currentTenant(app, state);
-  if (tenant.restaurantId !== restaurantId) {
-    whatsappAiDiagnostic(app, 'CONVERSA_IGNORADA_TENANT_DIVERGENTE', { ...details, activeRestaurantId: tenant.restaurantId }, `CONVERSA_IGNORADA_TENANT_DIVERGENTE:${remoteJid}`, 5000);
-    return;
-  }
-  const runtime = conversationAiRuntime(state, restaurantId, remoteJid);
-  whatsappAiDiagnostic(
-    app,
-    'RUNTIME_CONVERSA',
-    {
-      ...details,
+  lines.push({
+    event: 'RUNTIME_CONVERSA',
+    details: {
       enabledAt: runtime.enabledAt,
       cursorId: runtime.lastProcessedMessageId,
       cursorAt: runtime.lastProcessedTimestamp,
@@ -152,99 +212,127 @@ export async function processWhatsappAiConversation(app: ProcessState, config: E
       sessionStored: runtime.session !== null,
       manualOrderPending: runtime.manualOrderConfirmation !== null,
     },
-    `RUNTIME_CONVERSA:${remoteJid}:${runtime.lastProcessedMessageId}:${runtime.pendingForMessageId}`,
-    2500,
-  );
-  if (runtime.pendingReply !== '') {
-    whatsappAiDiagnostic(app, 'REENVIANDO_RESPOSTA_PENDENTE', { ...details, forMessageId: runtime.pendingForMessageId }, '', 0);
-    await sendPendingWhatsappAiReply(app, config, restaurantId, remoteJid, runtime);
-    return;
+    key: [runtime.lastProcessedMessageId, runtime.pendingForMessageId],
+    ttlMs: 2500,
+  });
+  if (gate === 'deliver_waiting_reply') {
+    lines.push({ event: 'REENVIANDO_RESPOSTA_PENDENTE', details: { forMessageId: runtime.pendingForMessageId } });
+    return { lines, work: async () => ({ ...deliverStoredReply(turn, runtime, { sent: false }), end: true }) };
   }
+  return { lines };
+};
 
-  const readStarted = Date.now();
-  const messages = await findMessages(config, remoteJid, { limit: TURN_READ_LIMIT, timeoutMs: TURN_READ_TIMEOUT_MS, skipStatusLookup: true });
-  const customerMessages = messages.filter((message) => message.fromMe !== true);
-  const newestCustomer = customerMessages[customerMessages.length - 1];
-  whatsappAiDiagnostic(
-    app,
-    'MENSAGENS_EVOLUTION',
-    {
-      ...details,
-      total: messages.length,
-      elapsedMs: Date.now() - readStarted,
-      customerMessages: customerMessages.length,
-      ownMessages: messages.length - customerMessages.length,
-      newestCustomerId: newestCustomer?.id ?? '',
-      newestCustomerAt: newestCustomer?.timestamp ?? 0,
-      newestCustomerType: newestCustomer?.type ?? '',
-      newestCustomerTextLength: newestCustomer ? (newestCustomer.text || newestCustomer.caption).length : 0,
-    },
-    `MENSAGENS_EVOLUTION:${remoteJid}:${newestCustomer?.id ?? ''}`,
-    2500,
-  );
-  const batch = selectIncomingBatch(messages, runtime);
-  whatsappAiDiagnostic(
-    app,
-    'SELECAO_MENSAGENS',
-    {
-      ...details,
-      batchSize: batch.incoming.length,
-      batchIds: batch.incoming.slice(-8).map((message) => message.id),
-      cursorTargetId: batch.cursorTarget?.id ?? '',
-      cursorTargetAt: batch.cursorTarget?.timestamp ?? 0,
-      primeOnly: batch.primeOnly,
-      recoveredCursor: batch.recoveredCursor === true,
-    },
-    `SELECAO_MENSAGENS:${remoteJid}:${batch.cursorTarget?.id ?? ''}:${batch.incoming.length}`,
-    2500,
-  );
-  if (batch.recoveredCursor && batch.cursorTarget) {
-    aiLog.warn(`cursor antigo recuperado para conversa ${remoteJid}`);
-    whatsappAiDiagnostic(
-      app,
-      'CURSOR_RECUPERADO',
-      { ...details, oldCursorId: runtime.lastProcessedMessageId, oldCursorAt: runtime.lastProcessedTimestamp, newCursorId: batch.cursorTarget.id, newCursorAt: batch.cursorTarget.timestamp },
-      '',
-      0,
-    );
-  }
-  if (!batch.cursorTarget) {
-    whatsappAiDiagnostic(app, 'SEM_MENSAGEM_NOVA', details, `SEM_MENSAGEM_NOVA:${remoteJid}:${runtime.lastProcessedMessageId}:${newestCustomer?.id ?? ''}`, 4000);
-    return;
-  }
-  if (batch.incoming.length === 0) {
-    whatsappAiDiagnostic(app, 'PRIMANDO_CURSOR_SEM_RESPONDER', { ...details, cursorTargetId: batch.cursorTarget.id }, '', 0);
-    saveWhatsappAiRuntime(app, restaurantId, remoteJid, cursorPatchFor(batch.cursorTarget));
-    return;
-  }
+/** The recent messages, without delivery statuses. */
+const readMessages: TurnStep = async (turn) => {
+  const started = Date.now();
+  turn.messages = await findMessages(turn.config, turn.remoteJid, { limit: TURN_READ_LIMIT, timeoutMs: TURN_READ_TIMEOUT_MS, skipStatusLookup: true });
+  const customer = turn.messages.filter((message) => message.fromMe !== true);
+  const newest = customer[customer.length - 1];
+  return {
+    lines: [
+      {
+        event: 'MENSAGENS_EVOLUTION',
+        details: {
+          total: turn.messages.length,
+          elapsedMs: Date.now() - started,
+          customerMessages: customer.length,
+          ownMessages: turn.messages.length - customer.length,
+          newestCustomerId: newest?.id ?? '',
+          newestCustomerAt: newest?.timestamp ?? 0,
+          newestCustomerType: newest?.type ?? '',
+          newestCustomerTextLength: newest ? (newest.text || newest.caption).length : 0,
+        },
+        key: [newest?.id ?? ''],
+        ttlMs: 2500,
+      },
+    ],
+  };
+};
 
-  const inbound = batch.incoming[batch.incoming.length - 1];
-  const inboundId = inbound.id;
-  const cursor = cursorPatchFor(inbound);
-  const already = existingWhatsappAiOrder(app, restaurantId, inboundId);
-  if (already) {
-    whatsappAiDiagnostic(app, 'PEDIDO_JA_CRIADO_REENVIANDO_CONFIRMACAO', { ...details, inboundId, orderId: already.id }, '', 0);
-    const stored = saveWhatsappAiRuntime(app, restaurantId, remoteJid, {
-      ...cursor,
-      pendingReply: ORDER_ALREADY_CONFIRMED_REPLY,
-      pendingForMessageId: inboundId,
-      pendingCreatedAt: new Date().toISOString(),
-      pendingHandoff: false,
-      session: null,
+/** The customer's messages after the cursor: none new, only the cursor to move, or a batch to answer. */
+const selectBatch: TurnStep = (turn) => {
+  const { runtime } = turn;
+  const batch = selectIncomingBatch(turn.messages, runtime);
+  turn.batch = batch;
+  const target = batch.cursorTarget;
+  const lines: Line[] = [
+    {
+      event: 'SELECAO_MENSAGENS',
+      details: {
+        batchSize: batch.incoming.length,
+        batchIds: batch.incoming.slice(-8).map((message) => message.id),
+        cursorTargetId: target?.id ?? '',
+        cursorTargetAt: target?.timestamp ?? 0,
+        primeOnly: batch.primeOnly,
+        recoveredCursor: batch.recoveredCursor === true,
+      },
+      key: [target?.id ?? '', batch.incoming.length],
+      ttlMs: 2500,
+    },
+  ];
+  if (batch.recoveredCursor && target) {
+    aiLog.warn(`cursor antigo recuperado para conversa ${turn.remoteJid}`);
+    lines.push({
+      event: 'CURSOR_RECUPERADO',
+      details: { oldCursorId: runtime.lastProcessedMessageId, oldCursorAt: runtime.lastProcessedTimestamp, newCursorId: target.id, newCursorAt: target.timestamp },
     });
-    await sendPendingWhatsappAiReply(app, config, restaurantId, remoteJid, stored);
-    await sendPixFor(app, already, remoteJid, 'falha ao reenviar/confirmar PIX');
-    return;
   }
+  const step = batchStep(batch);
+  if (step === 'nothing_new') {
+    const customer = turn.messages.filter((message) => message.fromMe !== true);
+    return { lines: [...lines, { event: 'SEM_MENSAGEM_NOVA', key: [runtime.lastProcessedMessageId, customer[customer.length - 1]?.id ?? ''], ttlMs: 4000 }], end: true };
+  }
+  if (step === 'prime_cursor' && target) {
+    lines.push({ event: 'PRIMANDO_CURSOR_SEM_RESPONDER', details: { cursorTargetId: target.id } });
+    saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, cursorPatchFor(target));
+    return { lines, end: true };
+  }
+  const inbound = batch.incoming[batch.incoming.length - 1];
+  turn.inbound = inbound;
+  turn.cursor = cursorPatchFor(inbound);
+  return { lines };
+};
 
-  const phone = await whatsappAiPhoneForConversation(config, remoteJid, batch.incoming);
+/** A batch whose newest message already placed a stored order: its confirmation again, no second order. */
+const answerAlreadyConfirmed: TurnStep = (turn) => {
+  const inbound = must(turn.inbound);
+  const already = existingWhatsappAiOrder(turn.app, turn.restaurantId, inbound.id);
+  if (!already) return GO_ON;
+  return {
+    lines: [{ event: 'PEDIDO_JA_CRIADO_REENVIANDO_CONFIRMACAO', details: { inboundId: inbound.id, orderId: already.id } }],
+    work: async () => {
+      const stored = saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, alreadyConfirmedRuntime(turn.cursor, inbound.id, new Date().toISOString()));
+      return deliverThen(turn, stored, () => sendPixFor(turn.app, already, turn.remoteJid, 'falha ao reenviar/confirmar PIX'));
+    },
+  };
+};
+
+/** The delivery of `runtime`'s reply, then `after` (PIX instructions), as one answer to run. */
+async function deliverThen(turn: Turn, runtime: ConversationAiRuntime, after: () => Promise<void>): Promise<StepAnswer> {
+  const delivery = deliverStoredReply(turn, runtime, { sent: false });
+  return {
+    lines: delivery.lines,
+    end: true,
+    work: async () => {
+      const sent = delivery.work ? await delivery.work() : GO_ON;
+      await after();
+      return { lines: sent.lines, end: true };
+    },
+  };
+}
+
+/** The customer (phone, memory) and the session the assistant continues: in memory, else stored, else new. */
+const prepareSession: TurnStep = async (turn) => {
+  const { tenant, restaurantId } = turn;
+  const batch = turn.batch;
+  const inbound = must(turn.inbound);
+  const phone = await whatsappAiPhoneForConversation(turn.config, turn.remoteJid, batch.incoming);
   const customerMemory = customerMemoryFromOrders(tenant.orders, phone, tenant.deliveryAreas);
   const restaurantName = rawText(tenant.restaurant.name).trim() || DEFAULT_RESTAURANT_NAME;
-  const sessions = whatsappAutomationMemory(app).aiSessions;
-  const key = sessionKey(restaurantId, remoteJid);
+  const sessions = whatsappAutomationMemory(turn.app).aiSessions;
   const session: WhatsappAiSession =
-    (sessions.get(key) as WhatsappAiSession | undefined) ??
-    (runtime.session ? ({ ...runtime.session } as unknown as WhatsappAiSession) : null) ??
+    (sessions.get(turn.sessionKey) as WhatsappAiSession | undefined) ??
+    (turn.runtime.session ? ({ ...turn.runtime.session } as unknown as WhatsappAiSession) : null) ??
     ({
       state: freshState(),
       awaitingConfirmation: false,
@@ -262,120 +350,213 @@ export async function processWhatsappAiConversation(app: ProcessState, config: E
     const name = customerMemory.name || whatsappAiSuggestedCustomerName(batch.incoming);
     if (name !== '') session.state = { ...(session.state ?? freshState()), customerName: name };
   }
-  const text = combineIncomingMessages(batch.incoming);
-  whatsappAiDiagnostic(
-    app,
-    'ENTRADA_PARA_IA',
-    { ...details, inboundId, batchSize: batch.incoming.length, batchTextLength: text.length, awaitingConfirmation: session.awaitingConfirmation, lastAssistantMessageLength: rawText(session.lastAssistantMessage).length },
-    '',
-    0,
-  );
-
-  if (shouldSendMenuJpeg({ message: text, lastAssistantMessage: session.lastAssistantMessage })) {
-    whatsappAiDiagnostic(app, 'INTENCAO_CARDAPIO_JPEG', { ...details, inboundId }, '', 0);
-    try {
-      const sent = await sendMenuJpegToConversation(app, config, tenant, remoteJid);
-      const next: WhatsappAiSession = { ...session, lastAssistantMessage: MENU_SENT_MESSAGE };
-      sessions.set(key, next);
-      saveWhatsappAiRuntime(app, restaurantId, remoteJid, { ...cursor, session: storableSession(next), pendingReply: '', pendingForMessageId: '', pendingCreatedAt: null, pendingHandoff: false });
-      whatsappAiDiagnostic(app, 'CARDAPIO_JPEG_ENVIADO', { ...details, inboundId, count: sent.count, format: sent.format }, '', 0);
-      return;
-    } catch (error) {
-      const reason = errorMessage(error, 'Falha desconhecida').slice(0, 500);
-      whatsappAiDiagnostic(app, 'CARDAPIO_JPEG_FALHOU_CONTINUANDO_TEXTO', { ...details, inboundId, error: reason }, '', 0);
-      aiLog.warn(`cardápio JPEG indisponível; continuando atendimento por texto ${reason}`);
-    }
-  }
-
-  const status = currentOrderingStatus(app, new Date(), tenant);
-  whatsappAiDiagnostic(app, 'STATUS_HORARIO', { ...details, open: status.open, businessHoursEnabled: tenant.settings.businessHoursEnabled === true, reason: status.reason }, `STATUS_HORARIO:${remoteJid}:${status.open}`, 3000);
-  let next: WhatsappAiSession;
-  let reply: string;
-  let handoff = false;
-  if (!status.open) {
-    reply = closedReply(status);
-    next = { ...session, lastAssistantMessage: reply };
-  } else {
-    const storage = await protectedStorageFor(app);
-    const { env, transport } = aiServices(app);
-    const config0 = tenantAiConfig(tenant, { protectedStorage: storage, env });
-    whatsappAiDiagnostic(
-      app,
-      'CHAMANDO_PROVEDOR',
+  turn.phone = phone;
+  turn.session = session;
+  turn.text = combineIncomingMessages(batch.incoming);
+  return {
+    lines: [
       {
-        ...details,
-        provider: config0.provider,
-        model: config0.model,
-        apiKey: config0.apiKey,
-        inboundId,
-        batchTextLength: text.length,
-        products: tenant.catalog.length,
+        event: 'ENTRADA_PARA_IA',
+        details: {
+          inboundId: inbound.id,
+          batchSize: batch.incoming.length,
+          batchTextLength: turn.text.length,
+          awaitingConfirmation: session.awaitingConfirmation,
+          lastAssistantMessageLength: rawText(session.lastAssistantMessage).length,
+        },
       },
-      '',
-      0,
-    );
-    const started = Date.now();
-    const turn = await processTurn({
-      session,
-      message: text,
-      catalog: tenant.catalog,
-      deliveryAreas: tenant.deliveryAreas,
-      businessHoursEnabled: tenant.settings.businessHoursEnabled === true,
-      businessHours: tenant.settings.businessHours,
-      modelCall: (input) => {
-        const resolved = tenantAiConfig(currentTenant(app), { protectedStorage: storage, env });
-        return callAiProvider({ ...input, provider: resolved.provider, apiKey: resolved.apiKey, model: resolved.model, transport, env });
-      },
-    });
-    whatsappAiDiagnostic(
-      app,
-      'PROVEDOR_RETORNOU',
-      {
-        ...details,
-        elapsedMs: Date.now() - started,
-        replyLength: turn.assistantReply.length,
-        usedCatalogLookup: turn.usedCatalogLookup === true,
-        handoff: turn.handoff,
-        confirmedDraft: turn.confirmedOrderDraft !== null,
-        cancelled: turn.cancelled,
-      },
-      '',
-      0,
-    );
-    next = { ...turn.session, restaurantId, customerPhone: phone, restaurantName };
-    reply = turn.assistantReply.trim();
-    handoff = turn.handoff;
-    if (turn.confirmedOrderDraft) {
-      const draft = { ...turn.confirmedOrderDraft, whatsappInboundMessageId: inboundId, whatsappRemoteJid: normalizeRemoteJid(remoteJid) };
-      const existing = existingWhatsappAiOrder(app, restaurantId, inboundId);
-      if (existing) next._confirmedOrderId = existing.id;
-      else {
-        whatsappAiDiagnostic(app, 'CRIANDO_PEDIDO_IA', { ...details, inboundId }, '', 0);
-        const { order } = await persistConfirmedOrder(app, draft);
-        next._confirmedOrderId = order.id;
-        whatsappAiDiagnostic(app, 'PEDIDO_IA_CRIADO', { ...details, inboundId, orderId: order.id }, '', 0);
+    ],
+  };
+};
+
+/** A menu request is answered with the menu images, at any hour; images that fail leave the batch to the text answer. */
+const sendMenuWhenAsked: TurnStep = (turn) => {
+  const session = must(turn.session);
+  const inboundId = must(turn.inbound).id;
+  if (!menuAsked(turn.text, session)) return GO_ON;
+  return {
+    lines: [{ event: 'INTENCAO_CARDAPIO_JPEG', details: { inboundId } }],
+    work: async () => {
+      try {
+        const sent = await sendMenuJpegToConversation(turn.app, turn.config, turn.tenant, turn.remoteJid);
+        const next = sessionAfterMenu(session);
+        whatsappAutomationMemory(turn.app).aiSessions.set(turn.sessionKey, next);
+        saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, {
+          ...turn.cursor,
+          session: storableSession(next),
+          pendingReply: '',
+          pendingForMessageId: '',
+          pendingCreatedAt: null,
+          pendingHandoff: false,
+        });
+        return { lines: [{ event: 'CARDAPIO_JPEG_ENVIADO', details: { inboundId, count: sent.count, format: sent.format } }], end: true };
+      } catch (error) {
+        const reason = errorMessage(error, 'Falha desconhecida').slice(0, 500);
+        aiLog.warn(`cardápio JPEG indisponível; continuando atendimento por texto ${reason}`);
+        return { lines: [{ event: 'CARDAPIO_JPEG_FALHOU_CONTINUANDO_TEXTO', details: { inboundId, error: reason } }] };
       }
-    }
-  }
+    },
+  };
+};
 
-  sessions.set(key, next);
-  const stored = saveWhatsappAiRuntime(app, restaurantId, remoteJid, {
-    ...cursor,
-    session: storableSession(next),
-    pendingReply: reply,
+/** While ordering is closed, the closed reply, without the assistant. */
+const answerWhileClosed: TurnStep = (turn) => {
+  const session = must(turn.session);
+  const status = currentOrderingStatus(turn.app, new Date(), turn.tenant);
+  const closed = closedTurn(session, status);
+  if (closed) turn.answer = { next: closed.session, reply: closed.reply, handoff: false, draft: null };
+  return {
+    lines: [{ event: 'STATUS_HORARIO', details: { open: status.open, businessHoursEnabled: turn.tenant.settings.businessHoursEnabled === true, reason: status.reason }, key: [status.open], ttlMs: 3000 }],
+  };
+};
+
+/** One turn of the assistant, with the restaurant's AI set-up as it is at the moment of the call. */
+const askAssistant: TurnStep = async (turn) => {
+  if (turn.answer) return GO_ON;
+  const { app, tenant, restaurantId } = turn;
+  const session = must(turn.session);
+  const storage = await protectedStorageFor(app);
+  const { env, transport } = aiServices(app);
+  const config = tenantAiConfig(tenant, { protectedStorage: storage, env });
+  const inboundId = must(turn.inbound).id;
+  return {
+    lines: [
+      {
+        event: 'CHAMANDO_PROVEDOR',
+        details: { provider: config.provider, model: config.model, apiKey: config.apiKey, inboundId, batchTextLength: turn.text.length, products: tenant.catalog.length },
+      },
+    ],
+    work: async () => {
+      const started = Date.now();
+      const result = await processTurn({
+        session,
+        message: turn.text,
+        catalog: tenant.catalog,
+        deliveryAreas: tenant.deliveryAreas,
+        businessHoursEnabled: tenant.settings.businessHoursEnabled === true,
+        businessHours: tenant.settings.businessHours,
+        modelCall: (input) => {
+          const resolved = tenantAiConfig(currentTenant(app), { protectedStorage: storage, env });
+          return callAiProvider({ ...input, provider: resolved.provider, apiKey: resolved.apiKey, model: resolved.model, transport, env });
+        },
+      });
+      turn.answer = {
+        next: { ...result.session, restaurantId, customerPhone: turn.phone, restaurantName: session.restaurantName },
+        reply: result.assistantReply.trim(),
+        handoff: result.handoff,
+        draft: result.confirmedOrderDraft,
+      };
+      return {
+        lines: [
+          {
+            event: 'PROVEDOR_RETORNOU',
+            details: {
+              elapsedMs: Date.now() - started,
+              replyLength: result.assistantReply.length,
+              usedCatalogLookup: result.usedCatalogLookup === true,
+              handoff: result.handoff,
+              confirmedDraft: result.confirmedOrderDraft !== null,
+              cancelled: result.cancelled,
+            },
+          },
+        ],
+      };
+    },
+  };
+};
+
+/** A draft the customer confirmed is stored through the confirmation step, once per inbound message. */
+const storeConfirmedOrder: TurnStep = (turn) => {
+  const answer = must(turn.answer);
+  if (!answer.draft) return GO_ON;
+  const inboundId = must(turn.inbound).id;
+  const draft = { ...answer.draft, whatsappInboundMessageId: inboundId, whatsappRemoteJid: normalizeRemoteJid(turn.remoteJid) };
+  const existing = existingWhatsappAiOrder(turn.app, turn.restaurantId, inboundId);
+  if (existing) {
+    answer.next._confirmedOrderId = existing.id;
+    return GO_ON;
+  }
+  return {
+    lines: [{ event: 'CRIANDO_PEDIDO_IA', details: { inboundId } }],
+    work: async () => {
+      const { order } = await persistConfirmedOrder(turn.app, draft);
+      answer.next._confirmedOrderId = order.id;
+      return { lines: [{ event: 'PEDIDO_IA_CRIADO', details: { inboundId, orderId: order.id } }] };
+    },
+  };
+};
+
+/** The reply is stored with the cursor and the session before it is sent, so a failed send is retried; then it is delivered. */
+const storeAndDeliverReply: TurnStep = (turn) => {
+  const answer = must(turn.answer);
+  const inboundId = must(turn.inbound).id;
+  whatsappAutomationMemory(turn.app).aiSessions.set(turn.sessionKey, answer.next);
+  const stored = saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, {
+    ...turn.cursor,
+    session: storableSession(answer.next),
+    pendingReply: answer.reply,
     pendingForMessageId: inboundId,
     pendingCreatedAt: new Date().toISOString(),
-    pendingHandoff: handoff,
+    pendingHandoff: answer.handoff,
   });
-  if (reply !== '') await sendPendingWhatsappAiReply(app, config, restaurantId, remoteJid, stored);
-  else whatsappAiDiagnostic(app, 'PROVEDOR_SEM_RESPOSTA_TEXTO', { ...details, inboundId }, '', 0);
+  if (answer.reply === '') return { lines: [{ event: 'PROVEDOR_SEM_RESPOSTA_TEXTO', details: { inboundId } }] };
+  return deliverStoredReply(turn, stored, { sent: false });
+};
 
-  if (next._confirmedOrderId) {
-    const order = findTenantOrder(app, app.store.load(), next._confirmedOrderId);
-    await sendPixFor(app, order, remoteJid, 'falha ao enviar PIX');
-    const { _confirmedOrderId: _done, ...rest } = next;
-    const cleared = rest as WhatsappAiSession;
-    sessions.set(key, cleared);
-    saveWhatsappAiRuntime(app, restaurantId, remoteJid, { session: storableSession(cleared) });
-  }
+/** An order paid by PIX that the turn confirmed is followed by its PIX instructions; the session then forgets the order. */
+const sendPixOfConfirmedOrder: TurnStep = async (turn) => {
+  const next = must(turn.answer).next;
+  if (!next._confirmedOrderId) return GO_ON;
+  const order = findTenantOrder(turn.app, turn.app.store.load(), next._confirmedOrderId);
+  await sendPixFor(turn.app, order, turn.remoteJid, 'falha ao enviar PIX');
+  const { _confirmedOrderId: _done, ...rest } = next;
+  const cleared = rest as WhatsappAiSession;
+  whatsappAutomationMemory(turn.app).aiSessions.set(turn.sessionKey, cleared);
+  saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, { session: storableSession(cleared) });
+  return GO_ON;
+};
+
+/**
+ * One turn, step by step: the conversation checked, its messages read, the batch
+ * selected, then the first answer that applies (the confirmation of an order already
+ * placed, the menu images, the closed reply, the assistant), the order it confirms
+ * stored, the reply stored and delivered, the PIX instructions sent.
+ */
+const TURN_STEPS: readonly TurnStep[] = [
+  checkConversation,
+  readMessages,
+  selectBatch,
+  answerAlreadyConfirmed,
+  prepareSession,
+  sendMenuWhenAsked,
+  answerWhileClosed,
+  askAssistant,
+  storeConfirmedOrder,
+  storeAndDeliverReply,
+  sendPixOfConfirmedOrder,
+];
+
+/** One turn of the conversation; throws when reading, the assistant, storing or sending fails. */
+export async function processWhatsappAiConversation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
+  const state = app.store.load();
+  const tenant = currentTenant(app, state);
+  const turn: Turn = {
+    ...conversationRun(app, restaurantId, remoteJid),
+    config,
+    restaurantId,
+    remoteJid,
+    state,
+    tenant,
+    runtime: conversationAiRuntime(state, restaurantId, remoteJid),
+    messages: [],
+    batch: { incoming: [], cursorTarget: null, primeOnly: false },
+    inbound: null,
+    cursor: { lastProcessedMessageId: '', lastProcessedTimestamp: 0 },
+    sessionKey: sessionKey(restaurantId, remoteJid),
+    session: null,
+    phone: '',
+    text: '',
+    answer: null,
+  };
+  await runSteps(turn, TURN_STEPS);
 }
