@@ -40,6 +40,7 @@ import {
   secureHandle,
   viewTenant,
 } from './frame';
+import { SERVER_ANSWER_BUDGET_MS } from './sync/answer-budget';
 import { createProcessState, onServerSessionEnd, type ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
 
@@ -287,6 +288,38 @@ describe('the server session check', () => {
       expect(app.authSession?.role).toBe('attendant');
       expect(sessionEnded).not.toHaveBeenCalled();
       expect(app.pendingSessionEndMessage).toBe('');
+    } finally {
+      await gated.close();
+    }
+  });
+
+  it('waits for a slow session check no longer than the answer budget, then not at all, and still ends the session on its late 401', async () => {
+    const gated = await startFakeCommercialServer();
+    try {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      gated.addRoute('GET', '/auth/session', async () => {
+        await held;
+        return { status: 401, body: { error: 'Sessão expirada.' } };
+      });
+      await signInThroughServer(FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, app, gated.baseUrl);
+      const checks = () => gated.state.requests.filter((entry) => entry.path === '/auth/session').length;
+
+      const first = Date.now();
+      expect(await request('orders:list')).toMatchObject({ ok: true, value: { served: 'orders:list' } });
+      expect(Date.now() - first).toBeLessThan(SERVER_ANSWER_BUDGET_MS + 400);
+      const second = Date.now();
+      expect(await request('orders:list')).toMatchObject({ ok: true, value: { served: 'orders:list' } });
+      expect(Date.now() - second).toBeLessThan(200);
+      // The second request joined the check in flight.
+      expect(checks()).toBe(1);
+
+      release();
+      await vi.waitFor(() => expect(sessionEnded).toHaveBeenCalledWith(SESSION_ENDED_MESSAGE));
+      expect(app.remoteAuth).toBeNull();
+      expect(await request('orders:list')).toEqual({ ok: false, message: AUTH_REQUIRED_MESSAGE });
     } finally {
       await gated.close();
     }

@@ -32,6 +32,7 @@ import { notAvailableError, type ChannelRegistry } from './channel-registry';
 import { clearRememberedSessionFile, type ProcessState, type RemoteAuth } from './process-state';
 import { customerNoteForTenant, getTenantLists, getTenantView, type TenantList, type TenantPart, type TenantView } from './tenant-view';
 import { logFor } from './log';
+import { timedServerCall, withinAnswerBudget } from './sync/answer-budget';
 
 const log = logFor('remote-session');
 
@@ -158,31 +159,63 @@ async function checkServerSession(app: ProcessState, remote: RemoteAuth): Promis
   }
 }
 
+/** What a session check did: kept the session (refreshed or as it was), or ended it. */
+type AppliedCheck = { kind: 'kept' } | { kind: 'ended'; status: number | undefined };
+
+/** The session check in flight, shared by the requests that arrive while it runs. */
+type RunningCheck = { remote: RemoteAuth; done: Promise<AppliedCheck> };
+
+const runningChecks = new WeakMap<ProcessState, RunningCheck>();
+
 /**
- * `requireSession`, then, with a server session, the server's check: a valid answer
- * makes the server's restaurant the active one and refreshes the session from the
- * server's user; a 401 or 403 ends both sessions and fails with the session-ended
- * message; any other failure keeps the session as it was. Answers the session.
+ * Applies the server's answer to the session it was asked for: a valid answer makes the
+ * server's restaurant the active one and refreshes the session from the server's user;
+ * a 401 or 403 ends both sessions; any other failure keeps the session as it was. An
+ * answer for a session that has ended or been replaced changes nothing.
+ */
+function applySessionCheck(app: ProcessState, remote: RemoteAuth, outcome: CheckOutcome): AppliedCheck {
+  if (app.remoteAuth !== remote) return { kind: 'kept' };
+  if (outcome.kind === 'valid') {
+    remote.restaurantId = outcome.restaurantId;
+    app.authSession = sessionFromUser({ ...outcome.user, restaurantId: outcome.restaurantId });
+    return { kind: 'kept' };
+  }
+  if (isDefinitiveRefusal(outcome.error)) {
+    endServerSession(app);
+    return { kind: 'ended', status: httpStatusOf(outcome.error) };
+  }
+  log.warn(`${SESSION_CHECK_WARNING} ${errorCode(outcome.error) || errorMessage(outcome.error)}`);
+  return { kind: 'kept' };
+}
+
+/** The check of the session, joined when one for it is already running; its answer is applied whenever it comes. */
+function runSessionCheck(app: ProcessState, remote: RemoteAuth): Promise<AppliedCheck> {
+  const running = runningChecks.get(app);
+  if (running && running.remote === remote) return running.done;
+  const done = timedServerCall(app, () => checkServerSession(app, remote))
+    .then((outcome) => applySessionCheck(app, remote, outcome))
+    .finally(() => {
+      if (runningChecks.get(app)?.done === done) runningChecks.delete(app);
+    });
+  runningChecks.set(app, { remote, done });
+  return done;
+}
+
+/**
+ * `requireSession`, then, with a server session, the server's check (see
+ * `applySessionCheck`); a 401 or 403 fails the request with the session-ended message.
+ * The request waits for the check within the answer budget only: a slow server keeps
+ * the session in place for this request, as an unreachable one does, and its answer is
+ * applied when it comes. Answers the session.
  */
 export async function requireLiveSession(app: ProcessState, options: SessionOptions = {}): Promise<AuthSession> {
   const session = requireSession(app, options);
   const remote = app.remoteAuth;
   if (!remote) return session;
 
-  const outcome = await checkServerSession(app, remote);
-  if (app.remoteAuth !== remote) return requireSession(app, options);
-
-  if (outcome.kind === 'valid') {
-    remote.restaurantId = outcome.restaurantId;
-    app.authSession = sessionFromUser({ ...outcome.user, restaurantId: outcome.restaurantId });
-    return requireSession(app, options);
-  }
-  if (isDefinitiveRefusal(outcome.error)) {
-    endServerSession(app);
-    throw sessionEndedError(httpStatusOf(outcome.error));
-  }
-  log.warn(`${SESSION_CHECK_WARNING} ${errorCode(outcome.error) || errorMessage(outcome.error)}`);
-  return session;
+  const applied = await withinAnswerBudget(app, runSessionCheck(app, remote), (): AppliedCheck => ({ kind: 'kept' }));
+  if (applied.kind === 'ended') throw sessionEndedError(applied.status);
+  return requireSession(app, options);
 }
 
 // ---------------------------------------------------------------------------

@@ -46,6 +46,7 @@ import { bestEffortSyncOrder } from './sync/orders';
 import type { ProcessState } from './process-state';
 import { PUSH_WARNINGS, bestEffortSyncCoupon, bestEffortSyncCurrentInventory, bestEffortSyncCustomer, bestEffortSyncLoyalty } from './sync/push';
 import { remoteTarget, warnDeferred } from './sync/remote-call';
+import { timedServerCall, withinAnswerBudget } from './sync/answer-budget';
 import type { ConfirmationResult } from '../bridge/channels';
 
 export type { ConfirmationResult };
@@ -122,7 +123,7 @@ async function reserveOrderNumber(app: ProcessState): Promise<number | null> {
   const remote = app.remoteAuth;
   if (!remote) return null;
   try {
-    return await allocateRemoteOrderNumber(remoteTarget(remote));
+    return await timedServerCall(app, () => allocateRemoteOrderNumber(remoteTarget(remote)));
   } catch (error) {
     warnDeferred(CENTRAL_NUMBER_WARNING, error);
     return null;
@@ -250,9 +251,10 @@ export async function persistConfirmedOrder(app: ProcessState, validatedDraft: C
   // Without a server session every push answers at once: no other request runs before
   // printing, so the settings stored with the order are still the current ones. With
   // one, the pushes wait on the network, a settings change may land meanwhile, and
-  // printing reads the settings again.
+  // printing reads the settings again. A slow server never holds the answer or the
+  // kitchen ticket: past the answer budget the pushes go on by themselves.
   const printSettings = app.remoteAuth ? undefined : settings;
-  await pushConfirmedRecords(app, order);
+  await withinAnswerBudget(app, pushConfirmedRecords(app, order), () => undefined);
   const printResult = await printConfirmedOrder(app, order, printSettings);
   return { order, printResult };
 }

@@ -38,6 +38,7 @@ import { addPendingDelete, deleteRemotelyBestEffort, removePendingDeletes } from
 import { bestEffortSyncCatalogProduct, bestEffortSyncIngredient } from '../sync/push';
 import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../../base/money';
 import type { ClientCatalogProduct, ProductCost } from '../../bridge/channels';
+import { withinAnswerBudget } from '../sync/answer-budget';
 
 export type { ClientCatalogProduct, ProductCost };
 
@@ -223,7 +224,7 @@ function buildProduct(payload: PlainRecord, restaurantId: string, previous: Cata
 
 /** "catalog:list": the catalog merged with the server's when signed in to it, in the window's view. */
 export async function listCatalog(app: ProcessState): Promise<ClientCatalogProduct[]> {
-  const merged = await syncCatalogSnapshotBestEffort(app);
+  const merged = await withinAnswerBudget(app, syncCatalogSnapshotBestEffort(app), () => null);
   return catalogForClient(merged ?? viewTenant(app, ['catalog']).catalog);
 }
 
@@ -310,7 +311,7 @@ function inventoryList(state: StoredState): Ingredient[] {
 
 /** "inventory:list": the stock items, merged with the server's (against the items stored at that moment) when it answered. */
 export async function listInventory(app: ProcessState): Promise<Ingredient[]> {
-  const remote = await syncInventorySnapshotBestEffort(app);
+  const remote = await withinAnswerBudget(app, syncInventorySnapshotBestEffort(app), () => null);
   if (remote === null) return currentTenant(app).inventoryIngredients;
   return storeMergedInventory(app, remote);
 }

@@ -559,7 +559,7 @@ describe('with the commercial server', () => {
     expect(filtered).toMatchObject({ customers: [expect.objectContaining({ key: MARIA.key })], total: 1, source: 'hybrid' });
   });
 
-  it('answers the local rows when reading the server times out', async () => {
+  it('answers the local rows when reading the server times out, without waiting for the time-out', async () => {
     const started = await online();
     seedOrders(started, (id) => [order(id, MARIA.name, MARIA.phone, at(-30))]);
     started.seed((state, id) => {
@@ -569,7 +569,9 @@ describe('with the commercial server', () => {
     const answer = await started.value('customers:list');
     expect(answer.customers.map((row) => row.name)).toEqual(['Maria Souza', 'Novo Cliente']);
     expect(answer).toMatchObject({ total: 2, limit: 200, source: 'local-fallback', remoteAvailable: false });
-    expect(warnings.filter((line) => line.startsWith(REMOTE_CUSTOMERS_FALLBACK_WARNING))).toHaveLength(1);
+    // The read goes on past the answer and fails at its own time-out.
+    expect(warnings.filter((line) => line.startsWith(REMOTE_CUSTOMERS_FALLBACK_WARNING))).toHaveLength(0);
+    await vi.waitFor(() => expect(warnings.filter((line) => line.startsWith(REMOTE_CUSTOMERS_FALLBACK_WARNING))).toHaveLength(1), { timeout: 5000 });
   });
 
   it('brings in the server\'s newer note, signed "Nuvem", and its addresses; a blank server note keeps the stored one', async () => {

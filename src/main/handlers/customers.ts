@@ -32,7 +32,7 @@ import type { StoredState } from '../../data/stored-state';
 import type { AuthSession } from '../../domain/users';
 import { currentRestaurantId, currentTenant, customerNoteForTenant, getTenantLists, getTenantView, requirePermission, secureHandle, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
-import { readRemoteCustomers, syncCustomerDetailsBestEffort } from '../sync/customers';
+import { readRemoteCustomers, syncCustomerDetailsBestEffort, type RemoteCustomerList } from '../sync/customers';
 import { addPendingAddressDelete, deleteCustomerAddressRemotelyBestEffort } from '../sync/pending-deletes';
 import { bestEffortSyncCustomer, bestEffortSyncCustomerAddress, PUSH_WARNINGS } from '../sync/push';
 import { warnDeferred } from '../sync/remote-call';
@@ -46,6 +46,7 @@ import type {
   EnrichedCustomerProfile,
   SaveCustomerAnswer,
 } from '../../bridge/channels';
+import { withinAnswerBudget } from '../sync/answer-budget';
 
 export type {
   CustomerListSource,
@@ -341,7 +342,7 @@ export async function listCustomers(app: ProcessState, payload: unknown): Promis
   // The limit as the computed list reads it (200 when absent or 0, within 1 to 500).
   const requestedLimit = listCustomerProfiles([], { limit: options.limit }).limit;
   // The server's list is read first, so that the local rows are as fresh as its answer.
-  const remote = await readRemoteCustomers(app, requestedLimit);
+  const remote = await withinAnswerBudget(app, readRemoteCustomers(app, requestedLimit), (): RemoteCustomerList => ({ kind: 'failed' }));
 
   const tenant = currentTenant(app);
   const computed = listCustomerProfiles(tenant.orders, {
@@ -379,7 +380,7 @@ export async function openCustomerProfile(app: ProcessState, keyValue: unknown, 
   if (!app.remoteAuth) return enrichCustomerProfile(profile, tenant, key);
 
   // Logs its own failure and then changes nothing, so the stored data answers as without a server.
-  await syncCustomerDetailsBestEffort(app, key, now);
+  await withinAnswerBudget(app, syncCustomerDetailsBestEffort(app, key, now), () => null);
   const fresh = currentTenant(app);
   return enrichCustomerProfile(customerProfile(fresh.orders, key) ?? profile, fresh, key);
 }

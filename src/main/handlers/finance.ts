@@ -51,6 +51,7 @@ import {
 } from '../sync/finance';
 import { bestEffortSyncCashMovement, bestEffortSyncCashSession, bestEffortSyncExpense } from '../sync/push';
 import type { CashStatus } from '../../bridge/channels';
+import { withinAnswerBudget } from '../sync/answer-budget';
 
 export type { CashStatus };
 
@@ -123,7 +124,7 @@ function signedInUser(app: ProcessState): FinanceUser {
 
 /** The current restaurant's orders after the order reconciliation (a failed one reads the stored orders). */
 export async function ordersAfterSync(app: ProcessState): Promise<Order[]> {
-  await syncOperationalOrdersOnce(app).catch(() => undefined);
+  await withinAnswerBudget(app, syncOperationalOrdersOnce(app), () => null);
   return currentTenant(app).orders;
 }
 
@@ -154,7 +155,7 @@ export async function financePendingOrders(app: ProcessState, payload: unknown):
 /** "finance:expenses-list": the expenses merged with the server's when it answers, then those of the period. */
 export async function listFinanceExpenses(app: ProcessState, payload: unknown): Promise<Expense[]> {
   const request = asRecord(payload);
-  const remote = await syncExpenseSnapshotBestEffort(app);
+  const remote = await withinAnswerBudget(app, syncExpenseSnapshotBestEffort(app), () => null);
   const now = new Date();
   const expenses = remote ? storeMergedExpenses(app, remote, now.getTime()) : currentTenant(app).financialExpenses;
   return expensesOfPeriod(expenses, request.startDate, request.endDate, now);
@@ -162,9 +163,9 @@ export async function listFinanceExpenses(app: ProcessState, payload: unknown): 
 
 /** "finance:cash-status": the cash records merged with the server's, then the current session and the closed ones. */
 export async function cashStatus(app: ProcessState): Promise<CashStatus> {
-  const movements = await syncCashMovementsSnapshotBestEffort(app);
+  const movements = await withinAnswerBudget(app, syncCashMovementsSnapshotBestEffort(app), () => null);
   if (movements) storeMergedCashMovements(app, movements);
-  const sessions = await syncCashSessionsSnapshotBestEffort(app);
+  const sessions = await withinAnswerBudget(app, syncCashSessionsSnapshotBestEffort(app), () => null);
   if (sessions) storeMergedCashSessions(app, sessions);
   const tenant = currentTenant(app);
   const current = currentOpenCashSession(tenant.cashSessions);

@@ -34,6 +34,7 @@ import { addPendingDelete, deleteRemotelyBestEffort, pendingDeleteIds, removePen
 import { bestEffortSyncDeliveryArea, bestEffortSyncDeliveryDriver, bestEffortSyncEnterpriseSettings } from '../sync/push';
 import { newRecordId } from './catalog';
 import type { OrderingControlAnswer } from '../../bridge/channels';
+import { withinAnswerBudget } from '../sync/answer-budget';
 
 export type { OrderingControlAnswer };
 
@@ -117,7 +118,7 @@ function freeAreaId(id: string, taken: ReadonlySet<string>): string {
 
 /** "delivery:list": the areas merged with the server's when signed in to it, else the stored ones. */
 export async function listDeliveryAreas(app: ProcessState): Promise<PlainRecord[]> {
-  const merged = await syncDeliveryAreasSnapshotBestEffort(app);
+  const merged = await withinAnswerBudget(app, syncDeliveryAreasSnapshotBestEffort(app), () => null);
   return merged ?? viewTenant(app, ['deliveryAreas']).deliveryAreas;
 }
 
@@ -190,7 +191,7 @@ function driverList(state: StoredState): DeliveryDriver[] {
 
 /** "drivers:list": the couriers merged with the server's when signed in to it, else the stored ones. */
 export async function listDeliveryDrivers(app: ProcessState): Promise<PlainRecord[]> {
-  const merged = await syncDeliveryDriversSnapshotBestEffort(app);
+  const merged = await withinAnswerBudget(app, syncDeliveryDriversSnapshotBestEffort(app), () => null);
   return merged ?? viewTenant(app, ['deliveryDrivers']).deliveryDrivers;
 }
 

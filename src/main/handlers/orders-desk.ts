@@ -28,6 +28,7 @@ import { bestEffortSyncOrder, syncOperationalOrdersOnce } from '../sync/orders';
 import { bestEffortSyncCoupon } from '../sync/push';
 import { syncPromotionsSnapshotBestEffort } from '../sync/promotions';
 import type { PromotionPreview, OrderWithInsights, OrderQueryAnswer } from '../../bridge/channels';
+import { withinAnswerBudget } from '../sync/answer-budget';
 
 export type { PromotionPreview, OrderWithInsights, OrderQueryAnswer };
 
@@ -120,7 +121,7 @@ export async function createDeskOrder(app: ProcessState, input: unknown): Return
 
 /** "promotions:preview": the discounts the order would get now; only the promotions snapshot is stored. */
 export async function previewPromotions(app: ProcessState, input: unknown): Promise<PromotionPreview> {
-  await syncPromotionsSnapshotBestEffort(app);
+  await withinAnswerBudget(app, syncPromotionsSnapshotBestEffort(app), () => null);
   const state = app.store.view();
   const tenant = currentTenant(app, state);
   const draft = priceDeskOrder(tenant, input, new Date());
@@ -139,7 +140,7 @@ export async function previewPromotions(app: ProcessState, input: unknown): Prom
 
 /** "orders:list": after one reconciliation with the server, the restaurant's newest 100 orders. */
 export async function listDeskOrders(app: ProcessState): Promise<Order[]> {
-  await syncOperationalOrdersOnce(app);
+  await withinAnswerBudget(app, syncOperationalOrdersOnce(app), () => null);
   return viewTenant(app, ['orders']).orders.slice(0, ORDER_LIST_LIMIT);
 }
 
@@ -159,7 +160,7 @@ export const KITCHEN_PERIOD = 'kitchen';
  * the board does not show).
  */
 export async function queryDeskOrders(app: ProcessState, filters: unknown): Promise<OrderQueryAnswer> {
-  await syncOperationalOrdersOnce(app);
+  await withinAnswerBudget(app, syncOperationalOrdersOnce(app), () => null);
   const orders = viewTenant(app, ['orders']).orders;
   if (rawText(asRecord(filters).period).trim().toLowerCase() === KITCHEN_PERIOD) {
     const board = kitchenBoardOrders(orders, new Date(), ORDER_QUERY_LIMIT);
@@ -207,7 +208,7 @@ export async function setOrderCourier(app: ProcessState, payload: unknown): Prom
 
 /** "promotions:list-coupons": after the promotions snapshot, the restaurant's coupons in stored order. */
 export async function listCoupons(app: ProcessState): Promise<Coupon[]> {
-  await syncPromotionsSnapshotBestEffort(app);
+  await withinAnswerBudget(app, syncPromotionsSnapshotBestEffort(app), () => null);
   return viewTenant(app, ['coupons']).coupons;
 }
 

@@ -19,6 +19,7 @@ import { currentRestaurantId, getTenantView, secureHandle, viewTenant } from '..
 import type { ProcessState } from '../process-state';
 import { bestEffortSyncRestaurantProfile } from '../sync/push';
 import { syncRestaurantProfileBestEffort } from '../sync/restaurant';
+import { withinAnswerBudget } from '../sync/answer-budget';
 
 export type RestaurantHandlerOptions = {
   /** The clock of `updatedAt` (default: the system's). */
@@ -52,7 +53,7 @@ export function storeRestaurantProfile(state: StoredState, restaurantId: string,
 
 /** "restaurant:get": the profile after the best-effort comparison with the server, read back from the store. */
 export async function getRestaurant(app: ProcessState): Promise<RestaurantProfile> {
-  await syncRestaurantProfileBestEffort(app);
+  await withinAnswerBudget(app, syncRestaurantProfileBestEffort(app), () => null);
   return viewTenant(app, []).restaurant;
 }
 

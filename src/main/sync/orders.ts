@@ -28,6 +28,7 @@ import { onServerSignIn } from '../handlers/auth';
 import type { OperationalOrderSync, ProcessState } from '../process-state';
 import { REMOTE_UNAVAILABLE, failureReason, failureText, remoteTarget, warnDeferred } from './remote-call';
 import { deferredSyncLog } from '../log';
+import { timedServerCall } from './answer-budget';
 
 export const ORDER_PUSH_WARNING = 'Sincronização de pedido adiada; pedido local preservado:';
 export const ORDER_RECONCILIATION_WARNING = 'Sincronização operacional de pedidos adiada; dados locais preservados:';
@@ -198,7 +199,7 @@ export async function syncOperationalOrdersOnce(app: ProcessState): Promise<Orde
     const restaurantId = currentRestaurantId(app, state);
     const before = (Array.isArray(state.orders) ? state.orders : []).filter((order) => belongsToRestaurant(order, restaurantId));
 
-    const fetched = await listRemoteOrders({ ...remoteTarget(remote), limit: OPERATIONAL_ORDER_PAGE_LIMIT, offset: 0 });
+    const fetched = await timedServerCall(app, () => listRemoteOrders({ ...remoteTarget(remote), limit: OPERATIONAL_ORDER_PAGE_LIMIT, offset: 0 }));
     // Less than a full page is the server's whole list: what it lacks, it does not hold.
     const wholeList = fetched.length < OPERATIONAL_ORDER_PAGE_LIMIT;
     const index = new Map<string, PlainRecord>();

@@ -1,0 +1,85 @@
+/**
+ * A commercial server that answers only after 10 seconds never holds an order taken at
+ * the desk longer than the number reservation's own time-out: the order is stored and
+ * answered with a local number, its pushes go on by themselves, and once the server is
+ * quick again the reconciliation brings it there.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
+import { startFakeCommercialServerWithRecords, storedRecords } from '../fakes/commercial-records';
+import { startLinkProxy, type LinkProxy } from '../fakes/link-proxy';
+import { createStore } from '../../src/data/store';
+import type { StoredState } from '../../src/data/stored-state';
+import { createOrderDraft } from '../../src/domain/order-engine';
+import { sessionFromUser } from '../../src/domain/users';
+import { activateRemoteTenant, currentTenant } from '../../src/main/frame';
+import { persistConfirmedOrder } from '../../src/main/order-confirmation';
+import { createProcessState, type ProcessState } from '../../src/main/process-state';
+import { SERVER_ANSWER_BUDGET_MS } from '../../src/main/sync/answer-budget';
+import { syncOperationalOrdersOnce } from '../../src/main/sync/orders';
+
+const R = FAKE_RESTAURANT_ID;
+/** The time-out of the number reservation. */
+const RESERVATION_TIMEOUT_MS = 2500;
+/** Room for the local work of one order on a loaded test machine. */
+const LOCAL_WORK_MS = 600;
+
+let fake: FakeCommercialServer;
+let link: LinkProxy;
+let folder: string;
+let app: ProcessState;
+
+beforeEach(async () => {
+  fake = await startFakeCommercialServerWithRecords();
+  link = await startLinkProxy(fake.baseUrl);
+  folder = mkdtempSync(join(tmpdir(), 'quorin-slow-server-'));
+  app = createProcessState({ userDataDir: folder, store: createStore(join(folder, 'quorin-rivadev.json')), appVersion: '1.0.0' });
+  const user = fake.state.users.get('user-balcao');
+  if (!user) throw new Error('fake attendant missing');
+  app.remoteAuth = { baseUrl: link.baseUrl, restaurantId: R, accessToken: fake.issueToken(user.id, { expiresAt: null }), expiresAt: null };
+  app.authSession = sessionFromUser(fake.publicUser(user));
+  activateRemoteTenant(app, R);
+  app.store.mutate((state) => {
+    state.catalog = [{ restaurantId: R, id: 'produto-pastel', name: 'Pastel', category: 'Salgados', priceCents: 1200 }] as unknown as StoredState['catalog'];
+    state.inventoryIngredients = [{ restaurantId: R, id: 'massa', name: 'Massa', unit: 'un', quantity: 50 }] as unknown as StoredState['inventoryIngredients'];
+  });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await link.close();
+  await fake.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function takeOrder(customerName: string): Promise<{ number: number; id: string; elapsedMs: number }> {
+  const tenant = currentTenant(app);
+  const draft = createOrderDraft(
+    { customerName, customerPhone: '19 99999-0000', fulfillment: 'counter', paymentMethod: 'cash', items: [{ productId: 'produto-pastel', quantity: 1 }] },
+    { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas },
+  );
+  const startedAt = Date.now();
+  const { order } = await persistConfirmedOrder(app, { ...draft, couponCode: '', useLoyaltyPoints: false });
+  return { number: Number(order.number), id: String(order.id), elapsedMs: Date.now() - startedAt };
+}
+
+describe('a server that answers after 10 seconds', () => {
+  it('holds no desk order past the reservation time-out; the orders reach the server once it is quick again', async () => {
+    link.setMode({ kind: 'slow', delayMs: 10_000 });
+
+    const first = await takeOrder('Ana');
+    expect(first.elapsedMs).toBeLessThan(RESERVATION_TIMEOUT_MS + SERVER_ANSWER_BUDGET_MS + LOCAL_WORK_MS);
+    const second = await takeOrder('Bruno');
+    expect(second.elapsedMs).toBeLessThan(RESERVATION_TIMEOUT_MS + LOCAL_WORK_MS);
+    expect([first.number, second.number]).toEqual([1, 2]);
+    expect(app.store.load().orders.map((order) => order.id)).toEqual([second.id, first.id]);
+
+    link.setMode({ kind: 'open' });
+    expect(await syncOperationalOrdersOnce(app)).toMatchObject({ synced: true });
+    expect(storedRecords(fake, R, 'orders').map((order) => order.id).sort()).toEqual([first.id, second.id].sort());
+  });
+});
