@@ -26,6 +26,7 @@ import { registerNotBuiltAndCheck } from './handlers/not-built';
 import { registerOnlineMenuHandlers } from './handlers/online-menu';
 import { registerPrintingHandlers } from './handlers/printing';
 import { installOperationalOrderSync } from './sync/orders';
+import { installDeskRefresh } from './sync/desk-records';
 import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
 import { registerWhatsappHandlers } from './handlers/whatsapp';
@@ -73,6 +74,10 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   (app, services) => registerAiHandlers(app, services.env),
   (app, services) => registerMenuImportHandlers(app, { env: services.env }),
   (app, services) => registerNeighborhoodImportHandlers(app, { env: services.env }),
+  // The desk's records come from the server with every server sign-in (before the online-order import starts).
+  (app) => {
+    installDeskRefresh(app);
+  },
   // Also starts the online-order import with every server sign-in.
   (app) => registerOnlineMenuHandlers(app),
   // The order reconciliation starts with every server sign-in from now on.

@@ -13,6 +13,8 @@ import type { Order } from '../../data/order-records';
 import { currentOrderingStatus } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
 import { syncEnterpriseSettingsBestEffort } from '../sync/restaurant';
+import { withinAnswerBudget } from '../sync/answer-budget';
+import { runningDeskRefresh } from '../sync/desk-records';
 import { catalogForClient } from './catalog';
 
 import { publicSettingsView } from './settings';
@@ -46,12 +48,15 @@ function newestOrders(orders: readonly Order[] | undefined, restaurantId: string
 }
 
 /**
- * The start-up payload: first the restaurant's enterprise settings brought in step with
- * the commercial server when signed in through it (a failure changes nothing), then the
- * current restaurant's view as stored.
+ * The start-up payload: first the restaurant's records brought in step with the
+ * commercial server when signed in through it (the refresh that the sign-in started,
+ * else the enterprise settings; a failure changes nothing, and past the answer budget
+ * the window gets the local records while the refresh goes on), then the current
+ * restaurant's view as stored.
  */
 export async function buildBootstrapPayload(app: ProcessState): Promise<BootstrapPayload> {
-  await syncEnterpriseSettingsBestEffort(app).catch(() => null);
+  const refresh: Promise<unknown> = runningDeskRefresh(app) ?? syncEnterpriseSettingsBestEffort(app);
+  await withinAnswerBudget(app, refresh, () => null);
   const session = requireSession(app);
   const state = app.store.view();
   const tenant = getTenantLists(state, currentRestaurantId(app, state), ['catalog', 'deliveryAreas', 'deliveryAreaImports', 'deliveryDrivers']);

@@ -17,6 +17,7 @@ import {
 import {
   addPublicOrderSubmission,
   publicMenuPath,
+  seedRecord,
   startFakeCommercialServerWithRecords,
   storedRecords,
   type FakePublicOrderSubmission,
@@ -36,6 +37,7 @@ import {
 import { registerOnlineMenuHandlers } from '../handlers/online-menu';
 import { syncOperationalOrdersOnce } from './orders';
 import { persistConfirmedOrder } from '../order-confirmation';
+import { runningDeskRefresh, startDeskRefresh } from './desk-records';
 import { createProcessState, type ProcessState, type RemoteAuth } from '../process-state';
 
 // Lets a test make the confirmation step fail after it has stored the order.
@@ -315,6 +317,63 @@ describe('a run of the online-order loop', () => {
 
     world.app.remoteAuth = null;
     expect(await syncPublicOrdersOnce(world.app)).toEqual({ imported: 0, rejected: 0 });
+  });
+});
+
+describe('a computer that lacks the records of the server\'s menu', () => {
+  const forgetCatalog = () =>
+    world.seed((state) => {
+      state.catalog = [];
+      state.deliveryAreas = [];
+    });
+
+  it('takes the catalog and the areas from the server before it judges the submission, and imports it', async () => {
+    seedRecord(world.fake, FAKE_RESTAURANT_ID, 'catalog', { id: 'pastel', name: 'Pastel', priceCents: 900, updatedAt: '2024-05-01T10:00:00.000Z' });
+    seedRecord(world.fake, FAKE_RESTAURANT_ID, 'deliveryAreas', { id: 'centro', name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 700, updatedAt: '2024-05-01T10:00:00.000Z' });
+    forgetCatalog();
+    const delivery = { fulfillment: 'delivery', areaId: 'centro', deliveryAddress: { street: 'Rua das Flores', number: '10' } };
+    addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'pastel', quantity: 2 }], delivery), { id: 'sub-1' });
+
+    expect(await syncPublicOrdersOnce(world.app)).toEqual({ imported: 1, rejected: 0 });
+    expect(world.orders()[0]).toMatchObject({ publicSubmissionId: 'sub-1', subtotalCents: 1800, deliveryFeeCents: 700 });
+    expect(world.submission('sub-1').status).toBe('processed');
+  });
+
+  it('leaves the submission pending while the server\'s catalog cannot be read, and imports it once it can', async () => {
+    seedRecord(world.fake, FAKE_RESTAURANT_ID, 'catalog', { id: 'pastel', name: 'Pastel', priceCents: 900, updatedAt: '2024-05-01T10:00:00.000Z' });
+    forgetCatalog();
+    addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'pastel', quantity: 1 }]), { id: 'sub-1' });
+    world.fake.failNext(500, { path: '/restaurant/catalog', method: 'GET' });
+
+    expect(await syncPublicOrdersOnce(world.app)).toEqual({ imported: 0, rejected: 0 });
+    expect(world.submission('sub-1').status).toBe('pending');
+    expect(world.requests('POST', REJECTED)).toBe(0);
+
+    expect(await syncPublicOrdersOnce(world.app)).toEqual({ imported: 1, rejected: 0 });
+    expect(world.submission('sub-1').status).toBe('processed');
+  });
+
+  it('still rejects a product the server\'s menu does not have either', async () => {
+    forgetCatalog();
+    addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'nada', quantity: 1 }]), { id: 'sub-1' });
+    addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'nada', quantity: 2 }]), { id: 'sub-2' });
+
+    expect(await syncPublicOrdersOnce(world.app)).toEqual({ imported: 0, rejected: 2 });
+    expect(world.submission('sub-1').status).toBe('rejected');
+    // One pull of the server's catalog per run.
+    expect(world.requests('GET', /^\/restaurant\/catalog$/)).toBe(1);
+  });
+
+  it('takes the desk\'s records from the server in one refresh', async () => {
+    seedRecord(world.fake, FAKE_RESTAURANT_ID, 'catalog', { id: 'pastel', name: 'Pastel', priceCents: 900, updatedAt: '2024-05-01T10:00:00.000Z' });
+    seedRecord(world.fake, FAKE_RESTAURANT_ID, 'deliveryDrivers', { id: 'motoboy-1', name: 'Zé', updatedAt: '2024-05-01T10:00:00.000Z' });
+    forgetCatalog();
+    const refresh = startDeskRefresh(world.app);
+    expect(runningDeskRefresh(world.app)).toBe(refresh);
+    await refresh;
+    const state = world.app.store.load();
+    expect(state.catalog.map((product) => product.id).sort()).toEqual(['pastel']);
+    expect(state.deliveryDrivers.map((driver) => driver.id)).toEqual(['motoboy-1']);
   });
 });
 

@@ -16,11 +16,17 @@
  * imports a run brings in the server's orders (and so finds another computer's order),
  * and copies made at the same moment meet by id at the next reconciliation.
  *
+ * A submission is judged on the server's menu: when this computer's records refuse one
+ * (a product, a delivery area or a coupon it does not know), the run first pulls the
+ * catalog, the delivery areas and the promotions from the server and prices it again;
+ * only a refusal on those records rejects it, and while they cannot be pulled the
+ * submission stays pending for the next run. A closed restaurant rejects at once.
+ *
  * The online menu's submissions are anonymous: the customer's phone number is not
  * verified, so they never redeem loyalty points (they still earn them), and the delivery
  * fee is always the area's (a fee typed by hand is for staff at the desk).
  */
-import { createCodedError, errorMessage } from '../../base/coded-error';
+import { createCodedError, errorCode, errorMessage } from '../../base/coded-error';
 import { createOrderDraft } from '../../domain/order-engine';
 import { buildPublicMenuSnapshot, type PublicMenuSnapshot } from '../../domain/public-menu';
 import { findSubmissionOrder, typedCouponCode } from '../../domain/order-confirmation-rules';
@@ -37,9 +43,10 @@ import {
 import { pathSegment } from '../../services/remote-records/record-call';
 import { currentRestaurantId, currentTenant, type TenantView } from '../frame';
 import { onServerSignIn } from '../handlers/auth';
-import { persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from '../order-confirmation';
+import { RESTAURANT_CLOSED, persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from '../order-confirmation';
 import { onServerSessionEnd, type OnlineMenuClock, type ProcessState, type PublicOrderSync, type RemoteAuth } from '../process-state';
 import { syncOperationalOrdersOnce } from './orders';
+import { refreshOrderingRecords, runningDeskRefresh } from './desk-records';
 import { remoteTarget } from './remote-call';
 import { logFor } from '../log';
 import type { PublicOrderRunAnswer } from '../../bridge/channels';
@@ -140,7 +147,13 @@ function addressableId(value: unknown): boolean {
   }
 }
 
-type SubmissionOutcome = 'imported' | 'rejected' | 'already-stored' | 'stopped';
+type SubmissionOutcome = 'imported' | 'rejected' | 'already-stored' | 'deferred' | 'stopped';
+
+/**
+ * What one run knows of the records it judges online orders by: whether it pulled them
+ * from the server (catalog, delivery areas, promotions) and whether that worked.
+ */
+type JudgingRecords = { pulled: boolean; fresh: boolean };
 
 async function acknowledgeProcessed(remote: RemoteAuth, submissionId: unknown, localOrderId: unknown): Promise<void> {
   try {
@@ -160,7 +173,7 @@ async function acknowledgeRejected(remote: RemoteAuth, submissionId: unknown, er
   }
 }
 
-async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: unknown): Promise<SubmissionOutcome> {
+async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: unknown, judging: JudgingRecords): Promise<SubmissionOutcome> {
   const state = app.store.view();
   if (!stillServes(app, remote, state)) return 'stopped';
   const submission = asRecord(entry);
@@ -174,22 +187,55 @@ async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: un
     return 'already-stored';
   }
 
+  const confirm = (): Promise<ConfirmationResult> => {
+    const now = new Date(publicOrderSync(app).clock.now());
+    return persistConfirmedOrder(app, submissionDraft(currentTenant(app), submission.payload, submissionId, now));
+  };
   let confirmed: ConfirmationResult;
   try {
-    const now = new Date(publicOrderSync(app).clock.now());
-    confirmed = await persistConfirmedOrder(app, submissionDraft(currentTenant(app, state), submission.payload, submissionId, now));
+    confirmed = await confirm();
   } catch (error) {
     // A failure after the store leaves the order stored: it must not be reported as rejected.
     if (storedOrderFor(app, app.store.view(), submissionId)) return 'imported';
-    await acknowledgeRejected(remote, submission.id, error);
-    return 'rejected';
+    if (errorCode(error) === RESTAURANT_CLOSED) return rejectSubmission(remote, submission.id, error);
+    // Judged on this computer's records only after they were brought in step with the
+    // server's: a product, area or coupon missing here may well be on the server's menu.
+    if (!judging.pulled) {
+      judging.pulled = true;
+      judging.fresh = await refreshOrderingRecords(app);
+      if (!stillServes(app, remote, app.store.view())) return 'stopped';
+      if (judging.fresh) {
+        try {
+          confirmed = await confirm();
+          await acknowledgeProcessed(remote, submission.id, confirmed.order.id);
+          return 'imported';
+        } catch (retried) {
+          if (storedOrderFor(app, app.store.view(), submissionId)) return 'imported';
+          return rejectSubmission(remote, submission.id, retried);
+        }
+      }
+    }
+    if (!judging.fresh) {
+      // Left pending for the next run, when the server's records can be read.
+      log.warn(`pedido online deixado para a próxima importação; cardápio do servidor indisponível: ${errorMessage(error)}`);
+      return 'deferred';
+    }
+    return rejectSubmission(remote, submission.id, error);
   }
   await acknowledgeProcessed(remote, submission.id, confirmed.order.id);
   return 'imported';
 }
 
+async function rejectSubmission(remote: RemoteAuth, submissionId: unknown, error: unknown): Promise<SubmissionOutcome> {
+  await acknowledgeRejected(remote, submissionId, error);
+  return 'rejected';
+}
+
 async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteAuth): Promise<PublicOrderRunAnswer> {
   const answer: PublicOrderRunAnswer = { imported: 0, rejected: 0 };
+  // The menu published and the orders judged are the server's as this computer knows
+  // them: a refresh of the desk's records that a sign-in started comes first.
+  await runningDeskRefresh(app);
   if (publicationDue(book)) {
     const stops = book.stops;
     try {
@@ -204,9 +250,10 @@ async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteA
   const submissions = await listPendingPublicOrders(remoteTarget(remote));
   // Another computer may have stored a submission's order already: the server's orders
   // come in first, so that its import here finds that order and stores nothing new.
-  if (submissions.some((entry) => !storedOrderFor(app, app.store.load(), rawText(asRecord(entry).id)))) await syncOperationalOrdersOnce(app);
+  if (submissions.some((entry) => !storedOrderFor(app, app.store.view(), rawText(asRecord(entry).id)))) await syncOperationalOrdersOnce(app);
+  const judging: JudgingRecords = { pulled: false, fresh: false };
   for (const entry of submissions) {
-    const outcome = await handleSubmission(app, remote, entry);
+    const outcome = await handleSubmission(app, remote, entry, judging);
     if (outcome === 'stopped') break;
     if (outcome === 'imported') answer.imported += 1;
     if (outcome === 'rejected') answer.rejected += 1;
