@@ -32,7 +32,7 @@ import { notAvailableError, type ChannelRegistry } from './channel-registry';
 import { clearRememberedSessionFile, type ProcessState, type RemoteAuth } from './process-state';
 import { customerNoteForTenant, getTenantLists, getTenantView, type TenantList, type TenantPart, type TenantView } from './tenant-view';
 import { logFor } from './log';
-import { timedServerCall, withinAnswerBudget } from './sync/answer-budget';
+import { serverLag, timedServerCall, withinAnswerBudget } from './sync/answer-budget';
 
 const log = logFor('remote-session');
 
@@ -188,10 +188,14 @@ function applySessionCheck(app: ProcessState, remote: RemoteAuth, outcome: Check
   return { kind: 'kept' };
 }
 
-/** The check of the session, joined when one for it is already running; its answer is applied whenever it comes. */
+/**
+ * The check of the session for one request; its answer is applied whenever it comes.
+ * While the server is known slow a request joins the check already running rather than
+ * pile another on the server (it does not wait for it either).
+ */
 function runSessionCheck(app: ProcessState, remote: RemoteAuth): Promise<AppliedCheck> {
   const running = runningChecks.get(app);
-  if (running && running.remote === remote) return running.done;
+  if (running && running.remote === remote && serverLag(app).slow) return running.done;
   const done = timedServerCall(app, () => checkServerSession(app, remote))
     .then((outcome) => applySessionCheck(app, remote, outcome))
     .finally(() => {
