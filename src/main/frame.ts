@@ -29,10 +29,10 @@ import {
   type ChannelRequest,
 } from '../bridge/channels';
 import { notAvailableError, type ChannelRegistry } from './channel-registry';
-import { clearRememberedSessionFile, type ProcessState, type RemoteAuth } from './process-state';
+import { clearRememberedSessionFile, type AppliedSessionCheck, type ProcessState, type RemoteAuth } from './process-state';
 import { customerNoteForTenant, getTenantLists, getTenantView, type TenantList, type TenantPart, type TenantView } from './tenant-view';
 import { logFor } from './log';
-import { serverLag, timedServerCall, withinAnswerBudget } from './sync/answer-budget';
+import { serverLink, timedServerCall, withinAnswerBudget } from './sync/answer-budget';
 
 const log = logFor('remote-session');
 
@@ -159,13 +159,6 @@ async function checkServerSession(app: ProcessState, remote: RemoteAuth): Promis
   }
 }
 
-/** What a session check did: kept the session (refreshed or as it was), or ended it. */
-type AppliedCheck = { kind: 'kept' } | { kind: 'ended'; status: number | undefined };
-
-/** The session check in flight, shared by the requests that arrive while it runs. */
-type RunningCheck = { remote: RemoteAuth; done: Promise<AppliedCheck> };
-
-const runningChecks = new WeakMap<ProcessState, RunningCheck>();
 
 /**
  * Applies the server's answer to the session it was asked for: a valid answer makes the
@@ -173,7 +166,7 @@ const runningChecks = new WeakMap<ProcessState, RunningCheck>();
  * a 401 or 403 ends both sessions; any other failure keeps the session as it was. An
  * answer for a session that has ended or been replaced changes nothing.
  */
-function applySessionCheck(app: ProcessState, remote: RemoteAuth, outcome: CheckOutcome): AppliedCheck {
+function applySessionCheck(app: ProcessState, remote: RemoteAuth, outcome: CheckOutcome): AppliedSessionCheck {
   if (app.remoteAuth !== remote) return { kind: 'kept' };
   if (outcome.kind === 'valid') {
     remote.restaurantId = outcome.restaurantId;
@@ -193,15 +186,16 @@ function applySessionCheck(app: ProcessState, remote: RemoteAuth, outcome: Check
  * While the server is known slow a request joins the check already running rather than
  * pile another on the server (it does not wait for it either).
  */
-function runSessionCheck(app: ProcessState, remote: RemoteAuth): Promise<AppliedCheck> {
-  const running = runningChecks.get(app);
-  if (running && running.remote === remote && serverLag(app).slow) return running.done;
+function runSessionCheck(app: ProcessState, remote: RemoteAuth): Promise<AppliedSessionCheck> {
+  const link = serverLink(app);
+  const running = link.sessionCheck;
+  if (running && running.remote === remote && link.slow) return running.done;
   const done = timedServerCall(app, () => checkServerSession(app, remote))
     .then((outcome) => applySessionCheck(app, remote, outcome))
     .finally(() => {
-      if (runningChecks.get(app)?.done === done) runningChecks.delete(app);
+      if (link.sessionCheck?.done === done) link.sessionCheck = null;
     });
-  runningChecks.set(app, { remote, done });
+  link.sessionCheck = { remote, done };
   return done;
 }
 
@@ -217,7 +211,7 @@ export async function requireLiveSession(app: ProcessState, options: SessionOpti
   const remote = app.remoteAuth;
   if (!remote) return session;
 
-  const applied = await withinAnswerBudget(app, runSessionCheck(app, remote), (): AppliedCheck => ({ kind: 'kept' }));
+  const applied = await withinAnswerBudget(app, runSessionCheck(app, remote), (): AppliedSessionCheck => ({ kind: 'kept' }));
   if (applied.kind === 'ended') throw sessionEndedError(applied.status);
   return requireSession(app, options);
 }

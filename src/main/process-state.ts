@@ -141,8 +141,22 @@ export type WhatsappAutomationMemory = {
   finalConfirmationTextOrders: Set<string>;
 };
 
+/** What a session check did: kept the session (refreshed or as it was), or ended it. */
+export type AppliedSessionCheck = { kind: 'kept' } | { kind: 'ended'; status: number | undefined };
+
+/** What the process knows of its link to the commercial server, and the work on it in flight. */
+export type ServerLink = {
+  /** True once a wait for the server ran past the answer budget, until a call to it answers within the budget. */
+  slow: boolean;
+  /** The session check in flight: the session it is for and its outcome, applied whenever it comes. */
+  sessionCheck: { remote: RemoteAuth; done: Promise<AppliedSessionCheck> } | null;
+  /** The refresh of the desk's records that a server sign-in started, while it runs. */
+  deskRefresh: Promise<void> | null;
+};
+
 /** Work that runs on its own timers, and work in flight that must not run twice. */
 export type BackgroundWork = {
+  serverLink: ServerLink;
   orderSync: OperationalOrderSync;
   publicOrderSync: PublicOrderSync;
   whatsappAutomation: WhatsappAiAutomation;
@@ -277,6 +291,7 @@ async function idleTick(_app: ProcessState): Promise<void> {
 
 function idleBackgroundWork(): BackgroundWork {
   return {
+    serverLink: { slow: false, sessionCheck: null, deskRefresh: null },
     orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map() },
     publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK },
     whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from '../../data/store';
 import { createProcessState, type ProcessState } from '../process-state';
-import { SERVER_ANSWER_BUDGET_MS, noteServerLatency, serverLag, timedServerCall, withinAnswerBudget } from './answer-budget';
+import { SERVER_ANSWER_BUDGET_MS, noteServerLatency, serverLink, timedServerCall, withinAnswerBudget } from './answer-budget';
 
 let folder: string;
 let app: ProcessState;
@@ -29,7 +29,7 @@ describe('withinAnswerBudget', () => {
     const answer = withinAnswerBudget(app, answerAfter(SERVER_ANSWER_BUDGET_MS - 1, 'servidor'), () => 'local');
     await vi.advanceTimersByTimeAsync(SERVER_ANSWER_BUDGET_MS - 1);
     expect(await answer).toBe('servidor');
-    expect(serverLag(app).slow).toBe(false);
+    expect(serverLink(app).slow).toBe(false);
   });
 
   it('answers the fallback at the end of the budget, lets the work finish, and then waits no more until the server is quick again', async () => {
@@ -41,7 +41,7 @@ describe('withinAnswerBudget', () => {
     const answer = withinAnswerBudget(app, work, () => 'local');
     await vi.advanceTimersByTimeAsync(SERVER_ANSWER_BUDGET_MS);
     expect(await answer).toBe('local');
-    expect(serverLag(app).slow).toBe(true);
+    expect(serverLink(app).slow).toBe(true);
 
     // Known slow: the next request does not wait at all.
     expect(await withinAnswerBudget(app, answerAfter(5, 'servidor'), () => 'local')).toBe('local');
@@ -56,7 +56,7 @@ describe('withinAnswerBudget', () => {
 
   it('answers the fallback when the work fails', async () => {
     expect(await withinAnswerBudget(app, Promise.reject(new Error('falhou')), () => 'local')).toBe('local');
-    expect(serverLag(app).slow).toBe(false);
+    expect(serverLink(app).slow).toBe(false);
   });
 });
 
@@ -65,11 +65,11 @@ describe('timedServerCall', () => {
     ['an answer later than the budget', SERVER_ANSWER_BUDGET_MS + 1, true],
     ['an answer within the budget', SERVER_ANSWER_BUDGET_MS, false],
   ])('%s sets the server slow: %s', async (_case, ms, slow) => {
-    serverLag(app).slow = !slow;
+    serverLink(app).slow = !slow;
     const call = timedServerCall(app, () => answerAfter(ms, 'ok'));
     await vi.advanceTimersByTimeAsync(ms);
     expect(await call).toBe('ok');
-    expect(serverLag(app).slow).toBe(slow);
+    expect(serverLink(app).slow).toBe(slow);
   });
 
   it('notes a failed call as well, and passes its failure on', async () => {
@@ -77,6 +77,6 @@ describe('timedServerCall', () => {
     const outcome = call.catch((error: unknown) => (error as Error).message);
     await vi.advanceTimersByTimeAsync(SERVER_ANSWER_BUDGET_MS + 500);
     expect(await outcome).toBe('tempo esgotado');
-    expect(serverLag(app).slow).toBe(true);
+    expect(serverLink(app).slow).toBe(true);
   });
 });

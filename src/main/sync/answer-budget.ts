@@ -10,24 +10,14 @@
  * answers within the budget again. So a slow server costs the staff at most one budget
  * per slow spell, never a time-out per request.
  */
-import type { ProcessState } from '../process-state';
+import type { ProcessState, ServerLink } from '../process-state';
 
 /** The longest a request waits for the server's part of its answer. */
 export const SERVER_ANSWER_BUDGET_MS = 1000;
 
-/** What the process knows of the server's speed; never persisted. */
-export type ServerLag = { slow: boolean };
-
-const lags = new WeakMap<ProcessState, ServerLag>();
-
-/** The process's record of the server's speed (created on first use: not slow). */
-export function serverLag(app: ProcessState): ServerLag {
-  let lag = lags.get(app);
-  if (!lag) {
-    lag = { slow: false };
-    lags.set(app, lag);
-  }
-  return lag;
+/** The process's record of its link to the server (its speed among it). */
+export function serverLink(app: ProcessState): ServerLink {
+  return app.background.serverLink;
 }
 
 /**
@@ -36,7 +26,7 @@ export function serverLag(app: ProcessState): ServerLag {
  * then) makes it not slow.
  */
 export function noteServerLatency(app: ProcessState, elapsedMs: number): void {
-  serverLag(app).slow = elapsedMs > SERVER_ANSWER_BUDGET_MS;
+  serverLink(app).slow = elapsedMs > SERVER_ANSWER_BUDGET_MS;
 }
 
 /** Runs a call to the server and notes how long it took. */
@@ -61,7 +51,7 @@ export async function withinAnswerBudget<T, F>(app: ProcessState, work: Promise<
     (value) => ({ value }),
     () => null,
   );
-  const lag = serverLag(app);
+  const lag = serverLink(app);
   if (lag.slow) return fallback();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<typeof LATE>((resolve) => {

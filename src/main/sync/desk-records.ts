@@ -18,19 +18,6 @@ import { syncDeliveryAreasSnapshotBestEffort } from './delivery-areas';
 import { syncPromotionsSnapshotBestEffort } from './promotions';
 import { syncEnterpriseSettingsBestEffort, syncRestaurantProfileBestEffort } from './restaurant';
 
-/** The refresh of one process state; never persisted. */
-export type DeskRefresh = { running: Promise<void> | null };
-
-const books = new WeakMap<ProcessState, DeskRefresh>();
-
-function deskRefresh(app: ProcessState): DeskRefresh {
-  let book = books.get(app);
-  if (!book) {
-    book = { running: null };
-    books.set(app, book);
-  }
-  return book;
-}
 
 /**
  * The records a terminal needs to judge an online order, pulled now: catalog, delivery
@@ -53,18 +40,18 @@ export async function refreshDeskRecords(app: ProcessState): Promise<void> {
 
 /** Starts a refresh unless one is running; answers the running one. */
 export function startDeskRefresh(app: ProcessState): Promise<void> {
-  const book = deskRefresh(app);
-  if (book.running) return book.running;
+  const link = app.background.serverLink;
+  if (link.deskRefresh) return link.deskRefresh;
   const running = refreshDeskRecords(app).finally(() => {
-    if (book.running === running) book.running = null;
+    if (link.deskRefresh === running) link.deskRefresh = null;
   });
-  book.running = running;
+  link.deskRefresh = running;
   return running;
 }
 
 /** The refresh in progress, or null. */
 export function runningDeskRefresh(app: ProcessState): Promise<void> | null {
-  return deskRefresh(app).running;
+  return app.background.serverLink.deskRefresh;
 }
 
 /** Refreshes the desk's records after every sign-in through the server and every restored server session. Answers the removal of that hook. */
