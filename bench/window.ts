@@ -7,7 +7,7 @@
  * round trip without the bridge and the request frame. Then the order desk's figures
  * (window-desk.ts).
  *
- *   npm run bench:window        (STARTS=5, CALLS=200 by default; ORDERS to change the history)
+ *   npm run bench:window        (STARTS=5, CALLS=200 by default; ORDERS, or SIZES="50000,100000", to change the history)
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,14 +20,17 @@ import { TEST_BROWSER, bridgeCall, startTestApplication, type TestApplication } 
 import { TEST_OWNER } from '../test/e2e/window';
 import { generateDemoState } from './demo-restaurant';
 import { deskFigures } from './window-desk';
-import { medianAndP95, seedStateFile } from './fixtures';
+import { benchSizes, medianAndP95, seedStateFile } from './fixtures';
 
 const STARTS = Math.max(3, Number(process.env.STARTS) || 5);
 const CALLS = Math.max(20, Number(process.env.CALLS) || 200);
 const HEAVY_CALLS = 20;
-const HISTORY = Number.isFinite(Number(process.env.ORDERS)) && process.env.ORDERS !== undefined ? Number(process.env.ORDERS) : 50_000;
+/** The older orders of each run: ORDERS, else each of SIZES in turn, else 50,000. */
+const HISTORIES = process.env.ORDERS !== undefined && Number.isFinite(Number(process.env.ORDERS)) ? [Number(process.env.ORDERS)] : process.env.SIZES ? benchSizes() : [50_000];
 
-const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+const ms = (value: number) => (Number.isNaN(value) ? '     n/a   ' : `${value.toFixed(1).padStart(8)} ms`);
+/** The longest text V8 holds, in UTF-16 code units; an ASCII file of more bytes does not fit. */
+const MAX_ONE_STRING_BYTES = 536_870_888;
 
 /**
  * Resolves when the page shows its first screen: a screen section, a control of the
@@ -64,8 +67,13 @@ async function coldStart(root: string, run: number, state: unknown): Promise<{ m
   return { ms: performance.now() - start, loadedMs, running };
 }
 
-/** The floor of the state's part of a start: reading and parsing the state file, nothing else. */
+/**
+ * The floor of the state's part of a start: reading and parsing the state file, nothing
+ * else. NaN for a file longer than the longest text the engine holds (about 537 MB),
+ * which cannot be parsed in one piece.
+ */
 function readAndParse(file: string): number {
+  if (statSync(file).size > MAX_ONE_STRING_BYTES) return Number.NaN;
   const start = performance.now();
   JSON.parse(readFileSync(file, 'utf8'));
   return performance.now() - start;
@@ -104,12 +112,12 @@ async function bareBrowserStart(root: string, run: number): Promise<number> {
 }
 
 /** Times `count` calls made one after the other inside the page, each timed by the page's own clock. */
-function timeInPage(page: Page, call: 'bridge' | 'binding', method: string, count: number): Promise<number[]> {
+function timeInPage(page: Page, call: 'bridge' | 'binding' | 'blob', method: string, count: number): Promise<number[]> {
   return page.evaluate(
     async ({ call, method, count }) => {
       const host = window as unknown as Record<string, unknown>;
       const bridge = host.quorinRivadev as Record<string, () => Promise<unknown>>;
-      const binding = host.__benchEcho as (value: number) => Promise<unknown>;
+      const binding = (call === 'blob' ? host.__benchBlob : host.__benchEcho) as (value: number) => Promise<unknown>;
       const times: number[] = [];
       for (let i = -2; i < count; i += 1) {
         const start = performance.now();
@@ -125,15 +133,19 @@ function timeInPage(page: Page, call: 'bridge' | 'binding', method: string, coun
 
 async function main(): Promise<void> {
   await ensureBuilt();
+  for (const history of HISTORIES) await measureWindow(history);
+}
+
+async function measureWindow(history: number): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quorin-bench-window-'));
   const rows: string[] = [];
   try {
     const probe = join(root, 'probe');
     mkdirSync(probe);
-    const state = generateDemoState({ historyOrders: HISTORY });
+    const state = generateDemoState({ historyOrders: history });
     seedStateFile(join(probe, STATE_FILE), state);
     const bytes = statSync(join(probe, STATE_FILE)).size;
-    console.log(`Window benchmark: demo restaurant with ${HISTORY.toLocaleString('en')} older orders (state file ${(bytes / 1e6).toFixed(1)} MB), ${STARTS} cold starts, ${CALLS} calls`);
+    console.log(`Window benchmark: demo restaurant with ${history.toLocaleString('en')} older orders (state file ${(bytes / 1e6).toFixed(1)} MB), ${STARTS} cold starts, ${CALLS} calls`);
 
     const starts: number[] = [];
     const loads: number[] = [];
@@ -154,7 +166,7 @@ async function main(): Promise<void> {
     rows.push(`cold start to sign-in panel  median ${ms(start.median)}   (runs ${starts.map((v) => v.toFixed(0)).join(', ')} ms)`);
     rows.push(`  of which page loaded       median ${ms(medianAndP95(loads).median)}   (main process start-up, browser, page and scripts; the rest waits for auth:status)`);
     rows.push(`  floor: bare browser start  median ${ms(floor.median)}   (same flags, new profile, blank page painted)`);
-    rows.push(`  floor: read + JSON.parse   median ${ms(medianAndP95(parses).median)}   (the state file, in this process)`);
+    rows.push(`  floor: read + JSON.parse   median ${ms(medianAndP95(parses).median)}   (the state file, in this process${Number.isNaN(parses[0]) ? '; beyond one text' : ''})`);
 
     if (last) {
       const running = last;
@@ -217,17 +229,30 @@ async function main(): Promise<void> {
         rows.push(`  floor: one frame           median ${ms(frameFloor.median)}   p95 ${ms(frameFloor.p95)}`);
 
         await running.app.context.exposeBinding('__benchEcho', (_source: unknown, value: unknown) => value);
+        // the bare transport of one text as long as the catalog's answer
+        const catalogChars = await running.page.evaluate(async () =>
+          JSON.stringify(await (window as unknown as { quorinRivadev: { listCatalog: () => Promise<unknown> } }).quorinRivadev.listCatalog()).length,
+        );
+        const blob = 'x'.repeat(catalogChars);
+        await running.app.context.exposeBinding('__benchBlob', () => blob);
         const cheap = medianAndP95(await timeInPage(running.page, 'bridge', 'authStatus', CALLS));
         const heavy = medianAndP95(await timeInPage(running.page, 'bridge', 'bootstrap', HEAVY_CALLS));
+        const catalog = medianAndP95(await timeInPage(running.page, 'bridge', 'listCatalog', HEAVY_CALLS));
         const echo = medianAndP95(await timeInPage(running.page, 'binding', '', CALLS));
-        rows.push(`bridge round trip auth:status   median ${ms(cheap.median)}   p95 ${ms(cheap.p95)}`);
+        const bare = medianAndP95(await timeInPage(running.page, 'blob', '', HEAVY_CALLS));
+        const times = (value: number, floor: number) => `${(value / floor).toFixed(2)} ×`;
+        rows.push(`bridge round trip auth:status   median ${ms(cheap.median)}   p95 ${ms(cheap.p95)}   ${times(cheap.median, echo.median)} the bare echo (target ≤ 2 ×)`);
         rows.push(`bridge round trip app:bootstrap median ${ms(heavy.median)}   p95 ${ms(heavy.p95)}   (${HEAVY_CALLS} calls, newest 100 orders)`);
+        rows.push(
+          `bridge round trip catalog:list  median ${ms(catalog.median)}   p95 ${ms(catalog.p95)}   ${times(catalog.median, bare.median)} the bare transport (${(catalogChars / 1e6).toFixed(1)} MB of JSON)`,
+        );
         rows.push(`  floor: bare binding echo      median ${ms(echo.median)}   p95 ${ms(echo.p95)}   (no bridge, no request frame)`);
+        rows.push(`  floor: bare transport         median ${ms(bare.median)}   p95 ${ms(bare.p95)}   (one text of the catalog answer's length from a bare binding)`);
       } finally {
         await running.close();
       }
     }
-    rows.push(...(await deskFigures(root, HISTORY)));
+    rows.push(...(await deskFigures(root, history)));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
