@@ -49,6 +49,15 @@ export const WINDOW_ACCEPT_LANGUAGES = 'pt-BR,pt';
 /** Flags that start the browser in Brazilian Portuguese, so that it never offers to translate the page. */
 export const PORTUGUESE_ARGS: readonly string[] = [`--lang=${WINDOW_LANGUAGE}`, `--accept-lang=${WINDOW_ACCEPT_LANGUAGES}`];
 
+/**
+ * The environment of a browser window: on Linux the browser takes the language of its
+ * own texts and of the page's locale (dates in inputs as dd/mm/aaaa) from LANGUAGE, not
+ * from --lang; it wins over LANG and LC_ALL. Other systems ignore it.
+ */
+export function portugueseBrowserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'pt_BR:pt' };
+}
+
 /** Handles one request of the page: resolves with the answer or rejects with an error for the user. */
 export type BridgeRequestHandler = (channel: string, payload: unknown) => Promise<unknown>;
 
@@ -178,8 +187,7 @@ async function launchContext(options: MainWindowOptions): Promise<BrowserContext
       headless: options.headless ?? false,
       viewport: null,
       locale: WINDOW_LANGUAGE,
-      // the language of the browser's own texts on Linux
-      env: { ...process.env, LANGUAGE: 'pt_BR:pt' },
+      env: portugueseBrowserEnv(),
       chromiumSandbox: !root,
       serviceWorkers: 'block',
       args: mainWindowArgs({ extraArgs: options.extraArgs, root }),

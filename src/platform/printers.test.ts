@@ -14,6 +14,7 @@ import {
   parseLpOptions,
   parseRequestIds,
   pdfHeightMm,
+  printDialogPreferences,
   printJobTitle,
   printerNameProblem,
 } from './printers';
@@ -36,6 +37,24 @@ describe('printer names', () => {
     ['Cozinha\u009b', PRINTER_NAME_INVALID_MESSAGE],
   ])('%j → %j', (name, problem) => {
     expect(printerNameProblem(name)).toBe(problem);
+  });
+});
+
+describe("the print dialog's profile", () => {
+  it('chooses the named printer in advance, in Portuguese, with the translation offer off', () => {
+    const preferences = printDialogPreferences('Cozinha "Dona Zé"') as {
+      intl: { accept_languages: string };
+      translate: { enabled: boolean };
+      printing: { print_preview_sticky_settings: { appState: string } };
+    };
+    expect(preferences.translate).toEqual({ enabled: false });
+    expect(preferences.intl.accept_languages).toBe('pt-BR,pt');
+    expect(JSON.parse(preferences.printing.print_preview_sticky_settings.appState).selectedDestinationId).toBe('Cozinha "Dona Zé"');
+  });
+
+  it('is in Portuguese without a printer chosen for the default one', () => {
+    expect(printDialogPreferences('')).toMatchObject({ translate: { enabled: false }, intl: { selected_languages: 'pt-BR,pt' } });
+    expect(printDialogPreferences('')).not.toHaveProperty('printing');
   });
 });
 

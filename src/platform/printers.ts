@@ -27,7 +27,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createCodedError, errorMessage } from '../base/coded-error';
 import { findBrowser } from './browser-path';
 import { hardenWindow } from './harden-window';
-import { NETWORK_OFF_ARGS } from './main-window';
+import { NETWORK_OFF_ARGS, PORTUGUESE_ARGS, portugueseBrowserEnv, portuguesePreferences } from './main-window';
 import { htmlToPdf } from './page-capture';
 import { runCommand, type CommandResult, type CommandRunner } from './run-command';
 import { WINDOWS_PRINTERS_FAILED_MESSAGE, createWindowsPrintService, jobsSinceLook, type QueueLook } from './windows-printers';
@@ -374,12 +374,9 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
     }
   }
 
-  async function writeChosenPrinter(profile: string, name: string): Promise<void> {
-    if (!name) return;
-    const appState = { version: 2, recentDestinations: [{ id: name, origin: 'local', account: '' }], selectedDestinationId: name };
+  async function writeDialogProfile(profile: string, name: string): Promise<void> {
     await mkdir(join(profile, 'Default'), { recursive: true });
-    const preferences = { printing: { print_preview_sticky_settings: { appState: JSON.stringify(appState) } } };
-    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(preferences), { mode: 0o600 });
+    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(printDialogPreferences(name)), { mode: 0o600 });
   }
 
   async function printWithDialog(name: string, html: string): Promise<PrintJobOutcome> {
@@ -387,7 +384,7 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
     if (before === null) return { ok: false, error: windows ? WINDOWS_PRINTERS_FAILED_MESSAGE : PRINT_SERVICE_MISSING_MESSAGE };
     const profile = await mkdtemp(join(tmpdir(), 'quorin-print-dialog-'));
     try {
-      await writeChosenPrinter(profile, name);
+      await writeDialogProfile(profile, name);
       const root = process.getuid?.() === 0;
       let browserPath: string;
       try {
@@ -406,11 +403,11 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
           serviceWorkers: 'block',
           acceptDownloads: false,
           locale: 'pt-BR',
-          env: dialog.env ?? env,
+          env: portugueseBrowserEnv(dialog.env ?? env),
           args: [
             '--app=data:text/html,',
             `--window-size=${PRINT_DIALOG_WIDTH},${PRINT_DIALOG_HEIGHT}`,
-            '--lang=pt-BR',
+            ...PORTUGUESE_ARGS,
             ...NETWORK_OFF_ARGS,
             ...(root ? ['--test-type'] : []),
             ...(dialog.extraArgs ?? []),
@@ -464,6 +461,16 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
       }
     },
   };
+}
+
+/**
+ * The preferences of a dialog window's fresh profile: Brazilian Portuguese with the
+ * translation offer off, as in the main window, and the named printer chosen in advance.
+ */
+export function printDialogPreferences(name: string): Record<string, unknown> {
+  if (!name) return portuguesePreferences({});
+  const appState = { version: 2, recentDestinations: [{ id: name, origin: 'local', account: '' }], selectedDestinationId: name };
+  return portuguesePreferences({ printing: { print_preview_sticky_settings: { appState: JSON.stringify(appState) } } });
 }
 
 /** Opens the page's print dialog and waits until it closes ('closed'), the window goes ('gone') or time runs out. */
