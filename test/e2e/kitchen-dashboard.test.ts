@@ -70,6 +70,7 @@ beforeAll(async () => {
     const settings = state.settingsByRestaurant[restaurantId];
     settings.businessHoursEnabled = false;
     settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    settings.kitchenPrinterName = '';
     // taken at 23:50 yesterday and still in the oven
     const model = state.orders.find((order) => order.restaurantId === restaurantId && Array.isArray(order.items) && order.items.length > 0);
     if (!model) throw new Error('the demo restaurant has no order');
@@ -170,6 +171,46 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
     await bridgeValue(page, 'updateOrderStatus', createdId, 'finished');
     await page.click('#kitchen-refresh');
     await page.locator(`#screen-kitchen [data-order-id="${createdId}"]`).waitFor({ state: 'detached' });
+  });
+
+  it('after a failed load shows the failure in the first column and "Carregando..." in the others, not the old tickets', async () => {
+    const registry = running.state.channels;
+    const run = registry.run;
+    registry.run = (channel, payload) => (channel === 'orders:query' ? Promise.reject(new Error('Falha de teste na cozinha.')) : run(channel, payload));
+    try {
+      await page.click('#kitchen-refresh');
+      await expect.poll(() => text('#kitchen-confirmed .kitchen-column-body')).toBe('Falha de teste na cozinha.');
+      expect(await text('#kitchen-preparing .kitchen-column-body')).toBe('Carregando...');
+      expect(await text('#kitchen-ready .kitchen-column-body')).toBe('Carregando...');
+      expect(await page.locator('#screen-kitchen .ticket').count()).toBe(0);
+    } finally {
+      registry.run = run;
+    }
+    await page.click('#kitchen-refresh');
+    await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').waitFor({ state: 'visible' });
+  });
+
+  it('"Reimprimir" without a kitchen printer says so on the printing screen\'s message line', async () => {
+    const registry = running.state.channels;
+    const run = registry.run;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    // the printer listing started on entry would replace the line when it ends: held until read
+    registry.run = (channel, payload) => (channel === 'printers:list' ? held.then(() => run(channel, payload)) : run(channel, payload));
+    try {
+      await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').getByRole('button', { name: 'Reimprimir' }).click();
+      await page.waitForFunction(() => document.getElementById('screen-printing')?.checkVisibility() === true);
+      expect(await text('#print-message')).toBe('Escolha a impressora da cozinha antes de imprimir.');
+      expect(await page.locator('#print-message').getAttribute('class')).toContain('error');
+      expect(await page.locator('#app-message-box').isVisible()).toBe(false);
+    } finally {
+      release();
+      registry.run = run;
+    }
+    expect(await goTo(page, 'kitchen')).toBe('kitchen');
+    await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').waitFor({ state: 'visible' });
   });
 
   it("keeps yesterday's order that is still being prepared, oldest first", async () => {

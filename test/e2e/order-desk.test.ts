@@ -326,4 +326,25 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await chooseType('Entrega');
     expect(errors.list).toEqual([]);
   });
+
+  it('"Reimprimir cozinha" without a kitchen printer says so on the printing screen\'s message line', async () => {
+    expect(await goTo(page, 'orders')).toBe('orders');
+    const registry = running.state.channels;
+    const run = registry.run;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    // the printer listing started on entry would replace the line when it ends: held until read
+    registry.run = (channel, payload) => (channel === 'printers:list' ? held.then(() => run(channel, payload)) : run(channel, payload));
+    try {
+      await firstCard().getByRole('button', { name: 'Reimprimir cozinha' }).click();
+      await page.waitForFunction(() => document.getElementById('screen-printing')?.checkVisibility() === true);
+      expect(await text('#print-message')).toBe('Escolha a impressora da cozinha antes de imprimir.');
+      expect(await page.locator('#app-message-box').isVisible()).toBe(false);
+    } finally {
+      release();
+      registry.run = run;
+    }
+  });
 });

@@ -18,6 +18,8 @@ import type { ScreenModule } from '../../screen-module';
 import { alert, appState, hasSessionPermission, renderDashboard, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
 import { BusyButton } from '../../ui/busy-button';
+import { writeMessage } from '../../ui/message-line';
+import { printMessage } from '../../ui/printing-message';
 import { useStore } from '../../ui/hooks';
 import { KITCHEN_COLUMNS, confirmationTime, kitchenBoard, kitchenItemNotes, kitchenOrdersOf, kitchenTypeNote, oldestLabel, type KitchenColumn } from './kitchen';
 
@@ -35,7 +37,8 @@ export async function refreshKitchen(options: { silent?: boolean } = {}): Promis
     const orders = kitchenOrdersOf([answer.orders ?? []]);
     kitchenView.set({ orders, loaded: true, loading: false, error: '', updatedAt: Date.now(), serial: kitchenView.get().serial + 1 });
   } catch (error) {
-    kitchenView.patch({ loading: false, error: userFriendlyErrorText(error, 'Falha ao carregar cozinha.') });
+    // the first column shows the failure; the others keep what they showed, "Carregando..." after a load that said so
+    kitchenView.patch({ error: userFriendlyErrorText(error, 'Falha ao carregar cozinha.') });
   }
 }
 
@@ -57,7 +60,7 @@ async function reprintKitchen(order: Order): Promise<void> {
   const printer = String(appState.settings?.kitchenPrinterName ?? '').trim();
   if (!printer) {
     routeTo('printing');
-    alert('Escolha a impressora da cozinha antes de imprimir.');
+    writeMessage(printMessage, 'Escolha a impressora da cozinha antes de imprimir.', 'error');
     return;
   }
   try {

@@ -12,6 +12,8 @@ import { routeTo } from '../../router';
 import { alert, appState, renderDashboard, setAppState, userFriendlyErrorText, type WindowRecord } from '../../state';
 import { createStore } from '../../store';
 import { keepFocusThrough } from '../../ui/focus';
+import { writeMessage } from '../../ui/message-line';
+import { printMessage } from '../../ui/printing-message';
 import { orderFilterDescription, orderCountLabel } from './board';
 
 export type BoardView = {
@@ -189,9 +191,10 @@ export function closeOrderDialog(): void {
 // ---------------------------------------------------------------------------
 // Reprints
 
+/** The printing screen, with the reason on its message line. */
 function toPrinting(message: string): void {
   routeTo('printing');
-  alert(message);
+  writeMessage(printMessage, message, 'error');
 }
 
 export async function reprint(order: DeskOrder, copy: 'kitchen' | 'delivery' | 'all'): Promise<void> {

@@ -9,7 +9,8 @@ import { callBridge } from '../../api';
 import type { ScreenModule } from '../../screen-module';
 import { appState } from '../../state';
 import { useAppState, useStore } from '../../ui/hooks';
-import { MessageLine, createMessageStore, writeMessage } from '../../ui/message-line';
+import { MessageLine, writeMessage } from '../../ui/message-line';
+import { printMessage } from '../../ui/printing-message';
 import { Card, ScreenHeader } from '../../ui/screen';
 import { saveScreenSettings, settingsControls } from '../../ui/settings-patch';
 import { SettingSwitch } from '../../ui/switch-row';
@@ -17,8 +18,6 @@ import { choosePrinters, printerOptionLabel } from './printer-choice';
 
 export const PRINT_MESSAGE_ID = 'print-message';
 
-/** The print message line, written by the printer list, the test print and the saves of this screen. */
-export const printMessage = createMessageStore();
 
 /** Loads the system's printers into both selectors and picks what each shows. */
 export async function loadPrinters(): Promise<void> {
