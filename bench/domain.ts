@@ -1,17 +1,19 @@
 /**
  * Benchmark of the pure rules on years of data: pricing a 10-item order against a
- * 300-product catalog, the order search, a day report and a Customer 360 profile over
- * 50,000 orders, and one password hash. Prints the median and p95 of each.
+ * 300-product catalog, the order search, a day report, a Customer 360 profile and the
+ * customer list over 50,000 orders (or each of SIZES), and one password hash. Prints the
+ * median and p95 of each.
  *
- *   npm run bench:domain            (RUNS=15 by default)
+ *   npm run bench:domain            (RUNS=15 by default; SIZES="50000,300000" for other histories)
  */
 import { normalizeCatalog } from '../src/data/catalog-records';
 import { normalizeOrders, type Order } from '../src/data/order-records';
-import { customerProfile } from '../src/domain/customer-360';
+import { customerProfile, listCustomerProfiles } from '../src/domain/customer-360';
 import { createOrderDraft } from '../src/domain/order-engine';
 import { queryOrders } from '../src/domain/order-search';
 import { hashPassword } from '../src/domain/passwords';
 import { summarizeOperationalDay } from '../src/domain/reports';
+import { benchSizes } from './fixtures';
 
 const RUNS = Math.max(5, Number(process.env.RUNS) || 15);
 const RESTAURANT = 'restaurant-bench';
@@ -45,30 +47,33 @@ const request = {
   })),
 };
 
-const start = NOW.getTime() - 50_000 * 900_000;
-const orders: Order[] = normalizeOrders(
-  Array.from({ length: 50_000 }, (_, i) => {
-    const createdAt = new Date(start + i * 900_000).toISOString();
-    return {
-      id: `order-${i}`,
-      restaurantId: RESTAURANT,
-      number: i + 1,
-      status: ['confirmed', 'preparing', 'ready', 'finished', 'finished', 'cancelled'][i % 6],
-      fulfillment: i % 3 === 0 ? 'pickup' : 'delivery',
-      customerName: `Cliente ${i % 5000}`,
-      customerPhone: `1199${String(i % 5000).padStart(7, '0')}`,
-      paymentMethod: ['pix', 'cash', 'card'][i % 3],
-      paymentStatus: i % 4 === 0 ? 'pending' : 'paid',
-      items: [{ productId: `produto-${i % 300}`, name: `Produto ${i % 300}`, quantity: 1 + (i % 2), unitPriceCents: 2500, totalCents: 2500 * (1 + (i % 2)) }],
-      subtotalCents: 2500 * (1 + (i % 2)),
-      deliveryFeeCents: 600,
-      totalCents: 2500 * (1 + (i % 2)) + 600,
-      createdAt,
-      updatedAt: createdAt,
-    };
-  }),
-  RESTAURANT,
-).reverse();
+/** `count` orders 15 minutes apart up to now, newest first. */
+function historyOf(count: number): Order[] {
+  const start = NOW.getTime() - count * 900_000;
+  return normalizeOrders(
+    Array.from({ length: count }, (_, i) => {
+      const createdAt = new Date(start + i * 900_000).toISOString();
+      return {
+        id: `order-${i}`,
+        restaurantId: RESTAURANT,
+        number: i + 1,
+        status: ['confirmed', 'preparing', 'ready', 'finished', 'finished', 'cancelled'][i % 6],
+        fulfillment: i % 3 === 0 ? 'pickup' : 'delivery',
+        customerName: `Cliente ${i % 5000}`,
+        customerPhone: `1199${String(i % 5000).padStart(7, '0')}`,
+        paymentMethod: ['pix', 'cash', 'card'][i % 3],
+        paymentStatus: i % 4 === 0 ? 'pending' : 'paid',
+        items: [{ productId: `produto-${i % 300}`, name: `Produto ${i % 300}`, quantity: 1 + (i % 2), unitPriceCents: 2500, totalCents: 2500 * (1 + (i % 2)) }],
+        subtotalCents: 2500 * (1 + (i % 2)),
+        deliveryFeeCents: 600,
+        totalCents: 2500 * (1 + (i % 2)) + 600,
+        createdAt,
+        updatedAt: createdAt,
+      };
+    }),
+    RESTAURANT,
+  ).reverse();
+}
 
 function measure(label: string, run: () => unknown): void {
   const times: number[] = [];
@@ -98,8 +103,13 @@ function report(label: string, times: number[]): void {
 }
 
 measure('createOrderDraft: 10 items, 300-product catalog', () => createOrderDraft(request, { catalog, deliveryAreas: areas, now: NOW }));
-measure('queryOrders: text search over 50,000 orders', () => queryOrders(orders, { period: 'all', query: 'cliente 4242' }, { now: NOW }));
-measure('queryOrders: today over 50,000 orders', () => queryOrders(orders, { period: 'today' }, { now: NOW }));
-measure('summarizeOperationalDay over 50,000 orders', () => summarizeOperationalDay(orders, '2025-06-14', 5, NOW));
-measure('customerProfile over 50,000 orders', () => customerProfile(orders, 'phone:11990004242'));
+for (const size of process.env.SIZES ? benchSizes() : [50_000]) {
+  const orders = historyOf(size);
+  const over = `over ${size.toLocaleString('en')} orders`;
+  measure(`queryOrders: text search ${over}`, () => queryOrders(orders, { period: 'all', query: 'cliente 4242' }, { now: NOW }));
+  measure(`queryOrders: today ${over}`, () => queryOrders(orders, { period: 'today' }, { now: NOW }));
+  measure(`summarizeOperationalDay ${over}`, () => summarizeOperationalDay(orders, '2025-06-14', 5, NOW));
+  measure(`customerProfile ${over}`, () => customerProfile(orders, 'phone:11990004242'));
+  measure(`listCustomerProfiles ${over}`, () => listCustomerProfiles(orders));
+}
 await measureAsync('hashPassword (scrypt)', () => hashPassword('senha-de-teste-123'));
