@@ -9,12 +9,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeCapture } from '../../src/platform/page-capture';
-import { createPrinterSystem } from '../../src/platform/printers';
+import { PRINT_DIALOG_NOT_PRINTED_MESSAGE, createPrinterSystem, type PrintDialogWindow } from '../../src/platform/printers';
 import { scriptOfPowershellArgs } from '../../src/platform/powershell';
 import { runCommand, type CommandRunner } from '../../src/platform/run-command';
-import { LIST_PRINTERS_SCRIPT, WINDOWS_PRINTER_NOT_FOUND_MESSAGE, bundledPrintProgram } from '../../src/platform/windows-printers';
+import { LIST_PRINTERS_SCRIPT, QUEUE_LOOK_SCRIPT, WINDOWS_PRINTER_NOT_FOUND_MESSAGE, bundledPrintProgram } from '../../src/platform/windows-printers';
+import { answerPrintDialog, hasXvfb, startXvfb, type XDisplay } from './print-dialog-driver';
 import { startPrintingProcess, type PrintingProcess } from './printing-fixture';
 
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
@@ -147,5 +148,63 @@ describe.skipIf(!hasWine || !hasCupsPdf)("pdf-to-printer's printing program unde
     }
     expect(files).toHaveLength(1);
     expect((await PDFDocument.load(readFileSync(join(output, files[0])))).getPageCount()).toBeGreaterThan(0);
+  });
+});
+
+const hasCups = spawnSync('lpstat', ['-r'], { encoding: 'utf8' }).stdout?.includes('scheduler is running') === true;
+
+/**
+ * The Windows path of the print dialog: the real dialog of the browser (which here offers
+ * the CUPS printers), with the Windows queue answered in the format of the spooler's own
+ * answer, its counts taken from the CUPS queue of the dialog's printer.
+ */
+describe.skipIf(!hasXvfb || !hasCups)('the print dialog on Windows', { retry: 2 }, () => {
+  const printer = `Quorin_Dialogo_${process.pid}`;
+  let screen: XDisplay;
+
+  beforeAll(async () => {
+    screen = await startXvfb();
+    execFileSync('lpadmin', ['-p', printer, '-E', '-v', 'cups-pdf:/', '-m', 'lsb/usr/cups-pdf/CUPS-PDF_opt.ppd'], { stdio: 'ignore' });
+  });
+
+  afterAll(() => {
+    spawnSync('lpadmin', ['-x', printer], { stdio: 'ignore' });
+    screen?.stop();
+  });
+
+  function spoolerLook(): string {
+    const count = (args: string[]) => spawnSync('lpstat', [...args, printer], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).length;
+    return JSON.stringify({ User: 'caixa', Jobs: [], Queues: [{ Name: printer, Printed: count(['-W', 'completed', '-o']), Jobs: count(['-o']) }] });
+  }
+
+  function dialogSystem(button: 'print' | 'cancel', answered: { shown: Promise<string> | null }) {
+    return createPrinterSystem({
+      platform: 'win32',
+      env: { SystemRoot: 'C:\\Windows' },
+      run: async (file, args) => {
+        if (file === POWERSHELL && scriptOfPowershellArgs(args).includes(QUEUE_LOOK_SCRIPT)) return { code: 0, stdout: spoolerLook(), stderr: '', failure: '' };
+        return { code: null, stdout: '', stderr: '', failure: `spawn ${file} ENOENT` };
+      },
+      dialog: {
+        env: { ...process.env, DISPLAY: screen.display },
+        onOpen: (window: PrintDialogWindow) => {
+          answered.shown = answerPrintDialog(window, button);
+        },
+      },
+    });
+  }
+
+  it('answers printed when a job reached the queue while the dialog was open', { timeout: 120_000 }, async () => {
+    const answered: { shown: Promise<string> | null } = { shown: null };
+    const outcome = await dialogSystem('print', answered).printHtml(printer, '<title>VIA</title><p>VIA COZINHA</p>', { silent: false });
+    expect(await answered.shown).toBe(printer);
+    expect(outcome).toEqual({ ok: true, jobIds: [`${printer}, +1`] });
+  });
+
+  it('answers not printed when the user cancels', { timeout: 60_000 }, async () => {
+    const answered: { shown: Promise<string> | null } = { shown: null };
+    const outcome = await dialogSystem('cancel', answered).printHtml(printer, '<p>VIA</p>', { silent: false });
+    expect(await answered.shown).toBe(printer);
+    expect(outcome).toEqual({ ok: false, error: PRINT_DIALOG_NOT_PRINTED_MESSAGE });
   });
 });
