@@ -66,12 +66,25 @@ describe('"app:open-microphone-settings"', () => {
 });
 
 describe('"app:open-user-manual"', () => {
-  it('answers the system reason when the manual is missing, and the request itself does not fail', async () => {
+  it('answers one sentence when the manual is missing, keeps the system reason for support, and the request itself does not fail', async () => {
     const registry = createChannelRegistry();
-    registerUserManualChannel(registry, join(dir, 'docs', 'Manual.pdf'));
+    const kept: string[] = [];
+    registerUserManualChannel(registry, join(dir, 'docs', 'Manual.pdf'), undefined, (detail) => kept.push(detail));
     const answer = await dispatchRequest(registry, 'app:open-user-manual', undefined);
-    expect(answer).toMatchObject({ ok: true, value: { ok: false } });
-    expect((answer as { value: { error: string } }).value.error).toContain('ENOENT');
+    expect(answer).toEqual({ ok: true, value: { ok: false, error: 'Não foi possível abrir o manual. Tente novamente.' } });
+    expect(kept).toEqual([expect.stringContaining('ENOENT')]);
+  });
+
+  it.each([
+    ['the viewer\'s own lines', async () => ({ ok: false as const, error: 'xdg-open: no method available for opening \'/opt/quorin/docs/Manual.pdf\'\nlinha 2' })],
+    ['a thrown failure', async (): Promise<never> => {
+      throw new Error('spawn xdg-open ENOENT');
+    }],
+  ])('answers the sentence for %s and records what the system said', async (_case, open) => {
+    const kept: string[] = [];
+    expect(await openUserManualAnswer('/opt/quorin/docs/Manual.pdf', open, (detail) => kept.push(detail))).toEqual({ ok: false, error: USER_MANUAL_FAILED_MESSAGE });
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/xdg-open/);
   });
 
   it('opens the manual with the viewer it is given', async () => {

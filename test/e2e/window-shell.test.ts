@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATE_FILE } from '../../src/main/process-state';
+import type { OpenResult } from '../../src/platform/system-open';
 import { DEFAULT_ERROR_MESSAGE, NETWORK_ERROR_MESSAGE, SESSION_ERROR_MESSAGE } from '../../src/user-facing-errors';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
@@ -70,13 +71,19 @@ async function logoutThroughPage(running: TestApplication): Promise<void> {
   await waitPhase(running.page, 'sign-in');
 }
 
+/** What a desktop without a PDF viewer answers: the opener's own lines, the manual's whole path among them. */
+const viewerMissing = async (path: string): Promise<OpenResult> => ({
+  ok: false,
+  error: [`xdg-open: no method available for opening '${path}'`, 'gio: Failed to find default application', 'kde-open5: not found', 'exo-open: not found', 'gvfs-open: not found', 'mimeopen: not found', 'Exit 3'].join('\n'),
+});
+
 describe('the window on this computer', () => {
   let running: TestApplication;
   let page: Page;
   let errors: PageErrors;
 
   beforeAll(async () => {
-    ({ running, page, errors } = await startWatched({ platform: 'linux' }));
+    ({ running, page, errors } = await startWatched({ platform: 'linux', openPath: viewerMissing }));
     await reloadPage(running);
   });
 
@@ -157,6 +164,16 @@ describe('the window on this computer', () => {
     }
     await page.evaluate(() => window.routeTo?.('nowhere'));
     expect(await shownRoute(page)).toBe('dashboard');
+  });
+
+  it('the manual button on a computer without a PDF viewer shows one sentence; what the system said goes to the support diagnostics', async () => {
+    await page.locator('#nav-manual').click();
+    await page.locator('#open-user-manual-btn').click();
+    await page.waitForFunction(() => document.getElementById('user-manual-status')?.textContent !== 'Abrindo manual...');
+    expect(await text(page, 'user-manual-status')).toBe('Não foi possível abrir o manual. Tente novamente.');
+    expect(await page.locator('#screen-manual').innerText()).not.toContain('/docs/');
+    const restaurantId = String(running.state.authSession?.restaurantId);
+    expect(running.state.supportDiagnostics?.report({ restaurantId, version: '0' })).toMatch(/\| app:open-user-manual \| Error \|/);
   });
 
   it('with the kitchen screen off, its button is hidden and "kitchen" leads to the orders board', async () => {

@@ -10,7 +10,8 @@ import { publicHandle, registerDirect } from '../frame';
 import type { ProcessState } from '../process-state';
 
 export const MICROPHONE_SETTINGS_FAILED_MESSAGE = 'Não foi possível abrir as configurações do microfone.';
-export const USER_MANUAL_FAILED_MESSAGE = 'Não foi possível abrir o manual do usuário.';
+/** The one sentence the window shows when the manual does not open; the system's words go to support. */
+export const USER_MANUAL_FAILED_MESSAGE = 'Não foi possível abrir o manual. Tente novamente.';
 
 /** Keeps the system's own words of a failed opening for support (the user reads the sentence). */
 export type OpenFailureRecorder = (detail: string) => void;
@@ -19,9 +20,15 @@ function keepDetail(result: OpenResult | OpenSettingsResult, record: OpenFailure
   if (!result.ok && 'detail' in result && result.detail) record?.(result.detail);
 }
 
-/** A recorder that writes the detail into the process's support diagnostics under the channel. */
-export function diagnosticsRecorder(app: () => Pick<ProcessState, 'supportDiagnostics'> | null, channel: string): OpenFailureRecorder {
-  return (detail) => app()?.supportDiagnostics?.record(channel, new Error(detail));
+/**
+ * A recorder that writes the detail into the process's support diagnostics under the
+ * channel, for the signed-in restaurant, whose report lists it.
+ */
+export function diagnosticsRecorder(app: () => Pick<ProcessState, 'supportDiagnostics' | 'authSession'> | null, channel: string): OpenFailureRecorder {
+  return (detail) => {
+    const state = app();
+    state?.supportDiagnostics?.record(channel, new Error(detail), state.authSession?.restaurantId);
+  };
 }
 
 /**
@@ -42,7 +49,9 @@ export async function openMicrophoneSettingsAnswer(open: () => Promise<OpenSetti
 
 /**
  * "app:open-user-manual": opens the manual with the system's default viewer; { ok: true },
- * or { ok: false, error } with the system's own text of why it did not open. Never throws.
+ * or { ok: false, error } with one sentence for the user. What the system said (its
+ * output may run to several lines and name the file's whole path) goes to the recorder
+ * for support, never to the window. Never throws.
  */
 export async function openUserManualAnswer(
   manualPath: string,
@@ -51,11 +60,12 @@ export async function openUserManualAnswer(
 ): Promise<OpenResult> {
   try {
     const result = await open(manualPath);
-    keepDetail(result, record);
-    return result.ok ? result : { ok: false, error: result.error || USER_MANUAL_FAILED_MESSAGE };
+    if (result.ok) return result;
+    record?.(result.detail || result.error || USER_MANUAL_FAILED_MESSAGE);
   } catch (error) {
-    return { ok: false, error: errorMessage(error, USER_MANUAL_FAILED_MESSAGE) };
+    record?.(errorMessage(error, USER_MANUAL_FAILED_MESSAGE));
   }
+  return { ok: false, error: USER_MANUAL_FAILED_MESSAGE };
 }
 
 /** Registers "app:open-user-manual" directly on the registry: no session, failures not recorded. */

@@ -10,7 +10,7 @@ import { MessageLine, useMessage } from '../../ui/message-line';
 
 export const MANUAL_OPEN_FAILED = 'Não foi possível abrir o manual. Tente novamente.';
 
-type ManualAnswer = { ok?: unknown; error?: unknown } | null | undefined;
+type ManualAnswer = { ok?: unknown } | null | undefined;
 
 function ManualScreen() {
   const [message, setMessage] = useMessage();
@@ -18,8 +18,9 @@ function ManualScreen() {
     setMessage('Abrindo manual...');
     try {
       const answer = (await callBridge('openUserManual')) as ManualAnswer;
+      // the system's own words of why it did not open stay in the support diagnostics
       if (answer?.ok === true) setMessage('');
-      else setMessage(userFriendlyErrorText(answer?.error, MANUAL_OPEN_FAILED), 'error');
+      else setMessage(MANUAL_OPEN_FAILED, 'error');
     } catch (error) {
       setMessage(userFriendlyErrorText(error, MANUAL_OPEN_FAILED), 'error');
     }
