@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { serializeState, writeFileAtomic } from '../src/data/store';
+import { serializeStatePieces, writeFileAtomic } from '../src/data/store';
 import { prepareForSave, type StoredState } from '../src/data/stored-state';
 
 export type LargeStateOptions = {
@@ -190,10 +190,15 @@ export function generateLargeState(options: LargeStateOptions = {}): LargeState 
  */
 export function seedStateFile(file: string, state: unknown): { normalized: StoredState; bytes: number } {
   const normalized = prepareForSave(state);
-  const text = serializeState(normalized);
-  fs.writeFileSync(file, text);
-  fs.writeFileSync(`${file}.bak`, text);
-  return { normalized, bytes: Buffer.byteLength(text) };
+  const bytes = stateBytes(normalized);
+  fs.writeFileSync(file, bytes);
+  fs.writeFileSync(`${file}.bak`, bytes);
+  return { normalized, bytes: bytes.byteLength };
+}
+
+/** The bytes of the state file of a normalized state, as the store writes them (of any size). */
+export function stateBytes(normalized: StoredState): Buffer {
+  return Buffer.concat(serializeStatePieces(normalized));
 }
 
 /** The median and the 95th percentile (nearest rank) of the samples, in their unit. */

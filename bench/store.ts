@@ -9,9 +9,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { createStore, serializeState, type Store } from '../src/data/store';
+import { createStore, type Store } from '../src/data/store';
 import { prepareForSave } from '../src/data/stored-state';
-import { benchSizes, generateLargeState, measureFloor, medianAndP95, memoryInUse, settle } from './fixtures';
+import { benchSizes, generateLargeState, measureFloor, medianAndP95, memoryInUse, settle, stateBytes } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 7);
 const COLD_RUNS = 3;
@@ -34,7 +34,7 @@ async function measure(folder: string, orders: number): Promise<void> {
   let imageChars: number;
   {
     const generated = generateLargeState({ restaurants: RESTAURANTS, orders, products: PRODUCTS });
-    bytes = Buffer.from(serializeState(prepareForSave(generated.state)), 'utf8');
+    bytes = stateBytes(prepareForSave(generated.state));
     imageChars = generated.imageChars;
   }
   fs.writeFileSync(file, bytes);

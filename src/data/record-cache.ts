@@ -10,8 +10,9 @@
  */
 import { giveMemoSlot, memoCell } from '../base/frozen-memo';
 import { createDraftList, deepFreeze, privateCopy, readDraftList, setEntry, untouchedDraftList, type DraftOrigin } from './draft';
-import { pieceText, recordPiece, statePieces, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
-import { parseSavedText, serializeState } from './state-file';
+import { pieceText, recordPiece, samePieces, statePieces, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
+import { locateMembersSteps, opensObject, parseBatch, parseMemberSteps, walkedMembersSteps, sameMembers, type Member } from './state-layout';
+import { checkMembersShape, notAnObjectError, serializeState } from './state-file';
 
 export type RecordLists<S> = Record<string, (entry: unknown, rest: S) => object | null>;
 
@@ -259,10 +260,8 @@ function recordId(value: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** Bytes of text built in one step of the check against the file. */
-const CHECK_STEP_BYTES = 64 * 1024;
 /** Records joined into the text in one step of the check against the file. */
-const CHECK_RECORDS_PER_STEP = 2048;
+const CHECK_RECORDS_PER_STEP = 256;
 
 /**
  * The cache of one store: `entry` is the state of the file as last read or written (or
@@ -273,28 +272,83 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   const recordListSet = new Set(recordListKeys);
   let cache: CacheEntry<S> | null = null;
 
-  function decode(text: string): S {
-    const parsed = parseSavedText(text);
-    const decoded = prepare(parsed);
-    keepParsedRecords(decoded as Record<string, unknown>, parsed);
-    return decoded;
+  /**
+   * The normalized, frozen state of a file's bytes, in steps (`./state-layout`): the
+   * values of the top level but the lists of records first, normalized as the rest of
+   * the state, which `onRest` receives frozen, with those lists empty; then the lists of
+   * records a batch at a time, each record normalized on its own. A record already in
+   * shape (a file this store wrote) is kept as parsed: the same content, but built by
+   * the parser, which lays out years of records in much less memory than a copy does.
+   * Throws the parser's error for bytes that are not JSON and "Arquivo de dados
+   * inválido." for a value that is no state.
+   */
+  function* decodeSteps(bytes: Buffer, onRest?: (rest: S) => void): Generator<void, S, void> {
+    if (!opensObject(bytes)) throw notAnObjectError(bytes);
+    let members = yield* locateMembersSteps(bytes);
+    try {
+      return yield* decodeMembersSteps(bytes, members, onRest);
+    } catch (error) {
+      // A cut that the parser refused may be a layout that only looked like the
+      // store's: walk the bytes and try once more.
+      const walked = yield* walkedMembersSteps(bytes);
+      if (sameMembers(walked, members)) throw error;
+      members = walked;
+    }
+    return yield* decodeMembersSteps(bytes, members, onRest);
   }
 
-  /**
-   * Puts back, in the lists of records, each record as parsed from the text where it
-   * already is in shape (a file this store wrote): the same content, but built by the
-   * parser, which lays out years of records in much less memory than a copy does.
-   */
-  function keepParsedRecords(decoded: Record<string, unknown>, parsed: Record<string, unknown>): void {
-    for (const key of recordListKeys) {
-      const records = decoded[key];
-      const read = parsed[key];
-      if (!Array.isArray(records) || !Array.isArray(read) || records.length !== read.length) continue;
-      for (let i = 0; i < records.length; i += 1) {
-        const entry: unknown = read[i];
-        if (typeof entry === 'object' && entry !== null && sameStructure(records[i], entry)) records[i] = entry;
+  function* decodeMembersSteps(bytes: Buffer, members: readonly Member[], onRest?: (rest: S) => void): Generator<void, S, void> {
+    const last = checkMembersShape(bytes, members);
+    const source: Record<string, unknown> = {};
+    for (const member of members) {
+      if (recordListSet.has(member.key)) {
+        setEntry(source, member.key, []);
+        continue;
       }
+      setEntry(source, member.key, yield* parseMemberSteps(bytes, member));
     }
+    if (recordListKeys.length === 0) {
+      const whole = prepare(source);
+      deepFreeze(whole);
+      return whole;
+    }
+    for (const key of recordListKeys) if (!Object.hasOwn(source, key)) source[key] = [];
+    const rest = prepare(source) as Record<string, unknown>;
+    for (const key of Object.keys(rest)) if (!recordListSet.has(key)) deepFreeze(rest[key]);
+    if (onRest !== undefined) {
+      const early: Record<string, unknown> = { ...rest };
+      for (const key of recordListKeys) if (Object.hasOwn(early, key)) early[key] = Object.freeze([]);
+      onRest(Object.freeze(early) as S);
+    }
+    const lists: Record<string, object[]> = {};
+    for (const key of recordListKeys) {
+      const list: object[] = [];
+      const member = last.get(key);
+      if (member !== undefined && member.batches !== null) {
+        for (const batch of member.batches) {
+          for (const entry of parseBatch(bytes, batch)) {
+            const record = adoptRecord(key, entry, rest as S);
+            if (record !== null) list.push(record);
+          }
+          yield;
+        }
+      }
+      lists[key] = Object.freeze(list) as object[];
+    }
+    for (const key of recordListKeys) if (Object.hasOwn(rest, key)) rest[key] = lists[key];
+    Object.freeze(rest);
+    return rest as S;
+  }
+
+  /** A record of a list as read from the file, normalized and frozen; null for an entry the list drops. */
+  function adoptRecord(list: string, entry: unknown, rest: S): object | null {
+    const normalized = recordLists[list](entry, rest);
+    if (typeof normalized !== 'object' || normalized === null) return null;
+    const record = typeof entry === 'object' && entry !== null && sameStructure(normalized, entry) ? entry : normalized;
+    giveMemoSlot(record);
+    deepFreeze(record);
+    NORMALIZED_BY.set(record, recordLists);
+    return record;
   }
 
   function pieceOf(record: unknown): Uint8Array {
@@ -317,22 +371,6 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   function piecesOf(state: S): PieceText {
     if (recordListKeys.length === 0) return pieceText([Buffer.from(serializeState(state), 'utf8')]);
     return statePieces(state as Record<string, unknown>, recordListSet, pieceOf, valueTextOf);
-  }
-
-  /** Freezes a decoded state and takes note of its records as normalized. */
-  function adoptDecoded(decoded: S): S {
-    const record = decoded as Record<string, unknown>;
-    for (const key of recordListKeys) {
-      const list = record[key];
-      if (Array.isArray(list)) for (const entry of list) if (typeof entry === 'object' && entry !== null) giveMemoSlot(entry);
-    }
-    deepFreeze(decoded);
-    for (const key of recordListKeys) {
-      const list = record[key];
-      if (!Array.isArray(list)) continue;
-      for (const entry of list) if (typeof entry === 'object' && entry !== null) NORMALIZED_BY.set(entry, recordLists);
-    }
-    return decoded;
   }
 
   // -------------------------------------------------------------------------
@@ -502,44 +540,64 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   // Checking a state taken from the file against the file's bytes
 
   /**
-   * Builds the text pieces of a state taken from the file, a few records per step, then
-   * compares them with the bytes read. When they agree, the entry holds the pieces and
-   * matches the file, so that the next save compares and writes without reading it, and
-   * the bytes are answered; else null. The entry lets go of the bytes either way.
+   * Compares the text of a state taken from the file with the bytes read, a few records
+   * per step. Each record whose text is found at its place in the bytes keeps that very
+   * part of the bytes as its text, so the file's bytes are held once and no record's
+   * text a second time. When the whole text agrees, the entry holds the pieces and
+   * matches the file, so that the next save compares and writes without reading it,
+   * and the bytes are answered; else null. The entry lets go of the bytes either way.
    */
   function* fileMatchSteps(entry: CacheEntry<S>): Generator<void, Buffer | null, void> {
-    const source = entry.state as Record<string, unknown>;
-    for (const key of Object.keys(source)) {
-      const value = source[key];
-      if (!recordListSet.has(key)) {
-        valueTextOf(value);
-        yield;
-        continue;
-      }
-      if (!Array.isArray(value)) continue;
-      let built = 0;
-      for (let i = 0; i < value.length; i += 1) {
-        built += pieceOf(value[i]).byteLength;
-        if (built > CHECK_STEP_BYTES) {
-          built = 0;
-          yield;
-        }
-      }
-    }
-    const pieces =
-      recordListKeys.length === 0
-        ? piecesOf(entry.state)
-        : yield* statePieceSteps(source, recordListSet, pieceOf, valueTextOf, CHECK_RECORDS_PER_STEP);
     const bytes = entry.fileBytes;
     entry.fileBytes = null;
-    if (bytes === null || pieces.length !== bytes.byteLength) return null;
-    yield;
+    if (bytes === null) return null;
+    const source = entry.state as Record<string, unknown>;
+    for (const key of Object.keys(source)) {
+      if (recordListSet.has(key)) continue;
+      valueTextOf(source[key]);
+      yield;
+    }
+    if (recordListKeys.length === 0) {
+      const pieces = piecesOf(entry.state);
+      if (!samePieces(pieces, pieceText([bytes]))) return null;
+      entry.pieces = pieces;
+      entry.matchesFile = true;
+      return bytes;
+    }
+    let matches = true;
+    const placed = (record: unknown, offset: number): Uint8Array => {
+      const known = RECORD_PIECES.get(record as object);
+      const piece = known ?? recordPiece(record);
+      if (!matches || offset + piece.byteLength > bytes.byteLength) {
+        matches = false;
+        return piece;
+      }
+      const there = bytes.subarray(offset, offset + piece.byteLength);
+      if (Buffer.compare(piece, there) !== 0) {
+        matches = false;
+        return piece;
+      }
+      return RECORD_PIECES.set(record as object, there);
+    };
+    const steps = statePieceSteps(source, recordListSet, placed, valueTextOf, CHECK_RECORDS_PER_STEP);
+    let pieces: PieceText;
+    for (;;) {
+      const next = steps.next();
+      if (next.done === true) {
+        pieces = next.value;
+        break;
+      }
+      if (!matches) return null;
+      yield;
+    }
+    if (!matches || pieces.length !== bytes.byteLength) return null;
     let offset = 0;
     for (let i = 0; i < pieces.pieces.length; i += 1) {
       const piece = pieces.pieces[i];
-      if (Buffer.compare(piece, bytes.subarray(offset, offset + piece.byteLength)) !== 0) return null;
+      const inPlace = piece.buffer === bytes.buffer && piece.byteOffset === bytes.byteOffset + offset;
+      if (!inPlace && Buffer.compare(piece, bytes.subarray(offset, offset + piece.byteLength)) !== 0) return null;
       offset += piece.byteLength;
-      if ((i & 255) === 255) yield;
+      if ((i & 1023) === 1023) yield;
     }
     entry.pieces = pieces;
     entry.matchesFile = true;
@@ -559,8 +617,8 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       cache = { state, signature, matchesFile: true, pieces, fileBytes: null, byId: null };
       return cache;
     },
-    decode,
-    adoptDecoded,
+    recordListKeys,
+    decodeSteps,
     normalizeWhole,
     piecesOf,
     draftOf,

@@ -44,7 +44,7 @@ export function recordPiece(record: unknown): Uint8Array {
 export function statePieces(
   state: Record<string, unknown>,
   recordLists: ReadonlySet<string>,
-  pieceOf: (record: unknown) => Uint8Array,
+  pieceOf: (record: unknown, offset: number) => Uint8Array,
   valueText: (value: unknown) => string | undefined = topLevelValueText,
 ): PieceText {
   const steps = statePieceSteps(state, recordLists, pieceOf, valueText, Number.POSITIVE_INFINITY);
@@ -54,11 +54,14 @@ export function statePieces(
   }
 }
 
-/** `statePieces` in steps: it pauses after every `recordsPerStep` records. */
+/**
+ * `statePieces` in steps: it pauses after every `recordsPerStep` records. `pieceOf`
+ * also learns where the record's bytes start in the whole text.
+ */
 export function* statePieceSteps(
   state: Record<string, unknown>,
   recordLists: ReadonlySet<string>,
-  pieceOf: (record: unknown) => Uint8Array,
+  pieceOf: (record: unknown, offset: number) => Uint8Array,
   valueText: (value: unknown) => string | undefined,
   recordsPerStep: number,
 ): Generator<void, PieceText, void> {
@@ -74,10 +77,13 @@ export function* statePieceSteps(
       first = false;
       const head = Buffer.from(`${text}${prefix}[${RECORD_INDENT}`, 'utf8');
       pieces.push(head);
-      length += head.byteLength + RECORD_SEPARATOR.byteLength * (value.length - 1);
+      length += head.byteLength;
       for (let i = 0; i < value.length; i += 1) {
-        if (i > 0) pieces.push(RECORD_SEPARATOR);
-        const piece = pieceOf(value[i]);
+        if (i > 0) {
+          pieces.push(RECORD_SEPARATOR);
+          length += RECORD_SEPARATOR.byteLength;
+        }
+        const piece = pieceOf(value[i], length);
         pieces.push(piece);
         length += piece.byteLength;
         sinceStep += 1;
@@ -98,6 +104,16 @@ export function* statePieceSteps(
   const tail = Buffer.from(text, 'utf8');
   pieces.push(tail);
   return { pieces, length: length + tail.byteLength };
+}
+
+/**
+ * The state file's text of any state, in pieces, every list of the top level written
+ * entry by entry: the same bytes as `JSON.stringify(state, null, 2)` (for a state of
+ * JSON values), though no single string could hold them.
+ */
+export function wholeStatePieces(state: Record<string, unknown>): PieceText {
+  const lists = new Set(Object.keys(state).filter((key) => Array.isArray(state[key])));
+  return statePieces(state, lists, recordPiece);
 }
 
 export function piecesLength(pieces: Pieces): number {

@@ -13,7 +13,8 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import { withFileRetry, type FileRetryOptions } from './file-retry';
-import { piecesLength, type Pieces } from './record-texts';
+import { piecesLength, wholeStatePieces, type Pieces } from './record-texts';
+import { locateMembersSteps, opensObject, parseMemberSteps, runSteps, sameMembers, walkedMembersSteps, type Member } from './state-layout';
 
 export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
 export const RECOVERY_REQUIRED_MESSAGE =
@@ -69,28 +70,88 @@ export function serializeState(state: unknown): string {
   return text;
 }
 
+/**
+ * `serializeState` of a state of any size: the same bytes, in pieces, each list of the
+ * top level written entry by entry, so that no single string has to hold them.
+ */
+export function serializeStatePieces(state: unknown): Pieces {
+  if (!isRecordValue(state)) return [Buffer.from(serializeState(state), 'utf8')];
+  return wholeStatePieces(state as Record<string, unknown>).pieces;
+}
+
 function isRecordValue(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
- * Parses a saved text and checks that it looks like a state file: an object owning at
- * least one of the state's main keys, whose known keys hold the kind of value the state
- * keeps there (a list or a record). Throws the parser's error for a text that is not
- * JSON and "Arquivo de dados inválido." for any other value.
+ * The validity test on the located members of a text: `checkStateShape` on their keys
+ * (the last of a key repeated counts, as the parser takes it). Answers the members by key.
+ */
+export function checkMembersShape(bytes: Uint8Array, members: readonly Member[]): Map<string, Member> {
+  const last = new Map<string, Member>();
+  for (const member of members) last.set(member.key, member);
+  checkStateShape(
+    (key) => last.has(key),
+    (key) => {
+      const first = bytes[(last.get(key) as Member).start];
+      return first === 0x5b ? 'list' : first === 0x7b ? 'record' : 'other';
+    },
+  );
+  return last;
+}
+
+/**
+ * The validity test on the bytes of a saved text, value by value (a text of any size):
+ * throws the parser's error for bytes that are not JSON and "Arquivo de dados
+ * inválido." for a value that is no state.
+ */
+export function checkSavedBytes(bytes: Buffer): void {
+  if (!opensObject(bytes)) throw notAnObjectError(bytes);
+  const members = runSteps(locateMembersSteps(bytes));
+  const check = (found: readonly Member[]): void => {
+    checkMembersShape(bytes, found);
+    for (const member of found) runSteps(parseMemberSteps(bytes, member));
+  };
+  try {
+    check(members);
+  } catch (error) {
+    const walked = runSteps(walkedMembersSteps(bytes));
+    if (sameMembers(walked, members)) throw error;
+    check(walked);
+  }
+}
+
+/** What a value of the top level is, as the validity test tells them apart. */
+export type TopLevelKind = 'list' | 'record' | 'other';
+
+/**
+ * The validity test on the keys of a parsed top-level object: it owns at least one of
+ * the state's main keys, and its known keys hold the kind of value the state keeps
+ * there (a list or a record). Throws "Arquivo de dados inválido." otherwise.
+ */
+export function checkStateShape(owns: (key: string) => boolean, kindOf: (key: string) => TopLevelKind): void {
+  if (
+    !STATE_KEYS.some(owns) ||
+    LIST_KEYS.some((key) => owns(key) && kindOf(key) !== 'list') ||
+    RECORD_KEYS.some((key) => owns(key) && kindOf(key) !== 'record')
+  ) {
+    throw new Error(INVALID_DATA_FILE_MESSAGE);
+  }
+}
+
+/**
+ * Parses a saved text and checks that it looks like a state file (`checkStateShape`).
+ * Throws the parser's error for a text that is not JSON and "Arquivo de dados
+ * inválido." for any other value.
  */
 export function parseSavedText(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
   if (!isRecordValue(value)) throw new Error(INVALID_DATA_FILE_MESSAGE);
   const record = value as Record<string, unknown>;
-  const owns = (key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
-  if (
-    !STATE_KEYS.some(owns) ||
-    LIST_KEYS.some((key) => owns(key) && !Array.isArray(record[key])) ||
-    RECORD_KEYS.some((key) => owns(key) && !isRecordValue(record[key]))
-  ) {
-    throw new Error(INVALID_DATA_FILE_MESSAGE);
-  }
+  checkStateShape(
+    (key) => Object.prototype.hasOwnProperty.call(record, key),
+    (key) => (Array.isArray(record[key]) ? 'list' : isRecordValue(record[key]) ? 'record' : 'other'),
+  );
   return record;
 }
 
@@ -124,7 +185,7 @@ function entryExists(path: string): boolean {
 /** The bytes of a file, or null when it cannot be read. */
 function readBytesOrNull(path: string, retry?: FileRetryOptions): Buffer | null {
   try {
-    return withFileRetry(() => fs.readFileSync(path), retry);
+    return readAllBytes(path, retry);
   } catch {
     return null;
   }
@@ -261,6 +322,91 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** Bytes read in one step of a read in steps. */
+const READ_STEP_BYTES = 8 << 20;
+
+/**
+ * A file's bytes, read a slice per step into one buffer (a file may be larger than the
+ * largest buffer a single read may fill). The file is opened for each slice, so that a
+ * read left unfinished holds no file open; when the file was replaced or changed during
+ * the read, it is read again. Answers the bytes and the signature they belong to.
+ */
+export function* readBytesSteps(path: string, retry?: FileRetryOptions): Generator<void, { bytes: Buffer; signature: string }, void> {
+  for (let attempt = 0; ; attempt += 1) {
+    const signature = fileSignature(path);
+    const size = fs.statSync(path).size;
+    // A file read in one step is read at once.
+    if (size <= READ_STEP_BYTES) {
+      const bytes = readAllBytes(path, retry);
+      if (fileSignature(path) === signature || attempt >= 2) return { bytes, signature: fileSignature(path) };
+      continue;
+    }
+    const bytes = Buffer.allocUnsafe(size);
+    let position = 0;
+    while (position < size) {
+      const fd = withFileRetry(() => fs.openSync(path, 'r'), retry);
+      let read: number;
+      try {
+        const at = position;
+        read = withFileRetry(() => fs.readSync(fd, bytes, at, Math.min(READ_STEP_BYTES, size - at), at), retry);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (read === 0) break;
+      position += read;
+      if (position < size) yield;
+    }
+    const after = fileSignature(path);
+    if (position === size && after === signature) return { bytes, signature };
+    // Changed while it was read: read it again, at once after a few tries.
+    if (attempt >= 2) {
+      const whole = readAllBytes(path, retry);
+      return { bytes: whole, signature: fileSignature(path) };
+    }
+  }
+}
+
+/** A file's bytes read at once; a file beyond what one read may fill is read in slices. */
+export function readAllBytes(path: string, retry?: FileRetryOptions): Buffer {
+  try {
+    return withFileRetry(() => fs.readFileSync(path), retry);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ERR_FS_FILE_TOO_LARGE') throw error;
+  }
+  const fd = withFileRetry(() => fs.openSync(path, 'r'), retry);
+  try {
+    const size = fs.fstatSync(fd).size;
+    const bytes = Buffer.allocUnsafe(size);
+    let position = 0;
+    while (position < size) {
+      const read = fs.readSync(fd, bytes, position, Math.min(1 << 30, size - position), position);
+      if (read === 0) break;
+      position += read;
+    }
+    return position === size ? bytes : bytes.subarray(0, position);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The error of a text whose top level is no object: the parser's error when it is no
+ * JSON (tested whole while it fits in one string), else "Arquivo de dados inválido.".
+ */
+export function notAnObjectError(bytes: Buffer): Error {
+  if (bytes.byteLength < MAX_TEXT_BYTES) {
+    try {
+      JSON.parse(bytes.toString('utf8'));
+    } catch (error) {
+      return error as Error;
+    }
+  }
+  return new Error(INVALID_DATA_FILE_MESSAGE);
+}
+
+/** Bytes of a text small enough to be one string, whatever its characters. */
+const MAX_TEXT_BYTES = 256 << 20;
+
 // ---------------------------------------------------------------------------
 // One state file with its copies
 
@@ -290,7 +436,6 @@ export type StateFile = ReturnType<typeof openStateFile>;
 export function openStateFile(path: string, options: StateFileOptions) {
   const { now, warn, retry } = options;
   const write = (target: string, content: Uint8Array | Pieces): void => writeFileAtomic(target, content, retry);
-  const read = (file: string): Buffer => withFileRetry(() => fs.readFileSync(file), retry);
   const backupPath = `${path}.bak`;
   const snapshotFolder = `${path}.backups`;
   let mirror: Mirror | null = null;
@@ -419,11 +564,12 @@ export function openStateFile(path: string, options: StateFileOptions) {
     path,
     backupPath,
     signature: (): string => fileSignature(path),
-    /** The state file's bytes; throws when it cannot be read. */
-    readBytes: (): Buffer => read(path),
+    readBytesSteps: () => readBytesSteps(path, retry),
+    /** The state file's bytes at once; throws when it cannot be read. */
+    readAll: (): Buffer => readAllBytes(path, retry),
     /** A copy's bytes and last modification (ms); throws when it cannot be read. */
     readCopy: (candidate: string): { bytes: Buffer; modifiedAt: number } => {
-      const bytes = read(candidate);
+      const bytes = readAllBytes(candidate, retry);
       return { bytes, modifiedAt: fs.statSync(candidate).mtimeMs };
     },
     exists: (): boolean => fileExists(path),

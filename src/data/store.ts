@@ -16,10 +16,11 @@ import { createCodedError } from '../base/coded-error';
 import type { FileRetryOptions } from './file-retry';
 import { createRecordCache, type CacheEntry, type RecordLists } from './record-cache';
 import { joinPieces, pieceText, samePieces, type PieceText } from './record-texts';
+import { runSteps } from './state-layout';
 import {
+  checkSavedBytes,
   isoTime,
   openStateFile,
-  parseSavedText,
   LOCAL_DATA_RECOVERY_REQUIRED,
   RECOVERY_REQUIRED_MESSAGE,
   writeFailure,
@@ -39,6 +40,7 @@ export {
   fileSignature,
   parseSavedText,
   serializeState,
+  serializeStatePieces,
   writeFailure,
   writeFileAtomic,
   writePieces,
@@ -80,6 +82,19 @@ export type Store<S = StoredState> = {
   mutate: <R>(callback: (state: S) => R) => R;
   /** The record of the last restore in this run, or null. */
   getRecoveryNotice: () => RecoveryNotice | null;
+  /**
+   * Starts reading the file in the background, a few milliseconds per turn of the event
+   * loop, when it is not read yet; resolves once the whole state is read (rejects with
+   * the error `load` would raise). Until then `load`, `view`, `save` and `mutate` still
+   * answer the whole state: they finish the reading at once.
+   */
+  ready: () => Promise<void>;
+  /**
+   * The state without its lists of records (orders, products): what a first pass over
+   * the file already has, so that it can answer before the whole file is read. Frozen,
+   * for reading only; those lists are always empty in it.
+   */
+  viewWithoutRecords: () => Promise<S>;
 };
 
 export type StoreOptions<S> = {
@@ -100,9 +115,10 @@ export type StoreOptions<S> = {
   fileRetry?: FileRetryOptions;
 };
 
-
 /** Longest stretch of the check after a cold load between two turns of the event loop. */
 const WARM_UP_SLICE_MS = 4;
+/** Longest stretch of a read in the background between two turns of the event loop. */
+const LOAD_SLICE_MS = 25;
 
 /**
  * Opens the state file at `path`. Nothing is read or written until the first call.
@@ -156,7 +172,170 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     yield* file.mirrorCheckSteps(bytes, entry.signature, () => records.entry === entry);
   }
 
+  // -------------------------------------------------------------------------
+  // Reading the file, at once or in the background
+
+  /** A read of the file in steps, while it runs. */
+  type Loading = {
+    steps: Generator<void, CacheEntry<S>, void>;
+    done: Promise<void>;
+    settle: (error?: unknown) => void;
+    /** The state without its lists of records, once the first pass has it. */
+    early: S | null;
+    waiting: Array<(state: S) => void>;
+  };
+  let loading: Loading | null = null;
+
+  /** The read in the background, when one runs, finished at once. */
+  function finishLoading(): void {
+    const running = loading;
+    if (running === null) return;
+    loading = null;
+    try {
+      runSteps(running.steps);
+      running.settle();
+    } catch (error) {
+      running.settle(error);
+      throw error;
+    }
+  }
+
+  function startLoading(): Loading {
+    let resolveDone: () => void = () => undefined;
+    let rejectDone: (error: unknown) => void = () => undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      resolveDone = resolve;
+      rejectDone = reject;
+    });
+    // Nobody may be waiting for it; the error reaches whoever reads the state next.
+    done.catch(() => undefined);
+    const wake = (rest: S): void => {
+      for (const resolve of running.waiting.splice(0)) resolve(rest);
+    };
+    const running: Loading = {
+      steps: readSteps((rest) => {
+        running.early = rest;
+        wake(rest);
+      }),
+      done,
+      early: null,
+      waiting: [],
+      settle: (error) => {
+        if (error !== undefined) {
+          rejectDone(error);
+          return;
+        }
+        resolveDone();
+        // A read that gave no first pass (a first run, a restore) gives the whole state's rest.
+        wake(withoutRecords(records.entry?.state ?? null));
+      },
+    };
+    const step = (): void => {
+      if (loading !== running) return;
+      // While a step runs, a save it makes (a first run) must not try to finish it.
+      loading = null;
+      const until = performance.now() + LOAD_SLICE_MS;
+      try {
+        while (performance.now() < until) {
+          if (running.steps.next().done === true) {
+            running.settle();
+            return;
+          }
+        }
+      } catch (error) {
+        running.settle(error);
+        return;
+      }
+      loading = running;
+      setImmediate(step);
+    };
+    loading = running;
+    setImmediate(step);
+    return running;
+  }
+
+  /** The cached entry while the file is unchanged, else null. */
+  function stillCurrent(): CacheEntry<S> | null {
+    const cached = records.entry;
+    const signature = file.signature();
+    return cached !== null && signature !== '' && signature === cached.signature && file.backupExists() ? cached : null;
+  }
+
+  /** The frozen state without its lists of records, made once per cached state. */
+  const earlyViews = new WeakMap<object, S>();
+  function withoutRecords(state: S | null): S {
+    const source = (state ?? records.normalizeWhole({})) as Record<string, unknown>;
+    const known = earlyViews.get(source);
+    if (known !== undefined) return known;
+    const early: Record<string, unknown> = { ...source };
+    for (const key of records.recordListKeys) if (Object.hasOwn(early, key)) early[key] = Object.freeze([]);
+    Object.freeze(early);
+    earlyViews.set(source, early as S);
+    return early as S;
+  }
+
+  function ready(): Promise<void> {
+    if (loading !== null) return loading.done;
+    if (stillCurrent() !== null) return Promise.resolve();
+    return startLoading().done;
+  }
+
+  function viewWithoutRecords(): Promise<S> {
+    const running = loading ?? (stillCurrent() === null ? startLoading() : null);
+    if (running === null) return Promise.resolve(withoutRecords((records.entry as CacheEntry<S>).state));
+    if (running.early !== null) return Promise.resolve(running.early);
+    return new Promise<S>((resolve, reject) => {
+      running.waiting.push(resolve);
+      running.done.catch(reject);
+    });
+  }
+
+  /**
+   * Reads the file into the cache, in steps: the first run's default state, the file
+   * decoded (the rest of the state first, given to `onRest`), or the newest readable
+   * copy restored when it cannot be read.
+   */
+  function* readSteps(onRest?: (rest: S) => void): Generator<void, CacheEntry<S>, void> {
+    file.sweepOnce();
+    records.entry = null;
+    if (file.nothingStored()) {
+      save(prepare({}));
+      const saved = records.entry;
+      if (saved !== null) return saved;
+      const state = records.normalizeWhole({});
+      return { state, signature: '', matchesFile: false, pieces: null, fileBytes: null, byId: null };
+    }
+
+    let bytes: Buffer;
+    let signature: string;
+    let decoded: S;
+    // Any failure to read, decode or walk the file (a folder in its place, a value too
+    // deeply nested to walk) makes it unreadable: a good copy is restored instead.
+    try {
+      ({ bytes, signature } = yield* file.readBytesSteps());
+      decoded = yield* records.decodeSteps(bytes, onRest);
+    } catch (failure) {
+      return restoreFromCopies(failure);
+    }
+    file.setValidAt(signature);
+    if (!file.backupExists()) {
+      try {
+        file.writeBackup(bytes);
+        file.rememberMirror(signature);
+        file.writeDailySnapshot([bytes]);
+      } catch (error) {
+        // The state file was read; the rolling copy is rebuilt at the next read or save.
+        warn('Cópia de segurança (.bak) não gravada', error);
+      }
+    }
+    const entry: CacheEntry<S> = { state: decoded, signature, matchesFile: false, pieces: null, fileBytes: bytes, byId: null };
+    records.entry = entry;
+    warmUp(entry);
+    return entry;
+  }
+
   function save(state: S): void {
+    finishLoading();
     file.sweepOnce();
     const signature = file.signature();
     const cache = records.entry;
@@ -171,7 +350,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     } else if (signature !== '' || file.exists()) {
       let bytes: Buffer;
       try {
-        bytes = file.readBytes();
+        bytes = file.readAll();
       } catch (error) {
         // A file the system does not let us read is never overwritten; staff read why.
         throw writeFailure(error);
@@ -203,7 +382,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         }
         return;
       }
-      if (!file.isValidAt(signature)) parseSavedText(joinPieces(previous.pieces).toString('utf8'));
+      if (!file.isValidAt(signature)) checkSavedBytes(joinPieces(previous.pieces));
       if (!file.backupMirrors(signature)) {
         const backup = file.readBackupOrNull();
         if (backup === null || !samePieces(pieceText([backup]), previous)) file.writeBackup(previous.pieces);
@@ -230,7 +409,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     for (const candidate of file.restoreCandidates()) {
       try {
         const copy = file.readCopy(candidate);
-        const decoded = records.adoptDecoded(records.decode(copy.bytes.toString('utf8')));
+        const decoded = runSteps(records.decodeSteps(copy.bytes));
         const backupAt = copy.modifiedAt;
         const at = now();
         file.setAsideUnreadable(at);
@@ -251,45 +430,9 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
 
   /** The cache entry of the file as it is now: the cached one while the file is unchanged, else read (or restored) anew. */
   function current(): CacheEntry<S> {
+    finishLoading();
     file.sweepOnce();
-    const signature = file.signature();
-    const cached = records.entry;
-    if (cached !== null && signature !== '' && signature === cached.signature && file.backupExists()) return cached;
-    records.entry = null;
-
-    if (file.nothingStored()) {
-      save(prepare({}));
-      const saved = records.entry;
-      if (saved !== null) return saved;
-      const state = records.normalizeWhole({});
-      return { state, signature: '', matchesFile: false, pieces: null, fileBytes: null, byId: null };
-    }
-
-    let bytes: Buffer;
-    let decoded: S;
-    // Any failure to read, decode or walk the file (a folder in its place, a value too
-    // deeply nested to walk) makes it unreadable: a good copy is restored instead.
-    try {
-      bytes = file.readBytes();
-      decoded = records.adoptDecoded(records.decode(bytes.toString('utf8')));
-    } catch (failure) {
-      return restoreFromCopies(failure);
-    }
-    file.setValidAt(signature);
-    if (!file.backupExists()) {
-      try {
-        file.writeBackup(bytes);
-        file.rememberMirror(signature);
-        file.writeDailySnapshot([bytes]);
-      } catch (error) {
-        // The state file was read; the rolling copy is rebuilt at the next read or save.
-        warn('Cópia de segurança (.bak) não gravada', error);
-      }
-    }
-    const entry: CacheEntry<S> = { state: decoded, signature, matchesFile: false, pieces: null, fileBytes: bytes, byId: null };
-    records.entry = entry;
-    warmUp(entry);
-    return entry;
+    return stillCurrent() ?? runSteps(readSteps());
   }
 
   function load(): S {
@@ -311,5 +454,5 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     return recoveryNotice === null ? null : { ...recoveryNotice };
   }
 
-  return { load, view, save, mutate, getRecoveryNotice };
+  return { load, view, save, mutate, getRecoveryNotice, ready, viewWithoutRecords };
 }

@@ -1,0 +1,126 @@
+/**
+ * Reading the state file in the background: the state without its lists of records
+ * comes first, the whole state once read; any synchronous call meanwhile still answers
+ * the whole state, and a file in another layout than the store's opens the same.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStore, LOCAL_DATA_RECOVERY_REQUIRED, serializeState } from './store';
+import { prepareForSave, type StoredState } from './stored-state';
+
+let folder: string;
+let file: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'store-staged-test-'));
+  file = nodePath.join(folder, 'quorin-rivadev.json');
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const ORDERS = 6_000;
+
+function source(): Record<string, unknown> {
+  return {
+    activeRestaurantId: 'r1',
+    restaurants: [{ id: 'r1', name: 'Pizzaria Central' }],
+    users: [{ id: 'user-1', restaurantId: 'r1', name: 'Ana', email: 'ana@exemplo.com', passwordHash: 'scrypt$abc', role: 'owner' }],
+    catalog: [{ id: 'produto-1', restaurantId: 'r1', name: 'Pizza', priceCents: 4500 }],
+    orders: Array.from({ length: ORDERS }, (_, i) => ({
+      id: `order-${1_700_000_000_000 + i}-abc`,
+      restaurantId: 'r1',
+      number: ORDERS - i,
+      customerName: `Cliente ${i} São João`,
+      items: [{ productId: 'produto-1', name: 'Pizza', quantity: 1 }],
+      totalCents: 4500 + i,
+      createdAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+    })),
+  };
+}
+
+function seed(text = serializeState(prepareForSave(source()))): string {
+  fs.writeFileSync(file, text);
+  fs.writeFileSync(`${file}.bak`, text);
+  return text;
+}
+
+function withoutRecords(state: StoredState): Record<string, unknown> {
+  return { ...state, orders: [], catalog: [] };
+}
+
+describe('reading the state file in the background', () => {
+  it('answers the state without its lists of records, then the whole state', async () => {
+    const text = seed();
+    const store = createStore(file);
+    const early = await store.viewWithoutRecords();
+    await store.ready();
+    const whole = store.view();
+    expect(whole.orders).toHaveLength(ORDERS);
+    expect(early.orders).toEqual([]);
+    expect(early.catalog).toEqual([]);
+    expect(early).toEqual(withoutRecords(whole));
+    expect(Object.isFrozen(early) && Object.isFrozen(early.users[0])).toBe(true);
+    // Once read, the state is not read again, and the file was left as it was.
+    expect(store.view()).toBe(whole);
+    expect(await store.viewWithoutRecords()).toEqual(early);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('a synchronous call while the background read runs answers the whole state at once', async () => {
+    seed();
+    const store = createStore(file);
+    const done = store.ready();
+    const early = store.viewWithoutRecords();
+    expect(store.load().orders).toHaveLength(ORDERS);
+    await done;
+    expect((await early).users.map((user) => user.email)).toEqual(['ana@exemplo.com']);
+    expect(store.mutate((state) => state.orders.length)).toBe(ORDERS);
+  });
+
+  it('a first run writes the default state in the background too', async () => {
+    const store = createStore(file);
+    const early = await store.viewWithoutRecords();
+    await store.ready();
+    expect(early.restaurants.map((restaurant) => restaurant.id)).toEqual(['restaurant-local-default']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(serializeState(prepareForSave({})));
+  });
+
+  it('with nothing readable, both reject with the error a load raises', async () => {
+    fs.writeFileSync(file, '{"orders": [');
+    const store = createStore(file);
+    await expect(store.viewWithoutRecords()).rejects.toMatchObject({ code: LOCAL_DATA_RECOVERY_REQUIRED });
+    await expect(store.ready()).rejects.toMatchObject({ code: LOCAL_DATA_RECOVERY_REQUIRED });
+    expect(() => store.load()).toThrow(expect.objectContaining({ code: LOCAL_DATA_RECOVERY_REQUIRED }) as Error);
+  });
+
+  it('an unreadable file is restored from its ".bak" in the background as at once', async () => {
+    const text = seed();
+    fs.writeFileSync(file, '{"orders": [');
+    const store = createStore(file);
+    await store.ready();
+    expect(store.view().orders).toHaveLength(ORDERS);
+    expect(store.getRecoveryNotice()).not.toBeNull();
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['compact JSON', (value: unknown) => JSON.stringify(value)],
+    ['four blanks of indentation', (value: unknown) => JSON.stringify(value, null, 4)],
+  ])('a file of %s opens as the store\'s own layout does, and a change writes the store\'s layout', async (_label, write) => {
+    const canonical = prepareForSave(source());
+    seed(write(JSON.parse(serializeState(canonical))));
+    const store = createStore(file);
+    await store.ready();
+    expect(store.view()).toEqual(canonical);
+    store.mutate((state) => {
+      state.orders[0].observation = 'alterado';
+    });
+    const changed = prepareForSave(JSON.parse(serializeState(canonical)));
+    changed.orders[0].observation = 'alterado';
+    expect(fs.readFileSync(file, 'utf8')).toBe(serializeState(prepareForSave(changed)));
+  });
+});
