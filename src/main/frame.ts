@@ -32,7 +32,7 @@ import { notAvailableError, type ChannelRegistry } from './channel-registry';
 import { clearRememberedSessionFile, type AppliedSessionCheck, type ProcessState, type RemoteAuth } from './process-state';
 import { customerNoteForTenant, getTenantLists, getTenantView, type TenantList, type TenantPart, type TenantView } from './tenant-view';
 import { logFor } from './log';
-import { serverLink, timedServerCall, withinAnswerBudget } from './sync/answer-budget';
+import { monitoredFetch, serverLink, withinAnswerBudget } from './sync/answer-budget';
 
 const log = logFor('remote-session');
 
@@ -147,6 +147,7 @@ async function checkServerSession(app: ProcessState, remote: RemoteAuth): Promis
       restaurantId: remote.restaurantId,
       accessToken: remote.accessToken,
       timeoutMs: REMOTE_SESSION_CHECK_TIMEOUT_MS,
+      fetchImpl: monitoredFetch(app, (url, init) => globalThis.fetch(url, init)),
     });
     if (!answer.user) throw new Error(REMOTE_USER_MISSING_MESSAGE);
     if (rawText(answer.restaurantId).trim() === '') throw new Error(REMOTE_TENANT_MISSING_MESSAGE);
@@ -190,7 +191,7 @@ function runSessionCheck(app: ProcessState, remote: RemoteAuth): Promise<Applied
   const link = serverLink(app);
   const running = link.sessionCheck;
   if (running && running.remote === remote && link.slow) return running.done;
-  const done = timedServerCall(app, () => checkServerSession(app, remote))
+  const done = checkServerSession(app, remote)
     .then((outcome) => applySessionCheck(app, remote, outcome))
     .finally(() => {
       if (link.sessionCheck?.done === done) link.sessionCheck = null;

@@ -46,7 +46,7 @@ import { bestEffortSyncOrder } from './sync/orders';
 import type { ProcessState } from './process-state';
 import { PUSH_WARNINGS, bestEffortSyncCoupon, bestEffortSyncCurrentInventory, bestEffortSyncCustomer, bestEffortSyncLoyalty } from './sync/push';
 import { remoteTarget, warnDeferred } from './sync/remote-call';
-import { timedServerCall, withinAnswerBudget } from './sync/answer-budget';
+import { withinAnswerBudget } from './sync/answer-budget';
 import type { ConfirmationResult } from '../bridge/channels';
 
 export type { ConfirmationResult };
@@ -123,7 +123,7 @@ async function reserveOrderNumber(app: ProcessState): Promise<number | null> {
   const remote = app.remoteAuth;
   if (!remote) return null;
   try {
-    return await timedServerCall(app, () => allocateRemoteOrderNumber(remoteTarget(remote)));
+    return await allocateRemoteOrderNumber(remoteTarget(app, remote));
   } catch (error) {
     warnDeferred(CENTRAL_NUMBER_WARNING, error);
     return null;

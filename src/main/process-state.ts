@@ -146,8 +146,10 @@ export type AppliedSessionCheck = { kind: 'kept' } | { kind: 'ended'; status: nu
 
 /** What the process knows of its link to the commercial server, and the work on it in flight. */
 export type ServerLink = {
-  /** True once a wait for the server ran past the answer budget, until a call to it answers within the budget. */
+  /** True once a call to the server took longer than the answer budget, until one answers within it. */
   slow: boolean;
+  /** The calls to the server in flight, each with the time it was sent (ms). */
+  callsInFlight: Map<symbol, number>;
   /** The session check in flight: the session it is for and its outcome, applied whenever it comes. */
   sessionCheck: { remote: RemoteAuth; done: Promise<AppliedSessionCheck> } | null;
   /** The refresh of the desk's records that a server sign-in started, while it runs. */
@@ -291,7 +293,7 @@ async function idleTick(_app: ProcessState): Promise<void> {
 
 function idleBackgroundWork(): BackgroundWork {
   return {
-    serverLink: { slow: false, sessionCheck: null, deskRefresh: null },
+    serverLink: { slow: false, callsInFlight: new Map(), sessionCheck: null, deskRefresh: null },
     orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map() },
     publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK },
     whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick },

@@ -42,7 +42,7 @@ export const SHEET_QR_OPTIONS = { width: 520, margin: 2 } as const;
 function requireServer(app: ProcessState, message: string): RemoteRecordTarget {
   const remote = app.remoteAuth;
   if (!remote) throw createCodedError(message, TABLES_REMOTE_REQUIRED);
-  return remoteTarget(remote);
+  return remoteTarget(app, remote);
 }
 
 function tableRecords(list: readonly unknown[]): DiningTable[] {

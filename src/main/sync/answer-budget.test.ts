@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from '../../data/store';
+import type { FetchImpl } from '../../services/remote-api';
 import { createProcessState, type ProcessState } from '../process-state';
-import { SERVER_ANSWER_BUDGET_MS, noteServerLatency, serverLink, timedServerCall, withinAnswerBudget } from './answer-budget';
+import { SERVER_ANSWER_BUDGET_MS, monitoredFetch, serverLink, withinAnswerBudget } from './answer-budget';
 
 let folder: string;
 let app: ProcessState;
@@ -20,38 +21,52 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function answerAfter<T>(ms: number, value: T): Promise<T> {
-  return new Promise((resolve) => setTimeout(() => resolve(value), ms));
+/** A server that answers every call after `ms`, through the watched HTTP function. */
+function serverAnsweringAfter(ms: number): () => Promise<string> {
+  const base: FetchImpl = () => new Promise((resolve) => setTimeout(() => resolve(new Response('{}')), ms));
+  const fetch = monitoredFetch(app, base);
+  return async () => {
+    await fetch('http://127.0.0.1/x', {});
+    return 'servidor';
+  };
 }
 
 describe('withinAnswerBudget', () => {
-  it('answers the work when it comes within the budget', async () => {
-    const answer = withinAnswerBudget(app, answerAfter(SERVER_ANSWER_BUDGET_MS - 1, 'servidor'), () => 'local');
-    await vi.advanceTimersByTimeAsync(SERVER_ANSWER_BUDGET_MS - 1);
+  it('waits for work of many quick calls however long it takes in all', async () => {
+    const call = serverAnsweringAfter(400);
+    const work = (async () => {
+      for (let index = 0; index < 10; index += 1) await call();
+      return 'servidor';
+    })();
+    const answer = withinAnswerBudget(app, work, () => 'local');
+    await vi.advanceTimersByTimeAsync(4000);
     expect(await answer).toBe('servidor');
     expect(serverLink(app).slow).toBe(false);
   });
 
-  it('answers the fallback at the end of the budget, lets the work finish, and then waits no more until the server is quick again', async () => {
+  it('answers the fallback once a call is outstanding past the budget, lets the work finish, then waits no more until a call is quick again', async () => {
     let finished = false;
-    const work = answerAfter(10_000, 'servidor').then((value) => {
+    const work = serverAnsweringAfter(10_000)().then((value) => {
       finished = true;
       return value;
     });
     const answer = withinAnswerBudget(app, work, () => 'local');
-    await vi.advanceTimersByTimeAsync(SERVER_ANSWER_BUDGET_MS);
+    await vi.advanceTimersByTimeAsync(SERVER_ANSWER_BUDGET_MS + 100);
     expect(await answer).toBe('local');
     expect(serverLink(app).slow).toBe(true);
 
     // Known slow: the next request does not wait at all.
-    expect(await withinAnswerBudget(app, answerAfter(5, 'servidor'), () => 'local')).toBe('local');
+    expect(await withinAnswerBudget(app, serverAnsweringAfter(5)(), () => 'local')).toBe('local');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(finished).toBe(true);
 
-    noteServerLatency(app, SERVER_ANSWER_BUDGET_MS);
-    const quick = withinAnswerBudget(app, answerAfter(5, 'servidor'), () => 'local');
+    const quick = serverAnsweringAfter(5)();
     await vi.advanceTimersByTimeAsync(5);
-    expect(await quick).toBe('servidor');
+    await quick;
+    expect(serverLink(app).slow).toBe(false);
+    const answered = withinAnswerBudget(app, serverAnsweringAfter(5)(), () => 'local');
+    await vi.advanceTimersByTimeAsync(5);
+    expect(await answered).toBe('servidor');
   });
 
   it('answers the fallback when the work fails', async () => {
@@ -60,21 +75,22 @@ describe('withinAnswerBudget', () => {
   });
 });
 
-describe('timedServerCall', () => {
+describe('monitoredFetch', () => {
   it.each([
     ['an answer later than the budget', SERVER_ANSWER_BUDGET_MS + 1, true],
     ['an answer within the budget', SERVER_ANSWER_BUDGET_MS, false],
   ])('%s sets the server slow: %s', async (_case, ms, slow) => {
     serverLink(app).slow = !slow;
-    const call = timedServerCall(app, () => answerAfter(ms, 'ok'));
+    const call = serverAnsweringAfter(ms)();
     await vi.advanceTimersByTimeAsync(ms);
-    expect(await call).toBe('ok');
+    expect(await call).toBe('servidor');
     expect(serverLink(app).slow).toBe(slow);
+    expect(serverLink(app).callsInFlight.size).toBe(0);
   });
 
   it('notes a failed call as well, and passes its failure on', async () => {
-    const call = timedServerCall(app, () => answerAfter(SERVER_ANSWER_BUDGET_MS + 500, null).then(() => Promise.reject(new Error('tempo esgotado'))));
-    const outcome = call.catch((error: unknown) => (error as Error).message);
+    const failing = monitoredFetch(app, () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('tempo esgotado')), SERVER_ANSWER_BUDGET_MS + 500)));
+    const outcome = failing('http://127.0.0.1/x', {}).catch((error: unknown) => (error as Error).message);
     await vi.advanceTimersByTimeAsync(SERVER_ANSWER_BUDGET_MS + 500);
     expect(await outcome).toBe('tempo esgotado');
     expect(serverLink(app).slow).toBe(true);

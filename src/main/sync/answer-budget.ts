@@ -1,19 +1,24 @@
 /**
  * How long a request of the window waits for the commercial server's part of its answer.
  *
- * A handler that pulls or checks something on the server before it answers hands that
- * work to `withinAnswerBudget`: when the work is done within the budget the handler
- * answers with it; otherwise it answers from the local records at once, while the work
- * goes on and lands in the `Store` when the server's answer comes. Once a wait has run
- * out the server counts as slow and requests stop waiting for it altogether, until a
- * call to it (the order reconciliation's list, every 3 seconds, or a session check)
- * answers within the budget again. So a slow server costs the staff at most one budget
- * per slow spell, never a time-out per request.
+ * Every call to the server made through `monitoredFetch` is watched: one that takes
+ * longer than the answer budget (answered or not) makes the server count as slow, one
+ * that comes back within it (a quick failure included: waiting costs nothing then) as
+ * quick again. A handler that pulls or checks something on the server before it answers
+ * hands that work to `withinAnswerBudget`: the handler waits for it while the server is
+ * quick, and answers from the local records at once when the server is slow or becomes
+ * slow during the wait (a call of the work, or any other, outstanding past the budget).
+ * The work goes on and lands in the `Store` when the server's answer comes. So a slow
+ * server costs the staff at most one budget per slow spell, never a time-out per
+ * request, while a quick server's merge is always waited for, however many calls it takes.
  */
+import type { FetchImpl } from '../../services/remote-api';
 import type { ProcessState, ServerLink } from '../process-state';
 
-/** The longest a request waits for the server's part of its answer. */
-export const SERVER_ANSWER_BUDGET_MS = 1000;
+/** The longest one call to the server may take before the server counts as slow. */
+export const SERVER_ANSWER_BUDGET_MS = 1500;
+/** How often a waiting request looks at the calls in flight. */
+const WATCH_INTERVAL_MS = 100;
 
 /** The process's record of its link to the server (its speed among it). */
 export function serverLink(app: ProcessState): ServerLink {
@@ -22,50 +27,63 @@ export function serverLink(app: ProcessState): ServerLink {
 
 /**
  * Notes how long one call to the server took, answered or failed: longer than the budget
- * makes the server slow; within it (a quick failure included: waiting costs nothing
- * then) makes it not slow.
+ * makes the server slow; within it makes it not slow.
  */
 export function noteServerLatency(app: ProcessState, elapsedMs: number): void {
   serverLink(app).slow = elapsedMs > SERVER_ANSWER_BUDGET_MS;
 }
 
-/** Runs a call to the server and notes how long it took. */
-export async function timedServerCall<T>(app: ProcessState, call: () => Promise<T>): Promise<T> {
-  const startedAt = Date.now();
-  try {
-    return await call();
-  } finally {
-    noteServerLatency(app, Date.now() - startedAt);
-  }
+/** The given HTTP function with each call's time noted, and the calls in flight known to the waiting requests. */
+export function monitoredFetch(app: ProcessState, base: FetchImpl): FetchImpl {
+  return async (url, init) => {
+    const link = serverLink(app);
+    const call = Symbol('call');
+    const startedAt = Date.now();
+    link.callsInFlight.set(call, startedAt);
+    try {
+      return await base(url, init);
+    } finally {
+      link.callsInFlight.delete(call);
+      noteServerLatency(app, Date.now() - startedAt);
+    }
+  };
+}
+
+/** True when some call in flight has been waiting for the server longer than the budget. */
+function callOverdue(link: ServerLink, now: number): boolean {
+  for (const startedAt of link.callsInFlight.values()) if (now - startedAt > SERVER_ANSWER_BUDGET_MS) return true;
+  return false;
 }
 
 const LATE = Symbol('late');
 
 /**
- * The work's answer when it comes within the budget and the server is not known to be
- * slow; otherwise (and when the work fails) the fallback's answer at once. The work is
- * never cancelled: it finishes on its own, and a failure of it is dropped here.
+ * The work's answer when it comes while the server stays quick; otherwise (and when the
+ * work fails) the fallback's answer, at once when the server is already slow. The work
+ * is never cancelled: it finishes on its own, and a failure of it is dropped here.
  */
-export async function withinAnswerBudget<T, F>(app: ProcessState, work: Promise<T>, fallback: () => F, budgetMs = SERVER_ANSWER_BUDGET_MS): Promise<T | F> {
+export async function withinAnswerBudget<T, F>(app: ProcessState, work: Promise<T>, fallback: () => F): Promise<T | F> {
   const settled = work.then(
     (value) => ({ value }),
     () => null,
   );
-  const lag = serverLink(app);
-  if (lag.slow) return fallback();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const link = serverLink(app);
+  if (link.slow) return fallback();
+  let timer: ReturnType<typeof setInterval> | undefined;
   const late = new Promise<typeof LATE>((resolve) => {
-    timer = setTimeout(() => resolve(LATE), budgetMs);
+    timer = setInterval(() => {
+      if (link.slow || callOverdue(link, Date.now())) resolve(LATE);
+    }, WATCH_INTERVAL_MS);
     timer.unref?.();
   });
   try {
     const outcome = await Promise.race([settled, late]);
     if (outcome === LATE) {
-      lag.slow = true;
+      link.slow = true;
       return fallback();
     }
     return outcome === null ? fallback() : outcome.value;
   } finally {
-    clearTimeout(timer);
+    clearInterval(timer);
   }
 }

@@ -28,7 +28,6 @@ import { onServerSignIn } from '../handlers/auth';
 import type { OperationalOrderSync, ProcessState } from '../process-state';
 import { REMOTE_UNAVAILABLE, failureReason, failureText, remoteTarget, warnDeferred } from './remote-call';
 import { deferredSyncLog } from '../log';
-import { timedServerCall } from './answer-budget';
 
 export const ORDER_PUSH_WARNING = 'Sincronização de pedido adiada; pedido local preservado:';
 export const ORDER_RECONCILIATION_WARNING = 'Sincronização operacional de pedidos adiada; dados locais preservados:';
@@ -145,7 +144,7 @@ export async function bestEffortSyncOrder(app: ProcessState, order: Order | Plai
   const remote = app.remoteAuth;
   if (!remote || !isRecord(order) || !hasId(order)) return { synced: false, reason: REMOTE_UNAVAILABLE };
   try {
-    const answered = await upsertRemoteOrder({ ...remoteTarget(remote), order: pushedBody(order) });
+    const answered = await upsertRemoteOrder({ ...remoteTarget(app, remote), order: pushedBody(order) });
     const number = adoptableNumber(order, answered);
     if (number !== null) adoptServerNumber(app, order, number);
     const serverCopy = answered ?? order;
@@ -199,7 +198,7 @@ export async function syncOperationalOrdersOnce(app: ProcessState): Promise<Orde
     const restaurantId = currentRestaurantId(app, state);
     const before = (Array.isArray(state.orders) ? state.orders : []).filter((order) => belongsToRestaurant(order, restaurantId));
 
-    const fetched = await timedServerCall(app, () => listRemoteOrders({ ...remoteTarget(remote), limit: OPERATIONAL_ORDER_PAGE_LIMIT, offset: 0 }));
+    const fetched = await listRemoteOrders({ ...remoteTarget(app, remote), limit: OPERATIONAL_ORDER_PAGE_LIMIT, offset: 0 });
     // Less than a full page is the server's whole list: what it lacks, it does not hold.
     const wholeList = fetched.length < OPERATIONAL_ORDER_PAGE_LIMIT;
     const index = new Map<string, PlainRecord>();

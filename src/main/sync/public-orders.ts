@@ -90,7 +90,7 @@ export function currentPublicMenuSnapshot(app: ProcessState, state: StoredState 
 }
 
 function publishSnapshot(app: ProcessState, remote: RemoteAuth): Promise<PublicMenuPublication> {
-  return publishPublicMenu({ ...remoteTarget(remote), menu: currentPublicMenuSnapshot(app) });
+  return publishPublicMenu({ ...remoteTarget(app, remote), menu: currentPublicMenuSnapshot(app) });
 }
 
 /** The menu is due when it was not published since the last stop, or a minute or more ago. */
@@ -155,18 +155,18 @@ type SubmissionOutcome = 'imported' | 'rejected' | 'already-stored' | 'deferred'
  */
 type JudgingRecords = { pulled: boolean; fresh: boolean };
 
-async function acknowledgeProcessed(remote: RemoteAuth, submissionId: unknown, localOrderId: unknown): Promise<void> {
+async function acknowledgeProcessed(app: ProcessState, remote: RemoteAuth, submissionId: unknown, localOrderId: unknown): Promise<void> {
   try {
-    await markPublicOrderProcessed({ ...remoteTarget(remote), submissionId, localOrderId });
+    await markPublicOrderProcessed({ ...remoteTarget(app, remote), submissionId, localOrderId });
   } catch (error) {
     // The submission stays pending; the next run finds the stored order by its mark.
     log.warn(`pedido online não marcado como importado no servidor: ${errorMessage(error)}`);
   }
 }
 
-async function acknowledgeRejected(remote: RemoteAuth, submissionId: unknown, error: unknown): Promise<void> {
+async function acknowledgeRejected(app: ProcessState, remote: RemoteAuth, submissionId: unknown, error: unknown): Promise<void> {
   try {
-    await markPublicOrderRejected({ ...remoteTarget(remote), submissionId, reason: errorMessage(error, DEFAULT_REJECTION_REASON) });
+    await markPublicOrderRejected({ ...remoteTarget(app, remote), submissionId, reason: errorMessage(error, DEFAULT_REJECTION_REASON) });
   } catch (error) {
     // The submission stays pending and is tried again by the next run.
     log.warn(`recusa do pedido online não registrada no servidor: ${errorMessage(error)}`);
@@ -183,7 +183,7 @@ async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: un
 
   const earlier = storedOrderFor(app, state, submissionId);
   if (earlier) {
-    await acknowledgeProcessed(remote, submission.id, earlier.id);
+    await acknowledgeProcessed(app, remote, submission.id, earlier.id);
     return 'already-stored';
   }
 
@@ -197,7 +197,7 @@ async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: un
   } catch (error) {
     // A failure after the store leaves the order stored: it must not be reported as rejected.
     if (storedOrderFor(app, app.store.view(), submissionId)) return 'imported';
-    if (errorCode(error) === RESTAURANT_CLOSED) return rejectSubmission(remote, submission.id, error);
+    if (errorCode(error) === RESTAURANT_CLOSED) return rejectSubmission(app, remote, submission.id, error);
     // Judged on this computer's records only after they were brought in step with the
     // server's: a product, area or coupon missing here may well be on the server's menu.
     if (!judging.pulled) {
@@ -207,11 +207,11 @@ async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: un
       if (judging.fresh) {
         try {
           confirmed = await confirm();
-          await acknowledgeProcessed(remote, submission.id, confirmed.order.id);
+          await acknowledgeProcessed(app, remote, submission.id, confirmed.order.id);
           return 'imported';
         } catch (retried) {
           if (storedOrderFor(app, app.store.view(), submissionId)) return 'imported';
-          return rejectSubmission(remote, submission.id, retried);
+          return rejectSubmission(app, remote, submission.id, retried);
         }
       }
     }
@@ -220,14 +220,14 @@ async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: un
       log.warn(`pedido online deixado para a próxima importação; cardápio do servidor indisponível: ${errorMessage(error)}`);
       return 'deferred';
     }
-    return rejectSubmission(remote, submission.id, error);
+    return rejectSubmission(app, remote, submission.id, error);
   }
-  await acknowledgeProcessed(remote, submission.id, confirmed.order.id);
+  await acknowledgeProcessed(app, remote, submission.id, confirmed.order.id);
   return 'imported';
 }
 
-async function rejectSubmission(remote: RemoteAuth, submissionId: unknown, error: unknown): Promise<SubmissionOutcome> {
-  await acknowledgeRejected(remote, submissionId, error);
+async function rejectSubmission(app: ProcessState, remote: RemoteAuth, submissionId: unknown, error: unknown): Promise<SubmissionOutcome> {
+  await acknowledgeRejected(app, remote, submissionId, error);
   return 'rejected';
 }
 
@@ -247,7 +247,7 @@ async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteA
     }
   }
 
-  const submissions = await listPendingPublicOrders(remoteTarget(remote));
+  const submissions = await listPendingPublicOrders(remoteTarget(app, remote));
   // Another computer may have stored a submission's order already: the server's orders
   // come in first, so that its import here finds that order and stores nothing new.
   if (submissions.some((entry) => !storedOrderFor(app, app.store.view(), rawText(asRecord(entry).id)))) await syncOperationalOrdersOnce(app);

@@ -13,6 +13,7 @@ import type { FetchImpl } from '../../services/remote-api';
 import type { RemoteRecordTarget } from '../../services/remote-records/record-call';
 import type { ProcessState, RemoteAuth } from '../process-state';
 import { deferredSyncLog } from '../log';
+import { monitoredFetch } from './answer-budget';
 
 /** The reason of a push that made no call (no server session, or the record lacks its key). */
 export const REMOTE_UNAVAILABLE = 'remote-unavailable';
@@ -50,16 +51,16 @@ export const strictJsonFetch: FetchImpl = async (url, init) => {
   return new Response(text === '' ? null : text, { status: response.status, statusText: response.statusText, headers: response.headers });
 };
 
-/** The target of a record call made as the given session. */
-export function remoteTarget(remote: RemoteAuth): RemoteRecordTarget & RemoteAuth {
-  return { ...remote, fetchImpl: strictJsonFetch };
+/** The target of a record call made as the given session, its time watched (see `monitoredFetch`). */
+export function remoteTarget(app: ProcessState, remote: RemoteAuth): RemoteRecordTarget & RemoteAuth {
+  return { ...remote, fetchImpl: monitoredFetch(app, strictJsonFetch) };
 }
 
 /** The target of a record call made as the session held now; fails when the session has ended. */
 export function liveTarget(app: SyncApp): RemoteRecordTarget & RemoteAuth {
   const remote = app.remoteAuth;
   if (!remote) throw new Error(SESSION_GONE_MESSAGE);
-  return remoteTarget(remote);
+  return remoteTarget(app, remote);
 }
 
 /** The failure's code, else "sync-failed". */
@@ -92,7 +93,7 @@ export async function runPush(
   const remote = app.remoteAuth;
   if (!remote || !hasKey) return { synced: false, reason: REMOTE_UNAVAILABLE };
   try {
-    await call(remoteTarget(remote));
+    await call(remoteTarget(app, remote));
     return { synced: true };
   } catch (error) {
     warnDeferred(sentence, error);
