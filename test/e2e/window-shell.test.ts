@@ -164,6 +164,12 @@ describe('the window on this computer', () => {
     }
     await page.evaluate(() => window.routeTo?.('nowhere'));
     expect(await shownRoute(page)).toBe('dashboard');
+    // every screen has been drawn: no two elements of the page share an id
+    const duplicates = await page.evaluate(() => {
+      const ids = [...document.querySelectorAll('[id]')].map((element) => element.id);
+      return [...new Set(ids.filter((id, index) => ids.indexOf(id) !== index))];
+    });
+    expect(duplicates).toEqual([]);
   });
 
   it('the manual button on a computer without a PDF viewer shows one sentence; what the system said goes to the support diagnostics', async () => {

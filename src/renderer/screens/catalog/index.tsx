@@ -168,9 +168,9 @@ function CatalogScreen() {
         </div>
         <div class="filter-row">
           <div class="field grow">
-            <label class="field-label" for="catalog-search">Buscar</label>
+            <label class="field-label" for="catalog-admin-search">Buscar</label>
             <input
-              id="catalog-search"
+              id="catalog-admin-search"
               type="search"
               placeholder="Buscar produto, categoria ou descrição..."
               value={effective.query}
