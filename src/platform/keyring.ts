@@ -12,7 +12,7 @@
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { powershellArgs, powershellErrorText, powershellPath } from './powershell';
-import { TIMED_OUT_FAILURE, runCommand, type CommandResult, type CommandRunner } from './run-command';
+import { ranOutOfTime, runCommand, type CommandResult, type CommandRunner } from './run-command';
 
 export type KeyringEntry = {
   /** Letters, digits, ".", "_" and "-" only. */
@@ -140,10 +140,6 @@ try {
 [Console]::Out.Write([Convert]::ToBase64String($out))
 `;
 
-function timedOut(result: CommandResult): boolean {
-  return result.code === null && result.failure.startsWith(TIMED_OUT_FAILURE);
-}
-
 function dpapiKeyring(options: KeyringOptions, run: Run): Keyring {
   const file = options.sealedFile;
   if (!file) throw new Error('The Windows keyring needs the file that keeps the sealed secret.');
@@ -153,7 +149,7 @@ function dpapiKeyring(options: KeyringOptions, run: Run): Keyring {
   const dpapi = async (operation: 'Protect' | 'Unprotect', base64: string): Promise<CommandResult> => {
     const args = powershellArgs(DPAPI_SCRIPT(operation));
     const first = await run(powershell, args, base64);
-    return timedOut(first) ? run(powershell, args, base64) : first;
+    return ranOutOfTime(first) ? run(powershell, args, base64) : first;
   };
   const reason = (result: CommandResult) => powershellErrorText(result.stderr) || reasonOf(result);
   return {

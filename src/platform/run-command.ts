@@ -26,6 +26,11 @@ export type CommandRunner = (file: string, args: readonly string[], options: Com
 /** The start of `failure` when the command was stopped because its time ran out. */
 export const TIMED_OUT_FAILURE = 'ETIMEDOUT';
 
+/** True when the command was stopped because its time ran out. */
+export function ranOutOfTime(result: CommandResult): boolean {
+  return result.code === null && result.failure.startsWith(TIMED_OUT_FAILURE);
+}
+
 const DEFAULT_TIMEOUT_MS = 15_000;
 const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 

@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import { powershellArgs, powershellErrorText, powershellPath } from './powershell';
-import { TIMED_OUT_FAILURE, type CommandResult, type CommandRunner } from './run-command';
+import { ranOutOfTime, type CommandResult, type CommandRunner } from './run-command';
 
 export const WINDOWS_PRINT_SERVICE_UNAVAILABLE = 'PRINT_SERVICE_UNAVAILABLE';
 
@@ -167,10 +167,6 @@ function missing(result: CommandResult): boolean {
   return result.code === null && /ENOENT/.test(result.failure);
 }
 
-function timedOut(result: CommandResult): boolean {
-  return result.code === null && result.failure.startsWith(TIMED_OUT_FAILURE);
-}
-
 export type WindowsPrintServiceOptions = {
   run: CommandRunner;
   env: NodeJS.ProcessEnv;
@@ -246,7 +242,7 @@ export function createWindowsPrintService(options: WindowsPrintServiceOptions): 
       const result = await run(program, printProgramArgs(printerName, pdfFile), { env, timeoutMs: WINDOWS_PRINT_TIMEOUT_MS });
       if (result.code === 0) return '';
       if (missing(result)) return WINDOWS_PRINT_PROGRAM_MISSING_MESSAGE;
-      if (timedOut(result)) return WINDOWS_PRINT_TIMEOUT_MESSAGE;
+      if (ranOutOfTime(result)) return WINDOWS_PRINT_TIMEOUT_MESSAGE;
       return refusal(printerName);
     },
 
