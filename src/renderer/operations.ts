@@ -46,6 +46,8 @@ export type WindowOperations = {
   refreshOrders(options?: { showLoading?: boolean }): Promise<void>;
   /** Reloads the dashboard's figures. */
   refreshReports(): Promise<void>;
+  /** The day's figures changed: reloaded now when the dashboard is shown, else when it is next opened. */
+  reportsChanged(): Promise<void>;
   /** Relabels the ages of the orders shown (every 30 s). */
   relabelOrderAges(): void;
   /** Reloads the kitchen board. */
@@ -131,6 +133,7 @@ const defaults: WindowOperations = {
   },
   loadAiConfig: NOOP_ASYNC,
   refreshReports: NOOP_ASYNC,
+  reportsChanged: NOOP_ASYNC,
   refreshOrders: NOOP_ASYNC,
   relabelOrderAges() {
     // Nothing shows order ages until the boards are loaded.

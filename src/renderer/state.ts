@@ -302,7 +302,10 @@ export async function refreshCoupons(): Promise<void> {
   }
 }
 
-/** Asks the dashboard to reload its figures; a failure of that reload is ignored. */
+/**
+ * Tells the dashboard that its figures changed; it reloads them at once only while it is
+ * shown, else on its next entry. A failure of that reload is ignored.
+ */
 export function renderDashboard(): void {
-  operation('refreshReports')().catch(() => undefined);
+  operation('reportsChanged')().catch(() => undefined);
 }

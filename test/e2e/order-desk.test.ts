@@ -127,6 +127,14 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await takeScreenshots(page, 'novo-pedido-conferencia');
 
     const before = storedOrders().length;
+    // The channels asked from the confirm on: the board's own query comes right after the order.
+    const registry = running.state.channels;
+    const run = registry.run;
+    const asked: string[] = [];
+    registry.run = (channel, payload) => {
+      asked.push(channel);
+      return run(channel, payload);
+    };
     // Two clicks and an Enter before the answer: one order.
     await page.locator('#review-confirm').evaluate((button: HTMLButtonElement) => {
       button.click();
@@ -136,6 +144,11 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true, undefined, { timeout: 15_000 });
     await page.waitForFunction(() => document.querySelector('#orders-list .order-card') !== null, undefined, { timeout: 15_000 });
     await settle(page);
+    registry.run = run;
+    // No dashboard figures are asked for while the board is shown; they wait for the dashboard's next entry.
+    expect(asked[0]).toBe('orders:create');
+    expect(asked).toContain('orders:query');
+    expect(asked.filter((channel) => channel.startsWith('reports:') || channel === 'finance:cash-status')).toEqual([]);
     expect(storedOrders().length).toBe(before + 1);
     const created = storedOrders().find((order) => order.customerName === HOSTILE_NAME);
     expect(created?.items?.map((item) => [item.productId, item.quantity, item.variationId, item.addons.map((addon) => addon.id)])).toEqual([

@@ -216,8 +216,9 @@ export async function executeConfirmedOrder(): Promise<void> {
     clearRepeatOrderReview();
     whatsappContext.set(null);
     clearCustomerAfterOrder();
-    renderDashboard();
+    // Straight to the board: its own query is the first request after the order.
     routeTo('orders');
+    renderDashboard();
     const printFailed = answer.printResult !== null && answer.printResult !== undefined && answer.printResult.ok === false;
     const confirmed = `Pedido ${orderNumberLabel(order.number)} confirmado.${printFailed ? ' A impressão automática falhou e pode ser refeita em Dezaviv.' : ''}`;
     setScreenMessage(confirmed, 'success');

@@ -14,7 +14,7 @@ import { callBridge } from '../../api';
 import { formatClock, formatDateKey, money, orderAddressParts, todayKey } from '../../format';
 import { orderNumberLabel } from '../../order-desk';
 import { operation } from '../../operations';
-import { routeTo } from '../../router';
+import { currentRoute, routeTo } from '../../router';
 import type { ScreenModule } from '../../screen-module';
 import { hasSessionPermission } from '../../state';
 import { createStore } from '../../store';
@@ -43,6 +43,15 @@ export async function refreshReports(): Promise<void> {
   const alerts = dashboardAlerts(orders, stock, Boolean(cash.session && cash.session.status !== 'closed'), Date.now());
   dashboard.set({ date, operational, money: operational, alerts, dates });
   if (dates.length === 0) dayHistory.patch({ open: false });
+}
+
+/**
+ * A change moved the day's figures. The dashboard reloads them on every entry, so they
+ * are reloaded now only while it is shown; otherwise its next entry shows them fresh,
+ * and no request stands before the screen the user is looking at.
+ */
+async function reportsChanged(): Promise<void> {
+  if (currentRoute.get() === 'dashboard') await refreshReports();
 }
 
 async function showActivityDate(date: string): Promise<void> {
@@ -357,5 +366,5 @@ export const dashboardScreen: ScreenModule = {
   route: 'dashboard',
   Screen: DashboardScreen,
   onEnter: () => refreshReports().catch(() => undefined),
-  operations: { refreshReports },
+  operations: { refreshReports, reportsChanged },
 };
