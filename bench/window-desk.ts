@@ -241,7 +241,7 @@ export async function deskFigures(root: string, history: number): Promise<string
     rows.push(`    of which event and redraw       median ${ms(scripted.median)}   p95 ${ms(scripted.p95)}   (before the layout)`);
     const keystroke = results[1];
     rows.push(`  keystroke within one frame (16 ms): ${keystroke.p95 <= 16 ? 'yes' : 'NO'} (p95 ${keystroke.p95.toFixed(1)} ms)`);
-    rows.push(`  catalog search answers within a frame (until the next paint, 16.7 ms a frame): median ${adminSearch.median.toFixed(1)} ms`);
+    rows.push(`  catalog search keystroke until the next paint: median ${adminSearch.median.toFixed(1)} ms against one frame of ${floor.median.toFixed(1)} ms`);
   } finally {
     await running.close();
   }

@@ -60,23 +60,52 @@ export const DEFAULT_FILTER: CatalogFilter = { category: 'all', status: 'all', q
 export type CatalogFigures = { total: number; available: number; unavailable: number; categories: string[] };
 
 export function catalogFigures(catalog: readonly CatalogRecord[]): CatalogFigures {
-  const available = catalog.filter((product) => catalogProductStatus(product).key === 'available').length;
-  const categories = [...new Set(catalog.map(displayCategory))].sort(collator.compare);
-  return { total: catalog.length, available, unavailable: catalog.length - available, categories };
+  return catalogIndex(catalog).figures;
+}
+
+/** One product of the table with what the filter compares. */
+export type CatalogIndexEntry = { product: CatalogRecord; category: string; status: ProductStatusKey; searchKey: string };
+
+/** The table's products in their order, with the figures. */
+export type CatalogIndex = { entries: CatalogIndexEntry[]; figures: CatalogFigures };
+
+const indexes = new WeakMap<readonly CatalogRecord[], CatalogIndex>();
+
+/**
+ * The products ordered by category and name, each with its display category, status and
+ * search key, and the four figures: computed once per loaded catalog, so a keystroke in
+ * the search only compares texts.
+ */
+export function catalogIndex(catalog: readonly CatalogRecord[]): CatalogIndex {
+  const cached = indexes.get(catalog);
+  if (cached) return cached;
+  const entries = catalog
+    .map((product) => ({
+      product,
+      category: displayCategory(product),
+      status: catalogProductStatus(product).key,
+      searchKey: normalizeCatalogText([product.name, product.description, displayCategory(product), catalogProductTypeLabel(product.productType)].map(text).join(' ')),
+      sortKey: `${text(product.category)} ${text(product.name)}`,
+    }))
+    .sort((a, b) => collator.compare(a.sortKey, b.sortKey))
+    .map(({ sortKey: _sortKey, ...entry }) => entry);
+  const available = entries.filter((entry) => entry.status === 'available').length;
+  const categories = [...new Set(entries.map((entry) => entry.category))].sort(collator.compare);
+  const index = { entries, figures: { total: catalog.length, available, unavailable: catalog.length - available, categories } };
+  indexes.set(catalog, index);
+  return index;
 }
 
 /** The products shown under the filter, ordered by category and name. */
 export function filterCatalog(catalog: readonly CatalogRecord[], filter: CatalogFilter): CatalogRecord[] {
   const query = normalizeCatalogText(filter.query);
-  const sortKey = (product: CatalogRecord) => `${text(product.category)} ${text(product.name)}`;
-  return [...catalog]
-    .sort((a, b) => collator.compare(sortKey(a), sortKey(b)))
-    .filter((product) => {
-      if (filter.category !== 'all' && displayCategory(product) !== filter.category) return false;
-      if (filter.status !== 'all' && catalogProductStatus(product).key !== filter.status) return false;
-      const haystack = normalizeCatalogText([product.name, product.description, displayCategory(product), catalogProductTypeLabel(product.productType)].map(text).join(' '));
-      return haystack.includes(query);
-    });
+  const shown: CatalogRecord[] = [];
+  for (const entry of catalogIndex(catalog).entries) {
+    if (filter.category !== 'all' && entry.category !== filter.category) continue;
+    if (filter.status !== 'all' && entry.status !== filter.status) continue;
+    if (entry.searchKey.includes(query)) shown.push(entry.product);
+  }
+  return shown;
 }
 
 /** The detail line of a table row. */

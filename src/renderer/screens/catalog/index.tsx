@@ -4,7 +4,8 @@
  * whole catalog, and the product editor. The main process validates and stores every
  * change; this screen sends it and reloads the list.
  */
-import { useState } from 'preact/hooks';
+import { memo } from 'preact/compat';
+import { useEffect, useState } from 'preact/hooks';
 import { callBridge } from '../../api';
 import { money } from '../../format';
 import type { ScreenModule } from '../../screen-module';
@@ -15,7 +16,7 @@ import { useAppState } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
 import {
   DEFAULT_FILTER,
-  catalogFigures,
+  catalogIndex,
   catalogProductStatus,
   catalogProductTypeLabel,
   displayCategory,
@@ -121,18 +122,74 @@ function FigureCard({ id, caption, value, note }: { id: string; caption: string;
   );
 }
 
+/** One row of the table; a row already drawn is not drawn again while its product stands. */
+const CatalogRow = memo(function CatalogRow({ product }: { product: CatalogRecord }) {
+  const status = catalogProductStatus(product);
+  const id = text(product.id);
+  return (
+    <tr data-product-id={id} class={status.key === 'available' ? '' : 'row-muted'}>
+      <td class="cell-main">
+        <strong class="cell-title">{text(product.name)}</strong>
+        <span class="cell-sub">{text(product.description) || 'Sem descrição'}</span>
+        <span class="cell-detail">{productDetailLine(product)}</span>
+      </td>
+      <td>
+        <span class="badge">{displayCategory(product)}</span>
+      </td>
+      <td>{catalogProductTypeLabel(product.productType)}</td>
+      <td class="numeric">{money(product.priceCents)}</td>
+      <td>
+        <div class="status-cell">
+          <AvailabilitySwitch product={product} />
+          <span class={`status-badge ${status.key}`}>{status.label}</span>
+        </div>
+      </td>
+      <td class="actions">
+        <button type="button" class="button small secondary" title="Editar produto" onClick={() => void openProductAdminModal(id)}>
+          Editar
+        </button>
+        <button type="button" class="button small danger-outline" title="Excluir produto" onClick={() => void deleteProductAdmin(id)}>
+          Excluir
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+const Editor = memo(ProductEditor);
+
+/** Rows drawn in the frame of a keystroke; the rest of the list follows, this many a frame. */
+export const ROWS_PER_FRAME = 12;
+
+/**
+ * How many of the shown rows to draw: the first frame after the filter or the catalog
+ * changed draws the top rows, each next frame the following ones, until all are drawn,
+ * so a keystroke answers at once however long the list is.
+ */
+function useRowsDrawn(filterKey: string, catalog: readonly CatalogRecord[], total: number): number {
+  const [drawn, setDrawn] = useState<{ key: string; catalog: readonly CatalogRecord[]; count: number }>({ key: filterKey, catalog, count: ROWS_PER_FRAME });
+  const count = drawn.key === filterKey && drawn.catalog === catalog ? drawn.count : ROWS_PER_FRAME;
+  useEffect(() => {
+    if (count >= total) return undefined;
+    const frame = requestAnimationFrame(() => setDrawn({ key: filterKey, catalog, count: count + ROWS_PER_FRAME }));
+    return () => cancelAnimationFrame(frame);
+  }, [filterKey, catalog, count, total]);
+  return Math.min(count, total);
+}
+
 function CatalogScreen() {
   const state = useAppState();
   const [filter, setFilterState] = useState<CatalogFilter>(adminCatalogFilter);
   const [clearing, setClearing] = useState(false);
   const catalog = state.catalog;
-  const figures = catalogFigures(catalog);
+  const figures = catalogIndex(catalog).figures;
   const effective: CatalogFilter = figures.categories.includes(filter.category) ? filter : { ...filter, category: 'all' };
   const setFilter = (next: CatalogFilter) => {
     adminCatalogFilter = next;
     setFilterState(next);
   };
   const shown = filterCatalog(catalog, effective);
+  const drawn = useRowsDrawn(JSON.stringify(effective), catalog, shown.length);
   const count = catalog.length === 0 ? '0 produtos' : `${shown.length} ${shown.length === 1 ? 'produto' : 'produtos'}`;
 
   return (
@@ -243,44 +300,15 @@ function CatalogScreen() {
                 </tr>
               </thead>
               <tbody>
-                {shown.map((product) => {
-                  const status = catalogProductStatus(product);
-                  const id = text(product.id);
-                  return (
-                    <tr key={id} data-product-id={id} class={status.key === 'available' ? '' : 'row-muted'}>
-                      <td class="cell-main">
-                        <strong class="cell-title">{text(product.name)}</strong>
-                        <span class="cell-sub">{text(product.description) || 'Sem descrição'}</span>
-                        <span class="cell-detail">{productDetailLine(product)}</span>
-                      </td>
-                      <td>
-                        <span class="badge">{displayCategory(product)}</span>
-                      </td>
-                      <td>{catalogProductTypeLabel(product.productType)}</td>
-                      <td class="numeric">{money(product.priceCents)}</td>
-                      <td>
-                        <div class="status-cell">
-                          <AvailabilitySwitch product={product} />
-                          <span class={`status-badge ${status.key}`}>{status.label}</span>
-                        </div>
-                      </td>
-                      <td class="actions">
-                        <button type="button" class="button small secondary" title="Editar produto" onClick={() => void openProductAdminModal(id)}>
-                          Editar
-                        </button>
-                        <button type="button" class="button small danger-outline" title="Excluir produto" onClick={() => void deleteProductAdmin(id)}>
-                          Excluir
-                        </button>
-                      </td>
-                    </tr>
-                  );
-                })}
+                {shown.slice(0, drawn).map((product) => (
+                  <CatalogRow key={text(product.id)} product={product} />
+                ))}
               </tbody>
             </table>
           </div>
         )}
       </section>
-      <ProductEditor />
+      <Editor />
     </>
   );
 }
