@@ -60,11 +60,14 @@ function fakeRunner(answers: { list?: Answer[]; queue?: Answer[]; print?: Answer
   return { run, calls };
 }
 
-async function ticketPdf(): Promise<Buffer> {
+/** One ticket-sized PDF for every job (pdf-lib stamps each document it makes with the time). */
+const TICKET_PDF = (async () => {
   const document = await PDFDocument.create();
   document.addPage([204.1, 382.5]);
   return Buffer.from(await document.save());
-}
+})();
+
+const ticketPdf = () => TICKET_PDF;
 
 function windowsSystem(runner: { run: CommandRunner }, printProgram: () => string = () => PRINT_PROGRAM) {
   return createPrinterSystem({ platform: 'win32', env: ENV, run: runner.run, renderPdf: ticketPdf, windowsPrintProgram: printProgram });
