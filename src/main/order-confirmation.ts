@@ -35,13 +35,13 @@ import { customerKeyFromOrder } from '../domain/customer-360';
 import { deductInventoryForOrder } from '../domain/inventory';
 import { scopeRecords } from '../base/tenant-scope';
 import type { Coupon } from '../data/customer-records';
-import type { Order } from '../data/order-records';
+import type { Order, PrintHistoryEntry } from '../data/order-records';
 import { rawText, readNumber } from '../base/read';
 import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { allocateRemoteOrderNumber } from '../services/remote-records/orders';
 import { currentRestaurantId, customerNoteForTenant, getTenantLists, getTenantView, viewTenant, type TenantView } from './frame';
-import { autoPrintOrder, type AutoPrintAnswer as AutoPrintResult } from './printing/print-jobs';
+import { autoPrintAttempts, autoPrintOrder, type AutoPrintAnswer as AutoPrintResult } from './printing/print-jobs';
 import { bestEffortSyncOrder } from './sync/orders';
 import type { ProcessState } from './process-state';
 import { PUSH_WARNINGS, bestEffortSyncCoupon, bestEffortSyncCurrentInventory, bestEffortSyncCustomer, bestEffortSyncLoyalty } from './sync/push';
@@ -72,7 +72,16 @@ export type ConfirmationOptions = {
    * server's number is reserved for.
    */
   tenant?: Pick<TenantView, 'restaurantId' | 'settings'>;
+  /**
+   * Changes of the same event stored in the order's own save, given the state being
+   * changed and the order as built (a WhatsApp turn's waiting reply and cursor, a staff
+   * summary that the order settles): stored before anything is printed or sent.
+   */
+  alongside?: (state: StoredState, order: Order) => void;
 };
+
+/** The stored order with the print attempts of its automatic printing, not yet written: for a caller whose own save follows. */
+export type HeldConfirmation = ConfirmationResult & { printAttempts: PrintHistoryEntry[] };
 
 // ---------------------------------------------------------------------------
 // Ordering status
@@ -138,7 +147,13 @@ async function reserveOrderNumber(app: ProcessState): Promise<number | null> {
 type StoredConfirmation = { order: Order; settings: TenantSettings; earlier: boolean };
 
 /** Numbers, builds and stores the order with every change that goes with it; answers the order as built. */
-function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserved: number | null, reservedFor: string): StoredConfirmation {
+function storeConfirmedOrder(
+  app: ProcessState,
+  draft: ConfirmationDraft,
+  reserved: number | null,
+  reservedFor: string,
+  alongside: ConfirmationOptions['alongside'],
+): StoredConfirmation {
   return app.store.mutate((state) => {
     const restaurantId = currentRestaurantId(app, state);
     const now = new Date();
@@ -167,6 +182,7 @@ function storeConfirmedOrder(app: ProcessState, draft: ConfirmationDraft, reserv
     if (promotions.coupon) promotions.coupon.usedCount = Math.max(0, readNumber(promotions.coupon.usedCount, 0)) + 1;
     creditLoyaltyAccount(state, restaurantId, order, now.toISOString());
     deductInventoryForOrder(state, order, restaurantId, now);
+    alongside?.(state, order);
     return { order, settings, earlier: false };
   });
 }
@@ -221,13 +237,24 @@ async function pushConfirmedRecords(app: ProcessState, order: Order): Promise<vo
 
 /**
  * Automatic printing of the stored order, with the given settings when they are still
- * the current ones, else reading them again; a failure is reported in the result, never thrown.
+ * the current ones, else reading them again; a failure is reported in the result, never
+ * thrown. The attempts are written to the order's history unless `hold`: then they are
+ * answered for the caller's own next save.
  */
-async function printConfirmedOrder(app: ProcessState, order: Order, settings: TenantSettings | undefined): Promise<AutoPrintResult | null> {
+async function printConfirmedOrder(
+  app: ProcessState,
+  order: Order,
+  settings: TenantSettings | undefined,
+  hold: boolean,
+): Promise<{ printResult: AutoPrintResult | null; printAttempts: PrintHistoryEntry[] }> {
   try {
-    return await autoPrintOrder(app, order, settings);
+    if (hold) {
+      const printed = await autoPrintAttempts(app, order, settings);
+      return { printResult: printed.answer, printAttempts: printed.attempts };
+    }
+    return { printResult: await autoPrintOrder(app, order, settings), printAttempts: [] };
   } catch (error) {
-    return { ok: false, results: [{ ok: false, printerName: '', copyType: 'kitchen', error: errorMessage(error, AUTO_PRINT_FAILED_MESSAGE) }] };
+    return { printResult: { ok: false, results: [{ ok: false, printerName: '', copyType: 'kitchen', error: errorMessage(error, AUTO_PRINT_FAILED_MESSAGE) }] }, printAttempts: [] };
   }
 }
 
@@ -240,13 +267,27 @@ async function printConfirmedOrder(app: ProcessState, order: Order, settings: Te
  * online submission whose order is already stored answers that order, with no print.
  */
 export async function persistConfirmedOrder(app: ProcessState, validatedDraft: ConfirmationDraft, options: ConfirmationOptions = {}): Promise<ConfirmationResult> {
+  const { order, printResult } = await confirmOrder(app, validatedDraft, options, false);
+  return { order, printResult };
+}
+
+/**
+ * `persistConfirmedOrder` for a caller that saves again once it has told the customer
+ * (a WhatsApp confirmation): the print attempts are answered, not written, and go into
+ * that save, so that the event costs two saves.
+ */
+export async function persistConfirmedOrderHoldingPrints(app: ProcessState, validatedDraft: ConfirmationDraft, options: ConfirmationOptions = {}): Promise<HeldConfirmation> {
+  return confirmOrder(app, validatedDraft, options, true);
+}
+
+async function confirmOrder(app: ProcessState, validatedDraft: ConfirmationDraft, options: ConfirmationOptions, holdPrints: boolean): Promise<HeldConfirmation> {
   const { tenant } = options;
   assertOrderingOpen(app, tenant);
   const reservedFor = tenant ? tenant.restaurantId : currentRestaurantId(app);
   const reserved = await reserveOrderNumber(app);
-  const { order, settings, earlier } = storeConfirmedOrder(app, validatedDraft, reserved, reservedFor);
+  const { order, settings, earlier } = storeConfirmedOrder(app, validatedDraft, reserved, reservedFor, options.alongside);
   // Pushed and printed by whoever stored it.
-  if (earlier) return { order, printResult: null };
+  if (earlier) return { order, printResult: null, printAttempts: [] };
 
   // Without a server session every push answers at once: no other request runs before
   // printing, so the settings stored with the order are still the current ones. With
@@ -255,6 +296,6 @@ export async function persistConfirmedOrder(app: ProcessState, validatedDraft: C
   // kitchen ticket: past the answer budget the pushes go on by themselves.
   const printSettings = app.remoteAuth ? undefined : settings;
   await withinAnswerBudget(app, pushConfirmedRecords(app, order), () => undefined);
-  const printResult = await printConfirmedOrder(app, order, printSettings);
-  return { order, printResult };
+  const { printResult, printAttempts } = await printConfirmedOrder(app, order, printSettings, holdPrints);
+  return { order, printResult, printAttempts };
 }

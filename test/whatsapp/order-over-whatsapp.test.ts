@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { READY, item, startOrderWorld, turnAsResponse, useOrderFakes } from './whatsapp-scenario.test-support';
+import { READY, item, startOrderWorld, turnAsResponse, useOrderFakes, watchSaves } from './whatsapp-scenario.test-support';
 
 const { gateway, ai } = useOrderFakes();
 
@@ -42,6 +42,54 @@ describe('a customer orders over WhatsApp', () => {
     expect(world.orders()).toHaveLength(1);
     expect(bruna.received()).toHaveLength(4);
     expect(ai().requests.length).toBe(requests);
+  });
+
+  it('a confirming "sim" costs two saves: the order with its reply waiting before anything is printed or sent, then the rest', async () => {
+    const world = startOrderWorld(ai());
+    await world.tick();
+    const bruna = gateway().customer('Bruna', { phone: '5532988881111' });
+    bruna.say('quero pizza');
+    ai().enqueue('responses', turnAsResponse({ reply: 'Resumo.', action: 'request_confirmation', intent: 'order_progress', nextStep: 'confirmation', state: READY }));
+    await world.tick();
+    bruna.say('sim');
+    const saves = watchSaves(world, () => {
+      const state = world.load();
+      const runtime = state.conversationAiRuntimeByRestaurant[state.activeRestaurantId][bruna.remoteJid];
+      const [order] = world.orders();
+      return {
+        orders: world.orders().length,
+        pendingReply: runtime.pendingReply,
+        printed: world.printed.length,
+        received: bruna.received().length,
+        history: order?.printHistory?.length ?? 0,
+        pixSent: Boolean(order?.pixInstructionsSentAt),
+      };
+    });
+    await world.tick();
+    expect(saves).toEqual([
+      { orders: 1, pendingReply: 'Pedido confirmado! Já enviei para a cozinha. ✅', printed: 0, received: 1, history: 0, pixSent: false },
+      { orders: 1, pendingReply: '', printed: 2, received: 3, history: 2, pixSent: true },
+    ]);
+  });
+
+  it('a plain reply costs two saves: stored with the cursor before it is sent, then cleared', async () => {
+    const world = startOrderWorld(ai());
+    await world.tick();
+    const edu = gateway().customer('Edu', { phone: '5532955554444' });
+    edu.say('oi');
+    ai().enqueue('responses', turnAsResponse({ reply: 'Olá!', action: 'continue', intent: 'greeting', nextStep: 'menu_or_order', state: { items: [] } }));
+    await world.tick(); // the conversation is recorded and answered
+    edu.say('quero falar com um atendente');
+    ai().enqueue('responses', turnAsResponse({ reply: 'Vou chamar um atendente.', action: 'handoff', intent: 'human', nextStep: 'none', state: { items: [] } }));
+    const saves = watchSaves(world, () => {
+      const state = world.load();
+      return { aiOn: state.conversationAiByRestaurant[state.activeRestaurantId][edu.remoteJid], pendingReply: state.conversationAiRuntimeByRestaurant[state.activeRestaurantId][edu.remoteJid].pendingReply, received: edu.received().length };
+    });
+    await world.tick();
+    expect(saves).toEqual([
+      { aiOn: true, pendingReply: 'Vou chamar um atendente.', received: 1 },
+      { aiOn: false, pendingReply: '', received: 2 },
+    ]);
   });
 
   it('delivers a reply whose send failed on a later tick, before reading anything else', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { READY, startOrderWorld, useOrderFakes, type OrderWorld } from './whatsapp-scenario.test-support';
+import { READY, startOrderWorld, useOrderFakes, watchSaves, type OrderWorld } from './whatsapp-scenario.test-support';
 import type { FakeCustomer } from '../fakes/evolution-gateway';
 
 const { gateway, ai } = useOrderFakes();
@@ -54,6 +54,22 @@ describe('a summary sent by staff', () => {
     expect(received[2]).toContain('pix@cantina.test');
     expect(ai().requests).toHaveLength(0);
     expect(await world.refusal('orders:whatsapp-confirmation-human', { remoteJid: bruna.remoteJid })).toBe('Não existe pedido aguardando confirmação nesta conversa.');
+  });
+
+  it('a customer\'s "CONFIRMAR" costs two saves: the order with the summary settled, then its tickets and PIX once the customer was told', async () => {
+    const world = startOrderWorld(ai());
+    const bruna = gateway().customer('Bruna', { phone: '5532988881111' });
+    await sendSummary(world, bruna);
+    bruna.say('CONFIRMAR');
+    const saves = watchSaves(world, () => {
+      const [order] = world.orders();
+      return { orders: world.orders().length, pending: pendingOf(world, bruna.remoteJid) !== null, printed: world.printed.length, received: bruna.received().length, history: order?.printHistory?.length ?? 0, pixSent: Boolean(order?.pixInstructionsSentAt) };
+    });
+    await world.tick();
+    expect(saves).toEqual([
+      { orders: 1, pending: false, printed: 0, received: 1, history: 0, pixSent: false },
+      { orders: 1, pending: false, printed: 2, received: 3, history: 2, pixSent: true },
+    ]);
   });
 
   it('stores one order when the customer\'s "sim" and the attendant\'s confirmation of the same summary meet', async () => {

@@ -55,3 +55,20 @@ export function startOrderWorld(ai: FakeAiProvider): OrderWorld {
 }
 
 export { turnAsResponse };
+
+/**
+ * Records, for every save that changes the state file from now on, what `snapshot`
+ * answers right after it: what was stored, printed and sent at that moment.
+ */
+export function watchSaves<T>(world: OrderWorld, snapshot: () => T): T[] {
+  const saves: T[] = [];
+  const store = world.app.store;
+  const mutate = store.mutate;
+  store.mutate = <R>(callback: (state: Parameters<Parameters<typeof mutate>[0]>[0]) => R): R => {
+    const before = world.stateText();
+    const result = mutate(callback);
+    if (world.stateText() !== before) saves.push(snapshot());
+    return result;
+  };
+  return saves;
+}

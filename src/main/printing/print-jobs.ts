@@ -224,14 +224,21 @@ export function recordPrint(
  */
 export function recordPrints(app: ProcessState, orderId: unknown, entries: readonly PrintHistoryEntry[]): Order | null {
   if (entries.length === 0) return null;
-  return app.store.mutate((state) => {
-    const order = findTenantOrder(app, state, orderId);
-    if (!order) return null;
-    let history: unknown = order.printHistory;
-    for (const entry of entries) history = appendPrintHistory(history, entry);
-    order.printHistory = history as PrintHistoryEntry[];
-    return order;
-  });
+  return app.store.mutate((state) => addPrintHistory(app, state, orderId, entries));
+}
+
+/**
+ * Inside a mutation: appends the entries to the current restaurant's order with this id
+ * in the state being changed (a caller that saves other changes of the same event with
+ * them); answers the order, or null when there is none.
+ */
+export function addPrintHistory(app: ProcessState, state: StoredState, orderId: unknown, entries: readonly PrintHistoryEntry[]): Order | null {
+  const order = findTenantOrder(app, state, orderId);
+  if (!order || entries.length === 0) return order;
+  let history: unknown = order.printHistory;
+  for (const entry of entries) history = appendPrintHistory(history, entry);
+  order.printHistory = history as PrintHistoryEntry[];
+  return order;
 }
 
 /** `recordPrints` that never fails the print it records: a failure to write is one console warning. */
@@ -317,13 +324,23 @@ function missingPrinter(copyType: PrintHistoryCopyType): PrintResult {
  * and is not recorded. Never throws: the order is saved whatever the outcome.
  */
 export async function autoPrintOrder(app: ProcessState, order: Order, settings?: TenantSettings): Promise<AutoPrintAnswer | null> {
+  const printed = await autoPrintAttempts(app, order, settings);
+  recordQuietly(app, order.id, printed.attempts);
+  return printed.answer;
+}
+
+/**
+ * `autoPrintOrder` without writing the print history: the answer and the attempts to
+ * record, for a caller that writes them in the save of its own that follows.
+ */
+export async function autoPrintAttempts(app: ProcessState, order: Order, settings?: TenantSettings): Promise<{ answer: AutoPrintAnswer | null; attempts: PrintHistoryEntry[] }> {
   let printers: { autoPrint: boolean; kitchen: string; delivery: string };
   try {
     printers = configuredPrinters(app, settings);
   } catch (error) {
-    return { ok: false, results: [failedResult('', { copyType: 'kitchen' }, errorMessage(error, PRINT_FAILED_MESSAGE))] };
+    return { answer: { ok: false, results: [failedResult('', { copyType: 'kitchen' }, errorMessage(error, PRINT_FAILED_MESSAGE))] }, attempts: [] };
   }
-  if (!printers.autoPrint) return null;
+  if (!printers.autoPrint) return { answer: null, attempts: [] };
   const results: PrintResult[] = [];
   const attempts: PrintAttempts = [];
   try {
@@ -338,8 +355,7 @@ export async function autoPrintOrder(app: ProcessState, order: Order, settings?:
   } catch (error) {
     results.push(failedResult('', { copyType: 'kitchen' }, errorMessage(error, PRINT_FAILED_MESSAGE)));
   }
-  recordQuietly(app, order.id, attempts);
-  return { ok: results.every((result) => result.ok), results };
+  return { answer: { ok: results.every((result) => result.ok), results }, attempts };
 }
 
 // ---------------------------------------------------------------------------

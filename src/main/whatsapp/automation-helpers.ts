@@ -156,16 +156,16 @@ type OrderMark = 'whatsappInboundMessageId' | 'manualConfirmationId';
 function storedOrderByMark(app: ProcessState, restaurantId: unknown, mark: OrderMark, value: unknown): Order | null {
   const wanted = rawText(value).trim();
   if (wanted === '') return null;
-  const orders = app.store.load().orders;
+  const orders = app.store.view().orders;
   return (Array.isArray(orders) ? orders : []).find((order) => belongsToRestaurant(order, restaurantId) && order[mark] === wanted) ?? null;
 }
 
-/** The restaurant's stored order made from this inbound WhatsApp message (fresh load), or null. */
+/** The restaurant's stored order made from this inbound WhatsApp message (as stored now), or null. */
 export function existingWhatsappAiOrder(app: ProcessState, restaurantId: unknown, messageId: unknown): Order | null {
   return storedOrderByMark(app, restaurantId, 'whatsappInboundMessageId', messageId);
 }
 
-/** The restaurant's stored order made from this staff-summary confirmation (fresh load), or null. */
+/** The restaurant's stored order made from this staff-summary confirmation (as stored now), or null. */
 export function existingManualConfirmationOrder(app: ProcessState, restaurantId: unknown, confirmationId: unknown): Order | null {
   return storedOrderByMark(app, restaurantId, 'manualConfirmationId', confirmationId);
 }

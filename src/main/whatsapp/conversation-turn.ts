@@ -11,7 +11,14 @@
  */
 import { errorMessage } from '../../base/coded-error';
 import { rawText } from '../../base/read';
-import { conversationAiRuntime, isConversationAiEnabled, normalizeRemoteJid, type ConversationAiRuntime } from '../../data/conversation-records';
+import {
+  conversationAiRuntime,
+  isConversationAiEnabled,
+  normalizeRemoteJid,
+  setConversationAiEnabled,
+  updateConversationAiRuntime,
+  type ConversationAiRuntime,
+} from '../../data/conversation-records';
 import type { Order } from '../../data/order-records';
 import { normalizeCustomerName } from '../../domain/customer-360';
 import { customerMemoryFromOrders } from '../../domain/customer-memory';
@@ -34,14 +41,15 @@ import { callAiProvider, processTurn } from '../../services/ai-order-service';
 import { findMessages, listConversations, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
 import { combineIncomingMessages, cursorPatchFor, selectIncomingBatch, type IncomingBatch } from '../../services/whatsapp-ai-automation';
 import { tenantAiConfig } from '../ai/config';
-import { currentTenant, findTenantOrder, type TenantView } from '../frame';
+import { currentRestaurantId, findTenantOrder, getTenantLists, viewTenant, type TenantPart } from '../frame';
 import { logFor } from '../log';
-import { currentOrderingStatus, persistConfirmedOrder } from '../order-confirmation';
+import { currentOrderingStatus, persistConfirmedOrderHoldingPrints } from '../order-confirmation';
+import { addPrintHistory } from '../printing/print-jobs';
 import type { AiServices, ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
-import { aiSessionKey, existingWhatsappAiOrder, saveWhatsappAiRuntime, setWhatsappAiModeInternal, whatsappAutomationMemory } from './automation-helpers';
+import { aiSessionKey, existingWhatsappAiOrder, saveWhatsappAiRuntime, whatsappAutomationMemory } from './automation-helpers';
 import { GO_ON, runSteps, type Line, type Step, type StepAnswer, type StepRun } from './steps';
-import { sendMenuJpegToConversation, sendPixInstructionsForOrder } from './menu-pix';
+import { attemptPixInstructions, sendMenuJpegToConversation } from './menu-pix';
 
 export { MENU_SENT_MESSAGE, ORDER_ALREADY_CONFIRMED_REPLY };
 export const DEFAULT_RESTAURANT_NAME = 'Restaurante';
@@ -116,7 +124,7 @@ type Turn = StepRun & {
   restaurantId: string;
   remoteJid: string;
   state: StoredState;
-  tenant: TenantView;
+  tenant: TenantPart<'catalog' | 'deliveryAreas' | 'orders'>;
   runtime: ConversationAiRuntime;
   messages: WhatsappMessage[];
   batch: IncomingBatch<WhatsappMessage>;
@@ -127,7 +135,40 @@ type Turn = StepRun & {
   phone: string;
   text: string;
   answer: TurnAnswer | null;
-};
+  /** The reply as stored with the order the turn confirmed (one save for both), or null. */
+  storedWithOrder: ConversationAiRuntime | null;
+} & Closing;
+
+/**
+ * What a turn changes after it has told the customer (the reply delivered, the PIX
+ * instructions sent, the tickets printed), kept until the turn ends and then written in
+ * one save.
+ */
+type Closing = { closing: Array<(state: StoredState) => void> };
+
+/** Writes the changes the run kept for its end, in one mutation. */
+function writeClosing(app: ProcessState, run: Closing): void {
+  const changes = run.closing.splice(0);
+  if (changes.length === 0) return;
+  app.store.mutate((state) => {
+    for (const change of changes) change(state);
+  });
+}
+
+/** Runs the steps, then writes what they kept for the end, also when a step failed (a failure of the run wins over one of the write). */
+async function runThenClose<T extends StepRun & Closing>(run: T, steps: readonly Step<T>[]): Promise<void> {
+  try {
+    await runSteps(run, steps);
+  } catch (error) {
+    try {
+      writeClosing(run.app, run);
+    } catch {
+      // the step's failure is the one to report
+    }
+    throw error;
+  }
+  writeClosing(run.app, run);
+}
 
 type TurnStep = Step<Turn>;
 
@@ -145,8 +186,8 @@ function must<T>(value: T | null): T {
 // Delivering a stored reply
 
 /** The delivery of the reply stored in `runtime`: sent, then cleared; with `pendingHandoff`, the conversation's AI is switched off. */
-function deliverStoredReply(turn: StepRun & Pick<Turn, 'config' | 'restaurantId' | 'remoteJid'>, runtime: ConversationAiRuntime, delivered: { sent: boolean }): StepAnswer {
-  const { app, config, restaurantId, remoteJid } = turn;
+function deliverStoredReply(turn: StepRun & Closing & Pick<Turn, 'config' | 'restaurantId' | 'remoteJid'>, runtime: ConversationAiRuntime, delivered: { sent: boolean }): StepAnswer {
+  const { config, restaurantId, remoteJid } = turn;
   const reply = rawText(runtime.pendingReply).trim();
   if (reply === '') return { lines: [{ event: 'RESPOSTA_PENDENTE_VAZIA', ttlMs: 5000 }] };
   return {
@@ -155,11 +196,12 @@ function deliverStoredReply(turn: StepRun & Pick<Turn, 'config' | 'restaurantId'
       const started = Date.now();
       await sendText(config, { remoteJid, text: reply });
       const lines: Line[] = [{ event: 'RESPOSTA_ENVIADA', details: { replyLength: reply.length, forMessageId: runtime.pendingForMessageId, elapsedMs: Date.now() - started } }];
-      saveWhatsappAiRuntime(app, restaurantId, remoteJid, { pendingReply: '', pendingForMessageId: '', pendingCreatedAt: null, pendingHandoff: false });
-      if (runtime.pendingHandoff) {
-        lines.push({ event: 'HANDOFF_DESLIGANDO_IA' });
-        setWhatsappAiModeInternal(app, restaurantId, remoteJid, false);
-      }
+      const handoff = runtime.pendingHandoff;
+      turn.closing.push((state) => {
+        updateConversationAiRuntime(state, restaurantId, remoteJid, { pendingReply: '', pendingForMessageId: '', pendingCreatedAt: null, pendingHandoff: false });
+        if (handoff) setConversationAiEnabled(state, restaurantId, remoteJid, false);
+      });
+      if (handoff) lines.push({ event: 'HANDOFF_DESLIGANDO_IA' });
       delivered.sent = true;
       return { lines };
     },
@@ -169,16 +211,18 @@ function deliverStoredReply(turn: StepRun & Pick<Turn, 'config' | 'restaurantId'
 /** Delivers the reply stored for the conversation; false when there was none. A failed send throws and leaves it stored. */
 export async function sendPendingWhatsappAiReply(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string, runtime: ConversationAiRuntime): Promise<boolean> {
   const delivered = { sent: false };
-  const turn = { ...conversationRun(app, restaurantId, remoteJid), config, restaurantId, remoteJid };
-  await runSteps(turn, [() => deliverStoredReply(turn, runtime, delivered)]);
+  const turn = { ...conversationRun(app, restaurantId, remoteJid), config, restaurantId, remoteJid, closing: [] };
+  await runThenClose(turn, [() => deliverStoredReply(turn, runtime, delivered)]);
   return delivered.sent;
 }
 
-async function sendPixFor(app: ProcessState, order: Order | null, remoteJid: string, failureLine: string): Promise<void> {
+/** The PIX instructions of an order paid by PIX, their outcome kept for the turn's closing save; a failure is only written to the console. */
+async function sendPixFor(turn: StepRun & Closing, order: Order | null, remoteJid: string, failureLine: string): Promise<void> {
   if (!order || order.paymentMethod !== 'pix') return;
   try {
-    const result = await sendPixInstructionsForOrder(app, order, remoteJid);
-    if (!result.ok) pixLog.error(`${failureLine} ${result.error}`);
+    const attempt = await attemptPixInstructions(turn.app, order, remoteJid);
+    if (attempt.record) turn.closing.push(attempt.record);
+    if (!attempt.result.ok) pixLog.error(`${failureLine} ${attempt.result.error}`);
   } catch (error) {
     pixLog.error(`${failureLine} ${errorMessage(error)}`);
   }
@@ -302,7 +346,7 @@ const answerAlreadyConfirmed: TurnStep = (turn) => {
     lines: [{ event: 'PEDIDO_JA_CRIADO_REENVIANDO_CONFIRMACAO', details: { inboundId: inbound.id, orderId: already.id } }],
     work: async () => {
       const stored = saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, alreadyConfirmedRuntime(turn.cursor, inbound.id, new Date().toISOString()));
-      return deliverThen(turn, stored, () => sendPixFor(turn.app, already, turn.remoteJid, 'falha ao reenviar/confirmar PIX'));
+      return deliverThen(turn, stored, () => sendPixFor(turn, already, turn.remoteJid, 'falha ao reenviar/confirmar PIX'));
     },
   };
 };
@@ -436,7 +480,7 @@ const askAssistant: TurnStep = async (turn) => {
         businessHoursEnabled: tenant.settings.businessHoursEnabled === true,
         businessHours: tenant.settings.businessHours,
         modelCall: (input) => {
-          const resolved = tenantAiConfig(currentTenant(app), { protectedStorage: storage, env });
+          const resolved = tenantAiConfig(viewTenant(app, []), { protectedStorage: storage, env });
           return callAiProvider({ ...input, provider: resolved.provider, apiKey: resolved.apiKey, model: resolved.model, transport, env });
         },
       });
@@ -465,7 +509,23 @@ const askAssistant: TurnStep = async (turn) => {
   };
 };
 
-/** A draft the customer confirmed is stored through the confirmation step, once per inbound message. */
+/** The runtime of a reply about to be sent: the cursor past the batch, the session, the reply waiting with the id it answers. */
+function waitingReply(turn: Turn, answer: TurnAnswer, inboundId: string) {
+  return {
+    ...turn.cursor,
+    session: storableSession(answer.next),
+    pendingReply: answer.reply,
+    pendingForMessageId: inboundId,
+    pendingCreatedAt: new Date().toISOString(),
+    pendingHandoff: answer.handoff,
+  };
+}
+
+/**
+ * A draft the customer confirmed is stored through the confirmation step, once per
+ * inbound message, in one save with the reply waiting to be sent; the tickets' print
+ * attempts go into the turn's closing save.
+ */
 const storeConfirmedOrder: TurnStep = (turn) => {
   const answer = must(turn.answer);
   if (!answer.draft) return GO_ON;
@@ -479,26 +539,25 @@ const storeConfirmedOrder: TurnStep = (turn) => {
   return {
     lines: [{ event: 'CRIANDO_PEDIDO_IA', details: { inboundId } }],
     work: async () => {
-      const { order } = await persistConfirmedOrder(turn.app, draft);
+      const reply = waitingReply(turn, answer, inboundId);
+      const { order, printAttempts } = await persistConfirmedOrderHoldingPrints(turn.app, draft, {
+        alongside: (state) => {
+          turn.storedWithOrder = updateConversationAiRuntime(state, turn.restaurantId, turn.remoteJid, reply);
+        },
+      });
+      if (printAttempts.length > 0) turn.closing.push((state) => void addPrintHistory(turn.app, state, order.id, printAttempts));
       answer.next._confirmedOrderId = order.id;
       return { lines: [{ event: 'PEDIDO_IA_CRIADO', details: { inboundId, orderId: order.id } }] };
     },
   };
 };
 
-/** The reply is stored with the cursor and the session before it is sent, so a failed send is retried; then it is delivered. */
+/** The reply is stored with the cursor and the session before it is sent (with the order, when the turn confirmed one), so a failed send is retried; then it is delivered. */
 const storeAndDeliverReply: TurnStep = (turn) => {
   const answer = must(turn.answer);
   const inboundId = must(turn.inbound).id;
   whatsappAutomationMemory(turn.app).aiSessions.set(turn.sessionKey, answer.next);
-  const stored = saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, {
-    ...turn.cursor,
-    session: storableSession(answer.next),
-    pendingReply: answer.reply,
-    pendingForMessageId: inboundId,
-    pendingCreatedAt: new Date().toISOString(),
-    pendingHandoff: answer.handoff,
-  });
+  const stored = turn.storedWithOrder ?? saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, waitingReply(turn, answer, inboundId));
   if (answer.reply === '') return { lines: [{ event: 'PROVEDOR_SEM_RESPOSTA_TEXTO', details: { inboundId } }] };
   return deliverStoredReply(turn, stored, { sent: false });
 };
@@ -507,12 +566,12 @@ const storeAndDeliverReply: TurnStep = (turn) => {
 const sendPixOfConfirmedOrder: TurnStep = async (turn) => {
   const next = must(turn.answer).next;
   if (!next._confirmedOrderId) return GO_ON;
-  const order = findTenantOrder(turn.app, turn.app.store.load(), next._confirmedOrderId);
-  await sendPixFor(turn.app, order, turn.remoteJid, 'falha ao enviar PIX');
+  const order = findTenantOrder(turn.app, turn.app.store.view(), next._confirmedOrderId);
+  await sendPixFor(turn, order, turn.remoteJid, 'falha ao enviar PIX');
   const { _confirmedOrderId: _done, ...rest } = next;
   const cleared = rest as WhatsappAiSession;
   whatsappAutomationMemory(turn.app).aiSessions.set(turn.sessionKey, cleared);
-  saveWhatsappAiRuntime(turn.app, turn.restaurantId, turn.remoteJid, { session: storableSession(cleared) });
+  turn.closing.push((state) => void updateConversationAiRuntime(state, turn.restaurantId, turn.remoteJid, { session: storableSession(cleared) }));
   return GO_ON;
 };
 
@@ -538,8 +597,9 @@ const TURN_STEPS: readonly TurnStep[] = [
 
 /** One turn of the conversation; throws when reading, the assistant, storing or sending fails. */
 export async function processWhatsappAiConversation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
-  const state = app.store.load();
-  const tenant = currentTenant(app, state);
+  // The turn reads the store's frozen view; each of its changes is one mutation.
+  const state = app.store.view();
+  const tenant = getTenantLists(state, currentRestaurantId(app, state), ['catalog', 'deliveryAreas', 'orders']);
   const turn: Turn = {
     ...conversationRun(app, restaurantId, remoteJid),
     config,
@@ -557,6 +617,8 @@ export async function processWhatsappAiConversation(app: ProcessState, config: E
     phone: '',
     text: '',
     answer: null,
+    storedWithOrder: null,
+    closing: [],
   };
-  await runSteps(turn, TURN_STEPS);
+  await runThenClose(turn, TURN_STEPS);
 }

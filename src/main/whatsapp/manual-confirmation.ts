@@ -21,7 +21,7 @@ import {
   updateConversationAiRuntime,
   type ManualOrderConfirmation,
 } from '../../data/conversation-records';
-import type { Order } from '../../data/order-records';
+import type { Order, PrintHistoryEntry } from '../../data/order-records';
 import type { StoredState } from '../../data/stored-state';
 import { closedReply } from '../../domain/business-hours';
 import {
@@ -36,13 +36,14 @@ import {
 import { createOrderDraft } from '../../domain/order-engine';
 import { findMessages, getConnectionState, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
 import { cursorPatchFor, selectIncomingBatch } from '../../services/whatsapp-ai-automation';
-import { currentTenant } from '../frame';
+import { currentRestaurantId, viewTenant } from '../frame';
 import { logFor } from '../log';
-import { persistConfirmedOrder, RESTAURANT_CLOSED, type ConfirmationResult, type RestaurantClosedError } from '../order-confirmation';
+import { persistConfirmedOrder, persistConfirmedOrderHoldingPrints, RESTAURANT_CLOSED, type ConfirmationResult, type RestaurantClosedError } from '../order-confirmation';
+import { addPrintHistory } from '../printing/print-jobs';
 import type { ProcessState } from '../process-state';
 import { existingManualConfirmationOrder, manualOrderConfirmationForConversation, whatsappAutomationMemory } from './automation-helpers';
 import { currentEvolutionConfig, kickWhatsappAiAutomation, SUMMARY_KICK_DELAY_MS } from './automation';
-import { sendPixInstructionsForOrder } from './menu-pix';
+import { attemptPixInstructions, sendPixInstructionsForOrder } from './menu-pix';
 
 export const INVALID_CONVERSATION_MESSAGE = 'Conversa do WhatsApp inválida.';
 export const GATEWAY_NOT_CONFIGURED_MESSAGE = 'Evolution não configurada nesta execução.';
@@ -130,14 +131,12 @@ function claimFinalText(app: ProcessState, orderId: unknown): boolean {
   return true;
 }
 
-/** Clears the record after its order was stored by this way; a failed clear gives the final text back, so a later run sends it. */
-function clearAfterStoring(app: ProcessState, restaurantId: string, remoteJid: string, recordId: string, orderId: unknown): void {
-  try {
-    clearRecord(app, restaurantId, remoteJid, recordId);
-  } catch (error) {
-    whatsappAutomationMemory(app).finalConfirmationTextOrders.delete(rawText(orderId));
-    throw error;
-  }
+/** Inside the order's own save: the record is cleared, only when it is still this one. */
+function clearedWithOrder(restaurantId: string, remoteJid: string, recordId: string): (state: StoredState) => void {
+  return (state) => {
+    const current = manualOrderConfirmationForConversation(state, restaurantId, remoteJid);
+    if (current && current.id === recordId) updateConversationAiRuntime(state, restaurantId, remoteJid, { manualOrderConfirmation: null });
+  };
 }
 
 async function sendQuietly(config: EvolutionConfig, remoteJid: string, text: string): Promise<boolean> {
@@ -157,8 +156,8 @@ export type SummaryAnswer = { ok: true; pendingId: string; sentMessageId: string
 export async function sendSummary(app: ProcessState, remoteJidInput: unknown, orderInput: unknown): Promise<SummaryAnswer> {
   const remoteJid = normalizeRemoteJid(remoteJidInput);
   if (remoteJid === '') throw new Error(INVALID_CONVERSATION_MESSAGE);
-  const state = app.store.load();
-  const tenant = currentTenant(app, state);
+  const state = app.store.view();
+  const tenant = viewTenant(app, ['catalog', 'deliveryAreas']);
   const previous = manualOrderConfirmationForConversation(state, tenant.restaurantId, remoteJid);
   const draft = createOrderDraft({ ...asRecord(orderInput), source: 'whatsapp' }, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
   const config = currentEvolutionConfig(app, state);
@@ -208,8 +207,8 @@ function marksOf(record: ManualOrderConfirmation, extra: Record<string, unknown>
 export async function confirmByHuman(app: ProcessState, remoteJidInput: unknown): Promise<HumanConfirmationAnswer> {
   const remoteJid = normalizeRemoteJid(remoteJidInput);
   if (remoteJid === '') throw new Error(INVALID_CONVERSATION_MESSAGE);
-  const restaurantId = currentTenant(app).restaurantId;
-  const record = manualOrderConfirmationForConversation(app.store.load(), restaurantId, remoteJid);
+  const restaurantId = currentRestaurantId(app);
+  const record = manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid);
   if (!record) throw new Error(NOTHING_PENDING_MESSAGE);
   if (manualConfirmationExpired(record, Date.now())) {
     clearRecord(app, restaurantId, remoteJid, record.id);
@@ -222,16 +221,15 @@ export async function confirmByHuman(app: ProcessState, remoteJidInput: unknown)
       clearRecord(app, restaurantId, remoteJid, record.id);
       return { order: existing, printResult: null, alreadyConfirmed: true };
     }
-    if (!manualOrderConfirmationForConversation(app.store.load(), restaurantId, remoteJid)) throw new Error(NOTHING_PENDING_MESSAGE);
-    const tenant = currentTenant(app);
+    if (!manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid)) throw new Error(NOTHING_PENDING_MESSAGE);
+    const tenant = viewTenant(app, ['catalog', 'deliveryAreas']);
     const draft = createOrderDraft(record.orderInput, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
     if (manualOrderFingerprint(draft) !== record.fingerprint) {
       updateManualOrderConfirmation(app, restaurantId, remoteJid, record.id, (current) => ({ ...current, needsReview: true }));
       throw new Error(ORDER_CHANGED_MESSAGE);
     }
-    const result = await persistConfirmedOrder(app, { ...draft, ...marksOf(record, { confirmedByHuman: true }) }, { tenant });
+    const result = await persistConfirmedOrder(app, { ...draft, ...marksOf(record, { confirmedByHuman: true }) }, { tenant, alongside: clearedWithOrder(restaurantId, remoteJid, record.id) });
     claimFinalText(app, result.order.id);
-    clearAfterStoring(app, restaurantId, remoteJid, record.id, result.order.id);
     return { ...result, alreadyConfirmed: false };
   });
   if (!stored.alreadyConfirmed) notifyInBackground(app, remoteJid, stored.order);
@@ -293,7 +291,7 @@ function answerCandidates(messages: readonly WhatsappMessage[], record: ManualOr
 
 /** The tick's step for one conversation with a pending summary. Throws only when the messages cannot be read or storing fails (not for a closed restaurant). */
 export async function processWhatsappManualConfirmation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
-  const record = manualOrderConfirmationForConversation(app.store.load(), restaurantId, remoteJid);
+  const record = manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid);
   if (!record) return;
   if (manualConfirmationExpired(record, Date.now())) {
     clearRecord(app, restaurantId, remoteJid, record.id);
@@ -335,16 +333,16 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
     return;
   }
   const inboundId = chosen.id.trim();
-  const outcome = await serializedForRecord(app, record.id, async (): Promise<{ order: Order; fresh: boolean } | null> => {
+  const outcome = await serializedForRecord(app, record.id, async (): Promise<{ order: Order; fresh: boolean; printAttempts: PrintHistoryEntry[] } | null> => {
     const existing = existingManualConfirmationOrder(app, restaurantId, record.id);
     if (existing) {
       clearRecord(app, restaurantId, remoteJid, record.id);
-      return { order: existing, fresh: false };
+      return { order: existing, fresh: false, printAttempts: [] };
     }
     // The attendant may have confirmed meanwhile (the record is gone) or sent a newer summary.
-    const current = manualOrderConfirmationForConversation(app.store.load(), restaurantId, remoteJid);
+    const current = manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid);
     if (!current || current.id !== record.id) return null;
-    const tenant = currentTenant(app);
+    const tenant = viewTenant(app, ['catalog', 'deliveryAreas']);
     let draft;
     try {
       draft = createOrderDraft(record.orderInput, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
@@ -359,10 +357,10 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
       return null;
     }
     try {
-      const { order } = await persistConfirmedOrder(app, { ...draft, ...marksOf(record, { whatsappInboundMessageId: inboundId }) }, { tenant });
+      const marked = { ...draft, ...marksOf(record, { whatsappInboundMessageId: inboundId }) };
+      const { order, printAttempts } = await persistConfirmedOrderHoldingPrints(app, marked, { tenant, alongside: clearedWithOrder(restaurantId, remoteJid, record.id) });
       claimFinalText(app, order.id);
-      clearAfterStoring(app, restaurantId, remoteJid, record.id, order.id);
-      return { order, fresh: true };
+      return { order, fresh: true, printAttempts };
     } catch (error) {
       if (errorCode(error) !== RESTAURANT_CLOSED) throw error;
       clearRecord(app, restaurantId, remoteJid, record.id);
@@ -376,13 +374,27 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
     if (claimFinalText(app, outcome.order.id)) await sendQuietly(config, remoteJid, buildManualConfirmedMessage(outcome.order));
     return;
   }
+  // The order and the cleared record are one save; the tickets' attempts and the PIX
+  // outcome, once the customer has been told, the other.
+  const { order, printAttempts } = outcome;
+  const closing: Array<(state: StoredState) => void> = [];
+  if (printAttempts.length > 0) closing.push((state) => void addPrintHistory(app, state, order.id, printAttempts));
   try {
-    await sendText(config, { remoteJid, text: buildManualConfirmedMessage(outcome.order) });
-  } catch (error) {
-    manualLog.error(`pedido salvo, mas falhou confirmação final ${errorMessage(error)}`);
-  }
-  if (outcome.order.paymentMethod === 'pix') {
-    const pix = await sendPixInstructionsForOrder(app, outcome.order, remoteJid);
-    if (!pix.ok) pixLog.error(`falha ao enviar PIX ${pix.error}`);
+    try {
+      await sendText(config, { remoteJid, text: buildManualConfirmedMessage(order) });
+    } catch (error) {
+      manualLog.error(`pedido salvo, mas falhou confirmação final ${errorMessage(error)}`);
+    }
+    if (order.paymentMethod === 'pix') {
+      const pix = await attemptPixInstructions(app, order, remoteJid);
+      if (pix.record) closing.push(pix.record);
+      if (!pix.result.ok) pixLog.error(`falha ao enviar PIX ${pix.result.error}`);
+    }
+  } finally {
+    if (closing.length > 0) {
+      app.store.mutate((state) => {
+        for (const change of closing) change(state);
+      });
+    }
   }
 }

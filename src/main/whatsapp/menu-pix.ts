@@ -14,7 +14,7 @@ import type { StoredState } from '../../data/stored-state';
 import { buildMenuJpegPages, MAX_JPEG_PAGES } from '../../domain/menu-images';
 import { buildPixPaymentMessage } from '../../domain/payments';
 import { sendMedia, sendText, type EvolutionConfig } from '../../services/evolution-client';
-import { currentTenant, findTenantOrder, type TenantView } from '../frame';
+import { findTenantOrder, viewTenant, type TenantView } from '../frame';
 import { currentEvolutionConfig } from './automation';
 import type { ProcessState } from '../process-state';
 import type { MenuSendAnswer as MenuSendResult, DraftPixAnswer } from '../../bridge/channels';
@@ -113,11 +113,66 @@ export type PixSendResult =
   | { ok: true; order: Order }
   | { ok: false; error: string };
 
-function recordPixError(app: ProcessState, orderId: unknown, message: string): void {
-  app.store.mutate((state: StoredState) => {
+/** Records a failure of the PIX instructions on the order, in the state being changed. */
+function pixErrorRecord(app: ProcessState, orderId: unknown, message: string): (state: StoredState) => Order | null {
+  return (state) => {
     const stored = findTenantOrder(app, state, orderId);
     if (stored) stored.pixInstructionsError = message.slice(0, PIX_ERROR_MAX);
-  });
+    return null;
+  };
+}
+
+function recordPixError(app: ProcessState, orderId: unknown, message: string): void {
+  app.store.mutate(pixErrorRecord(app, orderId, message));
+}
+
+/**
+ * One attempt at the PIX instructions of a stored order, and what it leaves to record on
+ * the order (`record`, to run inside a mutation; null when nothing is recorded): the time
+ * and id of the first successful send, or the failure.
+ */
+export type PixAttempt = { result: PixSendResult; record: ((state: StoredState) => Order | null) | null };
+
+/** `sendPixInstructionsForOrder` without its save: for a caller that records the attempt in its own save of the same event. */
+export async function attemptPixInstructions(app: ProcessState, order: Order | null | undefined, explicitRemoteJid = ''): Promise<PixAttempt> {
+  if (!order || order.paymentMethod !== 'pix' || order.paymentStatus === 'paid') return { result: { ok: true, skipped: true }, record: null };
+  if (rawText(order.pixInstructionsSentAt) !== '') return { result: { ok: true, skipped: true, alreadySent: true }, record: null };
+  const state = app.store.view();
+  const tenant = viewTenant(app, []);
+  if (rawText(order.restaurantId) !== tenant.restaurantId) return { result: { ok: false, error: PIX_OTHER_RESTAURANT_MESSAGE }, record: null };
+  const failed = (message: string): PixAttempt => ({ result: { ok: false, error: message }, record: pixErrorRecord(app, order.id, message) });
+  const remoteJid = normalizeRemoteJid(explicitRemoteJid) || normalizeRemoteJid(order.whatsappRemoteJid);
+  if (remoteJid === '') return failed(PIX_NO_CONVERSATION_MESSAGE);
+  let text: string;
+  try {
+    text = buildPixPaymentMessage(order, tenant.restaurant);
+  } catch (error) {
+    return failed(errorMessage(error, PIX_INVALID_MESSAGE));
+  }
+  let sentId: string;
+  try {
+    const config = currentEvolutionConfig(app, state);
+    if (!config.configured) throw new Error(GATEWAY_NOT_CONFIGURED_FOR_PIX);
+    sentId = rawText((await sendText(config, { remoteJid, text })).id);
+  } catch (error) {
+    return failed(errorMessage(error, PIX_SEND_FAILED_MESSAGE));
+  }
+  const now = new Date().toISOString();
+  return {
+    result: { ok: true, order },
+    record: (fresh) => {
+      const stored = findTenantOrder(app, fresh, order.id);
+      if (!stored) return null;
+      if (rawText(stored.pixInstructionsSentAt) === '') {
+        stored.pixInstructionsSentAt = now;
+        stored.pixInstructionsMessageId = sentId;
+      }
+      stored.pixInstructionsError = '';
+      stored.whatsappRemoteJid = remoteJid;
+      stored.updatedAt = now;
+      return { ...stored };
+    },
+  };
 }
 
 /**
@@ -126,42 +181,15 @@ function recordPixError(app: ProcessState, orderId: unknown, message: string): v
  * recorded on the order (`pixInstructionsError`), never thrown.
  */
 export async function sendPixInstructionsForOrder(app: ProcessState, order: Order | null | undefined, explicitRemoteJid = ''): Promise<PixSendResult> {
-  if (!order || order.paymentMethod !== 'pix' || order.paymentStatus === 'paid') return { ok: true, skipped: true };
-  if (rawText(order.pixInstructionsSentAt) !== '') return { ok: true, skipped: true, alreadySent: true };
-  const state = app.store.load();
-  const tenant = currentTenant(app, state);
-  if (rawText(order.restaurantId) !== tenant.restaurantId) return { ok: false, error: PIX_OTHER_RESTAURANT_MESSAGE };
-  const remoteJid = normalizeRemoteJid(explicitRemoteJid) || normalizeRemoteJid(order.whatsappRemoteJid);
-  if (remoteJid === '') {
-    recordPixError(app, order.id, PIX_NO_CONVERSATION_MESSAGE);
-    return { ok: false, error: PIX_NO_CONVERSATION_MESSAGE };
-  }
-  let text: string;
-  try {
-    text = buildPixPaymentMessage(order, tenant.restaurant);
-  } catch (error) {
-    const message = errorMessage(error, PIX_INVALID_MESSAGE);
-    recordPixError(app, order.id, message);
-    return { ok: false, error: message };
+  const attempt = await attemptPixInstructions(app, order, explicitRemoteJid);
+  const { result, record } = attempt;
+  if (!record || !order) return result;
+  if (!result.ok) {
+    app.store.mutate(record);
+    return result;
   }
   try {
-    const config = currentEvolutionConfig(app, state);
-    if (!config.configured) throw new Error(GATEWAY_NOT_CONFIGURED_FOR_PIX);
-    const sent = await sendText(config, { remoteJid, text });
-    const now = new Date().toISOString();
-    const updated = app.store.mutate((fresh: StoredState) => {
-      const stored = findTenantOrder(app, fresh, order.id);
-      if (!stored) return null;
-      if (rawText(stored.pixInstructionsSentAt) === '') {
-        stored.pixInstructionsSentAt = now;
-        stored.pixInstructionsMessageId = rawText(sent.id);
-      }
-      stored.pixInstructionsError = '';
-      stored.whatsappRemoteJid = remoteJid;
-      stored.updatedAt = now;
-      return { ...stored };
-    });
-    return { ok: true, order: updated ?? order };
+    return { ok: true, order: app.store.mutate(record) ?? order };
   } catch (error) {
     const message = errorMessage(error, PIX_SEND_FAILED_MESSAGE);
     recordPixError(app, order.id, message);
