@@ -11,8 +11,17 @@ describe('validateImportedProducts', () => {
     [[item('A', { priceCents: 0 })], 'Revise o preço de "A" antes de importar.'],
     [[item('A', { addons: [{ name: 'Bacon', priceCents: 'abc' }] })], 'Revise o preço do adicional "Bacon" em "A".'],
     [[item('A', { optionGroups: [{ name: 'G', choices: [{ name: 'C', priceCents: -1 }] }] })], 'Revise o preço da opção "C" em "A".'],
+    [[item('A', { priceCents: 1e15 })], 'O preço de "A" passa do limite de R$\u00a0100.000,00.'],
+    [[item('A', { priceCents: 10_000_001 })], 'O preço de "A" passa do limite de R$\u00a0100.000,00.'],
+    [[item('A', { variations: [{ name: 'G', priceCents: '1000000000000000' }] })], 'O preço da variação "G" em "A" passa do limite de R$\u00a0100.000,00.'],
+    [[item('A', { optionGroups: [{ name: 'G', choices: [{ name: 'C', priceCents: 10_000_001 }] }] })], 'O preço da opção "C" em "A" passa do limite de R$\u00a0100.000,00.'],
+    [[item('A', { addons: [{ name: 'Bacon', priceCents: 10_000_001 }] })], 'O preço do adicional "Bacon" em "A" passa do limite de R$\u00a0100.000,00.'],
   ])('refuses %#', (products, message) => {
     expect(() => validateImportedProducts(products)).toThrow(message);
+  });
+
+  it('takes a price of exactly R$ 100.000,00', () => {
+    expect(validateImportedProducts([item('Banquete', { priceCents: 10_000_000 })])[0]?.priceCents).toBe(10_000_000);
   });
 
   it('takes the lowest variation price, holds group limits and drops nameless entries', () => {

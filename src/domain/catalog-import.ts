@@ -5,6 +5,7 @@
  */
 import { asList, asRecord, rawText } from '../base/read';
 import { createCodedError } from '../base/coded-error';
+import { amountLimitMessage, MAX_AMOUNT_CENTS } from '../base/money';
 import { belongsToRestaurant } from '../base/tenant-scope';
 import type { CatalogProduct, OptionGroup, ProductAddon, ProductType, ProductVariation } from '../data/catalog-records';
 
@@ -41,6 +42,11 @@ function refuse(message: string): never {
 /** The value as text, trimmed, each run of white space one blank, cut to `max`; empty for none. */
 export function safeText(value: unknown, max: number): string {
   return rawText(value).trim().replace(/\s+/g, ' ').slice(0, max).trim();
+}
+
+/** Every imported price stays under the limit of a price saved by hand in the catalog. */
+function withinLimit(cents: number, what: string): void {
+  if (cents > MAX_AMOUNT_CENTS) refuse(amountLimitMessage(what));
 }
 
 /** Null for a missing or empty value; else the whole number read from the start of its text when it is 0 or more, else null. */
@@ -85,12 +91,14 @@ export function validateImportedProducts(raw: unknown): ValidatedImportProduct[]
       if (variationName === '') continue;
       const price = nullablePrice(variation.priceCents);
       if (price === null || price <= 0) refuse(`Revise o preço da variação "${variationName}" em "${name}".`);
+      withinLimit(price, `O preço da variação "${variationName}" em "${name}"`);
       variations.push({ name: variationName, priceCents: price });
     }
 
     let priceCents = nullablePrice(item.priceCents);
     if ((priceCents === null || priceCents <= 0) && variations.length > 0) priceCents = Math.min(...variations.map((variation) => variation.priceCents));
     if (priceCents === null || priceCents <= 0) refuse(`Revise o preço de "${name}" antes de importar.`);
+    withinLimit(priceCents, `O preço de "${name}"`);
 
     const optionGroups: ValidatedImportProduct['optionGroups'] = [];
     for (const groupEntry of asList(item.optionGroups).slice(0, 20)) {
@@ -108,6 +116,7 @@ export function validateImportedProducts(raw: unknown): ValidatedImportProduct[]
         if (choiceName === '') continue;
         const price = nullablePrice(choice.priceCents);
         if (price === null) refuse(`Revise o preço da opção "${choiceName}" em "${name}".`);
+        withinLimit(price, `O preço da opção "${choiceName}" em "${name}"`);
         choices.push({ name: choiceName, priceCents: price });
       }
       if (choices.length > 0) optionGroups.push({ name: groupName, min, max, choices });
@@ -120,6 +129,7 @@ export function validateImportedProducts(raw: unknown): ValidatedImportProduct[]
       if (addonName === '') continue;
       const price = nullablePrice(addon.priceCents);
       if (price === null) refuse(`Revise o preço do adicional "${addonName}" em "${name}".`);
+      withinLimit(price, `O preço do adicional "${addonName}" em "${name}"`);
       addons.push({ name: addonName, priceCents: price });
     }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildZip } from '../../test/fakes/neighborhood-sources';
-import { chooseBasicZipFromDirectory, extractCsvFromZip, neighborhoodsForCity, parseCsv } from './ibge-neighborhood-service';
+import { chooseBasicZipFromDirectory, csvLinesOfBytes, csvRows, extractCsvFromZip, neighborhoodsForCity, neighborhoodsInCensusCsv, parseCsv } from './ibge-neighborhood-service';
 
 describe('extractCsvFromZip', () => {
   it.each([
@@ -32,6 +32,26 @@ describe('census CSV', () => {
     const rows = parseCsv('\uFEFF"nm_mun";cd_uf;nm_bairro;cd_bairro\r\nJuiz de Fora;3136702;"Bairro ""Novo""; Alto";1\r\n  \r\njuiz de fora;31;Centro;2\r\njuiz de fora;31;Centro;2\r\n');
     expect(rows[0]).toMatchObject({ NM_MUN: 'Juiz de Fora', NM_BAIRRO: 'Bairro "Novo"; Alto' });
     expect(neighborhoodsForCity(rows, 'Juiz de Fora', 'MG').map((entry) => entry.name)).toEqual(['Bairro "Novo"; Alto', 'Centro']);
+  });
+
+  it.each([
+    ['UTF-8', 'utf8'],
+    ['Latin-1', 'latin1'],
+  ] as const)('reads the bytes of a %s file line by line as the text is read', async (_label, encoding) => {
+    const text = '\uFEFF"nm_mun";cd_uf;nm_bairro;cd_bairro\r\nJuiz de Fora;3136702;"São ""Novo""; Alto";1\r\n  \r\njuiz de fora;31;Centro;2\r\nLima Duarte;31;Centro;3';
+    const bytes = Buffer.from(encoding === 'latin1' ? text.replace('\uFEFF', '') : text, encoding);
+    expect([...csvRows(csvLinesOfBytes(bytes))]).toEqual(parseCsv(text));
+    expect((await neighborhoodsInCensusCsv(bytes, 'Juiz de Fora', 'MG')).map((entry) => entry.name)).toEqual(['Centro', 'São "Novo"; Alto']);
+  });
+
+  it('gives the event loop turns while it reads a large file', async () => {
+    const lines = ['NM_MUN;SIGLA_UF;NM_BAIRRO;CD_BAIRRO', ...Array.from({ length: 20_000 }, (_, i) => `Cidade ${i % 7};MG;Bairro ${i};${i}`)];
+    let turns = 0;
+    const ticking = setInterval(() => (turns += 1), 0);
+    const found = await neighborhoodsInCensusCsv(Buffer.from(lines.join('\n')), 'Cidade 3', 'MG');
+    clearInterval(ticking);
+    expect(found).toHaveLength(2857);
+    expect(turns).toBeGreaterThan(0);
   });
 
   it('keeps two rows of one name with different codes', () => {

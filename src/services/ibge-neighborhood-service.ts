@@ -6,6 +6,7 @@
  *
  * The archive is downloaded data: only read, never run, and no read leaves its bytes.
  */
+import { isUtf8 } from 'node:buffer';
 import { inflateRawSync } from 'node:zlib';
 import { createCodedError } from '../base/coded-error';
 import { rawText } from '../base/read';
@@ -77,22 +78,48 @@ export function parseCsvLine(line: string, delimiter = ';'): string[] {
   return cells;
 }
 
-/** The rows of a CSV text: the first line names the columns (upper case), every later line is a row. */
-export function parseCsv(text: string): CsvRow[] {
-  const lines = text
-    .replace(/^\uFEFF/, '')
-    .split(/\r?\n/)
-    .filter((line) => line.trim() !== '');
-  if (lines.length === 0) return [];
-  const header = parseCsvLine(lines[0]).map((name) => name.replace(/^"/, '').replace(/"$/, '').trim().toUpperCase());
-  return lines.slice(1).map((line) => {
+/**
+ * The rows of CSV lines, one at a time: the first line that is not blank names the
+ * columns (upper case), every later one is a row. Blank lines are skipped; a leading
+ * byte-order mark is dropped.
+ */
+export function* csvRows(lines: Iterable<string>): Generator<CsvRow> {
+  let header: string[] | null = null;
+  for (const line of lines) {
+    if (line.trim() === '') continue;
+    if (header === null) {
+      header = parseCsvLine(line.replace(/^\uFEFF/, '')).map((name) => name.replace(/^"/, '').replace(/"$/, '').trim().toUpperCase());
+      continue;
+    }
     const cells = parseCsvLine(line);
     const row: CsvRow = Object.create(null) as CsvRow;
     header.forEach((name, position) => {
       row[name] = cells[position] ?? '';
     });
-    return row;
-  });
+    yield row;
+  }
+}
+
+/** The rows of a CSV text (see `csvRows`). */
+export function parseCsv(text: string): CsvRow[] {
+  return [...csvRows(text.split(/\r?\n/))];
+}
+
+/**
+ * The lines of CSV bytes, each decoded on its own as UTF-8 when the whole is valid
+ * UTF-8, else as Latin-1 (census files have been published in both), so a large file
+ * is never held as one text beside its bytes.
+ */
+export function* csvLinesOfBytes(content: Buffer): Generator<string> {
+  const encoding = isUtf8(content) ? 'utf8' : 'latin1';
+  let start = 0;
+  while (start < content.length) {
+    const newline = content.indexOf(0x0a, start);
+    const end = newline < 0 ? content.length : newline;
+    const line = content.toString(encoding, start, end);
+    yield line.endsWith('\r') ? line.slice(0, -1) : line;
+    start = end + 1;
+  }
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -114,8 +141,13 @@ function within(data: Buffer, offset: number, length: number): void {
   if (offset < 0 || length < 0 || offset + length > data.length) fail(BROKEN_ARCHIVE);
 }
 
-/** The text of the archive's first CSV entry (not under "__MACOSX/"), decoded as UTF-8. */
+/** The text of the archive's first CSV entry (not under "__MACOSX/"), decoded as UTF-8 (Latin-1 when it is not). */
 export function extractCsvFromZip(bytes: Uint8Array): string {
+  return decodeCsvBytes(extractCsvBytesFromZip(bytes));
+}
+
+/** The bytes of the archive's first CSV entry (not under "__MACOSX/"), decompressed. */
+export function extractCsvBytesFromZip(bytes: Uint8Array): Buffer {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const eocd = findEocd(data);
   if (eocd < 0) fail('Arquivo oficial do IBGE inválido: ZIP sem diretório central.');
@@ -150,7 +182,7 @@ export function extractCsvFromZip(bytes: Uint8Array): string {
       }
     } else fail(`Compactação ZIP não suportada pelo arquivo do IBGE (${method}).`);
     if (uncompressedSize !== 0 && content.length !== uncompressedSize) fail('Arquivo CSV do IBGE incompleto.');
-    return decodeCsvBytes(content);
+    return content;
   }
   fail('O ZIP oficial do IBGE não contém CSV de bairros.');
 }
@@ -195,8 +227,8 @@ function rowState(row: CsvRow): string {
   return normalizeUf(row.NM_UF);
 }
 
-/** The city's neighbourhoods among the census rows, without repeats, sorted by name. */
-export function neighborhoodsForCity(rows: readonly CsvRow[], city: unknown, state: unknown): NeighborhoodEntry[] {
+/** Collects one city's neighbourhoods from census rows given one at a time: without repeats, sorted by name. */
+function cityNeighborhoods(city: unknown, state: unknown): { add(row: CsvRow): void; result(): NeighborhoodEntry[] } {
   const cityKey = normalizeSearchText(city);
   const uf = normalizeUf(state);
   if (cityKey === '') fail('Informe a cidade para importar os bairros.');
@@ -204,17 +236,45 @@ export function neighborhoodsForCity(rows: readonly CsvRow[], city: unknown, sta
   const cityName = normalizeText(city, 120);
   const seen = new Set<string>();
   const found: NeighborhoodEntry[] = [];
-  for (const row of rows) {
-    if (normalizeSearchText(firstOf(row, ['NM_MUN', 'MUNICIPIO'])) !== cityKey || rowState(row) !== uf) continue;
-    const name = normalizeText(firstOf(row, ['NM_BAIRRO', 'BAIRRO']), 120);
-    if (name === '') continue;
-    const code = normalizeText(row.CD_BAIRRO, 30);
-    const key = `${code || normalizeSearchText(name)}:${normalizeSearchText(name)}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    found.push({ officialCode: code, name, city: cityName, state: uf });
+  return {
+    add(row) {
+      if (normalizeSearchText(firstOf(row, ['NM_MUN', 'MUNICIPIO'])) !== cityKey || rowState(row) !== uf) return;
+      const name = normalizeText(firstOf(row, ['NM_BAIRRO', 'BAIRRO']), 120);
+      if (name === '') return;
+      const code = normalizeText(row.CD_BAIRRO, 30);
+      const key = `${code || normalizeSearchText(name)}:${normalizeSearchText(name)}`;
+      if (seen.has(key)) return;
+      seen.add(key);
+      found.push({ officialCode: code, name, city: cityName, state: uf });
+    },
+    result: () => sortByName(found),
+  };
+}
+
+/** The city's neighbourhoods among the census rows, without repeats, sorted by name. */
+export function neighborhoodsForCity(rows: Iterable<CsvRow>, city: unknown, state: unknown): NeighborhoodEntry[] {
+  const collector = cityNeighborhoods(city, state);
+  for (const row of rows) collector.add(row);
+  return collector.result();
+}
+
+/** Rows read between two turns of the event loop, so that a national file never holds the main process for seconds. */
+const ROWS_PER_TURN = 4000;
+
+/**
+ * The city's neighbourhoods in the census CSV bytes, read a row at a time: only the
+ * city's rows are kept, and the reading gives the event loop a turn every few thousand
+ * rows.
+ */
+export async function neighborhoodsInCensusCsv(content: Buffer, city: unknown, state: unknown): Promise<NeighborhoodEntry[]> {
+  const collector = cityNeighborhoods(city, state);
+  let read = 0;
+  for (const row of csvRows(csvLinesOfBytes(content))) {
+    collector.add(row);
+    read += 1;
+    if (read % ROWS_PER_TURN === 0) await new Promise<void>((resume) => setImmediate(resume));
   }
-  return sortByName(found);
+  return collector.result();
 }
 
 function statusText(answer: { status?: number } | null | undefined): string {
@@ -270,7 +330,9 @@ export async function importOfficialNeighborhoods(input: {
   } catch {
     fail('Não foi possível baixar os bairros oficiais do IBGE (sem resposta).');
   }
-  const neighborhoods = neighborhoodsForCity(parseCsv(extractCsvFromZip(bytes)), city, state);
+  // the national file runs to tens of megabytes: its rows are read one at a time and
+  // only the city's are kept
+  const neighborhoods = await neighborhoodsInCensusCsv(extractCsvBytesFromZip(bytes), city, state);
   if (neighborhoods.length === 0) {
     fail(
       `O IBGE não possui bairros oficiais disponíveis para ${city}/${state} nesse conjunto. Cadastre manualmente se necessário.`,

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { responseOutput, chatCompletion, startFakeAiProvider, type FakeAiProvider } from '../fakes/ai-provider';
 import { buildZip, CENSUS_DIRECTORY_PATH, startFakeNeighborhoodSources, type FakeNeighborhoodSources } from '../fakes/neighborhood-sources';
-import { startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, goTo, reloadWindow, settle, shownText, signIn, takeScreenshots, type PageErrors } from './window';
 
 let ai: FakeAiProvider;
@@ -135,6 +135,11 @@ describe('menu import in the window', () => {
       ['image/jpeg', 'pagina-1.jpg'],
       ['image/jpeg', 'pagina-2.jpg'],
     ]);
+
+    // a price beyond what the catalog takes by hand is refused whoever sends it, and nothing of the batch is stored
+    const huge = await bridgeCall(page, 'commitMenuImport', [{ ...product('Barato', 900), productType: 'simple' }, { ...product('Caro', 1e15), productType: 'simple' }]);
+    expect(huge).toMatchObject({ ok: false, message: 'O preço de "Caro" passa do limite de R$\u00a0100.000,00.' });
+    expect(running.state.store.load().catalog).toHaveLength(3);
     expect(errors.list).toEqual([]);
   });
 
