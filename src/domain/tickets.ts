@@ -378,7 +378,8 @@ body { width: 72mm; font-family: Arial, Helvetica, sans-serif; font-size: 10.5px
 .item-main { font-size: 14px; font-weight: 900; line-height: 1.05; }
 .row { display: flex; justify-content: space-between; align-items: baseline; gap: 2mm; }
 .row > .text { min-width: 0; }
-.row > .amount { flex: none; white-space: nowrap; }
+.amount { white-space: nowrap; overflow-wrap: normal; }
+.row > .amount { flex: none; }
 .priced { font-size: 11px; font-weight: 900; padding-left: 3mm; }
 .description { font-size: 10px; padding-left: 2mm; }
 .note { font-size: 11px; font-weight: 900; padding-left: 3mm; }
@@ -398,7 +399,17 @@ const BUNDLE_STYLE = `
 
 type RenderedTicket = { title: string; style: string; body: string };
 
-const esc = escapeHtml;
+/** An amount as `money` writes it ("R$", a blank, the digits), the minus sign included. */
+const AMOUNT = /-?R\$[\u00a0 ]?\d{1,3}(?:\.\d{3})*,\d{2}/g;
+
+/**
+ * A text of the ticket's body, escaped, with every amount in it kept on one line: the
+ * body breaks long words anywhere to fit 72 mm, which would otherwise split "R$" from
+ * its digits.
+ */
+function esc(value: unknown): string {
+  return escapeHtml(value).replace(AMOUNT, (amount) => `<span class="amount">${amount}</span>`);
+}
 
 function block(className: string, content: string): string {
   return `<div class="${className}">${content}</div>`;
@@ -407,7 +418,7 @@ function block(className: string, content: string): string {
 /** A line with its text at the left end and an amount at the right end. */
 function pricedRow(className: string, text: string, amountCents: number | null): string {
   if (amountCents === null) return block(className, esc(text));
-  return `<div class="${className} row"><span class="text">${esc(text)}</span> <span class="amount">${esc(money(amountCents))}</span></div>`;
+  return `<div class="${className} row"><span class="text">${esc(text)}</span> <span class="amount">${escapeHtml(money(amountCents))}</span></div>`;
 }
 
 function detailLine(label: string, value: string): string {
@@ -571,7 +582,7 @@ function page(title: string, style: string, body: string): string {
     '<html lang="pt-BR">',
     '<head>',
     '<meta charset="utf-8">',
-    `<title>${esc(title)}</title>`,
+    `<title>${escapeHtml(title)}</title>`,
     `<style>${style}</style>`,
     '</head>',
     '<body>',
