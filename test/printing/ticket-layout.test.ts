@@ -32,7 +32,7 @@ const order = (fields: Record<string, unknown>): TicketOrder =>
     createdAt: '2026-03-07T12:00:00.000Z',
     confirmedAt: '2026-03-07T12:00:00.000Z',
     ...fields,
-  }) as TicketOrder;
+  }, 'restaurante-1') as TicketOrder;
 
 /** Each run of a currency amount in the page, with the number of lines its characters stand on. */
 function amountLines(html: string): Promise<Array<{ text: string; lines: number }>> {
