@@ -33,11 +33,11 @@ function sharedWithWindow() {
 /** The shared rules themselves import nothing at run time beyond the base layer. */
 export const SHARED_WITH_WINDOW = { values: ['base', ...sharedWithWindow()], types: ['data', 'domain', 'bridge'] };
 
-/** "window" for src/renderer/** and the page scripts at the top of src/, else the folder under src/. */
+/** "window" for src/renderer/**, the page scripts in src/page-scripts/ and any module at the top of src/, else the folder under src/. */
 function placeOf(projectPath) {
   if (!projectPath.startsWith('src/')) return `/${projectPath}`;
   const parts = projectPath.slice(4).split('/');
-  if (parts.length === 1 || parts[0] === 'renderer') return 'window';
+  if (parts.length === 1 || parts[0] === 'renderer' || parts[0] === 'page-scripts') return 'window';
   return parts[0];
 }
 

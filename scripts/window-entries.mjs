@@ -7,17 +7,17 @@ import { join } from 'node:path';
 /** Source (without extension, .ts or .tsx) and bundle name of every page script, in load order. */
 export const PAGE_SCRIPTS = Object.freeze([
   // the error-text formatter: `quorinErrors`
-  Object.freeze({ source: 'src/user-facing-errors', bundle: 'user-facing-errors.js' }),
+  Object.freeze({ source: 'src/page-scripts/user-facing-errors', bundle: 'user-facing-errors.js' }),
   // the setup checklist rules, the same the main process uses: `quorinSetupChecklist`
-  Object.freeze({ source: 'src/setup-checklist', bundle: 'setup-checklist.js' }),
+  Object.freeze({ source: 'src/page-scripts/setup-checklist', bundle: 'setup-checklist.js' }),
   // the first-steps guide: `quorinSetup`
-  Object.freeze({ source: 'src/setup-renderer', bundle: 'setup-renderer.js' }),
+  Object.freeze({ source: 'src/page-scripts/setup-renderer', bundle: 'setup-renderer.js' }),
   // the menu-import review rules: `menuImportReview`
-  Object.freeze({ source: 'src/menu-import-review', bundle: 'menu-import-review.js' }),
+  Object.freeze({ source: 'src/page-scripts/menu-import-review', bundle: 'menu-import-review.js' }),
   // the main window script: sign-in, start-up, routing and every screen
   Object.freeze({ source: 'src/renderer/main', bundle: 'renderer-main.js' }),
   // the online-menu appearance editor: `fillOnlineEditor`
-  Object.freeze({ source: 'src/online-editor', bundle: 'online-editor.js' }),
+  Object.freeze({ source: 'src/page-scripts/online-editor', bundle: 'online-editor.js' }),
 ]);
 
 /** Files and folders copied as they are into the window folder. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_ERROR_MESSAGE } from '../user-facing-errors';
+import { DEFAULT_ERROR_MESSAGE } from '../page-scripts/user-facing-errors';
 import { appState, hasSessionPermission, mergeBootstrap, messageView, resetAppState, setAppState, type WindowSession } from './state';
 import { cartStore, setCart } from './desk-cart';
 

@@ -9,7 +9,7 @@
  * field by field afterwards through `setAppState`, which redraws every piece of the
  * window that reads it.
  */
-import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../user-facing-errors';
+import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../page-scripts/user-facing-errors';
 import { callBridge } from './api';
 import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
 import { operation, setOrderingStatusSink } from './operations';

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATE_FILE } from '../../src/main/process-state';
 import type { OpenResult } from '../../src/platform/system-open';
-import { DEFAULT_ERROR_MESSAGE, NETWORK_ERROR_MESSAGE, SESSION_ERROR_MESSAGE } from '../../src/user-facing-errors';
+import { DEFAULT_ERROR_MESSAGE, NETWORK_ERROR_MESSAGE, SESSION_ERROR_MESSAGE } from '../../src/page-scripts/user-facing-errors';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';

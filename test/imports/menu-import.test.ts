@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { registerMenuImportHandlers } from '../../src/main/handlers/menu-import';
 import { removeWorlds, startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';
 import type { AiTransport } from '../../src/services/ai-provider';
-import { menuImportReview } from '../../src/menu-import-review';
+import { menuImportReview } from '../../src/page-scripts/menu-import-review';
 import type { MenuImportCandidate, MenuImportSource } from '../../src/bridge/channels';
 import { chatCompletion, providerError, responseOutput, startFakeAiProvider, type FakeAiProvider } from '../fakes/ai-provider';
 

@@ -46,6 +46,9 @@ describe('import allow-list per folder', () => {
     ['src/renderer/zz.ts', value('../main/frame'), false],
     ['src/zz.ts', value('./renderer/state'), true],
     ['src/zz.ts', value('./data/order-records'), false],
+    ['src/page-scripts/zz.ts', value('../renderer/state'), true],
+    ['src/page-scripts/zz.ts', value('../domain/setup-checklist'), true],
+    ['src/page-scripts/zz.ts', value('../data/order-records'), false],
     ['src/domain/setup-checklist.ts', value('../data/restaurant-records'), false],
     ['src/domain/setup-checklist.ts', typeOnly('../data/restaurant-records'), true],
   ])('%s: %j allowed %s', async (file, code, allowed) => {

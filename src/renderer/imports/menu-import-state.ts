@@ -10,7 +10,7 @@ import { centsToInput, readMoneyField } from '../format';
 import { readFileAsDataUrl } from '../state';
 import { createStore } from '../store';
 import { fileMimeType } from '../ui/store-photo';
-import { menuImportReview, type MenuImportPage, type ReviewCandidate } from '../../menu-import-review';
+import { menuImportReview, type MenuImportPage, type ReviewCandidate } from '../../page-scripts/menu-import-review';
 import type { MenuImportCandidate, MenuImportSource } from '../../bridge/channels';
 import type { MenuImage } from '../../data/restaurant-records';
 

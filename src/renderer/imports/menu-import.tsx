@@ -12,7 +12,7 @@ import { alert, appState, refreshCatalogAdmin, setAppState, userFriendlyErrorTex
 import { useStore } from '../ui/hooks';
 import { MessageLine } from '../ui/message-line';
 import { Modal } from '../ui/modal';
-import { menuImportReview, type MenuImportPage } from '../../menu-import-review';
+import { menuImportReview, type MenuImportPage } from '../../page-scripts/menu-import-review';
 import {
   FILE_CHOICE_MESSAGE,
   INITIAL_VIEW,

@@ -12,7 +12,7 @@
  */
 import { render } from 'preact';
 import { checklist as checklistRules, normalize as normalizeRules, type SetupChecklistItem, type SetupPreferences, type SetupSkipFlag } from '../../../domain/setup-checklist';
-import { formatUserFacingError } from '../../../user-facing-errors';
+import { formatUserFacingError } from '../../../page-scripts/user-facing-errors';
 import { callBridge } from '../../api';
 import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';

@@ -5,7 +5,7 @@
  * recovery code and setting a new password with it. Boot also turns the main process's
  * "auth:session-ended" into a reload that shows the ended session's message.
  */
-import { DEFAULT_ERROR_MESSAGE, formatUserFacingError } from '../../../user-facing-errors';
+import { DEFAULT_ERROR_MESSAGE, formatUserFacingError } from '../../../page-scripts/user-facing-errors';
 import { callBridge, subscribeSessionEnded } from '../../api';
 import { messageView, setAppState, appState, type MessageKind, type WindowSession } from '../../state';
 import { createStore } from '../../store';

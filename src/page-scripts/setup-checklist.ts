@@ -4,7 +4,7 @@
  * window work out the steps and the chosen modules exactly as the main process does.
  */
 
-import { checklist, normalize } from './domain/setup-checklist';
+import { checklist, normalize } from '../domain/setup-checklist';
 
 export type QuorinSetupChecklist = Readonly<{
   normalize: typeof normalize;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checklist, normalize } from './domain/setup-checklist';
+import { checklist, normalize } from '../domain/setup-checklist';
 
 describe('setup checklist page script', () => {
   afterEach(() => {

@@ -3,8 +3,8 @@
  * publishes `quorinSetup`, which start-up mounts with a reader of the window's state and
  * the router, and which routing refreshes after every change of screen.
  */
-import { buildGuideDialog, mount, open, refresh, saveModules, type GuideContext, type ModuleKey } from './renderer/shell/guide/guide';
-import type { SetupPreferences } from './domain/setup-checklist';
+import { buildGuideDialog, mount, open, refresh, saveModules, type GuideContext, type ModuleKey } from '../renderer/shell/guide/guide';
+import type { SetupPreferences } from '../domain/setup-checklist';
 
 export type QuorinSetup = Readonly<{
   mount(context: GuideContext): void;

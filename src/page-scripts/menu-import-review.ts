@@ -5,7 +5,7 @@
  * problems of a product candidate, the review of a whole batch, and reads one page
  * through the reading function it is given.
  */
-import type { MenuImportCandidate, MenuImportResult, MenuImportSource } from './bridge/channel-types';
+import type { MenuImportCandidate, MenuImportResult, MenuImportSource } from '../bridge/channel-types';
 
 /** A candidate on the screen: the page it belongs to and its tick once its row was drawn. */
 export type ReviewCandidate = Partial<MenuImportCandidate> & { _sourceId?: string; _selected?: boolean };

@@ -6,8 +6,8 @@
  * main window script.
  */
 import { render } from 'preact';
-import { OnlineEditor, takeSnapshot } from './renderer/online-editor/editor';
-import type { PublicMenuSnapshot } from './domain/public-menu';
+import { OnlineEditor, takeSnapshot } from '../renderer/online-editor/editor';
+import type { PublicMenuSnapshot } from '../domain/public-menu';
 
 const HOST_ID = 'online-editor-root';
 let mountedHost: HTMLElement | null = null;
