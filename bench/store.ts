@@ -103,6 +103,37 @@ async function measure(folder: string, orders: number): Promise<void> {
   }
   rows.push(['load, cold (read, decode, freeze)', medianAndP95(cold).median]);
 
+  // The start-up read in the background: its first pass (the state without orders and
+  // products, all that sign-in needs), the whole read, and the longest turn of the event
+  // loop it took meanwhile.
+  const firstPasses: number[] = [];
+  const wholes: number[] = [];
+  const longestTurns: number[] = [];
+  for (let i = 0; i < COLD_RUNS; i += 1) {
+    const background = createStore(file);
+    const start = performance.now();
+    let longest = 0;
+    let finished = false;
+    const watch = (async () => {
+      while (!finished) {
+        const before = performance.now();
+        await new Promise((resolve) => setImmediate(resolve));
+        longest = Math.max(longest, performance.now() - before);
+      }
+    })();
+    await background.viewWithoutRecords();
+    firstPasses.push(performance.now() - start);
+    await background.ready();
+    wholes.push(performance.now() - start);
+    finished = true;
+    await watch;
+    longestTurns.push(longest);
+    await settle();
+  }
+  rows.push(['background read: first pass', medianAndP95(firstPasses).median]);
+  rows.push(['background read: whole state', medianAndP95(wholes).median]);
+  const longestTurn = Math.max(...longestTurns);
+
   // The disk is shared: the floor is measured before and after the figures, and both count.
   const floorAfter = measureFloor(folder, bytes, RUNS);
   const floor = (floorBefore + floorAfter) / 2;
@@ -110,10 +141,12 @@ async function measure(folder: string, orders: number): Promise<void> {
     `${'floor (2 atomic fsync writes)'.padEnd(38)} ${floor.toFixed(1).padStart(9)} ms   1.00 × floor  (before ${floorBefore.toFixed(0)}, after ${floorAfter.toFixed(0)} ms)`,
   );
   for (const [label, ms] of rows) console.log(`${label.padEnd(38)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(5)} × floor`);
+  console.log(`background read: the loop held at most ${longestTurn.toFixed(1)} ms at a time (target ≤ 100 ms)`);
   console.log(`warm-up after the cold load: ${warm.ms.toFixed(0)} ms in idle steps, the loop held at most ${warm.longestTurnMs.toFixed(1)} ms at a time`);
+  const openMb = after.heapMb - before.heapMb + (after.buffersMb - before.buffersMb);
   console.log(
     `memory of the open store: heap +${(after.heapMb - before.heapMb).toFixed(0)} MB, buffers +${(after.buffersMb - before.buffersMb).toFixed(0)} MB ` +
-      `(heap ${after.heapMb.toFixed(0)} MB, buffers ${after.buffersMb.toFixed(0)} MB in all)`,
+      `= ${(openMb / (bytes.byteLength / 1e6)).toFixed(2)} × the file (target ≤ 2); heap ${after.heapMb.toFixed(0)} MB, buffers ${after.buffersMb.toFixed(0)} MB in all`,
   );
 }
 

@@ -153,8 +153,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
   try {
     // 1. Support diagnostics (reads its file once, here).
     const supportDiagnostics = createSupportDiagnostics(join(userDataDir, SUPPORT_DIAGNOSTICS_FILE));
-    // 2. The Store: nothing is read until the first request or tick needs the state.
+    // 2. The Store, read in the background from now on, a slice per turn of the event
+    // loop, while the window starts: sign-in needs only its first pass.
     const store = createStore(join(userDataDir, STATE_FILE), { warn: (line) => logFor('store').warn(line) });
+    void store.ready();
     state = createProcessState({
       userDataDir,
       store,

@@ -303,12 +303,22 @@ export function registerDirect<C extends ChannelName>(registry: ChannelRegistry,
   registry.register(channel, async (payload) => handler(shapeIncomingPayload(entry.payload, payload) as ChannelRequest<C>));
 }
 
+export type PublicOptions = {
+  /**
+   * The handler reads only what the store has before the whole state file is read (the
+   * restaurants, users and settings: `store.viewWithoutRecords`), so it need not wait for
+   * the rest. Every other handler waits until the whole state is read.
+   */
+  beforeRecords?: boolean;
+};
+
 /** Registers a handler without a session test; a failure is recorded and passed on. */
-export function publicHandle<C extends ChannelName>(app: ProcessState, channel: C, handler: RequestHandler<C>): void {
+export function publicHandle<C extends ChannelName>(app: ProcessState, channel: C, handler: RequestHandler<C>, options: PublicOptions = {}): void {
   const entry = tableEntry(channel);
   if (entry.guard.kind !== 'public') throw guardMismatch(channel, 'public', entry);
   app.channels.register(channel, async (payload) => {
     try {
+      if (options.beforeRecords !== true) await app.store.ready();
       return await handler({ app, channel }, shapeIncomingPayload(entry.payload, payload) as ChannelRequest<C>);
     } catch (error) {
       recordFailure(app, channel, error);
@@ -335,6 +345,9 @@ export function secureHandle<C extends ChannelName>(app: ProcessState, channel: 
     try {
       await requireLiveSession(app, { allowPasswordChangePending });
       for (const permission of permissions) requirePermission(app, permission);
+      // A state file still being read in the background is read to its end first, so
+      // that no handler holds the event loop for the rest of it or sees half of it.
+      await app.store.ready();
       return await handler({ app, channel }, shapeIncomingPayload(entry.payload, payload) as ChannelRequest<C>);
     } catch (error) {
       recordFailure(app, channel, error);

@@ -165,9 +165,11 @@ function httpStatusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** The current restaurant's id, name and mode, as stored now. */
-export function loginContext(app: ProcessState): LoginContext {
-  const state = app.store.view();
+/**
+ * The current restaurant's id, name and mode, as stored now. It needs the restaurants,
+ * users and settings only, so a state without its lists of records serves.
+ */
+export function loginContext(app: ProcessState, state: Partial<StoredState> = app.store.view()): LoginContext {
   const tenant = restaurantHead(app, state);
   const remoteAuthEnabled = isRemoteApiInUse(commercialRemoteApi(tenant));
   return {
@@ -204,6 +206,9 @@ export async function restoreRememberedRemoteSession(app: ProcessState): Promise
     if (rawText(answer.restaurantId).trim() === '') throw new Error(REMOTE_TENANT_MISSING_MESSAGE);
     // Someone signed in while the server answered: that sign-in stands, and its file with it.
     if (app.authSession || app.remoteAuth) return;
+    // Making the restaurant the active one changes the state: it is read whole first.
+    await app.store.ready();
+    if (app.authSession || app.remoteAuth) return;
     const restaurantId = activateRemoteTenant(app, answer.restaurantId);
     app.remoteAuth = { ...remembered, restaurantId };
     app.authSession = sessionFromUser({ ...answer.user, restaurantId });
@@ -221,7 +226,8 @@ export async function restoreRememberedRemoteSession(app: ProcessState): Promise
 /** "auth:status": restores a remembered session when possible, then answers the status. */
 export async function authStatus(app: ProcessState): Promise<AuthStatus> {
   await restoreRememberedRemoteSession(app);
-  const context = loginContext(app);
+  // Answered before the orders and products are read: the sign-in panels need the rest only.
+  const context = loginContext(app, await app.store.viewWithoutRecords());
   return {
     ...context,
     authenticated: app.authSession !== null,
@@ -410,7 +416,7 @@ export async function passwordResetConfirm(
 
 /** Registers the seven sign-in channels under the guards of the channel table. */
 export function registerAuthHandlers(app: ProcessState): void {
-  publicHandle(app, 'auth:status', ({ app: state }) => authStatus(state));
+  publicHandle(app, 'auth:status', ({ app: state }) => authStatus(state), { beforeRecords: true });
   publicHandle(app, 'auth:setup-owner', ({ app: state }, form) => setupOwner(state, form));
   publicHandle(app, 'auth:password-reset-request', ({ app: state }, payload) => passwordResetRequest(state, payload));
   publicHandle(app, 'auth:password-reset-confirm', ({ app: state }, payload) => passwordResetConfirm(state, payload));
