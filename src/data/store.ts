@@ -89,6 +89,8 @@ export type Store<S = StoredState> = {
    * answer the whole state: they finish the reading at once.
    */
   ready: () => Promise<void>;
+  /** True while a read of the file in the background runs. */
+  reading: () => boolean;
   /**
    * The state without its lists of records (orders, products): what a first pass over
    * the file already has, so that it can answer before the whole file is read. Frozen,
@@ -454,5 +456,5 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     return recoveryNotice === null ? null : { ...recoveryNotice };
   }
 
-  return { load, view, save, mutate, getRecoveryNotice, ready, viewWithoutRecords };
+  return { load, view, save, mutate, getRecoveryNotice, ready, reading: () => loading !== null, viewWithoutRecords };
 }

@@ -40,7 +40,7 @@ function arm(app: ProcessState, automation: WhatsappAiAutomation): void {
 async function runTick(app: ProcessState, automation: WhatsappAiAutomation): Promise<void> {
   try {
     // At start-up the state file may still be read in the background: the tick waits for it.
-    await app.store.ready();
+    if (app.store.reading()) await app.store.ready();
     await automation.tick(app);
   } catch (error) {
     log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
