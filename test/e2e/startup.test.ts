@@ -47,10 +47,10 @@ describe('start-up', () => {
     expect(facts).toEqual({ address: START_URL, title: 'Quorin Dezaviv', gate: true, logo: 'QN', size: [1280, 820] });
   });
 
-  it('holds the folder lock and runs no updater; the state file comes only from the sign-in status the page asks', () => {
+  it('holds the folder lock and runs no updater; the state file of a new installation holds no user', () => {
     const files = readdirSync(running.userDataDir);
     expect(files).toContain(INSTANCE_LOCK_FILE);
-    // The page's boot asks "auth:status", which opens the state file of a new installation.
+    // The state file is read in the background from start-up on; a new installation's holds no user.
     if (files.includes(STATE_FILE)) expect(running.state.store.load().users ?? []).toEqual([]);
     expect(readFileSync(join(running.userDataDir, INSTANCE_LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
     expect(running.state.appUpdaterController).toBeNull();
