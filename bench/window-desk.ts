@@ -13,7 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { STATE_FILE } from '../src/main/process-state';
-import { startTestApplication } from '../test/e2e/harness';
+import { startTestApplication, type TestApplication } from '../test/e2e/harness';
 import { signIn } from '../test/e2e/window';
 import { generateDemoState } from './demo-restaurant';
 import { medianAndP95, seedStateFile } from './fixtures';
@@ -189,6 +189,42 @@ const queryFloor = (page: Page, period: string) =>
     return performance.now() - begin;
   }, period);
 
+/**
+ * A bridge request from the page beside its floor, the bare transport of one text as
+ * long as the request's answer in JSON from a binding that does nothing else; both timed
+ * in the page, `count` times each.
+ */
+export async function answerBesideTransport(running: TestApplication, method: string, count: number): Promise<{ chars: number; request: { median: number; p95: number }; bare: { median: number; p95: number } }> {
+  const { page } = running;
+  const chars = await page.evaluate(
+    async (name) => JSON.stringify(await (window as unknown as { quorinRivadev: Record<string, () => Promise<unknown>> }).quorinRivadev[name]()).length,
+    method,
+  );
+  const blob = 'x'.repeat(chars);
+  const binding = `__benchTransport_${method}`;
+  await running.app.context.exposeBinding(binding, () => blob);
+  const times = await page.evaluate(
+    async ({ name, binding, runs }) => {
+      const host = window as unknown as Record<string, unknown>;
+      const bridge = host.quorinRivadev as Record<string, () => Promise<unknown>>;
+      const bare = host[binding] as () => Promise<unknown>;
+      const request: number[] = [];
+      const transport: number[] = [];
+      for (let i = -2; i < runs; i += 1) {
+        let begin = performance.now();
+        await bridge[name]();
+        if (i >= 0) request.push(performance.now() - begin);
+        begin = performance.now();
+        await bare();
+        if (i >= 0) transport.push(performance.now() - begin);
+      }
+      return { request, transport };
+    },
+    { name: method, binding, runs: count },
+  );
+  return { chars, request: medianAndP95(times.request), bare: medianAndP95(times.transport) };
+}
+
 const frameFloor = (page: Page, count: number) =>
   page.evaluate(async (runs) => {
     const times: number[] = [];
@@ -239,6 +275,12 @@ export async function deskFigures(root: string, history: number): Promise<string
     rows.push(`  floor: one frame                 median ${ms(floor.median)}   p95 ${ms(floor.p95)}`);
     for (const result of [queryAll, queryToday, queryKitchen]) rows.push(`  ${result.name.padEnd(32)} median ${ms(result.median)}   p95 ${ms(result.p95)}   (bridge round trip, nothing drawn)`);
     rows.push(`    of which event and redraw       median ${ms(scripted.median)}   p95 ${ms(scripted.p95)}   (before the layout)`);
+    for (const method of ['listCatalog', 'bootstrap']) {
+      const { chars, request, bare } = await answerBesideTransport(running, method, 15);
+      rows.push(
+        `  ${method.padEnd(32)} median ${ms(request.median)}   p95 ${ms(request.p95)}   ${(request.median / bare.median).toFixed(2)} × its bare transport (${(chars / 1e6).toFixed(1)} MB of JSON, floor median ${ms(bare.median)})`,
+      );
+    }
     const keystroke = results[1];
     rows.push(`  keystroke within one frame (16 ms): ${keystroke.p95 <= 16 ? 'yes' : 'NO'} (p95 ${keystroke.p95.toFixed(1)} ms)`);
     rows.push(`  catalog search keystroke until the next paint: median ${adminSearch.median.toFixed(1)} ms against one frame of ${floor.median.toFixed(1)} ms`);

@@ -19,7 +19,7 @@ import { ensureBuilt } from '../test/e2e/build';
 import { TEST_BROWSER, bridgeCall, startTestApplication, type TestApplication } from '../test/e2e/harness';
 import { TEST_OWNER } from '../test/e2e/window';
 import { generateDemoState } from './demo-restaurant';
-import { deskFigures } from './window-desk';
+import { answerBesideTransport, deskFigures } from './window-desk';
 import { benchSizes, medianAndP95, seedStateFile } from './fixtures';
 
 const STARTS = Math.max(3, Number(process.env.STARTS) || 5);
@@ -112,12 +112,12 @@ async function bareBrowserStart(root: string, run: number): Promise<number> {
 }
 
 /** Times `count` calls made one after the other inside the page, each timed by the page's own clock. */
-function timeInPage(page: Page, call: 'bridge' | 'binding' | 'blob', method: string, count: number): Promise<number[]> {
+function timeInPage(page: Page, call: 'bridge' | 'binding', method: string, count: number): Promise<number[]> {
   return page.evaluate(
     async ({ call, method, count }) => {
       const host = window as unknown as Record<string, unknown>;
       const bridge = host.quorinRivadev as Record<string, () => Promise<unknown>>;
-      const binding = (call === 'blob' ? host.__benchBlob : host.__benchEcho) as (value: number) => Promise<unknown>;
+      const binding = host.__benchEcho as (value: number) => Promise<unknown>;
       const times: number[] = [];
       for (let i = -2; i < count; i += 1) {
         const start = performance.now();
@@ -229,25 +229,15 @@ async function measureWindow(history: number): Promise<void> {
         rows.push(`  floor: one frame           median ${ms(frameFloor.median)}   p95 ${ms(frameFloor.p95)}`);
 
         await running.app.context.exposeBinding('__benchEcho', (_source: unknown, value: unknown) => value);
-        // the bare transport of one text as long as the catalog's answer
-        const catalogChars = await running.page.evaluate(async () =>
-          JSON.stringify(await (window as unknown as { quorinRivadev: { listCatalog: () => Promise<unknown> } }).quorinRivadev.listCatalog()).length,
-        );
-        const blob = 'x'.repeat(catalogChars);
-        await running.app.context.exposeBinding('__benchBlob', () => blob);
         const cheap = medianAndP95(await timeInPage(running.page, 'bridge', 'authStatus', CALLS));
-        const heavy = medianAndP95(await timeInPage(running.page, 'bridge', 'bootstrap', HEAVY_CALLS));
-        const catalog = medianAndP95(await timeInPage(running.page, 'bridge', 'listCatalog', HEAVY_CALLS));
+        const heavy = await answerBesideTransport(running, 'bootstrap', HEAVY_CALLS);
         const echo = medianAndP95(await timeInPage(running.page, 'binding', '', CALLS));
-        const bare = medianAndP95(await timeInPage(running.page, 'blob', '', HEAVY_CALLS));
-        const times = (value: number, floor: number) => `${(value / floor).toFixed(2)} ×`;
-        rows.push(`bridge round trip auth:status   median ${ms(cheap.median)}   p95 ${ms(cheap.p95)}   ${times(cheap.median, echo.median)} the bare echo (target ≤ 2 ×)`);
-        rows.push(`bridge round trip app:bootstrap median ${ms(heavy.median)}   p95 ${ms(heavy.p95)}   (${HEAVY_CALLS} calls, newest 100 orders)`);
+        rows.push(`bridge round trip auth:status   median ${ms(cheap.median)}   p95 ${ms(cheap.p95)}   ${(cheap.median / echo.median).toFixed(2)} × the bare echo (target ≤ 2 ×)`);
         rows.push(
-          `bridge round trip catalog:list  median ${ms(catalog.median)}   p95 ${ms(catalog.p95)}   ${times(catalog.median, bare.median)} the bare transport (${(catalogChars / 1e6).toFixed(1)} MB of JSON)`,
+          `bridge round trip app:bootstrap median ${ms(heavy.request.median)}   p95 ${ms(heavy.request.p95)}   ` +
+            `(${HEAVY_CALLS} calls, newest 100 orders; ${(heavy.request.median / heavy.bare.median).toFixed(2)} × the bare transport of its ${(heavy.chars / 1e6).toFixed(1)} MB of JSON, ${ms(heavy.bare.median)})`,
         );
         rows.push(`  floor: bare binding echo      median ${ms(echo.median)}   p95 ${ms(echo.p95)}   (no bridge, no request frame)`);
-        rows.push(`  floor: bare transport         median ${ms(bare.median)}   p95 ${ms(bare.p95)}   (one text of the catalog answer's length from a bare binding)`);
       } finally {
         await running.close();
       }
