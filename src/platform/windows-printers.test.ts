@@ -114,7 +114,7 @@ describe('the Windows printer list', () => {
 });
 
 describe('silent printing on Windows', () => {
-  it('hands the 72 mm PDF to the bundled printing program with the exact printer name, then removes the file', async () => {
+  it("hands the 72 mm PDF to the bundled printing program with the spooler's exact printer name, then removes the file", async () => {
     let printed: Buffer | null = null;
     let file = '';
     const runner = fakeRunner({
@@ -130,7 +130,7 @@ describe('silent printing on Windows', () => {
     const name = 'cozinha "dona zé" — 1º andar ☕';
     expect(await windowsSystem(runner).printHtml(name, '<title>VIA</title>', { silent: true })).toEqual({ ok: true, jobIds: [] });
     const print = runner.calls.find((call) => call.file === PRINT_PROGRAM);
-    expect(print?.args).toEqual(['-print-to', name, '-silent', '-print-settings', 'noscale', file]);
+    expect(print?.args).toEqual(['-print-to', 'Cozinha "Dona Zé" — 1º andar ☕', '-silent', '-print-settings', 'noscale', file]);
     expect(print?.options.timeoutMs).toBeGreaterThan(0);
     expect(printed).toEqual(await ticketPdf());
     expect(existsSync(file)).toBe(false);

@@ -239,7 +239,9 @@ export function createWindowsPrintService(options: WindowsPrintServiceOptions): 
       } catch {
         return WINDOWS_PRINT_PROGRAM_MISSING_MESSAGE;
       }
-      const result = await run(program, printProgramArgs(printerName, pdfFile), { env, timeoutMs: WINDOWS_PRINT_TIMEOUT_MS });
+      // The spooler's own spelling of the name (Windows compares names without case; the program may not).
+      const target = printerName === '' ? '' : printer.name;
+      const result = await run(program, printProgramArgs(target, pdfFile), { env, timeoutMs: WINDOWS_PRINT_TIMEOUT_MS });
       if (result.code === 0) return '';
       if (missing(result)) return WINDOWS_PRINT_PROGRAM_MISSING_MESSAGE;
       if (ranOutOfTime(result)) return WINDOWS_PRINT_TIMEOUT_MESSAGE;

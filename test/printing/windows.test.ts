@@ -121,7 +121,8 @@ describe.skipIf(!hasWine || !hasCupsPdf)("pdf-to-printer's printing program unde
   });
 
   it('prints the ticket PDF on the named printer through the Windows spooler that Wine gives it', { timeout: 240_000 }, async () => {
-    const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all' };
+    // No offer to install Wine's .NET and HTML engines: nothing may wait for a click.
+    const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
     const system = createPrinterSystem({
       platform: 'win32',
       env: { SystemRoot: 'C:\\Windows' },
