@@ -95,6 +95,8 @@ export type OperationalOrderSync = {
    * until a reconciliation writes them onto the stored orders.
    */
   pushedChangeTimes: Map<string, number>;
+  /** The run in progress, while `operationalOrderSyncRunning` is true. */
+  currentRun: Promise<unknown> | null;
 };
 
 export type OnlineMenuClock = {
@@ -294,7 +296,7 @@ async function idleTick(_app: ProcessState): Promise<void> {
 function idleBackgroundWork(): BackgroundWork {
   return {
     serverLink: { slow: false, callsInFlight: new Map(), sessionCheck: null, deskRefresh: null },
-    orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map() },
+    orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map(), currentRun: null },
     publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK },
     whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick },
     whatsappMemory: {

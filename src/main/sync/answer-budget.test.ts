@@ -88,6 +88,16 @@ describe('monitoredFetch', () => {
     expect(serverLink(app).callsInFlight.size).toBe(0);
   });
 
+  it('makes the server slow as soon as a call has waited past the budget, before it ends', async () => {
+    const call = serverAnsweringAfter(10_000)();
+    await vi.advanceTimersByTimeAsync(SERVER_ANSWER_BUDGET_MS);
+    expect(serverLink(app).slow).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(serverLink(app).slow).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await call;
+  });
+
   it('notes a failed call as well, and passes its failure on', async () => {
     const failing = monitoredFetch(app, () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('tempo esgotado')), SERVER_ANSWER_BUDGET_MS + 500)));
     const outcome = failing('http://127.0.0.1/x', {}).catch((error: unknown) => (error as Error).message);

@@ -40,9 +40,16 @@ export function monitoredFetch(app: ProcessState, base: FetchImpl): FetchImpl {
     const call = Symbol('call');
     const startedAt = Date.now();
     link.callsInFlight.set(call, startedAt);
+    // A call still waiting at the end of the budget makes the server slow at once, so the
+    // background loops' calls spare the next request its wait.
+    const overdue = setTimeout(() => {
+      link.slow = true;
+    }, SERVER_ANSWER_BUDGET_MS + 1);
+    overdue.unref?.();
     try {
       return await base(url, init);
     } finally {
+      clearTimeout(overdue);
       link.callsInFlight.delete(call);
       noteServerLatency(app, Date.now() - startedAt);
     }

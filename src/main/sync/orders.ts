@@ -25,7 +25,7 @@ import { belongsToRestaurant, normalizeRestaurantId } from '../../base/tenant-sc
 import { listRemoteOrders, upsertRemoteOrder } from '../../services/remote-records/orders';
 import { currentRestaurantId } from '../frame';
 import { onServerSignIn } from '../handlers/auth';
-import type { OperationalOrderSync, ProcessState } from '../process-state';
+import type { OperationalOrderSync, ProcessState, RemoteAuth } from '../process-state';
 import { REMOTE_UNAVAILABLE, failureReason, failureText, remoteTarget, warnDeferred } from './remote-call';
 import { deferredSyncLog } from '../log';
 
@@ -182,17 +182,33 @@ function decidedAfterPush(local: PlainRecord, result: OrderPushResult): PlainRec
  * of orders. Local orders changed later than the server's copy are pushed; otherwise
  * the server's copy wins (equal change times included); orders only the server holds
  * are added; local orders the server lacks are pushed, those a full page may hide
- * only when they changed since their last sync. The result is merged with the orders as stored when the run
- * ends, so nothing confirmed or changed meanwhile is lost; nothing is written when
+ * only when they changed since their last sync. The result is merged with the orders
+ * as stored when the run ends, so nothing confirmed or changed meanwhile is lost; nothing is written when
  * the signed-in restaurant changed during the run. The restaurant's next number rises
  * above every number in the list. Never throws.
  */
-export async function syncOperationalOrdersOnce(app: ProcessState): Promise<OrderReconciliationResult> {
+export function syncOperationalOrdersOnce(app: ProcessState): Promise<OrderReconciliationResult> {
   const remote = app.remoteAuth;
-  if (!remote) return { synced: false, reason: REMOTE_UNAVAILABLE };
+  if (!remote) return Promise.resolve({ synced: false, reason: REMOTE_UNAVAILABLE });
   const book = operationalOrderSync(app);
-  if (book.operationalOrderSyncRunning) return { synced: false, reason: ALREADY_RUNNING };
+  if (book.operationalOrderSyncRunning) return Promise.resolve({ synced: false, reason: ALREADY_RUNNING });
   book.operationalOrderSyncRunning = true;
+  const run = reconcile(app, remote, book);
+  book.currentRun = run;
+  return run;
+}
+
+/**
+ * A reconciliation that starts after the one in progress, if any, has ended: so its
+ * server list is at least as recent as the moment of the call. Never throws.
+ */
+export async function syncOperationalOrdersFromNow(app: ProcessState): Promise<OrderReconciliationResult> {
+  const running = operationalOrderSync(app).currentRun;
+  if (running) await running;
+  return syncOperationalOrdersOnce(app);
+}
+
+async function reconcile(app: ProcessState, remote: RemoteAuth, book: OperationalOrderSync): Promise<OrderReconciliationResult> {
   try {
     const state = app.store.view();
     const restaurantId = currentRestaurantId(app, state);
@@ -261,6 +277,7 @@ export async function syncOperationalOrdersOnce(app: ProcessState): Promise<Orde
     return { synced: false, reason: failureReason(error) };
   } finally {
     book.operationalOrderSyncRunning = false;
+    book.currentRun = null;
   }
 }
 

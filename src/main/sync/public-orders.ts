@@ -45,7 +45,7 @@ import { currentRestaurantId, currentTenant, type TenantView } from '../frame';
 import { onServerSignIn } from '../handlers/auth';
 import { RESTAURANT_CLOSED, persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from '../order-confirmation';
 import { onServerSessionEnd, type OnlineMenuClock, type ProcessState, type PublicOrderSync, type RemoteAuth } from '../process-state';
-import { syncOperationalOrdersOnce } from './orders';
+import { syncOperationalOrdersFromNow } from './orders';
 import { refreshOrderingRecords, runningDeskRefresh } from './desk-records';
 import { remoteTarget } from './remote-call';
 import { logFor } from '../log';
@@ -250,7 +250,7 @@ async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteA
   const submissions = await listPendingPublicOrders(remoteTarget(app, remote));
   // Another computer may have stored a submission's order already: the server's orders
   // come in first, so that its import here finds that order and stores nothing new.
-  if (submissions.some((entry) => !storedOrderFor(app, app.store.view(), rawText(asRecord(entry).id)))) await syncOperationalOrdersOnce(app);
+  if (submissions.some((entry) => !storedOrderFor(app, app.store.view(), rawText(asRecord(entry).id)))) await syncOperationalOrdersFromNow(app);
   const judging: JudgingRecords = { pulled: false, fresh: false };
   for (const entry of submissions) {
     const outcome = await handleSubmission(app, remote, entry, judging);
