@@ -17,6 +17,7 @@ import {
   printDialogPreferences,
   printJobTitle,
   printerNameProblem,
+  windowsFileName,
 } from './printers';
 
 async function ticketPdf(heightPt: number): Promise<Buffer> {
@@ -68,6 +69,17 @@ describe('job titles', () => {
     [`<title>${'a'.repeat(300)}</title>`, undefined, 'a'.repeat(120)],
   ])('%j with %j', (html, title, expected) => {
     expect(printJobTitle(html, title)).toBe(expected);
+  });
+});
+
+describe('job files on Windows', () => {
+  it.each([
+    ['VIA COZINHA #0042', 'VIA COZINHA #0042'],
+    ['Mesa 4: "Dona Zé" / conta?', 'Mesa 4 Dona Zé conta'],
+    ['CON', 'Quorin Dezaviv'],
+    ['...', 'Quorin Dezaviv'],
+  ])('%j → %j', (title, name) => {
+    expect(windowsFileName(title)).toBe(name);
   });
 });
 

@@ -156,6 +156,18 @@ export function printJobTitle(html: string, title?: string): string {
   return clean || DEFAULT_JOB_TITLE;
 }
 
+/** A job title as a Windows file name: without the characters Windows refuses, at most 100 characters. */
+export function windowsFileName(title: string): string {
+  const clean = title
+    .replace(/[<>:"/\\|?*]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[. ]+$/, '')
+    .slice(0, 100)
+    .trim();
+  return /^(con|prn|aux|nul|com\d|lpt\d)$/i.test(clean) || clean === '' ? DEFAULT_JOB_TITLE : clean;
+}
+
 /**
  * The key=value pairs of `lpoptions -p` output. A quoted value runs to the quote that
  * ends the line or is followed by the next key (CUPS does not escape quotes inside it).
@@ -366,7 +378,8 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
     }
     const folder = await mkdtemp(join(tmpdir(), 'quorin-print-'));
     try {
-      const file = join(folder, 'via.pdf');
+      // The Windows queue names a job after its file: the job's title, in the names Windows allows.
+      const file = join(folder, windows ? `${windowsFileName(title)}.pdf` : 'via.pdf');
       await writeFile(file, pdf, { mode: 0o600 });
       return await handOver(name, file, title, heightMm);
     } finally {

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { PRINTER_NAME_INVALID_MESSAGE, createPrinterSystem } from './printers';
@@ -128,7 +129,9 @@ describe('silent printing on Windows', () => {
       ],
     });
     const name = 'cozinha "dona zé" — 1º andar ☕';
-    expect(await windowsSystem(runner).printHtml(name, '<title>VIA</title>', { silent: true })).toEqual({ ok: true, jobIds: [] });
+    expect(await windowsSystem(runner).printHtml(name, '<title>VIA COZINHA #0042: "Zé"</title>', { silent: true })).toEqual({ ok: true, jobIds: [] });
+    // The Windows queue shows the job under its file's name.
+    expect(basename(file)).toBe('VIA COZINHA #0042 Zé.pdf');
     const print = runner.calls.find((call) => call.file === PRINT_PROGRAM);
     expect(print?.args).toEqual(['-print-to', 'Cozinha "Dona Zé" — 1º andar ☕', '-silent', '-print-settings', 'noscale', file]);
     expect(print?.options.timeoutMs).toBeGreaterThan(0);
