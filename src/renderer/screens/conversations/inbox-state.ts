@@ -15,7 +15,9 @@ import { setUnavailableActionSink } from '../../operations';
 import { currentRoute } from '../../router';
 import { hasSessionPermission, messageView, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
+import { latest } from '../../ui/latest';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
+import { poll } from '../../ui/poll';
 import { provideInboxActions, whatsappInboxLink, type PendingManualOrder } from '../../whatsapp-inbox-link';
 import {
   formatWhatsappPhone,
@@ -87,15 +89,25 @@ export const inbox = createStore<InboxState>(initialInbox());
 // ---------------------------------------------------------------------------
 // Module state of the polls, serials, echoes and the pane
 
-let whatsappConversationListTimer: ReturnType<typeof setTimeout> | null = null;
-let whatsappMessagesTimer: ReturnType<typeof setTimeout> | null = null;
-let whatsappNotificationTimer: ReturnType<typeof setTimeout> | null = null;
-let whatsappConversationListRequestSerial = 0;
-let whatsappMessageRequestSerial = 0;
-let whatsappConversationSelectionSerial = 0;
+/** The newest conversation-list load, message load and selection win; older answers are dropped. */
+const listLoads = latest();
+const messageLoads = latest();
+const selections = latest();
+
+/** The new-message alerts while the inbox is closed. */
+const notificationPoll = poll(checkForNewWhatsappMessages, { intervalMs: WHATSAPP_NOTIFICATION_POLL_MS, active: () => inbox.get().available });
+/** The conversation list while the inbox is open. */
+const listPoll = poll(() => refreshWhatsappConversations({ silent: true, refreshSelected: false, scheduleNext: false }), {
+  intervalMs: WHATSAPP_CONVERSATION_LIST_POLL_MS,
+  active: () => inboxShown(),
+});
+/** The open conversation while the inbox is open. */
+const messagesPoll = poll(() => refreshWhatsappRealMessages({ silent: true, scheduleNext: false }), {
+  intervalMs: WHATSAPP_MESSAGE_POLL_MS,
+  active: () => inboxShown() && inbox.get().selectedJid !== '',
+});
+
 let whatsappAlertsPrimed = false;
-/** The alert poll's request on its way: a re-armed poll never sends a second one beside it. */
-let notificationInFlight = false;
 const whatsappSeenAlertMarkers = new Set<string>();
 const whatsappVisibleMessagesByJid = new Map<string, WhatsappMessage[]>();
 const whatsappOptimisticMessages: EchoBuckets = new Map();
@@ -278,46 +290,35 @@ export function playWhatsappIncomingAlert(): void {
 }
 
 export function clearWhatsappNotificationPolling(options: { resetBaseline?: boolean } = {}): void {
-  if (whatsappNotificationTimer !== null) clearTimeout(whatsappNotificationTimer);
-  whatsappNotificationTimer = null;
+  notificationPoll.stop();
   if (options.resetBaseline) {
     whatsappAlertsPrimed = false;
     whatsappSeenAlertMarkers.clear();
   }
 }
 
+async function checkForNewWhatsappMessages(): Promise<void> {
+  if (inboxShown() || !hasSessionPermission('ai.use')) return;
+  const chats = await callBridge('whatsappConversations');
+  if (inbox.get().available) detectNewIncomingWhatsappMessages(Array.isArray(chats) ? chats : []);
+}
+
 export function scheduleWhatsappNotificationPolling(): void {
-  clearWhatsappNotificationPolling();
-  if (!inbox.get().available) return;
-  whatsappNotificationTimer = setTimeout(() => {
-    whatsappNotificationTimer = null;
-    void (async () => {
-      if (!inboxShown() && hasSessionPermission('ai.use') && !notificationInFlight) {
-        notificationInFlight = true;
-        try {
-          const chats = await callBridge('whatsappConversations');
-          if (inbox.get().available) detectNewIncomingWhatsappMessages(Array.isArray(chats) ? chats : []);
-        } catch {
-          // the next poll tries again
-        } finally {
-          notificationInFlight = false;
-        }
-      }
-      if (inbox.get().available && whatsappNotificationTimer === null) scheduleWhatsappNotificationPolling();
-    })();
-  }, WHATSAPP_NOTIFICATION_POLL_MS);
+  if (!inbox.get().available) {
+    notificationPoll.stop();
+    return;
+  }
+  notificationPoll.schedule();
 }
 
 /** Stops the list and message polls; by default also drops every answer still on its way. */
 export function clearWhatsappRealPolling(options: { invalidate?: boolean } = {}): void {
-  if (whatsappConversationListTimer !== null) clearTimeout(whatsappConversationListTimer);
-  if (whatsappMessagesTimer !== null) clearTimeout(whatsappMessagesTimer);
-  whatsappConversationListTimer = null;
-  whatsappMessagesTimer = null;
+  listPoll.stop();
+  messagesPoll.stop();
   if (options.invalidate !== false) {
-    whatsappConversationListRequestSerial += 1;
-    whatsappMessageRequestSerial += 1;
-    whatsappConversationSelectionSerial += 1;
+    listLoads.drop();
+    messageLoads.drop();
+    selections.drop();
   }
 }
 
@@ -369,17 +370,16 @@ export async function refreshWhatsappConversations(options: { silent?: boolean; 
     setListMessage('Atualizando conversas...');
     patchInbox({ refreshing: true });
   }
-  whatsappConversationListRequestSerial += 1;
-  const serial = whatsappConversationListRequestSerial;
+  const current = listLoads.begin();
   const previous = inbox.get().conversations;
   try {
     const answer = await callBridge('whatsappConversations');
-    if (serial !== whatsappConversationListRequestSerial) return inbox.get().conversations;
+    if (!current()) return inbox.get().conversations;
     let chats: InboxConversation[] = Array.isArray(answer) ? answer : [];
     detectNewIncomingWhatsappMessages(chats);
     patchInbox({ conversations: chats });
     const named = await savedCustomerNames(chats);
-    if (serial !== whatsappConversationListRequestSerial) return inbox.get().conversations;
+    if (!current()) return inbox.get().conversations;
     if (named) {
       chats = named;
       patchInbox({ conversations: chats });
@@ -393,7 +393,7 @@ export async function refreshWhatsappConversations(options: { silent?: boolean; 
         chats.find((chat) => (chat.aliases ?? []).includes(selected)) ?? (digits !== '' ? chats.find((chat) => digitsOf(chat.phone) === digits) : undefined);
       if (replacement && replacement.remoteJid !== selected) {
         selected = replacement.remoteJid;
-        whatsappMessageRequestSerial += 1;
+        messageLoads.drop();
         patchInbox({ selectedJid: selected });
         if (!refreshSelected) scheduleWhatsappRealMessages(0);
       }
@@ -408,26 +408,17 @@ export async function refreshWhatsappConversations(options: { silent?: boolean; 
     if (refreshSelected && selected !== '') await selectWhatsappConversation(selected, { silent: true });
     return inbox.get().conversations;
   } catch (error) {
-    if (serial === whatsappConversationListRequestSerial && !silent) setListMessage(userFriendlyErrorText(error, 'Não foi possível carregar as conversas.'), 'error');
+    if (current() && !silent) setListMessage(userFriendlyErrorText(error, 'Não foi possível carregar as conversas.'), 'error');
     return inbox.get().conversations;
   } finally {
     if (!silent) patchInbox({ refreshing: false });
-    if (scheduleNext && serial === whatsappConversationListRequestSerial) scheduleWhatsappConversationListRefresh();
+    if (scheduleNext && current()) scheduleWhatsappConversationListRefresh();
   }
 }
 
 /** Arms the list poll (default 8 s, never under 1 s). */
 export function scheduleWhatsappConversationListRefresh(delay: number = WHATSAPP_CONVERSATION_LIST_POLL_MS): void {
-  if (whatsappConversationListTimer !== null) clearTimeout(whatsappConversationListTimer);
-  const wait = Math.max(1000, delay || WHATSAPP_CONVERSATION_LIST_POLL_MS);
-  whatsappConversationListTimer = setTimeout(() => {
-    whatsappConversationListTimer = null;
-    if (!inboxShown()) return;
-    void (async () => {
-      await refreshWhatsappConversations({ silent: true, refreshSelected: false, scheduleNext: false }).catch(() => undefined);
-      if (inboxShown() && whatsappConversationListTimer === null) scheduleWhatsappConversationListRefresh();
-    })();
-  }, wait);
+  listPoll.schedule(Math.max(1000, delay || WHATSAPP_CONVERSATION_LIST_POLL_MS));
 }
 
 // ---------------------------------------------------------------------------
@@ -565,9 +556,8 @@ export async function refreshWhatsappRealMessages(
   const address = textOf(options.remoteJid ?? inbox.get().selectedJid).trim();
   const scheduleNext = options.scheduleNext !== false;
   if (address === '') return [];
-  whatsappMessageRequestSerial += 1;
-  const serial = whatsappMessageRequestSerial;
-  const current = () => serial === whatsappMessageRequestSerial && inbox.get().selectedJid === address;
+  const newest = messageLoads.begin();
+  const current = () => newest() && inbox.get().selectedJid === address;
   if (!options.silent && inbox.get().selectedJid === address) setInboxMessage('Atualizando mensagens...');
   try {
     const answer = await callBridge('whatsappMessages', address);
@@ -591,16 +581,7 @@ export async function refreshWhatsappRealMessages(
 
 /** Arms the open chat's poll: the larger of 500 ms and the delay (0 or none: 1 s). */
 export function scheduleWhatsappRealMessages(delay: number = WHATSAPP_MESSAGE_POLL_MS): void {
-  if (whatsappMessagesTimer !== null) clearTimeout(whatsappMessagesTimer);
-  const wait = Math.max(500, delay || WHATSAPP_MESSAGE_POLL_MS);
-  whatsappMessagesTimer = setTimeout(() => {
-    whatsappMessagesTimer = null;
-    if (!inboxShown() || inbox.get().selectedJid === '') return;
-    void (async () => {
-      await refreshWhatsappRealMessages({ silent: true, scheduleNext: false }).catch(() => undefined);
-      if (inboxShown() && inbox.get().selectedJid !== '' && whatsappMessagesTimer === null) scheduleWhatsappRealMessages();
-    })();
-  }, wait);
+  messagesPoll.schedule(Math.max(500, delay || WHATSAPP_MESSAGE_POLL_MS));
 }
 
 /** Opens a chat: header, attendance state, then its messages (which arm the 1 s poll). */
@@ -608,18 +589,17 @@ export async function selectWhatsappConversation(remoteJid: string, options: { s
   const address = textOf(remoteJid);
   const state = inbox.get();
   const change = address !== state.selectedJid;
-  whatsappConversationSelectionSerial += 1;
-  const selection = whatsappConversationSelectionSerial;
+  const selection = selections.begin();
   if (change && state.selectedJid !== '') composerHooks.clearAttachment();
   if (change) {
-    whatsappMessageRequestSerial += 1;
+    messageLoads.drop();
     stopWhatsappMediaForConversationSwitch();
     whatsappStickToLatest = true;
   }
   patchInbox({ selectedJid: address });
   drawSelectionHeader();
   await refreshWhatsappConversationAi({ silent: true, remoteJid: address });
-  if (selection !== whatsappConversationSelectionSerial || inbox.get().selectedJid !== address) return;
+  if (!selection() || inbox.get().selectedJid !== address) return;
   await refreshWhatsappRealMessages({ silent: options.silent === true, forceBottom: change, remoteJid: address });
 }
 

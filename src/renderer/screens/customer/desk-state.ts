@@ -17,6 +17,7 @@ import { deliveryAreaList, deskOrders, orderCardId, orderNumberLabel } from '../
 import { currentRoute, routeTo, setWhatsappOrderDrawer, whatsappOrderDrawerOpen } from '../../router';
 import { alert, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind, type WindowRecord } from '../../state';
 import { createStore } from '../../store';
+import { latest } from '../../ui/latest';
 import { cartStore, setCart } from '../../desk-cart';
 
 export { cartStore, setCart };
@@ -407,7 +408,7 @@ export async function repeatLastOrderFromCustomer(): Promise<void> {
 // The phone lookup
 
 let lookupTimer: ReturnType<typeof setTimeout> | null = null;
-let lookupSequence = 0;
+const lookups = latest();
 
 export function scheduleNewOrderCustomerNote(): void {
   if (lookupTimer !== null) clearTimeout(lookupTimer);
@@ -436,8 +437,7 @@ async function loadNewOrderCustomerProfile(digits: string): Promise<WindowRecord
 }
 
 export async function refreshNewOrderCustomerNote(): Promise<void> {
-  lookupSequence += 1;
-  const sequence = lookupSequence;
+  const sequence = lookups.begin();
   const digits = normalizePhoneDigits(newOrderForm.get().customerPhone);
   if (digits.length < 8) {
     customerLookup.set({ profile: null, showLastOrder: false });
@@ -445,11 +445,11 @@ export async function refreshNewOrderCustomerNote(): Promise<void> {
   }
   try {
     const profile = await loadNewOrderCustomerProfile(digits);
-    if (sequence !== lookupSequence) return;
+    if (!sequence()) return;
     customerLookup.set({ profile, showLastOrder: false });
     if (newOrderForm.get().customerName.trim() === '' && typeof profile.name === 'string') updateForm({ customerName: profile.name });
   } catch {
-    if (sequence !== lookupSequence) return;
+    if (!sequence()) return;
     customerLookup.set({ profile: null, showLastOrder: false });
   }
 }

@@ -11,6 +11,7 @@ import { operation } from '../../operations';
 import type { ScreenModule } from '../../screen-module';
 import { userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
+import { latest } from '../../ui/latest';
 import { useStore } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
 import { AddressDialog, SaveCustomerDialog, openCustomerAddressModal, openCustomerSaveModal, openWhatsappSaveCustomer, profileStore, showProfile, selection } from './dialogs';
@@ -45,47 +46,45 @@ type ListState = { phase: 'idle' | 'loading' | 'ready' | 'failed'; customers: Lo
 const filters = createStore<ListFilters>({ query: '', orderBucket: 'all', classification: 'all', sort: 'recent' });
 const list = createStore<ListState>({ phase: 'idle', customers: [], total: 0, error: '', searched: '' });
 
-let customerQuerySequence = 0;
+const customerQueries = latest();
 let customerSearchTimer: ReturnType<typeof setTimeout> | null = null;
-let profileSequence = 0;
+const profileLoads = latest();
 
 export async function openCustomerProfile(key: string): Promise<void> {
   selection.set(key);
-  profileSequence += 1;
-  const mine = profileSequence;
+  const mine = profileLoads.begin();
   profileStore.set({ phase: 'loading', profile: null, error: '' });
   try {
     const profile = await callBridge('customerProfile', key);
-    if (mine !== profileSequence || selection.get() !== key) return;
+    if (!mine() || selection.get() !== key) return;
     showProfile(profile as unknown as Loose);
   } catch (error) {
-    if (mine !== profileSequence || selection.get() !== key) return;
+    if (!mine() || selection.get() !== key) return;
     profileStore.set({ phase: 'failed', profile: null, error: userFriendlyErrorText(error, 'Não foi possível carregar o cliente.') });
   }
 }
 
 function clearSelection(): void {
   selection.set('');
-  profileSequence += 1;
+  profileLoads.drop();
   profileStore.set({ phase: 'empty', profile: null, error: '' });
 }
 
 export async function refreshCustomers(): Promise<void> {
-  customerQuerySequence += 1;
-  const mine = customerQuerySequence;
+  const mine = customerQueries.begin();
   const current = filters.get();
   const request = { query: current.query.trim(), orderBucket: current.orderBucket || 'all', classification: current.classification || 'all', sort: current.sort || 'recent' };
   list.patch({ phase: 'loading', searched: request.query });
   try {
     const answer = await callBridge('listCustomers', request);
-    if (mine !== customerQuerySequence) return;
+    if (!mine()) return;
     const customers = records(answer?.customers);
     list.set({ phase: 'ready', customers, total: num(answer?.total) || customers.length, error: '', searched: request.query });
     const selected = selection.get();
     if (selected && customers.some((entry) => entry.key === selected)) void openCustomerProfile(selected);
     else clearSelection();
   } catch (error) {
-    if (mine !== customerQuerySequence) return;
+    if (!mine()) return;
     list.set({ phase: 'failed', customers: [], total: 0, error: userFriendlyErrorText(error, 'Não foi possível carregar os clientes.'), searched: request.query });
     clearSelection();
   }

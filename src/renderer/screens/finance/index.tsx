@@ -9,6 +9,7 @@ import { formatClock, formatDateKey, financeTimestampDateKey, money, readMoneyFi
 import type { ScreenModule } from '../../screen-module';
 import { hasSessionPermission, renderDashboard, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
+import { latest } from '../../ui/latest';
 import { appConfirm } from '../../ui/app-confirm';
 import { useAppState, useStore } from '../../ui/hooks';
 import { actionPermissionProps } from '../../ui/permission';
@@ -67,11 +68,10 @@ const finance = createStore<FinanceState>({
   cashMessage: NONE,
 });
 
-let loadSequence = 0;
+const loads = latest();
 
 export async function refreshFinance(): Promise<void> {
-  loadSequence += 1;
-  const mine = loadSequence;
+  const mine = loads.begin();
   const state = finance.get();
   const start = state.startDate || todayKey();
   const end = state.endDate || start;
@@ -83,10 +83,10 @@ export async function refreshFinance(): Promise<void> {
       callBridge('financeCashStatus'),
       callBridge('financeActivity', start, end, 120),
     ]);
-    if (mine !== loadSequence) return;
+    if (!mine()) return;
     finance.patch({ summary: (summary ?? {}) as Loose, pending: records(pending), expenses: records(expenses), cash: (cash ?? {}) as Loose, activity: records(activity), loaded: true });
   } catch (error) {
-    if (mine !== loadSequence) return;
+    if (!mine()) return;
     finance.patch({ expenseMessage: { text: userFriendlyErrorText(error, 'Não foi possível carregar o financeiro.'), kind: 'error' } });
   }
 }

@@ -11,6 +11,7 @@ import { deskOrders, INITIAL_ORDER_FILTERS, dashboardOrderFilters, orderCardId, 
 import { routeTo } from '../../router';
 import { alert, appState, renderDashboard, setAppState, userFriendlyErrorText, type WindowRecord } from '../../state';
 import { createStore } from '../../store';
+import { latest } from '../../ui/latest';
 import { keepFocusThrough } from '../../ui/focus';
 import { writeMessage } from '../../ui/message-line';
 import { printMessage } from '../../ui/printing-message';
@@ -29,7 +30,7 @@ export type BoardView = {
 
 export const boardView = createStore<BoardView>({ listText: '', countText: '0 pedidos', summaryText: 'Histórico recente', total: 0, limit: 200, serial: 0 });
 
-let querySequence = 0;
+const queries = latest();
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Draws the board again from the window's list, without asking the main process. */
@@ -38,14 +39,13 @@ export function renderOrders(): void {
 }
 
 export async function refreshOrders(options: { showLoading?: boolean } = {}): Promise<void> {
-  querySequence += 1;
-  const sequence = querySequence;
+  const sequence = queries.begin();
   if (options.showLoading !== false) boardView.patch({ listText: 'Carregando pedidos...' });
   const filters = { ...orderFilters.get() };
   const drivers = callBridge('listDeliveryDrivers').catch(() => appState.deliveryDrivers);
   try {
     const [answer, driverAnswer] = await Promise.all([callBridge('queryOrders', filters), drivers]);
-    if (sequence !== querySequence) return;
+    if (!sequence()) return;
     const limit = Number(answer.limit) || 200;
     const total = Number(answer.total) || 0;
     setAppState({
@@ -54,7 +54,7 @@ export async function refreshOrders(options: { showLoading?: boolean } = {}): Pr
     });
     boardView.set({ listText: '', countText: orderCountLabel(total), summaryText: orderFilterDescription(filters, total, limit), total, limit, serial: boardView.get().serial + 1 });
   } catch (error) {
-    if (sequence !== querySequence) return;
+    if (!sequence()) return;
     boardView.patch({ listText: userFriendlyErrorText(error, 'Não foi possível carregar os pedidos.') });
   }
 }
