@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_TABLE } from '../../src/bridge/channels';
 import { NOT_AVAILABLE_MESSAGE } from '../../src/main/channel-registry';
 import { AUTH_REQUIRED_MESSAGE } from '../../src/main/frame';
+import { USER_MANUAL_FAILED_MESSAGE } from '../../src/main/handlers/app';
 import { NOT_BUILT_CHANNELS } from '../../src/main/handlers/not-built';
 import { INSTANCE_LOCK_FILE } from '../../src/main/instance-lock';
 import { whatsappAiAutomationTimer } from '../../src/main/whatsapp/automation';
@@ -98,10 +99,9 @@ describe('the bridge', () => {
     expect(await bridgeCall(page, 'copySupportDiagnostics')).toEqual({ ok: true, value: { copied: true } });
   });
 
-  it('opening a missing user manual answers the system reason, without a session', async () => {
+  it('opening a missing user manual answers one Portuguese sentence, without a session and without the file path', async () => {
     const answer = await bridgeValue(page, 'openUserManual');
-    expect(answer).toMatchObject({ ok: false });
-    expect(answer.ok === false && answer.error).toMatch(/ENOENT|no such file/);
+    expect(answer).toEqual({ ok: false, error: USER_MANUAL_FAILED_MESSAGE });
   });
 
   it('the microphone settings are Windows-only', async () => {
