@@ -127,6 +127,16 @@ describe('instance life', () => {
     expect(await ensureQr(config)).toMatchObject({ exists: true, state: 'open', qrDataUrl: '', created: false });
   });
 
+  it.each([
+    ['not JSON', 'malformed' as const],
+    ['without a state', { kind: 'status' as const, status: 200, body: { instance: { instanceName: INSTANCE } } }],
+  ])('reads a connection state answer %s as unknown, never as a missing instance', async (_case, failure) => {
+    gateway.openInstance(INSTANCE);
+    gateway.failNext('connectionState', failure);
+    expect(await getConnectionState(config)).toEqual({ exists: true, state: 'unknown', instanceName: INSTANCE });
+    expect(await getConnectionState(config)).toEqual({ exists: true, state: 'open', instanceName: INSTANCE });
+  });
+
   it('logs out, sends nothing for a closed instance, and deletes an instance that stays open', async () => {
     gateway.openInstance(INSTANCE);
     expect(await logoutInstance(config, { pollDelays: [5] })).toMatchObject({ state: 'close', fallbackDeleted: false });

@@ -257,12 +257,14 @@ export async function getConnectionState(config: EvolutionConfig, options: Evolu
     method: 'GET',
     allowStatuses: [404],
   });
-  const missing: ConnectionStatus = { exists: false, state: 'missing', instanceName };
-  if (answer.status === 404) return missing;
+  if (answer.status === 404) return { exists: false, state: 'missing', instanceName };
   const body = asRecord(answer.data);
   const inner = asRecord(body.instance).state;
   const stateText = inner !== undefined && inner !== null ? inner : body.state;
-  if (stateText === undefined || stateText === null) return missing;
+  // Only a 404 says the instance is gone. An answer that names no state (a body that is
+  // not JSON, a gateway half-way through a restart) says nothing about the number: it
+  // reads "unknown", which leaves the inbox and the attendant's typing as they are.
+  if (stateText === undefined || stateText === null) return { exists: true, state: 'unknown', instanceName };
   return { exists: true, state: normalizeState(stateText), instanceName };
 }
 

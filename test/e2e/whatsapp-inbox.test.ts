@@ -180,6 +180,26 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     expect((await bubbles(page)).filter((bubble) => bubble.text === 'Olá! Já anotamos seu pedido.')).toHaveLength(1);
   });
 
+  it.each([
+    ['a body that is not JSON', 'malformed' as const],
+    ['an answer without a state', { kind: 'status' as const, status: 200, body: { instance: { instanceName: INSTANCE } } }],
+  ])('keeps the typed text and the open conversation through connection-state answers of %s', async (_case, failure) => {
+    const { page } = running;
+    const title = await text(page, '#whatsappChatTitle');
+    await page.fill('#whatsappRealInput', 'Rascunho do atendente');
+    const seen = gateway.requests.length;
+    const stateReads = () => gateway.requests.slice(seen).filter((request) => request.path.includes('/instance/connectionState/')).length;
+    gateway.failNext('connectionState', failure, 2);
+    expect(await goTo(page, 'whatsapp')).toBe('whatsapp');
+    expect(await goTo(page, 'conversations')).toBe('conversations');
+    await expect.poll(stateReads, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await settle(page);
+    expect(await page.inputValue('#whatsappRealInput')).toBe('Rascunho do atendente');
+    expect(await page.locator('#whatsappRealInput').isDisabled()).toBe(false);
+    expect(await text(page, '#whatsappChatTitle')).toBe(title);
+    await page.fill('#whatsappRealInput', '');
+  });
+
   it('sends a picture and shows it, and shows a customer picture with a hostile caption as text', async () => {
     const { page } = running;
     const picture = Buffer.from(await drawnPicture(page, 'Cardápio do dia', '#9f3527'), 'base64');

@@ -70,8 +70,9 @@ describe('the connection card', () => {
     expect(availability).toHaveBeenLastCalledWith(false);
   });
 
-  it('leaves the inbox as it is on "unknown"', () => {
-    renderWhatsappConnection(status({ state: 'unknown' }));
+  it.each([[status({ state: 'unknown' })], [{}], [null], [{ state: '' }]])('leaves the inbox as it is on %j', (answer) => {
+    renderWhatsappConnection(answer);
+    expect(connectionCard.get().state).toBe('unknown');
     expect(availability).not.toHaveBeenCalled();
   });
 

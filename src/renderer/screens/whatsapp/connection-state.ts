@@ -68,9 +68,13 @@ function setCardMessage(text: unknown, kind: MessageKind = ''): void {
 }
 
 /** Draws the card from a status and switches the inbox's availability. */
-export function renderWhatsappConnection(status: Partial<WhatsappConnectionStatus>): void {
+export function renderWhatsappConnection(answer: Partial<WhatsappConnectionStatus> | null | undefined): void {
+  const status: Partial<WhatsappConnectionStatus> = typeof answer === 'object' && answer !== null ? answer : {};
   const configured = status.configured === true;
-  const state = (textOf(status.state) || (configured ? 'unknown' : 'not_configured')).toLowerCase();
+  // an answer that does not even say whether the gateway is configured says nothing of
+  // the number: "unknown", which leaves the inbox and the composer as they are
+  const unreadable = typeof status.configured !== 'boolean';
+  const state = (textOf(status.state) || (configured || unreadable ? 'unknown' : 'not_configured')).toLowerCase();
   const manager = hasSessionPermission('settings.manage');
   const incoming = textOf(status.qrDataUrl);
   if (incoming.startsWith('data:image/')) whatsappLastQrDataUrl = incoming;
