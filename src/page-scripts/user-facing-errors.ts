@@ -40,9 +40,18 @@ const DATABASE: readonly RegExp[] = [
   /relation [^\r\n]* does not exist/i,
 ];
 const NETWORK: readonly RegExp[] = [/fetch failed|failed to fetch|econnrefused|enotfound|etimedout/i, word('network|socket|timeout|aborterror')];
-const SESSION: readonly RegExp[] = [word('401|unauthorized'), /sess(?:ão|ao) inv(?:á|a)lida/iu, /invalid session/i];
-const PERMISSION: readonly RegExp[] = [word('403|forbidden'), word('permission\\s+denied')];
-const SERVER: readonly RegExp[] = [word('500'), /internal server|falha interna|erro interno/i];
+const SESSION: readonly RegExp[] = [word('unauthorized'), /sess(?:ão|ao) inv(?:á|a)lida/iu, /invalid session/i];
+const PERMISSION: readonly RegExp[] = [word('forbidden'), word('permission\\s+denied')];
+const SERVER: readonly RegExp[] = [/internal server|falha interna|erro interno/i];
+
+/**
+ * A status the text itself carries: after "HTTP", "status" or "Request failed with
+ * status (code)", whatever follows; or a bare status that stands alone, before a
+ * separator, before its reason phrase or before the words "status code". Digits inside
+ * a sentence ("R$ 401,00", "no máximo 500 itens") are never a status.
+ */
+const NAMED_STATUS = new RegExp(`^(?:http(?:\\s+status)?\\s+|status(?:\\s+code)?\\s*[:#-]?\\s*|request\\s+failed\\s+with\\s+status(?:\\s+code)?\\s+)${wordPattern('(\\d{3})')}`, 'i');
+const BARE_STATUS = new RegExp(`^${wordPattern('(\\d{3})')}\\s*(?:$|[:.-]|(?:unauthorized|forbidden|internal\\s+server\\s+error|status\\s+code)(?![A-Za-z0-9_]))`, 'i');
 const TECHNICAL: readonly RegExp[] = [
   /^(?:REMOTE_API_|EVOLUTION_|AI_|ERR_)/i,
   new RegExp(`^${wordPattern('ENOENT|EACCES')}`, 'i'),
@@ -69,6 +78,18 @@ function sourceText(value: unknown): string {
     return typeof message === 'string' ? message : '';
   }
   return '';
+}
+
+/** The HTTP status the failure carries: its own `status` or `statusCode` field, else a status its text stands for; 0 when none. */
+function carriedStatus(value: unknown, text: string): number {
+  if (typeof value === 'object' && value !== null) {
+    for (const field of ['status', 'statusCode'] as const) {
+      const own = Number((value as Record<string, unknown>)[field]);
+      if (Number.isInteger(own) && own >= 100 && own <= 599) return own;
+    }
+  }
+  const match = NAMED_STATUS.exec(text) ?? BARE_STATUS.exec(text);
+  return match ? Number(match[1]) : 0;
 }
 
 function stripWrappers(text: string): string {
@@ -105,9 +126,10 @@ export function formatUserFacingError(value: unknown, fallback: string = DEFAULT
 
   if (anyMatch(DATABASE, text)) return DATABASE_ERROR_MESSAGE;
   if (anyMatch(NETWORK, text)) return NETWORK_ERROR_MESSAGE;
-  if (anyMatch(SESSION, text)) return SESSION_ERROR_MESSAGE;
-  if (anyMatch(PERMISSION, text)) return PERMISSION_ERROR_MESSAGE;
-  if (anyMatch(SERVER, text)) return SERVER_ERROR_MESSAGE;
+  const carried = carriedStatus(value, text);
+  if (carried === 401 || anyMatch(SESSION, text)) return SESSION_ERROR_MESSAGE;
+  if (carried === 403 || anyMatch(PERMISSION, text)) return PERMISSION_ERROR_MESSAGE;
+  if (carried === 500 || anyMatch(SERVER, text)) return SERVER_ERROR_MESSAGE;
   if (anyMatch(TECHNICAL, text)) return otherwise;
 
   const conflict = CONFLICT_PREFIX.exec(text);

@@ -9,7 +9,7 @@ import { cutText, rawText } from '../base/read';
 import { createCodedError, isCodedError } from '../base/coded-error';
 import { buildInstructions, JSON_ONLY_CLOSING, MAX_PROMPT_MESSAGE, OUTPUT_SCHEMA, OUTPUT_SCHEMA_NAME } from '../domain/conversation-ai/instructions';
 import { processTurn as decideTurn, type AiTurnResult, type ModelCallInput, type TurnInput } from '../domain/conversation-ai/turn';
-import { aiTransportFromEnv, chatJson, PROVIDER_LABELS, responsesJson, type AiProviderFailure, type AiTransport } from './ai-provider';
+import { aiTransportFromEnv, chatJson, isClientStatusText, PROVIDER_LABELS, responsesJson, type AiProviderFailure, type AiTransport } from './ai-provider';
 
 /** The default OpenAI model. */
 export const MODEL = 'gpt-5.6-luna';
@@ -88,7 +88,10 @@ function mappedFailure(error: unknown, label: string): unknown {
   if (!isCodedError(error)) return error;
   const status = error.status;
   if (status === 429) {
-    const detail = cutText(rawText((error as AiProviderFailure).providerMessage || error.message).trim(), 260);
+    const failure = error as Partial<AiProviderFailure>;
+    const own = typeof failure.providerMessage === 'string' ? failure.providerMessage : error.message;
+    // the client's own "429 status code (no body)" is no message of the provider
+    const detail = isClientStatusText(own) ? '' : cutText(rawText(own).trim(), 260);
     const tail = detail !== '' ? ` ${detail}` : ' Se estiver usando o plano gratuito, aguarde a renovação do limite ou selecione outro modelo disponível.';
     return createCodedError(`Limite de uso da ${label} atingido.${tail}`, AI_RATE_LIMIT, { status, cause: error });
   }

@@ -40,6 +40,7 @@ export const AI_NETWORK_ERROR = 'AI_NETWORK_ERROR';
 export const AI_NETWORK_ERROR_MESSAGE = 'Não foi possível conectar ao provedor de IA.';
 export const AI_PROVIDER_ERROR = 'AI_PROVIDER_ERROR';
 export const AI_INVALID_ANSWER = 'AI_INVALID_ANSWER';
+export const AI_UNREADABLE_ANSWER_MESSAGE = 'O provedor de IA enviou uma resposta ilegível.';
 
 export const PROVIDER_LABELS: Readonly<Record<AiProvider, string>> = Object.freeze({ openai: 'OpenAI', gemini: 'Gemini', groq: 'Groq' });
 
@@ -95,16 +96,28 @@ function failure(message: string, code: string, status: number | undefined, prov
   return error;
 }
 
+/**
+ * The text the `openai` client makes up when the provider answered a failure status
+ * without a body ("429 status code (no body)", "(no status code or body)"): it says
+ * nothing of the provider's own, so it counts as no provider message.
+ */
+export function isClientStatusText(text: unknown): boolean {
+  return /^\s*(?:\d{3} status code \(no body\)|\(no status code or body\))\s*$/i.test(rawText(text));
+}
+
 /** Any failure of a provider call, as it may leave this module: masked, with status and the provider's message. */
 export function providerFailure(error: unknown, key: unknown): AiProviderFailure {
   if (error instanceof APIConnectionTimeoutError) return failure(AI_TIMEOUT_MESSAGE, AI_TIMEOUT, undefined, '');
   if (error instanceof APIConnectionError) return failure(AI_NETWORK_ERROR_MESSAGE, AI_NETWORK_ERROR, undefined, '');
   if (error instanceof APIError) {
     const body = asRecord(error.error);
-    const providerMessage = maskKey(rawText(body.message) || error.message, key);
+    const own = rawText(body.message) || (isClientStatusText(error.message) ? '' : error.message);
+    const providerMessage = maskKey(own, key);
     return failure(maskKey(error.message, key) || AI_NETWORK_ERROR_MESSAGE, AI_PROVIDER_ERROR, typeof error.status === 'number' ? error.status : undefined, providerMessage);
   }
   if (error instanceof Error && error.name === 'AbortError') return failure(AI_TIMEOUT_MESSAGE, AI_TIMEOUT, undefined, '');
+  // a body the client could not read as JSON (cut short, or not JSON at all)
+  if (error instanceof SyntaxError) return failure(AI_UNREADABLE_ANSWER_MESSAGE, AI_INVALID_ANSWER, undefined, '');
   const message = maskKey(error instanceof Error ? error.message : rawText(error), key);
   const status = asRecord(error).status;
   return failure(message || AI_NETWORK_ERROR_MESSAGE, rawText(asRecord(error).code) || AI_PROVIDER_ERROR, typeof status === 'number' ? status : undefined, message);

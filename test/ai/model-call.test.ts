@@ -105,10 +105,13 @@ describe('Gemini and Groq', () => {
     await expect(call('groq')).rejects.toMatchObject({ code, message: text });
   });
 
-  it('a 429 without a message gives the advice about the free plan', async () => {
-    fake.enqueue('chat', { kind: 'json', status: 429, body: {} });
+  it.each([
+    ['an empty error body', { kind: 'json', status: 429, body: {} }],
+    ['no body at all', { kind: 'raw', status: 429, text: '' }],
+  ] as const)('a 429 with %s gives the advice about the free plan', async (_label, reply) => {
+    fake.enqueue('chat', reply);
     const error = (await call('gemini').catch((failure: unknown) => failure)) as Error;
-    expect(error.message.startsWith('Limite de uso da Gemini atingido.')).toBe(true);
+    expect(error.message).toBe('Limite de uso da Gemini atingido. Se estiver usando o plano gratuito, aguarde a renovação do limite ou selecione outro modelo disponível.');
   });
 
   it.each([

@@ -360,4 +360,24 @@ describe('the order desk', { timeout: 60_000 }, () => {
       registry.run = run;
     }
   });
+
+  it('shows a minimum order of R$ 401,00 as it is, not as an expired session', async () => {
+    expect(await goTo(page, 'customer')).toBe('customer');
+    const screen = page.locator('#screen-customer');
+    await screen.locator('.choice-button', { hasText: 'Entrega' }).click();
+    const areaId = await page.inputValue('#delivery-area');
+    running.state.store.mutate((state) => {
+      const area = state.deliveryAreas.find((entry) => entry.id === areaId);
+      if (!area) throw new Error('no area chosen');
+      area.minimumOrderCents = 40_100;
+    });
+    await fillForm(screen, { Nome: 'Cliente do mínimo', Telefone: '11955550000', Rua: 'Rua Vergueiro', Número: '10' });
+    await page.fill('#catalog-search', 'x-bacon');
+    await page.getByRole('button', { name: 'Adicionar X-Bacon' }).click();
+    await page.locator('#product-modal').getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    await page.click('#order-submit');
+    await page.click('#review-confirm');
+    await expect.poll(() => text('#review-message'), { timeout: 10_000 }).toMatch(/^O pedido mínimo para .+ é R\$ 401,00\.$/);
+    await page.locator('#orderReviewModal').getByRole('button', { name: 'Voltar e editar' }).first().click();
+  });
 });

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assistant-fixture.test-support';
 import { currentRestaurantId } from '../../src/main/frame';
-import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
-import { startTestApplication, type TestApplication } from './harness';
+import { malformedJson, providerError, startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
+import { bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, goTo, reloadWindow, settle, signIn, takeScreenshots, type PageErrors } from './window';
 import { takeOrdersAnyTime } from './seed';
 
@@ -140,5 +140,51 @@ describe('the test chat in the window', () => {
     await settle(running.page);
     expect(fake.requests.filter((request) => request.route === 'responses')).toHaveLength(1);
     expect((await bubbles(running.page)).filter((bubble) => bubble.role === 'user')).toHaveLength(1);
+  });
+
+  it("tells the provider's refusals as the provider's sentences, never as a session, permission or server failure", async () => {
+    const key = 'sk-e2e-chat-123456';
+    await startWith({ OPENAI_API_KEY: key, QUORIN_AI_OPENAI_BASE_URL: fake.openaiBaseUrl, QUORIN_AI_GEMINI_BASE_URL: fake.origin });
+    const { page } = running;
+    await goTo(page, 'whatsapp');
+    await page.waitForFunction(() => document.getElementById('wa-ai-status')?.textContent === 'IA configurada e pronta para o teste', undefined, { timeout: 10_000 });
+    /** Sends one message whose turn fails; answers the chat's message line once it changed. */
+    let last = '';
+    const refused = async (message: string): Promise<string> => {
+      await page.fill('#wa-message', message);
+      await page.click('#wa-send');
+      await page.waitForFunction(
+        (previous) => {
+          const shown = document.getElementById('wa-chat-message')?.textContent ?? '';
+          return shown !== '' && shown !== previous && !(document.getElementById('wa-send') as HTMLButtonElement).disabled;
+        },
+        last,
+        { timeout: 15_000 },
+      );
+      last = await text(page, '#wa-chat-message');
+      return last;
+    };
+    fake.enqueue(
+      'responses',
+      providerError(401, `Incorrect API key provided: ${key}. You can find your API key in your account.`),
+      providerError(403, 'Project does not have access to model gpt-5.6-luna'),
+      providerError(429, 'You exceeded your current quota.'),
+      malformedJson(),
+    );
+    expect(await refused('oi')).toBe('Chave da API inválida ou não autorizada para este provedor. Detalhe do provedor: Incorrect API key provided: [chave protegida]. You can find your API key in your account.');
+    expect(await refused('oi de novo')).toBe(
+      'A chave foi reconhecida, mas este modelo não está liberado para sua conta/plano. Tente um modelo disponível no plano gratuito. Detalhe do provedor: Project does not have access to model gpt-5.6-luna',
+    );
+    expect(await refused('e agora')).toBe(
+      'Chave válida, mas o limite gratuito/limite de uso deste provedor foi atingido. Aguarde a renovação do limite ou use outro modelo/plano. Detalhe do provedor: You exceeded your current quota.',
+    );
+    expect(await refused('mais uma')).toBe('Falha ao testar OpenAI. Detalhe do provedor: O provedor de IA enviou uma resposta ilegível.');
+
+    // Gemini out of its limit without a message of its own: the advice about the free plan
+    await bridgeValue(page, 'saveAiConfig', { provider: 'gemini', model: '', apiKey: 'AIzaChaveDeTesteGemini123', clearKey: false });
+    fake.enqueue('chat', { kind: 'raw', status: 429, text: '' });
+    expect(await refused('oi gemini')).toBe('Limite de uso da Gemini atingido. Se estiver usando o plano gratuito, aguarde a renovação do limite ou selecione outro modelo disponível.');
+    expect(await page.content()).not.toContain(key);
+    expect(errors.list).toEqual([]);
   });
 });

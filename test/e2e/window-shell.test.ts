@@ -227,6 +227,8 @@ describe('the window on this computer', () => {
       ['status 401: Acesso recusado', SESSION_ERROR_MESSAGE],
       ['TypeError: x is not a function', DEFAULT_ERROR_MESSAGE],
       ['Concluído', 'Concluído'],
+      ['Um pedido pode ter no máximo 500 itens.', 'Um pedido pode ter no máximo 500 itens.'],
+      ['401 Incorrect API key provided', DEFAULT_ERROR_MESSAGE],
     ];
     const shown = await page.evaluate((list) => list.map(([value]) => window.quorinErrors?.format(value)), cases);
     expect(shown).toEqual(cases.map(([, expected]) => expected));

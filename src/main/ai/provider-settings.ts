@@ -11,7 +11,7 @@ import { rawText } from '../../base/read';
 import { createCodedError, type CodedError } from '../../base/coded-error';
 import type { TenantSettings } from '../../data/restaurant-records';
 import type { ProtectedStorage } from '../../platform/protected-storage';
-import { chatJson, maskKey, retrieveOpenAiModel, type AiProvider, type AiProviderFailure, type AiTransport } from '../../services/ai-provider';
+import { chatJson, isClientStatusText, maskKey, retrieveOpenAiModel, type AiProvider, type AiProviderFailure, type AiTransport } from '../../services/ai-provider';
 import { AI_INVALID_PROVIDER_MESSAGE } from '../../services/ai-order-service';
 import { currentRestaurantId, currentTenant } from '../frame';
 import { storeTenantSettings, tenantSettingsOf } from '../handlers/settings';
@@ -95,10 +95,17 @@ export function saveAiSetup(app: ProcessState, payload: unknown, access: Pick<Ai
   });
 }
 
-function testRefusal(error: unknown, provider: AiProvider, key: string): CodedError {
+/**
+ * A failed provider call as the user reads it: the sentence of its status (invalid key,
+ * limit reached, model not allowed, model not found, any other failure), then the
+ * provider's own words with the key masked. Used by the configuration test and by the
+ * assistant's test chat.
+ */
+export function providerRefusal(error: unknown, provider: AiProvider, key: string): CodedError {
   const failure = error as Partial<AiProviderFailure> & Error;
   const status = typeof failure?.status === 'number' ? failure.status : 0;
-  const providerText = maskKey(rawText(failure?.providerMessage) || rawText(failure?.message), key).trim().slice(0, PROVIDER_DETAIL_MAX_LENGTH);
+  const own = rawText(failure?.providerMessage) || rawText(failure?.message);
+  const providerText = isClientStatusText(own) ? '' : maskKey(own, key).trim().slice(0, PROVIDER_DETAIL_MAX_LENGTH);
   const detail = providerText !== '' ? ` Detalhe do provedor: ${providerText}` : '';
   const known = TEST_REFUSALS[status];
   const message = known
@@ -123,7 +130,7 @@ export async function testAiSetup(app: ProcessState, payload: unknown, access: A
     if (provider === 'openai') await retrieveOpenAiModel(key, model, access.transport);
     else await chatJson(provider, key, { model, messages: [{ role: 'user', content: CONFIG_TEST_PROMPT }], maxTokens: 8, temperature: 0 }, access.transport);
   } catch (error) {
-    throw testRefusal(error, provider, key);
+    throw providerRefusal(error, provider, key);
   }
   return { ok: true, provider, model };
 }

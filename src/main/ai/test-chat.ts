@@ -12,9 +12,10 @@ import { closedReply } from '../../domain/business-hours';
 import { customerMemoryFromOrders } from '../../domain/customer-memory';
 import { freshConversation, freshState, previewState, type AiSessionState } from '../../domain/conversation-ai/order-state';
 import { callAiProvider, processTurn } from '../../services/ai-order-service';
-import type { AiTransport } from '../../services/ai-provider';
+import { AI_INVALID_ANSWER, AI_PROVIDER_ERROR, type AiTransport } from '../../services/ai-provider';
 import { currentTenant, type TenantView } from '../frame';
 import { tenantAiConfig } from './config';
+import { providerRefusal } from './provider-settings';
 import { currentOrderingStatus, persistConfirmedOrder, RESTAURANT_CLOSED, type RestaurantClosedError } from '../order-confirmation';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
@@ -26,6 +27,8 @@ export type { TestChatSessionView, TestChatAnswer };
 export const DEFAULT_RESTAURANT_NAME = 'Restaurante';
 export const EMPTY_MESSAGE_MESSAGE = 'Digite uma mensagem.';
 export const ORDER_NOT_CONFIRMED_SUFFIX = ' Seu pedido não foi confirmado.';
+/** The failures of a provider call that pass on the provider's status and words (time-outs and lost connections keep their own sentences). */
+const PROVIDER_FAILURES: ReadonlySet<string> = new Set([AI_PROVIDER_ERROR, AI_INVALID_ANSWER]);
 
 /** A test session: the assistant's session and the restaurant it belongs to. */
 export type TestChatSession = AiSessionState & { restaurantId: string };
@@ -119,9 +122,15 @@ export async function testChatMessage(app: ProcessState, payload: { customerPhon
     businessHoursEnabled: tenant.settings.businessHoursEnabled === true,
     businessHours: tenant.settings.businessHours,
     now: now(),
-    modelCall: (input) => {
+    modelCall: async (input) => {
       const config = tenantAiConfig(currentTenant(app), { protectedStorage: storage, env: services.env });
-      return callAiProvider({ ...input, provider: config.provider, apiKey: config.apiKey, model: config.model, transport: services.transport, env: services.env });
+      try {
+        return await callAiProvider({ ...input, provider: config.provider, apiKey: config.apiKey, model: config.model, transport: services.transport, env: services.env });
+      } catch (error) {
+        // what the provider refused reaches the chat as its sentence, never as a raw status line
+        if (PROVIDER_FAILURES.has(errorCode(error))) throw providerRefusal(error, config.provider, config.apiKey);
+        throw error;
+      }
     },
   });
   const next: TestChatSession = { ...turn.session, restaurantId: tenant.restaurantId, customerPhone: phone };
