@@ -12,6 +12,8 @@ import {
   matchesOrderBucket,
   normalizeCustomerName,
   normalizeCustomerPhone,
+  phoneKeyCandidates,
+  phoneMatchesDigits,
   recentCustomerContacts,
   sortCustomerProfiles,
   summarizeCustomerGroup,
@@ -608,4 +610,25 @@ describe('recentCustomerContacts', () => {
     expect(recentCustomerContacts(orders, 3)).toEqual(expected(3));
     expect(recentCustomerContacts(orders, 3).map((contact) => contact.name)).toEqual(['Ana', 'Beatriz', 'Caio']);
   });
+});
+
+describe('phones with and without the country code', () => {
+  it.each([
+    ['the same digits', '11991234567', '11991234567', true],
+    ['a part of the phone', '11991234567', '9123', true],
+    ['a WhatsApp phone of a customer stored without 55', '11991234567', '5511991234567', true],
+    ['a phone searched without 55 of a customer stored with it', '5511991234567', '11991234567', true],
+    ['a stored phone that is the end of the digits', '991234567', '011991234567', true],
+    ['a short stored phone is no end of a longer search', '4567', '11991234567', false],
+    ['another number', '11991234567', '5511991234568', false],
+    ['nothing searched', '11991234567', '', false],
+  ])('%s', (_case, phone, digits, matches) => expect(phoneMatchesDigits(phone, digits)).toBe(matches));
+
+  it.each([
+    ['phone:5511991234567', ['phone:5511991234567', 'phone:11991234567']],
+    ['phone:11991234567', ['phone:11991234567', 'phone:5511991234567']],
+    ['phone:1133334444', ['phone:1133334444', 'phone:551133334444']],
+    ['phone:991234567', ['phone:991234567']],
+    ['name:ana', ['name:ana']],
+  ])('looks a profile of %s up under %j', (key, candidates) => expect(phoneKeyCandidates(key)).toEqual(candidates));
 });

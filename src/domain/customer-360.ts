@@ -210,6 +210,45 @@ export function normalizeCustomerPhone(value: unknown): string {
   return rawText(value).replace(/\D+/g, '').slice(0, PHONE_MAX_DIGITS);
 }
 
+const BRAZIL_COUNTRY_CODE = '55';
+/** The fewest digits of a stored phone that may stand at the end of the digits searched. */
+const PHONE_END_MIN_DIGITS = 8;
+
+/**
+ * A Brazilian phone without its country code: digits that begin with 55 and have 12 or
+ * 13 digits (country code, area code and number, as WhatsApp writes them) lose the 55;
+ * any other digits stay as they are.
+ */
+export function nationalPhoneDigits(digits: string): string {
+  return digits.startsWith(BRAZIL_COUNTRY_CODE) && digits.length >= 12 && digits.length <= 13 ? digits.slice(BRAZIL_COUNTRY_CODE.length) : digits;
+}
+
+/**
+ * Whether a stored phone answers the phone digits searched: it holds them, with or
+ * without the country code 55, or it is the end of them (a WhatsApp phone searched for
+ * a customer stored without the country code).
+ */
+export function phoneMatchesDigits(phone: string, digits: string): boolean {
+  if (phone === '' || digits === '') return false;
+  if (phone.includes(digits)) return true;
+  const national = nationalPhoneDigits(digits);
+  if (national !== digits && phone.includes(national)) return true;
+  return phone.length >= PHONE_END_MIN_DIGITS && digits.endsWith(phone);
+}
+
+/**
+ * The keys under which a phone key may be stored: itself, then the same phone without
+ * the country code 55, or with it when it has none. Other keys stand alone.
+ */
+export function phoneKeyCandidates(key: string): string[] {
+  if (!key.startsWith('phone:')) return [key];
+  const digits = key.slice('phone:'.length);
+  const national = nationalPhoneDigits(digits);
+  if (national !== digits) return [key, `phone:${national}`];
+  if (digits.length === 10 || digits.length === 11) return [key, `phone:${BRAZIL_COUNTRY_CODE}${digits}`];
+  return [key];
+}
+
 /** The name form: trimmed, every run of whitespace one blank, at most 120 characters. */
 export function normalizeCustomerName(value: unknown): string {
   return normalizeText(value, NAME_MAX_LENGTH);
@@ -690,7 +729,7 @@ export function listCustomerProfiles(orders: readonly unknown[], options: Custom
       // Name and phone come from the newest order alone: test them before summarising the group.
       const { phone, searchName } = listedNameOf(newestOf(group));
       const byName = searchName.includes(query);
-      const byPhone = queryDigits !== '' && phone.includes(queryDigits);
+      const byPhone = phoneMatchesDigits(phone, queryDigits);
       if (!byName && !byPhone) continue;
     }
     const profile = listedProfile(key, group, seen);

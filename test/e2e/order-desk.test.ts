@@ -15,7 +15,7 @@ import { generateDemoState } from '../../bench/demo-restaurant';
 import { seedStateFile } from '../../bench/fixtures';
 import { currentRestaurantId } from '../../src/main/frame';
 import { STATE_FILE } from '../../src/main/process-state';
-import { bridgeCall, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
 
 const HOSTILE_NAME = `<img src=x onerror="window.__pwned=1">"Zé" & 'Ana'`;
@@ -273,6 +273,22 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await takeScreenshots(page, 'novo-pedido-cliente-conhecido');
     expect(await pwned()).toBeNull();
     expect(errors.list).toEqual([]);
+  });
+
+  it('recognises a customer stored without the country code from a WhatsApp phone, with her note and saved addresses', async () => {
+    await bridgeValue(page, 'saveCustomerNote', 'phone:11991234567', 'Alergia a camarão');
+    try {
+      await goTo(page, 'customer');
+      await page.fill('#customer-name', '');
+      await page.fill('#customer-phone', '5511991234567');
+      await expect.poll(() => page.inputValue('#customer-name'), { timeout: 10_000 }).toBe('Mariana Lopes');
+      expect(await text('#customer-quick-title')).toMatch(/^Mariana Lopes • \d+ pedidos?$/);
+      expect(await text('#new-order-customer-note')).toContain('Alergia a camarão');
+      await page.locator('#screen-customer .choice-button', { hasText: 'Entrega' }).click();
+      await page.locator('#saved-address-box').waitFor({ state: 'visible' });
+    } finally {
+      await bridgeValue(page, 'saveCustomerNote', 'phone:11991234567', '');
+    }
   });
 
   it("starts the next order without the previous customer's data, and a double click opens the review for good", async () => {

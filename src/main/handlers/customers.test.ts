@@ -298,6 +298,21 @@ describe('on this computer alone', () => {
   });
 
   describe('"customers:profile"', () => {
+    it('finds a customer stored without the country code from a WhatsApp phone, and the other way round, with its note and addresses', async () => {
+      const started = desk();
+      seedOrders(started, (id) => [order(id, MARIA.name, MARIA.phone, at(-30)), order(id, JOAO.name, '+55 19 98888-7777', at(-20))]);
+      await started.value('customers:note-save', { key: MARIA.key, note: 'Alergia a camarão' });
+      await started.value('customers:address-save', { key: MARIA.key, address: ADDRESS });
+      const fromWhatsapp = await started.value('customers:profile', { key: 'phone:5519999990000' });
+      expect(fromWhatsapp).toMatchObject({ key: MARIA.key, name: 'Maria Souza', orderCount: 1, operationalNote: 'Alergia a camarão' });
+      expect(fromWhatsapp.savedAddresses).toHaveLength(1);
+      expect(await started.value('customers:profile', { key: JOAO.key })).toMatchObject({ key: 'phone:5519988887777', name: 'João Lima' });
+
+      const listed = await started.value('customers:list', { query: '5519999990000' });
+      expect(listed.customers.map((row) => row.key)).toEqual([MARIA.key]);
+      expect((await started.value('customers:list', { query: '19988887777' })).customers.map((row) => row.name)).toEqual(['João Lima']);
+    });
+
     it('answers the profile of a customer with orders, with the note and the active addresses, the primary first and then the newest', async () => {
       const started = desk();
       seedOrders(started, (id) => [order(id, MARIA.name, MARIA.phone, at(-30))]);

@@ -20,6 +20,8 @@ import {
   normalizeCustomerName,
   normalizeCustomerNote,
   normalizeCustomerPhone,
+  phoneKeyCandidates,
+  phoneMatchesDigits,
   type CompactCustomerProfile,
   type CustomerProfile,
 } from '../../domain/customer-360';
@@ -273,7 +275,7 @@ function listQuery(value: unknown): ListQuery {
 
 function matchesQuery(query: ListQuery, name: string, phone: string): boolean {
   if (query.text === '') return true;
-  return lowerPtBr(name).includes(query.text) || (query.digits !== '' && phone.includes(query.digits));
+  return lowerPtBr(name).includes(query.text) || phoneMatchesDigits(phone, query.digits);
 }
 
 /** A filter of the list: absent, empty and "all" filter nothing. */
@@ -372,8 +374,10 @@ export async function listCustomers(app: ProcessState, payload: unknown): Promis
 
 /** "customers:profile": the profile from the orders (or the directory), with the server's note and addresses merged in first. */
 export async function openCustomerProfile(app: ProcessState, keyValue: unknown, now: Clock): Promise<EnrichedCustomerProfile> {
-  const key = trimmed(keyValue);
   const tenant = currentTenant(app);
+  // a phone written with or without the country code 55 finds the customer stored either way
+  const candidates = phoneKeyCandidates(trimmed(keyValue));
+  const key = candidates.find((candidate) => customerProfile(tenant.orders, candidate) !== null || directoryEntryOf(tenant, candidate) !== null) ?? candidates[0];
   const entry = directoryEntryOf(tenant, key);
   const profile = customerProfile(tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : null);
   if (!profile) refuse(CUSTOMER_NOT_FOUND_MESSAGE, CUSTOMER_NOT_FOUND);
