@@ -1,8 +1,9 @@
 /**
  * A commercial server that answers only after 10 seconds never holds an order taken at
- * the desk longer than the number reservation's own time-out: the order is stored and
- * answered with a local number, its pushes go on by themselves, and once the server is
- * quick again the reconciliation brings it there.
+ * the desk longer than the number reservation's own time-out, nor a change of it longer
+ * than the local work: the order is stored and answered with a local number, its pushes
+ * go on by themselves, and once the server is quick again the reconciliation brings it
+ * there.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { createOrderDraft } from '../../src/domain/order-engine';
 import { sessionFromUser } from '../../src/domain/users';
 import { activateRemoteTenant, currentTenant } from '../../src/main/frame';
 import { persistConfirmedOrder } from '../../src/main/order-confirmation';
+import { updateOrderStatus, updatePaymentStatus } from '../../src/main/handlers/orders-status';
 import { createProcessState, type ProcessState } from '../../src/main/process-state';
 import { SERVER_ANSWER_BUDGET_MS } from '../../src/main/sync/answer-budget';
 import { syncOperationalOrdersOnce } from '../../src/main/sync/orders';
@@ -25,7 +27,7 @@ const R = FAKE_RESTAURANT_ID;
 /** The time-out of the number reservation. */
 const RESERVATION_TIMEOUT_MS = 2500;
 /** Room for the local work of one order on a loaded test machine. */
-const LOCAL_WORK_MS = 600;
+const LOCAL_WORK_MS = 1000;
 
 let fake: FakeCommercialServer;
 let link: LinkProxy;
@@ -78,8 +80,19 @@ describe('a server that answers after 10 seconds', () => {
     expect([first.number, second.number]).toEqual([1, 2]);
     expect(app.store.load().orders.map((order) => order.id)).toEqual([second.id, first.id]);
 
+    // Moving the order on and taking its payment wait for no push either.
+    for (const change of [
+      () => updateOrderStatus(app, { orderId: first.id, status: 'preparing' }),
+      () => updatePaymentStatus(app, { orderId: first.id, paymentStatus: 'paid' }),
+    ]) {
+      const startedAt = Date.now();
+      await change();
+      expect(Date.now() - startedAt).toBeLessThan(LOCAL_WORK_MS);
+    }
+
     link.setMode({ kind: 'open' });
     expect(await syncOperationalOrdersOnce(app)).toMatchObject({ synced: true });
+    expect(storedRecords(fake, R, 'orders').find((order) => order.id === first.id)).toMatchObject({ status: 'preparing', paymentStatus: 'paid' });
     expect(storedRecords(fake, R, 'orders').map((order) => order.id).sort()).toEqual([first.id, second.id].sort());
   });
 });

@@ -248,7 +248,7 @@ export async function saveCatalogProduct(app: ProcessState, payload: unknown): P
     removePendingDeletes(state, 'catalog', restaurantId, [productId]);
     return built;
   });
-  await bestEffortSyncCatalogProduct(app, product);
+  await withinAnswerBudget(app, bestEffortSyncCatalogProduct(app, product), () => undefined);
   return product;
 }
 
@@ -262,7 +262,7 @@ export async function setProductAvailability(app: ProcessState, payload: { produ
     found.updatedAt = new Date().toISOString();
     return found;
   });
-  await bestEffortSyncCatalogProduct(app, product);
+  await withinAnswerBudget(app, bestEffortSyncCatalogProduct(app, product), () => undefined);
   return product;
 }
 
@@ -333,7 +333,7 @@ export async function saveIngredient(app: ProcessState, payload: unknown): Promi
     removePendingDeletes(state, 'inventory', restaurantId, [id]);
     return built;
   });
-  await bestEffortSyncIngredient(app, ingredient);
+  await withinAnswerBudget(app, bestEffortSyncIngredient(app, ingredient), () => undefined);
   return ingredient;
 }
 

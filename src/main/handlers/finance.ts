@@ -205,7 +205,7 @@ export async function addFinanceExpense(app: ProcessState, payload: unknown): Pr
     listOf(state, 'financialExpenses').push(created);
     return created;
   });
-  await bestEffortSyncExpense(app, expense);
+  await withinAnswerBudget(app, bestEffortSyncExpense(app, expense), () => undefined);
   return expense;
 }
 
@@ -220,7 +220,7 @@ export async function voidFinanceExpense(app: ProcessState, payload: unknown): P
     );
     return voidExpense(found ?? null, { user, now: new Date() });
   });
-  await bestEffortSyncExpense(app, expense);
+  await withinAnswerBudget(app, bestEffortSyncExpense(app, expense), () => undefined);
   return expense;
 }
 
@@ -236,7 +236,7 @@ export async function openFinanceCash(app: ProcessState, payload: unknown): Prom
     sessions.push(opened);
     return opened;
   });
-  await bestEffortSyncCashSession(app, session);
+  await withinAnswerBudget(app, bestEffortSyncCashSession(app, session), () => undefined);
   return session;
 }
 
@@ -255,7 +255,7 @@ export async function addFinanceCashMovement(app: ProcessState, payload: unknown
     listOf(state, 'cashMovements').push(created);
     return created;
   });
-  await bestEffortSyncCashMovement(app, movement);
+  await withinAnswerBudget(app, bestEffortSyncCashMovement(app, movement), () => undefined);
   return movement;
 }
 
@@ -275,7 +275,7 @@ export async function closeFinanceCash(app: ProcessState, payload: unknown): Pro
       now: new Date(),
     });
   });
-  await bestEffortSyncCashSession(app, session);
+  await withinAnswerBudget(app, bestEffortSyncCashSession(app, session), () => undefined);
   return session;
 }
 

@@ -89,7 +89,7 @@ export async function controlOrdering(app: ProcessState, payload: { paused?: unk
   });
   // The window learns only whether an AI key is stored, never the sealed key itself.
   const answer: OrderingControlAnswer = { settings: publicSettingsView(settings), orderingStatus: orderingStatus(settings, new Date()) };
-  await bestEffortSyncEnterpriseSettings(app, settings);
+  await withinAnswerBudget(app, bestEffortSyncEnterpriseSettings(app, settings), () => undefined);
   return answer;
 }
 
@@ -155,7 +155,7 @@ export async function saveDeliveryArea(app: ProcessState, payload: unknown): Pro
     else list.push(validated);
     return validated;
   });
-  await bestEffortSyncDeliveryArea(app, area);
+  await withinAnswerBudget(app, bestEffortSyncDeliveryArea(app, area), () => undefined);
   return area;
 }
 
@@ -223,7 +223,7 @@ export async function saveDeliveryDriver(app: ProcessState, payload: unknown): P
     else list.push(candidate);
     return candidate;
   });
-  await bestEffortSyncDeliveryDriver(app, driver);
+  await withinAnswerBudget(app, bestEffortSyncDeliveryDriver(app, driver), () => undefined);
   return driver;
 }
 

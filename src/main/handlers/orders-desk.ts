@@ -202,7 +202,7 @@ export async function setOrderCourier(app: ProcessState, payload: unknown): Prom
     if (!driver) throw new Error(COURIER_NOT_FOUND_MESSAGE);
     return assignDeliveryDriver(found, driver, now);
   });
-  await bestEffortSyncOrder(app, order);
+  await withinAnswerBudget(app, bestEffortSyncOrder(app, order), () => undefined);
   return order;
 }
 
@@ -265,7 +265,7 @@ export async function saveCoupon(app: ProcessState, input: unknown): Promise<Cou
     state.coupons.push(built);
     return built;
   });
-  await bestEffortSyncCoupon(app, coupon);
+  await withinAnswerBudget(app, bestEffortSyncCoupon(app, coupon), () => undefined);
   return coupon;
 }
 

@@ -37,6 +37,7 @@ import { bestEffortSyncOrder } from '../sync/orders';
 import { bestEffortSyncCurrentInventory } from '../sync/push';
 import { logFor } from '../log';
 import type { NoticeOutcome, OrderStatusAnswer } from '../../bridge/channels';
+import { withinAnswerBudget } from '../sync/answer-budget';
 
 export type { NoticeOutcome, OrderStatusAnswer };
 
@@ -248,7 +249,7 @@ async function notifyCustomer(app: ProcessState, gateway: NoticeGateway, kind: N
       stored[fields.error] = cutText((message || NOTICE_FAILED_MESSAGE), NOTICE_ERROR_MAX_LENGTH);
     });
     const current = reloadOrder(app, order) ?? order;
-    await bestEffortSyncOrder(app, current);
+    await withinAnswerBudget(app, bestEffortSyncOrder(app, current), () => undefined);
     return { ...current, [fields.answer]: { ok: false, error: message || NOTICE_NOT_SENT_MESSAGE } };
   }
   const at = new Date().toISOString();
@@ -260,7 +261,7 @@ async function notifyCustomer(app: ProcessState, gateway: NoticeGateway, kind: N
     stored.updatedAt = at;
   });
   const current = recorded ?? order;
-  await bestEffortSyncOrder(app, current);
+  await withinAnswerBudget(app, bestEffortSyncOrder(app, current), () => undefined);
   return { ...current, [fields.answer]: { ok: true } };
 }
 
@@ -294,9 +295,9 @@ export async function updateOrderStatus(app: ProcessState, payload: unknown, gat
   const key = notice === null ? '' : noticeKey(order, notice);
   const claimed = notice !== null && claimNotice(app, key);
   try {
-    if (wasCancelled) await bestEffortSyncCurrentInventory(app);
+    if (wasCancelled) await withinAnswerBudget(app, bestEffortSyncCurrentInventory(app), () => undefined);
     if (claimed && notice !== null) return await notifyCustomer(app, gateway, notice, order);
-    await bestEffortSyncOrder(app, order);
+    await withinAnswerBudget(app, bestEffortSyncOrder(app, order), () => undefined);
     return order;
   } finally {
     if (claimed) releaseNotice(app, key);
@@ -316,8 +317,8 @@ async function changeOrder(
     apply(found, state, now);
     return found;
   });
-  if (stockMoved) await bestEffortSyncCurrentInventory(app);
-  await bestEffortSyncOrder(app, order);
+  if (stockMoved) await withinAnswerBudget(app, bestEffortSyncCurrentInventory(app), () => undefined);
+  await withinAnswerBudget(app, bestEffortSyncOrder(app, order), () => undefined);
   return order;
 }
 

@@ -66,7 +66,7 @@ export async function saveRestaurant(app: ProcessState, edited: unknown, now: ()
     storeRestaurantProfile(state, restaurantId, validated);
     return validated;
   });
-  await bestEffortSyncRestaurantProfile(app, profile);
+  await withinAnswerBudget(app, bestEffortSyncRestaurantProfile(app, profile), () => undefined);
   return profile;
 }
 

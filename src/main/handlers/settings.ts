@@ -33,6 +33,7 @@ import { STORED_AI_KEY_PREFIX } from '../ai/config';
 import type { ProcessState } from '../process-state';
 import { bestEffortSyncEnterpriseSettings } from '../sync/push';
 import type { PublicSettings, RemoteApiStatus } from '../../bridge/channels';
+import { withinAnswerBudget } from '../sync/answer-budget';
 
 export type { PublicSettings, RemoteApiStatus };
 
@@ -135,7 +136,7 @@ export async function saveSettings(app: ProcessState, payload: unknown, now: () 
     const settings = applySettingsForm(stored, payload, now());
     return { settings, answer: settings };
   });
-  await bestEffortSyncEnterpriseSettings(app, updated);
+  await withinAnswerBudget(app, bestEffortSyncEnterpriseSettings(app, updated), () => undefined);
   return publicSettingsView(updated);
 }
 
