@@ -170,6 +170,7 @@ describe('without a commercial server', () => {
       ['priced 1e16', { name: 'Suco', priceCents: '1e16' }, PRICE_LIMIT_MESSAGE],
       ['with an add-on of 1e308', { name: 'Suco', priceCents: 100, addons: [{ name: 'Gelo', priceCents: 1e308 }] }, PRICE_LIMIT_MESSAGE],
       ['with a size of 1e16', { name: 'Suco', priceCents: 100, variations: [{ name: 'Jarra', priceCents: 1e16 }] }, PRICE_LIMIT_MESSAGE],
+      ['with a packaging cost of 1e16', { name: 'Suco', priceCents: 100, recipePackagingCostCents: 1e16 }, 'O custo de embalagem passa do limite de R$\u00a0100.000,00.'],
     ])('refuses a product %s and stores nothing', async (_label, product, message) => {
       const before = world.stateText();
       expect(await world.refusal('catalog:save', product)).toBe(message);
@@ -244,9 +245,10 @@ describe('without a commercial server', () => {
       expect(await world.value('inventory:list')).toEqual([updated]);
     });
 
-    it('refuses a stock item without a name and stores nothing', async () => {
+    it('refuses a stock item without a name, or costing more than R$ 100.000,00 a unit, and stores nothing', async () => {
       const before = world.stateText();
       expect(await world.refusal('inventory:save', { name: '  ', quantity: 1 })).toBe(INGREDIENT_NAME_REQUIRED_MESSAGE);
+      expect(await world.refusal('inventory:save', { name: 'Trufa', quantity: 1, costCentsPerUnit: 10_000_001 })).toBe('O custo por unidade passa do limite de R$\u00a0100.000,00.');
       expect(world.stateText()).toBe(before);
     });
 

@@ -100,6 +100,8 @@ export function catalogForClient(catalog: unknown, now: Date = new Date()): Clie
 // Reading a product as the window sends it
 
 export const PRICE_LIMIT_MESSAGE = amountLimitMessage('O preço');
+export const PACKAGING_LIMIT_MESSAGE = amountLimitMessage('O custo de embalagem');
+export const INGREDIENT_COST_LIMIT_MESSAGE = amountLimitMessage('O custo por unidade');
 
 /**
  * A typed price in centavos, at least `min`: an unreadable one (absent, "12,50") gives
@@ -198,6 +200,7 @@ function buildProduct(payload: PlainRecord, restaurantId: string, previous: Cata
       : [...ALL_WEEKDAYS];
   if (availableWeekdays.length === 0) refuse(PRODUCT_WEEKDAYS_REQUIRED_MESSAGE);
   const packaging = readWholePart(payload.recipePackagingCostCents);
+  if (packaging !== undefined && packaging > MAX_AMOUNT_CENTS) refuse(PACKAGING_LIMIT_MESSAGE);
 
   return {
     restaurantId,
@@ -325,6 +328,7 @@ export async function saveIngredient(app: ProcessState, payload: unknown): Promi
     const id = idOf(request.id) || newRecordId(INGREDIENT_ID_PREFIX, now.getTime());
     const built = normalizeIngredient({ ...request, id, restaurantId, updatedAt: now.toISOString() }, restaurantId);
     if (!built.name) refuse(INGREDIENT_NAME_REQUIRED_MESSAGE);
+    if (built.costCentsPerUnit > MAX_AMOUNT_CENTS) refuse(INGREDIENT_COST_LIMIT_MESSAGE);
     const list = inventoryList(state);
     const index = list.findIndex((item) => belongsToRestaurant(item, restaurantId) && item.id === id);
     if (index >= 0) list[index] = built;
