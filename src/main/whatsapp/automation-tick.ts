@@ -10,6 +10,7 @@
  * first hundred ever recorded. A conversation whose turn fails is left alone for 15 s.
  */
 import { errorCode, errorMessage } from '../../base/coded-error';
+import { rawText } from '../../base/read';
 import { initializeConversationAiDefaults } from '../../data/conversation-records';
 import type { StoredState } from '../../data/stored-state';
 import type { ProtectedStorage } from '../../platform/protected-storage';
@@ -23,7 +24,7 @@ import { currentRestaurantId, viewTenant } from '../frame';
 import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
-import { enabledWhatsappAiJids, hasUnrecordedConversations, whatsappAutomationMemory, whatsappAutomationOwnerId } from './automation-helpers';
+import { enabledWhatsappAiJids, hasUnrecordedConversations, manualOrderConfirmationForConversation, whatsappAutomationMemory, whatsappAutomationOwnerId } from './automation-helpers';
 import { currentEvolutionConfig } from './automation';
 import { processWhatsappAiConversation } from './conversation-turn';
 import { GO_ON, runSteps, writeLines, type Line, type Step, type StepRun } from './steps';
@@ -262,7 +263,7 @@ const serveConversations: TickStep = async (tick) => {
   for (const remoteJid of tick.queue) {
     if (leaseLost(tick)) return { lines: [], end: true };
     const about = aboutConversation(tick, remoteJid);
-    if (pendingManualOrderJids(app.store.view(), restaurantId).includes(remoteJid)) {
+    if (rawText(manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid)?.id) !== '') {
       writeLines(about, [{ event: 'CONVERSA_PULADA_CONFIRMACAO_MANUAL_PENDENTE', ttlMs: 4000 }]);
       continue;
     }

@@ -76,7 +76,10 @@ export function pendingManualOrderJids(state: Pick<StoredState, 'conversationAiR
   const jids: string[] = [];
   for (const [key, runtime] of Object.entries(runtimes)) {
     if (jids.length >= MAX_PENDING_MANUAL_ORDERS) break;
-    const record = normalizeManualOrderConfirmation(asRecord(runtime).manualOrderConfirmation);
+    const raw = asRecord(runtime).manualOrderConfirmation;
+    // Most conversations hold none: only a stored record is read in full.
+    if (raw === null || raw === undefined) continue;
+    const record = normalizeManualOrderConfirmation(raw);
     const jid = normalizeRemoteJid(key);
     if (record && record.id !== '' && jid !== '' && !jids.includes(jid)) jids.push(jid);
   }
