@@ -110,20 +110,35 @@ function summarizedSession(phone: string): StoredAiSessionState {
   } as unknown as StoredAiSessionState;
 }
 
-/** Counts the mutations of the store that changed the state (each such save writes the file). */
-function countSaves(app: ProcessState): { count: () => number; reset: () => void } {
+/** Counts the mutations of the store that wrote the state file (each write replaces the file: a new inode or a new change time). */
+function countSaves(app: ProcessState, file: string): { count: () => number; reset: () => void } {
   let saves = 0;
+  const signature = () => {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.ino}:${stat.mtimeNs}:${stat.size}`;
+  };
   const mutate = app.store.mutate;
   const counted: typeof mutate = (callback) => {
-    const before = app.store.view();
+    const before = signature();
     try {
       return mutate(callback);
     } finally {
-      if (app.store.view() !== before) saves += 1;
+      if (signature() !== before) saves += 1;
     }
   };
   app.store.mutate = counted;
   return { count: () => saves, reset: () => (saves = 0) };
+}
+
+/** Counts the private copies of the state taken (`store.load()`): the reads that copy instead of using the frozen view. */
+function countLoads(app: ProcessState): { count: () => number; reset: () => void } {
+  let loads = 0;
+  const load = app.store.load;
+  app.store.load = () => {
+    loads += 1;
+    return load();
+  };
+  return { count: () => loads, reset: () => (loads = 0) };
 }
 
 function verdict(ok: boolean): string {
@@ -176,7 +191,7 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
   await settle();
   const config = currentEvolutionConfig(app);
   const rows: Row[] = [];
-  const saves = countSaves(app);
+  const saves = countSaves(app, file);
 
   // The conversation list.
   const gatewayFloor = medianAndP95(
@@ -205,8 +220,17 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
     });
   setAi(false);
   const viewFloor = medianAndP95(await timed(() => app.store.view())).median;
+  const loads = countLoads(app);
+  saves.reset();
   const idleOff = medianAndP95(await timed(() => runWhatsappAiAutomationTick(app)));
-  rows.push({ label: 'tick, AI off, nothing pending', ...idleOff, floor: viewFloor, target: '≤ 1 ms (loads nothing)', ok: idleOff.median <= 1 });
+  rows.push({
+    label: 'tick, AI off, nothing pending',
+    ...idleOff,
+    floor: viewFloor,
+    target: 'no load, no save, ≤ 2 ms',
+    ok: loads.count() === 0 && saves.count() === 0 && idleOff.median <= 2,
+    extra: `${loads.count()} loads, ${saves.count()} saves`,
+  });
   setAi(true);
   process.env.OPENAI_API_KEY = 'sk-bench';
   await runWhatsappAiAutomationTick(app); // the first discovery primes the listed chats
@@ -225,8 +249,16 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
     }),
   ).median;
   saves.reset();
+  loads.reset();
   const idleOn = medianAndP95(await timed(() => runWhatsappAiAutomationTick(app)));
-  rows.push({ label: 'tick, AI on, no new message', ...idleOn, floor: tickFloor, target: '≤ 2 × floor, no save', ok: idleOn.median <= 2 * tickFloor && saves.count() === 0, extra: `${saves.count()} saves` });
+  rows.push({
+    label: 'tick, AI on, no new message',
+    ...idleOn,
+    floor: tickFloor,
+    target: 'no load, no save, ≤ 2 × floor',
+    ok: idleOn.median <= 2 * tickFloor && saves.count() === 0 && loads.count() === 0,
+    extra: `${loads.count()} loads, ${saves.count()} saves`,
+  });
 
   // A customer's "sim" after the summary: one order, its tickets, the reply and the PIX instructions.
   const saveFloor = measureFloor(sizeFolder, fileBytes, RUNS);

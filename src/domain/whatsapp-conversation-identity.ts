@@ -5,6 +5,7 @@
  * the gateway's own, and the identity updates worth remembering. The digits of a LID are
  * never a phone, and placeholder names ("Cliente", "você", a phone number) are no names.
  */
+import { memoizeFrozen } from '../base/frozen-memo';
 import { asRecord, isRecord, rawText, readMapEntries } from '../base/read';
 import { normalizeRemoteJid } from '../data/conversation-records';
 import { normalizeWhatsappIdentity, type WhatsappIdentity, type WhatsappIdentityMap } from '../data/customer-records';
@@ -89,6 +90,13 @@ type OrderSources = Pick<IdentitySources, 'customers'> & { table: ReadonlyMap<st
 /** What the orders of a frozen list (the store's read view) give, kept while the list stands. */
 const frozenOrderSources = new WeakMap<readonly unknown[], OrderSources>();
 
+/** The conversation address of an order that came over WhatsApp, with its checked phone and name (null for any other order), kept per stored record. */
+const whatsappEntryOf = memoizeFrozen((order: Record<string, unknown>): { address: string; phone: string; name: string } | null => {
+  const address = normalizeRemoteJid(order.whatsappRemoteJid);
+  if (address === '') return null;
+  return { address, phone: validPhoneForJid(address, order.customerPhone), name: usefulName(normalizeCustomerName(order.customerName)) };
+});
+
 /** The customer index and the table entries of the orders. */
 function orderSources(orders: readonly unknown[]): OrderSources {
   const kept = Object.isFrozen(orders) ? frozenOrderSources.get(orders) : undefined;
@@ -100,10 +108,8 @@ function orderSources(orders: readonly unknown[]): OrderSources {
   }
   const table: IdentitySources['table'] = new Map();
   for (const raw of orders) {
-    const order = asRecord(raw);
-    const address = normalizeRemoteJid(order.whatsappRemoteJid);
-    if (address === '') continue;
-    putTableEntry(table, address, validPhoneForJid(address, order.customerPhone), usefulName(normalizeCustomerName(order.customerName)));
+    const entry = isRecord(raw) ? whatsappEntryOf(raw) : null;
+    if (entry) putTableEntry(table, entry.address, entry.phone, entry.name);
   }
   const sources = { customers, table };
   if (Object.isFrozen(orders)) frozenOrderSources.set(orders, sources);
