@@ -4,78 +4,26 @@
  * both keep working while the server is stopped, and once it is back every order is
  * on both, once, with distinct numbers.
  *
- * The server is reached through a TCP relay that the test stops and starts again on
- * the same port, so "stopped" means connections refused, as with a server that is down.
+ * The server is reached through a proxy that the test cuts off and opens again, so
+ * "stopped" means every connection dropped, as with a server that is down.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_RESTAURANT_ID, type FakeCommercialServer, type FakeSession } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
-import { createStore } from '../../src/data/store';
 import type { Order } from '../../src/data/order-records';
 import type { StoredState } from '../../src/data/stored-state';
 import { createOrderDraft } from '../../src/domain/order-engine';
-import { sessionFromUser } from '../../src/domain/users';
-import { activateRemoteTenant, currentTenant } from '../../src/main/frame';
+import { currentTenant } from '../../src/main/frame';
 import { persistConfirmedOrder } from '../../src/main/order-confirmation';
 import { bestEffortSyncOrder, syncOperationalOrdersOnce } from '../../src/main/sync/orders';
-import { createProcessState, type ProcessState } from '../../src/main/process-state';
+import type { ProcessState } from '../../src/main/process-state';
+import { startLinkProxy, type LinkProxy } from '../fakes/link-proxy';
+import { signedInInstance } from './sync-fixture';
 
 const R = FAKE_RESTAURANT_ID;
-
-type Relay = { baseUrl: string; stop(): Promise<void>; start(): Promise<void> };
-
-/** A TCP relay to the fake server on a fixed port of its own. */
-async function startRelay(targetBaseUrl: string): Promise<Relay> {
-  const target = new URL(targetBaseUrl);
-  const sockets = new Set<Socket>();
-  let server: Server | null = null;
-  let port = 0;
-
-  const track = (socket: Socket): void => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  };
-
-  const start = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const listening = createServer((client) => {
-        const upstream = connect(Number(target.port), target.hostname);
-        track(client);
-        track(upstream);
-        const drop = (): void => {
-          client.destroy();
-          upstream.destroy();
-        };
-        client.on('error', drop);
-        upstream.on('error', drop);
-        client.pipe(upstream);
-        upstream.pipe(client);
-      });
-      listening.once('error', reject);
-      listening.listen(port, '127.0.0.1', () => {
-        port = (listening.address() as AddressInfo).port;
-        server = listening;
-        resolve();
-      });
-    });
-
-  const stop = (): Promise<void> =>
-    new Promise((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      sockets.clear();
-      if (!server) return resolve();
-      server.close(() => resolve());
-      server = null;
-    });
-
-  await start();
-  return { baseUrl: `http://127.0.0.1:${port}`, start, stop };
-}
 
 /**
  * The server numbers orders centrally: an order keeps the number it first arrived with,
@@ -105,19 +53,14 @@ function numberOrdersCentrally(fake: FakeCommercialServer): void {
 }
 
 let fake: FakeCommercialServer;
-let relay: Relay;
+let relay: LinkProxy;
 let folders: string[];
 let warnings: string[];
 
 function startInstance(): ProcessState {
   const folder = mkdtempSync(join(tmpdir(), 'quorin-instance-'));
   folders.push(folder);
-  const app = createProcessState({ userDataDir: folder, store: createStore(join(folder, 'quorin-rivadev.json')), appVersion: '1.0.0' });
-  const user = fake.state.users.get('user-dona');
-  if (!user) throw new Error('fake owner missing');
-  app.remoteAuth = { baseUrl: relay.baseUrl, restaurantId: R, accessToken: fake.issueToken(user.id, { expiresAt: null }), expiresAt: null };
-  app.authSession = sessionFromUser(fake.publicUser(user));
-  activateRemoteTenant(app, R);
+  const app = signedInInstance(fake, folder, relay.baseUrl);
   app.store.mutate((state) => {
     state.catalog = [{ restaurantId: R, id: 'produto-pastel', name: 'Pastel', category: 'Salgados', priceCents: 1200 }] as unknown as StoredState['catalog'];
   });
@@ -146,7 +89,7 @@ function board(app: ProcessState): string[] {
 beforeEach(async () => {
   fake = await startFakeCommercialServerWithRecords();
   numberOrdersCentrally(fake);
-  relay = await startRelay(fake.baseUrl);
+  relay = await startLinkProxy(fake.baseUrl);
   folders = [];
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((line: unknown) => {
@@ -156,7 +99,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await relay.stop();
+  await relay.close();
   await fake.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
@@ -176,7 +119,7 @@ describe('two instances of one restaurant', () => {
     expect(board(b)).toEqual(board(a));
 
     // Server stopped: both take orders from their local sequences, and A moves B's order on.
-    await relay.stop();
+    relay.setMode({ kind: 'cut' });
     warnings.length = 0;
     const a2 = await takeOrder(a, 'Carla');
     const b2 = await takeOrder(b, 'Davi');
@@ -197,7 +140,7 @@ describe('two instances of one restaurant', () => {
     expect(warnings.every((line) => line.includes('adiada') || line.startsWith('Numeração central indisponível'))).toBe(true);
 
     // Server back: a few reconciliation runs on each side and both boards agree.
-    await relay.start();
+    relay.setMode({ kind: 'open' });
     for (const app of [a, b, a, b]) expect(await syncOperationalOrdersOnce(app)).toMatchObject({ synced: true });
 
     expect(board(a)).toEqual(['Davi #4 confirmed', 'Carla #3 confirmed', 'Bruno #2 ready', 'Ana #1 confirmed']);

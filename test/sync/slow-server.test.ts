@@ -12,16 +12,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords, storedRecords } from '../fakes/commercial-records';
 import { startLinkProxy, type LinkProxy } from '../fakes/link-proxy';
-import { createStore } from '../../src/data/store';
 import type { StoredState } from '../../src/data/stored-state';
 import { createOrderDraft } from '../../src/domain/order-engine';
-import { sessionFromUser } from '../../src/domain/users';
-import { activateRemoteTenant, currentTenant } from '../../src/main/frame';
+import { currentTenant } from '../../src/main/frame';
 import { persistConfirmedOrder } from '../../src/main/order-confirmation';
 import { updateOrderStatus, updatePaymentStatus } from '../../src/main/handlers/orders-status';
-import { createProcessState, type ProcessState } from '../../src/main/process-state';
+import type { ProcessState } from '../../src/main/process-state';
 import { SERVER_ANSWER_BUDGET_MS } from '../../src/main/sync/answer-budget';
 import { syncOperationalOrdersOnce } from '../../src/main/sync/orders';
+import { signedInInstance } from './sync-fixture';
 
 const R = FAKE_RESTAURANT_ID;
 /** The time-out of the number reservation. */
@@ -38,12 +37,7 @@ beforeEach(async () => {
   fake = await startFakeCommercialServerWithRecords();
   link = await startLinkProxy(fake.baseUrl);
   folder = mkdtempSync(join(tmpdir(), 'quorin-slow-server-'));
-  app = createProcessState({ userDataDir: folder, store: createStore(join(folder, 'quorin-rivadev.json')), appVersion: '1.0.0' });
-  const user = fake.state.users.get('user-balcao');
-  if (!user) throw new Error('fake attendant missing');
-  app.remoteAuth = { baseUrl: link.baseUrl, restaurantId: R, accessToken: fake.issueToken(user.id, { expiresAt: null }), expiresAt: null };
-  app.authSession = sessionFromUser(fake.publicUser(user));
-  activateRemoteTenant(app, R);
+  app = signedInInstance(fake, folder, link.baseUrl, 'user-balcao');
   app.store.mutate((state) => {
     state.catalog = [{ restaurantId: R, id: 'produto-pastel', name: 'Pastel', category: 'Salgados', priceCents: 1200 }] as unknown as StoredState['catalog'];
     state.inventoryIngredients = [{ restaurantId: R, id: 'massa', name: 'Massa', unit: 'un', quantity: 50 }] as unknown as StoredState['inventoryIngredients'];

@@ -9,7 +9,10 @@ import { isRecord, type PlainRecord } from '../../src/base/read';
 import type { StoredState } from '../../src/data/stored-state';
 import { activateRemoteTenant } from '../../src/main/frame';
 import { collectWarnings, startWorld, type HandlerWorld } from '../../src/main/handlers/handler-world.test-support';
-import type { RemoteAuth } from '../../src/main/process-state';
+import { STATE_FILE, createProcessState, type ProcessState, type RemoteAuth } from '../../src/main/process-state';
+import { createStore } from '../../src/data/store';
+import { sessionFromUser } from '../../src/domain/users';
+import { join } from 'node:path';
 import { loginRemote } from '../../src/services/remote-api';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
@@ -85,6 +88,21 @@ export function useSyncWorlds(use: (fake: FakeCommercialServer, world: SyncWorld
     world?.dispose();
     world = null;
   });
+}
+
+/**
+ * A process state on a fresh state file of its own in `folder`, signed in to the fake as
+ * the given user (with a token that never expires) at `baseUrl`, which may be a proxy
+ * in front of the fake.
+ */
+export function signedInInstance(fake: FakeCommercialServer, folder: string, baseUrl: string, userId = 'user-dona'): ProcessState {
+  const app = createProcessState({ userDataDir: folder, store: createStore(join(folder, STATE_FILE)), appVersion: '1.0.0' });
+  const user = fake.state.users.get(userId);
+  if (!user) throw new Error(`fake user ${userId} missing`);
+  app.remoteAuth = { baseUrl, restaurantId: user.restaurantId, accessToken: fake.issueToken(user.id, { expiresAt: null }), expiresAt: null };
+  app.authSession = sessionFromUser(fake.publicUser(user));
+  activateRemoteTenant(app, user.restaurantId);
+  return app;
 }
 
 /** The base URL of a port that refuses connections. */
