@@ -312,6 +312,23 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     const drawer = await page.locator('#screen-customer').boundingBox();
     expect(conversation && drawer && conversation.x + conversation.width <= drawer.x).toBe(true);
     expect(await text(page, '#manualWhatsappOrderContext .card-title')).toContain('Pedido pelo WhatsApp');
+    // the drawer keeps only what the order needs
+    const shownInDrawer = await page.evaluate(() =>
+      [
+        '#screen-customer .screen-header',
+        '#screen-customer .order-step-number',
+        '#screen-customer .order-step-head .card-description',
+        '#screen-customer .order-step-head .badge',
+        '#new-order-quick-actions',
+        '#manualWhatsappOrderContext .card-description',
+        '#manualWhatsappOrderContext .muted',
+        '#total-subtotal',
+        '#total-fee',
+      ].filter((selector) => [...document.querySelectorAll<HTMLElement>(selector)].some((element) => element.checkVisibility())),
+    );
+    expect(shownInDrawer).toEqual([]);
+    expect(await page.isVisible('#total-grand')).toBe(true);
+    expect(await page.isVisible('#order-submit')).toBe(true);
 
     await page.locator('#screen-customer .choice-button', { hasText: 'Retirada' }).click();
     await page.fill('#catalog-search', 'x-bacon');
