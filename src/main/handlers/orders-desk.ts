@@ -9,6 +9,7 @@
  * nothing; pushes to the commercial server run after the mutation and never fail a
  * request.
  */
+import { ordersForKitchen, ordersForPeriod, ordersOfCustomers } from '../order-columns';
 import { createCodedError } from '../../base/coded-error';
 import { createTimedId } from '../../base/ids';
 import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../../base/money';
@@ -162,13 +163,16 @@ export const KITCHEN_PERIOD = 'kitchen';
 export async function queryDeskOrders(app: ProcessState, filters: unknown): Promise<OrderQueryAnswer> {
   await withinAnswerBudget(app, syncOperationalOrdersOnce(app), () => null);
   const orders = viewTenant(app, ['orders']).orders;
+  const now = new Date();
   if (rawText(asRecord(filters).period).trim().toLowerCase() === KITCHEN_PERIOD) {
-    const board = kitchenBoardOrders(orders, new Date(), ORDER_QUERY_LIMIT);
+    const board = kitchenBoardOrders(ordersForKitchen(orders, now), now, ORDER_QUERY_LIMIT);
     return { total: board.total, limit: board.limit, orders: board.orders.map((order) => ({ ...order, customerInsights: null })) };
   }
-  const result = queryOrders(orders, searchFilters(filters), { limit: ORDER_QUERY_LIMIT, now: new Date() });
+  const search = searchFilters(filters);
+  const result = queryOrders(ordersForPeriod(orders, search.period, search.date, now), search, { limit: ORDER_QUERY_LIMIT, now });
   // Only the customers of the orders answered are counted, over all of the restaurant's orders.
-  const insights = customerInsightsIndex(orders, new Set(result.orders.map((order) => customerKeyFromOrder(order))));
+  const keys = new Set(result.orders.map((order) => customerKeyFromOrder(order)));
+  const insights = customerInsightsIndex(ordersOfCustomers(orders, keys), keys);
   return {
     total: result.total,
     limit: result.limit,
