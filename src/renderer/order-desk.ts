@@ -7,31 +7,30 @@
  * kitchen board and the dashboard meet here and through the window's operations.
  */
 import type { ClientCatalogProduct } from '../bridge/channel-types';
-import type { DeliveryArea, DeliveryDriver } from '../data/customer-records';
 import type { Order } from '../data/order-records';
 import { orderAgeMinutes, todayKey } from './format';
-import { appState } from './state';
+import { appState, type AppState, type WindowOrder } from './state';
 import { createStore } from './store';
 
-export type DeskOrder = Order;
+export type DeskOrder = WindowOrder;
 
 // ---------------------------------------------------------------------------
 // The window's lists, typed
 
 export function catalogProducts(): ClientCatalogProduct[] {
-  return appState.catalog as unknown as ClientCatalogProduct[];
+  return appState.catalog;
 }
 
-export function deliveryAreaList(): DeliveryArea[] {
-  return appState.deliveryAreas as unknown as DeliveryArea[];
+export function deliveryAreaList(): AppState['deliveryAreas'] {
+  return appState.deliveryAreas;
 }
 
-export function driverList(): DeliveryDriver[] {
-  return appState.deliveryDrivers as unknown as DeliveryDriver[];
+export function driverList(): AppState['deliveryDrivers'] {
+  return appState.deliveryDrivers;
 }
 
 export function deskOrders(): DeskOrder[] {
-  return appState.orders as unknown as DeskOrder[];
+  return appState.orders;
 }
 
 /** The number of an order as "#0042". */

@@ -20,12 +20,13 @@ describe('appState', () => {
 
   it('the bootstrap merge replaces whole fields, keeps what the payload lacks and empties the cart', () => {
     setCart([{ lineId: 'a', productId: 'p1', quantity: 1, variationId: '', addonIds: [], itemNote: '' }]);
-    setAppState({ inventory: [{ id: 'i1' }] });
+    const ingredient = { restaurantId: 'r1', id: 'i1', name: 'Queijo', unit: 'g' as const, quantity: 1, minimumQuantity: 0, costCentsPerUnit: 1, updatedAt: null };
+    setAppState({ inventory: [ingredient] });
     mergeBootstrap({ restaurantId: 'r1', settings: { aiEnabled: true }, catalog: [{ id: 'p1' }] });
     expect(appState.restaurantId).toBe('r1');
     expect(appState.settings).toEqual({ aiEnabled: true });
     expect(appState.catalog).toEqual([{ id: 'p1' }]);
-    expect(appState.inventory).toEqual([{ id: 'i1' }]);
+    expect(appState.inventory).toEqual([ingredient]);
     expect(cartStore.get()).toEqual([]);
     expect(appState.restaurant.name).toBe('Meu Restaurante');
   });

@@ -9,6 +9,9 @@
  * field by field afterwards through `setAppState`, which redraws every piece of the
  * window that reads it.
  */
+import type { ChannelAnswer } from '../bridge/channels';
+import type { BootstrapPayload, OrderWithInsights } from '../bridge/channel-types';
+import type { Order } from '../data/order-records';
 import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../page-scripts/user-facing-errors';
 import { callBridge } from './api';
 import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
@@ -78,17 +81,19 @@ export type AppState = {
   restaurantId: string;
   appVersion?: string;
   dataRecoveryNotice?: DataRecoveryNotice | null;
-  catalog: WindowRecord[];
-  inventory: WindowRecord[];
-  deliveryAreas: WindowRecord[];
-  deliveryAreaImports: WindowRecord[];
-  deliveryDrivers: WindowRecord[];
+  catalog: ChannelAnswer<'catalog:list'>;
+  inventory: ChannelAnswer<'inventory:list'>;
+  deliveryAreas: ChannelAnswer<'delivery:list'>;
+  deliveryAreaImports: BootstrapPayload['deliveryAreaImports'];
+  deliveryDrivers: ChannelAnswer<'drivers:list'>;
   restaurant: WindowRestaurant;
   settings: WindowSettings;
   orderingStatus: WindowOrderingStatus;
-  orders: WindowRecord[];
-  [key: string]: unknown;
+  orders: WindowOrder[];
 };
+
+/** An order as the window keeps it: the orders board's answers carry the customer's figures, a created order does not. */
+export type WindowOrder = Order & { customerInsights?: OrderWithInsights['customerInsights'] };
 
 /** The state of a page that has not started yet. */
 export function defaultAppState(): AppState {
@@ -132,7 +137,7 @@ export function setAppState(fields: Partial<AppState>): void {
 
 /** Puts `appState` back to the defaults (a test's fresh page). */
 export function resetAppState(): void {
-  for (const key of Object.keys(appState)) delete appState[key];
+  for (const key of Object.keys(appState)) delete (appState as Partial<AppState>)[key as keyof AppState];
   setAppState(defaultAppState());
 }
 
@@ -256,11 +261,11 @@ export function formatAiAddress(address: unknown, areaId: unknown): string {
 // ---------------------------------------------------------------------------
 // Shared reloads: each reloads one list that several screens show; none passes a failure on.
 
-const asList = (value: unknown): WindowRecord[] => (Array.isArray(value) ? (value as WindowRecord[]) : []);
+const asList = <T,>(value: T[] | unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export async function refreshCatalogAdmin(): Promise<void> {
   try {
-    setAppState({ catalog: asList(await callBridge('listCatalog')) });
+    setAppState({ catalog: asList<AppState['catalog'][number]>(await callBridge('listCatalog')) });
   } catch (error) {
     windowLog('catalog').error('Falha ao recarregar o cardápio:', error);
   }
@@ -268,7 +273,7 @@ export async function refreshCatalogAdmin(): Promise<void> {
 
 export async function refreshDeliveryAreas(): Promise<void> {
   try {
-    setAppState({ deliveryAreas: asList(await callBridge('listDeliveryAreas')) });
+    setAppState({ deliveryAreas: asList<AppState['deliveryAreas'][number]>(await callBridge('listDeliveryAreas')) });
   } catch (error) {
     windowLog('delivery').error('Falha ao recarregar os bairros:', error);
   }
@@ -276,7 +281,7 @@ export async function refreshDeliveryAreas(): Promise<void> {
 
 export async function refreshInventory(): Promise<void> {
   try {
-    setAppState({ inventory: asList(await callBridge('listInventory')) });
+    setAppState({ inventory: asList<AppState['inventory'][number]>(await callBridge('listInventory')) });
   } catch (error) {
     windowLog('inventory').error('Falha ao recarregar o estoque:', error);
   }
@@ -284,7 +289,7 @@ export async function refreshInventory(): Promise<void> {
 
 export async function refreshNewOrderDrivers(): Promise<void> {
   try {
-    setAppState({ deliveryDrivers: asList(await callBridge('listDeliveryDrivers')) });
+    setAppState({ deliveryDrivers: asList<AppState['deliveryDrivers'][number]>(await callBridge('listDeliveryDrivers')) });
   } catch {
     // The old list stays; the courier choice is drawn again from it.
     setAppState({});

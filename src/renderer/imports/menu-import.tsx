@@ -8,7 +8,7 @@
 import type { ComponentChildren } from 'preact';
 import { callBridge } from '../api';
 import { centsToInput, safeMenuPhoto } from '../format';
-import { alert, appState, refreshCatalogAdmin, setAppState, userFriendlyErrorText, type WindowRecord } from '../state';
+import { alert, appState, refreshCatalogAdmin, setAppState, userFriendlyErrorText, type AppState } from '../state';
 import { useStore } from '../ui/hooks';
 import { MessageLine } from '../ui/message-line';
 import { Modal } from '../ui/modal';
@@ -167,7 +167,9 @@ export async function commitMenuImport(): Promise<void> {
     const images = state.images;
     const result = images.length > 0 ? await callBridge('commitMenuImport', products, images) : await callBridge('commitMenuImport', products);
     const catalog = [...appState.catalog];
-    for (const product of result.imported as unknown as WindowRecord[]) {
+    // The imported products stand in the list until the reload below brings them with
+    // their day fields (availableToday, weekdaySummary), which the commit does not answer.
+    for (const product of result.imported as AppState['catalog']) {
       const index = catalog.findIndex((entry) => entry.id === product.id);
       if (index >= 0) catalog[index] = product;
       else catalog.push(product);

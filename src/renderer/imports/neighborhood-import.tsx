@@ -7,6 +7,7 @@
  */
 import { callBridge } from '../api';
 import { appState, readFileAsDataUrl, refreshDeliveryAreas, setAppState, userFriendlyErrorText, type WindowRecord } from '../state';
+import type { NeighborhoodImportRecord } from '../../data/customer-records';
 import { createStore } from '../store';
 import { useAppState, useStore } from '../ui/hooks';
 import { MessageLine, type MessageState } from '../ui/message-line';
@@ -83,7 +84,7 @@ export async function importOfficialNeighborhoods(): Promise<void> {
   importPanel.patch({ busy: true, message: { text: 'Consultando bairros no IBGE...', kind: '' } });
   try {
     const answer = await callBridge('importDeliveryNeighborhoods', city, uf);
-    const record: WindowRecord = {
+    const record: NeighborhoodImportRecord = {
       restaurantId: appState.restaurantId,
       city: answer.city,
       state: answer.state,

@@ -24,7 +24,6 @@ import {
   pricedRow,
   productPayload,
   rowKey,
-  type CatalogRecord,
   type GroupRow,
   type PricedRow,
   type ProductEditorForm,
@@ -66,7 +65,7 @@ export async function openProductAdminModal(productId: string): Promise<void> {
   let inventoryFailed = false;
   try {
     const inventory = await callBridge('listInventory');
-    setAppState({ inventory: Array.isArray(inventory) ? (inventory as CatalogRecord[]) : [] });
+    setAppState({ inventory: Array.isArray(inventory) ? inventory : [] });
   } catch (error) {
     windowLog('catalog').warn('Falha ao carregar os insumos do editor:', error);
     inventoryFailed = true;

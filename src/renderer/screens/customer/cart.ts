@@ -6,9 +6,16 @@
  */
 import type { ClientCatalogProduct, OrderRequest, PromotionPreview } from '../../../bridge/channel-types';
 import type { DeliveryArea, DeliveryDriver } from '../../../data/customer-records';
+import type { MergedRecord } from '../../../bridge/channel-types';
 import type { OrderFulfillment, PaymentMethod } from '../../../data/order-records';
 import { money, normalizeCatalogText, readMoneyField } from '../../format';
 import type { CartLine } from '../../desk-cart';
+
+/** A delivery area as the window lists it (a record merged with the server's may lack fields). */
+type ListedDeliveryArea = MergedRecord<DeliveryArea>;
+/** A courier as the window lists it. */
+type ListedDeliveryDriver = MergedRecord<DeliveryDriver>;
+
 
 export type { CartLine };
 
@@ -178,19 +185,19 @@ export function cartLinePrice(catalog: readonly ClientCatalogProduct[], line: Ca
   return (selectedVariationPrice(product, line.variationId) + addons) * line.quantity;
 }
 
-export function serviceableDeliveryAreas(areas: readonly DeliveryArea[]): DeliveryArea[] {
+export function serviceableDeliveryAreas(areas: readonly ListedDeliveryArea[]): ListedDeliveryArea[] {
   return areas.filter((area) => area && area.id !== 'retirada' && area.active !== false && area.deliveryEnabled !== false);
 }
 
-export function areaOptionLabel(area: DeliveryArea): string {
-  let label = area.name;
+export function areaOptionLabel(area: ListedDeliveryArea): string {
+  let label = area.name ?? '';
   if (area.city && area.state) label += ` • ${area.city}/${area.state}`;
   label += ` — ${money(area.feeCents)}`;
   if ((area.minimumOrderCents ?? 0) > 0) label += ` • mín. ${money(area.minimumOrderCents)}`;
   return label;
 }
 
-function chosenArea(areas: readonly DeliveryArea[], areaId: string): DeliveryArea | undefined {
+function chosenArea(areas: readonly ListedDeliveryArea[], areaId: string): ListedDeliveryArea | undefined {
   return areas.find((area) => area && area.id === areaId);
 }
 
@@ -205,12 +212,12 @@ function typedFeeOverride(typed: string): number | null {
   }
 }
 
-export function deliveryFeeCents(form: NewOrderForm, areas: readonly DeliveryArea[]): number {
+export function deliveryFeeCents(form: NewOrderForm, areas: readonly ListedDeliveryArea[]): number {
   if (form.fulfillment !== 'delivery') return 0;
   const override = typedFeeOverride(form.feeOverride);
   if (override !== null) return override;
   const area = chosenArea(areas, form.areaId);
-  return area && area.active !== false && area.deliveryEnabled !== false ? area.feeCents : 0;
+  return area && area.active !== false && area.deliveryEnabled !== false ? (area.feeCents ?? 0) : 0;
 }
 
 export function cartItemCount(cart: readonly CartLine[]): number {
@@ -219,7 +226,7 @@ export function cartItemCount(cart: readonly CartLine[]): number {
 
 export type CartTotals = { subtotal: number; fee: number; discount: number; total: number };
 
-export function cartTotals(cart: readonly CartLine[], form: NewOrderForm, catalog: readonly ClientCatalogProduct[], areas: readonly DeliveryArea[], preview: PromotionPreview | null): CartTotals {
+export function cartTotals(cart: readonly CartLine[], form: NewOrderForm, catalog: readonly ClientCatalogProduct[], areas: readonly ListedDeliveryArea[], preview: PromotionPreview | null): CartTotals {
   const subtotal = cart.reduce((sum, line) => sum + cartLinePrice(catalog, line), 0);
   const fee = deliveryFeeCents(form, areas);
   const discount = preview?.discountCents ?? 0;
@@ -251,7 +258,7 @@ export function lineDetails(catalog: readonly ClientCatalogProduct[], line: Cart
 
 export type NewOrderMode = { whatsapp: boolean };
 
-export function currentManualOrderPayload(form: NewOrderForm, cart: readonly CartLine[], areas: readonly DeliveryArea[], mode: NewOrderMode): OrderRequest {
+export function currentManualOrderPayload(form: NewOrderForm, cart: readonly CartLine[], areas: readonly ListedDeliveryArea[], mode: NewOrderMode): OrderRequest {
   const delivery = form.fulfillment === 'delivery';
   const area = chosenArea(areas, form.areaId);
   return {
@@ -286,7 +293,7 @@ export function currentManualOrderPayload(form: NewOrderForm, cart: readonly Car
 }
 
 /** The first check before the review that fails, as its message; empty when the review may open. */
-export function reviewProblem(form: NewOrderForm, cart: readonly CartLine[], areas: readonly DeliveryArea[]): string {
+export function reviewProblem(form: NewOrderForm, cart: readonly CartLine[], areas: readonly ListedDeliveryArea[]): string {
   if (cart.length === 0) return 'Adicione pelo menos um item ao pedido.';
   if (form.customerName.trim() === '') return 'Informe o nome do cliente.';
   if (form.customerPhone.trim() === '') return 'Informe o telefone do cliente.';
@@ -323,12 +330,12 @@ export function orderReviewPaymentLabel(method: unknown): string {
 }
 
 /** The review's address line: street, number, complement, area, city and state, the empty ones left out. */
-export function reviewAddressLine(form: NewOrderForm, areas: readonly DeliveryArea[]): string {
+export function reviewAddressLine(form: NewOrderForm, areas: readonly ListedDeliveryArea[]): string {
   const area = chosenArea(areas, form.areaId);
   return [form.street, form.number, form.complement, area?.name ?? '', form.city, form.state].map((part) => part.trim()).filter((part) => part !== '').join(', ');
 }
 
-export function courierName(drivers: readonly DeliveryDriver[], id: string): string {
+export function courierName(drivers: readonly ListedDeliveryDriver[], id: string): string {
   return drivers.find((driver) => driver && driver.id === id)?.name ?? '';
 }
 

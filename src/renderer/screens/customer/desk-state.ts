@@ -212,7 +212,7 @@ export async function executeConfirmedOrder(): Promise<void> {
     const answer = await callBridge('createOrder', input);
     const order = answer.order;
     reviewState.set({ open: false, busy: true, message: '' });
-    setAppState({ orders: [order as unknown as WindowRecord, ...deskOrders().filter((entry) => entry.id !== order.id)] as WindowRecord[] });
+    setAppState({ orders: [order, ...deskOrders().filter((entry) => entry.id !== order.id)] });
     setCart([]);
     clearRepeatOrderReview();
     whatsappContext.set(null);
@@ -503,7 +503,7 @@ export function applyNewOrderSavedAddress(id: string): void {
   const area = findSavedAddressDeliveryArea(address);
   const label = customerSavedAddressLabel(entry);
   if (area) {
-    chooseArea(area.id);
+    chooseArea(String(area.id ?? ''));
     setScreenMessage(`${label} preenchido. Bairro ${area.name} reconhecido e taxa de entrega aplicada.`, 'success');
   } else {
     setScreenMessage(`${label} preenchido. Bairro não vinculado automaticamente; selecione a área de entrega manualmente.`, 'success');

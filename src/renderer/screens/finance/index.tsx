@@ -4,6 +4,8 @@
  * still unpaid, the expenses entered by hand, the cash drawer and the money events of
  * the period. Every figure is the main process's; this screen only shows it.
  */
+import type { ChannelAnswer } from '../../../bridge/channels';
+import type { CashSession } from '../../../data/customer-records';
 import { callBridge } from '../../api';
 import { formatClock, formatDateKey, financeTimestampDateKey, money, readMoneyField, todayKey } from '../../format';
 import type { ScreenModule } from '../../screen-module';
@@ -17,10 +19,9 @@ import { ScreenHeader } from '../../ui/screen';
 import { FINANCE_EXPENSE_CATEGORY_LABELS, customFinanceRange, expenseCategoryLabel, financePaymentLabel, financeRangeForPreset, type FinancePeriod } from './finance-rules';
 import { inputValue } from '../../ui/input-value';
 
-type Loose = { [key: string]: unknown };
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const records = (value: unknown): Loose[] => (Array.isArray(value) ? (value as Loose[]) : []);
+const listOf = <T,>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
 
 type Message = { text: string; kind: MessageKind };
 const NONE: Message = { text: '', kind: '' };
@@ -31,11 +32,11 @@ type FinanceState = {
   endDate: string;
   from: string;
   to: string;
-  summary: Loose;
-  pending: Loose[];
-  expenses: Loose[];
-  cash: Loose;
-  activity: Loose[];
+  summary: ChannelAnswer<'finance:summary'> | null;
+  pending: ChannelAnswer<'finance:pending-orders'>;
+  expenses: ChannelAnswer<'finance:expenses-list'>;
+  cash: ChannelAnswer<'finance:cash-status'> | null;
+  activity: ChannelAnswer<'finance:activity'>;
   loaded: boolean;
   expenseForm: { date: string; category: string; description: string; amount: string };
   opening: string;
@@ -53,10 +54,10 @@ const finance = createStore<FinanceState>({
   endDate: today,
   from: today,
   to: today,
-  summary: {},
+  summary: null,
   pending: [],
   expenses: [],
-  cash: {},
+  cash: null,
   activity: [],
   loaded: false,
   expenseForm: { date: today, category: 'supplier', description: '', amount: '' },
@@ -84,7 +85,7 @@ export async function refreshFinance(): Promise<void> {
       callBridge('financeActivity', start, end, 120),
     ]);
     if (!mine()) return;
-    finance.patch({ summary: (summary ?? {}) as Loose, pending: records(pending), expenses: records(expenses), cash: (cash ?? {}) as Loose, activity: records(activity), loaded: true });
+    finance.patch({ summary: summary ?? null, pending: listOf(pending), expenses: listOf(expenses), cash: cash ?? null, activity: listOf(activity), loaded: true });
   } catch (error) {
     if (!mine()) return;
     finance.patch({ expenseMessage: { text: userFriendlyErrorText(error, 'Não foi possível carregar o financeiro.'), kind: 'error' } });
@@ -174,7 +175,7 @@ async function closeFinanceCash(): Promise<void> {
   }
   if (!(await appConfirm(`Fechar o caixa com ${money(declared)} informado como valor contado?`))) return;
   await act('close', 'cashMessage', async () => {
-    const session = (await callBridge('closeFinanceCash', declared, closing.note)) as unknown as Loose;
+    const session = await callBridge('closeFinanceCash', declared, closing.note);
     finance.patch({ closing: { amount: '', note: '' } });
     const difference = num(session?.differenceCents);
     return difference === 0 ? { text: 'Caixa fechado sem diferença.', kind: 'success' } : { text: `Caixa fechado. Diferença: ${money(difference)}.`, kind: 'warn' };
@@ -219,19 +220,19 @@ const PERIODS: ReadonlyArray<[FinancePeriod, string]> = [
   ['custom', 'Período'],
 ];
 
-const orderLabel = (order: Loose) => `#${String(Math.max(0, Math.trunc(num(order.number)))).padStart(4, '0')} · ${text(order.customerName).trim() || 'Cliente'}`;
+const orderLabel = (order: ChannelAnswer<'finance:pending-orders'>[number]) => `#${String(Math.max(0, Math.trunc(num(order.number)))).padStart(4, '0')} · ${text(order.customerName).trim() || 'Cliente'}`;
 const dayAndClock = (at: unknown) => `${formatDateKey(financeTimestampDateKey(at))} ${formatClock(at)}`;
 
 function FinanceScreen() {
   useAppState();
   const state = useStore(finance);
-  const summary = state.summary;
-  const byMethod = (summary.byMethod ?? {}) as Loose;
+  const summary: Partial<ChannelAnswer<'finance:summary'>> = state.summary ?? {};
+  const byMethod: Partial<ChannelAnswer<'finance:summary'>['byMethod']> = summary.byMethod ?? {};
   const canManage = hasSessionPermission('finance.manage');
   const canMarkPaid = hasSessionPermission('orders.manage');
-  const cashOpen = state.cash.open === true && typeof state.cash.session === 'object' && state.cash.session !== null;
-  const session = (cashOpen ? state.cash.session : {}) as Loose;
-  const closings = records(state.cash.recentSessions).slice(0, 5);
+  const cashOpen = state.cash?.open === true && state.cash.session !== null;
+  const session: Partial<CashSession> = (cashOpen ? state.cash?.session : null) ?? {};
+  const closings = listOf(state.cash?.recentSessions).slice(0, 5);
   const result = num(summary.resultCents);
   const patch = (fields: Partial<FinanceState>) => finance.patch(fields);
   return (

@@ -9,7 +9,7 @@ import type { Order, OrderStatus, PaymentStatus } from '../../../data/order-reco
 import { callBridge } from '../../api';
 import { deskOrders, INITIAL_ORDER_FILTERS, dashboardOrderFilters, orderCardId, orderClock, orderFilters, type DeskOrder, type OrderFilters } from '../../order-desk';
 import { routeTo } from '../../router';
-import { alert, appState, renderDashboard, setAppState, userFriendlyErrorText, type WindowRecord } from '../../state';
+import { alert, appState, renderDashboard, setAppState, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
 import { latest } from '../../ui/latest';
 import { keepFocusThrough } from '../../ui/focus';
@@ -49,8 +49,8 @@ export async function refreshOrders(options: { showLoading?: boolean } = {}): Pr
     const limit = Number(answer.limit) || 200;
     const total = Number(answer.total) || 0;
     setAppState({
-      deliveryDrivers: (Array.isArray(driverAnswer) ? driverAnswer : []) as WindowRecord[],
-      orders: (answer.orders ?? []) as unknown as WindowRecord[],
+      deliveryDrivers: Array.isArray(driverAnswer) ? driverAnswer : [],
+      orders: answer.orders ?? [],
     });
     boardView.set({ listText: '', countText: orderCountLabel(total), summaryText: orderFilterDescription(filters, total, limit), total, limit, serial: boardView.get().serial + 1 });
   } catch (error) {
@@ -103,7 +103,7 @@ export function orderById(id: unknown): DeskOrder | undefined {
 export function replaceOrder(order: Order): void {
   const list = deskOrders();
   if (!list.some((entry) => entry.id === order.id)) return;
-  setAppState({ orders: list.map((entry) => (entry.id === order.id ? { ...order, customerInsights: (entry as WindowRecord).customerInsights } : entry)) as unknown as WindowRecord[] });
+  setAppState({ orders: list.map((entry) => (entry.id === order.id ? { ...order, customerInsights: entry.customerInsights } : entry)) });
 }
 
 const reloadQuietly = () => refreshOrders({ showLoading: false });

@@ -3,9 +3,14 @@
  * line, the badges of a card, the courier choices and the dispatch steps.
  */
 import type { DeliveryDriver } from '../../../data/customer-records';
+import type { MergedRecord } from '../../../bridge/channel-types';
 import type { OrderStatus } from '../../../data/order-records';
 import { formatDateKey, orderFulfillmentLabel, orderStatusLabel } from '../../format';
 import type { DeskOrder, OrderFilters } from '../../order-desk';
+
+/** A courier as the window lists it. */
+type ListedDeliveryDriver = MergedRecord<DeliveryDriver>;
+
 
 export function orderFilterDescription(filters: OrderFilters, total?: number, limit?: number): string {
   const parts: string[] = [];
@@ -58,7 +63,7 @@ export function printCountText(count: number): string {
 }
 
 /** The courier choices of a card: active couriers, plus the assigned one even when inactive. */
-export function orderDriverOptions(order: DeskOrder, drivers: readonly DeliveryDriver[]): { id: string; label: string }[] {
+export function orderDriverOptions(order: DeskOrder, drivers: readonly ListedDeliveryDriver[]): { id: string; label: string }[] {
   return drivers
     .filter((driver) => driver && (driver.active !== false || driver.id === order.deliveryDriverId))
     .map((driver) => ({ id: String(driver.id ?? ''), label: driver.active === false ? `${String(driver.name ?? '')} (inativo)` : String(driver.name ?? '') }));

@@ -8,7 +8,7 @@
  * message is in flight at a time.
  */
 import { callBridge } from '../../api';
-import { appState, renderDashboard, setAppState, userFriendlyErrorText, type MessageKind, type WindowRecord } from '../../state';
+import { appState, renderDashboard, setAppState, userFriendlyErrorText, type MessageKind, type WindowOrder } from '../../state';
 import { createStore } from '../../store';
 import type { AiStatus } from '../../operations';
 
@@ -125,7 +125,7 @@ export async function startNewConversation(): Promise<void> {
   }
 }
 
-function orderNumber(order: WindowRecord): string {
+function orderNumber(order: WindowOrder): string {
   return String(order.number ?? '').padStart(4, '0');
 }
 
@@ -147,7 +147,7 @@ export async function sendWaMessage(onDone: () => void = () => undefined): Promi
       const answer = await callBridge('aiMessage', phoneOf(testChat.get()), text);
       addWaBubble('assistant', String(answer?.assistantReply ?? ''));
       testChat.patch({ preview: previewOf(answer?.session) });
-      const order = answer?.order as WindowRecord | null | undefined;
+      const order = answer?.order;
       if (order) {
         setAppState({ orders: [order, ...appState.orders.filter((entry) => entry.id !== order.id)] });
         renderDashboard();

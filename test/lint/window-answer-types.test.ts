@@ -1,0 +1,40 @@
+/**
+ * The window reads the main process's answers through their channel types: renaming a
+ * field of an answer makes the type check fail in the screen that shows it, instead of
+ * the screen compiling and showing nothing (or R$ 0,00) in its place.
+ */
+import { join } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..', '..');
+const config = ts.readConfigFile(join(root, 'tsconfig.json'), ts.sys.readFile);
+const { options } = ts.parseJsonConfigFileContent(config.config, ts.sys, root);
+
+/** The type errors of `screen` when `file` reads with `from` replaced by `to`. */
+function errorsWithRename(screen: string, file: string, from: string, to: string): string[] {
+  const host = ts.createCompilerHost({ ...options, noEmit: true });
+  const readFile = host.readFile.bind(host);
+  const changed = join(root, file);
+  host.readFile = (name) => {
+    const content = readFile(name);
+    if (name !== changed || content === undefined) return content;
+    expect(content).toContain(from);
+    return content.replace(from, to);
+  };
+  const program = ts.createProgram({ rootNames: [join(root, screen)], options: { ...options, noEmit: true }, host });
+  const source = program.getSourceFile(join(root, screen));
+  return ts.getPreEmitDiagnostics(program, source).map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+}
+
+describe('the window against the answer types', () => {
+  it.each([
+    ['the finance figures', 'src/renderer/screens/finance/index.tsx', 'src/domain/finance-summary.ts', 'receivedCents: number;', 'receivedTotalCents: number;', 'receivedCents'],
+    ['the cash drawer', 'src/renderer/screens/finance/index.tsx', 'src/bridge/channel-types.ts', 'recentSessions: CashSession[];', 'closedSessions: CashSession[];', 'recentSessions'],
+    ['the day on the dashboard', 'src/renderer/screens/dashboard/index.tsx', 'src/domain/reports.ts', 'topProducts: TopProduct[];', 'bestSellers: TopProduct[];', 'topProducts'],
+  ])('a renamed field of %s fails the screen that reads it', (_label, screen, file, from, to, field) => {
+    expect(errorsWithRename(screen, file, 'export', 'export')).toEqual([]);
+    const errors = errorsWithRename(screen, file, from, to);
+    expect(errors.some((error) => error.includes(`'${field}'`))).toBe(true);
+  }, 60_000);
+});
