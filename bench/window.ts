@@ -163,7 +163,9 @@ async function measureWindow(history: number): Promise<void> {
     }
     const start = medianAndP95(starts);
     const floor = medianAndP95(floors);
-    rows.push(`cold start to sign-in panel  median ${ms(start.median)}   (runs ${starts.map((v) => v.toFixed(0)).join(', ')} ms)`);
+    rows.push(
+      `cold start to sign-in panel  median ${ms(start.median)}   ${(start.median / floor.median).toFixed(2)} × the bare browser start (targets ≤ 1000 ms, ≤ 2.5 ×; runs ${starts.map((v) => v.toFixed(0)).join(', ')} ms)`,
+    );
     rows.push(`  of which page loaded       median ${ms(medianAndP95(loads).median)}   (main process start-up, browser, page and scripts; the rest waits for auth:status)`);
     rows.push(`  floor: bare browser start  median ${ms(floor.median)}   (same flags, new profile, blank page painted)`);
     rows.push(`  floor: read + JSON.parse   median ${ms(medianAndP95(parses).median)}   (the state file, in this process${Number.isNaN(parses[0]) ? '; beyond one text' : ''})`);
