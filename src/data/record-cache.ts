@@ -11,7 +11,7 @@
 import { giveMemoSlot, memoCell } from '../base/frozen-memo';
 import { createDraftList, deepFreeze, privateCopy, readDraftList, setEntry, untouchedDraftList, type DraftOrigin } from './draft';
 import { pieceText, recordPiece, samePieces, statePieces, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
-import { locateMembersSteps, opensObject, parseBatch, parseMemberSteps, walkedMembersSteps, sameMembers, type Member } from './state-layout';
+import { locateMembersSteps, opensObject, parseBatch, type EdgeKeys, parseMemberSteps, walkedMembersSteps, sameMembers, type Member } from './state-layout';
 import { checkMembersShape, notAnObjectError, serializeState } from './state-file';
 
 export type RecordLists<S> = Record<string, (entry: unknown, rest: S) => object | null>;
@@ -26,31 +26,7 @@ export type RecordLists<S> = Record<string, (entry: unknown, rest: S) => object 
  * a prototype stays without one.
  */
 export function snapshotCopy<T>(value: T): T {
-  return copyValue(value, new Map<object, unknown>()) as T;
-}
-
-function copyValue(value: unknown, seen: Map<object, unknown>): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  const known = seen.get(value);
-  if (known !== undefined) return known;
-  if (Array.isArray(value)) {
-    const length = value.length;
-    const list: unknown[] = new Array(length);
-    seen.set(value, list);
-    for (let i = 0; i < length; i += 1) {
-      const item: unknown = value[i];
-      list[i] = typeof item === 'object' && item !== null ? copyValue(item, seen) : item;
-    }
-    return list;
-  }
-  const record: Record<string, unknown> = Object.getPrototypeOf(value) === null ? Object.create(null) : {};
-  seen.set(value, record);
-  const source = value as Record<string, unknown>;
-  for (const key of Object.keys(source)) {
-    const item = source[key];
-    setEntry(record, key, typeof item === 'object' && item !== null ? copyValue(item, seen) : item);
-  }
-  return record;
+  return privateCopy(value);
 }
 
 /**
@@ -340,6 +316,34 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     return rest as S;
   }
 
+  /**
+   * The members a file written by this store holds at its two ends: the keys of the
+   * normalized state before its first list of records and after its last; null for a
+   * store without lists of records.
+   */
+  function edgeKeys(): EdgeKeys | null {
+    if (recordListKeys.length === 0) return null;
+    const keys = Object.keys(prepare({}) as Record<string, unknown>);
+    const first = keys.findIndex((key) => recordListSet.has(key));
+    const last = keys.length - 1 - [...keys].reverse().findIndex((key) => recordListSet.has(key));
+    return first < 0 ? null : { head: keys.slice(0, first), tail: keys.slice(last + 1) };
+  }
+
+  /**
+   * The rest of the state made from the members at the ends of the file alone (the
+   * restaurants, settings and users; `readEdges`), frozen, its lists of records empty,
+   * and so any list the ends do not hold; null when there are none.
+   */
+  function stateFromEdges(members: ReadonlyArray<readonly [string, unknown]> | null): S | null {
+    if (members === null || recordListKeys.length === 0) return null;
+    const source: Record<string, unknown> = {};
+    for (const [key, value] of members) setEntry(source, key, value);
+    for (const key of recordListKeys) source[key] = [];
+    const rest = prepare(source) as Record<string, unknown>;
+    deepFreeze(rest);
+    return rest as S;
+  }
+
   /** A record of a list as read from the file, normalized and frozen; null for an entry the list drops. */
   function adoptRecord(list: string, entry: unknown, rest: S): object | null {
     const normalized = recordLists[list](entry, rest);
@@ -619,6 +623,8 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     },
     recordListKeys,
     decodeSteps,
+    edgeKeys,
+    stateFromEdges,
     normalizeWhole,
     piecesOf,
     draftOf,

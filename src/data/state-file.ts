@@ -14,7 +14,7 @@ import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import { withFileRetry, type FileRetryOptions } from './file-retry';
 import { piecesLength, wholeStatePieces, type Pieces } from './record-texts';
-import { locateMembersSteps, opensObject, parseMemberSteps, runSteps, sameMembers, walkedMembersSteps, type Member } from './state-layout';
+import { edgeMembers, locateMembersSteps, type EdgeKeys, opensObject, parseMemberSteps, runSteps, sameMembers, walkedMembersSteps, type Member } from './state-layout';
 
 export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
 export const RECOVERY_REQUIRED_MESSAGE =
@@ -366,6 +366,39 @@ export function* readBytesSteps(path: string, retry?: FileRetryOptions): Generat
   }
 }
 
+/** Bytes read from each end of a large state file for its first pass, then, when they do not suffice, more. */
+const EDGE_BYTES = [4 << 20, 32 << 20];
+
+function readEdges(path: string, expected: EdgeKeys, retry?: FileRetryOptions): Array<[string, unknown]> | null {
+  try {
+    const fd = withFileRetry(() => fs.openSync(path, 'r'), retry);
+    try {
+      const size = fs.fstatSync(fd).size;
+      const readAt = (length: number, position: number): Buffer => {
+        const bytes = Buffer.allocUnsafe(length);
+        let done = 0;
+        while (done < length) {
+          const read = fs.readSync(fd, bytes, done, length - done, position + done);
+          if (read === 0) throw new Error(INVALID_DATA_FILE_MESSAGE);
+          done += read;
+        }
+        return bytes;
+      };
+      for (const edge of EDGE_BYTES) {
+        if (size <= 2 * edge) return null;
+        const found = edgeMembers(readAt(edge, 0), readAt(edge, size - edge), expected);
+        if (found !== null) return found;
+      }
+      return null;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // The whole read that follows tells what is wrong with the file.
+    return null;
+  }
+}
+
 /** A file's bytes read at once; a file beyond what one read may fill is read in slices. */
 export function readAllBytes(path: string, retry?: FileRetryOptions): Buffer {
   try {
@@ -565,6 +598,11 @@ export function openStateFile(path: string, options: StateFileOptions) {
     backupPath,
     signature: (): string => fileSignature(path),
     readBytesSteps: () => readBytesSteps(path, retry),
+    /**
+     * The members at the two ends of a large state file in the store's layout, read
+     * without the rest (`edgeMembers`); null for a small file, or when they cannot serve.
+     */
+    readEdges: (expected: EdgeKeys): Array<[string, unknown]> | null => readEdges(path, expected, retry),
     /** The state file's bytes at once; throws when it cannot be read. */
     readAll: (): Buffer => readAllBytes(path, retry),
     /** A copy's bytes and last modification (ms); throws when it cannot be read. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BATCH_BYTES, locateMembersSteps, parseMemberSteps, runSteps, walkedMembersSteps, type Member } from './state-layout';
+import { BATCH_BYTES, edgeMembers, locateMembersSteps, parseMemberSteps, runSteps, walkedMembersSteps, type Member } from './state-layout';
 
 /** The object the members stand for, built as the parser builds one (the last of a repeated key wins, in its first place). */
 function assemble(bytes: Buffer, members: readonly Member[]): Record<string, unknown> {
@@ -81,5 +81,31 @@ describe('locating the members of the state file', () => {
     const bytes = Buffer.from('{\n  "orders": [\n    {\n      "id": "o1"\n    },\n    {\n      "id": o2\n    }\n  ]\n}', 'utf8');
     const members = runSteps(locateMembersSteps(bytes));
     expect(() => runSteps(parseMemberSteps(bytes, members[0]))).toThrow(SyntaxError);
+  });
+});
+
+describe('the members at the two ends of the state file', () => {
+  const expected = { head: ['activeRestaurantId', 'restaurants', 'settingsByRestaurant'], tail: ['users', 'nextOrderNumber'] };
+  const text = JSON.stringify(state, null, 2);
+  const bytes = Buffer.from(text, 'utf8');
+  const ends = (length: number): [Buffer, Buffer] => [bytes.subarray(0, length), bytes.subarray(bytes.byteLength - length)];
+
+  it('are the small values before the lists of records and after them, as parsed from the whole text', () => {
+    expect(edgeMembers(...ends(4096), expected)).toEqual([
+      ['activeRestaurantId', 'r1'],
+      ['restaurants', state.restaurants],
+      ['settingsByRestaurant', state.settingsByRestaurant],
+      ['users', state.users],
+      ['nextOrderNumber', 12],
+    ]);
+  });
+
+  it.each([
+    ['ends too short to reach the lists of records', ends(40)],
+    ['another layout', [Buffer.from(JSON.stringify(state)), Buffer.from(JSON.stringify(state))] as [Buffer, Buffer]],
+    ['a tail that starts inside a member it should hold', [bytes.subarray(0, 4096), bytes.subarray(bytes.byteLength - 60)] as [Buffer, Buffer]],
+    ['ends that hold other members', ends(4096), { head: ['activeRestaurantId', 'settingsByRestaurant'], tail: ['users', 'nextOrderNumber'] }],
+  ])('serve nothing for %s', (_label, [head, tail], keys = expected) => {
+    expect(edgeMembers(head, tail, keys)).toBeNull();
   });
 });

@@ -28,7 +28,7 @@ export type Member = {
 };
 
 /** Bytes of entries parsed together, about. */
-export const BATCH_BYTES = 1 << 20;
+export const BATCH_BYTES = 512 << 10;
 /** Bytes searched or walked in one step. */
 const STEP_BYTES = 8 << 20;
 
@@ -181,6 +181,65 @@ function* canonicalBatchesSteps(bytes: Buffer, start: number, end: number): Gene
   }
   batches.push([from, innerEnd]);
   return batches;
+}
+
+/** The members expected at the start and at the end of a text. */
+export type EdgeKeys = { head: readonly string[]; tail: readonly string[] };
+
+/**
+ * The members at the two ends of a text in the store's layout, from its first bytes
+ * (`head`) and its last bytes (`tail`, which end where the text ends): exactly the
+ * members named in `expected.head`, in order, at its start, and those named in
+ * `expected.tail` at its end. The store writes the state's long lists between its small
+ * values, so the ends hold the restaurants, the settings and the users. Null when the
+ * ends hold other members, are laid out otherwise, or are too short.
+ */
+export function edgeMembers(head: Buffer, tail: Buffer, expected: EdgeKeys): Array<[string, unknown]> | null {
+  if (!bytesEqualAt(head, 0, HEAD_START)) return null;
+  if (tail.byteLength < 3 || tail[tail.byteLength - 2] !== 0x0a || tail[tail.byteLength - 1] !== CLOSE_BRACE) return null;
+  try {
+    const found: Array<[string, unknown]> = [];
+    const headStarts = memberStartsIn(head);
+    // Each expected member of the head, and the start of the one after it, where it ends.
+    if (headStarts.length <= expected.head.length) return null;
+    for (let i = 0; i < expected.head.length; i += 1) {
+      const { key, valueStart } = memberHead(head, headStarts[i]);
+      const end = headStarts[i + 1] - 1;
+      if (key !== expected.head[i] || end < valueStart || head[end] !== COMMA) return null;
+      found.push([key, JSON.parse(head.toString('utf8', valueStart, end)) as unknown]);
+    }
+    const tailStarts = memberStartsIn(tail);
+    const first = tailStarts.length - expected.tail.length;
+    // The members of the tail, and the end of the one before them.
+    if (first < 0 || (expected.tail.length > 0 && tail[tailStarts[first] - 1] !== COMMA)) return null;
+    for (let i = first; i < tailStarts.length; i += 1) {
+      const { key, valueStart } = memberHead(tail, tailStarts[i]);
+      const last = i + 1 === tailStarts.length;
+      const end = last ? tail.byteLength - 2 : tailStarts[i + 1] - 1;
+      if (key !== expected.tail[i - first] || end < valueStart || (!last && tail[end] !== COMMA)) return null;
+      found.push([key, JSON.parse(tail.toString('utf8', valueStart, end)) as unknown]);
+    }
+    return found;
+  } catch {
+    return null;
+  }
+}
+
+const HEAD_START = Buffer.from('{\n  "', 'latin1');
+
+/** Where each member's line starts in the bytes (its line break). */
+function memberStartsIn(bytes: Buffer): number[] {
+  const starts: number[] = [];
+  for (let at = bytes.indexOf(MEMBER_START); at >= 0; at = bytes.indexOf(MEMBER_START, at + 1)) starts.push(at);
+  return starts;
+}
+
+/** The key of the member whose line starts at `start`, and where its value starts. */
+function memberHead(bytes: Buffer, start: number): { key: string; valueStart: number } {
+  const keyStart = start + 3;
+  const keyEnd = endOfString(bytes, keyStart);
+  if (bytes[keyEnd] !== COLON || bytes[keyEnd + 1] !== SPACE) throw syntaxError('Expected ": "', keyEnd);
+  return { key: parseKey(bytes, keyStart, keyEnd), valueStart: keyEnd + 2 };
 }
 
 // ---------------------------------------------------------------------------

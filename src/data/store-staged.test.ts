@@ -70,6 +70,27 @@ describe('reading the state file in the background', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
   });
 
+  it('a large file in the store\'s layout gives its restaurants, settings and users from its two ends first', async () => {
+    const large = source();
+    const note = 'Entregar na portaria; troco para 100. '.repeat(60);
+    for (const order of large.orders as Array<Record<string, unknown>>) order.items = [{ productId: 'produto-1', name: 'Pizza', quantity: 1, note }];
+    large.deliveryAreas = [{ id: 'area-1', restaurantId: 'r1', name: 'Centro', feeCents: 500 }];
+    large.settingsByRestaurant = { r1: { remoteApi: { enabled: false, baseUrl: '' } } };
+    const text = serializeState(prepareForSave(large));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(9 << 20);
+    seed(text);
+    const store = createStore(file);
+    const early = await store.viewWithoutRecords();
+    await store.ready();
+    const whole = store.view();
+    for (const key of ['activeRestaurantId', 'restaurants', 'settingsByRestaurant', 'users', 'restaurant', 'settings', 'nextOrderNumber'] as const) {
+      expect(early[key]).toEqual(whole[key]);
+    }
+    // The lists between the two ends were not read for it.
+    expect(early.deliveryAreas).toEqual([]);
+    expect(whole.deliveryAreas).toHaveLength(1);
+  });
+
   it('a synchronous call while the background read runs answers the whole state at once', async () => {
     seed();
     const store = createStore(file);

@@ -92,9 +92,10 @@ export type Store<S = StoredState> = {
   /** True while a read of the file in the background runs. */
   reading: () => boolean;
   /**
-   * The state without its lists of records (orders, products): what a first pass over
-   * the file already has, so that it can answer before the whole file is read. Frozen,
-   * for reading only; those lists are always empty in it.
+   * The state as a first pass over the file has it, so that it can answer before the
+   * whole file is read: its restaurants, settings and users are whole; its lists of
+   * records (orders, products) are always empty, and other lists may be empty too.
+   * Frozen, for reading only.
    */
   viewWithoutRecords: () => Promise<S>;
 };
@@ -120,7 +121,7 @@ export type StoreOptions<S> = {
 /** Longest stretch of the check after a cold load between two turns of the event loop. */
 const WARM_UP_SLICE_MS = 4;
 /** Longest stretch of a read in the background between two turns of the event loop. */
-const LOAD_SLICE_MS = 25;
+const LOAD_SLICE_MS = 16;
 
 /**
  * Opens the state file at `path`. Nothing is read or written until the first call.
@@ -306,6 +307,15 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       if (saved !== null) return saved;
       const state = records.normalizeWhole({});
       return { state, signature: '', matchesFile: false, pieces: null, fileBytes: null, byId: null };
+    }
+
+    // A first pass over the two ends of a large file, so that whoever needs only the
+    // restaurants, settings and users need not wait for the whole read.
+    const edges = onRest === undefined ? null : records.edgeKeys();
+    if (onRest !== undefined && edges !== null) {
+      const early = records.stateFromEdges(file.readEdges(edges));
+      if (early !== null) onRest(early);
+      yield;
     }
 
     let bytes: Buffer;

@@ -153,10 +153,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
   try {
     // 1. Support diagnostics (reads its file once, here).
     const supportDiagnostics = createSupportDiagnostics(join(userDataDir, SUPPORT_DIAGNOSTICS_FILE));
-    // 2. The Store, read in the background from now on, a slice per turn of the event
-    // loop, while the window starts: sign-in needs only its first pass.
+    // 2. The Store: read in the background once the page has loaded (below).
     const store = createStore(join(userDataDir, STATE_FILE), { warn: (line) => logFor('store').warn(line) });
-    void store.ready();
     state = createProcessState({
       userDataDir,
       store,
@@ -202,6 +200,10 @@ export async function startApplication(options: StartApplicationOptions): Promis
     win.onClosed(() => options.lifecycle.windowAllClosed());
 
     await win.load();
+    // The state file is read in the background, a slice per turn of the event loop, from
+    // now on (or from the page's first "auth:status", which needs only a first pass over
+    // it): not earlier, where its slices would hold up each step of the window's start.
+    void store.ready();
   } catch (error) {
     await shutDown();
     throw error;
