@@ -119,6 +119,13 @@ describe('the order desk', { timeout: 60_000 }, () => {
     // 65,90 + 2,50 + 2 × (31,90 + 5,00) = 142,20, plus the area's fee.
     expect(await text('#total-subtotal')).toBe('R$ 142,20');
 
+    // a fee of this order alone that is no amount keeps the review closed and says why
+    await fillForm(page.locator('#screen-customer'), { 'Taxa de entrega avulsa (opcional)': '-5' });
+    await page.click('#order-submit');
+    await expect.poll(() => text('#new-order-message')).toBe('Valor negativo não é aceito em “Taxa de entrega avulsa”.');
+    expect(await page.locator('#orderReviewModal').isVisible()).toBe(false);
+    await fillForm(page.locator('#screen-customer'), { 'Taxa de entrega avulsa (opcional)': '' });
+
     await page.click('#order-submit');
     await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
     expect(await text('#review-customer')).toBe(HOSTILE_NAME);
@@ -217,6 +224,10 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await expect.poll(() => estimate.isVisible()).toBe(false);
     await card.getByRole('button', { name: 'Custo motoboy' }).click();
     const cost = page.locator('#delivery-cost-modal');
+    await cost.getByLabel('Custo da entrega (R$)').fill('1e9');
+    await cost.getByRole('button', { name: 'Salvar custo' }).click();
+    await expect.poll(() => text('#delivery-cost-message')).toBe('Valor inválido em “Custo da entrega (R$)”: digite um valor em reais, como 12,50.');
+    expect(storedOrders().find((order) => order.customerName === HOSTILE_NAME)?.deliveryCostCents ?? 0).toBe(0);
     await cost.getByLabel('Custo da entrega (R$)').fill('1.250,00');
     await takeScreenshots(page, 'pedidos-custo-motoboy');
     await cost.getByRole('button', { name: 'Salvar custo' }).click();
