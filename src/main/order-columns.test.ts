@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { customerKeyFromOrder } from '../domain/customer-360';
+import { customerKeyFromOrder, customerProfile } from '../domain/customer-360';
 import { kitchenBoardOrders } from '../domain/kitchen-board';
 import { queryOrders } from '../domain/order-search';
-import { orderColumns, ordersForKitchen, ordersForPeriod, ordersOfCustomers } from './order-columns';
+import { customerProfileAmong, orderColumns, ordersForKitchen, ordersForPeriod, ordersOfCustomers } from './order-columns';
 
 const NOW = new Date(2026, 5, 18, 20, 0);
 const HOUR = 3_600_000;
@@ -78,5 +78,8 @@ describe('order columns', () => {
     expect(kitchenBoardOrders(ordersForKitchen(list, NOW), NOW)).toEqual(kitchenBoardOrders(list, NOW));
     const keys = new Set([customerKeyFromOrder(list[0]), customerKeyFromOrder(list[1])]);
     expect(ordersOfCustomers(list, keys)).toEqual(list.filter((entry) => keys.has(customerKeyFromOrder(entry))));
+    const key = customerKeyFromOrder(list[0]);
+    expect(customerProfileAmong(list, key)).toEqual(customerProfile(list, key));
+    expect(customerProfileAmong(list, 'phone:000')).toBeNull();
   });
 });

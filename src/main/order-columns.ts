@@ -11,7 +11,7 @@
  * list, so the first query after a change reads only the changed orders.
  */
 import { addLocalDays, instantOf, startOfLocalDay } from '../base/day-key';
-import { customerKeyFromOrder } from '../domain/customer-360';
+import { customerKeyFromOrder, customerProfile, type CustomerProfile } from '../domain/customer-360';
 import { periodBounds } from '../domain/order-search';
 
 export type OrderColumns = {
@@ -113,4 +113,9 @@ export function ordersOfCustomers<T extends object>(list: readonly T[], keys: Re
     if (keys.has(columns.customerKeys[position])) picked.push(list[position]);
   }
   return picked;
+}
+
+/** The Customer 360 profile of the customer with this key over the list's orders (`customerProfile` over the customer's orders only). */
+export function customerProfileAmong(list: readonly object[], key: string): CustomerProfile | null {
+  return customerProfile(ordersOfCustomers(list, new Set([key])), key);
 }

@@ -15,7 +15,6 @@
 import { createCodedError } from '../../base/coded-error';
 import {
   customerClassification,
-  customerProfile,
   listCustomerProfiles,
   normalizeCustomerName,
   normalizeCustomerNote,
@@ -49,6 +48,7 @@ import type {
   SaveCustomerAnswer,
 } from '../../bridge/channels';
 import { withinAnswerBudget } from '../sync/answer-budget';
+import { customerProfileAmong } from '../order-columns';
 
 export type {
   CustomerListSource,
@@ -213,7 +213,7 @@ export function enrichCustomerProfile<P extends { key: string }>(profile: P, ten
 }
 
 function ordersProfileOrAddressSubstitute(tenant: TenantView, key: string): CustomerProfile | AddressCustomerProfile {
-  return customerProfile(tenant.orders, key) ?? addressProfile(key);
+  return customerProfileAmong(tenant.orders, key) ?? addressProfile(key);
 }
 
 // ---------------------------------------------------------------------------
@@ -377,16 +377,16 @@ export async function openCustomerProfile(app: ProcessState, keyValue: unknown, 
   const tenant = currentTenant(app);
   // a phone written with or without the country code 55 finds the customer stored either way
   const candidates = phoneKeyCandidates(trimmed(keyValue));
-  const key = candidates.find((candidate) => customerProfile(tenant.orders, candidate) !== null || directoryEntryOf(tenant, candidate) !== null) ?? candidates[0];
+  const key = candidates.find((candidate) => customerProfileAmong(tenant.orders, candidate) !== null || directoryEntryOf(tenant, candidate) !== null) ?? candidates[0];
   const entry = directoryEntryOf(tenant, key);
-  const profile = customerProfile(tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : null);
+  const profile = customerProfileAmong(tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : null);
   if (!profile) refuse(CUSTOMER_NOT_FOUND_MESSAGE, CUSTOMER_NOT_FOUND);
   if (!app.remoteAuth) return enrichCustomerProfile(profile, tenant, key);
 
   // Logs its own failure and then changes nothing, so the stored data answers as without a server.
   await withinAnswerBudget(app, syncCustomerDetailsBestEffort(app, key, now), () => null);
   const fresh = currentTenant(app);
-  return enrichCustomerProfile(customerProfile(fresh.orders, key) ?? profile, fresh, key);
+  return enrichCustomerProfile(customerProfileAmong(fresh.orders, key) ?? profile, fresh, key);
 }
 
 async function saveCustomerNote(app: ProcessState, keyValue: unknown, noteValue: unknown, now: Clock): Promise<EnrichedCustomerProfile> {
@@ -398,7 +398,7 @@ async function saveCustomerNote(app: ProcessState, keyValue: unknown, noteValue:
   const { profile, updatedAt, email } = app.store.mutate((state) => {
     const restaurantId = currentRestaurantId(app, state);
     const tenant = getTenantView(state, restaurantId);
-    const found = customerProfile(tenant.orders, key);
+    const found = customerProfileAmong(tenant.orders, key);
     if (!found) refuse(CUSTOMER_NOT_IN_HISTORY_MESSAGE, CUSTOMER_NOT_FOUND);
     const nowIso = now().toISOString();
     if (note === '') removeCustomerNote(state, restaurantId, key);

@@ -12,7 +12,7 @@
  * the commercial server, no stock, finance or cash.
  */
 import { createCodedError, errorMessage } from '../../base/coded-error';
-import { customerKeyFromOrder, customerProfile, type CustomerClassification } from '../../domain/customer-360';
+import { customerKeyFromOrder, type CustomerClassification } from '../../domain/customer-360';
 import { normalizeRestaurantId } from '../../base/tenant-scope';
 import {
   buildDeliveryDocument,
@@ -31,6 +31,7 @@ import { currentRestaurantId, currentTenant, findTenantOrder, type TenantView } 
 import type { ProcessState } from '../process-state';
 import { logFor } from '../log';
 import type { PrintCopyType, PrintResult, AutoPrintAnswer, AllCopiesAnswer, PrinterEntry } from '../../bridge/channels';
+import { customerProfileAmong } from '../order-columns';
 
 export type { PrintCopyType, PrintResult, AutoPrintAnswer, AllCopiesAnswer, PrinterEntry };
 
@@ -124,7 +125,7 @@ export function orderWithCustomerInsights(app: ProcessState, order: Order, state
   const source = state ?? app.store.view();
   const tenant = currentTenant(app, source);
   const key = customerKeyFromOrder(order);
-  const profile = key ? customerProfile(tenant.orders, key) : null;
+  const profile = key ? customerProfileAmong(tenant.orders, key) : null;
   const customerInsights = profile ? { orderCount: profile.orderCount, classification: profile.classification } : null;
   return { tenant, order: { ...order, customerInsights }, state: source };
 }
