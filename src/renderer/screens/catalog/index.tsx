@@ -12,6 +12,7 @@ import type { ScreenModule } from '../../screen-module';
 import { removeProductFromCart, emptyCart } from '../../desk-cart';
 import { alert, appState, refreshCatalogAdmin, userFriendlyErrorText } from '../../state';
 import { appConfirm } from '../../ui/app-confirm';
+import { changeThenReload } from '../../ui/change';
 import { useAppState } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
 import {
@@ -67,14 +68,16 @@ async function clearCatalogAdmin(setBusy: (busy: boolean) => void): Promise<void
 async function deleteProductAdmin(productId: string): Promise<void> {
   const product = appState.catalog.find((entry) => entry.id === productId);
   if (!product) return;
-  if (!(await appConfirm(`Excluir "${text(product.name)}" do cardápio?\n\nDezaviv antigos continuarão preservados.`))) return;
-  try {
-    await callBridge('deleteProduct', productId);
-    removeProductFromCart(productId);
-    await refreshCatalogAdmin();
-  } catch (error) {
-    alert(userFriendlyErrorText(error, 'Não foi possível excluir o produto.'));
-  }
+  await changeThenReload({
+    confirm: `Excluir "${text(product.name)}" do cardápio?\n\nDezaviv antigos continuarão preservados.`,
+    change: async () => {
+      await callBridge('deleteProduct', productId);
+      // Only once the main process deleted it do its lines leave the cart.
+      removeProductFromCart(productId);
+    },
+    reload: refreshCatalogAdmin,
+    failure: 'Não foi possível excluir o produto.',
+  });
 }
 
 function AvailabilitySwitch({ product }: { product: CatalogRecord }) {

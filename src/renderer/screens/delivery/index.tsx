@@ -8,9 +8,9 @@
 import { callBridge } from '../../api';
 import { money } from '../../format';
 import type { ScreenModule } from '../../screen-module';
-import { alert, appState, refreshDeliveryAreas, userFriendlyErrorText, type MessageKind } from '../../state';
+import { appState, refreshDeliveryAreas, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
-import { appConfirm } from '../../ui/app-confirm';
+import { changeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { Card, ScreenHeader } from '../../ui/screen';
@@ -55,13 +55,12 @@ export async function saveDeliveryArea(): Promise<void> {
 async function deleteArea(areaId: string): Promise<void> {
   const area = appState.deliveryAreas.find((entry) => entry.id === areaId);
   if (!area) return;
-  if (!(await appConfirm(`Excluir o bairro "${String(area.name ?? '')}"?\n\nDezaviv antigos continuarão preservados.`))) return;
-  try {
-    await callBridge('deleteDeliveryArea', areaId);
-    await refreshDeliveryAreas();
-  } catch (error) {
-    alert(userFriendlyErrorText(error, 'Não foi possível excluir o bairro.'));
-  }
+  await changeThenReload({
+    confirm: `Excluir o bairro "${String(area.name ?? '')}"?\n\nDezaviv antigos continuarão preservados.`,
+    change: () => callBridge('deleteDeliveryArea', areaId),
+    reload: refreshDeliveryAreas,
+    failure: 'Não foi possível excluir o bairro.',
+  });
 }
 
 function AreaDialog() {

@@ -6,9 +6,9 @@
 import { callBridge } from '../../api';
 import { centsToInput, decimalInput, money, readDecimalField, readMoneyField } from '../../format';
 import type { ScreenModule } from '../../screen-module';
-import { alert, appState, refreshInventory, userFriendlyErrorText } from '../../state';
+import { appState, refreshInventory, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
-import { appConfirm } from '../../ui/app-confirm';
+import { changeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { ScreenHeader } from '../../ui/screen';
@@ -80,13 +80,12 @@ async function saveIngredientAdmin(): Promise<void> {
 async function deleteIngredient(id: string): Promise<void> {
   const ingredient = appState.inventory.find((entry) => entry.id === id);
   if (!ingredient) return;
-  if (!(await appConfirm(`Excluir "${text(ingredient.name)}"?`))) return;
-  try {
-    await callBridge('deleteIngredient', id);
-    await refreshInventory();
-  } catch (error) {
-    alert(userFriendlyErrorText(error, 'Não foi possível excluir.'));
-  }
+  await changeThenReload({
+    confirm: `Excluir "${text(ingredient.name)}"?`,
+    change: () => callBridge('deleteIngredient', id),
+    reload: refreshInventory,
+    failure: 'Não foi possível excluir.',
+  });
 }
 
 function IngredientDialog() {
