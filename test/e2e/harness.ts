@@ -189,3 +189,25 @@ export function bridgeCalls(page: Page, requests: readonly BridgeRequest[], opti
     [requests, timeoutMs] as const,
   );
 }
+
+/**
+ * Holds the requests of one channel of the running application until `release()`, so a
+ * test can read what a screen shows while that request is still on its way; `restore()`
+ * releases them and puts the channel back as it was.
+ */
+export function holdChannel(running: TestApplication, channel: string): { release(): void; restore(): void } {
+  const registry = running.state.channels;
+  const run = registry.run;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  registry.run = (name, payload) => (name === channel ? held.then(() => run(name, payload)) : run(name, payload));
+  return {
+    release,
+    restore() {
+      release();
+      registry.run = run;
+    },
+  };
+}

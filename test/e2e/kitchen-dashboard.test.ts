@@ -16,7 +16,7 @@ import { seedStateFile } from '../../bench/fixtures';
 import type { Order } from '../../src/data/order-records';
 import { currentRestaurantId } from '../../src/main/frame';
 import { STATE_FILE } from '../../src/main/process-state';
-import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
 import { TEST_OWNER, collectPageErrors, goTo, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
 
 const HOSTILE_NAME = `<img src=x onerror="window.__pwned=1">"Zé" & 'Ana'`;
@@ -191,14 +191,8 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
   });
 
   it('"Reimprimir" without a kitchen printer says so on the printing screen\'s message line', async () => {
-    const registry = running.state.channels;
-    const run = registry.run;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
     // the printer listing started on entry would replace the line when it ends: held until read
-    registry.run = (channel, payload) => (channel === 'printers:list' ? held.then(() => run(channel, payload)) : run(channel, payload));
+    const listing = holdChannel(running, 'printers:list');
     try {
       await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').getByRole('button', { name: 'Reimprimir' }).click();
       await page.waitForFunction(() => document.getElementById('screen-printing')?.checkVisibility() === true);
@@ -206,8 +200,7 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
       expect(await page.locator('#print-message').getAttribute('class')).toContain('error');
       expect(await page.locator('#app-message-box').isVisible()).toBe(false);
     } finally {
-      release();
-      registry.run = run;
+      listing.restore();
     }
     expect(await goTo(page, 'kitchen')).toBe('kitchen');
     await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').waitFor({ state: 'visible' });

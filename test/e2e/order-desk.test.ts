@@ -15,7 +15,7 @@ import { generateDemoState } from '../../bench/demo-restaurant';
 import { seedStateFile } from '../../bench/fixtures';
 import { currentRestaurantId } from '../../src/main/frame';
 import { STATE_FILE } from '../../src/main/process-state';
-import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
 
 const HOSTILE_NAME = `<img src=x onerror="window.__pwned=1">"Zé" & 'Ana'`;
@@ -369,22 +369,15 @@ describe('the order desk', { timeout: 60_000 }, () => {
 
   it('"Reimprimir cozinha" without a kitchen printer says so on the printing screen\'s message line', async () => {
     expect(await goTo(page, 'orders')).toBe('orders');
-    const registry = running.state.channels;
-    const run = registry.run;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
     // the printer listing started on entry would replace the line when it ends: held until read
-    registry.run = (channel, payload) => (channel === 'printers:list' ? held.then(() => run(channel, payload)) : run(channel, payload));
+    const listing = holdChannel(running, 'printers:list');
     try {
       await firstCard().getByRole('button', { name: 'Reimprimir cozinha' }).click();
       await page.waitForFunction(() => document.getElementById('screen-printing')?.checkVisibility() === true);
       expect(await text('#print-message')).toBe('Escolha a impressora da cozinha antes de imprimir.');
       expect(await page.locator('#app-message-box').isVisible()).toBe(false);
     } finally {
-      release();
-      registry.run = run;
+      listing.restore();
     }
   });
 
