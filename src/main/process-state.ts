@@ -154,8 +154,8 @@ export type ServerLink = {
   callsInFlight: Map<symbol, number>;
   /** The session check in flight: the session it is for and its outcome, applied whenever it comes. */
   sessionCheck: { remote: RemoteAuth; done: Promise<AppliedSessionCheck> } | null;
-  /** The refresh of the desk's records that a server sign-in started, while it runs. */
-  deskRefresh: Promise<void> | null;
+  /** The refresh of the desk's records that a server sign-in started, while it runs: when its merges landed, and when it ended. */
+  deskRefresh: { landed: Promise<void>; done: Promise<void> } | null;
 };
 
 /** Work that runs on its own timers, and work in flight that must not run twice. */

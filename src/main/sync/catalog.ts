@@ -11,13 +11,13 @@ import { listRemoteCatalog } from '../../services/remote-records/catalog';
 import { currentRestaurantId } from '../frame';
 import { pendingDeleteIds, removePendingDeletes, replayPendingDeletes } from './pending-deletes';
 import { bestEffortSyncCatalogProduct } from './push';
-import { liveTarget, runSnapshot, type SyncApp } from './remote-call';
+import { liveTarget, runSnapshot, type SnapshotHooks, type SyncApp } from './remote-call';
 import { replaceTenantRecords, stampRestaurant } from './tenant-records';
 
 export const CATALOG_SNAPSHOT_WARNING = 'Sincronização do catálogo adiada:';
 
 /** The merged catalog of the current restaurant, or null without a server session or on any failure. */
-export function syncCatalogSnapshotBestEffort(app: SyncApp): Promise<PlainRecord[] | null> {
+export function syncCatalogSnapshotBestEffort(app: SyncApp, hooks: SnapshotHooks = {}): Promise<PlainRecord[] | null> {
   return runSnapshot(app, CATALOG_SNAPSHOT_WARNING, async () => {
     const restaurantId = currentRestaurantId(app);
     const replay = await replayPendingDeletes(app, 'catalog', restaurantId);
@@ -30,6 +30,7 @@ export function syncCatalogSnapshotBestEffort(app: SyncApp): Promise<PlainRecord
       removePendingDeletes(state, 'catalog', restaurantId, replay.confirmed);
       return products;
     });
+    hooks.merged?.();
     for (const product of merged) await bestEffortSyncCatalogProduct(app, product);
     return merged;
   });

@@ -11,13 +11,13 @@ import { listRemoteDeliveryAreaImports, listRemoteDeliveryAreas } from '../../se
 import { currentRestaurantId } from '../frame';
 import { pendingDeleteIds, removePendingDeletes, replayPendingDeletes } from './pending-deletes';
 import { bestEffortSyncDeliveryArea } from './push';
-import { liveTarget, runSnapshot, type SyncApp } from './remote-call';
+import { liveTarget, runSnapshot, type SnapshotHooks, type SyncApp } from './remote-call';
 import { replaceTenantRecords, stampRestaurant, storedRecords } from './tenant-records';
 
 export const DELIVERY_AREAS_SNAPSHOT_WARNING = 'Sincronização de bairros adiada:';
 
 /** The merged areas of the current restaurant, or null without a server session or on any failure. */
-export function syncDeliveryAreasSnapshotBestEffort(app: SyncApp): Promise<PlainRecord[] | null> {
+export function syncDeliveryAreasSnapshotBestEffort(app: SyncApp, hooks: SnapshotHooks = {}): Promise<PlainRecord[] | null> {
   return runSnapshot(app, DELIVERY_AREAS_SNAPSHOT_WARNING, async () => {
     const restaurantId = currentRestaurantId(app);
     const replay = await replayPendingDeletes(app, 'deliveryAreas', restaurantId);
@@ -38,6 +38,7 @@ export function syncDeliveryAreasSnapshotBestEffort(app: SyncApp): Promise<Plain
       state.deliveryAreaImports = mergeDeliveryImports(storedRecords(state, 'deliveryAreaImports'), remoteImports, restaurantId) as typeof state.deliveryAreaImports;
       return areas;
     });
+    hooks.merged?.();
     for (const area of merged) await bestEffortSyncDeliveryArea(app, area);
     return merged;
   });

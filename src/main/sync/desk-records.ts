@@ -7,8 +7,10 @@
  * back-office screens (an attendant's) still knows the menu it sells and the online
  * orders it imports.
  *
- * The refresh runs by itself after the sign-in; the start-up payload waits for it within
- * the answer budget. Each snapshot fails on its own (a warning, the local records kept).
+ * The refresh runs by itself after the sign-in, its snapshots side by side; the start-up
+ * payload and the online-order import wait for their merges (not for the records pushed
+ * back), the payload within the answer budget. Each snapshot fails on its own (a
+ * warning, the local records kept).
  */
 import { onServerSignIn } from '../handlers/auth';
 import type { ProcessState } from '../process-state';
@@ -16,6 +18,7 @@ import { syncCatalogSnapshotBestEffort } from './catalog';
 import { syncDeliveryDriversSnapshotBestEffort } from './couriers';
 import { syncDeliveryAreasSnapshotBestEffort } from './delivery-areas';
 import { syncPromotionsSnapshotBestEffort } from './promotions';
+import type { SnapshotHooks } from './remote-call';
 import { syncEnterpriseSettingsBestEffort, syncRestaurantProfileBestEffort } from './restaurant';
 
 
@@ -30,28 +33,50 @@ export async function refreshOrderingRecords(app: ProcessState): Promise<boolean
   return catalog !== null && areas !== null && promotions !== null;
 }
 
-/** Every record family of the desk, one snapshot after another; never fails. */
-export async function refreshDeskRecords(app: ProcessState): Promise<void> {
-  await syncEnterpriseSettingsBestEffort(app);
-  await refreshOrderingRecords(app);
-  await syncDeliveryDriversSnapshotBestEffort(app);
-  await syncRestaurantProfileBestEffort(app);
+/** One snapshot of the refresh: when its records are in the `Store`, and when it has ended (pushes back included). */
+type RefreshStep = { landed: Promise<void>; done: Promise<unknown> };
+
+function refreshStep(run: (hooks: SnapshotHooks) => Promise<unknown>): RefreshStep {
+  let land: () => void = () => undefined;
+  const landed = new Promise<void>((resolve) => {
+    land = resolve;
+  });
+  const done = run({ merged: land }).finally(land);
+  return { landed, done };
 }
 
-/** Starts a refresh unless one is running; answers the running one. */
+/**
+ * Every record family of the desk at once, each snapshot on its own: answers when their
+ * merges are in the `Store` (`landed`) and when all have ended (`done`). Never fails.
+ */
+export function refreshDeskRecords(app: ProcessState): { landed: Promise<void>; done: Promise<void> } {
+  const steps = [
+    refreshStep(() => syncEnterpriseSettingsBestEffort(app)),
+    refreshStep((hooks) => syncCatalogSnapshotBestEffort(app, hooks)),
+    refreshStep((hooks) => syncDeliveryAreasSnapshotBestEffort(app, hooks)),
+    refreshStep((hooks) => syncPromotionsSnapshotBestEffort(app, hooks)),
+    refreshStep((hooks) => syncDeliveryDriversSnapshotBestEffort(app, hooks)),
+    refreshStep(() => syncRestaurantProfileBestEffort(app)),
+  ];
+  const all = (promises: Array<Promise<unknown>>): Promise<void> => Promise.all(promises).then(() => undefined);
+  return { landed: all(steps.map((step) => step.landed)), done: all(steps.map((step) => step.done)) };
+}
+
+/** Starts a refresh unless one is running; answers when the running one has ended. */
 export function startDeskRefresh(app: ProcessState): Promise<void> {
   const link = app.background.serverLink;
-  if (link.deskRefresh) return link.deskRefresh;
-  const running = refreshDeskRecords(app).finally(() => {
+  if (link.deskRefresh) return link.deskRefresh.done;
+  const refresh = refreshDeskRecords(app);
+  const running = { landed: refresh.landed, done: refresh.done.finally(() => {
     if (link.deskRefresh === running) link.deskRefresh = null;
-  });
+  }) };
   link.deskRefresh = running;
-  return running;
+  return running.done;
 }
 
-/** The refresh in progress, or null. */
+/** While a refresh runs: the moment its records are in the `Store` (before they are pushed back). Else null. */
 export function runningDeskRefresh(app: ProcessState): Promise<void> | null {
-  return app.background.serverLink.deskRefresh;
+  return app.background.serverLink.deskRefresh?.landed ?? null;
 }
 
 /** Refreshes the desk's records after every sign-in through the server and every restored server session. Answers the removal of that hook. */

@@ -9,7 +9,7 @@ import { scopeRecords } from '../../base/tenant-scope';
 import { listRemoteCoupons, listRemoteLoyalty } from '../../services/remote-records/promotions';
 import { currentRestaurantId } from '../frame';
 import { bestEffortSyncCoupon, bestEffortSyncLoyalty } from './push';
-import { liveTarget, runSnapshot, type SyncApp } from './remote-call';
+import { liveTarget, runSnapshot, type SnapshotHooks, type SyncApp } from './remote-call';
 import { replaceTenantRecords, stampRestaurant } from './tenant-records';
 
 export const PROMOTIONS_SNAPSHOT_WARNING = 'Sincronização de promoções/fidelidade adiada:';
@@ -17,7 +17,7 @@ export const PROMOTIONS_SNAPSHOT_WARNING = 'Sincronização de promoções/fidel
 export type PromotionsSnapshot = { coupons: PlainRecord[]; loyalty: PlainRecord[] };
 
 /** The merged coupons and loyalty accounts of the current restaurant, or null without a server session or on any failure. */
-export function syncPromotionsSnapshotBestEffort(app: SyncApp): Promise<PromotionsSnapshot | null> {
+export function syncPromotionsSnapshotBestEffort(app: SyncApp, hooks: SnapshotHooks = {}): Promise<PromotionsSnapshot | null> {
   return runSnapshot(app, PROMOTIONS_SNAPSHOT_WARNING, async () => {
     const restaurantId = currentRestaurantId(app);
     const target = liveTarget(app);
@@ -29,6 +29,7 @@ export function syncPromotionsSnapshotBestEffort(app: SyncApp): Promise<Promotio
       replaceTenantRecords(state, 'loyaltyAccounts', restaurantId, loyalty.map((account) => stampRestaurant(account, restaurantId)));
       return { coupons, loyalty };
     });
+    hooks.merged?.();
     for (const coupon of merged.coupons) await bestEffortSyncCoupon(app, coupon);
     for (const account of merged.loyalty) await bestEffortSyncLoyalty(app, account);
     return merged;

@@ -368,12 +368,24 @@ describe('a computer that lacks the records of the server\'s menu', () => {
     seedRecord(world.fake, FAKE_RESTAURANT_ID, 'catalog', { id: 'pastel', name: 'Pastel', priceCents: 900, updatedAt: '2024-05-01T10:00:00.000Z' });
     seedRecord(world.fake, FAKE_RESTAURANT_ID, 'deliveryDrivers', { id: 'motoboy-1', name: 'Zé', updatedAt: '2024-05-01T10:00:00.000Z' });
     forgetCatalog();
+    // The products pushed back are held by the server: the records land before that.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    world.fake.addRoute('PUT', '/restaurant/catalog/:key', async () => {
+      await held;
+      return { body: { ok: true } };
+    });
     const refresh = startDeskRefresh(world.app);
-    expect(runningDeskRefresh(world.app)).toBe(refresh);
-    await refresh;
+    await runningDeskRefresh(world.app);
     const state = world.app.store.load();
     expect(state.catalog.map((product) => product.id).sort()).toEqual(['pastel']);
     expect(state.deliveryDrivers.map((driver) => driver.id)).toEqual(['motoboy-1']);
+    expect(runningDeskRefresh(world.app)).not.toBeNull();
+    release();
+    await refresh;
+    expect(runningDeskRefresh(world.app)).toBeNull();
   });
 });
 

@@ -24,6 +24,9 @@ export const REMOTE_API_INVALID_RESPONSE = 'REMOTE_API_INVALID_RESPONSE';
 export const INVALID_RESPONSE_MESSAGE = 'O servidor enviou uma resposta ilegível.';
 export const SESSION_GONE_MESSAGE = 'Sessão com o servidor encerrada.';
 
+/** What a caller of a snapshot sync may learn on the way: when its merge is in the `Store` (before the records are pushed back). */
+export type SnapshotHooks = { merged?: () => void };
+
 /** The outcome of a push: `synced`, and `reason` when it is false. */
 export type PushResult = { synced: true } | { synced: false; reason: string };
 
