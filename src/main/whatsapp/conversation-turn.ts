@@ -8,6 +8,13 @@
  * sent, so a failed send is retried at a later tick; an order the turn confirms is stored
  * through the confirmation step marked with the customer message's id, so a repeated turn
  * never stores it twice. A handoff switches the AI off once its reply is delivered.
+ *
+ * The turn is a list of named steps (`TURN_STEPS`), each answering what it decided; the
+ * runner (./steps.ts) writes their diagnostic lines. A turn costs two saves: the reply
+ * waiting (in the same save as the order it confirms, before anything is printed or
+ * sent), then, once the customer has been answered, everything that follows from it (the
+ * reply cleared, the AI switched off after a handoff, the tickets' print history, the PIX
+ * stamp), kept in `closing` until the turn ends, also when a step fails.
  */
 import { errorMessage } from '../../base/coded-error';
 import { rawText } from '../../base/read';
