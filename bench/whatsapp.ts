@@ -264,6 +264,7 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
   const saveFloor = measureFloor(sizeFolder, fileBytes, RUNS);
   const confirmTimes: number[] = [];
   const confirmSaves: number[] = [];
+  const confirmedOrders = () => app.store.view().orders.filter((order) => order.whatsappInboundMessageId).length;
   for (let i = -1; i < RUNS; i += 1) {
     const address = jid(CONVERSATIONS + 10 + i + 1);
     const phone = address.split('@')[0];
@@ -273,12 +274,14 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
     });
     gateway.customer('Bruna Bench', { phone }).say('sim');
     saves.reset();
+    const before = confirmedOrders();
     const start = performance.now();
     await runWhatsappAiAutomationTick(app);
     if (i >= 0) confirmTimes.push(performance.now() - start);
-    confirmSaves.push(saves.count());
+    // A tick under load may also finish an earlier conversation (a reply retried): saves per order confirmed.
+    confirmSaves.push(saves.count() / Math.max(1, confirmedOrders() - before));
   }
-  const confirmed = app.store.view().orders.filter((order) => order.whatsappInboundMessageId).length;
+  const confirmed = confirmedOrders();
   const confirm = medianAndP95(confirmTimes);
   const maxSaves = Math.max(...confirmSaves);
   rows.push({
@@ -287,7 +290,7 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
     floor: saveFloor,
     target: '≤ 2 saves',
     ok: maxSaves <= 2 && confirmed === RUNS + 1,
-    extra: `${maxSaves} saves at most (${confirmed} orders confirmed)`,
+    extra: `${maxSaves} saves per confirmed order at most (${confirmed} orders confirmed)`,
   });
 
   console.log(`${'operation'.padEnd(40)} ${'median'.padStart(10)} ${'p95'.padStart(10)} ${'floor'.padStart(10)}   ÷ floor   target`);
