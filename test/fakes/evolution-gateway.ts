@@ -386,6 +386,9 @@ export async function startFakeEvolutionGateway(options: FakeGatewayOptions = {}
       response.end();
     });
   });
+  // Idle connections stay open as long as a gateway's own web server keeps them (about a minute), not
+  // Node's 5 s: a client that was busy for a few seconds reuses its connection as it would in service.
+  server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
