@@ -1,15 +1,18 @@
 /**
- * The operations that the shell calls on screens it does not own: the WhatsApp
- * connection check, the AI status and test chat, the ordering status, the dashboard's
- * reports, the kitchen board's reload and the like. A screen module provides its own
- * when it is loaded (`provideOperations`); the shell calls `operation(name)` and gets
- * the screen's version, or the plain default below when no screen provided one.
+ * The one way a screen offers an action to another, and the shell to the screens: the
+ * WhatsApp connection check, the AI status and test chat, the ordering status, the
+ * dashboard's reports, the kitchen board's reload, the inbox's actions that the
+ * new-order drawer and the save-customer dialog call back, and the like. A screen
+ * module provides its own when it is loaded (`provideOperations`); a caller asks
+ * `operation(name)` and gets the screen's version, or the plain default below when no
+ * screen provided one.
  *
  * The defaults ask the main process and keep what they learn, without drawing: they let
  * start-up run its refreshes in order before those screens exist.
  */
 import { callBridge } from './api';
 import { windowLog } from './log';
+import type { MessageKind } from './message-kind';
 
 export type WhatsappConnectionState = 'not_configured' | 'open' | 'connecting' | 'close' | 'missing' | 'unknown' | (string & {});
 
@@ -26,6 +29,12 @@ export type WindowOperations = {
   refreshWhatsappConnection(options?: { silent?: boolean }): Promise<WhatsappConnectionStatus>;
   /** Reloads the inbox's conversation list; never rejects. */
   refreshWhatsappConversations(options?: { silent?: boolean; refreshSelected?: boolean; scheduleNext?: boolean }): Promise<unknown>;
+  /** Opens a chat in the inbox (its header, AI switch and messages); nothing before the inbox is loaded. */
+  selectWhatsappConversation(remoteJid: string, options?: { silent?: boolean }): Promise<void>;
+  /** Writes the inbox's status line; before the inbox is loaded the text goes to the console. */
+  setInboxMessage(text: unknown, kind?: MessageKind): void;
+  /** Records the open chat's AI switch as another screen set it, and redraws the inbox's attendance controls. */
+  setConversationAiEnabled(enabled: boolean): void;
   /** Stops the inbox's polls and, by default, drops their answers in flight. */
   clearWhatsappRealPolling(options?: { invalidate?: boolean }): void;
   /** Asks the AI status; never rejects ({ configured: false } after a failure). */
@@ -74,21 +83,8 @@ export type OperationName = keyof WindowOperations;
 
 const NOOP_ASYNC = async (): Promise<void> => undefined;
 
-/** Keeps the answer of an ordering-status check; set by the default, read by the state module. */
-let orderingStatusSink: ((status: unknown) => void) | null = null;
-
-/** The state module registers where the default ordering-status check puts its answer. */
-export function setOrderingStatusSink(sink: (status: unknown) => void): void {
-  orderingStatusSink = sink;
-}
-
-/** Where the defaults of the inbox's hand-offs say that the screen behind them is missing. */
-let notYetAvailable: (text: string) => void = (text) => windowLog('whatsapp').warn(text);
-
-/** The inbox registers its status line for the defaults of its hand-offs. */
-export function setUnavailableActionSink(sink: (text: string) => void): void {
-  notYetAvailable = sink;
-}
+/** The defaults of the inbox's hand-offs say on the inbox's line that the screen behind them is missing. */
+const notYetAvailable = (text: string): void => operation('setInboxMessage')(text, 'warn');
 
 const defaults: WindowOperations = {
   async refreshWhatsappConnection() {
@@ -107,6 +103,15 @@ const defaults: WindowOperations = {
   setWhatsappRealAvailability() {
     // The inbox keeps nothing until it is loaded.
   },
+  async selectWhatsappConversation() {
+    // No chat can be opened until the inbox is loaded.
+  },
+  setInboxMessage(text) {
+    windowLog('whatsapp').warn(String(text ?? ''));
+  },
+  setConversationAiEnabled() {
+    // The inbox keeps the switch once it is loaded.
+  },
   async startManualWhatsappOrder() {
     notYetAvailable('O pedido manual pelo WhatsApp ainda não está disponível nesta versão.');
   },
@@ -123,14 +128,8 @@ const defaults: WindowOperations = {
   async newWaConversation() {
     await callBridge('aiReset', 'simulador');
   },
-  async refreshOrderingStatus() {
-    try {
-      const status = await callBridge('orderingStatus');
-      orderingStatusSink?.(status);
-    } catch (error) {
-      windowLog('ordering').warn('Falha ao atualizar o status de pedidos:', error);
-    }
-  },
+  // The window's state provides the ordering-status check that keeps its answer (state.ts).
+  refreshOrderingStatus: NOOP_ASYNC,
   loadAiConfig: NOOP_ASYNC,
   refreshReports: NOOP_ASYNC,
   reportsChanged: NOOP_ASYNC,

@@ -15,7 +15,8 @@ import type { Order } from '../data/order-records';
 import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../page-scripts/user-facing-errors';
 import { callBridge } from './api';
 import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
-import { operation, setOrderingStatusSink } from './operations';
+import type { MessageKind } from './message-kind';
+import { operation, provideOperations } from './operations';
 import { createStore } from './store';
 import { emptyCart } from './desk-cart';
 import { windowLog } from './log';
@@ -156,8 +157,16 @@ export function mergeBootstrap(payload: unknown): void {
   emptyCart();
 }
 
-setOrderingStatusSink((status) => {
-  if (typeof status === 'object' && status !== null) setAppState({ orderingStatus: status as WindowOrderingStatus });
+/** The ordering-status check before the hours screen provides its own: the answer is kept in `appState`. */
+provideOperations({
+  async refreshOrderingStatus() {
+    try {
+      const status = await callBridge('orderingStatus');
+      if (typeof status === 'object' && status !== null) setAppState({ orderingStatus: status as WindowOrderingStatus });
+    } catch (error) {
+      windowLog('ordering').warn('Falha ao atualizar o status de pedidos:', error);
+    }
+  },
 });
 
 // ---------------------------------------------------------------------------
@@ -179,7 +188,7 @@ export function userFriendlyErrorText(error: unknown, fallback: string = DEFAULT
 /** The same as `userFriendlyErrorText`; the name of the new-order screen's failure paths. */
 export const cleanOperationError = userFriendlyErrorText;
 
-export type MessageKind = '' | 'success' | 'warn' | 'error';
+export type { MessageKind };
 
 /** A message line's text and classes: errors pass the formatter, other kinds show the text as given. */
 export function messageView(text: unknown, kind: MessageKind = ''): { text: string; className: string } {

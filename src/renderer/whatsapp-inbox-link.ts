@@ -1,12 +1,10 @@
 /**
  * What the WhatsApp inbox shares with the screens that work beside it (the new-order
  * drawer of a manual WhatsApp order, the save-customer dialog): the open conversation,
- * its AI switch and its waiting summary, and the inbox's own actions they call back
- * (re-select the chat, write the inbox's status line, redraw the attendance controls
- * after switching the AI). The inbox fills it; the others only read it and call it.
+ * its AI switch and its waiting summary. The inbox fills it; the others only read it.
+ * The inbox's actions that they call back are window operations (operations.ts).
  */
 import type { WhatsappConversation } from '../bridge/channel-types';
-import type { MessageKind } from './state';
 import { createStore } from './store';
 
 export type PendingManualOrder = { id: string; sentAt: string; expiresAt: string; needsReview: boolean; orderInput: unknown };
@@ -23,23 +21,3 @@ export type InboxLink = {
 };
 
 export const whatsappInboxLink = createStore<InboxLink>({ selectedJid: '', selectedChat: null, aiEnabled: false, pendingManualOrder: null });
-
-export type InboxActions = {
-  selectWhatsappConversation(remoteJid: string, options?: { silent?: boolean }): Promise<void>;
-  /** Writes the inbox's status line (`whatsappRealMessage`). */
-  setInboxMessage(text: unknown, kind?: MessageKind): void;
-  /** Records the chat's AI switch as the new-order screen set it, and redraws the attendance controls. */
-  setConversationAiEnabled(enabled: boolean): void;
-  refreshWhatsappConversations(options?: { silent?: boolean; refreshSelected?: boolean; scheduleNext?: boolean }): Promise<unknown>;
-};
-
-let actions: InboxActions | null = null;
-
-export function provideInboxActions(given: InboxActions): void {
-  actions = given;
-}
-
-/** The inbox's actions, or null before the inbox is loaded. */
-export function inboxActions(): InboxActions | null {
-  return actions;
-}

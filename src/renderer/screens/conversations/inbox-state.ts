@@ -11,14 +11,13 @@
  */
 import type { WhatsappConversation, WhatsappMessage } from '../../../bridge/channel-types';
 import { callBridge } from '../../api';
-import { setUnavailableActionSink } from '../../operations';
 import { currentRoute } from '../../router';
 import { hasSessionPermission, messageView, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
 import { latest } from '../../ui/latest';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
 import { poll } from '../../ui/poll';
-import { provideInboxActions, whatsappInboxLink, type PendingManualOrder } from '../../whatsapp-inbox-link';
+import { whatsappInboxLink, type PendingManualOrder } from '../../whatsapp-inbox-link';
 import {
   formatWhatsappPhone,
   mergeWhatsappOptimisticMessages,
@@ -725,13 +724,6 @@ export function setConversationAiEnabled(enabled: boolean): void {
 // ---------------------------------------------------------------------------
 // Wiring
 
-provideInboxActions({
-  selectWhatsappConversation,
-  setInboxMessage,
-  setConversationAiEnabled,
-  refreshWhatsappConversations,
-});
-setUnavailableActionSink((text) => setInboxMessage(text, 'warn'));
 
 /** Puts the inbox back as at page load (tests of the window's modules). */
 export function resetInboxForTests(): void {

@@ -48,6 +48,8 @@ import {
   inbox,
   refreshWhatsappConversations,
   selectWhatsappConversation,
+  setConversationAiEnabled,
+  setInboxMessage,
   setWhatsappConversationQuery,
   setWhatsappRealAvailability,
   shownStatus,
@@ -508,5 +510,12 @@ function ConversationsScreen() {
 export const conversationsScreen: ScreenModule = {
   route: 'conversations',
   Screen: ConversationsScreen,
-  operations: { refreshWhatsappConversations, clearWhatsappRealPolling, setWhatsappRealAvailability },
+  operations: {
+    refreshWhatsappConversations,
+    clearWhatsappRealPolling,
+    setWhatsappRealAvailability,
+    selectWhatsappConversation,
+    setInboxMessage,
+    setConversationAiEnabled,
+  },
 };

@@ -21,7 +21,8 @@ import { latest } from '../../ui/latest';
 import { cartStore, setCart } from '../../desk-cart';
 
 export { cartStore, setCart };
-import { inboxActions, whatsappInboxLink } from '../../whatsapp-inbox-link';
+import { operation } from '../../operations';
+import { whatsappInboxLink } from '../../whatsapp-inbox-link';
 import { announce } from '../../ui/announce';
 import { appConfirm } from '../../ui/app-confirm';
 import { focusShownScreen, focusWhenShown } from '../../ui/focus';
@@ -107,8 +108,8 @@ async function sendSummaryForConfirmation(context: WhatsappContext): Promise<voi
   clearRepeatOrderReview();
   whatsappContext.set(null);
   setWhatsappOrderDrawer(false);
-  await inboxActions()?.selectWhatsappConversation(context.remoteJid, { silent: true });
-  inboxActions()?.setInboxMessage('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.', 'success');
+  await operation('selectWhatsappConversation')(context.remoteJid, { silent: true });
+  operation('setInboxMessage')('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.', 'success');
 }
 
 /** The inbox's "Montar pedido": the new-order screen in WhatsApp mode for the open conversation. */
@@ -120,10 +121,10 @@ export async function startManualWhatsappOrder(): Promise<void> {
   try {
     if (link.aiEnabled) {
       const answer = await callBridge('whatsappSetConversationAi', remoteJid, false);
-      inboxActions()?.setConversationAiEnabled(answer.aiEnabled === true);
+      operation('setConversationAiEnabled')(answer.aiEnabled === true);
     }
   } catch (error) {
-    inboxActions()?.setInboxMessage(cleanOperationError(error, 'Não foi possível iniciar o pedido manual.'), 'error');
+    operation('setInboxMessage')(cleanOperationError(error, 'Não foi possível iniciar o pedido manual.'), 'error');
     return;
   }
   const pending = (link.pendingManualOrder?.orderInput ?? null) as OrderRequest | null;
@@ -182,7 +183,7 @@ export function cancelManualWhatsappOrder(): void {
   clearRepeatOrderReview();
   setScreenMessage('');
   setWhatsappOrderDrawer(false);
-  if (context) setTimeout(() => void inboxActions()?.selectWhatsappConversation(context.remoteJid, { silent: true }), 0);
+  if (context) setTimeout(() => void operation('selectWhatsappConversation')(context.remoteJid, { silent: true }), 0);
 }
 
 // Leaving the inbox for another screen closes the drawer and ends the WhatsApp order

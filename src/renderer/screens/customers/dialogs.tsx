@@ -11,7 +11,7 @@ import { userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
-import { inboxActions, whatsappInboxLink } from '../../whatsapp-inbox-link';
+import { whatsappInboxLink } from '../../whatsapp-inbox-link';
 import { record, text, type Loose } from './customer-view';
 import { inputValue } from '../../ui/input-value';
 
@@ -171,9 +171,8 @@ export function SaveCustomerDialog({ onSaved }: { onSaved: () => Promise<void> }
       await callBridge('saveCustomer', { name: current.name, phone: current.phone, notes: current.note, source: current.source });
       saveDialog.patch({ open: false, source: 'manual', busy: false });
       await onSaved();
-      const inbox = inboxActions();
       if (whatsappInboxLink.get().selectedJid) await operation('refreshWhatsappConversations')({ silent: true });
-      inbox?.setInboxMessage('Cliente salvo com sucesso.', 'success');
+      operation('setInboxMessage')('Cliente salvo com sucesso.', 'success');
     } catch (error) {
       saveDialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar o cliente.') });
     }
