@@ -7,7 +7,8 @@
  *
  * Measured, each beside its floor:
  * - "whatsapp:conversations" (60 listed chats), warm and first after a change; floor: the
- *   gateway round trips the request must make (connection state and the listing);
+ *   gateway round trips the request must make (connection state and the listing), and
+ *   after a change also the restaurant's orders picked out of the store's new view;
  * - the automation tick with nothing to do, with the AI off (floor: `store.view()`) and
  *   with the AI on and connected but no new message (floor: its gateway round trips: the
  *   connection state, the discovery listing and one read of each of the 5 conversations
@@ -27,6 +28,7 @@ import { dispatchRequest } from '../src/main/channel-registry';
 import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
 import { defaultHandlerServices, registerRequestHandlers } from '../src/main/register-handlers';
 import { registerUserManualChannel } from '../src/main/handlers/app';
+import { viewTenant } from '../src/main/frame';
 import { withoutWhatsappAiKicks, currentEvolutionConfig } from '../src/main/whatsapp/automation';
 import { MAX_WHATSAPP_AI_CONVERSATIONS_PER_CYCLE, runWhatsappAiAutomationTick } from '../src/main/whatsapp/automation-tick';
 import { enabledWhatsappAiJids } from '../src/main/whatsapp/automation-helpers';
@@ -211,7 +213,24 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
         }),
     ),
   );
-  rows.push({ label: 'whatsapp:conversations, after a change', ...listChanged, floor: gatewayFloor, target: '≤ 150 ms', ok: listChanged.median <= 150 });
+  // What any read pays after a change before it reads anything: the store's new view and the restaurant's orders picked out of it.
+  const viewChanged = medianAndP95(
+    await timed(
+      () => viewTenant(app, ['orders']),
+      (i) =>
+        app.store.mutate((state) => {
+          state.orders[2].observation = `antes da vista ${i}`;
+        }),
+    ),
+  ).median;
+  rows.push({
+    label: 'whatsapp:conversations, after a change',
+    ...listChanged,
+    floor: gatewayFloor + viewChanged,
+    target: '≤ 150 ms',
+    ok: listChanged.median <= 150,
+    extra: `floor: gateway ${gatewayFloor.toFixed(1)} ms + the restaurant's orders of the new view ${viewChanged.toFixed(1)} ms`,
+  });
 
   // The idle tick: the AI off and nothing pending, then the AI on with nothing new.
   const setAi = (on: boolean) =>
