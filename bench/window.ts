@@ -158,6 +158,9 @@ async function measureWindow(history: number): Promise<void> {
       const { ms: took, loadedMs, running } = await coldStart(root, run, state);
       starts.push(took);
       loads.push(loadedMs);
+      // The state file is read in the background after the start; the next start must
+      // not share the event loop with that read of an application already closed.
+      await running.state.store.ready();
       if (run < STARTS - 1) await running.close();
       else last = running;
     }
@@ -244,7 +247,8 @@ async function measureWindow(history: number): Promise<void> {
         await running.close();
       }
     }
-    rows.push(...(await deskFigures(root, history)));
+    // DESK=0 leaves the order desk's figures out (the start-up figures alone, at every size).
+    if (process.env.DESK !== '0') rows.push(...(await deskFigures(root, history)));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
