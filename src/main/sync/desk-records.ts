@@ -82,6 +82,8 @@ export function runningDeskRefresh(app: ProcessState): Promise<void> | null {
 /** Refreshes the desk's records after every sign-in through the server and every restored server session. Answers the removal of that hook. */
 export function installDeskRefresh(app: ProcessState): () => void {
   return onServerSignIn(app, () => {
+    // The server has just answered the sign-in: what an earlier session found of its speed no longer holds.
+    app.background.serverLink.slow = false;
     void startDeskRefresh(app);
   });
 }
