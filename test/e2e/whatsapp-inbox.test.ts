@@ -348,7 +348,8 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.click('#review-confirm');
     await expect.poll(drawerShown, { timeout: 10_000 }).toBe(false);
     expect(await page.isVisible('#screen-conversations')).toBe(true);
-    expect(await text(page, '#whatsappRealMessage')).toBe('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.');
+    // the line is written once the conversation has been selected again
+    await expect.poll(() => text(page, '#whatsappRealMessage'), { timeout: 10_000 }).toBe('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.');
     await expect.poll(summaries, { timeout: 10_000 }).toBe(summariesBefore + 1);
     expect(await text(page, '#whatsappAttendanceBadge')).toBe('Aguardando confirmação');
 
