@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { simpleProduct } from './seed';
+import { simpleProduct, takeOrdersAnyTime } from './seed';
 import { collectPageErrors, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
 
 export const HOSTILE = `<img src=x onerror="window.__pwned=1">Pizza "Dona" & 'Zé'`;
@@ -21,9 +21,7 @@ beforeAll(async () => {
   await signIn(running);
   running.state.store.mutate((state) => {
     const restaurantId = currentRestaurantId(running.state, state);
-    const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    takeOrdersAnyTime(state, restaurantId);
   });
   await bridgeValue(running.page, 'saveIngredient', { name: 'Queijo', unit: 'g', quantity: 5000, minimumQuantity: 100, costCentsPerUnit: 5 });
   await reloadWindow(running);

@@ -4,11 +4,11 @@
  * totals worked out by hand, the classification and the favourite products; the
  * internal note and a saved address are kept; names stay text.
  */
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, shownText, type PageErrors } from './window';
+import { takeOrdersAnyTime } from './seed';
 
 const HOSTILE_CUSTOMER = `<script>window.__pwned=1</script>Zé "Cliente" & <i>Filho</i>`;
 const PHONE = '32988887777';
@@ -26,9 +26,7 @@ beforeAll(async () => {
   await signIn(running);
   running.state.store.mutate((state) => {
     const restaurantId = currentRestaurantId(running.state, state);
-    const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    takeOrdersAnyTime(state, restaurantId);
     state.catalog.push(product(restaurantId, 'prod-suco', 'Suco de <b>uva</b>', 1000), product(restaurantId, 'prod-pizza', 'Pizza Mussarela', 3000));
   });
   const { page } = running;
@@ -54,34 +52,33 @@ afterAll(async () => {
   await running?.close();
 });
 
-const shown = async (page: Page, selector: string) => (await page.locator(selector).first().innerText()).replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
 
 describe('the customers screen', () => {
   it('shows the Cliente 360 profile of a customer with three orders', async () => {
     const { page } = running;
     expect(await goTo(page, 'customers')).toBe('customers');
     await page.waitForSelector('#customer-list li');
-    expect(await shown(page, '#customer-count')).toBe('1 cliente');
+    expect(await shownText(page, '#customer-count')).toBe('1 cliente');
     const row = page.locator('#customer-list li').first();
     expect(await row.locator('.customer-open strong').innerText()).toBe(HOSTILE_CUSTOMER);
     await row.locator('.customer-open').click();
     await page.waitForSelector('#customer-figures');
 
     expect(await page.locator('#customer-profile-title').innerText()).toBe(HOSTILE_CUSTOMER);
-    expect(await shown(page, '#customer-classification-chip')).toBe('RECORRENTE');
-    expect(await shown(page, '.profile-meta')).toContain('(32) 98888-7777');
-    expect(await shown(page, '#cf-orders')).toBe('Dezaviv válidos 3');
-    expect(await shown(page, '#cf-purchased')).toBe('Total comprado R$ 90,00');
-    expect(await shown(page, '#cf-paid')).toBe('Total pago R$ 60,00');
-    expect(await shown(page, '#cf-pending')).toBe('Pendente R$ 30,00');
-    expect(await shown(page, '#cf-ticket')).toBe('Ticket médio R$ 30,00');
-    expect(await shown(page, '#cf-cancelled')).toBe('Cancelados 0');
-    expect(await shown(page, '#cf-cancel-rate')).toBe('Taxa de cancelamento 0%');
-    expect(await shown(page, '#customer-payments')).toBe('PIX R$ 40,00 1 pedido(s) Dinheiro R$ 20,00 1 pedido(s) Cartão R$ 0,00 0 pedido(s)');
-    expect(await shown(page, '#profile-payments-title + span')).toBe('2 pago(s) • 1 pendente(s)');
-    expect(await shown(page, '#customer-top-products')).toBe('1 Suco de <b>uva</b> 6 un. 2 Pizza Mussarela 1 un.');
+    expect(await shownText(page, '#customer-classification-chip')).toBe('RECORRENTE');
+    expect(await shownText(page, '.profile-meta')).toContain('(32) 98888-7777');
+    expect(await shownText(page, '#cf-orders')).toBe('Dezaviv válidos 3');
+    expect(await shownText(page, '#cf-purchased')).toBe('Total comprado R$ 90,00');
+    expect(await shownText(page, '#cf-paid')).toBe('Total pago R$ 60,00');
+    expect(await shownText(page, '#cf-pending')).toBe('Pendente R$ 30,00');
+    expect(await shownText(page, '#cf-ticket')).toBe('Ticket médio R$ 30,00');
+    expect(await shownText(page, '#cf-cancelled')).toBe('Cancelados 0');
+    expect(await shownText(page, '#cf-cancel-rate')).toBe('Taxa de cancelamento 0%');
+    expect(await shownText(page, '#customer-payments')).toBe('PIX R$ 40,00 1 pedido(s) Dinheiro R$ 20,00 1 pedido(s) Cartão R$ 0,00 0 pedido(s)');
+    expect(await shownText(page, '#profile-payments-title + span')).toBe('2 pago(s) • 1 pendente(s)');
+    expect(await shownText(page, '#customer-top-products')).toBe('1 Suco de <b>uva</b> 6 un. 2 Pizza Mussarela 1 un.');
     expect(await page.locator('#customer-recent-orders .recent-order').count()).toBe(3);
-    expect(await shown(page, '#customer-recent-orders .recent-order')).toContain('#0003');
+    expect(await shownText(page, '#customer-recent-orders .recent-order')).toContain('#0003');
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await takeScreenshots(page, 'customers-360');
   });
@@ -91,7 +88,7 @@ describe('the customers screen', () => {
     await page.fill('#customer-note', 'Portão branco.');
     await page.click('#customer-note-save');
     await page.waitForFunction(() => document.getElementById('customer-note-message')?.textContent === 'Observação salva.');
-    expect(await shown(page, '#customer-note-updated')).toMatch(/^Atualizada em .+ por Ana Souza\.$/);
+    expect(await shownText(page, '#customer-note-updated')).toMatch(/^Atualizada em .+ por Ana Souza\.$/);
 
     await page.click('#customer-address-add');
     const dialog = page.locator('#customer-address-modal');
@@ -99,8 +96,8 @@ describe('the customers screen', () => {
     await fillForm(dialog, { Rua: 'Rua Halfeld', Número: '100', Bairro: 'Centro', Cidade: 'Juiz de Fora', UF: 'mg' });
     await page.click('#customer-address-save');
     await dialog.waitFor({ state: 'hidden' });
-    expect(await shown(page, '.address-card.primary')).toContain('Casa • Principal');
-    expect(await shown(page, '.address-card.primary')).toContain('Rua Halfeld, 100 Centro • Juiz de Fora • MG');
+    expect(await shownText(page, '.address-card.primary')).toContain('Casa • Principal');
+    expect(await shownText(page, '.address-card.primary')).toContain('Rua Halfeld, 100 Centro • Juiz de Fora • MG');
 
     const key = await page.locator('#customer-list li').first().getAttribute('data-customer-key');
     const profile = await bridgeValue(page, 'customerProfile', String(key));
@@ -135,12 +132,12 @@ describe('the customers screen', () => {
     await fillForm(dialog, { Nome: 'Bia Lopes', Telefone: '329999' });
     await page.click('#customer-save');
     await page.waitForFunction(() => document.getElementById('customer-save-message')?.textContent !== '');
-    expect(await shown(page, '#customer-save-message')).toBe('Informe um telefone válido.');
+    expect(await shownText(page, '#customer-save-message')).toBe('Informe um telefone válido.');
     await fillForm(dialog, { Telefone: '(32) 99999-1234' });
     await page.click('#customer-save');
     await dialog.waitFor({ state: 'hidden' });
     await page.waitForFunction(() => document.querySelectorAll('#customer-list li').length === 2);
-    expect(await shown(page, '#customer-count')).toBe('2 clientes');
+    expect(await shownText(page, '#customer-count')).toBe('2 clientes');
     expect(errors.list).toEqual([]);
   });
 });

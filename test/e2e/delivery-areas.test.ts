@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, fillForm, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
+import { takeOrdersAnyTime } from './seed';
 
 const HOSTILE_AREA = `<b onmouseover="window.__pwned=1">Vila "Nova"</b> & 'Sul'`;
 
@@ -20,9 +21,7 @@ beforeAll(async () => {
   await signIn(running);
   running.state.store.mutate((state) => {
     const restaurantId = currentRestaurantId(running.state, state);
-    const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    takeOrdersAnyTime(state, restaurantId);
     state.catalog.push({
       restaurantId, id: 'prod-suco', category: 'Bebidas', name: 'Suco', description: '', imageDataUrl: '', priceCents: 1000, available: true,
       availableWeekdays: [0, 1, 2, 3, 4, 5, 6], productType: 'simple', updatedAt: null, recipe: [], recipePackagingCostCents: 0, addons: [], variations: [], optionGroups: [],

@@ -4,11 +4,11 @@
  * sends them out and marks them delivered, and the night report shows the two
  * deliveries and the courier costs; names stay text.
  */
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, shownText, type PageErrors } from './window';
+import { takeOrdersAnyTime } from './seed';
 
 const HOSTILE_DRIVER = `<img src=x onerror="window.__pwned=1">Zé "Moto" & Cia`;
 
@@ -21,9 +21,7 @@ beforeAll(async () => {
   await signIn(running);
   running.state.store.mutate((state) => {
     const restaurantId = currentRestaurantId(running.state, state);
-    const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    takeOrdersAnyTime(state, restaurantId);
     state.catalog.push({
       restaurantId, id: 'prod-pizza', category: 'Pizzas', name: 'Pizza', description: '', imageDataUrl: '', priceCents: 5000, available: true,
       availableWeekdays: [0, 1, 2, 3, 4, 5, 6], productType: 'simple', updatedAt: null, recipe: [], recipePackagingCostCents: 0, addons: [], variations: [], optionGroups: [],
@@ -55,18 +53,17 @@ afterAll(async () => {
   await running?.close();
 });
 
-const shown = async (page: Page, selector: string) => (await page.locator(selector).first().innerText()).replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
 
 describe('the couriers screen', () => {
   it('registers a courier, dispatches two deliveries and shows them in the night report', async () => {
     const { page } = running;
     expect(await goTo(page, 'drivers')).toBe('drivers');
     await page.waitForSelector('#drivers-board .delivery-card');
-    expect(await shown(page, '#drivers-count')).toBe('0 cadastrado(s)');
-    expect(await shown(page, '#drivers-waiting')).toBe('Aguardando motoboy 2');
+    expect(await shownText(page, '#drivers-count')).toBe('0 cadastrado(s)');
+    expect(await shownText(page, '#drivers-waiting')).toBe('Aguardando motoboy 2');
     const first = page.locator(`.delivery-card[data-order-id="${orderIds[0]}"]`);
     expect(await first.getByRole('button', { name: '🛵 Saiu para entrega' }).isDisabled()).toBe(true);
-    expect(await shown(page, `.delivery-card[data-order-id="${orderIds[0]}"] .collect`)).toBe('COBRAR R$ 52,00 • DINHEIRO');
+    expect(await shownText(page, `.delivery-card[data-order-id="${orderIds[0]}"] .collect`)).toBe('COBRAR R$ 52,00 • DINHEIRO');
 
     await page.click('#driver-new');
     const dialog = page.locator('#driver-modal');
@@ -76,7 +73,7 @@ describe('the couriers screen', () => {
     await dialog.waitFor({ state: 'hidden' });
     await page.waitForFunction(() => document.getElementById('drivers-message')?.textContent === 'Motoboy salvo com sucesso.');
     expect(await page.locator('#drivers-register .driver-name').innerText()).toBe(HOSTILE_DRIVER);
-    expect(await shown(page, '#drivers-register')).toContain('CG 160 • ABC1D23');
+    expect(await shownText(page, '#drivers-register')).toContain('CG 160 • ABC1D23');
     const [driver] = await bridgeValue(page, 'listDeliveryDrivers');
 
     for (const id of orderIds) {
@@ -86,13 +83,13 @@ describe('the couriers screen', () => {
       await page.waitForSelector(`.delivery-card.on-road[data-order-id="${id}"]`);
       // without a WhatsApp connection the departure notice fails and the window says so; the order still goes out
       if (await page.locator('#app-message-box').isVisible()) {
-        expect(await shown(page, '#app-message-text')).toContain('O pedido saiu para entrega, mas o aviso no WhatsApp falhou.');
+        expect(await shownText(page, '#app-message-text')).toContain('O pedido saiu para entrega, mas o aviso no WhatsApp falhou.');
         await page.click('#app-message-ok');
       }
       await bridgeValue(page, 'updateDeliveryCost', id, 700);
     }
-    expect(await shown(page, '#drivers-on-road')).toBe('Na rua 2');
-    expect(await shown(page, '#drivers-register')).toContain('2 entrega(s) aberta(s) · 2 na rua');
+    expect(await shownText(page, '#drivers-on-road')).toBe('Na rua 2');
+    expect(await shownText(page, '#drivers-register')).toContain('2 entrega(s) aberta(s) · 2 na rua');
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await takeScreenshots(page, 'drivers-na-rua');
 
@@ -101,9 +98,9 @@ describe('the couriers screen', () => {
       await page.waitForFunction((orderId) => !document.querySelector(`.delivery-card[data-order-id="${orderId}"]`), id);
     }
     await page.waitForFunction(() => (document.getElementById('drivers-night-count')?.textContent ?? '').includes('2'));
-    expect(await shown(page, '#drivers-night-count')).toBe('Entregas concluídas 2');
-    expect(await shown(page, '#drivers-night-total')).toBe('Total a pagar R$ 14,00');
-    expect(await shown(page, '#drivers-night-rows')).toBe(`${HOSTILE_DRIVER} 2 entregas concluídas R$ 14,00`);
+    expect(await shownText(page, '#drivers-night-count')).toBe('Entregas concluídas 2');
+    expect(await shownText(page, '#drivers-night-total')).toBe('Total a pagar R$ 14,00');
+    expect(await shownText(page, '#drivers-night-rows')).toBe(`${HOSTILE_DRIVER} 2 entregas concluídas R$ 14,00`);
     await takeScreenshots(page, 'drivers-fechamento');
     expect(errors.list).toEqual([]);
   });

@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
+import { collectPageErrors, goTo, shownText, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
+import { takeOrdersAnyTime } from './seed';
 
 let running: TestApplication;
 let errors: PageErrors;
@@ -17,9 +18,7 @@ beforeAll(async () => {
   await signIn(running);
   running.state.store.mutate((state) => {
     const restaurantId = currentRestaurantId(running.state, state);
-    const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    takeOrdersAnyTime(state, restaurantId);
     state.catalog.push({
       restaurantId, id: 'prod-marmita', category: 'Pratos', name: 'Marmita', description: '', imageDataUrl: '', priceCents: 2000, available: true,
       availableWeekdays: [0, 1, 2, 3, 4, 5, 6], productType: 'simple', updatedAt: null, recipe: [], recipePackagingCostCents: 0, addons: [], variations: [], optionGroups: [],
@@ -35,7 +34,6 @@ afterAll(async () => {
   await running?.close();
 });
 
-const shown = async (page: Page, selector: string) => (await page.locator(selector).first().innerText()).replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
 const waitMessage = (page: Page, id: string, text: string) => page.waitForFunction(([element, expected]) => document.getElementById(element)?.textContent === expected, [id, text] as const);
 
 describe('the finance screen', () => {
@@ -43,11 +41,11 @@ describe('the finance screen', () => {
     const { page } = running;
     expect(await goTo(page, 'finance')).toBe('finance');
     await page.waitForSelector('#finance-open');
-    expect(await shown(page, '#finance-cash-badge')).toBe('Fechado');
+    expect(await shownText(page, '#finance-cash-badge')).toBe('Fechado');
     await page.fill('#finance-opening', '100,00');
     await page.click('#finance-open');
     await waitMessage(page, 'finance-cash-message', 'Caixa aberto com sucesso.');
-    expect(await shown(page, '#finance-cash-badge')).toBe('Aberto');
+    expect(await shownText(page, '#finance-cash-badge')).toBe('Aberto');
 
     // a paid cash sale of R$ 20,00 and a pending PIX order of R$ 40,00
     const sale = (await bridgeValue(page, 'createOrder', { customerName: 'Rui', customerPhone: '32999990001', fulfillment: 'counter', paymentMethod: 'cash', items: [{ productId: 'prod-marmita', quantity: 1, addonIds: [] }] })) as { order?: { id?: string } };
@@ -59,34 +57,34 @@ describe('the finance screen', () => {
     await page.fill('[aria-label="Observação da movimentação"]', 'troco do banco');
     await page.click('#finance-movement');
     await waitMessage(page, 'finance-cash-message', 'Movimentação registrada.');
-    expect(await shown(page, '#cash-opening')).toBe('Abertura R$ 100,00');
-    expect(await shown(page, '#cash-sales')).toBe('Vendas em dinheiro R$ 20,00');
-    expect(await shown(page, '#cash-withdrawal')).toBe('Sangrias R$ 30,00');
-    expect(await shown(page, '#cash-expected')).toBe('Esperado agora R$ 90,00');
+    expect(await shownText(page, '#cash-opening')).toBe('Abertura R$ 100,00');
+    expect(await shownText(page, '#cash-sales')).toBe('Vendas em dinheiro R$ 20,00');
+    expect(await shownText(page, '#cash-withdrawal')).toBe('Sangrias R$ 30,00');
+    expect(await shownText(page, '#cash-expected')).toBe('Esperado agora R$ 90,00');
 
     await page.fill('#expense-description', 'Gás <b>P13</b>');
     await page.fill('#expense-amount', '12,50');
     await page.selectOption('#expense-category', 'gas');
     await page.click('#expense-add');
     await waitMessage(page, 'finance-expense-message', 'Despesa lançada.');
-    expect(await shown(page, '#finance-expenses')).toContain('Gás <b>P13</b>');
-    expect(await shown(page, '#fin-expenses')).toBe('Despesas R$ 12,50 Lançamentos manuais');
-    expect(await shown(page, '#fin-sales')).toBe('Faturamento R$ 60,00 Dezaviv não cancelados');
-    expect(await shown(page, '#fin-received')).toBe('Recebido R$ 20,00 1 pago(s)');
-    expect(await shown(page, '#fin-pending')).toBe('Pendente R$ 40,00 1 pendente(s)');
-    expect(await shown(page, '#finance-pending')).toContain('#0002 · <u>Lia</u>');
+    expect(await shownText(page, '#finance-expenses')).toContain('Gás <b>P13</b>');
+    expect(await shownText(page, '#fin-expenses')).toBe('Despesas R$ 12,50 Lançamentos manuais');
+    expect(await shownText(page, '#fin-sales')).toBe('Faturamento R$ 60,00 Dezaviv não cancelados');
+    expect(await shownText(page, '#fin-received')).toBe('Recebido R$ 20,00 1 pago(s)');
+    expect(await shownText(page, '#fin-pending')).toBe('Pendente R$ 40,00 1 pendente(s)');
+    expect(await shownText(page, '#finance-pending')).toContain('#0002 · <u>Lia</u>');
     await takeScreenshots(page, 'finance-caixa-aberto');
 
     await page.fill('[aria-label="Valor contado"]', '85,00');
     await page.click('#finance-close');
     await page.locator('#app-confirm-modal').waitFor({ state: 'visible' });
-    expect(await shown(page, '#app-confirm-message')).toBe('Fechar o caixa com R$ 85,00 informado como valor contado?');
+    expect(await shownText(page, '#app-confirm-message')).toBe('Fechar o caixa com R$ 85,00 informado como valor contado?');
     await page.click('#app-confirm-ok');
     await page.waitForFunction(() => (document.getElementById('finance-cash-message')?.textContent ?? '').startsWith('Caixa fechado'));
-    expect(await shown(page, '#finance-cash-message')).toBe('Caixa fechado. Diferença: -R$ 5,00.');
-    expect(await shown(page, '#finance-cash-badge')).toBe('Fechado');
-    expect(await shown(page, '#finance-closings')).toContain('Esperado R$ 90,00 · Informado R$ 85,00 Diferença -R$ 5,00');
-    expect(await shown(page, '#finance-activity')).toContain('Caixa fechado');
+    expect(await shownText(page, '#finance-cash-message')).toBe('Caixa fechado. Diferença: -R$ 5,00.');
+    expect(await shownText(page, '#finance-cash-badge')).toBe('Fechado');
+    expect(await shownText(page, '#finance-closings')).toContain('Esperado R$ 90,00 · Informado R$ 85,00 Diferença -R$ 5,00');
+    expect(await shownText(page, '#finance-activity')).toContain('Caixa fechado');
     await takeScreenshots(page, 'finance-caixa-fechado');
     expect(errors.list).toEqual([]);
   });
@@ -100,15 +98,15 @@ describe('the finance screen', () => {
     await page.fill('[aria-label="Valor da movimentação"]', '50,00');
     await page.click('#finance-movement');
     await waitMessage(page, 'finance-cash-message', 'Movimentação registrada.');
-    expect(await shown(page, '#cash-expected')).toBe('Esperado agora -R$ 40,00');
+    expect(await shownText(page, '#cash-expected')).toBe('Esperado agora -R$ 40,00');
     await takeScreenshots(page, 'finance-caixa-negativo');
 
     await page.fill('[aria-label="Valor contado"]', '0');
     await page.click('#finance-close');
     await page.click('#app-confirm-ok');
     await page.waitForFunction(() => (document.getElementById('finance-cash-message')?.textContent ?? '').startsWith('Caixa fechado'));
-    expect(await shown(page, '#finance-cash-message')).toBe('Caixa fechado. Diferença: R$ 40,00.');
-    expect(await shown(page, '#finance-closings')).toContain('Esperado -R$ 40,00 · Informado R$ 0,00 Diferença R$ 40,00');
+    expect(await shownText(page, '#finance-cash-message')).toBe('Caixa fechado. Diferença: R$ 40,00.');
+    expect(await shownText(page, '#finance-closings')).toContain('Esperado -R$ 40,00 · Informado R$ 0,00 Diferença R$ 40,00');
     expect(running.state.store.load().cashSessions.find((session) => session.openingCents === 1000)).toMatchObject({ expectedClosingCents: -4000, differenceCents: 4000 });
     expect(errors.list).toEqual([]);
   });

@@ -18,6 +18,7 @@ import { currentRestaurantId } from '../../src/main/frame';
 import { STATE_FILE } from '../../src/main/process-state';
 import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
 import { TEST_OWNER, collectPageErrors, goTo, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { takeOrdersAnyTime } from './seed';
 
 const HOSTILE_NAME = `<img src=x onerror="window.__pwned=1">"Zé" & 'Ana'`;
 const HOSTILE_NOTE = `<script>window.__pwned=2</script> sem "cebola" & <b>sal</b>`;
@@ -67,9 +68,8 @@ beforeAll(async () => {
   const lateEvening = new Date(midnight.getTime() - 10 * 60_000).toISOString();
   running.state.store.mutate((state) => {
     const restaurantId = currentRestaurantId(running.state, state);
+    takeOrdersAnyTime(state, restaurantId);
     const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
     settings.kitchenPrinterName = '';
     // taken at 23:50 yesterday and still in the oven
     const model = state.orders.find((order) => order.restaurantId === restaurantId && Array.isArray(order.items) && order.items.length > 0);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { addPublicOrderSubmission, startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
 import { bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, shownText, type PageErrors } from './window';
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">Pizza "Dona" & 'Zé'`;
 const HOSTILE_ADDON = `<b onmouseover="window.__pwned=2">Borda</b>`;
@@ -24,8 +24,7 @@ let pizzaId = '';
 let sodaId = '';
 
 const phone = (page: Page) => page.locator('#online-phone');
-const shown = async (page: Page, selector: string) => (await page.locator(selector).first().innerText()).replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
-const status = (page: Page) => shown(page, '#online-menu-status');
+const status = (page: Page) => shownText(page, '#online-menu-status');
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
 const productCard = (page: Page, name: string) => phone(page).locator('.menu-product').filter({ has: page.locator('.menu-product-name', { hasText: name }) });
 
@@ -70,21 +69,21 @@ describe('the online menu preview', () => {
     const { page } = running;
     expect(await goTo(page, 'online-menu')).toBe('online-menu');
     await expect.poll(() => status(page)).toBe('Prévia pronta para teste.');
-    expect(await shown(page, '#online-ordering-badge')).toBe('● Aberto agora');
-    expect(await shown(page, '#online-delivery-hint')).toBe('🛵 Entrega disponível');
-    expect(await shown(page, '#online-menu-view .phone-ribbon')).toBe('Prévia interna: não gera pedido real');
+    expect(await shownText(page, '#online-ordering-badge')).toBe('● Aberto agora');
+    expect(await shownText(page, '#online-delivery-hint')).toBe('🛵 Entrega disponível');
+    expect(await shownText(page, '#online-menu-view .phone-ribbon')).toBe('Prévia interna: não gera pedido real');
 
     // the hostile name is the card's text, and nothing of it became markup
     expect(await productCard(page, 'Pizza "Dona"').locator('.menu-product-name').innerText()).toBe(HOSTILE);
     expect(await phone(page).locator('img[src="x"], b[onmouseover]').count()).toBe(0);
-    expect(await shown(page, '#online-categories')).toBe('☰ Todos 🍕 Pizzas 🥤 Bebidas • Outros');
+    expect(await shownText(page, '#online-categories')).toBe('☰ Todos 🍕 Pizzas 🥤 Bebidas • Outros');
     expect(await productCard(page, 'Pastel de feira').locator('.menu-product-description').innerText()).toBe('Produto disponível para pedido.');
     expect(await productCard(page, 'Pastel de feira').locator('.photo-placeholder').innerText()).toBe('Sem foto');
 
     await page.fill('#online-search', 'pizza');
     expect(await phone(page).locator('.menu-product-name').allInnerTexts()).toEqual([HOSTILE]);
     await page.fill('#online-search', 'guarana');
-    expect(await shown(page, '#online-catalog')).toBe('Nenhum item encontrado. Tente outra busca ou categoria.');
+    expect(await shownText(page, '#online-catalog')).toBe('Nenhum item encontrado. Tente outra busca ou categoria.');
     await page.fill('#online-search', '');
     await phone(page).getByRole('button', { name: 'Outros', exact: true }).click();
     expect(await phone(page).locator('.menu-group-head').allInnerTexts()).toEqual(['Outros\n1 item']);
@@ -97,7 +96,7 @@ describe('the online menu preview', () => {
     const ordersBefore = (await bridgeValue(page, 'listOrders')).length;
     const soda = productCard(page, 'Guaraná lata');
     for (let press = 0; press < 22; press += 1) await soda.getByRole('button', { name: /^Adicionar|Adicionado ✓$/ }).click();
-    expect(await shown(page, '#online-cart-bar')).toBe('20 itens Ver meu pedido R$ 120,00');
+    expect(await shownText(page, '#online-cart-bar')).toBe('20 itens Ver meu pedido R$ 120,00');
 
     // the add-on picker: a second "Escolher" closes it; a line with ticked add-ons stays its own
     const pizza = productCard(page, 'Pizza "Dona"');
@@ -109,30 +108,30 @@ describe('the online menu preview', () => {
     await pizza.getByRole('button', { name: 'Escolher' }).click();
     await pizza.getByLabel('Catupiry').check();
     await pizza.getByRole('button', { name: 'Adicionar ao carrinho' }).click();
-    expect(await shown(page, '#online-cart-bar')).toBe('21 itens Ver meu pedido R$ 167,00');
+    expect(await shownText(page, '#online-cart-bar')).toBe('21 itens Ver meu pedido R$ 167,00');
 
     await page.click('#online-cart-bar');
     await page.locator('#online-checkout-view').waitFor({ state: 'visible' });
     expect(await page.locator('#online-cart-rows .cart-row-addons').allInnerTexts()).toEqual(['Catupiry']);
-    expect(await shown(page, '#online-cart-rows')).toContain(HOSTILE);
+    expect(await shownText(page, '#online-cart-rows')).toContain(HOSTILE);
     expect((await page.locator('#online-area option').allInnerTexts()).map((label) => label.replace(/\u00a0/g, ' '))).toEqual(['Selecione seu bairro', 'Centro • R$ 7,00', 'Vila Nova • R$ 9,00']);
 
     await page.click('#online-simulate');
-    expect(await shown(page, '#online-order-message')).toBe('Selecione um bairro para ver a taxa de entrega na prévia.');
+    expect(await shownText(page, '#online-order-message')).toBe('Selecione um bairro para ver a taxa de entrega na prévia.');
     await page.selectOption('#online-area', { label: 'Centro • R$ 7,00' });
-    expect(await shown(page, '#online-fee')).toBe('R$ 7,00');
-    expect(await shown(page, '#online-total')).toBe('R$ 174,00');
+    expect(await shownText(page, '#online-fee')).toBe('R$ 7,00');
+    expect(await shownText(page, '#online-total')).toBe('R$ 174,00');
     await page.click('#online-simulate');
-    expect(await shown(page, '#online-order-message')).toBe('Selecione uma forma de pagamento para completar a simulação.');
+    expect(await shownText(page, '#online-order-message')).toBe('Selecione uma forma de pagamento para completar a simulação.');
     expect(await page.locator('#online-change').isVisible()).toBe(false);
     await page.selectOption('#online-payment', 'cash');
     expect(await page.locator('#online-change').isVisible()).toBe(true);
     await page.click('#online-simulate');
-    expect(await shown(page, '#online-order-message')).toBe('Simulação pronta: 21 item(ns), total R$ 174,00. Nenhum pedido real foi criado no sistema.');
+    expect(await shownText(page, '#online-order-message')).toBe('Simulação pronta: 21 item(ns), total R$ 174,00. Nenhum pedido real foi criado no sistema.');
     await takeScreenshots(page, 'online-menu-checkout');
 
     await page.locator('#online-checkout-view').getByRole('button', { name: 'Retirada' }).click();
-    expect(await shown(page, '#online-fee')).toBe('R$ 0,00');
+    expect(await shownText(page, '#online-fee')).toBe('R$ 0,00');
     expect(await page.locator('#online-delivery-block').isVisible()).toBe(false);
     expect(await page.locator('#online-street').isDisabled()).toBe(true);
 
@@ -141,7 +140,7 @@ describe('the online menu preview', () => {
     expect(await page.locator('#online-cart-rows .cart-row').count()).toBe(1);
     await page.click('#online-checkout-clear');
     await page.locator('#online-menu-view').waitFor({ state: 'visible' });
-    expect(await shown(page, '#online-cart-bar')).toBe('0 itens Ver meu pedido R$ 0,00');
+    expect(await shownText(page, '#online-cart-bar')).toBe('0 itens Ver meu pedido R$ 0,00');
     expect((await bridgeValue(page, 'listOrders')).length).toBe(ordersBefore);
   });
 
@@ -185,26 +184,26 @@ describe('the appearance editor', () => {
     const editor = page.locator('#online-editor');
     await editor.getByLabel('Nome da loja', { exact: true }).fill('');
     await editor.getByRole('button', { name: 'Salvar aparência' }).click();
-    await expect.poll(() => shown(page, '#online-editor-message')).toBe('Informe o nome do restaurante.');
+    await expect.poll(() => shownText(page, '#online-editor-message')).toBe('Informe o nome do restaurante.');
 
     await editor.getByLabel('Nome da loja', { exact: true }).fill(`Cantina <i>Nova</i>`);
     await editor.getByLabel('Descrição', { exact: true }).fill('Massas frescas todo dia');
     await editor.getByLabel('Cor dos botões', { exact: true }).fill('#1f6f50');
-    expect(await shown(page, '#online-editor-message')).toBe('Alterações ainda não salvas.');
+    expect(await shownText(page, '#online-editor-message')).toBe('Alterações ainda não salvas.');
     await page.click('#online-menu-refresh');
     await expect.poll(() => status(page)).toBe('Prévia pronta para teste.');
     expect(await editor.getByLabel('Nome da loja', { exact: true }).inputValue()).toBe('Cantina <i>Nova</i>');
 
     await editor.getByLabel('Logo', { exact: true }).setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => shown(page, '#online-editor-message')).toBe('Imagem selecionada. Clique em Salvar aparência.');
+    await expect.poll(() => shownText(page, '#online-editor-message')).toBe('Imagem selecionada. Clique em Salvar aparência.');
     expect(await page.locator('#online-editor-logo-preview').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
     await editor.getByLabel('Capa', { exact: true }).setInputFiles({ name: 'nota.gif', mimeType: 'image/gif', buffer: PNG });
-    await expect.poll(() => shown(page, '#online-editor-message')).toBe('Use JPG, PNG ou WebP de até 10 MB.');
+    await expect.poll(() => shownText(page, '#online-editor-message')).toBe('Use JPG, PNG ou WebP de até 10 MB.');
 
     await editor.getByRole('button', { name: 'Salvar aparência' }).click();
-    await expect.poll(() => shown(page, '#online-editor-message')).toBe('Aparência salva. Publique para atualizar o link dos clientes.');
-    expect(await shown(page, '#online-store-name')).toBe('Cantina <i>Nova</i>');
-    expect(await shown(page, '#online-store-description')).toBe('Massas frescas todo dia');
+    await expect.poll(() => shownText(page, '#online-editor-message')).toBe('Aparência salva. Publique para atualizar o link dos clientes.');
+    expect(await shownText(page, '#online-store-name')).toBe('Cantina <i>Nova</i>');
+    expect(await shownText(page, '#online-store-description')).toBe('Massas frescas todo dia');
     expect(await page.locator('#online-store-logo img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
     expect(await phone(page).evaluate((element) => getComputedStyle(element).getPropertyValue('--menu-accent').trim())).toBe('#1f6f50');
     const stored = await bridgeValue(page, 'getRestaurant');
@@ -218,11 +217,11 @@ describe('the appearance editor', () => {
     await expect.poll(() => status(page)).toBe('Prévia pronta para teste.');
     expect(await page.locator('#online-editor').getByLabel('Nome da loja', { exact: true }).inputValue()).toBe('Cantina <i>Nova</i>');
     expect(await page.locator('#online-editor').getByLabel('Cor dos botões', { exact: true }).inputValue()).toBe('#1f6f50');
-    expect(await shown(page, '#online-store-name')).toBe('Cantina <i>Nova</i>');
+    expect(await shownText(page, '#online-store-name')).toBe('Cantina <i>Nova</i>');
     expect(await page.locator('#online-store-name i').count()).toBe(0);
 
     // a cover saved, then removed and saved again, leaves the header without its picture
-    const saved = () => shown(page, '#online-editor-message');
+    const saved = () => shownText(page, '#online-editor-message');
     await page.locator('#online-editor').getByLabel('Capa', { exact: true }).setInputFiles({ name: 'capa.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(saved).toBe('Imagem selecionada. Clique em Salvar aparência.');
     await page.click('#online-editor-save');
@@ -244,12 +243,12 @@ describe('the appearance editor', () => {
     await editor.getByLabel('Buscar produto', { exact: true }).fill('PIZZA');
     expect(await editor.locator('.editor-photo-name').allInnerTexts()).toEqual([HOSTILE]);
     await editor.getByLabel('Buscar produto', { exact: true }).fill('nada disso');
-    expect(await shown(page, '#online-editor .editor-photos-empty')).toBe('Nenhum produto encontrado.');
+    expect(await shownText(page, '#online-editor .editor-photos-empty')).toBe('Nenhum produto encontrado.');
     await editor.getByLabel('Buscar produto', { exact: true }).fill('');
     await takeScreenshots(page, 'online-menu-editor-photos');
 
     await editor.locator(`.editor-photo-row[data-product-id="${pizzaId}"] input[type="file"]`).setInputFiles({ name: 'pizza.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => shown(page, '#online-editor-message')).toBe('Foto salva. Publique para atualizar o link dos clientes.');
+    await expect.poll(() => shownText(page, '#online-editor-message')).toBe('Foto salva. Publique para atualizar o link dos clientes.');
     const product = (await bridgeValue(page, 'listCatalog')).find((entry) => entry.id === pizzaId);
     expect(product?.imageDataUrl).toMatch(/^data:image\/jpeg;base64,/);
     expect(product?.addons).toHaveLength(2);

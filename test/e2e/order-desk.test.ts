@@ -17,6 +17,7 @@ import { currentRestaurantId } from '../../src/main/frame';
 import { STATE_FILE } from '../../src/main/process-state';
 import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { takeOrdersAnyTime } from './seed';
 
 const HOSTILE_NAME = `<img src=x onerror="window.__pwned=1">"Zé" & 'Ana'`;
 const HOSTILE_NOTE = `<script>window.__pwned=2</script>\nsem "cebola" & <b>sal</b>`;
@@ -51,9 +52,7 @@ beforeAll(async () => {
   await signIn(running);
   running.state.store.mutate((state) => {
     const restaurantId = currentRestaurantId(running.state, state);
-    const settings = state.settingsByRestaurant[restaurantId];
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
+    takeOrdersAnyTime(state, restaurantId);
     const pizza = state.catalog.find((product) => product.id === PIZZA);
     if (pizza) {
       pizza.optionGroups = [

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { collectPageErrors, fillForm, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
+import { collectPageErrors, fillForm, goTo, shownText, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
 
 let running: TestApplication;
 let errors: PageErrors;
@@ -34,7 +34,6 @@ afterAll(async () => {
   await running?.close();
 });
 
-const shown = async (page: Page, selector: string) => (await page.locator(selector).first().innerText()).replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
 
 describe('the stock screen', () => {
   it('adds ingredients through the form and shows the low mark and the stock value', async () => {
@@ -52,10 +51,10 @@ describe('the stock screen', () => {
       await dialog.waitFor({ state: 'hidden' });
     }
     await page.waitForFunction(() => document.querySelectorAll('#inventory-list li').length === 2);
-    expect(await shown(page, '#inventory-count')).toBe('Insumos cadastrados 2');
-    expect(await shown(page, '#inventory-low')).toBe('Estoque baixo 1');
-    expect(await shown(page, '#inventory-value')).toBe('Valor estimado em estoque R$ 13,50');
-    expect(await shown(page, '#inventory-list li.low-stock')).toContain('Queijo <b>minas</b> 0,5 kg em estoque · mínimo 1 kg');
+    expect(await shownText(page, '#inventory-count')).toBe('Insumos cadastrados 2');
+    expect(await shownText(page, '#inventory-low')).toBe('Estoque baixo 1');
+    expect(await shownText(page, '#inventory-value')).toBe('Valor estimado em estoque R$ 13,50');
+    expect(await shownText(page, '#inventory-list li.low-stock')).toContain('Queijo <b>minas</b> 0,5 kg em estoque · mínimo 1 kg');
     await takeScreenshots(page, 'inventory-lista');
   });
 });
@@ -65,7 +64,7 @@ describe('the coupons screen', () => {
     const { page } = running;
     expect(await goTo(page, 'promotions')).toBe('promotions');
     await page.waitForSelector('#promo-list li');
-    expect(await shown(page, '#promo-list')).toContain('VIP20 Clientes VIP 20% 3/10');
+    expect(await shownText(page, '#promo-list')).toContain('VIP20 Clientes VIP 20% 3/10');
 
     await page.fill('#promo-code', 'volte 10');
     await page.selectOption('#promo-type', 'fixed');
@@ -74,9 +73,9 @@ describe('the coupons screen', () => {
     await page.fill('#promo-expires', '2027-01-31');
     await page.click('#promo-save');
     await page.waitForFunction(() => document.getElementById('promo-message')?.textContent === 'Cupom salvo.');
-    expect(await shown(page, '#promo-form-title')).toBe('Novo cupom');
+    expect(await shownText(page, '#promo-form-title')).toBe('Novo cupom');
     await page.waitForFunction(() => document.querySelectorAll('#promo-list li').length === 2);
-    expect(await shown(page, '#promo-list')).toContain('VOLTE10 <script>x()</script> volta R$ 5,50 0 uso(s)');
+    expect(await shownText(page, '#promo-list')).toContain('VOLTE10 <script>x()</script> volta R$ 5,50 0 uso(s)');
     const created = (await bridgeValue(page, 'listCoupons')).find((coupon) => coupon.code === 'VOLTE10');
     expect(created).toMatchObject({ type: 'fixed', value: 5.5, expiresAt: '2027-01-31T23:59:59' });
 
@@ -84,10 +83,10 @@ describe('the coupons screen', () => {
     await page.fill('#promo-value', '3');
     await page.click('#promo-save');
     await page.waitForFunction(() => (document.getElementById('promo-message')?.textContent ?? '') !== '' && document.getElementById('promo-message')?.textContent !== 'Cupom salvo.');
-    expect(await shown(page, '#promo-message')).toBe('Já existe um cupom com esse código.');
+    expect(await shownText(page, '#promo-message')).toBe('Já existe um cupom com esse código.');
 
     await page.locator('#promo-list li', { hasText: 'VIP20' }).getByRole('button').click();
-    expect(await shown(page, '#promo-form-title')).toBe('Editar VIP20');
+    expect(await shownText(page, '#promo-form-title')).toBe('Editar VIP20');
     expect(await page.inputValue('#promo-minimum')).toBe('50,00');
     await page.fill('#promo-description', 'Clientes VIP da casa');
     await takeScreenshots(page, 'promotions-editar');
@@ -218,7 +217,7 @@ describe('every money field of the back office', () => {
         await page
           .waitForFunction(([selector, text]) => (document.querySelector(selector)?.textContent ?? '').replace(/\u00a0/g, ' ') === text, [field.message, expected] as const, { timeout: 3_000 })
           .catch(() => undefined);
-        expect([field.label, typed, await shown(page, field.message)]).toEqual([field.label, typed, expected]);
+        expect([field.label, typed, await shownText(page, field.message)]).toEqual([field.label, typed, expected]);
       }
       // the dialog of a form that refused stays open with what was typed; its "×" drops it
       const dialog = page.locator('[role="dialog"]').locator('visible=true');
@@ -233,7 +232,7 @@ describe('every money field of the back office', () => {
     await fillForm(page.locator('#ingredient-modal'), { Nome: 'Óleo', 'Quantidade atual': '1e9' });
     await page.click('#ingredient-save');
     await page.waitForFunction(() => (document.getElementById('ingredient-form-message')?.textContent ?? '') !== '');
-    expect(await shown(page, '#ingredient-form-message')).toBe('Valor inválido em “Quantidade atual”: digite um número, como 2,5.');
+    expect(await shownText(page, '#ingredient-form-message')).toBe('Valor inválido em “Quantidade atual”: digite um número, como 2,5.');
     expect(moneyRecords()).toBe(before);
     await takeScreenshots(page, 'inventory-quantidade-recusada');
     expect(errors.list).toEqual([]);

@@ -15,6 +15,7 @@ import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fak
 import { startFakeEvolutionGateway, type FakeCustomer, type FakeEvolutionGateway } from '../fakes/evolution-gateway';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, goTo, settle, signIn, takeScreenshots, type PageErrors } from './window';
+import { takeOrdersAnyTime } from './seed';
 
 const INSTANCE = 'cantina-da-ana';
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">Bruna';
@@ -83,10 +84,9 @@ beforeAll(async () => {
     const restaurantId = currentRestaurantId(running.state, state);
     state.catalog = TEST_CATALOG.map((product) => ({ ...product, restaurantId }));
     state.deliveryAreas = TEST_AREAS.map((area) => ({ ...area, restaurantId }));
+    takeOrdersAnyTime(state, restaurantId);
     const settings = state.settingsByRestaurant[restaurantId];
     settings.aiEnabled = false;
-    settings.businessHoursEnabled = false;
-    settings.orderOperations = { ...settings.orderOperations, manualPause: false };
   });
   await running.app.window.reload();
   await settle(running.page);
