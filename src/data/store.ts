@@ -121,7 +121,7 @@ export type StoreOptions<S> = {
 /** Longest stretch of the check after a cold load between two turns of the event loop. */
 const WARM_UP_SLICE_MS = 4;
 /** Longest stretch of a read in the background between two turns of the event loop. */
-const LOAD_SLICE_MS = 16;
+const LOAD_SLICE_MS = 8;
 
 /**
  * Opens the state file at `path`. Nothing is read or written until the first call.
@@ -283,7 +283,26 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     return startLoading().done;
   }
 
+  /** The first pass over the ends of the file, by its signature, while no read has started. */
+  let edgesRead: { signature: string; state: S } | null = null;
+
+  /** The first pass over the two ends of a large file, without starting the whole read; null when they cannot serve. */
+  function firstPassOfEdges(): S | null {
+    const signature = file.signature();
+    if (edgesRead !== null && edgesRead.signature === signature && signature !== '') return edgesRead.state;
+    const edges = records.edgeKeys();
+    const state = edges === null || signature === '' ? null : records.stateFromEdges(file.readEdges(edges));
+    edgesRead = state === null ? null : { signature, state };
+    return state;
+  }
+
   function viewWithoutRecords(): Promise<S> {
+    if (loading === null && stillCurrent() === null) {
+      // Answered from the ends of the file alone; the whole read is left to `ready`, so
+      // that it does not share the event loop with whatever runs now (a window starting).
+      const early = firstPassOfEdges();
+      if (early !== null) return Promise.resolve(early);
+    }
     const running = loading ?? (stillCurrent() === null ? startLoading() : null);
     if (running === null) return Promise.resolve(withoutRecords((records.entry as CacheEntry<S>).state));
     if (running.early !== null) return Promise.resolve(running.early);
