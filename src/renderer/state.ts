@@ -258,7 +258,7 @@ export function showPhotoPreview(id: string, photo: unknown): void {
 // ---------------------------------------------------------------------------
 // Look-ups
 
-export function driverById(id: unknown): WindowRecord | undefined {
+export function driverById(id: unknown): AppState['deliveryDrivers'][number] | undefined {
   return appState.deliveryDrivers.find((driver) => driver.id === id);
 }
 
@@ -306,11 +306,11 @@ export async function refreshNewOrderDrivers(): Promise<void> {
 }
 
 /** The coupon list that the coupons screen shows: the coupons, or the failure of the last load. */
-export const couponList = createStore<{ coupons: WindowRecord[]; error: string }>({ coupons: [], error: '' });
+export const couponList = createStore<{ coupons: ChannelAnswer<'promotions:list-coupons'>; error: string }>({ coupons: [], error: '' });
 
 export async function refreshCoupons(): Promise<void> {
   try {
-    couponList.set({ coupons: asList(await callBridge('listCoupons')), error: '' });
+    couponList.set({ coupons: asList<ChannelAnswer<'promotions:list-coupons'>[number]>(await callBridge('listCoupons')), error: '' });
   } catch (error) {
     couponList.set({ coupons: couponList.get().coupons, error: userFriendlyErrorText(error, 'Falha ao carregar cupons.') });
   }

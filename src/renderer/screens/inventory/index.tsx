@@ -6,7 +6,7 @@
 import { callBridge } from '../../api';
 import { centsToInput, decimalInput, money, readDecimalField, readMoneyField } from '../../format';
 import type { ScreenModule } from '../../screen-module';
-import { appState, refreshInventory, userFriendlyErrorText } from '../../state';
+import { appState, refreshInventory, userFriendlyErrorText, type AppState } from '../../state';
 import { createStore } from '../../store';
 import { changeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
@@ -14,17 +14,18 @@ import { Modal } from '../../ui/modal';
 import { ScreenHeader } from '../../ui/screen';
 import { inputValue } from '../../ui/input-value';
 
-type Loose = { [key: string]: unknown };
+/** A stock item as the window lists it. */
+type StockItem = AppState['inventory'][number];
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const collator = new Intl.Collator('pt-BR');
 
 export const UNITS = ['un', 'kg', 'g', 'L', 'ml'] as const;
 
-export const isLowStock = (ingredient: Loose): boolean => num(ingredient.quantity) <= num(ingredient.minimumQuantity);
+export const isLowStock = (ingredient: StockItem): boolean => num(ingredient.quantity) <= num(ingredient.minimumQuantity);
 
 /** The sum of quantity times cost per unit, rounded once. */
-export function stockValueCents(ingredients: readonly Loose[]): number {
+export function stockValueCents(ingredients: readonly StockItem[]): number {
   return Math.round(ingredients.reduce((sum, ingredient) => sum + num(ingredient.quantity) * num(ingredient.costCentsPerUnit), 0));
 }
 

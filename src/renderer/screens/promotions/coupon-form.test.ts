@@ -3,15 +3,15 @@ import { NEW_COUPON, couponFormFor, couponPayload, couponUsageText, couponValueT
 
 describe('the coupon form', () => {
   it('sends the stored maximum discount back when a coupon is edited, and none for a new one', () => {
-    const stored = { id: 'c1', code: 'VIP', type: 'percent', value: 12.5, minimumCents: 0, maxDiscountCents: 1500, usageLimit: 0, usedCount: 3, active: true, expiresAt: '2027-01-31T23:59:59' };
+    const stored = { id: 'c1', code: 'VIP', type: 'percent' as const, value: 12.5, minimumCents: 0, maxDiscountCents: 1500, usageLimit: 0, usedCount: 3, active: true, expiresAt: '2027-01-31T23:59:59' };
     const payload = couponPayload(couponFormFor(stored));
     expect(payload).toMatchObject({ id: 'c1', value: 12.5, maxDiscountCents: 1500, expiresAt: '2027-01-31T23:59:59', usageLimit: 0 });
     expect(couponPayload({ ...NEW_COUPON, code: 'NOVO', value: '5,50', type: 'fixed' })).not.toHaveProperty('maxDiscountCents');
   });
 
   it.each([
-    [{ type: 'fixed', value: 5.5 }, 'R$ 5,50'],
-    [{ type: 'percent', value: 12.5 }, '12.5%'],
+    [{ type: 'fixed' as const, value: 5.5 }, 'R$ 5,50'],
+    [{ type: 'percent' as const, value: 12.5 }, '12.5%'],
   ])('shows the value of %j', (coupon, text) => {
     expect(couponValueText(coupon).replace(/\u00a0/g, ' ')).toBe(text);
   });

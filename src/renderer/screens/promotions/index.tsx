@@ -4,6 +4,7 @@
  * when an order is priced. Editing a coupon sends its stored maximum discount back, so
  * that a save from this form, which has no field for it, never drops it.
  */
+import type { ChannelAnswer } from '../../../bridge/channels';
 import { callBridge } from '../../api';
 import { MAX_AMOUNT_CENTS } from '../../../base/money';
 import { centsToInput, FieldRefusal, money, readDecimalField, readMoneyField } from '../../format';
@@ -14,7 +15,8 @@ import { useStore } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
 import { inputValue } from '../../ui/input-value';
 
-type Loose = { [key: string]: unknown };
+/** A coupon as the window lists it; the form helpers also take one with fields missing. */
+type CouponRecord = Partial<ChannelAnswer<'promotions:list-coupons'>[number]>;
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -34,7 +36,7 @@ export type CouponFormFields = {
 
 export const NEW_COUPON: CouponFormFields = { id: '', code: '', type: 'percent', value: '', minimum: '', usageLimit: '', expires: '', description: '', active: true, maxDiscountCents: 0 };
 
-export function couponFormFor(coupon: Loose): CouponFormFields {
+export function couponFormFor(coupon: CouponRecord): CouponFormFields {
   const value = num(coupon.value);
   const limit = Math.trunc(num(coupon.usageLimit));
   return {
@@ -71,11 +73,11 @@ export function couponPayload(form: CouponFormFields) {
   };
 }
 
-export function couponValueText(coupon: Loose): string {
+export function couponValueText(coupon: CouponRecord): string {
   return coupon.type === 'fixed' ? money(Math.round(num(coupon.value) * 100)) : `${num(coupon.value)}%`;
 }
 
-export function couponUsageText(coupon: Loose): string {
+export function couponUsageText(coupon: CouponRecord): string {
   const used = Math.trunc(num(coupon.usedCount));
   const limit = Math.trunc(num(coupon.usageLimit));
   return limit > 0 ? `${used}/${limit}` : `${used} uso(s)`;
