@@ -8,6 +8,7 @@
  * flag set before the request is sent turns every further confirm into nothing until
  * the answer has arrived, so a double click or a held Enter stores one order.
  */
+import type { ChannelAnswer } from '../../../bridge/channels';
 import type { OrderRequest, PromotionPreview } from '../../../bridge/channel-types';
 import type { RepeatOrderPreview } from '../../../domain/repeat-order';
 import { callBridge } from '../../api';
@@ -15,7 +16,7 @@ import { money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../
 import { windowLog } from '../../log';
 import { deliveryAreaList, deskOrders, orderCardId, orderNumberLabel } from '../../order-desk';
 import { currentRoute, routeTo, setWhatsappOrderDrawer, whatsappOrderDrawerOpen } from '../../router';
-import { alert, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind, type WindowRecord } from '../../state';
+import { alert, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind } from '../../state';
 import { createStore } from '../../store';
 import { latest } from '../../ui/latest';
 import { cartStore, setCart } from '../../desk-cart';
@@ -48,8 +49,16 @@ export const NEW_ORDER_SEARCH_ID = 'catalog-search';
 
 export const productDialog = createStore<string>('');
 
+/** The customer found by phone, as "customers:profile" answers. */
+export type CustomerProfile = ChannelAnswer<'customers:profile'>;
+
+/** The customer's order history in the profile; a customer known only from the directory or an address has none. */
+export function profileLastOrder(profile: CustomerProfile | null): Extract<CustomerProfile, { lastOrder: unknown }>['lastOrder'] | null {
+  return profile !== null && 'lastOrder' in profile ? (profile.lastOrder ?? null) : null;
+}
+
 export type CustomerLookup = {
-  profile: WindowRecord | null;
+  profile: CustomerProfile | null;
   showLastOrder: boolean;
 };
 export const customerLookup = createStore<CustomerLookup>({ profile: null, showLastOrder: false });
@@ -398,7 +407,7 @@ export async function repeatOrder(orderId: string): Promise<void> {
 }
 
 export async function repeatLastOrderFromCustomer(): Promise<void> {
-  const last = customerLookup.get().profile?.lastOrder as { id?: unknown } | undefined;
+  const last = profileLastOrder(customerLookup.get().profile);
   const id = String(last?.id ?? '');
   if (!id) return;
   if (cartStore.get().length > 0 && !(await appConfirm('O carrinho atual será substituído pelo último pedido deste cliente. Continuar?'))) return;
@@ -421,19 +430,19 @@ export function scheduleNewOrderCustomerNote(): void {
 
 type CustomerRow = { key?: unknown; phone?: unknown };
 
-async function loadNewOrderCustomerProfile(digits: string): Promise<WindowRecord> {
+async function loadNewOrderCustomerProfile(digits: string): Promise<CustomerProfile> {
   try {
-    return (await callBridge('customerProfile', `phone:${digits}`)) as unknown as WindowRecord;
+    return await callBridge('customerProfile', `phone:${digits}`);
   } catch {
     const list = await callBridge('listCustomers', { query: digits, sort: 'recent', limit: 5 });
-    const rows = (list.customers ?? []) as unknown as CustomerRow[];
+    const rows: readonly CustomerRow[] = list.customers ?? [];
     const same = rows.find((row) => {
       const phone = normalizePhoneDigits(row.phone);
       return phone !== '' && (phone === digits || phone.endsWith(digits) || digits.endsWith(phone));
     });
     const chosen = same ?? rows[0];
     if (!chosen) throw new Error('Cliente não encontrado.');
-    return (await callBridge('customerProfile', String(chosen.key ?? ''))) as unknown as WindowRecord;
+    return await callBridge('customerProfile', String(chosen.key ?? ''));
   }
 }
 
@@ -468,7 +477,7 @@ export function customerSavedAddressLabel(entry: Pick<SavedAddress, 'label' | 'c
   return String(entry.customLabel ?? '').trim() || 'Outro';
 }
 
-export function savedAddressesOf(profile: WindowRecord | null): SavedAddress[] {
+export function savedAddressesOf(profile: CustomerProfile | null): SavedAddress[] {
   const list = Array.isArray(profile?.savedAddresses) ? (profile?.savedAddresses as SavedAddress[]) : [];
   return [...list.filter((entry) => entry.isPrimary), ...list.filter((entry) => !entry.isPrimary)];
 }

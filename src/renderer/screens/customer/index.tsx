@@ -36,6 +36,7 @@ import {
   catalogFilter,
   chooseArea,
   customerLookup,
+  profileLastOrder,
   dropPromotionPreview,
   enterNewOrder,
   newOrderForm,
@@ -170,9 +171,9 @@ function ChoiceButtons<T extends string>({ label, value, choices, onChoose, sele
 
 function CustomerQuickActions() {
   const { profile, showLastOrder } = useStore(customerLookup);
-  const last = (profile?.lastOrder ?? null) as { id?: unknown; number?: unknown; createdAt?: unknown; fulfillment?: unknown; totalCents?: unknown; paymentStatus?: unknown; paymentMethod?: unknown } | null;
+  const last = profileLastOrder(profile);
   const known = profile !== null && last !== null && String(last.id ?? '') !== '';
-  const count = Math.max(0, Number(profile?.orderCount) || 0);
+  const count = Math.max(0, Number(profile !== null && 'orderCount' in profile ? profile.orderCount : 0) || 0);
   const note = String(profile?.operationalNote ?? '').trim();
   return (
     <>
@@ -202,7 +203,7 @@ function CustomerQuickActions() {
         <div class="customer-note" id="new-order-customer-note">
           <div class="customer-note-head">
             <strong>Observação interna do cliente</strong>
-            <span class="badge">{String((profile.classification as { label?: unknown } | undefined)?.label ?? '').toUpperCase() || 'NOVO'}</span>
+            <span class="badge">{String(('classification' in profile ? profile.classification?.label : '') ?? '').toUpperCase() || 'NOVO'}</span>
           </div>
           <p class="customer-note-text">{note}</p>
           <p class="field-hint">Uso interno. Esta observação não é enviada automaticamente ao cliente.</p>
