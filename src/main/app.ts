@@ -113,6 +113,9 @@ function pageClipboardWriter(win: () => MainWindow | null): (text: string) => Pr
 }
 
 /** Runs the application's start-up and answers the running application. */
+/** How long after the page has loaded the state file starts to be read in the background. */
+export const BACKGROUND_READ_DELAY_MS = 500;
+
 export async function startApplication(options: StartApplicationOptions): Promise<RunningApplication> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -200,10 +203,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
     win.onClosed(() => options.lifecycle.windowAllClosed());
 
     await win.load();
-    // The state file is read in the background, a slice per turn of the event loop, from
-    // now on (or from the page's first "auth:status", which needs only a first pass over
-    // it): not earlier, where its slices would hold up each step of the window's start.
-    void store.ready();
+    // The state file is read in the background, a slice per turn of the event loop, a
+    // moment after the page has loaded and drawn its sign-in (which needs only a first
+    // pass over the file's ends), while the user types; at once when a request needs it.
+    // Not earlier, where its slices would hold up each step of the window's start.
+    setTimeout(() => void store.ready(), BACKGROUND_READ_DELAY_MS).unref();
   } catch (error) {
     await shutDown();
     throw error;
