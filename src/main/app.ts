@@ -133,9 +133,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
 
   let win: MainWindow | null = null;
   let stopping: Promise<void> | null = null;
+  let backgroundRead: ReturnType<typeof setTimeout> | null = null;
 
   const shutDown = (): Promise<void> => {
     stopping ??= (async () => {
+      if (backgroundRead !== null) clearTimeout(backgroundRead);
       if (state) {
         try {
           state.appUpdaterController?.stop();
@@ -207,7 +209,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     // moment after the page has loaded and drawn its sign-in (which needs only a first
     // pass over the file's ends), while the user types; at once when a request needs it.
     // Not earlier, where its slices would hold up each step of the window's start.
-    setTimeout(() => void store.ready(), BACKGROUND_READ_DELAY_MS).unref();
+    backgroundRead = setTimeout(() => void store.ready(), BACKGROUND_READ_DELAY_MS);
+    backgroundRead.unref();
   } catch (error) {
     await shutDown();
     throw error;
