@@ -174,7 +174,7 @@ export async function commitMenuImport(): Promise<void> {
       if (index >= 0) catalog[index] = product;
       else catalog.push(product);
     }
-    setAppState(result.restaurant ? { catalog, restaurant: result.restaurant as unknown as typeof appState.restaurant } : { catalog });
+    setAppState(result.restaurant ? { catalog, restaurant: result.restaurant } : { catalog });
     view.patch({ saving: false });
     closeMenuImportModal();
     alert(commitSentence(result.importedCount, result.skippedCount, images.length));

@@ -173,7 +173,7 @@ export async function toggleAcceptingOrders(accepting: boolean): Promise<void> {
   writeMessage(intakeMessage, '');
   try {
     const answer = await callBridge('setOrderingPaused', !accepting, hoursScreen.get().closedMessage);
-    setAppState({ settings: answer.settings as unknown as WindowSettings, orderingStatus: answer.orderingStatus as WindowOrderingStatus });
+    setAppState({ settings: answer.settings, orderingStatus: answer.orderingStatus });
     renderDashboard();
     renderOrderOperations();
     await refreshOrderingStatus();

@@ -184,7 +184,7 @@ export async function saveRestaurant(): Promise<void> {
       menuDescription: form.menuDescription,
       menuImages: form.pendingMenuImages as MenuImage[],
     });
-    setAppState({ restaurant: saved as unknown as WindowRestaurant });
+    setAppState({ restaurant: saved });
     renderRestaurantForm();
     writeMessage(restaurantMessage, 'Dados do restaurante salvos.', 'success');
   } catch (error) {
