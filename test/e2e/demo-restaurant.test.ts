@@ -3,32 +3,21 @@
  * application reads it: every part arrives through the real channels after sign-in,
  * photos are real pictures the window accepts, and the day holds orders in every status.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_RESTAURANT_NAME, generateDemoState } from '../../bench/demo-restaurant';
-import { seedStateFile } from '../../bench/fixtures';
-import { STATE_FILE } from '../../src/main/process-state';
 import { safeMenuPhoto } from '../../src/renderer/format';
 import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { signIn } from './window';
 
-let root: string;
 let running: TestApplication;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'quorin-demo-'));
-  const userDataDir = join(root, 'user-data');
-  mkdirSync(userDataDir, { recursive: true });
-  seedStateFile(join(userDataDir, STATE_FILE), generateDemoState());
-  running = await startTestApplication({ userDataDir, platform: 'linux' });
+  running = await startTestApplication({ seedState: generateDemoState(), platform: 'linux' });
   await signIn(running);
 });
 
 afterAll(async () => {
   await running?.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 describe('the demo restaurant', () => {

@@ -4,16 +4,17 @@
  * page's `window.quorinRivadev` with `page.evaluate` (see `bridgeCall`).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeMethodAnswer, BridgeMethodArgs, BridgeMethodName } from '../../src/bridge/channels';
 import type { Page } from 'playwright-core';
 import { startApplication, userManualPath, type RunningApplication, type StartApplicationOptions } from '../../src/main/app';
-import type { ProcessState } from '../../src/main/process-state';
 import { REMOTE_API_BASE_URL_ENV } from '../../src/main/remote-base-url';
 import { createAppLifecycle } from '../../src/platform/app-shell';
 import { createProtectedStorageWithKey } from '../../src/platform/protected-storage';
+import { seedStateFile } from '../../bench/fixtures';
+import { STATE_FILE, type ProcessState } from '../../src/main/process-state';
 import { DIST_DIR, copyWindowFiles } from './build';
 
 /** Sets one variable of this process's environment; answers the step that puts the old value back. */
@@ -47,6 +48,8 @@ export type TestApplicationOptions = Partial<Omit<StartApplicationOptions, 'life
    * variable is set in this process's environment until close() (and given as `env`).
    */
   remoteApiBaseUrl?: string;
+  /** A stored state written as the state file (and its copy) of the fresh user-data folder before start-up. */
+  seedState?: unknown;
 };
 
 /**
@@ -59,10 +62,14 @@ export async function startTestApplication(options: TestApplicationOptions = {})
   const root = mkdtempSync(join(tmpdir(), 'quorin-e2e-'));
   const windowDir = await copyWindowFiles(root);
   const userDataDir = options.userDataDir ?? join(root, 'user-data');
+  if (options.seedState !== undefined) {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    seedStateFile(join(userDataDir, STATE_FILE), options.seedState);
+  }
   const exits: number[] = [];
   const lifecycle = createAppLifecycle({ platform: options.platform, exit: (code) => exits.push(code), warn: (line) => console.warn(line) });
   const key = randomBytes(32);
-  const { remoteApiBaseUrl, ...startOptions } = options;
+  const { remoteApiBaseUrl, seedState: _seeded, ...startOptions } = options;
   const restoreEnv = remoteApiBaseUrl === undefined ? () => undefined : setProcessEnv(REMOTE_API_BASE_URL_ENV, remoteApiBaseUrl);
   const env = remoteApiBaseUrl === undefined ? startOptions.env : { ...(startOptions.env ?? process.env), [REMOTE_API_BASE_URL_ENV]: remoteApiBaseUrl };
   let app: RunningApplication;

@@ -5,15 +5,12 @@
  * panel to "Pronto" on the board: where the focus is after each step, dialogs that keep
  * Tab inside and give the focus back, the message box as a real dialog.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoState } from '../../bench/demo-restaurant';
-import { seedStateFile } from '../../bench/fixtures';
 import { currentRestaurantId } from '../../src/main/frame';
-import { STATE_FILE } from '../../src/main/process-state';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';
 import { simpleProduct, takeOrdersAnyTime } from './seed';
 import { closeWatched, collectPageErrors, goTo, screenRoutes, settle, signIn, startWatched, TEST_OWNER, type PageErrors } from './window';
@@ -89,11 +86,7 @@ describe('the window with the keyboard and assistive technology', () => {
   const found: string[] = [];
 
   beforeAll(async () => {
-    const root = join(process.env.TMPDIR ?? '/tmp', `quorin-keyboard-${process.pid}-${Date.now()}`);
-    const userDataDir = join(root, 'user-data');
-    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    seedStateFile(join(userDataDir, STATE_FILE), generateDemoState());
-    running = await startTestApplication({ userDataDir, platform: 'linux' });
+    running = await startTestApplication({ seedState: generateDemoState(), platform: 'linux' });
     page = running.page;
     await signIn(running);
     running.state.store.mutate((state) => {

@@ -7,15 +7,11 @@
  * day's totals summed here by hand; a manager and an attendant without
  * "catalog.manage" get the dashboard; hostile customer names and notes show as text.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoState } from '../../bench/demo-restaurant';
-import { seedStateFile } from '../../bench/fixtures';
 import type { Order } from '../../src/data/order-records';
 import { currentRestaurantId } from '../../src/main/frame';
-import { STATE_FILE } from '../../src/main/process-state';
 import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
 import { TEST_OWNER, collectPageErrors, goTo, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
 import { takeOrdersAnyTime } from './seed';
@@ -56,11 +52,7 @@ async function signInAgain(credentials: typeof TEST_OWNER): Promise<void> {
 }
 
 beforeAll(async () => {
-  const root = join(process.env.TMPDIR ?? '/tmp', `quorin-kitchen-${process.pid}-${Date.now()}`);
-  const userDataDir = join(root, 'user-data');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  seedStateFile(join(userDataDir, STATE_FILE), generateDemoState());
-  running = await startTestApplication({ userDataDir, platform: 'linux' });
+  running = await startTestApplication({ seedState: generateDemoState(), platform: 'linux' });
   page = running.page;
   await signIn(running);
   const midnight = new Date();

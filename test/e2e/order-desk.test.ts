@@ -7,14 +7,10 @@
  * order whose price changed, and a returning customer is recognised by phone. Hostile
  * names and notes show as text everywhere.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoState } from '../../bench/demo-restaurant';
-import { seedStateFile } from '../../bench/fixtures';
 import { currentRestaurantId } from '../../src/main/frame';
-import { STATE_FILE } from '../../src/main/process-state';
 import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
 import { takeOrdersAnyTime } from './seed';
@@ -43,11 +39,7 @@ async function closeMessageBoxIfShown(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const root = join(process.env.TMPDIR ?? '/tmp', `quorin-desk-${process.pid}-${Date.now()}`);
-  const userDataDir = join(root, 'user-data');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  seedStateFile(join(userDataDir, STATE_FILE), generateDemoState());
-  running = await startTestApplication({ userDataDir, platform: 'linux' });
+  running = await startTestApplication({ seedState: generateDemoState(), platform: 'linux' });
   page = running.page;
   await signIn(running);
   running.state.store.mutate((state) => {

@@ -7,13 +7,10 @@
  *   npm run screenshots              every screen
  *   npm run screenshots -- orders    only the screens named
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
-import { STATE_FILE } from '../../src/main/process-state';
 import { DEMO_RESTAURANT_NAME, generateDemoState } from '../../bench/demo-restaurant';
-import { seedStateFile } from '../../bench/fixtures';
 import { bridgeCall, startTestApplication } from './harness';
 import { REPO_ROOT } from './build';
 import { SCREENSHOT_DIR, collectPageErrors, goTo, screenRoutes, settle, signIn, takeScreenshots, TEST_OWNER } from './window';
@@ -58,13 +55,9 @@ function clearOldPictures(): void {
 }
 
 async function main(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'quorin-screenshots-'));
-  const userDataDir = join(root, 'user-data');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  seedStateFile(join(userDataDir, STATE_FILE), generateDemoState());
   if (only.size === 0) clearOldPictures();
 
-  const running = await startTestApplication({ userDataDir, platform: 'linux' });
+  const running = await startTestApplication({ seedState: generateDemoState(), platform: 'linux' });
   const { page } = running;
   const errors = collectPageErrors(page);
   const written: string[] = [];
@@ -123,7 +116,6 @@ async function main(): Promise<void> {
   } finally {
     errors.stop();
     await running.close();
-    rmSync(root, { recursive: true, force: true });
   }
 
   console.log(`Demo restaurant "${DEMO_RESTAURANT_NAME}", owner ${TEST_OWNER.email}`);
