@@ -51,6 +51,7 @@ import type {
   CustomerInsight,
   CustomerKey,
   CustomerProfile,
+  PaymentMix,
   TopProduct,
 } from '../domain/customer-360';
 import type { ActivityEvent, FinanceSummary } from '../domain/finance-summary';
@@ -232,8 +233,9 @@ export type DirectoryCustomerProfile = {
   cancellationRatePercent: 0;
   paidOrderCount: 0;
   pendingOrderCount: 0;
-  paidByMethodCents: Record<string, never>;
-  paidByMethodCount: Record<string, never>;
+  /** Empty: no payment yet by any method. */
+  paidByMethodCents: Partial<PaymentMix>;
+  paidByMethodCount: Partial<PaymentMix>;
   topProducts: TopProduct[];
   recentOrders: [];
   classification: CustomerClassification;

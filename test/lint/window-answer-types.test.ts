@@ -32,6 +32,8 @@ describe('the window against the answer types', () => {
     ['the finance figures', 'src/renderer/screens/finance/index.tsx', 'src/domain/finance-summary.ts', 'receivedCents: number;', 'receivedTotalCents: number;', 'receivedCents'],
     ['the cash drawer', 'src/renderer/screens/finance/index.tsx', 'src/bridge/channel-types.ts', 'recentSessions: CashSession[];', 'closedSessions: CashSession[];', 'recentSessions'],
     ['the day on the dashboard', 'src/renderer/screens/dashboard/index.tsx', 'src/domain/reports.ts', 'topProducts: TopProduct[];', 'bestSellers: TopProduct[];', 'topProducts'],
+    ["a customer's figures", 'src/renderer/screens/customers/index.tsx', 'src/domain/customer-360.ts', 'totalPaidCents: number;', 'paidTotalCents: number;', 'totalPaidCents'],
+    ["a courier's night", 'src/renderer/screens/drivers/index.tsx', 'src/domain/reports.ts', 'totalCostCents: number;', 'costTotalCents: number;', 'totalCostCents'],
   ])('a renamed field of %s fails the screen that reads it', (_label, screen, file, from, to, field) => {
     expect(errorsWithRename(screen, file, 'export', 'export')).toEqual([]);
     const errors = errorsWithRename(screen, file, from, to);

@@ -1,56 +1,85 @@
 /**
- * The customers screen's texts over plain records: the phone as shown, the order number,
- * the address lines of saved and most-used addresses and the recent order's line. The
- * figures themselves all come from the main process.
+ * The customers screen's texts over the profile answer: the phone as shown, the order
+ * number, the address lines of saved and most-used addresses and the recent order's line.
+ * The figures themselves all come from the main process.
  */
+import type { DirectoryCustomerProfile, EnrichedCustomerProfile } from '../../../bridge/channel-types';
+import type { FavoriteAddress } from '../../../data/address-records';
+import type { CompactOrder, CustomerProfile, MostUsedAddress } from '../../../domain/customer-360';
 import { customerPaymentLabel, orderFulfillmentLabel, orderStatusLabel } from '../../format';
 
-export type Loose = { [key: string]: unknown };
+/** The order figures of a profile; a customer known only by saved addresses has them all at zero. */
+export type ProfileFigures = Omit<CustomerProfile | DirectoryCustomerProfile, 'key' | 'name' | 'phone'>;
 
-export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-export const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-export const record = (value: unknown): Loose => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : {});
-export const records = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter((entry) => typeof entry === 'object' && entry !== null) as Loose[] : []);
+const NO_FIGURES: ProfileFigures = {
+  orderCount: 0,
+  cancelledOrderCount: 0,
+  totalPurchasedCents: 0,
+  totalSpentCents: 0,
+  totalPaidCents: 0,
+  totalPendingCents: 0,
+  ticketAverageCents: 0,
+  cancelledValueCents: 0,
+  cancellationRatePercent: 0,
+  paidOrderCount: 0,
+  pendingOrderCount: 0,
+  paidByMethodCents: {},
+  paidByMethodCount: {},
+  topProducts: [],
+  recentOrders: [],
+  classification: { code: 'new', label: 'NOVO', minOrders: 0 },
+  lastOrderAt: null,
+  mostUsedAddress: null,
+};
+
+export function profileFigures(profile: EnrichedCustomerProfile): ProfileFigures {
+  return 'orderCount' in profile ? profile : NO_FIGURES;
+}
 
 /** 11 digits as (DD) DDDDD-DDDD, 10 as (DD) DDDD-DDDD, other digits unchanged, none "Telefone não informado". */
-export function formatCustomerPhone(phone: unknown): string {
-  const digits = text(phone).replace(/\D/g, '');
+export function formatCustomerPhone(phone: string | undefined): string {
+  const digits = (phone ?? '').replace(/\D/g, '');
   if (digits.length === 11) return `(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`;
   if (digits.length === 10) return `(${digits.slice(0, 2)}) ${digits.slice(2, 6)}-${digits.slice(6)}`;
   return digits || 'Telefone não informado';
 }
 
-export function orderNumberLabel(number: unknown): string {
-  const value = Math.trunc(num(number));
+export function orderNumberLabel(number: number): string {
+  const value = Number.isFinite(number) ? Math.trunc(number) : 0;
   return `#${String(value > 0 ? value : 0).padStart(4, '0')}`;
 }
 
-const joined = (parts: unknown[], separator: string) => parts.map(text).map((part) => part.trim()).filter(Boolean).join(separator);
+const joined = (parts: readonly string[], separator: string) => parts.map((part) => part.trim()).filter(Boolean).join(separator);
 
-export function savedAddressLabel(entry: Loose): string {
-  const label = entry.label === 'casa' ? 'Casa' : entry.label === 'trabalho' ? 'Trabalho' : text(entry.customLabel).trim() || 'Outro';
-  return entry.isPrimary === true ? `${label} • Principal` : label;
+/** A line's "Complemento: …" and the like, or nothing for an empty value. */
+const labelled = (label: string, value: string): string[] => (value.trim() ? [`${label}: ${value.trim()}`] : []);
+
+export function savedAddressLabel(entry: FavoriteAddress): string {
+  const label = entry.label === 'casa' ? 'Casa' : entry.label === 'trabalho' ? 'Trabalho' : entry.customLabel.trim() || 'Outro';
+  return entry.isPrimary ? `${label} • Principal` : label;
 }
 
-export function savedAddressLines(entry: Loose): string[] {
-  const address = record(entry.address);
-  const lines = [joined([address.street, address.number], ', '), joined([address.neighborhood, address.city, address.state], ' • ')];
-  if (text(address.complement).trim()) lines.push(`Complemento: ${text(address.complement).trim()}`);
-  if (text(address.reference).trim()) lines.push(`Referência: ${text(address.reference).trim()}`);
-  if (text(address.cep).trim()) lines.push(`CEP: ${text(address.cep).trim()}`);
+export function savedAddressLines(entry: FavoriteAddress): string[] {
+  const address = entry.address;
+  const lines = [
+    joined([address.street, address.number], ', '),
+    joined([address.neighborhood, address.city, address.state], ' • '),
+    ...labelled('Complemento', address.complement),
+    ...labelled('Referência', address.reference),
+    ...labelled('CEP', address.cep),
+  ];
   return lines.filter(Boolean);
 }
 
-export function mostUsedAddressLines(address: Loose): string[] {
-  const lines = [text(address.address), joined([address.neighborhood, address.city, address.state], ' • '), `Complemento: ${text(address.complement).trim() || '—'}`, `Referência: ${text(address.reference).trim() || '—'}`];
-  if (text(address.cep).trim()) lines.push(`CEP: ${text(address.cep).trim()}`);
+export function mostUsedAddressLines(address: MostUsedAddress): string[] {
+  const lines = [address.address, joined([address.neighborhood, address.city, address.state], ' • '), `Complemento: ${address.complement.trim() || '—'}`, `Referência: ${address.reference.trim() || '—'}`, ...labelled('CEP', address.cep)];
   return lines.filter(Boolean);
 }
 
-export function recentOrderLine(order: Loose): string {
+export function recentOrderLine(order: CompactOrder): string {
   return [orderStatusLabel(order.status), orderFulfillmentLabel(order.fulfillment), order.paymentStatus === 'paid' ? 'Pago' : 'Pendente', customerPaymentLabel(order.paymentMethod)].join(' • ');
 }
 
-export function percentText(value: unknown): string {
-  return `${num(value).toLocaleString('pt-BR', { maximumFractionDigits: 2 })}%`;
+export function percentText(value: number): string {
+  return `${(Number.isFinite(value) ? value : 0).toLocaleString('pt-BR', { maximumFractionDigits: 2 })}%`;
 }

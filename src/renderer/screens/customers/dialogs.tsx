@@ -12,16 +12,17 @@ import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { whatsappInboxLink } from '../../whatsapp-inbox-link';
-import { record, text, type Loose } from './customer-view';
+import type { EnrichedCustomerProfile } from '../../../bridge/channel-types';
+import type { FavoriteAddress } from '../../../data/address-records';
 import { inputValue } from '../../ui/input-value';
 
 /** `CustomerKey` of the customer whose profile is shown; empty for none. */
 export const selection = createStore('');
 
-export type ProfileState = { phase: 'idle' | 'empty' | 'loading' | 'ready' | 'failed'; profile: Loose | null; error: string };
+export type ProfileState = { phase: 'idle' | 'empty' | 'loading' | 'ready' | 'failed'; profile: EnrichedCustomerProfile | null; error: string };
 export const profileStore = createStore<ProfileState>({ phase: 'idle', profile: null, error: '' });
 
-export function showProfile(profile: Loose): void {
+export function showProfile(profile: EnrichedCustomerProfile): void {
   profileStore.set({ phase: 'ready', profile, error: '' });
 }
 
@@ -34,23 +35,22 @@ type AddressDialogState = { open: boolean; key: string; id: string; fields: Addr
 const EMPTY_ADDRESS: AddressFields = { label: 'casa', cep: '', street: '', number: '', neighborhood: '', city: '', state: '', complement: '', reference: '', isPrimary: false };
 const addressDialog = createStore<AddressDialogState>({ open: false, key: '', id: '', fields: EMPTY_ADDRESS, busy: false, error: '' });
 
-export function openCustomerAddressModal(profile: Loose, entry: Loose | null): void {
-  const address = record(entry?.address);
-  const label = text(entry?.label);
+export function openCustomerAddressModal(profile: Pick<EnrichedCustomerProfile, 'key'>, entry: FavoriteAddress | null): void {
+  const address = entry?.address;
   addressDialog.set({
     open: true,
-    key: text(profile.key),
-    id: text(entry?.id),
+    key: profile.key,
+    id: entry?.id ?? '',
     fields: {
-      label: ['casa', 'trabalho', 'outro'].includes(label) ? label : 'casa',
-      cep: text(address.cep),
-      street: text(address.street),
-      number: text(address.number),
-      neighborhood: text(address.neighborhood),
-      city: text(address.city),
-      state: text(address.state),
-      complement: text(address.complement),
-      reference: text(address.reference),
+      label: entry?.label ?? 'casa',
+      cep: address?.cep ?? '',
+      street: address?.street ?? '',
+      number: address?.number ?? '',
+      neighborhood: address?.neighborhood ?? '',
+      city: address?.city ?? '',
+      state: address?.state ?? '',
+      complement: address?.complement ?? '',
+      reference: address?.reference ?? '',
       isPrimary: entry?.isPrimary === true,
     },
     busy: false,
@@ -70,7 +70,7 @@ async function saveCustomerAddressFromModal(): Promise<void> {
     const { label, ...rest } = state.fields;
     const answer = await callBridge('saveCustomerAddress', state.key, { id: state.id, label: label as 'casa' | 'trabalho' | 'outro', ...rest });
     addressDialog.patch({ open: false, busy: false });
-    if (selection.get() === state.key) showProfile(answer as unknown as Loose);
+    if (selection.get() === state.key) showProfile(answer);
   } catch (error) {
     addressDialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar o endereço.') });
   }
@@ -152,8 +152,8 @@ const saveDialog = createStore<SaveDialogState>({ open: false, source: 'manual',
 /** Opens the save-customer dialog; the WhatsApp inbox opens it with source "whatsapp" and the conversation's phone. */
 export function openCustomerSaveModal(options: { source?: SaveSource; name?: string; phone?: string; note?: string } = {}): void {
   const source: SaveSource = options.source === 'whatsapp' ? 'whatsapp' : 'manual';
-  const phone = text(options.phone);
-  saveDialog.set({ open: true, source, name: text(options.name), phone, note: text(options.note), phoneLocked: source === 'whatsapp' && phone !== '', busy: false, error: '' });
+  const phone = options.phone ?? '';
+  saveDialog.set({ open: true, source, name: options.name ?? '', phone, note: options.note ?? '', phoneLocked: source === 'whatsapp' && phone !== '', busy: false, error: '' });
   setTimeout(() => document.getElementById('customer-save-name')?.focus(), 20);
 }
 
@@ -222,8 +222,8 @@ export function SaveCustomerDialog({ onSaved }: { onSaved: () => Promise<void> }
 }
 
 /** A phone for display as the inbox shows it: "+55 (11) 98765-4321", else "+" and the digits. */
-function whatsappPhoneText(value: unknown): string {
-  const digits = text(value).replace(/\D/g, '');
+function whatsappPhoneText(value: string): string {
+  const digits = value.replace(/\D/g, '');
   if (digits === '') return '';
   if (digits.length === 13 && digits.startsWith('55')) return `+55 (${digits.slice(2, 4)}) ${digits.slice(4, 9)}-${digits.slice(9)}`;
   if (digits.length === 12 && digits.startsWith('55')) return `+55 (${digits.slice(2, 4)}) ${digits.slice(4, 8)}-${digits.slice(8)}`;
@@ -235,6 +235,6 @@ export function openWhatsappSaveCustomer(): void {
   const link = whatsappInboxLink.get();
   const chat = link.selectedChat;
   if (!link.selectedJid || !chat) return;
-  const phone = text((chat as { phone?: unknown }).phone);
-  openCustomerSaveModal({ source: 'whatsapp', name: text(chat.savedCustomerName), phone: whatsappPhoneText(phone) || phone });
+  const phone = chat.phone;
+  openCustomerSaveModal({ source: 'whatsapp', name: chat.savedCustomerName ?? '', phone: whatsappPhoneText(phone) || phone });
 }

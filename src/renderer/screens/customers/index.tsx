@@ -17,20 +17,9 @@ import { ScreenHeader } from '../../ui/screen';
 import { AddressDialog, SaveCustomerDialog, openCustomerAddressModal, openCustomerSaveModal, openWhatsappSaveCustomer, profileStore, showProfile, selection } from './dialogs';
 import { appConfirm } from '../../ui/app-confirm';
 import { alert } from '../../state';
-import {
-  formatCustomerPhone,
-  mostUsedAddressLines,
-  num,
-  orderNumberLabel,
-  percentText,
-  recentOrderLine,
-  record,
-  records,
-  savedAddressLabel,
-  savedAddressLines,
-  text,
-  type Loose,
-} from './customer-view';
+import type { CustomerListRow, EnrichedCustomerProfile } from '../../../bridge/channel-types';
+import type { CompactOrder, PaymentMix } from '../../../domain/customer-360';
+import { formatCustomerPhone, mostUsedAddressLines, orderNumberLabel, percentText, profileFigures, recentOrderLine, savedAddressLabel, savedAddressLines } from './customer-view';
 import { inputValue } from '../../ui/input-value';
 
 declare global {
@@ -41,7 +30,7 @@ declare global {
 }
 
 type ListFilters = { query: string; orderBucket: string; classification: string; sort: string };
-type ListState = { phase: 'idle' | 'loading' | 'ready' | 'failed'; customers: Loose[]; total: number; error: string; searched: string };
+type ListState = { phase: 'idle' | 'loading' | 'ready' | 'failed'; customers: CustomerListRow[]; total: number; error: string; searched: string };
 
 const filters = createStore<ListFilters>({ query: '', orderBucket: 'all', classification: 'all', sort: 'recent' });
 const list = createStore<ListState>({ phase: 'idle', customers: [], total: 0, error: '', searched: '' });
@@ -57,7 +46,7 @@ export async function openCustomerProfile(key: string): Promise<void> {
   try {
     const profile = await callBridge('customerProfile', key);
     if (!mine() || selection.get() !== key) return;
-    showProfile(profile as unknown as Loose);
+    showProfile(profile);
   } catch (error) {
     if (!mine() || selection.get() !== key) return;
     profileStore.set({ phase: 'failed', profile: null, error: userFriendlyErrorText(error, 'Não foi possível carregar o cliente.') });
@@ -78,8 +67,8 @@ export async function refreshCustomers(): Promise<void> {
   try {
     const answer = await callBridge('listCustomers', request);
     if (!mine()) return;
-    const customers = records(answer?.customers);
-    list.set({ phase: 'ready', customers, total: num(answer?.total) || customers.length, error: '', searched: request.query });
+    const customers = answer.customers;
+    list.set({ phase: 'ready', customers, total: answer.total || customers.length, error: '', searched: request.query });
     const selected = selection.get();
     if (selected && customers.some((entry) => entry.key === selected)) void openCustomerProfile(selected);
     else clearSelection();
@@ -93,10 +82,10 @@ export async function refreshCustomers(): Promise<void> {
 function openNewOrderForCustomer(key: string): void {
   const entry = list.get().customers.find((customer) => customer.key === key);
   if (!entry) return;
-  const name = text(entry.name).trim();
+  const name = entry.name.trim();
   operation('startNewOrderForCustomer')({
     name,
-    phone: text(entry.phone).trim(),
+    phone: entry.phone.trim(),
     message: `Novo pedido para ${name || 'cliente'}. Escolha os produtos e revise os dados antes de confirmar.`,
   });
 }
@@ -120,8 +109,8 @@ function CustomerList() {
     body = (
       <ul class="customer-list" id="customer-list" aria-busy={state.phase === 'loading'}>
         {state.customers.map((entry) => {
-          const key = text(entry.key);
-          const name = text(entry.name) || 'Cliente';
+          const key = entry.key;
+          const name = entry.name || 'Cliente';
           return (
             <li key={key} class={key === selected ? 'customer-row selected' : 'customer-row'} data-customer-key={key}>
               <button
@@ -232,14 +221,14 @@ function Figure({ label, value, id }: { label: string; value: string; id: string
   );
 }
 
-function NoteBlock({ profile }: { profile: Loose }) {
-  const key = text(profile.key);
-  const [note, setNote] = useState(text(profile.operationalNote));
+function NoteBlock({ profile }: { profile: EnrichedCustomerProfile }) {
+  const key = profile.key;
+  const [note, setNote] = useState(profile.operationalNote);
   const [busy, setBusy] = useState(false);
   const [message, setMessageState] = useState<{ text: string; kind: MessageKind }>({ text: '', kind: '' });
-  useEffect(() => setNote(text(profile.operationalNote)), [profile]);
+  useEffect(() => setNote(profile.operationalNote), [profile]);
   const updatedAt = profile.operationalNoteUpdatedAt;
-  const by = text(profile.operationalNoteUpdatedBy).trim();
+  const by = profile.operationalNoteUpdatedBy.trim();
   return (
     <section class="profile-section" aria-labelledby="profile-note-title">
       <div class="profile-section-head">
@@ -265,9 +254,8 @@ function NoteBlock({ profile }: { profile: Loose }) {
             try {
               const answer = await callBridge('saveCustomerNote', key, note);
               if (selection.get() !== key) return;
-              const saved = answer as unknown as Loose;
-              showProfile(saved);
-              setMessageState({ text: text(saved.operationalNote) ? 'Observação salva.' : 'Observação removida.', kind: 'success' });
+              showProfile(answer);
+              setMessageState({ text: answer.operationalNote ? 'Observação salva.' : 'Observação removida.', kind: 'success' });
               setTimeout(() => operation('scheduleNewOrderCustomerNote')(), 300);
             } catch (error) {
               if (selection.get() !== key) return;
@@ -288,10 +276,10 @@ function NoteBlock({ profile }: { profile: Loose }) {
   );
 }
 
-async function addressAction(key: string, run: () => Promise<unknown>, fallback: string): Promise<void> {
+async function addressAction(key: string, run: () => Promise<EnrichedCustomerProfile>, fallback: string): Promise<void> {
   try {
     const answer = await run();
-    if (selection.get() === key) showProfile(answer as Loose);
+    if (selection.get() === key) showProfile(answer);
   } catch (error) {
     alert(userFriendlyErrorText(error, fallback));
   }
@@ -320,27 +308,28 @@ function ProfilePanel() {
     );
   }
   const profile = state.profile;
-  const key = text(profile.key);
-  const classification = record(profile.classification) as { code?: unknown; label?: unknown };
-  const paidCents = record(profile.paidByMethodCents);
-  const paidCount = record(profile.paidByMethodCount);
-  const methods: Array<[string, string]> = [
+  const key = profile.key;
+  const figures = profileFigures(profile);
+  const classification = figures.classification;
+  const paidCents = figures.paidByMethodCents;
+  const paidCount = figures.paidByMethodCount;
+  const methods: Array<[keyof PaymentMix, string]> = [
     ['pix', 'PIX'],
     ['cash', 'Dinheiro'],
     ['card', 'Cartão'],
   ];
-  if (num(paidCents.other) > 0) methods.push(['other', 'Outros']);
-  const addresses = records(profile.savedAddresses);
-  const mostUsed = profile.mostUsedAddress ? record(profile.mostUsedAddress) : null;
-  const topProducts = records(profile.topProducts);
-  const recent = records(profile.recentOrders);
+  if ((paidCents.other ?? 0) > 0) methods.push(['other', 'Outros']);
+  const addresses = profile.savedAddresses;
+  const mostUsed = figures.mostUsedAddress;
+  const topProducts = figures.topProducts;
+  const recent: readonly CompactOrder[] = figures.recentOrders;
   return (
     <section class="card profile-card" id="customer-profile" aria-labelledby="customer-profile-title">
       <header class="profile-head">
         <p class="overline">CLIENTE 360°</p>
         <div class="profile-title-row">
           <h2 id="customer-profile-title" class="profile-name">
-            {text(profile.name) || 'Cliente'}
+            {profile.name || 'Cliente'}
           </h2>
           <span id="customer-classification-chip" class={`class-chip ${customerClassificationClass(classification)}`}>
             {customerClassificationLabel(classification)}
@@ -348,32 +337,32 @@ function ProfilePanel() {
         </div>
         <div class="profile-meta">
           <span>{formatCustomerPhone(profile.phone)}</span>
-          <span class="badge">Último pedido {formatCustomerDate(profile.lastOrderAt)}</span>
+          <span class="badge">Último pedido {formatCustomerDate(figures.lastOrderAt)}</span>
         </div>
       </header>
       <div class="mini-figure-grid" id="customer-figures">
-        <Figure id="cf-orders" label="Dezaviv válidos" value={String(num(profile.orderCount))} />
-        <Figure id="cf-purchased" label="Total comprado" value={money(num(profile.totalPurchasedCents ?? profile.totalSpentCents))} />
-        <Figure id="cf-paid" label="Total pago" value={money(num(profile.totalPaidCents))} />
-        <Figure id="cf-pending" label="Pendente" value={money(num(profile.totalPendingCents))} />
-        <Figure id="cf-ticket" label="Ticket médio" value={money(num(profile.ticketAverageCents))} />
-        <Figure id="cf-cancelled" label="Cancelados" value={String(num(profile.cancelledOrderCount))} />
-        <Figure id="cf-cancelled-value" label="Valor cancelado" value={money(num(profile.cancelledValueCents))} />
-        <Figure id="cf-cancel-rate" label="Taxa de cancelamento" value={percentText(profile.cancellationRatePercent)} />
+        <Figure id="cf-orders" label="Dezaviv válidos" value={String(figures.orderCount)} />
+        <Figure id="cf-purchased" label="Total comprado" value={money(figures.totalPurchasedCents)} />
+        <Figure id="cf-paid" label="Total pago" value={money(figures.totalPaidCents)} />
+        <Figure id="cf-pending" label="Pendente" value={money(figures.totalPendingCents)} />
+        <Figure id="cf-ticket" label="Ticket médio" value={money(figures.ticketAverageCents)} />
+        <Figure id="cf-cancelled" label="Cancelados" value={String(figures.cancelledOrderCount)} />
+        <Figure id="cf-cancelled-value" label="Valor cancelado" value={money(figures.cancelledValueCents)} />
+        <Figure id="cf-cancel-rate" label="Taxa de cancelamento" value={percentText(figures.cancellationRatePercent)} />
       </div>
       <section class="profile-section" aria-labelledby="profile-payments-title">
         <div class="profile-section-head">
           <h3 id="profile-payments-title">Pagamentos recebidos</h3>
           <span class="muted">
-            {num(profile.paidOrderCount)} pago(s) • {num(profile.pendingOrderCount)} pendente(s)
+            {figures.paidOrderCount} pago(s) • {figures.pendingOrderCount} pendente(s)
           </span>
         </div>
         <div class="payment-cells" id="customer-payments">
           {methods.map(([method, label]) => (
             <div class="payment-cell" key={method}>
               <span class="figure-caption">{label}</span>
-              <strong>{money(num(paidCents[method]))}</strong>
-              <span class="muted">{num(paidCount[method])} pedido(s)</span>
+              <strong>{money(paidCents[method] ?? 0)}</strong>
+              <span class="muted">{paidCount[method] ?? 0} pedido(s)</span>
             </div>
           ))}
         </div>
@@ -390,10 +379,10 @@ function ProfilePanel() {
         ) : (
           <ol class="rank-list" id="customer-top-products">
             {topProducts.map((product, index) => (
-              <li key={`${text(product.name)}-${index}`}>
+              <li key={`${product.name}-${index}`}>
                 <span class="rank-place">{index + 1}</span>
-                <span class="rank-name">{text(product.name)}</span>
-                <span class="rank-count">{num(product.quantity)} un.</span>
+                <span class="rank-name">{product.name}</span>
+                <span class="rank-count">{product.quantity} un.</span>
               </li>
             ))}
           </ol>
@@ -411,16 +400,16 @@ function ProfilePanel() {
         ) : (
           <div class="address-cards">
             {addresses.map((entry) => {
-              const id = text(entry.id);
+              const id = entry.id;
               return (
-                <div class={entry.isPrimary === true ? 'address-card primary' : 'address-card'} key={id} data-address-id={id}>
+                <div class={entry.isPrimary ? 'address-card primary' : 'address-card'} key={id} data-address-id={id}>
                   <div class="address-card-head">
                     <strong>{savedAddressLabel(entry)}</strong>
                     <div class="row-actions">
                       <button type="button" class="button small secondary" onClick={() => openCustomerAddressModal(profile, entry)}>
                         Editar
                       </button>
-                      {entry.isPrimary === true ? null : (
+                      {entry.isPrimary ? null : (
                         <button type="button" class="button small secondary" onClick={() => void addressAction(key, () => callBridge('setPrimaryCustomerAddress', key, id), 'Não foi possível definir o endereço principal.')}>
                           Tornar principal
                         </button>
@@ -452,7 +441,7 @@ function ProfilePanel() {
       <section class="profile-section" aria-labelledby="profile-most-used-title">
         <div class="profile-section-head">
           <h3 id="profile-most-used-title">Endereço mais utilizado</h3>
-          {mostUsed ? <span class="muted">{num(mostUsed.count)} uso(s)</span> : null}
+          {mostUsed ? <span class="muted">{mostUsed.count} uso(s)</span> : null}
         </div>
         {mostUsed ? (
           <div class="address-card" id="customer-most-used">
@@ -479,13 +468,13 @@ function ProfilePanel() {
               <button
                 type="button"
                 class="recent-order"
-                key={`${text(order.number)}-${index}`}
-                onClick={() => operation('openOrdersBoardSearch')(String(Math.trunc(num(order.number))))}
+                key={`${order.number}-${index}`}
+                onClick={() => operation('openOrdersBoardSearch')(String(Math.trunc(order.number)))}
               >
                 <span class="recent-order-top">
                   <strong>{orderNumberLabel(order.number)}</strong>
                   <span class="muted">{formatCustomerDate(order.createdAt)}</span>
-                  <strong class="recent-order-total">{money(num(order.totalCents))}</strong>
+                  <strong class="recent-order-total">{money(order.totalCents)}</strong>
                 </span>
                 <span class="cell-detail">{recentOrderLine(order)}</span>
               </button>

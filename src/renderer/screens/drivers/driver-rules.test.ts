@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { money } from '../../format';
-import { boardOrders, driverPaymentLabel, driverSelectOptions } from './driver-rules';
+import type { OrderStatus } from '../../../data/order-records';
+import { boardOrders, driverPaymentLabel, driverSelectOptions, type CollectedOrder } from './driver-rules';
 
-const order = (id: string, status: string, createdAt: string, extra: Record<string, unknown> = {}) => ({ id, status, createdAt, fulfillment: 'delivery', ...extra });
+const order = (id: string, status: OrderStatus, createdAt: string, extra: { fulfillment?: 'pickup'; deliveryDriverId?: string } = {}) => ({ id, status, createdAt, fulfillment: 'delivery' as const, ...extra });
 
 describe('courier rules', () => {
   it('lists delivering first, then ready, preparing and new, each oldest first', () => {
@@ -18,12 +19,12 @@ describe('courier rules', () => {
     expect(boardOrders([...orders, order('g', 'ready', '2026-01-01T11:00:00Z', { deliveryDriverId: 'm1' })], 'm1').map((entry) => entry.id)).toEqual(['g']);
   });
 
-  it.each([
+  it.each<[CollectedOrder, string]>([
     [{ paymentStatus: 'paid', paymentMethod: 'cash', totalCents: 5200 }, 'JÁ PAGO — NÃO COBRAR'],
     [{ paymentMethod: 'cash', totalCents: 5200 }, 'COBRAR R$ 52,00 • DINHEIRO'],
     [{ paymentMethod: 'pix', totalCents: 5200 }, 'PIX PENDENTE • R$ 52,00'],
     [{ paymentMethod: 'card', totalCents: 5200 }, 'COBRAR R$ 52,00 • CARTÃO'],
-    [{ paymentMethod: 'other', totalCents: 5200 }, 'COBRAR R$ 52,00'],
+    [{ totalCents: 5200 }, 'COBRAR R$ 52,00'],
   ])('collects %j as %s', (fields, label) => {
     expect(driverPaymentLabel(fields, money).text.replace(/\u00a0/g, ' ')).toBe(label);
   });

@@ -13,24 +13,22 @@ import { useAppState, useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { actionPermissionProps } from '../../ui/permission';
 import { ScreenHeader } from '../../ui/screen';
-import { boardOrders, driverCounts, driverPaymentLabel, driverSelectOptions, isOpenDelivery, sortedRegister, type Loose } from './driver-rules';
+import type { DriverNightReport } from '../../../domain/reports';
+import type { OrderWithInsights } from '../../../bridge/channel-types';
+import { boardOrders, driverCounts, driverPaymentLabel, driverSelectOptions, isOpenDelivery, sortedRegister } from './driver-rules';
 import { inputValue } from '../../ui/input-value';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const records = (value: unknown): Loose[] => (Array.isArray(value) ? (value as Loose[]) : []);
 
 type Message = { text: string; kind: MessageKind };
 const NONE: Message = { text: '', kind: '' };
 
 type DriversState = {
-  orders: Loose[];
+  orders: OrderWithInsights[];
   drawn: boolean;
   view: string;
   busy: string;
   message: Message;
   nightDate: string;
-  night: Loose | null;
+  night: DriverNightReport | null;
   nightMessage: Message;
 };
 
@@ -45,7 +43,7 @@ export async function refreshDriverNightReport(quiet = false): Promise<void> {
   drivers.patch({ nightDate: date, ...(quiet ? {} : { nightMessage: { text: 'Atualizando fechamento...', kind: '' } }) });
   try {
     const report = await callBridge('reportDriverNight', date);
-    drivers.patch({ night: (report ?? {}) as Loose, ...(quiet ? {} : { nightMessage: { text: 'Fechamento atualizado.', kind: 'success' } }) });
+    drivers.patch({ night: report, ...(quiet ? {} : { nightMessage: { text: 'Fechamento atualizado.', kind: 'success' } }) });
   } catch (error) {
     drivers.patch({ nightMessage: { text: userFriendlyErrorText(error, 'Não foi possível carregar o fechamento dos motoboys.'), kind: 'error' } });
   }
@@ -55,8 +53,8 @@ export async function refreshDrivers(quiet = false): Promise<void> {
   if (!quiet) drivers.patch({ message: { text: 'Atualizando motoboys e entregas...', kind: '' } });
   try {
     const [list, query] = await Promise.all([callBridge('listDeliveryDrivers'), callBridge('queryOrders', { period: 'all', status: 'all', fulfillment: 'delivery' })]);
-    setAppState({ deliveryDrivers: records(list) });
-    drivers.patch({ orders: records(query?.orders), drawn: true });
+    setAppState({ deliveryDrivers: list });
+    drivers.patch({ orders: query.orders, drawn: true });
   } catch (error) {
     drivers.patch({ message: { text: userFriendlyErrorText(error, 'Não foi possível carregar os motoboys.'), kind: 'error' } });
     return;
@@ -82,7 +80,7 @@ async function assignDriver(orderId: string, driverId: string): Promise<void> {
 async function startDelivery(orderId: string): Promise<void> {
   const order = drivers.get().orders.find((entry) => entry.id === orderId);
   if (!order) return;
-  if (!text(order.deliveryDriverId)) {
+  if (!order.deliveryDriverId) {
     alert('Atribua um motoboy antes de sair para entrega.');
     return;
   }
@@ -119,7 +117,7 @@ function openDriverModal(driverId: string): void {
   driverDialog.set({
     open: true,
     form: driver
-      ? { id: text(driver.id), name: text(driver.name), phone: text(driver.phone), vehicle: text(driver.vehicle), plate: text(driver.plate), active: String(driver.active !== false), notes: text(driver.notes) }
+      ? { id: driver.id ?? '', name: driver.name ?? '', phone: driver.phone ?? '', vehicle: driver.vehicle ?? '', plate: driver.plate ?? '', active: String(driver.active !== false), notes: driver.notes ?? '' }
       : EMPTY_FORM,
     busy: false,
     error: '',
@@ -204,21 +202,21 @@ function DriverDialog() {
   );
 }
 
-function DeliveryCard({ order }: { order: Loose }) {
+function DeliveryCard({ order }: { order: OrderWithInsights }) {
   const state = useStore(drivers);
-  const id = text(order.id);
-  const address = orderAddressParts(order as Parameters<typeof orderAddressParts>[0]);
+  const id = order.id ?? '';
+  const address = orderAddressParts(order);
   const payment = driverPaymentLabel(order, money);
-  const driverId = text(order.deliveryDriverId);
+  const driverId = order.deliveryDriverId;
   const hasDriver = driverId !== '' && driverById(driverId) !== undefined;
-  const number = `#${String(Math.max(0, Math.trunc(num(order.number)))).padStart(4, '0')}`;
+  const number = `#${String(Math.max(0, Math.trunc(order.number ?? 0))).padStart(4, '0')}`;
   return (
     <article class={order.status === 'delivering' ? 'delivery-card on-road' : 'delivery-card'} data-order-id={id}>
       <header class="delivery-card-head">
         <strong class="delivery-title">
-          {number} • {text(order.customerName)}
+          {number} • {order.customerName ?? ''}
         </strong>
-        <span class={`status-pill ${text(order.status)}`}>{orderStatusLabel(order.status)}</span>
+        <span class={`status-pill ${order.status ?? ''}`}>{orderStatusLabel(order.status)}</span>
         <strong class="delivery-total">{money(order.totalCents)}</strong>
       </header>
       <p class="address-line">{address.address || 'Endereço não informado'}</p>
@@ -229,7 +227,7 @@ function DeliveryCard({ order }: { order: Loose }) {
         </p>
       ) : null}
       <p class="delivery-meta">
-        <span>☎ {text(order.customerPhone) || 'Sem telefone'}</span>
+        <span>☎ {order.customerPhone || 'Sem telefone'}</span>
         <span class={payment.paid ? 'collect paid' : 'collect due'}>{payment.text}</span>
       </p>
       <div class="delivery-actions">
@@ -271,13 +269,13 @@ function DriversScreen() {
   const caption = !state.drawn
     ? 'Dezaviv de delivery em aberto.'
     : viewDriver
-      ? `Visão operacional de ${text(viewDriver.name)}. ${board.length} entrega(s) em aberto.`
+      ? `Visão operacional de ${viewDriver.name ?? ''}. ${board.length} entrega(s) em aberto.`
       : view === 'unassigned'
         ? `${board.length} pedido(s) aguardando atribuição de motoboy.`
         : `${board.length} entrega(s) em aberto na operação.`;
   const canManage = hasSessionPermission('delivery.manage');
-  const night = state.night ?? {};
-  const rows = records(night.drivers);
+  const night = state.night;
+  const rows = night?.drivers ?? [];
   return (
     <>
       <ScreenHeader overline="ENTREGAS" title="Motoboys" subtitle="Cadastre a equipe, atribua pedidos e acompanhe as entregas sem criar uma segunda lógica de pedidos.">
@@ -292,7 +290,7 @@ function DriversScreen() {
         </div>
         <div class="figure-card" id="drivers-waiting">
           <span class="figure-caption">Aguardando motoboy</span>
-          <strong class="figure-value">{open.filter((order) => !text(order.deliveryDriverId)).length}</strong>
+          <strong class="figure-value">{open.filter((order) => !order.deliveryDriverId).length}</strong>
         </div>
         <div class="figure-card" id="drivers-on-road">
           <span class="figure-caption">Na rua</span>
@@ -322,8 +320,8 @@ function DriversScreen() {
                 <option value="all">Toda a operação</option>
                 <option value="unassigned">Sem motoboy</option>
                 {active.map((driver) => (
-                  <option key={text(driver.id)} value={text(driver.id)}>
-                    {text(driver.name)}
+                  <option key={driver.id} value={driver.id}>
+                    {driver.name}
                   </option>
                 ))}
               </select>
@@ -340,7 +338,7 @@ function DriversScreen() {
           ) : (
             <div class="delivery-board" id="drivers-board">
               {board.map((order) => (
-                <DeliveryCard key={text(order.id)} order={order} />
+                <DeliveryCard key={order.id} order={order} />
               ))}
             </div>
           )}
@@ -364,12 +362,12 @@ function DriversScreen() {
               <ul class="list-rows" id="drivers-register">
                 {sortedRegister(all).map((driver) => {
                   const counts = driverCounts(state.orders, driver.id);
-                  const vehicle = [text(driver.vehicle), text(driver.plate)].filter(Boolean).join(' • ');
+                  const vehicle = [driver.vehicle, driver.plate].filter(Boolean).join(' • ');
                   return (
-                    <li class={driver.active === false ? 'list-row muted-row' : 'list-row'} key={text(driver.id)}>
+                    <li class={driver.active === false ? 'list-row muted-row' : 'list-row'} key={driver.id}>
                       <div>
-                        <strong class="driver-name">{text(driver.name)}</strong>
-                        <span class="cell-detail">{text(driver.phone) || 'Telefone não informado'}</span>
+                        <strong class="driver-name">{driver.name}</strong>
+                        <span class="cell-detail">{driver.phone || 'Telefone não informado'}</span>
                         <span class="cell-detail">{vehicle || 'Veículo não informado'}</span>
                         <span class="cell-detail">
                           {counts.open} entrega(s) aberta(s) · {counts.road} na rua
@@ -378,7 +376,7 @@ function DriversScreen() {
                       <div class="row-actions">
                         <span class={driver.active === false ? 'status-badge neutral' : 'status-badge good'}>{driver.active === false ? 'Inativo' : 'Ativo'}</span>
                         {canManage ? (
-                          <button type="button" class="button small secondary" onClick={() => openDriverModal(text(driver.id))}>
+                          <button type="button" class="button small secondary" onClick={() => openDriverModal(driver.id ?? '')}>
                             Editar
                           </button>
                         ) : null}
@@ -416,11 +414,11 @@ function DriversScreen() {
             <div class="payment-cells">
               <div class="payment-cell" id="drivers-night-count">
                 <span class="figure-caption">Entregas concluídas</span>
-                <strong>{num(night.deliveryCount)}</strong>
+                <strong>{night?.deliveryCount ?? 0}</strong>
               </div>
               <div class="payment-cell" id="drivers-night-total">
                 <span class="figure-caption">Total a pagar</span>
-                <strong>{money(num(night.totalCostCents))}</strong>
+                <strong>{money(night?.totalCostCents ?? 0)}</strong>
               </div>
             </div>
             {rows.length === 0 ? (
@@ -431,14 +429,14 @@ function DriversScreen() {
             ) : (
               <ul class="list-rows" id="drivers-night-rows">
                 {rows.map((row, index) => {
-                  const count = num(row.deliveryCount);
+                  const count = row.deliveryCount;
                   return (
-                    <li class={text(row.driverId) ? 'list-row' : 'list-row dashed'} key={`${text(row.driverId)}-${index}`}>
+                    <li class={row.driverId ? 'list-row' : 'list-row dashed'} key={`${row.driverId}-${index}`}>
                       <div>
-                        <strong>{text(row.driverName) || 'Sem motoboy atribuído'}</strong>
+                        <strong>{row.driverName || 'Sem motoboy atribuído'}</strong>
                         <span class="cell-detail">{count === 1 ? '1 entrega concluída' : `${count} entregas concluídas`}</span>
                       </div>
-                      <span class="row-amount">{money(num(row.totalCostCents))}</span>
+                      <span class="row-amount">{money(row.totalCostCents)}</span>
                     </li>
                   );
                 })}
