@@ -506,7 +506,8 @@ export type SettingsForm = {
   deliveryPrinterName?: string;
   useKitchenScreen?: boolean;
   businessHoursEnabled?: boolean;
-  businessHours?: BusinessHours;
+  /** The main process keeps a missing day closed, 18:00 to 23:00. */
+  businessHours?: Partial<BusinessHours>;
   orderOperations?: Partial<OrderOperations>;
 };
 

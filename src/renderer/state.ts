@@ -12,6 +12,7 @@
 import type { ChannelAnswer } from '../bridge/channels';
 import type { BootstrapPayload, OrderWithInsights } from '../bridge/channel-types';
 import type { Order } from '../data/order-records';
+import type { BusinessHours } from '../data/restaurant-records';
 import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../page-scripts/user-facing-errors';
 import { callBridge } from './api';
 import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
@@ -20,8 +21,6 @@ import { operation, provideOperations } from './operations';
 import { createStore } from './store';
 import { emptyCart } from './desk-cart';
 import { windowLog } from './log';
-
-export type WindowRecord = { [key: string]: unknown };
 
 export type SessionPermission = string;
 
@@ -56,7 +55,8 @@ export type WindowSettings = {
   deliveryPrinterName: string;
   useKitchenScreen: boolean;
   businessHoursEnabled: boolean;
-  businessHours: WindowRecord;
+  /** A day missing here is shown and saved closed, 18:00 to 23:00. */
+  businessHours: Partial<BusinessHours>;
   remoteApi: { enabled: boolean; baseUrl: string; [key: string]: unknown };
   orderOperations: WindowOrderOperations;
   setupPreferences?: unknown;
@@ -150,8 +150,9 @@ export function resetAppState(): void {
 export function mergeBootstrap(payload: unknown): void {
   const fields = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Partial<AppState>) : {};
   const taken: Partial<AppState> = {};
+  // the payload's own fields are copied one by one, so that a "__proto__" in it cannot reach the prototype
   for (const [key, value] of Object.entries(fields)) {
-    if (value !== undefined && key !== '__proto__' && key !== 'constructor') (taken as WindowRecord)[key] = value;
+    if (value !== undefined && key !== '__proto__' && key !== 'constructor') (taken as Record<string, unknown>)[key] = value;
   }
   setAppState(taken);
   emptyCart();

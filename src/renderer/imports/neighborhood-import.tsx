@@ -6,7 +6,7 @@
  * Imported names are shown as text, never as markup.
  */
 import { callBridge } from '../api';
-import { appState, readFileAsDataUrl, refreshDeliveryAreas, setAppState, userFriendlyErrorText, type WindowRecord } from '../state';
+import { appState, readFileAsDataUrl, refreshDeliveryAreas, setAppState, userFriendlyErrorText } from '../state';
 import type { NeighborhoodImportRecord } from '../../data/customer-records';
 import { createStore } from '../store';
 import { useAppState, useStore } from '../ui/hooks';
@@ -59,22 +59,25 @@ export const aiImport = createStore<AiState>(INITIAL_AI);
 
 const errorMessage = (error: unknown, fallback: string): MessageState => ({ text: userFriendlyErrorText(error, fallback), kind: 'error' });
 
+/** What the badge reads of an import record. */
+type ImportBadgeRecord = Pick<NeighborhoodImportRecord, 'city' | 'state' | 'count' | 'importedAt'>;
+
 /** The import record with the latest `importedAt` (compared as text; a record without time sorts last). */
-export function latestImport(records: readonly WindowRecord[]): WindowRecord | null {
-  let latest: WindowRecord | null = null;
+export function latestImport<T extends ImportBadgeRecord>(records: readonly T[]): T | null {
+  let latest: T | null = null;
   for (const record of records) {
-    const at = typeof record.importedAt === 'string' ? record.importedAt : '';
-    const best = latest && typeof latest.importedAt === 'string' ? latest.importedAt : '';
+    const at = record.importedAt ?? '';
+    const best = latest?.importedAt ?? '';
     if (!latest || (at !== '' && (best === '' || at > best))) latest = record;
   }
   return latest;
 }
 
 /** The badge's text and look. */
-export function deliveryImportStatus(records: readonly WindowRecord[]): { text: string; muted: boolean } {
+export function deliveryImportStatus(records: readonly ImportBadgeRecord[]): { text: string; muted: boolean } {
   const latest = latestImport(records);
   if (!latest) return { text: 'Ainda não importado', muted: true };
-  return { text: `${String(latest.city ?? '')}/${String(latest.state ?? '')} • ${Number(latest.count) || 0} bairros`, muted: false };
+  return { text: `${latest.city}/${latest.state} • ${Number.isFinite(latest.count) ? latest.count : 0} bairros`, muted: false };
 }
 
 /** "IMPORTAR BAIRROS". */

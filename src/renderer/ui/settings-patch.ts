@@ -69,7 +69,7 @@ function sharedPatch(): SettingsForm {
     kitchenPrinterName: printerToSend(controls.kitchenPrinterName, settings?.kitchenPrinterName),
     deliveryPrinterName: printerToSend(controls.deliveryPrinterName, settings?.deliveryPrinterName),
     businessHoursEnabled: settings?.businessHoursEnabled === true,
-    businessHours: (settings?.businessHours ?? {}) as SettingsForm['businessHours'],
+    businessHours: settings?.businessHours ?? {},
   };
 }
 

@@ -65,16 +65,10 @@ export function intakeFromSettings(settings: WindowSettings | undefined): Pick<H
 
 /** The weekly editor from the stored settings; a missing day shows closed, 18:00 to 23:00. */
 export function editorFromSettings(settings: WindowSettings | undefined): Pick<HoursScreenState, 'hoursEnabled' | 'days'> {
-  const hours = record(settings?.businessHours);
   const days = {} as Record<DayKey, DayRow>;
   for (const { key } of DAY_CONFIG) {
-    const day = record(hours[key]);
-    const exists = Object.keys(day).length > 0;
-    days[key] = {
-      enabled: exists && day.enabled === true,
-      open: typeof day.open === 'string' && day.open !== '' ? day.open : '18:00',
-      close: typeof day.close === 'string' && day.close !== '' ? day.close : '23:00',
-    };
+    const day = settings?.businessHours?.[key];
+    days[key] = { enabled: day?.enabled === true, open: day?.open || '18:00', close: day?.close || '23:00' };
   }
   return { hoursEnabled: settings?.businessHoursEnabled === true, days };
 }
@@ -151,7 +145,7 @@ export async function saveOrderOperations(): Promise<void> {
       'saveSettings',
       hoursSettingsPatch({
         businessHoursEnabled: settings?.businessHoursEnabled === true,
-        businessHours: (settings?.businessHours ?? {}) as BusinessHours,
+        businessHours: settings?.businessHours ?? {},
         orderOperations: { ...record(settings?.orderOperations), deliveryEstimateMinutes: delivery, pickupEstimateMinutes: pickup, closedMessage },
       }),
     );
