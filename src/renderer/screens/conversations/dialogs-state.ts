@@ -73,13 +73,13 @@ export async function openWhatsappCustomerProfile(): Promise<void> {
     profile = await callBridge('customerProfile', `phone:${phone}`).catch(() => null);
     if (!profile) {
       const list = await callBridge('listCustomers', { query: phone, limit: 20 }).catch(() => null);
-      const found = list?.customers.find((customer) => textOf((customer as { phone?: unknown }).phone).replace(/\D/g, '') === phone);
-      const key = textOf((found as { key?: unknown } | undefined)?.key);
+      const found = list?.customers.find((customer) => customer.phone.replace(/\D/g, '') === phone);
+      const key = found?.key ?? '';
       if (key !== '') profile = await callBridge('customerProfile', key).catch(() => null);
     }
   }
   if (!customerProfile.get().open) return;
-  customerProfile.patch({ loading: false, profile, note: textOf((profile as { operationalNote?: unknown } | null)?.operationalNote) });
+  customerProfile.patch({ loading: false, profile, note: profile?.operationalNote ?? '' });
 }
 
 export function closeWhatsappCustomerProfile(): void {
@@ -93,7 +93,7 @@ function setProfileMessage(text: unknown, kind: MessageKind = ''): void {
 
 export async function saveWhatsappCustomerNote(): Promise<void> {
   const state = customerProfile.get();
-  const key = textOf((state.profile as { key?: unknown } | null)?.key);
+  const key = state.profile?.key ?? '';
   if (key === '' || state.saving) return;
   customerProfile.patch({ saving: true });
   try {

@@ -348,8 +348,8 @@ async function savedCustomerNames(chats: InboxConversation[]): Promise<InboxConv
     const answer = await callBridge('listCustomers', { limit: 500 });
     const byPhone = new Map<string, { name: string; key: string }>();
     for (const customer of answer.customers ?? []) {
-      const digits = digitsOf((customer as { phone?: unknown }).phone);
-      if (digits !== '' && !byPhone.has(digits)) byPhone.set(digits, { name: textOf((customer as { name?: unknown }).name), key: textOf((customer as { key?: unknown }).key) });
+      const digits = digitsOf(customer.phone);
+      if (digits !== '' && !byPhone.has(digits)) byPhone.set(digits, { name: customer.name, key: customer.key });
     }
     return chats.map((chat) => {
       const found = byPhone.get(digitsOf(chat.phone));

@@ -59,6 +59,7 @@ import {
 } from './inbox-state';
 import { MessagePane } from './message-pane';
 import { customerClassificationClass, customerClassificationLabel, formatCustomerDate, money } from '../../format';
+import { profileFigures } from '../../customer-figures';
 
 function ConversationItem({ chat, selected }: { chat: InboxConversation; selected: boolean }) {
   const name = conversationDisplayName(chat);
@@ -332,12 +333,13 @@ function ConversationPanel({ state }: { state: InboxState }) {
 
 function ProfileDialog() {
   const state = useStore(customerProfile);
-  const profile = state.profile as (Record<string, unknown> & { classification?: { code?: unknown; label?: unknown } }) | null;
-  const name = String(profile?.name ?? '').trim() || state.chatName;
+  const profile = state.profile;
+  const figures = profile ? profileFigures(profile) : null;
+  const name = (profile?.name ?? '').trim() || state.chatName;
   const phone = formatWhatsappPhone(state.phone);
-  const address = (profile?.mostUsedAddress ?? null) as Record<string, unknown> | null;
-  const top = (Array.isArray(profile?.topProducts) ? (profile?.topProducts as Record<string, unknown>[]) : []).slice(0, 3);
-  const place = address ? [address.neighborhood, address.city, address.state].map((value) => String(value ?? '').trim()).filter((value) => value !== '').join(' • ') : '';
+  const address = figures?.mostUsedAddress ?? null;
+  const top = (figures?.topProducts ?? []).slice(0, 3);
+  const place = address ? [address.neighborhood, address.city, address.state].map((value) => value.trim()).filter((value) => value !== '').join(' • ') : '';
   return (
     <Modal id="whatsappCustomerProfileModal" title={state.loading ? 'Carregando perfil...' : name} overline="PERFIL DO CLIENTE" open={state.open} onClose={closeWhatsappCustomerProfile} size="large">
       {state.loading ? (
@@ -350,22 +352,22 @@ function ProfileDialog() {
               <p class="wa-profile-phone">{phone || 'Número ainda não identificado'}</p>
               <p class="wa-profile-badges">
                 <span class="badge">WhatsApp</span>
-                {profile ? <span class={`badge class-${customerClassificationClass(profile.classification)}`}>{customerClassificationLabel(profile.classification)}</span> : <span class="badge">Sem histórico de pedidos</span>}
+                {figures ? <span class={`badge class-${customerClassificationClass(figures.classification)}`}>{customerClassificationLabel(figures.classification)}</span> : <span class="badge">Sem histórico de pedidos</span>}
               </p>
             </div>
           </div>
           <dl class="wa-profile-figures">
             <div>
               <dt>Dezaviv</dt>
-              <dd>{String(profile?.orderCount ?? 0)}</dd>
+              <dd>{String(figures?.orderCount ?? 0)}</dd>
             </div>
             <div>
               <dt>Total comprado</dt>
-              <dd>{money(profile?.totalPurchasedCents ?? profile?.totalSpentCents ?? 0)}</dd>
+              <dd>{money(figures?.totalPurchasedCents ?? 0)}</dd>
             </div>
             <div>
               <dt>Ticket médio</dt>
-              <dd>{money(profile?.ticketAverageCents ?? 0)}</dd>
+              <dd>{money(figures?.ticketAverageCents ?? 0)}</dd>
             </div>
           </dl>
           <div class="wa-profile-sections">
@@ -375,7 +377,7 @@ function ProfileDialog() {
               <dl class="facts">
                 <div><dt>Nome</dt><dd>{name}</dd></div>
                 <div><dt>Telefone</dt><dd>{phone || 'Não disponível'}</dd></div>
-                <div><dt>Último pedido</dt><dd>{profile?.lastOrderAt ? formatCustomerDate(profile.lastOrderAt) : 'Nenhum pedido registrado'}</dd></div>
+                <div><dt>Último pedido</dt><dd>{figures?.lastOrderAt ? formatCustomerDate(figures.lastOrderAt) : 'Nenhum pedido registrado'}</dd></div>
                 <div><dt>Origem</dt><dd>WhatsApp</dd></div>
               </dl>
             </section>
@@ -408,11 +410,11 @@ function ProfileDialog() {
               <h3>Endereço mais utilizado</h3>
               {address ? (
                 <>
-                  <p class="muted">{`${String(address.count ?? address.uses ?? 0)} uso(s)`}</p>
-                  <p>{String(address.address ?? address.line ?? '').trim() || '—'}</p>
+                  <p class="muted">{`${address.count} uso(s)`}</p>
+                  <p>{address.address.trim() || '—'}</p>
                   <p class="muted">{place || '—'}</p>
-                  {address.complement ? <p>{`Complemento: ${String(address.complement)}`}</p> : null}
-                  {address.reference ? <p>{`Referência: ${String(address.reference)}`}</p> : null}
+                  {address.complement ? <p>{`Complemento: ${address.complement}`}</p> : null}
+                  {address.reference ? <p>{`Referência: ${address.reference}`}</p> : null}
                 </>
               ) : (
                 <p class="muted">Nenhum endereço registrado.</p>
@@ -426,10 +428,10 @@ function ProfileDialog() {
               ) : (
                 <ul class="wa-top-products">
                   {top.map((product, index) => (
-                    <li key={`${String(product.name)}-${index}`}>
+                    <li key={`${product.name}-${index}`}>
                       <span class="wa-rank">{index + 1}</span>
-                      <span class="wa-top-name">{String(product.name ?? '')}</span>
-                      <span class="muted">{`${String(product.quantity ?? 0)} un.`}</span>
+                      <span class="wa-top-name">{product.name}</span>
+                      <span class="muted">{`${product.quantity} un.`}</span>
                     </li>
                   ))}
                 </ul>

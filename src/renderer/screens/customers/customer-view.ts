@@ -3,38 +3,9 @@
  * number, the address lines of saved and most-used addresses and the recent order's line.
  * The figures themselves all come from the main process.
  */
-import type { DirectoryCustomerProfile, EnrichedCustomerProfile } from '../../../bridge/channel-types';
 import type { FavoriteAddress } from '../../../data/address-records';
-import type { CompactOrder, CustomerProfile, MostUsedAddress } from '../../../domain/customer-360';
+import type { CompactOrder, MostUsedAddress } from '../../../domain/customer-360';
 import { customerPaymentLabel, orderFulfillmentLabel, orderStatusLabel } from '../../format';
-
-/** The order figures of a profile; a customer known only by saved addresses has them all at zero. */
-export type ProfileFigures = Omit<CustomerProfile | DirectoryCustomerProfile, 'key' | 'name' | 'phone'>;
-
-const NO_FIGURES: ProfileFigures = {
-  orderCount: 0,
-  cancelledOrderCount: 0,
-  totalPurchasedCents: 0,
-  totalSpentCents: 0,
-  totalPaidCents: 0,
-  totalPendingCents: 0,
-  ticketAverageCents: 0,
-  cancelledValueCents: 0,
-  cancellationRatePercent: 0,
-  paidOrderCount: 0,
-  pendingOrderCount: 0,
-  paidByMethodCents: {},
-  paidByMethodCount: {},
-  topProducts: [],
-  recentOrders: [],
-  classification: { code: 'new', label: 'NOVO', minOrders: 0 },
-  lastOrderAt: null,
-  mostUsedAddress: null,
-};
-
-export function profileFigures(profile: EnrichedCustomerProfile): ProfileFigures {
-  return 'orderCount' in profile ? profile : NO_FIGURES;
-}
 
 /** 11 digits as (DD) DDDDD-DDDD, 10 as (DD) DDDD-DDDD, other digits unchanged, none "Telefone não informado". */
 export function formatCustomerPhone(phone: string | undefined): string {

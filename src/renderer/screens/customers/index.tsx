@@ -19,8 +19,9 @@ import { appConfirm } from '../../ui/app-confirm';
 import { alert } from '../../state';
 import type { CustomerListRow, EnrichedCustomerProfile } from '../../../bridge/channel-types';
 import type { CompactOrder, PaymentMix } from '../../../domain/customer-360';
-import { formatCustomerPhone, mostUsedAddressLines, orderNumberLabel, percentText, profileFigures, recentOrderLine, savedAddressLabel, savedAddressLines } from './customer-view';
+import { formatCustomerPhone, mostUsedAddressLines, orderNumberLabel, percentText, recentOrderLine, savedAddressLabel, savedAddressLines } from './customer-view';
 import { inputValue } from '../../ui/input-value';
+import { profileFigures } from '../../customer-figures';
 
 declare global {
   interface Window {
