@@ -4,7 +4,7 @@ import { editorState, photoProducts, takeSnapshot } from './editor';
 
 const restaurant = (name: string): PublicMenuSnapshot['restaurant'] => ({ id: 'r', name, phone: '', address: '', logoDataUrl: 'data:image/png;base64,AAAA', coverDataUrl: '', menuAccent: '', menuDescription: 'Desde 1998' });
 const product = (id: string, name: string) => ({ id, name }) as PublicMenuProduct;
-const snapshot = (name: string, catalog: PublicMenuProduct[] = []) => ({ restaurant: restaurant(name), catalog }) as unknown as PublicMenuSnapshot;
+const snapshot = (name: string, catalog: PublicMenuProduct[] = []): Pick<PublicMenuSnapshot, 'restaurant' | 'catalog'> => ({ restaurant: restaurant(name), catalog });
 
 const initial = editorState.get();
 beforeEach(() => editorState.set(initial));

@@ -70,7 +70,7 @@ const text = (value: unknown): string => (value === undefined || value === null 
  * unsaved. Texts typed before the first snapshot count as unsaved, but the working copy
  * (logo and cover) is still taken from that first snapshot.
  */
-export function takeSnapshot(snapshot: PublicMenuSnapshot | null | undefined): void {
+export function takeSnapshot(snapshot: Pick<PublicMenuSnapshot, 'restaurant' | 'catalog'> | null | undefined): void {
   const state = editorState.get();
   const products = Array.isArray(snapshot?.catalog) ? snapshot.catalog : [];
   const restaurant: WorkingCopy = { ...(snapshot?.restaurant ?? {}) };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WindowSettings } from '../../state';
-import { DEFAULT_CLOSED_MESSAGE, editorFromSettings, intakeFromSettings, readEstimate, statusBadge } from './hours-state';
+import { DEFAULT_CLOSED_MESSAGE, editorFromSettings, intakeFromSettings, readEstimate, statusBadge, type StoredHoursSettings } from './hours-state';
 
 describe('hours screen', () => {
   it.each([
@@ -25,7 +24,7 @@ describe('hours screen', () => {
   });
 
   it('fills missing values with the defaults: estimates 50 and 25, the default message, a missing day closed 18:00 to 23:00', () => {
-    const settings = { orderOperations: { closedMessage: '' }, businessHours: { fri: { enabled: true, open: '19:00', close: '00:30' } } } as unknown as WindowSettings;
+    const settings: StoredHoursSettings = { orderOperations: { closedMessage: '' }, businessHours: { fri: { enabled: true, open: '19:00', close: '00:30' } } };
     expect(intakeFromSettings(settings)).toEqual({ accepting: true, deliveryEstimate: '50', pickupEstimate: '25', closedMessage: DEFAULT_CLOSED_MESSAGE });
     const editor = editorFromSettings(settings);
     expect(editor.hoursEnabled).toBe(false);

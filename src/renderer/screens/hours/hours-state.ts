@@ -7,7 +7,7 @@
 import { callBridge } from '../../api';
 import type { BusinessHours } from '../../../data/restaurant-records';
 import { windowLog } from '../../log';
-import { appState, renderDashboard, setAppState, type WindowOrderingStatus, type WindowSettings } from '../../state';
+import { appState, renderDashboard, setAppState, type WindowOrderOperations, type WindowOrderingStatus } from '../../state';
 import { createStore } from '../../store';
 import { createMessageStore, writeMessage } from '../../ui/message-line';
 import { acceptSavedSettings, hoursSettingsPatch } from '../../ui/settings-patch';
@@ -45,16 +45,21 @@ export type HoursScreenState = {
   statusLoaded: boolean;
 };
 
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+/** What the screen reads of the stored settings; a missing field shows its default. */
+export type StoredHoursSettings = {
+  businessHoursEnabled?: boolean;
+  businessHours?: Partial<BusinessHours>;
+  orderOperations?: Partial<WindowOrderOperations>;
+};
 
 function numberText(value: unknown, fallback: number): string {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? String(value) : String(fallback);
 }
 
 /** The intake card's fields from the stored settings, with the defaults for what is missing. */
-export function intakeFromSettings(settings: WindowSettings | undefined): Pick<HoursScreenState, 'accepting' | 'deliveryEstimate' | 'pickupEstimate' | 'closedMessage'> {
-  const operations = record(settings?.orderOperations);
-  const message = typeof operations.closedMessage === 'string' && operations.closedMessage !== '' ? operations.closedMessage : DEFAULT_CLOSED_MESSAGE;
+export function intakeFromSettings(settings: StoredHoursSettings | undefined): Pick<HoursScreenState, 'accepting' | 'deliveryEstimate' | 'pickupEstimate' | 'closedMessage'> {
+  const operations = settings?.orderOperations ?? {};
+  const message = operations.closedMessage || DEFAULT_CLOSED_MESSAGE;
   return {
     accepting: operations.manualPause !== true,
     deliveryEstimate: numberText(operations.deliveryEstimateMinutes, 50),
@@ -64,7 +69,7 @@ export function intakeFromSettings(settings: WindowSettings | undefined): Pick<H
 }
 
 /** The weekly editor from the stored settings; a missing day shows closed, 18:00 to 23:00. */
-export function editorFromSettings(settings: WindowSettings | undefined): Pick<HoursScreenState, 'hoursEnabled' | 'days'> {
+export function editorFromSettings(settings: StoredHoursSettings | undefined): Pick<HoursScreenState, 'hoursEnabled' | 'days'> {
   const days = {} as Record<DayKey, DayRow>;
   for (const { key } of DAY_CONFIG) {
     const day = settings?.businessHours?.[key];
@@ -146,7 +151,7 @@ export async function saveOrderOperations(): Promise<void> {
       hoursSettingsPatch({
         businessHoursEnabled: settings?.businessHoursEnabled === true,
         businessHours: settings?.businessHours ?? {},
-        orderOperations: { ...record(settings?.orderOperations), deliveryEstimateMinutes: delivery, pickupEstimateMinutes: pickup, closedMessage },
+        orderOperations: { ...settings?.orderOperations, deliveryEstimateMinutes: delivery, pickupEstimateMinutes: pickup, closedMessage },
       }),
     );
     acceptSavedSettings(saved);
