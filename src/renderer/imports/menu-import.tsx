@@ -38,7 +38,7 @@ import {
 import { inputValue } from '../ui/input-value';
 
 const view = menuImport;
-const catalogKeys = () => appState.catalog as { category?: unknown; name?: unknown }[];
+const catalogKeys = () => appState.catalog;
 const errorText = (error: unknown, fallback: string) => userFriendlyErrorText(error, fallback);
 
 // ---------------------------------------------------------------------------

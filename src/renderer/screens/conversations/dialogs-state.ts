@@ -27,7 +27,7 @@ export async function confirmPendingWhatsappOrderByHuman(): Promise<void> {
     const answer = await callBridge('confirmWhatsappOrderByHuman', address);
     inbox.patch({ attendance: { ...inbox.get().attendance, manualOrderPending: false, manualOrderNeedsReview: false, pendingManualOrder: null } });
     renderWhatsappAttendanceState();
-    const number = (answer.order as { number?: unknown } | null)?.number;
+    const number = answer.order?.number;
     setInboxMessage(`Pedido #${String(number ?? '')} confirmado pelo atendente.${answer.printResult ? ' Regra de impressão automática executada.' : ''}`, 'success');
     await Promise.all([operation('refreshOrders')({ showLoading: false }), refreshWhatsappRealMessages({ silent: true, forceBottom: true, remoteJid: address })]);
   } catch (error) {

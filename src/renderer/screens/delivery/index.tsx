@@ -44,7 +44,7 @@ export async function saveDeliveryArea(): Promise<void> {
     const answerProblem = answerReadBack(answer, sent);
     if (answerProblem) throw new Error(answerProblem);
     await refreshDeliveryAreas();
-    const reloadProblem = reloadReadBack(appState.deliveryAreas, (answer as { id?: unknown }).id, sent);
+    const reloadProblem = reloadReadBack(appState.deliveryAreas, answer.id, sent);
     if (reloadProblem) throw new Error(reloadProblem);
     areaDialog.patch({ open: false, busy: false });
   } catch (error) {

@@ -35,7 +35,7 @@ function OrderPanel({ preview }: { preview: ChatPreview | null }) {
       </div>
     );
   }
-  const catalog = appState.catalog as { id?: unknown; name?: unknown }[];
+  const catalog = appState.catalog;
   const name = String(preview.customerName ?? '').trim();
   const address = preview.fulfillment === 'delivery' ? formatAiAddress(preview.address, preview.areaId) : '';
   const payment = String(preview.paymentMethod ?? '').trim();
