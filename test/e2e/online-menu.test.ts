@@ -156,12 +156,12 @@ describe('the online menu preview', () => {
     expect(published.menu.catalog.map((product) => product.name)).toContain(HOSTILE);
 
     await page.click('#online-copy-link');
-    const copied = await page.locator('#online-copy-link').innerText();
-    const selected = await page.evaluate(() => {
+    // The copy answers when the clipboard does: "Copiado ✓", or the link selected for a copy by hand.
+    await page.waitForFunction(() => {
       const field = document.getElementById('online-public-link') as HTMLInputElement;
-      return document.activeElement === field && field.selectionStart === 0 && field.selectionEnd === field.value.length;
+      const selected = document.activeElement === field && field.selectionStart === 0 && field.selectionEnd === field.value.length;
+      return selected || document.getElementById('online-copy-link')?.textContent === 'Copiado ✓';
     });
-    expect(copied === 'Copiado ✓' || selected).toBe(true);
 
     addPublicOrderSubmission(fake, FAKE_RESTAURANT_ID, {
       customerName: 'Carla Mendes',
