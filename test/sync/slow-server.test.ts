@@ -18,7 +18,7 @@ import { currentTenant } from '../../src/main/frame';
 import { persistConfirmedOrder } from '../../src/main/order-confirmation';
 import { updateOrderStatus, updatePaymentStatus } from '../../src/main/handlers/orders-status';
 import type { ProcessState } from '../../src/main/process-state';
-import { SERVER_ANSWER_BUDGET_MS } from '../../src/main/sync/answer-budget';
+import { SERVER_ANSWER_BUDGET_MS, serverLink } from '../../src/main/sync/answer-budget';
 import { syncOperationalOrdersOnce } from '../../src/main/sync/orders';
 import { signedInInstance } from './sync-fixture';
 
@@ -42,13 +42,18 @@ beforeEach(async () => {
     state.catalog = [{ restaurantId: R, id: 'produto-pastel', name: 'Pastel', category: 'Salgados', priceCents: 1200 }] as unknown as StoredState['catalog'];
     state.inventoryIngredients = [{ restaurantId: R, id: 'massa', name: 'Massa', unit: 'un', quantity: 50 }] as unknown as StoredState['inventoryIngredients'];
   });
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   await link.close();
   await fake.close();
+  // The pushes still on their way fail once the link is closed; their log lines are
+  // written before the console is given back, never after the test file has ended.
+  const until = Date.now() + 5_000;
+  while (serverLink(app).callsInFlight.size > 0 && Date.now() < until) await new Promise((done) => setTimeout(done, 20));
+  await new Promise((done) => setTimeout(done, 50));
+  vi.restoreAllMocks();
   rmSync(folder, { recursive: true, force: true });
 });
 
