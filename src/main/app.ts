@@ -112,10 +112,10 @@ function pageClipboardWriter(win: () => MainWindow | null): (text: string) => Pr
   };
 }
 
-/** Runs the application's start-up and answers the running application. */
 /** How long after the page has loaded the state file starts to be read in the background. */
 export const BACKGROUND_READ_DELAY_MS = 500;
 
+/** Runs the application's start-up and answers the running application. */
 export async function startApplication(options: StartApplicationOptions): Promise<RunningApplication> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
