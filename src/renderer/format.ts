@@ -290,6 +290,14 @@ export function normalizePhoneDigits(value: unknown): string {
   return textOf(value).replace(/\D/g, '').slice(0, 20);
 }
 
+/** A customer's phone as shown: 11 digits as (DD) DDDDD-DDDD, 10 as (DD) DDDD-DDDD, other digits unchanged, none "Telefone não informado". */
+export function formatCustomerPhone(value: unknown): string {
+  const digits = textOf(value).replace(/\D/g, '');
+  if (digits.length === 11) return `(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`;
+  if (digits.length === 10) return `(${digits.slice(0, 2)}) ${digits.slice(2, 6)}-${digits.slice(6)}`;
+  return digits || 'Telefone não informado';
+}
+
 // ---------------------------------------------------------------------------
 // Addresses
 

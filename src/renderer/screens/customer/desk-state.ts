@@ -12,7 +12,7 @@ import type { ChannelAnswer } from '../../../bridge/channels';
 import type { OrderRequest, PromotionPreview } from '../../../bridge/channel-types';
 import type { RepeatOrderPreview } from '../../../domain/repeat-order';
 import { callBridge } from '../../api';
-import { money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../../format';
+import { formatCustomerPhone, money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../../format';
 import { windowLog } from '../../log';
 import { deliveryAreaList, deskOrders, orderCardId, orderNumberLabel } from '../../order-desk';
 import { currentRoute, routeTo, setWhatsappOrderDrawer, whatsappOrderDrawerOpen } from '../../router';
@@ -310,14 +310,6 @@ export function clearPromotionCheckout(): void {
 
 // ---------------------------------------------------------------------------
 // PIX before the order
-
-/** The phone as shown in messages: (11) 98765-4321, (11) 3456-7890, other lengths as digits. */
-export function formatCustomerPhone(value: unknown): string {
-  const digits = String(value ?? '').replace(/\D/g, '');
-  if (digits.length === 11) return `(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`;
-  if (digits.length === 10) return `(${digits.slice(0, 2)}) ${digits.slice(2, 6)}-${digits.slice(6)}`;
-  return digits === '' ? 'Telefone não informado' : digits;
-}
 
 export async function sendCurrentOrderPix(): Promise<void> {
   setScreenMessage('');

@@ -1,19 +1,11 @@
 /**
- * The customers screen's texts over the profile answer: the phone as shown, the order
- * number, the address lines of saved and most-used addresses and the recent order's line.
- * The figures themselves all come from the main process.
+ * The customers screen's texts over the profile answer: the order number, the address
+ * lines of saved and most-used addresses and the recent order's line. The figures
+ * themselves all come from the main process.
  */
 import type { FavoriteAddress } from '../../../data/address-records';
 import type { CompactOrder, MostUsedAddress } from '../../../domain/customer-360';
 import { customerPaymentLabel, orderFulfillmentLabel, orderStatusLabel } from '../../format';
-
-/** 11 digits as (DD) DDDDD-DDDD, 10 as (DD) DDDD-DDDD, other digits unchanged, none "Telefone não informado". */
-export function formatCustomerPhone(phone: string | undefined): string {
-  const digits = (phone ?? '').replace(/\D/g, '');
-  if (digits.length === 11) return `(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`;
-  if (digits.length === 10) return `(${digits.slice(0, 2)}) ${digits.slice(2, 6)}-${digits.slice(6)}`;
-  return digits || 'Telefone não informado';
-}
 
 export function orderNumberLabel(number: number): string {
   const value = Number.isFinite(number) ? Math.trunc(number) : 0;

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import { callBridge } from '../../api';
-import { customerClassificationClass, customerClassificationLabel, formatCustomerDate, money } from '../../format';
+import { customerClassificationClass, customerClassificationLabel, formatCustomerDate, formatCustomerPhone, money } from '../../format';
 import { operation } from '../../operations';
 import type { ScreenModule } from '../../screen-module';
 import { userFriendlyErrorText, type MessageKind } from '../../state';
@@ -19,7 +19,7 @@ import { appConfirm } from '../../ui/app-confirm';
 import { alert } from '../../state';
 import type { CustomerListRow, EnrichedCustomerProfile } from '../../../bridge/channel-types';
 import type { CompactOrder, PaymentMix } from '../../../domain/customer-360';
-import { formatCustomerPhone, mostUsedAddressLines, orderNumberLabel, percentText, recentOrderLine, savedAddressLabel, savedAddressLines } from './customer-view';
+import { mostUsedAddressLines, orderNumberLabel, percentText, recentOrderLine, savedAddressLabel, savedAddressLines } from './customer-view';
 import { inputValue } from '../../ui/input-value';
 import { profileFigures } from '../../customer-figures';
 
