@@ -377,9 +377,16 @@ export async function openCustomerProfile(app: ProcessState, keyValue: unknown, 
   const tenant = currentTenant(app);
   // a phone written with or without the country code 55 finds the customer stored either way
   const candidates = phoneKeyCandidates(trimmed(keyValue));
-  const key = candidates.find((candidate) => customerProfileAmong(tenant.orders, candidate) !== null || directoryEntryOf(tenant, candidate) !== null) ?? candidates[0];
-  const entry = directoryEntryOf(tenant, key);
-  const profile = customerProfileAmong(tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : null);
+  let key = candidates[0];
+  let profile: CustomerProfile | DirectoryCustomerProfile | null = null;
+  for (const candidate of candidates) {
+    const entry = directoryEntryOf(tenant, candidate);
+    profile = customerProfileAmong(tenant.orders, candidate) ?? (entry ? directoryProfile(entry, candidate) : null);
+    if (profile) {
+      key = candidate;
+      break;
+    }
+  }
   if (!profile) refuse(CUSTOMER_NOT_FOUND_MESSAGE, CUSTOMER_NOT_FOUND);
   if (!app.remoteAuth) return enrichCustomerProfile(profile, tenant, key);
 
