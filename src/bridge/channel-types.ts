@@ -217,8 +217,12 @@ export type CustomerListAnswer = {
   remoteAvailable: boolean;
 };
 
-/** The profile of a customer saved by hand who has no orders yet. */
-export type DirectoryCustomerProfile = {
+/**
+ * The profile of a customer without orders: one saved by hand, or one known only by saved
+ * addresses. Every figure is zero and every list empty, so that a screen reads it as it
+ * reads a profile computed from orders.
+ */
+export type ZeroCustomerProfile = {
   key: CustomerKey;
   name: string;
   phone: string;
@@ -243,9 +247,6 @@ export type DirectoryCustomerProfile = {
   mostUsedAddress: null;
 };
 
-/** The profile of a customer known only by saved addresses. */
-export type AddressCustomerProfile = { key: CustomerKey; name: string; phone: string };
-
 export type ProfileExtras = {
   savedAddresses: FavoriteAddress[];
   operationalNote: string;
@@ -253,7 +254,7 @@ export type ProfileExtras = {
   operationalNoteUpdatedBy: string;
 };
 
-export type EnrichedCustomerProfile = (CustomerProfile | DirectoryCustomerProfile | AddressCustomerProfile) & ProfileExtras;
+export type EnrichedCustomerProfile = (CustomerProfile | ZeroCustomerProfile) & ProfileExtras;
 
 /** The outcome of pushing a change to the commercial server. */
 export type PushOutcome = { synced: true } | { synced: false; reason: string };

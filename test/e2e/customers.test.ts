@@ -140,4 +140,33 @@ describe('the customers screen', () => {
     expect(await shownText(page, '#customer-count')).toBe('2 clientes');
     expect(errors.list).toEqual([]);
   });
+
+  it('shows a customer without orders with zero figures after its first saved address, and the desk offers that address', async () => {
+    const { page } = running;
+    const row = page.locator('#customer-list li', { hasText: 'Bia Lopes' });
+    await row.locator('.customer-open').click();
+    await page.waitForSelector('#customer-figures');
+    await page.click('#customer-address-add');
+    const dialog = page.locator('#customer-address-modal');
+    await dialog.waitFor({ state: 'visible' });
+    await fillForm(dialog, { Rua: 'Rua Marechal', Número: '12', Bairro: 'Centro', Cidade: 'Juiz de Fora', UF: 'mg' });
+    await page.click('#customer-address-save');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.waitForSelector('.address-card.primary');
+    // the answer of the address change is the whole zero profile of the customer saved by hand
+    expect(await page.locator('#customer-profile-title').innerText()).toBe('Bia Lopes');
+    expect(await shownText(page, '#customer-classification-chip')).toBe('NOVO');
+    expect(await shownText(page, '#cf-orders')).toBe('Dezaviv válidos 0');
+    expect(await shownText(page, '#cf-purchased')).toBe('Total comprado R$ 0,00');
+    expect(await shownText(page, '#cf-cancel-rate')).toBe('Taxa de cancelamento 0%');
+    expect(await page.locator('#customer-profile').innerText()).toContain('Ainda não há produtos para ranquear.');
+    expect(await shownText(page, '.address-card.primary')).toContain('Rua Marechal, 12 Centro • Juiz de Fora • MG');
+
+    await row.getByRole('button', { name: '+ Pedido' }).click();
+    await page.waitForFunction(() => document.getElementById('screen-customer')?.checkVisibility() === true);
+    await page.waitForSelector('#saved-address-box');
+    expect(await shownText(page, '#customer-quick-title')).toBe('Cliente sem histórico carregado');
+    expect(await page.locator('#saved-address option').allInnerTexts()).toEqual(['Escolha um endereço salvo', 'Casa • Principal — Rua Marechal, 12, Centro']);
+    expect(errors.list).toEqual([]);
+  });
 });

@@ -454,14 +454,50 @@ describe('on this computer alone', () => {
       expect(edited.savedAddresses.find((address) => address.id === id)).toMatchObject({ label: 'trabalho', createdAt: at(1), updatedAt: at(3) });
     });
 
-    it('answers the substitute profile for a customer without orders: "Cliente", and the phone of a phone key', async () => {
+    /** The zero profile with its saved addresses, as every address change of a customer without orders answers it. */
+    const zeroProfile = (key: string, name: string, phone: string, lastOrderAt: string | null) => ({
+      key,
+      name,
+      phone,
+      orderCount: 0,
+      cancelledOrderCount: 0,
+      totalPurchasedCents: 0,
+      totalSpentCents: 0,
+      totalPaidCents: 0,
+      totalPendingCents: 0,
+      ticketAverageCents: 0,
+      cancelledValueCents: 0,
+      cancellationRatePercent: 0,
+      paidOrderCount: 0,
+      pendingOrderCount: 0,
+      paidByMethodCents: {},
+      paidByMethodCount: {},
+      topProducts: [],
+      recentOrders: [],
+      classification: customerClassification(0),
+      lastOrderAt,
+      mostUsedAddress: null,
+      savedAddresses: expect.any(Array),
+      operationalNote: '',
+      operationalNoteUpdatedAt: null,
+      operationalNoteUpdatedBy: '',
+    });
+
+    it.each([
+      ['a name key known only by its addresses', 'name:dona benta', null, { name: 'Cliente', phone: '', lastOrderAt: null }],
+      ['a phone key known only by its addresses', 'phone:11955554444', null, { name: 'Cliente', phone: '11955554444', lastOrderAt: null }],
+      ['a customer saved by hand', 'phone:11944443333', 'Dona Benta', { name: 'Dona Benta', phone: '11944443333', lastOrderAt: at(-50) }],
+    ])('answers every address change of %s with the whole zero profile', async (_case, key, saved, expected) => {
       const started = desk();
-      const byName = await started.value('customers:address-save', { key: 'name:dona benta', address: ADDRESS });
-      expect(byName).toMatchObject({ key: 'name:dona benta', name: 'Cliente', phone: '' });
-      expect(byName.savedAddresses).toHaveLength(1);
-      expect(byName).not.toHaveProperty('orderCount');
-      const byPhone = await started.value('customers:address-save', { key: 'phone:11955554444', address: ADDRESS });
-      expect(byPhone).toMatchObject({ key: 'phone:11955554444', name: 'Cliente', phone: '11955554444' });
+      if (saved) started.seed((state, id) => state.customerDirectory.push(directoryEntry(id, key.slice('phone:'.length), { name: saved })));
+      const profile = (addresses: number) => ({ ...zeroProfile(key, expected.name, expected.phone, expected.lastOrderAt), savedAddresses: expect.toSatisfy((list: unknown[]) => list.length === addresses) });
+      const first = await started.value('customers:address-save', { key, address: ADDRESS });
+      expect(first).toEqual(profile(1));
+      const second = await started.value('customers:address-save', { key, address: { ...ADDRESS, street: 'Av. Brasil' } });
+      expect(second).toEqual(profile(2));
+      const other = second.savedAddresses.find((entry) => !entry.isPrimary);
+      expect(await started.value('customers:address-primary', { key, addressId: other?.id })).toEqual(profile(2));
+      expect(await started.value('customers:address-delete', { key, addressId: other?.id })).toEqual(profile(1));
     });
 
     it.each([

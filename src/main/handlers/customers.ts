@@ -41,8 +41,7 @@ import type {
   CustomerListSource,
   CustomerListRow,
   CustomerListAnswer,
-  DirectoryCustomerProfile,
-  AddressCustomerProfile,
+  ZeroCustomerProfile,
   ProfileExtras,
   EnrichedCustomerProfile,
   SaveCustomerAnswer,
@@ -54,8 +53,7 @@ export type {
   CustomerListSource,
   CustomerListRow,
   CustomerListAnswer,
-  DirectoryCustomerProfile,
-  AddressCustomerProfile,
+  ZeroCustomerProfile,
   ProfileExtras,
   EnrichedCustomerProfile,
   SaveCustomerAnswer,
@@ -157,11 +155,12 @@ function entryTime(record: PlainRecord): string | null {
 // ---------------------------------------------------------------------------
 // Profiles
 
-function directoryProfile(entry: PlainRecord, key: string): DirectoryCustomerProfile {
+/** The profile of a customer without orders: every figure zero, every list empty. */
+function zeroProfile(key: string, name: string, phone: string, lastOrderAt: string | null): ZeroCustomerProfile {
   return {
     key,
-    name: trimmed(entry.name) || DEFAULT_CUSTOMER_NAME,
-    phone: trimmed(entry.phone),
+    name,
+    phone,
     orderCount: 0,
     cancelledOrderCount: 0,
     totalPurchasedCents: 0,
@@ -178,13 +177,19 @@ function directoryProfile(entry: PlainRecord, key: string): DirectoryCustomerPro
     topProducts: [],
     recentOrders: [],
     classification: customerClassification(0),
-    lastOrderAt: entryTime(entry),
+    lastOrderAt,
     mostUsedAddress: null,
   };
 }
 
-function addressProfile(key: string): AddressCustomerProfile {
-  return { key, name: DEFAULT_CUSTOMER_NAME, phone: key.startsWith(PHONE_KEY_PREFIX) ? normalizeCustomerPhone(key.slice(PHONE_KEY_PREFIX.length)) : '' };
+/** A customer saved by hand who has no orders yet: the directory's name, phone and time. */
+function directoryProfile(entry: PlainRecord, key: string): ZeroCustomerProfile {
+  return zeroProfile(key, trimmed(entry.name) || DEFAULT_CUSTOMER_NAME, trimmed(entry.phone), entryTime(entry));
+}
+
+/** A customer known only by the key of its saved addresses: "Cliente", and the digits of a phone key. */
+function addressProfile(key: string): ZeroCustomerProfile {
+  return zeroProfile(key, DEFAULT_CUSTOMER_NAME, key.startsWith(PHONE_KEY_PREFIX) ? normalizeCustomerPhone(key.slice(PHONE_KEY_PREFIX.length)) : '', null);
 }
 
 function byText(a: string | null, b: string | null): number {
@@ -212,8 +217,13 @@ export function enrichCustomerProfile<P extends { key: string }>(profile: P, ten
   };
 }
 
-function ordersProfileOrAddressSubstitute(tenant: TenantView, key: string): CustomerProfile | AddressCustomerProfile {
-  return customerProfileAmong(tenant.orders, key) ?? addressProfile(key);
+/**
+ * The profile an address change answers: from the orders, else the directory's zero
+ * profile of a customer saved by hand, else the zero profile of the key alone.
+ */
+function addressChangeProfile(tenant: TenantView, key: string): CustomerProfile | ZeroCustomerProfile {
+  const entry = directoryEntryOf(tenant, key);
+  return customerProfileAmong(tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : addressProfile(key));
 }
 
 // ---------------------------------------------------------------------------
@@ -378,7 +388,7 @@ export async function openCustomerProfile(app: ProcessState, keyValue: unknown, 
   // a phone written with or without the country code 55 finds the customer stored either way
   const candidates = phoneKeyCandidates(trimmed(keyValue));
   let key = candidates[0];
-  let profile: CustomerProfile | DirectoryCustomerProfile | null = null;
+  let profile: CustomerProfile | ZeroCustomerProfile | null = null;
   for (const candidate of candidates) {
     const entry = directoryEntryOf(tenant, candidate);
     profile = customerProfileAmong(tenant.orders, candidate) ?? (entry ? directoryProfile(entry, candidate) : null);
@@ -528,7 +538,7 @@ async function saveCustomerAddress(app: ProcessState, keyValue: unknown, address
     if (index >= 0) addresses[index] = saved;
     else addresses.push(saved);
     const tenant = getTenantView(state, restaurantId);
-    return { restaurantId, saved, profile: enrichCustomerProfile(ordersProfileOrAddressSubstitute(tenant, key), tenant, key) };
+    return { restaurantId, saved, profile: enrichCustomerProfile(addressChangeProfile(tenant, key), tenant, key) };
   });
 
   pushSavedAddressLater(app, restaurantId, key, saved.id);
@@ -551,7 +561,7 @@ async function deleteCustomerAddress(app: ProcessState, keyValue: unknown, addre
     // Until the server confirms the deletion, its copy is kept out of every merge.
     if (removed.length > 0) addPendingAddressDelete(state, restaurantId, key, addressId);
     const tenant = getTenantView(state, restaurantId);
-    return { restaurantId, profile: enrichCustomerProfile(ordersProfileOrAddressSubstitute(tenant, key), tenant, key) };
+    return { restaurantId, profile: enrichCustomerProfile(addressChangeProfile(tenant, key), tenant, key) };
   });
 
   if (app.remoteAuth) void deleteCustomerAddressRemotelyBestEffort(app, key, addressId, restaurantId);
@@ -569,7 +579,7 @@ async function setPrimaryCustomerAddress(app: ProcessState, keyValue: unknown, a
     const tenant = getTenantView(state, restaurantId);
     return {
       active: own.filter((address) => address.active !== false).map((address) => ({ ...address })),
-      profile: enrichCustomerProfile(ordersProfileOrAddressSubstitute(tenant, key), tenant, key),
+      profile: enrichCustomerProfile(addressChangeProfile(tenant, key), tenant, key),
     };
   });
 

@@ -59,7 +59,6 @@ import {
 } from './inbox-state';
 import { MessagePane } from './message-pane';
 import { customerClassificationClass, customerClassificationLabel, formatCustomerDate, money } from '../../format';
-import { profileFigures } from '../../customer-figures';
 
 function ConversationItem({ chat, selected }: { chat: InboxConversation; selected: boolean }) {
   const name = conversationDisplayName(chat);
@@ -334,11 +333,10 @@ function ConversationPanel({ state }: { state: InboxState }) {
 function ProfileDialog() {
   const state = useStore(customerProfile);
   const profile = state.profile;
-  const figures = profile ? profileFigures(profile) : null;
   const name = (profile?.name ?? '').trim() || state.chatName;
   const phone = formatWhatsappPhone(state.phone);
-  const address = figures?.mostUsedAddress ?? null;
-  const top = (figures?.topProducts ?? []).slice(0, 3);
+  const address = profile?.mostUsedAddress ?? null;
+  const top = (profile?.topProducts ?? []).slice(0, 3);
   const place = address ? [address.neighborhood, address.city, address.state].map((value) => value.trim()).filter((value) => value !== '').join(' • ') : '';
   return (
     <Modal id="whatsappCustomerProfileModal" title={state.loading ? 'Carregando perfil...' : name} overline="PERFIL DO CLIENTE" open={state.open} onClose={closeWhatsappCustomerProfile} size="large">
@@ -352,22 +350,22 @@ function ProfileDialog() {
               <p class="wa-profile-phone">{phone || 'Número ainda não identificado'}</p>
               <p class="wa-profile-badges">
                 <span class="badge">WhatsApp</span>
-                {figures ? <span class={`badge class-${customerClassificationClass(figures.classification)}`}>{customerClassificationLabel(figures.classification)}</span> : <span class="badge">Sem histórico de pedidos</span>}
+                {profile ? <span class={`badge class-${customerClassificationClass(profile.classification)}`}>{customerClassificationLabel(profile.classification)}</span> : <span class="badge">Sem histórico de pedidos</span>}
               </p>
             </div>
           </div>
-          <dl class="wa-profile-figures">
+          <dl class="wa-profile-profile">
             <div>
               <dt>Dezaviv</dt>
-              <dd>{String(figures?.orderCount ?? 0)}</dd>
+              <dd>{String(profile?.orderCount ?? 0)}</dd>
             </div>
             <div>
               <dt>Total comprado</dt>
-              <dd>{money(figures?.totalPurchasedCents ?? 0)}</dd>
+              <dd>{money(profile?.totalPurchasedCents ?? 0)}</dd>
             </div>
             <div>
               <dt>Ticket médio</dt>
-              <dd>{money(figures?.ticketAverageCents ?? 0)}</dd>
+              <dd>{money(profile?.ticketAverageCents ?? 0)}</dd>
             </div>
           </dl>
           <div class="wa-profile-sections">
@@ -377,7 +375,7 @@ function ProfileDialog() {
               <dl class="facts">
                 <div><dt>Nome</dt><dd>{name}</dd></div>
                 <div><dt>Telefone</dt><dd>{phone || 'Não disponível'}</dd></div>
-                <div><dt>Último pedido</dt><dd>{figures?.lastOrderAt ? formatCustomerDate(figures.lastOrderAt) : 'Nenhum pedido registrado'}</dd></div>
+                <div><dt>Último pedido</dt><dd>{profile?.lastOrderAt ? formatCustomerDate(profile.lastOrderAt) : 'Nenhum pedido registrado'}</dd></div>
                 <div><dt>Origem</dt><dd>WhatsApp</dd></div>
               </dl>
             </section>

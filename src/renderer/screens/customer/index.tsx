@@ -173,7 +173,7 @@ function CustomerQuickActions() {
   const { profile, showLastOrder } = useStore(customerLookup);
   const last = profileLastOrder(profile);
   const known = profile !== null && last !== null && String(last.id ?? '') !== '';
-  const count = Math.max(0, Number(profile !== null && 'orderCount' in profile ? profile.orderCount : 0) || 0);
+  const count = Math.max(0, profile?.orderCount ?? 0);
   const note = String(profile?.operationalNote ?? '').trim();
   return (
     <>
@@ -203,7 +203,7 @@ function CustomerQuickActions() {
         <div class="customer-note" id="new-order-customer-note">
           <div class="customer-note-head">
             <strong>Observação interna do cliente</strong>
-            <span class="badge">{String(('classification' in profile ? profile.classification?.label : '') ?? '').toUpperCase() || 'NOVO'}</span>
+            <span class="badge">{profile.classification.label.toUpperCase() || 'NOVO'}</span>
           </div>
           <p class="customer-note-text">{note}</p>
           <p class="field-hint">Uso interno. Esta observação não é enviada automaticamente ao cliente.</p>

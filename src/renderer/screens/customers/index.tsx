@@ -21,7 +21,6 @@ import type { CustomerListRow, EnrichedCustomerProfile } from '../../../bridge/c
 import type { CompactOrder, PaymentMix } from '../../../domain/customer-360';
 import { mostUsedAddressLines, orderNumberLabel, percentText, recentOrderLine, savedAddressLabel, savedAddressLines } from './customer-view';
 import { inputValue } from '../../ui/input-value';
-import { profileFigures } from '../../customer-figures';
 
 declare global {
   interface Window {
@@ -310,10 +309,9 @@ function ProfilePanel() {
   }
   const profile = state.profile;
   const key = profile.key;
-  const figures = profileFigures(profile);
-  const classification = figures.classification;
-  const paidCents = figures.paidByMethodCents;
-  const paidCount = figures.paidByMethodCount;
+  const classification = profile.classification;
+  const paidCents = profile.paidByMethodCents;
+  const paidCount = profile.paidByMethodCount;
   const methods: Array<[keyof PaymentMix, string]> = [
     ['pix', 'PIX'],
     ['cash', 'Dinheiro'],
@@ -321,9 +319,9 @@ function ProfilePanel() {
   ];
   if ((paidCents.other ?? 0) > 0) methods.push(['other', 'Outros']);
   const addresses = profile.savedAddresses;
-  const mostUsed = figures.mostUsedAddress;
-  const topProducts = figures.topProducts;
-  const recent: readonly CompactOrder[] = figures.recentOrders;
+  const mostUsed = profile.mostUsedAddress;
+  const topProducts = profile.topProducts;
+  const recent: readonly CompactOrder[] = profile.recentOrders;
   return (
     <section class="card profile-card" id="customer-profile" aria-labelledby="customer-profile-title">
       <header class="profile-head">
@@ -338,24 +336,24 @@ function ProfilePanel() {
         </div>
         <div class="profile-meta">
           <span>{formatCustomerPhone(profile.phone)}</span>
-          <span class="badge">Último pedido {formatCustomerDate(figures.lastOrderAt)}</span>
+          <span class="badge">Último pedido {formatCustomerDate(profile.lastOrderAt)}</span>
         </div>
       </header>
       <div class="mini-figure-grid" id="customer-figures">
-        <Figure id="cf-orders" label="Dezaviv válidos" value={String(figures.orderCount)} />
-        <Figure id="cf-purchased" label="Total comprado" value={money(figures.totalPurchasedCents)} />
-        <Figure id="cf-paid" label="Total pago" value={money(figures.totalPaidCents)} />
-        <Figure id="cf-pending" label="Pendente" value={money(figures.totalPendingCents)} />
-        <Figure id="cf-ticket" label="Ticket médio" value={money(figures.ticketAverageCents)} />
-        <Figure id="cf-cancelled" label="Cancelados" value={String(figures.cancelledOrderCount)} />
-        <Figure id="cf-cancelled-value" label="Valor cancelado" value={money(figures.cancelledValueCents)} />
-        <Figure id="cf-cancel-rate" label="Taxa de cancelamento" value={percentText(figures.cancellationRatePercent)} />
+        <Figure id="cf-orders" label="Dezaviv válidos" value={String(profile.orderCount)} />
+        <Figure id="cf-purchased" label="Total comprado" value={money(profile.totalPurchasedCents)} />
+        <Figure id="cf-paid" label="Total pago" value={money(profile.totalPaidCents)} />
+        <Figure id="cf-pending" label="Pendente" value={money(profile.totalPendingCents)} />
+        <Figure id="cf-ticket" label="Ticket médio" value={money(profile.ticketAverageCents)} />
+        <Figure id="cf-cancelled" label="Cancelados" value={String(profile.cancelledOrderCount)} />
+        <Figure id="cf-cancelled-value" label="Valor cancelado" value={money(profile.cancelledValueCents)} />
+        <Figure id="cf-cancel-rate" label="Taxa de cancelamento" value={percentText(profile.cancellationRatePercent)} />
       </div>
       <section class="profile-section" aria-labelledby="profile-payments-title">
         <div class="profile-section-head">
           <h3 id="profile-payments-title">Pagamentos recebidos</h3>
           <span class="muted">
-            {figures.paidOrderCount} pago(s) • {figures.pendingOrderCount} pendente(s)
+            {profile.paidOrderCount} pago(s) • {profile.pendingOrderCount} pendente(s)
           </span>
         </div>
         <div class="payment-cells" id="customer-payments">
