@@ -28,9 +28,9 @@ function seededRandom(seed: number): () => number {
 }
 
 /** Runs the child until it has reported `minimum` ids, waits a random moment more, kills it; answers the ids it reported. */
-function runAndKill(random: () => number, minimum: number): Promise<string[]> {
+function runAndKill(random: () => number, minimum: number, mode: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, file], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, file, mode], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let scheduled = false;
@@ -61,8 +61,13 @@ function runAndKill(random: () => number, minimum: number): Promise<string[]> {
 }
 
 describe('crash safety of the state file', () => {
-  it('after every SIGKILL a fresh Store loads and holds every order the child reported', async () => {
+  it.each([
+    ['writes at once', 'at-once', 16],
+    ['writes behind', 'write-behind', 10],
+  ])('after every SIGKILL a fresh Store loads and holds every order the child reported (a child that %s)', async (_label, mode, rounds) => {
     // Start from a state big enough that a kill often lands inside a write.
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(folder, { recursive: true });
     const seedStore = createStore(file);
     seedStore.mutate((state) => {
       for (let i = 0; i < 300; i += 1) {
@@ -73,9 +78,8 @@ describe('crash safety of the state file', () => {
     });
     const random = seededRandom(20250110);
     const reported = new Set<string>();
-    const rounds = 16;
     for (let round = 0; round < rounds; round += 1) {
-      const ids = await runAndKill(random, 1 + Math.floor(random() * 6));
+      const ids = await runAndKill(random, 1 + Math.floor(random() * 6), mode);
       ids.forEach((id) => reported.add(id));
 
       const store = createStore(file);

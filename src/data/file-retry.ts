@@ -4,9 +4,10 @@
  * system then refuses to open, read, rename over or replace it (EPERM, EBUSY, EACCES).
  * Such a refusal is tried again, with growing pauses, for a few seconds before it counts.
  *
- * The store is synchronous, so the pauses block: they happen only while the system keeps
- * refusing, and only on Windows, where these errors are so often passing. Elsewhere
- * the same errors mean a real lack of permission and are raised at once.
+ * The store's own reads and writes are synchronous, so their pauses block: they happen
+ * only while the system keeps refusing, and only on Windows, where these errors are so
+ * often passing. Elsewhere the same errors mean a real lack of permission and are raised
+ * at once. Writes made in the background (`withFileRetryAsync`) wait without blocking.
  */
 
 /** The refusals a passing lock gives on Windows. */
@@ -54,6 +55,30 @@ export function withFileRetry<T>(operation: () => T, options: FileRetryOptions =
       const left = until - now();
       if (!isPassingLockError(error) || left <= 0) throw error;
       pause(Math.min(wait, left));
+      wait = Math.min(wait * 2, LONGEST_PAUSE_MS);
+    }
+  }
+}
+
+function waitFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** `withFileRetry` of an operation that answers a promise: the pauses wait without blocking the thread. */
+export async function withFileRetryAsync<T>(operation: () => Promise<T>, options: FileRetryOptions = {}): Promise<T> {
+  if ((options.platform ?? process.platform) !== 'win32') return operation();
+  const now = options.now ?? Date.now;
+  const until = now() + (options.budgetMs ?? FILE_RETRY_BUDGET_MS);
+  let wait = FIRST_PAUSE_MS;
+  for (;;) {
+    try {
+      return await operation();
+    } catch (error) {
+      const left = until - now();
+      if (!isPassingLockError(error) || left <= 0) throw error;
+      const ms = Math.min(wait, left);
+      if (options.pause) options.pause(ms);
+      else await waitFor(ms);
       wait = Math.min(wait * 2, LONGEST_PAUSE_MS);
     }
   }

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
-import { withFileRetry, type FileRetryOptions } from './file-retry';
+import { withFileRetry, withFileRetryAsync, type FileRetryOptions } from './file-retry';
 import { piecesLength, wholeStatePieces, type Pieces } from './record-texts';
 import { edgeMembers, locateMembersSteps, type EdgeKeys, opensObject, parseMemberSteps, runSteps, sameMembers, walkedMembersSteps, type Member } from './state-layout';
 
@@ -168,6 +168,16 @@ export function fileSignature(path: string): string {
   }
 }
 
+/** `fileSignature`, asked of the system without holding the event loop. */
+export async function fileSignatureAsync(path: string): Promise<string> {
+  try {
+    const stats = await fs.promises.stat(path, { bigint: true });
+    return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+  } catch {
+    return '';
+  }
+}
+
 export function fileExists(path: string): boolean {
   return fs.existsSync(path);
 }
@@ -207,6 +217,19 @@ function flushFolder(folder: string): void {
         // Nothing more to do.
       }
     }
+  }
+}
+
+/** `flushFolder` through a file handle. */
+async function flushFolderAsync(folder: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Not every system can open or flush a folder; the rename itself is complete.
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -278,30 +301,66 @@ export function writeFileAtomic(target: string, content: string | Uint8Array | P
   flushFolder(folder);
 }
 
+/**
+ * `writeFileAtomic` through file handles, so that the event loop only hands each step to
+ * the system's thread pool: the same files, flushes, retries and failures. The content's
+ * bytes must stay unchanged until the promise settles.
+ */
+export async function writeFileAtomicAsync(target: string, content: Uint8Array | Pieces, retry?: FileRetryOptions): Promise<void> {
+  const folder = nodePath.dirname(target);
+  const temporary = `${target}.tmp`;
+  let opened = false;
+  try {
+    await fs.promises.mkdir(folder, { recursive: true, mode: DATA_FOLDER_MODE });
+    const handle = await withFileRetryAsync(() => fs.promises.open(temporary, 'w', DATA_FILE_MODE), retry);
+    opened = true;
+    try {
+      if (POSIX) await handle.chmod(DATA_FILE_MODE);
+      await writePiecesAsync(handle, content instanceof Uint8Array ? [content] : content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await withFileRetryAsync(() => fs.promises.rename(temporary, target), retry);
+  } catch (error) {
+    if (opened) await fs.promises.unlink(temporary).catch(() => undefined);
+    throw writeFailure(error);
+  }
+  await flushFolderAsync(folder);
+}
+
 /** At most this many pieces go to one `writev` call (the systems' limit is 1024). */
 const PIECES_PER_CALL = 1024;
 
+/** What a `writev` that wrote only `written` bytes of the pieces left to write. */
+function unwritten(pieces: Pieces, written: number): Pieces {
+  let skip = written;
+  let k = 0;
+  while (skip >= pieces[k].byteLength) {
+    skip -= pieces[k].byteLength;
+    k += 1;
+  }
+  return [pieces[k].subarray(skip), ...pieces.slice(k + 1)];
+}
+
 /** Writes every piece, in order, at the file's current position. */
 export function writePieces(fd: number, pieces: Pieces): void {
-  let index = 0;
-  while (index < pieces.length) {
-    const batch = pieces.slice(index, index + PIECES_PER_CALL);
-    let expected = piecesLength(batch);
-    let written = fs.writevSync(fd, batch);
+  for (let index = 0; index < pieces.length; index += PIECES_PER_CALL) {
+    let rest: Pieces = pieces.slice(index, index + PIECES_PER_CALL);
     // A short write leaves the rest of the batch for the next calls.
-    let rest = batch;
-    while (written < expected) {
-      let skip = written;
-      let k = 0;
-      while (skip >= rest[k].byteLength) {
-        skip -= rest[k].byteLength;
-        k += 1;
-      }
-      rest = [rest[k].subarray(skip), ...rest.slice(k + 1)];
-      expected = piecesLength(rest);
-      written = fs.writevSync(fd, rest);
+    for (let written = fs.writevSync(fd, rest); written < piecesLength(rest); written = fs.writevSync(fd, rest)) rest = unwritten(rest, written);
+  }
+}
+
+/** `writePieces` through a file handle. */
+async function writePiecesAsync(handle: fs.promises.FileHandle, pieces: Pieces): Promise<void> {
+  for (let index = 0; index < pieces.length; index += PIECES_PER_CALL) {
+    let rest: Pieces = pieces.slice(index, index + PIECES_PER_CALL);
+    for (;;) {
+      const { bytesWritten } = await handle.writev(rest as NodeJS.ArrayBufferView[]);
+      if (bytesWritten >= piecesLength(rest)) break;
+      rest = unwritten(rest, bytesWritten);
     }
-    index += PIECES_PER_CALL;
   }
 }
 
@@ -310,6 +369,18 @@ export function listSnapshots(folder: string): string[] {
   try {
     return fs
       .readdirSync(folder)
+      .filter((name) => SNAPSHOT_NAME.test(name))
+      .sort()
+      .reverse();
+  } catch {
+    return [];
+  }
+}
+
+/** `listSnapshots`, read without holding the event loop. */
+async function listSnapshotsAsync(folder: string): Promise<string[]> {
+  try {
+    return (await fs.promises.readdir(folder))
       .filter((name) => SNAPSHOT_NAME.test(name))
       .sort()
       .reverse();
@@ -422,6 +493,25 @@ export function readAllBytes(path: string, retry?: FileRetryOptions): Buffer {
   }
 }
 
+/** `readAllBytes` through a file handle, a slice per read, so that the event loop only waits. */
+export async function readAllBytesAsync(path: string, retry?: FileRetryOptions): Promise<Buffer> {
+  const handle = await withFileRetryAsync(() => fs.promises.open(path, 'r'), retry);
+  try {
+    const size = (await handle.stat()).size;
+    const bytes = Buffer.allocUnsafe(size);
+    let position = 0;
+    while (position < size) {
+      const at = position;
+      const { bytesRead } = await withFileRetryAsync(() => handle.read(bytes, at, Math.min(1 << 30, size - at), at), retry);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+    }
+    return position === size ? bytes : bytes.subarray(0, position);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The error of a text whose top level is no object: the parser's error when it is no
  * JSON (tested whole while it fits in one string), else "Arquivo de dados inválido.".
@@ -483,7 +573,10 @@ export function openStateFile(path: string, options: StateFileOptions) {
 
   /** Takes note that the ".bak" now holds the text of the state file with this signature. */
   function rememberMirror(fileSig: string): void {
-    const backupSig = fileSignature(backupPath);
+    noteMirror(fileSig, fileSignature(backupPath));
+  }
+
+  function noteMirror(fileSig: string, backupSig: string): void {
     mirror = fileSig !== '' && backupSig !== '' ? { file: fileSig, backup: backupSig } : null;
   }
 
@@ -505,14 +598,19 @@ export function openStateFile(path: string, options: StateFileOptions) {
     }
   }
 
+  /** The name of a snapshot due now after the newest one, or null while the newest is less than `SNAPSHOT_INTERVAL_MS` old. */
+  function dueSnapshot(names: readonly string[]): string | null {
+    const newest = names[0];
+    const newestAt = newest === undefined ? 0 : Number(newest.slice(0, 13));
+    const at = now();
+    return at - newestAt < SNAPSHOT_INTERVAL_MS ? null : `${String(Math.trunc(at)).padStart(13, '0')}.json`;
+  }
+
   /** A snapshot of the previous text, at most one per `SNAPSHOT_INTERVAL_MS`; failures are only reported. */
   function writeDailySnapshot(previous: Pieces): void {
     try {
-      const newest = listSnapshots(snapshotFolder)[0];
-      const newestAt = newest === undefined ? 0 : Number(newest.slice(0, 13));
-      const at = now();
-      if (at - newestAt < SNAPSHOT_INTERVAL_MS) return;
-      const name = `${String(Math.trunc(at)).padStart(13, '0')}.json`;
+      const name = dueSnapshot(listSnapshots(snapshotFolder));
+      if (name === null) return;
       write(nodePath.join(snapshotFolder, name), previous);
       for (const old of listSnapshots(snapshotFolder).slice(SNAPSHOTS_KEPT)) {
         try {
@@ -524,6 +622,20 @@ export function openStateFile(path: string, options: StateFileOptions) {
       }
     } catch (error) {
       // Snapshots are additional to the rolling copy; their failure never fails a read or a save.
+      warn('Cópia diária dos dados não gravada', error);
+    }
+  }
+
+  /** `writeDailySnapshot` without holding the event loop. */
+  async function writeDailySnapshotAsync(previous: Pieces): Promise<void> {
+    try {
+      const name = dueSnapshot(await listSnapshotsAsync(snapshotFolder));
+      if (name === null) return;
+      await writeFileAtomicAsync(nodePath.join(snapshotFolder, name), previous, retry);
+      for (const old of (await listSnapshotsAsync(snapshotFolder)).slice(SNAPSHOTS_KEPT)) {
+        await fs.promises.unlink(nodePath.join(snapshotFolder, old)).catch((error: unknown) => warn(`Cópia diária antiga não apagada (${old})`, error));
+      }
+    } catch (error) {
       warn('Cópia diária dos dados não gravada', error);
     }
   }
@@ -628,6 +740,25 @@ export function openStateFile(path: string, options: StateFileOptions) {
     rememberMirror,
     sweepOnce,
     writeDailySnapshot,
+    /**
+     * The same operations for the writer that runs beside the event loop: each step goes
+     * to the system's thread pool, and the loop only waits for it.
+     */
+    background: {
+      signature: (): Promise<string> => fileSignatureAsync(path),
+      exists: (): Promise<boolean> => fs.promises.stat(path).then(
+        () => true,
+        () => false,
+      ),
+      readAll: (): Promise<Buffer> => readAllBytesAsync(path, retry),
+      readBackupOrNull: (): Promise<Buffer | null> => readAllBytesAsync(backupPath, retry).catch(() => null),
+      writeBackup: (content: Pieces): Promise<void> => writeFileAtomicAsync(backupPath, content, retry),
+      writeState: (content: Pieces): Promise<void> => writeFileAtomicAsync(path, content, retry),
+      backupMirrors: async (signature: string): Promise<boolean> =>
+        mirror !== null && signature !== '' && mirror.file === signature && (await fileSignatureAsync(backupPath)) === mirror.backup,
+      rememberMirror: async (fileSig: string): Promise<void> => noteMirror(fileSig, await fileSignatureAsync(backupPath)),
+      writeDailySnapshot: writeDailySnapshotAsync,
+    },
     restoreCandidates,
     setAsideUnreadable,
     mirrorCheckSteps,

@@ -6,6 +6,11 @@
  * synchronous and runs to its end without yielding, so two mutations never interleave
  * inside the one event loop of the main process.
  *
+ * A store that writes behind (`writeBehind`) commits a changing save in memory at once
+ * and leaves the writing to `./write-behind`, beside the event loop; `flushed` tells
+ * when the commits are on the disk. Until then the committed state is the truth for
+ * every read.
+ *
  * The engine knows nothing of restaurants or records: every text it reads or writes
  * passes the whole-state normalization (`prepareForSave` by default). The file and its
  * copies are `./state-file`; the normalized state kept between calls, its drafts and its
@@ -17,6 +22,7 @@ import type { FileRetryOptions } from './file-retry';
 import { createRecordCache, type CacheEntry, type RecordLists } from './record-cache';
 import { joinPieces, pieceText, samePieces, type PieceText } from './record-texts';
 import { runSteps } from './state-layout';
+import { createWriteBehind, type Landed } from './write-behind';
 import {
   checkSavedBytes,
   isoTime,
@@ -76,7 +82,10 @@ export type Store<S = StoredState> = {
    * look at the file's signature; while nothing changes, it is the same object.
    */
   view: () => S;
-  /** Normalizes the given state and writes it when its text differs from the file's. */
+  /**
+   * Normalizes the given state and writes it when its text differs from the file's (a
+   * store that writes behind commits it and writes it in the background; see `flushed`).
+   */
   save: (state: S) => void;
   /** Loads, runs the synchronous callback on the copy, saves the copy, answers the callback's result. */
   mutate: <R>(callback: (state: S) => R) => R;
@@ -98,6 +107,19 @@ export type Store<S = StoredState> = {
    * Frozen, for reading only.
    */
   viewWithoutRecords: () => Promise<S>;
+  /**
+   * Resolves once every change committed before the call is on the disk (the state file
+   * renamed into place and flushed); rejects with the save's failure (a Portuguese
+   * sentence for a failed write) when its write failed, the change then being undone.
+   * With `since`, a `changeCount` taken earlier, it also rejects when a change committed
+   * after that mark was lost before the call. A store that writes at once has nothing
+   * pending: it resolves at once.
+   */
+  flushed: (since?: number) => Promise<void>;
+  /** The number of changing saves committed so far by a store that writes behind (0 otherwise); a mark for `flushed`. */
+  changeCount: () => number;
+  /** Resolves once no write runs and none waits, the ".bak" of the last one included; never rejects. */
+  idle: () => Promise<void>;
 };
 
 export type StoreOptions<S> = {
@@ -116,6 +138,12 @@ export type StoreOptions<S> = {
   recordLists?: RecordLists<S>;
   /** How refusals of a passing file lock are tried again (the running system's rules by default). */
   fileRetry?: FileRetryOptions;
+  /**
+   * Commit a changing save in memory and write it in the background, off the event
+   * loop (see `flushed`); false by default: every save writes before it returns. A first
+   * run's default state and a restore are written at once either way.
+   */
+  writeBehind?: boolean;
 };
 
 /** Longest stretch of the check after a cold load between two turns of the event loop. */
@@ -143,6 +171,24 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   const warn = (what: string, error: unknown): void => options.warn?.(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   const file = openStateFile(path, { now, warn, retry: options.fileRetry });
   const records = createRecordCache(prepare, recordLists);
+  const behind =
+    options.writeBehind === true
+      ? createWriteBehind(file, {
+          warn,
+          landed: (landed: Landed) => {
+            // The cache carries the written file's signature, unless a newer commit replaced it.
+            const entry = records.entry;
+            if (entry !== null && entry.pieces === landed.pieces && landed.signature !== '') {
+              entry.signature = landed.signature;
+              entry.matchesFile = true;
+            }
+          },
+          failed: () => {
+            // The file still holds the last good state: the next read takes it from there.
+            records.entry = null;
+          },
+        })
+      : null;
 
   let recoveryNotice: RecoveryNotice | null = null;
 
@@ -257,9 +303,11 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     return running;
   }
 
-  /** The cached entry while the file is unchanged, else null. */
+  /** The cached entry while the file is unchanged (or a write of it is pending), else null. */
   function stillCurrent(): CacheEntry<S> | null {
     const cached = records.entry;
+    // While a commit is on its way to the disk, the file's signature is an older one.
+    if (behind?.pending() === true) return cached;
     const signature = file.signature();
     return cached !== null && signature !== '' && signature === cached.signature && file.backupExists() ? cached : null;
   }
@@ -321,7 +369,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     file.sweepOnce();
     records.entry = null;
     if (file.nothingStored()) {
-      save(prepare({}));
+      saveNow(prepare({}));
       const saved = records.entry;
       if (saved !== null) return saved;
       const state = records.normalizeWhole({});
@@ -366,13 +414,54 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   }
 
   function save(state: S): void {
+    if (behind === null) saveNow(state);
+    else saveBehind(state);
+  }
+
+  /** The normalized state to save and its text, the cached ones where nothing changed. */
+  function normalized(state: S, cache: CacheEntry<S> | null): { next: S; text: PieceText } {
+    let next = records.normalizeWhole(state);
+    if (cache !== null && records.sameValues(next as Record<string, unknown>, cache.state as Record<string, unknown>)) next = cache.state;
+    return { next, text: next === cache?.state && cache.pieces !== null ? cache.pieces : records.piecesOf(next) };
+  }
+
+  /**
+   * The save of a store that writes behind: a state whose text differs from the
+   * committed one becomes the cached state at once and goes to the writer. An unchanged
+   * state whose file and ".bak" are known to hold its text costs nothing more; any
+   * other goes to the writer too, which compares it with the file.
+   */
+  function saveBehind(state: S): void {
+    const writer = behind as NonNullable<typeof behind>;
+    finishLoading();
+    file.sweepOnce();
+    const cache = records.entry;
+    const { next, text } = normalized(state, cache);
+    let known: Landed | null = null;
+    if (writer.pending()) {
+      if (cache !== null && cache.pieces !== null && (cache.pieces === text || samePieces(cache.pieces, text))) return;
+    } else if (cache !== null && cache.matchesFile && cache.pieces !== null) {
+      const signature = file.signature();
+      if (signature !== '' && signature === cache.signature) {
+        known = { pieces: cache.pieces, signature };
+        if ((cache.pieces === text || samePieces(cache.pieces, text)) && file.backupMirrors(signature)) {
+          file.setValidAt(signature);
+          if (next !== cache.state) records.remember(next, text, signature);
+          return;
+        }
+      }
+    }
+    records.entry = { state: next, signature: '', matchesFile: false, pieces: text, fileBytes: null, byId: null };
+    writer.commit(text, known);
+  }
+
+  /** The save that writes before it returns. */
+  function saveNow(state: S): void {
     finishLoading();
     file.sweepOnce();
     const signature = file.signature();
     const cache = records.entry;
-    let next = records.normalizeWhole(state);
-    if (cache !== null && records.sameValues(next as Record<string, unknown>, cache.state as Record<string, unknown>)) next = cache.state;
-    const text = next === cache?.state && cache.pieces !== null ? cache.pieces : records.piecesOf(next);
+    const { next, text } = normalized(state, cache);
 
     let previous: PieceText | null = null;
     if (cache !== null && cache.matchesFile && cache.pieces !== null && signature !== '' && signature === cache.signature) {
@@ -485,5 +574,17 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     return recoveryNotice === null ? null : { ...recoveryNotice };
   }
 
-  return { load, view, save, mutate, getRecoveryNotice, ready, reading: () => loading !== null, viewWithoutRecords };
+  return {
+    load,
+    view,
+    save,
+    mutate,
+    getRecoveryNotice,
+    ready,
+    reading: () => loading !== null,
+    viewWithoutRecords,
+    flushed: (since) => behind?.flushed(since) ?? Promise.resolve(),
+    changeCount: () => behind?.changeCount() ?? 0,
+    idle: () => behind?.idle() ?? Promise.resolve(),
+  };
 }
