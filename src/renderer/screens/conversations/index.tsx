@@ -354,7 +354,7 @@ function ProfileDialog() {
               </p>
             </div>
           </div>
-          <dl class="wa-profile-profile">
+          <dl class="wa-profile-figures">
             <div>
               <dt>Dezaviv</dt>
               <dd>{String(profile?.orderCount ?? 0)}</dd>
