@@ -63,6 +63,7 @@ import type { DaySummary, DriverNightReport, OperationalDaySummary } from '../do
 import type { AuthSession, PublicUser, UserRole } from '../domain/users';
 
 export type { OutgoingAttachment, WhatsappChat, WhatsappMedia, WhatsappMessage, WhatsappMessageType, WhatsappSendAnswer } from '../data/whatsapp-records';
+export type { FavoriteAddress } from '../data/address-records';
 
 // ---------------------------------------------------------------------------
 // Answers: start-up and sign-in

@@ -19,6 +19,7 @@ type ListedDeliveryDriver = MergedRecord<DeliveryDriver>;
 
 export type { CartLine };
 
+/** What the request and its checks read: the customer's name and phone with the form's own fields. */
 export type NewOrderForm = {
   customerName: string;
   customerPhone: string;
@@ -43,10 +44,15 @@ export type NewOrderForm = {
   useLoyaltyPoints: boolean;
 };
 
+/** The new-order form's own fields: the customer's name and phone are the desk customer's (desk-customer.ts). */
+export type NewOrderFields = Omit<NewOrderForm, 'customerName' | 'customerPhone'>;
+
 export function emptyNewOrderForm(): NewOrderForm {
+  return { customerName: '', customerPhone: '', ...emptyNewOrderFields() };
+}
+
+export function emptyNewOrderFields(): NewOrderFields {
   return {
-    customerName: '',
-    customerPhone: '',
     source: 'site',
     externalPlatform: '',
     fulfillment: 'counter',
@@ -212,7 +218,7 @@ function typedFeeOverride(typed: string): number | null {
   }
 }
 
-export function deliveryFeeCents(form: NewOrderForm, areas: readonly ListedDeliveryArea[]): number {
+export function deliveryFeeCents(form: NewOrderFields, areas: readonly ListedDeliveryArea[]): number {
   if (form.fulfillment !== 'delivery') return 0;
   const override = typedFeeOverride(form.feeOverride);
   if (override !== null) return override;
@@ -226,7 +232,7 @@ export function cartItemCount(cart: readonly CartLine[]): number {
 
 export type CartTotals = { subtotal: number; fee: number; discount: number; total: number };
 
-export function cartTotals(cart: readonly CartLine[], form: NewOrderForm, catalog: readonly ClientCatalogProduct[], areas: readonly ListedDeliveryArea[], preview: PromotionPreview | null): CartTotals {
+export function cartTotals(cart: readonly CartLine[], form: NewOrderFields, catalog: readonly ClientCatalogProduct[], areas: readonly ListedDeliveryArea[], preview: PromotionPreview | null): CartTotals {
   const subtotal = cart.reduce((sum, line) => sum + cartLinePrice(catalog, line), 0);
   const fee = deliveryFeeCents(form, areas);
   const discount = preview?.discountCents ?? 0;
@@ -330,7 +336,7 @@ export function orderReviewPaymentLabel(method: unknown): string {
 }
 
 /** The review's address line: street, number, complement, area, city and state, the empty ones left out. */
-export function reviewAddressLine(form: NewOrderForm, areas: readonly ListedDeliveryArea[]): string {
+export function reviewAddressLine(form: NewOrderFields, areas: readonly ListedDeliveryArea[]): string {
   const area = chosenArea(areas, form.areaId);
   return [form.street, form.number, form.complement, area?.name ?? '', form.city, form.state].map((part) => part.trim()).filter((part) => part !== '').join(', ');
 }

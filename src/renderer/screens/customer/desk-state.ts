@@ -8,18 +8,26 @@
  * flag set before the request is sent turns every further confirm into nothing until
  * the answer has arrived, so a double click or a held Enter stores one order.
  */
-import type { ChannelAnswer } from '../../../bridge/channels';
-import type { OrderRequest, PromotionPreview } from '../../../bridge/channel-types';
+import type { FavoriteAddress, OrderRequest, PromotionPreview } from '../../../bridge/channel-types';
 import type { RepeatOrderPreview } from '../../../domain/repeat-order';
 import { callBridge } from '../../api';
-import { formatCustomerPhone, money, normalizeDeliveryAreaMatchText, normalizePhoneDigits } from '../../format';
+import { formatCustomerPhone, money, normalizeDeliveryAreaMatchText } from '../../format';
 import { windowLog } from '../../log';
 import { deliveryAreaList, deskOrders, orderCardId, orderNumberLabel } from '../../order-desk';
 import { currentRoute, routeTo, setWhatsappOrderDrawer, whatsappOrderDrawerOpen } from '../../router';
 import { alert, cleanOperationError, refreshNewOrderDrivers, renderDashboard, setAppState, type MessageKind } from '../../state';
 import { createStore } from '../../store';
-import { latest } from '../../ui/latest';
 import { cartStore, setCart } from '../../desk-cart';
+import {
+  chooseSavedAddress,
+  chosenSavedAddress,
+  clearDeskCustomer,
+  deskCustomer,
+  fillDeskCustomer,
+  profileLastOrder,
+  scheduleCustomerLookup,
+  startDeskCustomer,
+} from '../../desk-customer';
 
 export { cartStore, setCart };
 import { operation } from '../../operations';
@@ -27,9 +35,10 @@ import { whatsappInboxLink } from '../../whatsapp-inbox-link';
 import { announce } from '../../ui/announce';
 import { appConfirm } from '../../ui/app-confirm';
 import { focusShownScreen, focusWhenShown } from '../../ui/focus';
-import { currentManualOrderPayload, emptyNewOrderForm, fieldNamedBy, newLineId, serviceableDeliveryAreas, type CartLine, type CatalogFilter, type NewOrderForm } from './cart';
+import { currentManualOrderPayload, emptyNewOrderFields, fieldNamedBy, newLineId, serviceableDeliveryAreas, type CartLine, type CatalogFilter, type NewOrderFields, type NewOrderForm } from './cart';
 
-export const newOrderForm = createStore<NewOrderForm>(emptyNewOrderForm());
+/** The form's own fields; the customer's name and phone are the desk customer's (desk-customer.ts). */
+export const newOrderForm = createStore<NewOrderFields>(emptyNewOrderFields());
 export const catalogFilter = createStore<CatalogFilter>({ category: 'all', query: '' });
 export const promotionPreview = createStore<PromotionPreview | null>(null);
 export const promotionLine = createStore<{ text: string; muted: boolean }>({ text: 'Nenhum desconto aplicado.', muted: true });
@@ -49,26 +58,18 @@ export const NEW_ORDER_SEARCH_ID = 'catalog-search';
 
 export const productDialog = createStore<string>('');
 
-/** The customer found by phone, as "customers:profile" answers. */
-export type CustomerProfile = ChannelAnswer<'customers:profile'>;
-
-/** The customer's order history in the profile; a customer known only from the directory or an address has none. */
-export function profileLastOrder(profile: CustomerProfile | null): Extract<CustomerProfile, { lastOrder: unknown }>['lastOrder'] | null {
-  return profile !== null && 'lastOrder' in profile ? (profile.lastOrder ?? null) : null;
-}
-
-export type CustomerLookup = {
-  profile: CustomerProfile | null;
-  showLastOrder: boolean;
-};
-export const customerLookup = createStore<CustomerLookup>({ profile: null, showLastOrder: false });
-
 export function setScreenMessage(text: string, kind: MessageKind = '', focus = ''): void {
   screenMessage.set((previous) => ({ text, kind, focus, serial: previous.serial + 1 }));
 }
 
-export function updateForm(fields: Partial<NewOrderForm>): void {
+export function updateForm(fields: Partial<NewOrderFields>): void {
   newOrderForm.patch(fields);
+}
+
+/** The form as the request and its checks read it: its own fields with the customer's name and phone. */
+export function deskForm(): NewOrderForm {
+  const customer = deskCustomer.get();
+  return { ...newOrderForm.get(), customerName: customer.name, customerPhone: customer.phone };
 }
 
 /** The area choice brought in line with the offered areas: the previous one when still offered, else the first. */
@@ -95,7 +96,7 @@ export function addCartLine(line: Omit<CartLine, 'lineId'>): void {
 // Review and create
 
 export function currentPayload() {
-  return currentManualOrderPayload(newOrderForm.get(), cartStore.get(), deliveryAreaList(), { whatsapp: whatsappContext.get() !== null });
+  return currentManualOrderPayload(deskForm(), cartStore.get(), deliveryAreaList(), { whatsapp: whatsappContext.get() !== null });
 }
 
 // ---------------------------------------------------------------------------
@@ -164,12 +165,9 @@ function applyPendingManualWhatsappOrder(input: OrderRequest): void {
       itemNote: String(item.itemNote ?? ''),
     })),
   );
-  const address = (input.deliveryAddress ?? {}) as Record<string, unknown>;
+  const address = input.deliveryAddress ?? {};
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  const current = newOrderForm.get();
   updateForm({
-    customerName: text(input.customerName) || current.customerName,
-    customerPhone: text(input.customerPhone) || current.customerPhone,
     fulfillment: input.fulfillment === 'pickup' ? 'pickup' : 'delivery',
     cep: text(address.cep),
     street: text(address.street),
@@ -181,7 +179,8 @@ function applyPendingManualWhatsappOrder(input: OrderRequest): void {
     observation: text(input.observation),
   });
   if (input.fulfillment !== 'pickup' && input.areaId) chooseArea(String(input.areaId));
-  void refreshNewOrderCustomerNote();
+  const current = deskCustomer.get();
+  fillDeskCustomer(text(input.customerName) || current.name, text(input.customerPhone) || current.phone);
 }
 
 /** "Voltar para conversa": leaves WhatsApp mode; a summary already sent keeps waiting. */
@@ -253,10 +252,8 @@ export async function executeConfirmedOrder(): Promise<void> {
  * goes; the type, the payment method, the chosen area and the grid filter stay.
  */
 function clearCustomerAfterOrder(): void {
-  savedAddressChoice.set('');
+  clearDeskCustomer();
   updateForm({
-    customerName: '',
-    customerPhone: '',
     cep: '',
     street: '',
     number: '',
@@ -269,7 +266,6 @@ function clearCustomerAfterOrder(): void {
     deliveryDriverId: '',
   });
   clearPromotionCheckout();
-  void refreshNewOrderCustomerNote();
 }
 
 /** Shows an order error on the screen's line and focuses the field it names. */
@@ -319,7 +315,7 @@ export async function sendCurrentOrderPix(): Promise<void> {
   }
   try {
     const answer = await callBridge('sendDraftPix', currentPayload());
-    const phone = formatCustomerPhone(answer.phone || newOrderForm.get().customerPhone);
+    const phone = formatCustomerPhone(answer.phone || deskCustomer.get().phone);
     setScreenMessage(`PIX enviado para ${phone}. O pedido continua em montagem e o pagamento permanece pendente.`, 'success');
   } catch (error) {
     showOrderError(error, 'Não foi possível enviar o PIX pelo WhatsApp.');
@@ -360,32 +356,27 @@ export function applyRepeatOrderPreview(preview: RepeatOrderPreview): void {
     })),
   );
   const pickup = input.fulfillment === 'pickup';
-  const address = (input.deliveryAddress ?? {}) as Record<string, unknown>;
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  const fields: Partial<NewOrderForm> = {
-    customerName: text(input.customerName),
-    customerPhone: text(input.customerPhone),
+  const address = input.deliveryAddress;
+  updateForm({
     fulfillment: pickup ? 'pickup' : 'delivery',
-    cep: text(address.cep),
-    street: text(address.street),
-    number: text(address.number),
-    complement: text(address.complement),
-    reference: text(address.reference),
-    paymentMethod: (text(input.paymentMethod) || 'pix') as NewOrderForm['paymentMethod'],
-    changeFor: text(input.changeFor),
-    observation: text(input.observation),
-  };
-  updateForm(fields);
+    cep: address.cep,
+    street: address.street,
+    number: address.number,
+    complement: address.complement,
+    reference: address.reference,
+    paymentMethod: input.paymentMethod || 'pix',
+    changeFor: input.changeFor,
+    observation: input.observation,
+  });
   if (!pickup) {
-    const areaId = text(input.areaId);
-    if (areaId) chooseArea(areaId);
-    else updateForm({ areaId: '', city: text(address.city), state: text(address.state) });
+    if (input.areaId) chooseArea(input.areaId);
+    else updateForm({ areaId: '', city: address.city, state: address.state });
   }
   const warnings = repeatContext.get()?.warnings ?? [];
   if (cartStore.get().length === 0) setScreenMessage('Nenhum item do pedido original pôde ser reutilizado. Escolha produtos disponíveis antes de confirmar.', 'error');
   else if (warnings.length > 0) setScreenMessage('Pedido preparado para revisão. Confira os avisos antes de confirmar.', 'error');
   else setScreenMessage('Pedido preparado com os dados atuais. Revise e confirme para gerar um novo pedido.', 'success');
-  void refreshNewOrderCustomerNote();
+  fillDeskCustomer(input.customerName, input.customerPhone);
 }
 
 /** Asks for the repeat preview of a past order and applies it; failures go to the message box. */
@@ -399,7 +390,7 @@ export async function repeatOrder(orderId: string): Promise<void> {
 }
 
 export async function repeatLastOrderFromCustomer(): Promise<void> {
-  const last = profileLastOrder(customerLookup.get().profile);
+  const last = profileLastOrder(deskCustomer.get().profile);
   const id = String(last?.id ?? '');
   if (!id) return;
   if (cartStore.get().length > 0 && !(await appConfirm('O carrinho atual será substituído pelo último pedido deste cliente. Continuar?'))) return;
@@ -407,101 +398,41 @@ export async function repeatLastOrderFromCustomer(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// The phone lookup
-
-let lookupTimer: ReturnType<typeof setTimeout> | null = null;
-const lookups = latest();
-
-export function scheduleNewOrderCustomerNote(): void {
-  if (lookupTimer !== null) clearTimeout(lookupTimer);
-  lookupTimer = setTimeout(() => {
-    lookupTimer = null;
-    void refreshNewOrderCustomerNote();
-  }, 300);
-}
-
-type CustomerRow = { key?: unknown; phone?: unknown };
-
-async function loadNewOrderCustomerProfile(digits: string): Promise<CustomerProfile> {
-  try {
-    return await callBridge('customerProfile', `phone:${digits}`);
-  } catch {
-    const list = await callBridge('listCustomers', { query: digits, sort: 'recent', limit: 5 });
-    const rows: readonly CustomerRow[] = list.customers ?? [];
-    const same = rows.find((row) => {
-      const phone = normalizePhoneDigits(row.phone);
-      return phone !== '' && (phone === digits || phone.endsWith(digits) || digits.endsWith(phone));
-    });
-    const chosen = same ?? rows[0];
-    if (!chosen) throw new Error('Cliente não encontrado.');
-    return await callBridge('customerProfile', String(chosen.key ?? ''));
-  }
-}
-
-export async function refreshNewOrderCustomerNote(): Promise<void> {
-  const sequence = lookups.begin();
-  const digits = normalizePhoneDigits(newOrderForm.get().customerPhone);
-  if (digits.length < 8) {
-    customerLookup.set({ profile: null, showLastOrder: false });
-    return;
-  }
-  try {
-    const profile = await loadNewOrderCustomerProfile(digits);
-    if (!sequence()) return;
-    customerLookup.set({ profile, showLastOrder: false });
-    if (newOrderForm.get().customerName.trim() === '' && typeof profile.name === 'string') updateForm({ customerName: profile.name });
-  } catch {
-    if (!sequence()) return;
-    customerLookup.set({ profile: null, showLastOrder: false });
-  }
-}
-
-// ---------------------------------------------------------------------------
 // Saved addresses of the customer found by phone
 
-export type SavedAddress = { id: string; label: string; customLabel: string; isPrimary: boolean; address: Record<string, unknown> };
-
-export const savedAddressChoice = createStore<string>('');
-
-export function customerSavedAddressLabel(entry: Pick<SavedAddress, 'label' | 'customLabel'>): string {
+export function customerSavedAddressLabel(entry: Pick<FavoriteAddress, 'label' | 'customLabel'>): string {
   if (entry.label === 'trabalho') return 'Trabalho';
   if (entry.label === 'casa') return 'Casa';
-  return String(entry.customLabel ?? '').trim() || 'Outro';
+  return entry.customLabel.trim() || 'Outro';
 }
 
-export function savedAddressesOf(profile: CustomerProfile | null): SavedAddress[] {
-  const list = Array.isArray(profile?.savedAddresses) ? (profile?.savedAddresses as SavedAddress[]) : [];
-  return [...list.filter((entry) => entry.isPrimary), ...list.filter((entry) => !entry.isPrimary)];
-}
-
-export function savedAddressOptionLabel(entry: SavedAddress): string {
-  const address = entry.address ?? {};
-  const place = [address.street, address.number, address.neighborhood].map((part) => String(part ?? '').trim()).filter((part) => part !== '').join(', ');
+export function savedAddressOptionLabel(entry: FavoriteAddress): string {
+  const address = entry.address;
+  const place = [address.street, address.number, address.neighborhood].map((part) => part.trim()).filter((part) => part !== '').join(', ');
   return `${customerSavedAddressLabel(entry)}${entry.isPrimary ? ' • Principal' : ''}${place ? ` — ${place}` : ''}`;
 }
 
 /** The serviceable area of a saved address: same neighbourhood, and its city and state when it names them. */
-export function findSavedAddressDeliveryArea(address: Record<string, unknown>) {
+export function findSavedAddressDeliveryArea(address: Pick<FavoriteAddress['address'], 'neighborhood' | 'city' | 'state'>) {
   const key = normalizeDeliveryAreaMatchText(address.neighborhood);
   if (key === '') return undefined;
   const candidates = serviceableDeliveryAreas(deliveryAreaList()).filter((area) => normalizeDeliveryAreaMatchText(area.name) === key);
   const city = normalizeDeliveryAreaMatchText(address.city);
-  const state = String(address.state ?? '').trim().toUpperCase();
+  const state = address.state.trim().toUpperCase();
   if (city !== '' || state !== '') return candidates.find((area) => (city === '' || normalizeDeliveryAreaMatchText(area.city) === city) && (state === '' || String(area.state ?? '').trim().toUpperCase() === state));
   return candidates.length === 1 ? candidates[0] : undefined;
 }
 
 export function applyNewOrderSavedAddress(id: string): void {
-  savedAddressChoice.set(id);
+  chooseSavedAddress(id);
   if (id === '') {
     setScreenMessage('Você pode digitar o endereço manualmente.');
     return;
   }
-  const entry = savedAddressesOf(customerLookup.get().profile).find((candidate) => candidate.id === id);
+  const entry = chosenSavedAddress();
   if (!entry) return;
-  const address = entry.address ?? {};
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  updateForm({ cep: text(address.cep), street: text(address.street), number: text(address.number), complement: text(address.complement), reference: text(address.reference), city: text(address.city), state: text(address.state) });
+  const address = entry.address;
+  updateForm({ cep: address.cep, street: address.street, number: address.number, complement: address.complement, reference: address.reference, city: address.city, state: address.state });
   const area = findSavedAddressDeliveryArea(address);
   const label = customerSavedAddressLabel(entry);
   if (area) {
@@ -513,7 +444,7 @@ export function applyNewOrderSavedAddress(id: string): void {
 }
 
 export function useManualNewOrderAddress(): void {
-  savedAddressChoice.set('');
+  chooseSavedAddress('');
   updateForm({ cep: '', street: '', number: '', complement: '', reference: '' });
   setScreenMessage('Endereço manual liberado. Digite o endereço desta entrega e selecione o bairro/área atendida.', 'success');
   setTimeout(() => document.getElementById('address-street')?.focus(), 20);
@@ -522,12 +453,8 @@ export function useManualNewOrderAddress(): void {
 /** Clears the form for a new customer: the cart, the repeat and the looked-up profile go; delivery and PIX are chosen. */
 export function resetManualOrderForm(customerName = '', customerPhone = ''): void {
   clearRepeatOrderReview();
-  customerLookup.set({ profile: null, showLastOrder: false });
-  savedAddressChoice.set('');
   setCart([]);
   updateForm({
-    customerName,
-    customerPhone,
     source: 'site',
     externalPlatform: '',
     fulfillment: 'delivery',
@@ -541,7 +468,7 @@ export function resetManualOrderForm(customerName = '', customerPhone = ''): voi
     observation: '',
   });
   syncAreaChoice();
-  void refreshNewOrderCustomerNote();
+  startDeskCustomer(customerName, customerPhone);
 }
 
 /** The customers screen's "new order" for a customer. */
@@ -553,7 +480,7 @@ function startNewOrderForCustomer(customer: { name: string; phone: string; messa
 }
 
 /** The screen's operations that other screens reach through the window's operations. */
-export const newOrderOperations = { repeatOrder, startNewOrderForCustomer, scheduleNewOrderCustomerNote, startManualWhatsappOrder };
+export const newOrderOperations = { repeatOrder, startNewOrderForCustomer, scheduleNewOrderCustomerNote: scheduleCustomerLookup, startManualWhatsappOrder };
 
 /** Reloads the couriers on entry (a failure keeps those loaded). */
 export function enterNewOrder(): Promise<void> {

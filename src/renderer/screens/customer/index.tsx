@@ -28,6 +28,7 @@ import {
   lineDetails,
   reviewProblem,
   serviceableDeliveryAreas,
+  type NewOrderFields,
   type NewOrderForm,
 } from './cart';
 import {
@@ -35,8 +36,6 @@ import {
   cartStore,
   catalogFilter,
   chooseArea,
-  customerLookup,
-  profileLastOrder,
   dropPromotionPreview,
   enterNewOrder,
   newOrderForm,
@@ -51,20 +50,18 @@ import {
   cancelManualWhatsappOrder,
   whatsappContext,
   applyNewOrderSavedAddress,
-  savedAddressChoice,
-  savedAddressesOf,
   savedAddressOptionLabel,
   useManualNewOrderAddress,
   reviewState,
-  scheduleNewOrderCustomerNote,
-  refreshNewOrderCustomerNote,
   screenMessage,
   sendCurrentOrderPix,
   setCart,
   setScreenMessage,
   syncAreaChoice,
   updateForm,
+  deskForm,
 } from './desk-state';
+import { chooseSavedAddress, deskCustomer, lookUpDeskCustomer, profileLastOrder, savedAddressesOf, toggleLastOrderPreview, typeCustomerName, typeCustomerPhone, type DeskCustomer } from '../../desk-customer';
 import { ProductDialog } from './product-dialog';
 import { ReviewDialog } from './review-dialog';
 import { BusyButton } from '../../ui/busy-button';
@@ -102,7 +99,7 @@ function Step({ number, title, hint, tag, aside, children, id }: { number: strin
 
 type TextFieldProps = {
   label: string;
-  field: keyof NewOrderForm;
+  field: keyof NewOrderFields;
   id?: string;
   placeholder?: string;
   optional?: boolean;
@@ -115,9 +112,29 @@ type TextFieldProps = {
   wide?: boolean;
 };
 
-function TextField({ label, field, id, placeholder, optional, maxLength, readOnly, inputMode, hint, onInput, onBlur, wide }: TextFieldProps) {
+function TextField({ field, onInput, ...props }: TextFieldProps) {
   const form = useStore(newOrderForm);
-  const inputId = id ?? `new-order-${field}`;
+  return (
+    <FieldInput
+      {...props}
+      id={props.id ?? `new-order-${field}`}
+      value={String(form[field] ?? '')}
+      onInput={(value) => {
+        updateForm({ [field]: value } as Partial<NewOrderFields>);
+        onInput?.(value);
+      }}
+    />
+  );
+}
+
+/** "Nome" or "Telefone": the desk customer's, changed through its owner. */
+function CustomerField({ field, onInput, ...props }: Omit<TextFieldProps, 'field'> & { id: string; field: keyof Pick<DeskCustomer, 'name' | 'phone'> }) {
+  const customer = useStore(deskCustomer);
+  return <FieldInput {...props} value={customer[field]} onInput={onInput} />;
+}
+
+function FieldInput({ label, id, placeholder, optional, maxLength, readOnly, inputMode, hint, onInput, onBlur, wide, value }: Omit<TextFieldProps, 'field'> & { id: string; value: string }) {
+  const inputId = id;
   return (
     <div class={wide ? 'field field-wide' : 'field'}>
       <label class="field-label" for={inputId}>
@@ -127,17 +144,13 @@ function TextField({ label, field, id, placeholder, optional, maxLength, readOnl
       <input
         id={inputId}
         type="text"
-        value={String(form[field] ?? '')}
+        value={value}
         placeholder={placeholder}
         maxLength={maxLength}
         readOnly={readOnly}
         inputMode={inputMode}
         autoComplete="off"
-        onInput={(event) => {
-          const value = event.currentTarget.value;
-          updateForm({ [field]: value } as Partial<NewOrderForm>);
-          onInput?.(value);
-        }}
+        onInput={(event) => onInput?.(event.currentTarget.value)}
         onBlur={onBlur}
       />
       {hint ? <span class="field-hint">{hint}</span> : null}
@@ -170,7 +183,7 @@ function ChoiceButtons<T extends string>({ label, value, choices, onChoose, sele
 // Step 1: the customer
 
 function CustomerQuickActions() {
-  const { profile, showLastOrder } = useStore(customerLookup);
+  const { profile, showLastOrder } = useStore(deskCustomer);
   const last = profileLastOrder(profile);
   const known = profile !== null && last !== null && String(last.id ?? '') !== '';
   const count = Math.max(0, profile?.orderCount ?? 0);
@@ -185,7 +198,7 @@ function CustomerQuickActions() {
           </p>
         </div>
         <div class="customer-quick-buttons">
-          <button type="button" class="button secondary small" disabled={!known} onClick={() => customerLookup.patch({ showLastOrder: !showLastOrder })}>
+          <button type="button" class="button secondary small" disabled={!known} onClick={toggleLastOrderPreview}>
             Último pedido
           </button>
           <BusyButton class="button secondary small" disabled={!known} onClick={repeatLastOrderFromCustomer}>
@@ -217,15 +230,15 @@ function CustomerStep() {
   return (
     <Step number="1" title="Cliente" hint="Identifique pelo telefone e use o histórico quando já houver cadastro." tag="Comece aqui">
       <div class="form-grid two">
-        <TextField label="Nome" field="customerName" id={NEW_ORDER_IDS.customerName} placeholder="Ex.: Maria da Silva" />
-        <TextField
+        <CustomerField label="Nome" field="name" id={NEW_ORDER_IDS.customerName} placeholder="Ex.: Maria da Silva" onInput={typeCustomerName} />
+        <CustomerField
           label="Telefone"
-          field="customerPhone"
+          field="phone"
           id={NEW_ORDER_IDS.customerPhone}
           placeholder="Ex.: (11) 98765-4321"
           inputMode="tel"
-          onInput={scheduleNewOrderCustomerNote}
-          onBlur={() => void refreshNewOrderCustomerNote()}
+          onInput={typeCustomerPhone}
+          onBlur={() => void lookUpDeskCustomer()}
         />
       </div>
       <OriginBox />
@@ -459,11 +472,10 @@ function FulfillmentStep() {
   );
 }
 
-const clearSavedChoice = () => savedAddressChoice.set('');
+const clearSavedChoice = () => chooseSavedAddress('');
 
 function SavedAddressBox() {
-  const { profile } = useStore(customerLookup);
-  const choice = useStore(savedAddressChoice);
+  const { profile, savedAddressId: choice } = useStore(deskCustomer);
   const addresses = savedAddressesOf(profile);
   if (addresses.length === 0) return null;
   return (
@@ -594,7 +606,7 @@ function FinishStep() {
   }, [message.serial]);
   const submit = () => {
     setScreenMessage('');
-    const problem = reviewProblem(newOrderForm.get(), cartStore.get(), deliveryAreaList());
+    const problem = reviewProblem(deskForm(), cartStore.get(), deliveryAreaList());
     if (problem) {
       setScreenMessage(problem, 'error', fieldNamedBy(problem));
       return;

@@ -9,6 +9,7 @@ import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { cartLinePrice, cartTotals, courierName, lineDetails, orderReviewFulfillmentLabel, orderReviewPaymentLabel, reviewAddressLine } from './cart';
 import { cartStore, executeConfirmedOrder, newOrderForm, promotionPreview, reviewState } from './desk-state';
+import { deskCustomer } from '../../desk-customer';
 
 function Fact({ label, value, id }: { label: string; value: string; id?: string }) {
   return (
@@ -22,6 +23,7 @@ function Fact({ label, value, id }: { label: string; value: string; id?: string 
 export function ReviewDialog() {
   const review = useStore(reviewState);
   const form = useStore(newOrderForm);
+  const customer = useStore(deskCustomer);
   const cart = useStore(cartStore);
   const preview = useStore(promotionPreview);
   const catalog = catalogProducts();
@@ -58,8 +60,8 @@ export function ReviewDialog() {
     >
       <p class="muted">Nada será gravado até você confirmar. Se precisar, volte e edite sem perder os dados preenchidos.</p>
       <dl class="review-facts">
-        <Fact label="Cliente" value={form.customerName} id="review-customer" />
-        <Fact label="Telefone" value={form.customerPhone} />
+        <Fact label="Cliente" value={customer.name} id="review-customer" />
+        <Fact label="Telefone" value={customer.phone} />
         <Fact label="Tipo do pedido" value={orderReviewFulfillmentLabel(form)} />
         <Fact label="Pagamento" value={orderReviewPaymentLabel(form.paymentMethod)} />
         {form.source === 'external' ? <Fact label="Origem" value={form.externalPlatform.trim() ? `Externo • ${form.externalPlatform}` : 'Externo'} /> : null}
