@@ -22,7 +22,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createCodedError, errorMessage } from '../base/coded-error';
 import { findBrowser } from './browser-path';
@@ -268,6 +267,8 @@ function delay(ms: number): Promise<void> {
 
 /** The height of the PDF's tallest page, in whole millimetres rounded up. */
 export async function pdfHeightMm(pdf: Uint8Array): Promise<number> {
+  // loaded on the first print, not at start-up
+  const { PDFDocument } = await import('pdf-lib');
   const document = await PDFDocument.load(pdf);
   const heights = document.getPages().map((page) => page.getSize().height);
   if (heights.length === 0) throw new Error('PDF sem páginas.');

@@ -8,7 +8,7 @@
  * an error whose texts have the key replaced by "[chave protegida]", carrying the HTTP
  * status (when there was an answer) and the provider's own message. No call is retried.
  */
-import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+import type OpenAI from 'openai';
 import { asList, asRecord, rawText } from '../base/read';
 import { createCodedError, type CodedError } from '../base/coded-error';
 
@@ -105,11 +105,23 @@ export function isClientStatusText(text: unknown): boolean {
   return /^\s*(?:\d{3} status code \(no body\)|\(no status code or body\))\s*$/i.test(rawText(text));
 }
 
+type OpenAiModule = typeof import('openai');
+
+/** The `openai` client's module, once the first provider call has loaded it (it is not needed at start-up). */
+let openAiModule: OpenAiModule | null = null;
+
+async function loadOpenAi(): Promise<OpenAiModule> {
+  openAiModule ??= await import('openai');
+  return openAiModule;
+}
+
 /** Any failure of a provider call, as it may leave this module: masked, with status and the provider's message. */
 export function providerFailure(error: unknown, key: unknown): AiProviderFailure {
-  if (error instanceof APIConnectionTimeoutError) return failure(AI_TIMEOUT_MESSAGE, AI_TIMEOUT, undefined, '');
-  if (error instanceof APIConnectionError) return failure(AI_NETWORK_ERROR_MESSAGE, AI_NETWORK_ERROR, undefined, '');
-  if (error instanceof APIError) {
+  // The client's own failures exist only once its module is loaded.
+  const sdk = openAiModule;
+  if (sdk !== null && error instanceof sdk.APIConnectionTimeoutError) return failure(AI_TIMEOUT_MESSAGE, AI_TIMEOUT, undefined, '');
+  if (sdk !== null && error instanceof sdk.APIConnectionError) return failure(AI_NETWORK_ERROR_MESSAGE, AI_NETWORK_ERROR, undefined, '');
+  if (sdk !== null && error instanceof sdk.APIError) {
     const body = asRecord(error.error);
     const own = rawText(body.message) || (isClientStatusText(error.message) ? '' : error.message);
     const providerMessage = maskKey(own, key);
@@ -123,8 +135,9 @@ export function providerFailure(error: unknown, key: unknown): AiProviderFailure
   return failure(message || AI_NETWORK_ERROR_MESSAGE, rawText(asRecord(error).code) || AI_PROVIDER_ERROR, typeof status === 'number' ? status : undefined, message);
 }
 
-function client(provider: AiProvider, apiKey: string, transport: AiTransport): OpenAI {
-  return new OpenAI({
+async function client(provider: AiProvider, apiKey: string, transport: AiTransport): Promise<OpenAI> {
+  const { default: OpenAIClient } = await loadOpenAi();
+  return new OpenAIClient({
     apiKey,
     baseURL: compatibleBaseUrl(provider, transport.bases),
     maxRetries: 0,
@@ -161,7 +174,7 @@ export async function chatJson(provider: AiProvider, apiKey: string, request: Ch
     body.max_completion_tokens = request.groqMaxCompletionTokens;
   }
   try {
-    const completion = await client(provider, apiKey, transport).chat.completions.create(body as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming);
+    const completion = await (await client(provider, apiKey, transport)).chat.completions.create(body as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming);
     const choice = asList(asRecord(completion).choices)[0];
     return { content: rawText(asRecord(asRecord(choice).message).content), finishReason: rawText(asRecord(choice).finish_reason) };
   } catch (error) {
@@ -180,7 +193,7 @@ export type ResponsesJsonRequest = {
 /** One OpenAI Responses request with a strict JSON schema and storage off; answers the output text and status. */
 export async function responsesJson(apiKey: string, request: ResponsesJsonRequest, transport: AiTransport): Promise<{ outputText: string; status: string }> {
   try {
-    const response = await client('openai', apiKey, transport).responses.create({
+    const response = await (await client('openai', apiKey, transport)).responses.create({
       model: request.model,
       store: false,
       instructions: request.instructions,
@@ -196,7 +209,7 @@ export async function responsesJson(apiKey: string, request: ResponsesJsonReques
 /** Looks one OpenAI model up by id; resolves when it exists. */
 export async function retrieveOpenAiModel(apiKey: string, model: string, transport: AiTransport): Promise<void> {
   try {
-    await client('openai', apiKey, transport).models.retrieve(model);
+    await (await client('openai', apiKey, transport)).models.retrieve(model);
   } catch (error) {
     throw providerFailure(error, apiKey);
   }

@@ -3,7 +3,7 @@
  * metadata left as it is) and every page is copied alone into a new PDF document, so that
  * each page has a reading of its own.
  */
-import { PDFDocument } from 'pdf-lib';
+import type { PDFDocument } from 'pdf-lib';
 import { createCodedError } from '../base/coded-error';
 import { MENU_IMPORT_MAX_FILE_BYTES, normalizeSource } from './menu-import-service';
 
@@ -27,7 +27,11 @@ function refuse(message: string): never {
   throw createCodedError(message, 'MENU_IMPORT_INVALID');
 }
 
+/** The PDF toolkit, loaded on the first PDF a menu import opens, not at start-up. */
+const pdfToolkit = () => import('pdf-lib');
+
 async function openPdf(bytes: Uint8Array): Promise<PDFDocument> {
+  const { PDFDocument } = await pdfToolkit();
   try {
     return await PDFDocument.load(bytes, { updateMetadata: false });
   } catch {
@@ -43,6 +47,7 @@ export async function prepareMenuImportPages(raw: unknown): Promise<MenuPageSour
   const pageCount = pdf.getPageCount();
   if (pageCount === 0 || pageCount > MENU_IMPORT_MAX_PDF_PAGES) refuse('Envie um PDF com até 20 páginas por vez.');
   const pages: MenuPageSource[] = [];
+  const { PDFDocument } = await pdfToolkit();
   for (let index = 0; index < pageCount; index += 1) {
     const single = await PDFDocument.create({ updateMetadata: false });
     const [page] = await single.copyPages(pdf, [index]);

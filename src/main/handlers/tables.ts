@@ -7,7 +7,6 @@
  *
  * Server failures reach the window unchanged and nothing is retried.
  */
-import QRCode from 'qrcode';
 import { createCodedError } from '../../base/coded-error';
 import { diningTableUrl, renderTableQrSheet } from '../../domain/table-qr-sheet';
 import { isRecord, rawText, readNumberValue } from '../../base/read';
@@ -39,6 +38,12 @@ export const LIST_QR_OPTIONS = { width: 360, margin: 2 } as const;
 /** The larger QR image of the printed sheet. */
 export const SHEET_QR_OPTIONS = { width: 520, margin: 2 } as const;
 
+/** A QR image of the address, as a PNG data URL; the QR maker is loaded on the first one, not at start-up. */
+async function qrDataUrlOf(address: string, options: typeof LIST_QR_OPTIONS | typeof SHEET_QR_OPTIONS): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toDataURL(address, options);
+}
+
 function requireServer(app: ProcessState, message: string): RemoteRecordTarget {
   const remote = app.remoteAuth;
   if (!remote) throw createCodedError(message, TABLES_REMOTE_REQUIRED);
@@ -66,7 +71,7 @@ export async function listDiningTables(app: ProcessState, baseUrl: string = PUBL
   return Promise.all(
     tables.map(async (table) => {
       const url = diningTableUrl(baseUrl, table.publicToken);
-      const qrDataUrl = await QRCode.toDataURL(url, LIST_QR_OPTIONS);
+      const qrDataUrl = await qrDataUrlOf(url, LIST_QR_OPTIONS);
       return { ...table, url, qrDataUrl };
     }),
   );
@@ -78,7 +83,7 @@ export async function printDiningTable(app: ProcessState, id: unknown, baseUrl: 
   const wanted = rawText(id);
   const table = tableRecords(await listTables(target)).find((candidate) => rawText(candidate.id) === wanted);
   if (!table) throw createCodedError(TABLE_NOT_FOUND_MESSAGE, TABLE_NOT_FOUND);
-  const qrDataUrl = await QRCode.toDataURL(diningTableUrl(baseUrl, table.publicToken), SHEET_QR_OPTIONS);
+  const qrDataUrl = await qrDataUrlOf(diningTableUrl(baseUrl, table.publicToken), SHEET_QR_OPTIONS);
   const html = renderTableQrSheet({ label: table.label, qrDataUrl });
   // Through the dialog, on the printer the user picks there (the system's default comes chosen).
   // The result's copy type is the printing service's bookkeeping and is not answered.
