@@ -9,7 +9,7 @@
  * remembered session and an existing file is left alone. The token is never written in
  * the clear and never logged.
  */
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isRecord } from '../base/read';
@@ -47,6 +47,11 @@ function isAvailable(storage: ProtectedStorage): boolean {
 /** The path of "remembered-session.json" in the user-data folder. */
 export function rememberedSessionPath(app: SessionFiles): string {
   return app.rememberedSessionFile;
+}
+
+/** Whether a remembered-session file exists (nothing is read). */
+export function hasRememberedSession(app: SessionFiles): boolean {
+  return existsSync(app.rememberedSessionFile);
 }
 
 /** Removes the remembered-session file; a missing file and any failure are ignored. */

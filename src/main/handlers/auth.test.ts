@@ -305,6 +305,19 @@ describe('with the commercial server', () => {
     expect(online.app.remoteAuth).toBeNull();
   });
 
+  it('answers auth:status without asking the keyring while no session is remembered', async () => {
+    const storage = makeStorage();
+    const folder = makeWorldFolder();
+    const fresh = vi.fn(async () => storage);
+    expect(await start({ folder, services: { protectedStorage: fresh } }).value('auth:status')).toMatchObject({ authenticated: false });
+    expect(fresh).not.toHaveBeenCalled();
+
+    await signIn(start({ folder, storage }));
+    const remembered = vi.fn(async () => storage);
+    expect(await start({ folder, services: { protectedStorage: remembered } }).value('auth:status')).toMatchObject({ authenticated: true });
+    expect(remembered).toHaveBeenCalled();
+  });
+
   it('restores the remembered session at the next start when the server confirms it', async () => {
     const storage = makeStorage();
     const folder = makeWorldFolder();

@@ -51,7 +51,7 @@ import {
   type TenantPart,
 } from '../frame';
 import type { ProcessState, RemoteAuth } from '../process-state';
-import { clearRememberedSession, loadRememberedSession, protectedStorageFor, saveRememberedSession } from '../remembered-session';
+import { clearRememberedSession, hasRememberedSession, loadRememberedSession, protectedStorageFor, saveRememberedSession } from '../remembered-session';
 import { commercialRemoteApi, isRemoteApiInUse } from '../remote-base-url';
 import { logFor } from '../log';
 import type {
@@ -187,10 +187,12 @@ export function loginContext(app: ProcessState, state: Partial<StoredState> = ap
  * Signs the user in again with the remembered server session when nobody is signed in
  * and the server confirms the session. Any failure of the check (a network failure and
  * a time-out included) removes the remembered file and leaves everyone signed out;
- * nothing is reported.
+ * nothing is reported. Without a remembered file the protected storage is not opened:
+ * opening it asks the system's keyring, which the sign-in panel need not wait for.
  */
 export async function restoreRememberedRemoteSession(app: ProcessState): Promise<void> {
   if (app.authSession || app.remoteAuth) return;
+  if (!hasRememberedSession(app)) return;
   const storage = await protectedStorageFor(app);
   if (app.authSession || app.remoteAuth) return;
   const remembered = loadRememberedSession(app, storage);
