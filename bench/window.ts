@@ -15,12 +15,14 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { STATE_FILE } from '../src/main/process-state';
 import { mainWindowArgs } from '../src/platform/main-window';
-import { ensureBuilt } from '../test/e2e/build';
+import { copyWindowFiles, ensureBuilt } from '../test/e2e/build';
 import { TEST_BROWSER, bridgeCall, startTestApplication, type TestApplication } from '../test/e2e/harness';
 import { TEST_OWNER } from '../test/e2e/window';
 import { generateDemoState } from './demo-restaurant';
+import { firstScreenDrawn } from './first-screen';
 import { answerBesideTransport, deskFigures } from './window-desk';
-import { benchSizes, medianAndP95, seedStateFile } from './fixtures';
+import { buildLaunchEntries, launchApplication, launchBareBrowser, type LaunchTimes } from './window-launch';
+import { benchSizes, medianAndP95, seedStateFile, settle } from './fixtures';
 
 const STARTS = Math.max(3, Number(process.env.STARTS) || 5);
 const CALLS = Math.max(20, Number(process.env.CALLS) || 200);
@@ -33,22 +35,15 @@ const ms = (value: number) => (Number.isNaN(value) ? '     n/a   ' : `${value.to
 const MAX_ONE_STRING_BYTES = 536_870_888;
 
 /**
- * Resolves when the page shows its first screen: a screen section, a control of the
- * sign-in gate, or the start page's status, in a frame that has been painted.
+ * Lets this process come to rest before a start is timed: the idle work of the last
+ * application's store (its read and the check after it, which go on after its window has
+ * closed) finishes, and the garbage of what was made before (the seeded state, the
+ * floor's parse) is collected, as a start in a new process would find it (run with
+ * node --expose-gc, as `npm run bench:window` does).
  */
-async function firstScreenDrawn(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      if (performance.getEntriesByName('first-contentful-paint').length === 0) return false;
-      // (no named functions in here: the page gets this code as it is written)
-      if ([...document.querySelectorAll<HTMLElement>('[id^="screen-"], button, input')].some((element) => element.checkVisibility())) return true;
-      const status = document.getElementById('app-status');
-      return status !== null && status.checkVisibility() && !/Carregando/.test(status.textContent ?? '');
-    },
-    undefined,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+async function comeToRest(): Promise<void> {
+  await settle();
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 function seededUserData(root: string, run: number): string {
@@ -57,11 +52,13 @@ function seededUserData(root: string, run: number): string {
   return userDataDir;
 }
 
-async function coldStart(root: string, run: number, state: unknown): Promise<{ ms: number; loadedMs: number; running: TestApplication }> {
+async function coldStart(root: string, run: number, state: unknown, windowDir: string): Promise<{ ms: number; loadedMs: number; running: TestApplication }> {
   const userDataDir = seededUserData(root, run);
   seedStateFile(join(userDataDir, STATE_FILE), state);
+  await comeToRest();
   const start = performance.now();
-  const running = await startTestApplication({ userDataDir, platform: 'linux' });
+  // (the window files are copied before, as an installed application has them in place)
+  const running = await startTestApplication({ userDataDir, platform: 'linux', windowDir });
   const loadedMs = performance.now() - start;
   await firstScreenDrawn(running.page);
   return { ms: performance.now() - start, loadedMs, running };
@@ -93,6 +90,7 @@ async function signedInScreenDrawn(page: Page): Promise<void> {
 /** The floor of a start: the same browser, flags and window size, a new profile, a blank page drawn. */
 async function bareBrowserStart(root: string, run: number): Promise<number> {
   const profile = join(root, `bare-profile-${run}`);
+  await comeToRest();
   const start = performance.now();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: TEST_BROWSER,
@@ -133,6 +131,7 @@ function timeInPage(page: Page, call: 'bridge' | 'binding', method: string, coun
 
 async function main(): Promise<void> {
   await ensureBuilt();
+  await buildLaunchEntries();
   for (const history of HISTORIES) await measureWindow(history);
 }
 
@@ -147,19 +146,31 @@ async function measureWindow(history: number): Promise<void> {
     const bytes = statSync(join(probe, STATE_FILE)).size;
     console.log(`Window benchmark: demo restaurant with ${history.toLocaleString('en')} older orders (state file ${(bytes / 1e6).toFixed(1)} MB), ${STARTS} cold starts, ${CALLS} calls`);
 
+    const windowDir = await copyWindowFiles(root);
     const starts: number[] = [];
     const loads: number[] = [];
     const floors: number[] = [];
     const parses: number[] = [];
+    const launches: LaunchTimes[] = [];
+    const bareLaunches: LaunchTimes[] = [];
     let last: TestApplication | null = null;
     for (let run = 0; run < STARTS; run += 1) {
+      // A launch as the user makes it, in a process of its own, beside its floor.
+      await comeToRest();
+      bareLaunches.push(await launchBareBrowser(join(root, `bare-launch-profile-${run}`)));
+      const launchData = seededUserData(root, STARTS + run);
+      seedStateFile(join(launchData, STATE_FILE), state);
+      await comeToRest();
+      launches.push(await launchApplication(launchData, windowDir));
+
       floors.push(await bareBrowserStart(root, run));
       parses.push(readAndParse(join(probe, STATE_FILE)));
-      const { ms: took, loadedMs, running } = await coldStart(root, run, state);
+      const { ms: took, loadedMs, running } = await coldStart(root, run, state, windowDir);
       starts.push(took);
       loads.push(loadedMs);
       // The state file is read in the background after the start; the next start must
-      // not share the event loop with that read of an application already closed.
+      // not share the event loop with that read of an application already closed (nor
+      // with the check that follows it: see comeToRest).
       await running.state.store.ready();
       if (run < STARTS - 1) await running.close();
       else last = running;
@@ -171,6 +182,15 @@ async function measureWindow(history: number): Promise<void> {
     );
     rows.push(`  of which page loaded       median ${ms(medianAndP95(loads).median)}   (main process start-up, browser, page and scripts; the rest waits for auth:status)`);
     rows.push(`  floor: bare browser start  median ${ms(floor.median)}   (same flags, new profile, blank page painted)`);
+    const launch = medianAndP95(launches.map((times) => times.wallMs));
+    const bareLaunch = medianAndP95(bareLaunches.map((times) => times.wallMs));
+    const median = (list: LaunchTimes[], pick: (times: LaunchTimes) => number) => medianAndP95(list.map(pick)).median;
+    rows.push(
+      `launch, new process, to sign-in  median ${ms(launch.median)}   ${(launch.median / bareLaunch.median).toFixed(2)} × the bare launch (targets ≤ 1000 ms, ≤ 2.5 ×; runs ${launches.map((v) => v.wallMs.toFixed(0)).join(', ')} ms)`,
+    );
+    rows.push(`  of which modules loaded   median ${ms(median(launches, (times) => times.modulesMs))}   (Node.js and the main process's modules, before start-up begins)`);
+    rows.push(`  of which page loaded      median ${ms(median(launches, (times) => times.loadedMs))}   (and the start-up, the browser, the page and its scripts)`);
+    rows.push(`  floor: bare launch         median ${ms(bareLaunch.median)}   (a new process: Node.js, the browser automation's module ${ms(median(bareLaunches, (times) => times.modulesMs)).trim()}, the same browser, a blank page)`);
     rows.push(`  floor: read + JSON.parse   median ${ms(medianAndP95(parses).median)}   (the state file, in this process${Number.isNaN(parses[0]) ? '; beyond one text' : ''})`);
 
     if (last) {

@@ -55,12 +55,12 @@ export type TestApplicationOptions = Partial<Omit<StartApplicationOptions, 'life
 /**
  * Starts the application. Protected storage uses a throw-away key (the keyring of the
  * machine is not touched); everything else is the real start-up. The window is served
- * from a private copy of the built window files. A given `userDataDir` is left in place
- * by close().
+ * from a private copy of the built window files, or from the given `windowDir` (a copy
+ * the caller made). A given `userDataDir` is left in place by close().
  */
 export async function startTestApplication(options: TestApplicationOptions = {}): Promise<TestApplication> {
   const root = mkdtempSync(join(tmpdir(), 'quorin-e2e-'));
-  const windowDir = await copyWindowFiles(root);
+  const windowDir = options.windowDir ?? (await copyWindowFiles(root));
   const userDataDir = options.userDataDir ?? join(root, 'user-data');
   if (options.seedState !== undefined) {
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
