@@ -2,13 +2,14 @@
  * The menu import's state and rules in the window, apart from its drawing: the chosen
  * files, the sources turned into pages, the pictures prepared for storage, the rows under
  * review (edited as typed, read back into candidates) and the guards of the long work —
- * the busy flag, the commit flag and the generation number that every opening, closing and
- * run raises, so that the answers of a closed or replaced run never reach the screen.
+ * the busy flag, the commit flag and the runs that every opening, closing and new run
+ * drops, so that the answers of a closed or replaced run never reach the screen.
  */
 import { callBridge } from '../api';
 import { centsToInput, readMoneyField } from '../format';
 import { readFileAsDataUrl } from '../state';
 import { createStore } from '../store';
+import { latest } from '../ui/latest';
 import { fileMimeType } from '../ui/store-photo';
 import { menuImportReview, type MenuImportPage, type ReviewCandidate } from '../../page-scripts/menu-import-review';
 import type { MenuImportCandidate, MenuImportSource } from '../../bridge/channels';
@@ -80,7 +81,6 @@ export const INITIAL_VIEW: MenuImportView = {
 
 export const menuImport = createStore<MenuImportView>(INITIAL_VIEW);
 
-let generation = 0;
 let keyCounter = 0;
 
 export function nextKey(): string {
@@ -88,15 +88,8 @@ export function nextKey(): string {
   return `mi-${keyCounter}`;
 }
 
-/** Raises the generation; answers the new number. */
-export function raiseGeneration(): number {
-  generation += 1;
-  return generation;
-}
-
-export function currentGeneration(): number {
-  return generation;
-}
+/** The import's runs: every opening and closing drops the run in flight, and a new run drops the one before it. */
+export const importRuns = latest();
 
 // ---------------------------------------------------------------------------
 // Files and sources

@@ -20,13 +20,12 @@ import {
   candidateOf,
   combineFiles,
   commitSentence,
-  currentGeneration,
   fixSelections,
   importBlocked,
+  importRuns,
   menuImport,
   menuImportSources,
   nextKey,
-  raiseGeneration,
   reviewCandidates,
   rowOf,
   rowsInPageOrder,
@@ -45,7 +44,7 @@ const errorText = (error: unknown, fallback: string) => userFriendlyErrorText(er
 // Actions
 
 export function openMenuImportModal(): void {
-  raiseGeneration();
+  importRuns.drop();
   view.set({ ...INITIAL_VIEW, open: true });
   const picker = document.getElementById('menuImportFile') as HTMLInputElement | null;
   if (picker) picker.value = '';
@@ -53,7 +52,7 @@ export function openMenuImportModal(): void {
 
 export function closeMenuImportModal(): void {
   if (view.get().saving) return;
-  raiseGeneration();
+  importRuns.drop();
   view.patch({ open: false, busy: false, preparing: false, pictureOf: '' });
 }
 
@@ -65,10 +64,10 @@ function addMenuImportFiles(input: HTMLInputElement): void {
 }
 
 /** Reads one page through the main process and puts its products in place of its rows, unless the run was left. */
-async function readOne(page: MenuImportPage, runGeneration: number): Promise<boolean> {
+async function readOne(page: MenuImportPage, stillRunning: () => boolean): Promise<boolean> {
   view.patch({ pages: [...view.get().pages] });
   await menuImportReview.readPage(page, (source) => callBridge('previewMenuImport', source as NonNullable<typeof source>));
-  if (currentGeneration() !== runGeneration) return false;
+  if (!stillRunning()) return false;
   const current = view.get();
   const replace = page.status === 'ready' || page.status === 'empty' ? [page.id] : [];
   view.patch({ pages: [...current.pages], rows: fixSelections(rowsInPageOrder(current.pages, current.rows, replace), catalogKeys()) });
@@ -78,11 +77,11 @@ async function readOne(page: MenuImportPage, runGeneration: number): Promise<boo
 export async function analyzeMenuImport(): Promise<void> {
   const start = view.get();
   if (start.busy || start.saving) return;
-  const run = raiseGeneration();
+  const run = importRuns.begin();
   view.patch({ busy: true, preparing: true, sourceMessage: { text: '', kind: '' } });
   try {
     const prepared = await menuImportSources(start.files, start.text);
-    if (currentGeneration() !== run) return;
+    if (!run()) return;
     const pages = buildPages(prepared);
     view.patch({
       images: prepared.images,
@@ -95,14 +94,14 @@ export async function analyzeMenuImport(): Promise<void> {
       onlyPending: false,
     });
     for (const page of pages) {
-      if (currentGeneration() !== run) return;
+      if (!run()) return;
       if (page.status !== 'waiting') continue;
       if (!(await readOne(page, run))) return;
     }
   } catch (error) {
-    if (currentGeneration() === run) view.patch({ sourceMessage: { text: errorText(error, 'Não foi possível preparar o cardápio.'), kind: 'error' } });
+    if (run()) view.patch({ sourceMessage: { text: errorText(error, 'Não foi possível preparar o cardápio.'), kind: 'error' } });
   } finally {
-    if (currentGeneration() === run) view.patch({ busy: false, preparing: false });
+    if (run()) view.patch({ busy: false, preparing: false });
   }
 }
 
@@ -110,10 +109,10 @@ async function retryMenuImportPage(pageId: string): Promise<void> {
   const state = view.get();
   const page = state.pages.find((entry) => entry.id === pageId);
   if (state.busy || state.saving || !page?.source) return;
-  const run = currentGeneration();
+  const run = importRuns.begin();
   view.patch({ busy: true, reviewed: false });
   await readOne(page, run);
-  if (currentGeneration() === run) view.patch({ busy: false });
+  if (run()) view.patch({ busy: false });
 }
 
 async function openPage(page: MenuImportPage): Promise<void> {

@@ -10,9 +10,10 @@
  */
 import type { PrinterEntry, SettingsForm } from '../../bridge/channel-types';
 import { callBridge } from '../api';
-import { appState, renderDashboard, setAppState, type WindowSettings } from '../state';
+import { appState, setAppState, type WindowSettings } from '../state';
 import { createStore, type Store } from '../store';
-import { writeMessage, type MessageState } from './message-line';
+import { changeThenReload } from './change';
+import type { MessageState } from './message-line';
 
 export type SwitchKey = 'aiEnabled' | 'autoPrint' | 'useKitchenScreen';
 
@@ -85,11 +86,12 @@ export function acceptSavedSettings(saved: unknown): void {
  * user put it, although nothing was stored.
  */
 export async function saveScreenSettings(line: Store<MessageState>): Promise<void> {
-  try {
-    acceptSavedSettings(await callBridge('saveSettings', screenSettingsPatch()));
-    renderDashboard();
-    writeMessage(line, 'Configuração salva.', 'success');
-  } catch (error) {
-    writeMessage(line, error, 'error', 'Não foi possível salvar.');
-  }
+  await changeThenReload({
+    line: (message) => line.set(message),
+    keepLine: true,
+    change: async () => acceptSavedSettings(await callBridge('saveSettings', screenSettingsPatch())),
+    stale: ['dashboard'],
+    failure: 'Não foi possível salvar.',
+    success: 'Configuração salva.',
+  });
 }

@@ -10,8 +10,7 @@ import { callBridge } from '../../api';
 import { money } from '../../format';
 import type { ScreenModule } from '../../screen-module';
 import { removeProductFromCart, emptyCart } from '../../desk-cart';
-import { alert, appState, refreshCatalogAdmin, userFriendlyErrorText } from '../../state';
-import { appConfirm } from '../../ui/app-confirm';
+import { alert, appState, refreshCatalogAdmin } from '../../state';
 import { changeThenReload } from '../../ui/change';
 import { useAppState } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
@@ -50,19 +49,18 @@ const text = (value: unknown): string => (value === undefined || value === null 
 async function clearCatalogAdmin(setBusy: (busy: boolean) => void): Promise<void> {
   const count = appState.catalog.length;
   if (count === 0) return;
-  const confirmed = await appConfirm(`Esvaziar todo o cardápio atual?\n\n${count} produto(s) serão removidos do cardápio. Dezaviv antigos e o histórico continuarão preservados.`);
-  if (!confirmed) return;
-  setBusy(true);
-  try {
-    const answer = await callBridge('clearCatalog');
-    emptyCart();
-    await refreshCatalogAdmin();
-    alert(`${Number(answer?.removedCount) || 0} produto(s) removido(s). O cardápio agora está vazio.`);
-  } catch (error) {
-    alert(userFriendlyErrorText(error, 'Não foi possível esvaziar o cardápio.'));
-  } finally {
-    setBusy(false);
-  }
+  await changeThenReload({
+    confirm: `Esvaziar todo o cardápio atual?\n\n${count} produto(s) serão removidos do cardápio. Dezaviv antigos e o histórico continuarão preservados.`,
+    busy: setBusy,
+    change: async () => {
+      const answer = await callBridge('clearCatalog');
+      emptyCart();
+      return answer;
+    },
+    reload: refreshCatalogAdmin,
+    failure: 'Não foi possível esvaziar o cardápio.',
+    success: (answer) => ({ text: `${Number(answer?.removedCount) || 0} produto(s) removido(s). O cardápio agora está vazio.`, kind: 'success' }),
+  });
 }
 
 async function deleteProductAdmin(productId: string): Promise<void> {
@@ -96,19 +94,21 @@ function AvailabilitySwitch({ product }: { product: CatalogRecord }) {
         disabled={busy}
         onChange={async (event) => {
           const next = (event.currentTarget as HTMLInputElement).checked;
-          setBusy(true);
           setShown(next);
-          try {
-            await callBridge('setProductAvailability', id, next);
-            // A product switched off can no longer be ordered: its lines leave the desk's cart.
-            if (!next) removeProductFromCart(id);
-            await refreshCatalogAdmin();
-          } catch (error) {
-            alert(userFriendlyErrorText(error, 'Não foi possível alterar a disponibilidade.'));
-          } finally {
-            setShown(null);
-            setBusy(false);
-          }
+          await changeThenReload({
+            // the switch shows the choice while it is sent, then the stored value again
+            busy: (on) => {
+              setBusy(on);
+              if (!on) setShown(null);
+            },
+            change: async () => {
+              await callBridge('setProductAvailability', id, next);
+              // A product switched off can no longer be ordered: its lines leave the desk's cart.
+              if (!next) removeProductFromCart(id);
+            },
+            reload: refreshCatalogAdmin,
+            failure: 'Não foi possível alterar a disponibilidade.',
+          });
         }}
       />
     </label>

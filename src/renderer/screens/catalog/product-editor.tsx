@@ -8,8 +8,9 @@ import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { callBridge } from '../../api';
 import { FieldRefusal, money, safeMenuPhoto } from '../../format';
-import { appState, refreshCatalogAdmin, setAppState, userFriendlyErrorText, type MessageKind, messageView } from '../../state';
+import { appState, refreshCatalogAdmin, setAppState, type MessageKind, messageView } from '../../state';
 import { createStore } from '../../store';
+import { changeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { prepareStorePhoto } from '../../ui/store-photo';
@@ -103,15 +104,17 @@ export async function saveProductAdmin(): Promise<void> {
     setMessage(WEEKDAY_MESSAGE, 'error');
     return;
   }
-  editor.patch({ busy: true, photoRefused: false, message: { text: '', kind: '' } });
-  try {
-    await callBridge('saveProduct', product);
-    editor.patch({ open: false, busy: false });
-    await refreshCatalogAdmin();
-  } catch (error) {
-    editor.patch({ busy: false });
-    editor.patch({ message: { text: userFriendlyErrorText(error, 'Não foi possível salvar o produto.'), kind: 'error' } });
-  }
+  editor.patch({ photoRefused: false });
+  await changeThenReload({
+    busy: (busy) => editor.patch({ busy }),
+    line: (message) => editor.patch({ message }),
+    change: async () => {
+      await callBridge('saveProduct', product);
+      closeProductAdminModal();
+    },
+    reload: refreshCatalogAdmin,
+    failure: 'Não foi possível salvar o produto.',
+  });
 }
 
 function Section({ title, hint, action, children }: { title: string; hint: string; action?: ComponentChildren; children?: ComponentChildren }) {

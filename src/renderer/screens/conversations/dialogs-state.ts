@@ -5,7 +5,7 @@
  */
 import type { EnrichedCustomerProfile } from '../../../bridge/channel-types';
 import { callBridge } from '../../api';
-import { operation } from '../../operations';
+import { markStale } from '../../ui/stale';
 import { messageView, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
 import { appConfirm } from '../../ui/app-confirm-state';
@@ -29,7 +29,7 @@ export async function confirmPendingWhatsappOrderByHuman(): Promise<void> {
     renderWhatsappAttendanceState();
     const number = answer.order?.number;
     setInboxMessage(`Pedido #${String(number ?? '')} confirmado pelo atendente.${answer.printResult ? ' Regra de impressão automática executada.' : ''}`, 'success');
-    await Promise.all([operation('refreshOrders')({ showLoading: false }), refreshWhatsappRealMessages({ silent: true, forceBottom: true, remoteJid: address })]);
+    await Promise.all([markStale('orders'), refreshWhatsappRealMessages({ silent: true, forceBottom: true, remoteJid: address })]);
   } catch (error) {
     setInboxMessage(userFriendlyErrorText(error, 'Não foi possível confirmar o pedido.'), 'error');
     await refreshWhatsappConversationAi({ silent: true, remoteJid: address });

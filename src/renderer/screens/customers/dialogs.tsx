@@ -9,6 +9,7 @@ import { callBridge } from '../../api';
 import { operation } from '../../operations';
 import { userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
+import { changeThenReload } from '../../ui/change';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { whatsappInboxLink } from '../../whatsapp-inbox-link';
@@ -65,15 +66,17 @@ export function closeCustomerAddressModal(): void {
 
 async function saveCustomerAddressFromModal(): Promise<void> {
   const state = addressDialog.get();
-  addressDialog.patch({ busy: true, error: '' });
-  try {
-    const { label, ...rest } = state.fields;
-    const answer = await callBridge('saveCustomerAddress', state.key, { id: state.id, label: label as 'casa' | 'trabalho' | 'outro', ...rest });
-    addressDialog.patch({ open: false, busy: false });
-    if (selection.get() === state.key) showProfile(answer);
-  } catch (error) {
-    addressDialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar o endereço.') });
-  }
+  await changeThenReload({
+    busy: (busy) => addressDialog.patch({ busy }),
+    line: (message) => addressDialog.patch({ error: message.text }),
+    change: async () => {
+      const { label, ...rest } = state.fields;
+      const answer = await callBridge('saveCustomerAddress', state.key, { id: state.id, label: label as 'casa' | 'trabalho' | 'outro', ...rest });
+      closeCustomerAddressModal();
+      if (selection.get() === state.key) showProfile(answer);
+    },
+    failure: 'Não foi possível salvar o endereço.',
+  });
 }
 
 function TextField({ id, label, value, maxLength, placeholder, onInput }: { id: string; label: string; value: string; maxLength: number; placeholder?: string; onInput: (value: string) => void }) {

@@ -15,8 +15,7 @@ import { latest } from '../../ui/latest';
 import { useStore } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
 import { AddressDialog, SaveCustomerDialog, openCustomerAddressModal, openCustomerSaveModal, openWhatsappSaveCustomer, profileStore, showProfile, selection } from './dialogs';
-import { appConfirm } from '../../ui/app-confirm';
-import { alert } from '../../state';
+import { changeThenReload } from '../../ui/change';
 import type { CustomerListRow, EnrichedCustomerProfile } from '../../../bridge/channel-types';
 import type { CompactOrder, PaymentMix } from '../../../domain/customer-360';
 import { mostUsedAddressLines, orderNumberLabel, percentText, recentOrderLine, savedAddressLabel, savedAddressLines } from './customer-view';
@@ -276,13 +275,16 @@ function NoteBlock({ profile }: { profile: EnrichedCustomerProfile }) {
   );
 }
 
-async function addressAction(key: string, run: () => Promise<EnrichedCustomerProfile>, fallback: string): Promise<void> {
-  try {
-    const answer = await run();
-    if (selection.get() === key) showProfile(answer);
-  } catch (error) {
-    alert(userFriendlyErrorText(error, fallback));
-  }
+/** A saved address's row action: its answer is the customer's profile, shown while that customer stays selected. */
+async function addressAction(key: string, run: () => Promise<EnrichedCustomerProfile>, fallback: string, confirm?: string): Promise<void> {
+  await changeThenReload({
+    confirm,
+    change: async () => {
+      const answer = await run();
+      if (selection.get() === key) showProfile(answer);
+    },
+    failure: fallback,
+  });
 }
 
 function ProfilePanel() {
@@ -416,10 +418,7 @@ function ProfilePanel() {
                       <button
                         type="button"
                         class="button small danger-outline"
-                        onClick={async () => {
-                          if (!(await appConfirm('Excluir este endereço salvo?'))) return;
-                          await addressAction(key, () => callBridge('deleteCustomerAddress', key, id), 'Não foi possível excluir o endereço.');
-                        }}
+                        onClick={() => void addressAction(key, () => callBridge('deleteCustomerAddress', key, id), 'Não foi possível excluir o endereço.', 'Excluir este endereço salvo?')}
                       >
                         Excluir
                       </button>

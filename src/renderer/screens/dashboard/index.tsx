@@ -14,11 +14,12 @@ import { callBridge } from '../../api';
 import { formatClock, formatDateKey, money, orderAddressParts, todayKey } from '../../format';
 import { orderNumberLabel } from '../../order-desk';
 import { operation } from '../../operations';
-import { currentRoute, routeTo } from '../../router';
+import { routeTo } from '../../router';
 import type { ScreenModule } from '../../screen-module';
 import { hasSessionPermission } from '../../state';
 import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
+import { markStale } from '../../ui/stale';
 import { comparisonLabel, dashboardAlerts, type AlertTile, type DashboardAlerts } from './alerts';
 
 const PAGE_SIZE = 10;
@@ -43,15 +44,6 @@ export async function refreshReports(): Promise<void> {
   const alerts = dashboardAlerts(orders, stock, Boolean(cash.session && cash.session.status !== 'closed'), Date.now());
   dashboard.set({ date, operational, money: operational, alerts, dates });
   if (dates.length === 0) dayHistory.patch({ open: false });
-}
-
-/**
- * A change moved the day's figures. The dashboard reloads them on every entry, so they
- * are reloaded now only while it is shown; otherwise its next entry shows them fresh,
- * and no request stands before the screen the user is looking at.
- */
-async function reportsChanged(): Promise<void> {
-  if (currentRoute.get() === 'dashboard') await refreshReports();
 }
 
 async function showActivityDate(date: string): Promise<void> {
@@ -366,5 +358,5 @@ export const dashboardScreen: ScreenModule = {
   route: 'dashboard',
   Screen: DashboardScreen,
   onEnter: () => refreshReports().catch(() => undefined),
-  operations: { refreshReports, reportsChanged },
+  operations: { refreshReports, reportsChanged: () => markStale('dashboard') },
 };

@@ -8,7 +8,7 @@
 import { callBridge } from '../../api';
 import { money } from '../../format';
 import type { ScreenModule } from '../../screen-module';
-import { appState, refreshDeliveryAreas, userFriendlyErrorText, type MessageKind } from '../../state';
+import { appState, refreshDeliveryAreas, type MessageKind } from '../../state';
 import { createStore } from '../../store';
 import { changeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
@@ -37,19 +37,22 @@ export function closeDeliveryAreaModal(): void {
 }
 
 export async function saveDeliveryArea(): Promise<void> {
-  areaDialog.patch({ busy: true, message: { text: '', kind: '' } });
-  try {
-    const sent = areaPayload(areaDialog.get().form);
-    const answer = await callBridge('saveDeliveryArea', sent);
-    const answerProblem = answerReadBack(answer, sent);
-    if (answerProblem) throw new Error(answerProblem);
-    await refreshDeliveryAreas();
-    const reloadProblem = reloadReadBack(appState.deliveryAreas, answer.id, sent);
-    if (reloadProblem) throw new Error(reloadProblem);
-    areaDialog.patch({ open: false, busy: false });
-  } catch (error) {
-    areaDialog.patch({ busy: false, message: { text: userFriendlyErrorText(error, 'Não foi possível salvar o bairro.'), kind: 'error' } });
-  }
+  await changeThenReload({
+    busy: (busy) => areaDialog.patch({ busy }),
+    line: (message) => areaDialog.patch({ message }),
+    // The save stands only once the reloaded list holds the area as it was sent; the dialog closes then.
+    change: async () => {
+      const sent = areaPayload(areaDialog.get().form);
+      const answer = await callBridge('saveDeliveryArea', sent);
+      const answerProblem = answerReadBack(answer, sent);
+      if (answerProblem) throw new Error(answerProblem);
+      await refreshDeliveryAreas();
+      const reloadProblem = reloadReadBack(appState.deliveryAreas, answer.id, sent);
+      if (reloadProblem) throw new Error(reloadProblem);
+      closeDeliveryAreaModal();
+    },
+    failure: 'Não foi possível salvar o bairro.',
+  });
 }
 
 async function deleteArea(areaId: string): Promise<void> {

@@ -5,10 +5,10 @@
  */
 import { callBridge } from '../../api';
 import { money, orderAddressParts, orderStatusLabel, todayKey } from '../../format';
-import { operation } from '../../operations';
 import type { ScreenModule } from '../../screen-module';
-import { alert, appState, driverById, hasSessionPermission, renderDashboard, setAppState, userFriendlyErrorText, type MessageKind } from '../../state';
+import { alert, appState, driverById, hasSessionPermission, setAppState, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
+import { changeThenReload, type ChangeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { actionPermissionProps } from '../../ui/permission';
@@ -63,18 +63,14 @@ export async function refreshDrivers(quiet = false): Promise<void> {
   if (!quiet) drivers.patch({ message: { text: 'Operação atualizada.', kind: 'success' } });
 }
 
+/** One step of a board card: its control disabled while it runs, then the screen reloaded quietly; a failure in an alert. */
+function boardStep(orderId: string, busy: string, step: Omit<ChangeThenReload, 'busy' | 'reload'>): Promise<boolean> {
+  return changeThenReload({ ...step, busy: (on) => drivers.patch({ busy: on ? `${busy}:${orderId}` : '' }), reload: () => refreshDrivers(true) });
+}
+
 async function assignDriver(orderId: string, driverId: string): Promise<void> {
-  drivers.patch({ busy: `assign:${orderId}` });
-  try {
-    await callBridge('assignDeliveryDriver', orderId, driverId);
-    await refreshDrivers(true);
-    await operation('refreshOrders')({ showLoading: false }).catch(() => undefined);
-  } catch (error) {
-    alert(userFriendlyErrorText(error, 'Não foi possível atribuir o motoboy.'));
-    await refreshDrivers(true);
-  } finally {
-    drivers.patch({ busy: '' });
-  }
+  // A failure reloads too, which draws the stored courier in the select again.
+  await boardStep(orderId, 'assign', { change: () => callBridge('assignDeliveryDriver', orderId, driverId), reloadAfterFailure: true, stale: ['orders'], failure: 'Não foi possível atribuir o motoboy.' });
 }
 
 async function startDelivery(orderId: string): Promise<void> {
@@ -84,31 +80,19 @@ async function startDelivery(orderId: string): Promise<void> {
     alert('Atribua um motoboy antes de sair para entrega.');
     return;
   }
-  drivers.patch({ busy: `step:${orderId}` });
-  try {
-    const answer = await callBridge('updateOrderStatus', orderId, 'delivering');
-    const notice = answer?.deliveryNotification;
-    if (notice && notice.ok === false) alert(`O pedido saiu para entrega, mas o aviso no WhatsApp falhou.\n\n${userFriendlyErrorText(notice.error, 'Tente enviar o aviso novamente.')}`);
-    await refreshDrivers(true);
-    renderDashboard();
-  } catch (error) {
-    alert(userFriendlyErrorText(error, 'Não foi possível iniciar a entrega.'));
-  } finally {
-    drivers.patch({ busy: '' });
-  }
+  await boardStep(orderId, 'step', {
+    change: async () => {
+      const answer = await callBridge('updateOrderStatus', orderId, 'delivering');
+      const notice = answer?.deliveryNotification;
+      if (notice && notice.ok === false) alert(`O pedido saiu para entrega, mas o aviso no WhatsApp falhou.\n\n${userFriendlyErrorText(notice.error, 'Tente enviar o aviso novamente.')}`);
+    },
+    stale: ['dashboard'],
+    failure: 'Não foi possível iniciar a entrega.',
+  });
 }
 
 async function finishDelivery(orderId: string): Promise<void> {
-  drivers.patch({ busy: `step:${orderId}` });
-  try {
-    await callBridge('updateOrderStatus', orderId, 'finished');
-    await refreshDrivers(true);
-    renderDashboard();
-  } catch (error) {
-    alert(userFriendlyErrorText(error, 'Não foi possível concluir a entrega.'));
-  } finally {
-    drivers.patch({ busy: '' });
-  }
+  await boardStep(orderId, 'step', { change: () => callBridge('updateOrderStatus', orderId, 'finished'), stale: ['dashboard'], failure: 'Não foi possível concluir a entrega.' });
 }
 
 function openDriverModal(driverId: string): void {
@@ -129,15 +113,19 @@ const closeDriverModal = () => driverDialog.patch({ open: false });
 
 async function saveDriver(): Promise<void> {
   const { form } = driverDialog.get();
-  driverDialog.patch({ busy: true, error: '' });
-  try {
-    await callBridge('saveDeliveryDriver', { id: form.id, name: form.name, phone: form.phone, vehicle: form.vehicle, plate: form.plate, notes: form.notes, active: form.active === 'true' });
-    driverDialog.patch({ open: false, busy: false });
-    await refreshDrivers(true);
-    drivers.patch({ message: { text: 'Motoboy salvo com sucesso.', kind: 'success' } });
-  } catch (error) {
-    driverDialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar o motoboy.') });
-  }
+  await changeThenReload({
+    busy: (busy) => driverDialog.patch({ busy }),
+    line: (message) => driverDialog.patch({ error: message.text }),
+    change: async () => {
+      await callBridge('saveDeliveryDriver', { id: form.id, name: form.name, phone: form.phone, vehicle: form.vehicle, plate: form.plate, notes: form.notes, active: form.active === 'true' });
+      closeDriverModal();
+    },
+    reload: async () => {
+      await refreshDrivers(true);
+      drivers.patch({ message: { text: 'Motoboy salvo com sucesso.', kind: 'success' } });
+    },
+    failure: 'Não foi possível salvar o motoboy.',
+  });
 }
 
 function MessageText({ id, message }: { id: string; message: Message }) {

@@ -9,10 +9,10 @@ import type { CashSession } from '../../../data/customer-records';
 import { callBridge } from '../../api';
 import { formatClock, formatDateKey, financeTimestampDateKey, money, readMoneyField, todayKey } from '../../format';
 import type { ScreenModule } from '../../screen-module';
-import { hasSessionPermission, renderDashboard, userFriendlyErrorText, type MessageKind } from '../../state';
+import { hasSessionPermission, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
 import { latest } from '../../ui/latest';
-import { appConfirm } from '../../ui/app-confirm';
+import { changeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
 import { actionPermissionProps } from '../../ui/permission';
 import { ScreenHeader } from '../../ui/screen';
@@ -110,24 +110,29 @@ function applyCustomFinanceRange(): void {
   void refreshFinance();
 }
 
-/** Runs one action of the screen with its button disabled; the message goes to the card's line. */
-async function act(name: string, line: 'expenseMessage' | 'cashMessage', run: () => Promise<Message | null>, fallback: string): Promise<void> {
-  finance.patch({ busy: name, [line]: NONE });
-  try {
-    const message = await run();
-    await refreshFinance();
-    if (message) finance.patch({ [line]: message });
-    renderDashboard();
-  } catch (error) {
-    finance.patch({ [line]: { text: userFriendlyErrorText(error, fallback), kind: 'error' } });
-  } finally {
-    finance.patch({ busy: '' });
-  }
+type Line = 'expenseMessage' | 'cashMessage';
+
+/**
+ * One action of the screen: its button disabled while it runs, the card's message line
+ * cleared, then the change, the reload of the period, the change's own message and the
+ * dashboard's figures marked stale; a failure goes to the card's line.
+ */
+function act(name: string, line: Line, run: () => Promise<Message | null>, fallback: string, confirm?: string): Promise<boolean> {
+  return changeThenReload({
+    confirm,
+    busy: (busy) => finance.patch({ busy: busy ? name : '' }),
+    line: (message) => finance.patch({ [line]: message }),
+    change: run,
+    reload: refreshFinance,
+    stale: ['dashboard'],
+    failure: fallback,
+    success: (message) => message,
+  });
 }
 
-function addFinanceExpense(): Promise<void> {
+async function addFinanceExpense(): Promise<void> {
   const form = finance.get().expenseForm;
-  return act(
+  await act(
     'expense',
     'expenseMessage',
     async () => {
@@ -140,24 +145,29 @@ function addFinanceExpense(): Promise<void> {
 }
 
 async function voidExpense(id: string): Promise<void> {
-  if (!(await appConfirm('Estornar esta despesa? O registro será preservado no histórico.'))) return;
-  await act(`void:${id}`, 'expenseMessage', async () => {
-    await callBridge('voidFinanceExpense', id);
-    return { text: 'Despesa estornada.', kind: 'success' };
-  }, 'Não foi possível estornar a despesa.');
+  await act(
+    `void:${id}`,
+    'expenseMessage',
+    async () => {
+      await callBridge('voidFinanceExpense', id);
+      return { text: 'Despesa estornada.', kind: 'success' };
+    },
+    'Não foi possível estornar a despesa.',
+    'Estornar esta despesa? O registro será preservado no histórico.',
+  );
 }
 
-function openFinanceCash(): Promise<void> {
-  return act('open', 'cashMessage', async () => {
+async function openFinanceCash(): Promise<void> {
+  await act('open', 'cashMessage', async () => {
     await callBridge('openFinanceCash', readMoneyField(finance.get().opening, 'Valor inicial'));
     finance.patch({ opening: '' });
     return { text: 'Caixa aberto com sucesso.', kind: 'success' };
   }, 'Não foi possível abrir o caixa.');
 }
 
-function addFinanceCashMovement(): Promise<void> {
+async function addFinanceCashMovement(): Promise<void> {
   const movement = finance.get().movement;
-  return act('movement', 'cashMessage', async () => {
+  await act('movement', 'cashMessage', async () => {
     await callBridge('addFinanceCashMovement', movement.type === 'withdrawal' ? 'withdrawal' : 'reinforcement', readMoneyField(movement.amount, 'Valor da movimentação'), movement.note);
     finance.patch({ movement: { ...finance.get().movement, amount: '', note: '' } });
     return { text: 'Movimentação registrada.', kind: 'success' };
@@ -173,25 +183,30 @@ async function closeFinanceCash(): Promise<void> {
     finance.patch({ cashMessage: { text: userFriendlyErrorText(error, 'Não foi possível fechar o caixa.'), kind: 'error' } });
     return;
   }
-  if (!(await appConfirm(`Fechar o caixa com ${money(declared)} informado como valor contado?`))) return;
-  await act('close', 'cashMessage', async () => {
-    const session = await callBridge('closeFinanceCash', declared, closing.note);
-    finance.patch({ closing: { amount: '', note: '' } });
-    const difference = num(session?.differenceCents);
-    return difference === 0 ? { text: 'Caixa fechado sem diferença.', kind: 'success' } : { text: `Caixa fechado. Diferença: ${money(difference)}.`, kind: 'warn' };
-  }, 'Não foi possível fechar o caixa.');
+  await act(
+    'close',
+    'cashMessage',
+    async () => {
+      const session = await callBridge('closeFinanceCash', declared, closing.note);
+      finance.patch({ closing: { amount: '', note: '' } });
+      const difference = num(session?.differenceCents);
+      return difference === 0 ? { text: 'Caixa fechado sem diferença.', kind: 'success' } : { text: `Caixa fechado. Diferença: ${money(difference)}.`, kind: 'warn' };
+    },
+    'Não foi possível fechar o caixa.',
+    `Fechar o caixa com ${money(declared)} informado como valor contado?`,
+  );
 }
 
 async function markPaid(orderId: string): Promise<void> {
-  finance.patch({ busy: `pay:${orderId}`, cashMessage: NONE });
-  try {
-    await callBridge('updatePaymentStatus', orderId, 'paid');
-    await Promise.all([refreshFinance(), Promise.resolve(renderDashboard())]);
-  } catch (error) {
-    finance.patch({ cashMessage: { text: userFriendlyErrorText(error, 'Não foi possível confirmar o pagamento.'), kind: 'error' } });
-  } finally {
-    finance.patch({ busy: '' });
-  }
+  await act(
+    `pay:${orderId}`,
+    'cashMessage',
+    async () => {
+      await callBridge('updatePaymentStatus', orderId, 'paid');
+      return null;
+    },
+    'Não foi possível confirmar o pagamento.',
+  );
 }
 
 function MessageText({ id, message }: { id: string; message: Message }) {

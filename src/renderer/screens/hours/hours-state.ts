@@ -7,9 +7,10 @@
 import { callBridge } from '../../api';
 import type { BusinessHours } from '../../../data/restaurant-records';
 import { windowLog } from '../../log';
-import { appState, renderDashboard, setAppState, type WindowOrderOperations, type WindowOrderingStatus } from '../../state';
+import { appState, setAppState, type WindowOrderOperations, type WindowOrderingStatus } from '../../state';
 import { createStore } from '../../store';
-import { createMessageStore, writeMessage } from '../../ui/message-line';
+import { changeThenReload } from '../../ui/change';
+import { createMessageStore, writeMessage, type MessageState } from '../../ui/message-line';
 import { acceptSavedSettings, hoursSettingsPatch } from '../../ui/settings-patch';
 
 export type DayKey = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
@@ -134,71 +135,71 @@ export function collectBusinessHours(): BusinessHours {
   return hours;
 }
 
+const intakeLine = (message: MessageState) => intakeMessage.set(message);
+
 export async function saveOrderOperations(): Promise<void> {
-  writeMessage(intakeMessage, '');
-  hoursScreen.patch({ savingIntake: true });
-  try {
-    const { deliveryEstimate, pickupEstimate, closedMessage } = hoursScreen.get();
-    const delivery = readEstimate(deliveryEstimate);
-    const pickup = readEstimate(pickupEstimate);
-    if (delivery === null || pickup === null) {
-      writeMessage(intakeMessage, ESTIMATE_RANGE_MESSAGE, 'error');
-      return;
-    }
-    const settings = appState.settings;
-    const saved = await callBridge(
-      'saveSettings',
-      hoursSettingsPatch({
-        businessHoursEnabled: settings?.businessHoursEnabled === true,
-        businessHours: settings?.businessHours ?? {},
-        orderOperations: { ...settings?.orderOperations, deliveryEstimateMinutes: delivery, pickupEstimateMinutes: pickup, closedMessage },
-      }),
-    );
-    acceptSavedSettings(saved);
-    renderDashboard();
-    renderOrderOperations();
-    await refreshOrderingStatus();
-    writeMessage(intakeMessage, 'Tempos e mensagem salvos.', 'success');
-  } catch (error) {
-    writeMessage(intakeMessage, error, 'error', 'Não foi possível salvar.');
-  } finally {
-    hoursScreen.patch({ savingIntake: false });
+  const { deliveryEstimate, pickupEstimate, closedMessage } = hoursScreen.get();
+  const delivery = readEstimate(deliveryEstimate);
+  const pickup = readEstimate(pickupEstimate);
+  if (delivery === null || pickup === null) {
+    writeMessage(intakeMessage, ESTIMATE_RANGE_MESSAGE, 'error');
+    return;
   }
+  await changeThenReload({
+    busy: (savingIntake) => hoursScreen.patch({ savingIntake }),
+    line: intakeLine,
+    change: async () => {
+      const settings = appState.settings;
+      const saved = await callBridge(
+        'saveSettings',
+        hoursSettingsPatch({
+          businessHoursEnabled: settings?.businessHoursEnabled === true,
+          businessHours: settings?.businessHours ?? {},
+          orderOperations: { ...settings?.orderOperations, deliveryEstimateMinutes: delivery, pickupEstimateMinutes: pickup, closedMessage },
+        }),
+      );
+      acceptSavedSettings(saved);
+      renderOrderOperations();
+    },
+    reload: refreshOrderingStatus,
+    stale: ['dashboard'],
+    failure: 'Não foi possível salvar.',
+    success: 'Tempos e mensagem salvos.',
+  });
 }
 
 export async function toggleAcceptingOrders(accepting: boolean): Promise<void> {
   const before = hoursScreen.get().accepting;
-  hoursScreen.patch({ accepting, toggling: true });
-  writeMessage(intakeMessage, '');
-  try {
-    const answer = await callBridge('setOrderingPaused', !accepting, hoursScreen.get().closedMessage);
-    setAppState({ settings: answer.settings, orderingStatus: answer.orderingStatus });
-    renderDashboard();
-    renderOrderOperations();
-    await refreshOrderingStatus();
-    if (accepting) writeMessage(intakeMessage, 'Novos pedidos liberados.', 'success');
-    else writeMessage(intakeMessage, 'Novos pedidos pausados imediatamente.', 'error');
-  } catch (error) {
-    hoursScreen.patch({ accepting: before });
-    writeMessage(intakeMessage, error, 'error', 'Não foi possível alterar o recebimento.');
-  } finally {
-    hoursScreen.patch({ toggling: false });
-  }
+  hoursScreen.patch({ accepting });
+  const changed = await changeThenReload({
+    busy: (toggling) => hoursScreen.patch({ toggling }),
+    line: intakeLine,
+    change: async () => {
+      const answer = await callBridge('setOrderingPaused', !accepting, hoursScreen.get().closedMessage);
+      setAppState({ settings: answer.settings, orderingStatus: answer.orderingStatus });
+      renderOrderOperations();
+    },
+    reload: refreshOrderingStatus,
+    stale: ['dashboard'],
+    failure: 'Não foi possível alterar o recebimento.',
+    // a pause is told as a warning in red: new orders stop at once
+    success: () => (accepting ? { text: 'Novos pedidos liberados.', kind: 'success' } : { text: 'Novos pedidos pausados imediatamente.', kind: 'error' }),
+  });
+  if (!changed) hoursScreen.patch({ accepting: before });
 }
 
 export async function saveHours(): Promise<void> {
-  writeMessage(hoursMessage, '');
-  hoursScreen.patch({ savingHours: true });
-  try {
-    const saved = await callBridge('saveSettings', hoursSettingsPatch({ businessHoursEnabled: hoursScreen.get().hoursEnabled, businessHours: collectBusinessHours() }));
-    acceptSavedSettings(saved);
-    renderDashboard();
-    renderHoursEditor();
-    await refreshOrderingStatus();
-    writeMessage(hoursMessage, 'Horários salvos.', 'success');
-  } catch (error) {
-    writeMessage(hoursMessage, error, 'error', 'Não foi possível salvar os horários.');
-  } finally {
-    hoursScreen.patch({ savingHours: false });
-  }
+  await changeThenReload({
+    busy: (savingHours) => hoursScreen.patch({ savingHours }),
+    line: (message) => hoursMessage.set(message),
+    change: async () => {
+      const saved = await callBridge('saveSettings', hoursSettingsPatch({ businessHoursEnabled: hoursScreen.get().hoursEnabled, businessHours: collectBusinessHours() }));
+      acceptSavedSettings(saved);
+      renderHoursEditor();
+    },
+    reload: refreshOrderingStatus,
+    stale: ['dashboard'],
+    failure: 'Não foi possível salvar os horários.',
+    success: 'Horários salvos.',
+  });
 }

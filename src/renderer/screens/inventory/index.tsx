@@ -6,7 +6,7 @@
 import { callBridge } from '../../api';
 import { centsToInput, decimalInput, money, readDecimalField, readMoneyField } from '../../format';
 import type { ScreenModule } from '../../screen-module';
-import { appState, refreshInventory, userFriendlyErrorText, type AppState } from '../../state';
+import { appState, refreshInventory, type AppState } from '../../state';
 import { createStore } from '../../store';
 import { changeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
@@ -61,21 +61,23 @@ const closeIngredientModal = () => dialog.patch({ open: false });
 
 async function saveIngredientAdmin(): Promise<void> {
   const { form } = dialog.get();
-  dialog.patch({ busy: true, error: '' });
-  try {
-    await callBridge('saveIngredient', {
-      id: form.id.trim(),
-      name: form.name.trim(),
-      unit: form.unit as (typeof UNITS)[number],
-      quantity: readDecimalField(form.quantity, 'Quantidade atual'),
-      minimumQuantity: readDecimalField(form.minimum, 'Estoque mínimo'),
-      costCentsPerUnit: readMoneyField(form.cost, 'Custo por unidade (R$)'),
-    });
-    dialog.patch({ open: false, busy: false });
-    await refreshInventory();
-  } catch (error) {
-    dialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar.') });
-  }
+  await changeThenReload({
+    busy: (busy) => dialog.patch({ busy }),
+    line: (message) => dialog.patch({ error: message.text }),
+    change: async () => {
+      await callBridge('saveIngredient', {
+        id: form.id.trim(),
+        name: form.name.trim(),
+        unit: form.unit as (typeof UNITS)[number],
+        quantity: readDecimalField(form.quantity, 'Quantidade atual'),
+        minimumQuantity: readDecimalField(form.minimum, 'Estoque mínimo'),
+        costCentsPerUnit: readMoneyField(form.cost, 'Custo por unidade (R$)'),
+      });
+      closeIngredientModal();
+    },
+    reload: refreshInventory,
+    failure: 'Não foi possível salvar.',
+  });
 }
 
 async function deleteIngredient(id: string): Promise<void> {

@@ -15,7 +15,8 @@ import { formatClock, orderAgeMinutes, orderFulfillmentLabel } from '../../forma
 import { expectedOrderMinutes, orderNumberLabel } from '../../order-desk';
 import { routeTo } from '../../router';
 import type { ScreenModule } from '../../screen-module';
-import { alert, appState, hasSessionPermission, renderDashboard, userFriendlyErrorText } from '../../state';
+import { alert, appState, hasSessionPermission, userFriendlyErrorText } from '../../state';
+import { changeThenReload } from '../../ui/change';
 import { createStore } from '../../store';
 import { BusyButton } from '../../ui/busy-button';
 import { writeMessage } from '../../ui/message-line';
@@ -43,17 +44,18 @@ export async function refreshKitchen(options: { silent?: boolean } = {}): Promis
 }
 
 async function stepTicket(order: Order, target: OrderStatus): Promise<void> {
-  try {
-    const answer = await callBridge('updateOrderStatus', String(order.id), target);
-    const notice = answer.pickupReadyNotification;
-    if (notice && notice.ok === false) {
-      alert(`O pedido foi marcado como "Pronto", mas não foi possível avisar o cliente no WhatsApp.\n\n${userFriendlyErrorText(notice.error, 'Tente enviar o aviso novamente.')}`);
-    }
-    await refreshKitchen({ silent: true });
-    renderDashboard();
-  } catch (error) {
-    alert(userFriendlyErrorText(error, 'Não foi possível atualizar o pedido.'));
-  }
+  await changeThenReload({
+    change: async () => {
+      const answer = await callBridge('updateOrderStatus', String(order.id), target);
+      const notice = answer.pickupReadyNotification;
+      if (notice && notice.ok === false) {
+        alert(`O pedido foi marcado como "Pronto", mas não foi possível avisar o cliente no WhatsApp.\n\n${userFriendlyErrorText(notice.error, 'Tente enviar o aviso novamente.')}`);
+      }
+    },
+    reload: () => refreshKitchen({ silent: true }),
+    stale: ['dashboard'],
+    failure: 'Não foi possível atualizar o pedido.',
+  });
 }
 
 async function reprintKitchen(order: Order): Promise<void> {

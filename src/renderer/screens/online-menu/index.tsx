@@ -11,7 +11,7 @@ import { Component, type ComponentChildren } from 'preact';
 import { callBridge } from '../../api';
 import { money, safeMenuPhoto } from '../../format';
 import type { PublicMenuProduct, PublicMenuRestaurant, PublicMenuSnapshot } from '../../../domain/public-menu';
-import { operation } from '../../operations';
+import { markStale } from '../../ui/stale';
 import type { ScreenModule } from '../../screen-module';
 import { windowLog } from '../../log';
 import { useStore } from '../../ui/hooks';
@@ -237,7 +237,7 @@ export async function copyOnlinePublicLink(): Promise<void> {
   }
 }
 
-/** Imports the customers' online orders now; new ones reload the orders and kitchen boards. */
+/** Imports the customers' online orders now; new ones make the orders and kitchen boards stale. */
 export async function syncOnlineOrdersNow(): Promise<void> {
   onlineMenuState.patch({ syncing: true });
   try {
@@ -245,10 +245,7 @@ export async function syncOnlineOrdersNow(): Promise<void> {
     const imported = Number(answer?.imported) || 0;
     const rejected = Number(answer?.rejected) || 0;
     writeMessage(statusLine, `Sincronização concluída: ${imported} novo(s), ${rejected} rejeitado(s).`, 'success');
-    if (imported > 0) {
-      await operation('refreshOrders')().catch((error: unknown) => log.warn('Falha ao atualizar os pedidos:', error));
-      await operation('reloadKitchenBoard')().catch((error: unknown) => log.warn('Falha ao atualizar a cozinha:', error));
-    }
+    if (imported > 0) await markStale('orders', 'kitchen');
   } catch (error) {
     writeMessage(statusLine, error, 'error', 'Falha ao buscar pedidos.');
   } finally {

@@ -9,7 +9,8 @@ import { callBridge } from '../../api';
 import { MAX_AMOUNT_CENTS } from '../../../base/money';
 import { centsToInput, FieldRefusal, money, readDecimalField, readMoneyField } from '../../format';
 import type { ScreenModule } from '../../screen-module';
-import { couponList, refreshCoupons, userFriendlyErrorText, type MessageKind } from '../../state';
+import { couponList, refreshCoupons, type MessageKind } from '../../state';
+import { changeThenReload } from '../../ui/change';
 import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
@@ -91,14 +92,17 @@ function resetCouponForm(): void {
 
 async function saveCoupon(): Promise<void> {
   const { form } = couponForm.get();
-  couponForm.patch({ busy: true, message: { text: '', kind: '' } });
-  try {
-    await callBridge('saveCoupon', couponPayload(form));
-    couponForm.set({ form: { ...NEW_COUPON }, busy: false, message: { text: 'Cupom salvo.', kind: 'success' } });
-    await refreshCoupons();
-  } catch (error) {
-    couponForm.patch({ busy: false, message: { text: userFriendlyErrorText(error, 'Não foi possível salvar o cupom.'), kind: 'error' } });
-  }
+  await changeThenReload({
+    busy: (busy) => couponForm.patch({ busy }),
+    line: (message) => couponForm.patch({ message }),
+    change: async () => {
+      await callBridge('saveCoupon', couponPayload(form));
+      // the new form and its message stand before the list is reloaded
+      couponForm.patch({ form: { ...NEW_COUPON }, message: { text: 'Cupom salvo.', kind: 'success' } });
+    },
+    reload: refreshCoupons,
+    failure: 'Não foi possível salvar o cupom.',
+  });
 }
 
 function PromotionsScreen() {

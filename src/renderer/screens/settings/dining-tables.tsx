@@ -9,8 +9,8 @@ import { callBridge } from '../../api';
 import type { ListedDiningTable } from '../../../bridge/channel-types';
 import { safeMenuPhoto } from '../../format';
 import { userFriendlyErrorText } from '../../state';
-import { appConfirm } from '../../ui/app-confirm';
-import { MessageLine, useMessage } from '../../ui/message-line';
+import { changeThenReload } from '../../ui/change';
+import { MessageLine, useMessage, type MessageState } from '../../ui/message-line';
 
 export const DINING_TABLES_PANEL_ID = 'dining-tables-panel';
 export const NOT_CONNECTED_LIST = 'Conecte esta empresa ao servidor para gerenciar os QRs.';
@@ -44,31 +44,23 @@ export function DiningTablesPanel() {
     }
   };
 
-  const create = async () => {
-    setCreating(true);
-    try {
-      await callBridge('createDiningTables', tableCount(count));
-      await load();
-    } catch (error) {
-      setMessage(userFriendlyErrorText(error, 'Não foi possível criar as mesas.'), 'error');
-    } finally {
-      setCreating(false);
-    }
-  };
+  // the panel's line tells what the list holds: a change leaves it standing until it fails or the list is loaded again
+  const line = (shown: MessageState) => setMessage(shown.text, shown.kind);
 
-  const rowAction = async (action: () => Promise<unknown>, reload: boolean) => {
-    try {
-      await action();
-      if (reload) await load();
-    } catch (error) {
-      setMessage(userFriendlyErrorText(error), 'error');
-    }
-  };
+  const create = () =>
+    changeThenReload({
+      busy: setCreating,
+      line,
+      keepLine: true,
+      change: () => callBridge('createDiningTables', tableCount(count)),
+      reload: load,
+      failure: 'Não foi possível criar as mesas.',
+    });
 
-  const regenerate = async (id: string) => {
-    if (!(await appConfirm(REGENERATE_QUESTION))) return;
-    await rowAction(() => callBridge('regenerateDiningTable', id), true);
-  };
+  const rowAction = (action: () => Promise<unknown>, reload: boolean, confirm?: string) =>
+    changeThenReload({ confirm, line, keepLine: true, change: action, reload: reload ? load : undefined });
+
+  const regenerate = (id: string) => rowAction(() => callBridge('regenerateDiningTable', id), true, REGENERATE_QUESTION);
 
   return (
     <section id={DINING_TABLES_PANEL_ID} class="card settings-card tables-panel">

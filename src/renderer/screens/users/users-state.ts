@@ -7,6 +7,7 @@ import { callBridge } from '../../api';
 import type { PublicUser, UserRole } from '../../../domain/users';
 import { hasSessionPermission, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
+import { changeThenReload } from '../../ui/change';
 import { createMessageStore, writeMessage } from '../../ui/message-line';
 
 export type UsersList = { users: PublicUser[]; error: string };
@@ -86,24 +87,23 @@ export function closeUserModal(): void {
 
 export async function saveUser(): Promise<void> {
   const form = userDialog.get();
-  userDialog.patch({ saving: true });
-  writeMessage(userDialogMessage, '');
-  try {
-    await callBridge('saveUser', {
-      id: form.id.trim(),
-      name: form.name.trim(),
-      email: form.email.trim(),
-      role: form.role,
-      password: form.password,
-      enabled: form.enabled,
-    });
-    closeUserModal();
-    await refreshUsers();
-  } catch (error) {
-    writeMessage(userDialogMessage, error, 'error', 'Não foi possível salvar o usuário.');
-  } finally {
-    userDialog.patch({ saving: false });
-  }
+  await changeThenReload({
+    busy: (saving) => userDialog.patch({ saving }),
+    line: (message) => userDialogMessage.set(message),
+    change: async () => {
+      await callBridge('saveUser', {
+        id: form.id.trim(),
+        name: form.name.trim(),
+        email: form.email.trim(),
+        role: form.role,
+        password: form.password,
+        enabled: form.enabled,
+      });
+      closeUserModal();
+    },
+    reload: refreshUsers,
+    failure: 'Não foi possível salvar o usuário.',
+  });
 }
 
 export type PasswordCard = { current: string; next: string; confirm: string; saving: boolean };

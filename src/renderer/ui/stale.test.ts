@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { provideOperations, resetProvidedOperations } from '../operations';
+import { currentRoute, whatsappOrderDrawerOpen } from '../router';
+import type { RouteKey } from '../routes';
+import { markStale, type StaleScreen } from './stale';
+
+function recordReloads(): string[] {
+  const asked: string[] = [];
+  provideOperations({
+    refreshReports: async () => {
+      asked.push('dashboard');
+      throw new Error('Falha ao carregar.');
+    },
+    refreshOrders: async (options) => void asked.push(`orders ${JSON.stringify(options)}`),
+    reloadKitchenBoard: async (options) => void asked.push(`kitchen ${JSON.stringify(options)}`),
+  });
+  return asked;
+}
+
+describe('markStale', () => {
+  afterEach(() => {
+    resetProvidedOperations();
+    currentRoute.set('dashboard');
+    whatsappOrderDrawerOpen.set(false);
+  });
+
+  it.each<[string, RouteKey, StaleScreen[], string[]]>([
+    ['a screen not shown sends nothing (its next entry reloads it)', 'finance', ['dashboard', 'orders', 'kitchen'], []],
+    ['the shown dashboard reloads at once; its failure is not passed on', 'dashboard', ['dashboard', 'orders'], ['dashboard']],
+    ['the shown orders board reloads without its loading text', 'orders', ['orders', 'orders'], ['orders {"showLoading":false}']],
+    ['the shown kitchen board reloads silently', 'kitchen', ['kitchen'], ['kitchen {"silent":true}']],
+  ])('%s', async (_name, route, screens, expected) => {
+    const asked = recordReloads();
+    currentRoute.set(route);
+    await markStale(...screens);
+    expect(asked).toEqual(expected);
+  });
+});
