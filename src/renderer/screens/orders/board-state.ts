@@ -9,11 +9,12 @@ import type { Order, OrderStatus, PaymentStatus } from '../../../data/order-reco
 import { callBridge } from '../../api';
 import { deskOrders, INITIAL_ORDER_FILTERS, dashboardOrderFilters, orderCardId, orderClock, orderFilters, type DeskOrder, type OrderFilters } from '../../order-desk';
 import { routeTo } from '../../router';
-import { alert, appState, renderDashboard, setAppState, userFriendlyErrorText } from '../../state';
+import { alert, appState, setAppState, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
+import { changeThenReload } from '../../ui/change';
 import { latest } from '../../ui/latest';
 import { keepFocusThrough } from '../../ui/focus';
-import { writeMessage } from '../../ui/message-line';
+import { writeMessage, type MessageState } from '../../ui/message-line';
 import { printMessage } from '../../ui/printing-message';
 import { orderFilterDescription, orderCountLabel } from './board';
 
@@ -108,30 +109,19 @@ export function replaceOrder(order: Order): void {
 
 const reloadQuietly = () => refreshOrders({ showLoading: false });
 
-function reloadDashboard(): void {
-  renderDashboard();
-}
-
 function noticeFailureText(outcome: unknown): string | null {
   const record = outcome as { ok?: unknown; error?: unknown } | undefined;
   if (!record || record.ok !== false) return null;
   return userFriendlyErrorText(record.error, 'Tente enviar o aviso novamente.');
 }
 
-/** The status change of the status choice, "Marcar pronto" and the dispatch steps; rejects with the failure. */
-export async function updateStatusFromOrders(orderId: string, status: OrderStatus): Promise<void> {
-  const answer = await callBridge('updateOrderStatus', orderId, status);
-  replaceOrder(answer);
-  await reloadQuietly();
-  reloadDashboard();
-  if (status === 'delivering') {
-    const failure = noticeFailureText(answer.deliveryNotification);
-    if (failure !== null) alert(`O pedido saiu para entrega, mas o aviso no WhatsApp falhou.\n\n${failure}`);
-  }
-  if (status === 'ready') {
-    const failure = noticeFailureText(answer.pickupReadyNotification);
-    if (failure !== null) alert(`O pedido ficou pronto, mas o aviso no WhatsApp falhou.\n\n${failure}`);
-  }
+/** The alert for a status change that stands although the customer's WhatsApp notice failed; null when nothing failed. */
+function noticeAlert(status: OrderStatus, answer: Order): MessageState | null {
+  const failure =
+    status === 'delivering' ? noticeFailureText(answer.deliveryNotification) : status === 'ready' ? noticeFailureText(answer.pickupReadyNotification) : null;
+  if (failure === null) return null;
+  const head = status === 'delivering' ? 'O pedido saiu para entrega, mas o aviso no WhatsApp falhou.' : 'O pedido ficou pronto, mas o aviso no WhatsApp falhou.';
+  return { text: `${head}\n\n${failure}`, kind: 'warn' };
 }
 
 /** A status step that alerts its failure and shows the stored state again. */
@@ -140,27 +130,36 @@ export async function runStatusStep(orderId: string, status: OrderStatus, fallba
   await keepFocusThrough(() => statusStep(orderId, status, fallback), () => document.getElementById(orderCardId(orderId)));
 }
 
-/** The status step without looking after the focus (the caller does: the status choice keeps it on itself). */
+/**
+ * The status change of the status choice, "Marcar pronto" and the dispatch steps, without
+ * looking after the focus (the caller does: the status choice keeps it on itself). The
+ * answer replaces the order, the board reloads quietly, and a failed WhatsApp notice is
+ * alerted after it; a failure is alerted and the reload shows the stored state again.
+ */
 export async function statusStep(orderId: string, status: OrderStatus, fallback: string): Promise<void> {
-  try {
-    await updateStatusFromOrders(orderId, status);
-  } catch (error) {
-    alert(userFriendlyErrorText(error, fallback));
-    await reloadQuietly();
-  }
+  await changeThenReload({
+    change: async () => {
+      const answer = await callBridge('updateOrderStatus', orderId, status);
+      replaceOrder(answer);
+      return answer;
+    },
+    reload: reloadQuietly,
+    reloadAfterFailure: true,
+    stale: ['dashboard'],
+    failure: fallback,
+    success: (answer) => noticeAlert(status, answer),
+  });
 }
 
-/** A payment or courier request whose answer replaces the order and redraws the board. */
-export async function runOrderChange(request: () => Promise<Order>, fallback: string): Promise<boolean> {
-  try {
-    replaceOrder(await request());
-    renderOrders();
-    reloadDashboard();
-    return true;
-  } catch (error) {
-    alert(userFriendlyErrorText(error, fallback));
-    return false;
-  }
+/** A payment or courier request whose answer replaces the order and redraws the board; the question first when there is one. */
+export function runOrderChange(request: () => Promise<Order>, fallback: string, confirm?: string): Promise<boolean> {
+  return changeThenReload({
+    confirm,
+    change: async () => replaceOrder(await request()),
+    reload: async () => renderOrders(),
+    stale: ['dashboard'],
+    failure: fallback,
+  });
 }
 
 export const setPaymentStatus = (orderId: string, paymentStatus: PaymentStatus) => callBridge('updatePaymentStatus', orderId, paymentStatus);

@@ -11,7 +11,6 @@ import { customerClassificationClass, customerClassificationLabel, formatClock, 
 import { driverList, expectedOrderMinutes, isLateBy, orderAgeLabel, orderCardId, orderNumberLabel, type DeskOrder } from '../../order-desk';
 import { operation } from '../../operations';
 import { alert, appState, hasSessionPermission } from '../../state';
-import { appConfirm } from '../../ui/app-confirm';
 import { BusyButton } from '../../ui/busy-button';
 import { keepFocusThrough } from '../../ui/focus';
 import { dispatchTarget, orderDriverOptions, originBadge, paymentBadge, printCountText, statusPillLabel } from './board';
@@ -79,19 +78,15 @@ function PaymentControls({ order }: { order: DeskOrder }) {
       <>
         <BusyButton
           class="button secondary small"
-          onClick={async () => {
-            if (!(await appConfirm('Confirma que o PIX caiu na conta da empresa?'))) return;
-            await runOrderChange(() => callBridge('confirmPixPayment', id), 'Não foi possível confirmar o PIX.');
-          }}
+          onClick={() => runOrderChange(() => callBridge('confirmPixPayment', id), 'Não foi possível confirmar o PIX.', 'Confirma que o PIX caiu na conta da empresa?')}
         >
           Confirmar pagamento
         </BusyButton>
         <BusyButton
           class="button secondary small danger"
-          onClick={async () => {
-            if (!(await appConfirm('Cancelar este pedido como NÃO PAGO? Ele continuará no histórico e ficará fora do faturamento.'))) return;
-            await runOrderChange(() => callBridge('cancelUnpaidOrder', id), 'Não foi possível cancelar o pedido.');
-          }}
+          onClick={() =>
+            runOrderChange(() => callBridge('cancelUnpaidOrder', id), 'Não foi possível cancelar o pedido.', 'Cancelar este pedido como NÃO PAGO? Ele continuará no histórico e ficará fora do faturamento.')
+          }
         >
           Cancelar — não pago
         </BusyButton>

@@ -7,7 +7,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { callBridge } from '../../api';
 import { centsToInput, readMoneyField } from '../../format';
 import { orderNumberLabel, type DeskOrder } from '../../order-desk';
-import { appState, renderDashboard, userFriendlyErrorText } from '../../state';
+import { appState } from '../../state';
+import { changeThenReload, type ChangeThenReload } from '../../ui/change';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { estimateMinutes } from './board';
@@ -22,6 +23,17 @@ function useFocusLater(id: string, select = false) {
     }, 50);
     return () => clearTimeout(timer);
   }, []);
+}
+
+/** A dialog's save: one at a time (a second click while it runs does nothing), its failure on the dialog's message line. */
+function dialogStep(running: { current: boolean }, setBusy: (busy: boolean) => void, setMessage: (text: string) => void): Pick<ChangeThenReload, 'busy' | 'line'> {
+  return {
+    busy: (busy) => {
+      running.current = busy;
+      setBusy(busy);
+    },
+    line: (message) => setMessage(message.text),
+  };
 }
 
 function DialogMessage({ id, text }: { id: string; text: string }) {
@@ -43,21 +55,16 @@ function CancelDialog({ order }: { order: DeskOrder }) {
   const confirm = async () => {
     const current = orderById(order.id);
     if (!current || running.current) return;
-    running.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      const answer = await callBridge('cancelOrder', String(current.id), reason, delivery ? readMoneyField(cost, 'Custo do motoboy (R$)') : 0);
-      replaceOrder(answer);
-      closeOrderDialog();
-      await refreshOrders({ showLoading: false });
-      renderDashboard();
-    } catch (error) {
-      setMessage(userFriendlyErrorText(error, 'Não foi possível cancelar o pedido.'));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    await changeThenReload({
+      ...dialogStep(running, setBusy, setMessage),
+      change: async () => {
+        replaceOrder(await callBridge('cancelOrder', String(current.id), reason, delivery ? readMoneyField(cost, 'Custo do motoboy (R$)') : 0));
+        closeOrderDialog();
+      },
+      reload: () => refreshOrders({ showLoading: false }),
+      stale: ['dashboard'],
+      failure: 'Não foi possível cancelar o pedido.',
+    });
   };
   return (
     <Modal id="cancel-order-modal" overline="CANCELAMENTO" title={`Cancelar pedido ${orderNumberLabel(order.number)}`} open closeOnEscape={false} onClose={closeOrderDialog}
@@ -115,19 +122,15 @@ function EstimateDialog({ order }: { order: DeskOrder }) {
       return;
     }
     if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      replaceOrder(await callBridge('updateOrderEstimate', String(order.id), value));
-      closeOrderDialog();
-      renderOrders();
-    } catch (error) {
-      setMessage(userFriendlyErrorText(error, 'Não foi possível ajustar a previsão.'));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    await changeThenReload({
+      ...dialogStep(running, setBusy, setMessage),
+      change: async () => {
+        replaceOrder(await callBridge('updateOrderEstimate', String(order.id), value));
+        closeOrderDialog();
+      },
+      reload: async () => renderOrders(),
+      failure: 'Não foi possível ajustar a previsão.',
+    });
   };
   return (
     <Modal id="order-estimate-modal" overline="PREVISÃO DO PEDIDO" title={`Ajustar previsão ${orderNumberLabel(order.number)}`} open size="small" closeOnEscape={false} onClose={closeOrderDialog}
@@ -171,20 +174,16 @@ function CostDialog({ order }: { order: DeskOrder }) {
   useFocusLater('delivery-cost');
   const save = async () => {
     if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      replaceOrder(await callBridge('updateDeliveryCost', String(order.id), readMoneyField(cost, 'Custo da entrega (R$)')));
-      closeOrderDialog();
-      renderOrders();
-      renderDashboard();
-    } catch (error) {
-      setMessage(userFriendlyErrorText(error, 'Não foi possível salvar o custo.'));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    await changeThenReload({
+      ...dialogStep(running, setBusy, setMessage),
+      change: async () => {
+        replaceOrder(await callBridge('updateDeliveryCost', String(order.id), readMoneyField(cost, 'Custo da entrega (R$)')));
+        closeOrderDialog();
+      },
+      reload: async () => renderOrders(),
+      stale: ['dashboard'],
+      failure: 'Não foi possível salvar o custo.',
+    });
   };
   return (
     <Modal id="delivery-cost-modal" overline="FINANCEIRO DA ENTREGA" title={`Custo do motoboy ${orderNumberLabel(order.number)}`} open size="small" closeOnEscape={false} onClose={closeOrderDialog}
