@@ -134,10 +134,12 @@ export async function startApplication(options: StartApplicationOptions): Promis
   let win: MainWindow | null = null;
   let stopping: Promise<void> | null = null;
   let backgroundRead: ReturnType<typeof setTimeout> | null = null;
+  let firstPass: ReturnType<typeof setImmediate> | null = null;
 
   const shutDown = (): Promise<void> => {
     stopping ??= (async () => {
       if (backgroundRead !== null) clearTimeout(backgroundRead);
+      if (firstPass !== null) clearImmediate(firstPass);
       if (state) {
         try {
           state.appUpdaterController?.stop();
@@ -170,8 +172,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
       services: { ai: { env }, ...(options.protectedStorage ? { protectedStorage: constantStorage(options.protectedStorage) } : {}) },
     });
 
-    // 3. The main window; its page is loaded once every channel is registered.
-    win = await launchMainWindow({
+    // 3. The main window; its page is loaded once every channel is registered. While the
+    // browser starts, the first pass over the ends of the state file (all that the
+    // sign-in panel needs) is made, so that the page's "auth:status" finds it done; a
+    // failure is left for that request to meet.
+    const launching = launchMainWindow({
       browserPath: options.browserPath,
       profileDir: browserProfileDir(userDataDir),
       windowDir: options.windowDir,
@@ -180,6 +185,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
       headless: options.headless,
       extraArgs: options.extraArgs,
     });
+    firstPass = setImmediate(() => {
+      firstPass = null;
+      store.viewWithoutRecords().catch(() => undefined);
+    });
+    win = await launching;
     state.mainWindow = win;
 
     // 4. The microphone, and nothing else of the computer.
