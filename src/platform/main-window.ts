@@ -255,39 +255,48 @@ export async function launchMainWindow(options: MainWindowOptions): Promise<Main
   let page: Page;
   try {
     page = context.pages()[0] ?? (await context.newPage());
-    await closeEveryOtherWindow(context, page);
     // The page's alert, confirm and prompt dialogs are for the user to answer; without a
     // listener the automation layer would dismiss them at once, unseen.
     if (!(options.headless ?? false)) page.on('dialog', () => undefined);
 
     const bindingName = `__quorinBridge${randomBytes(12).toString('hex')}`;
     const mainPage = page;
-    await context.exposeBinding(bindingName, async (source: BindingSource, channel: unknown, payload: unknown): Promise<BridgeAnswer> => {
-      if (!isFromMainFrame(source, mainPage)) return { ok: false, message: BRIDGE_REFUSED_MESSAGE };
-      if (typeof channel !== 'string' || !channels.has(channel)) return { ok: false, message: BRIDGE_UNKNOWN_CHANNEL_MESSAGE };
-      let request: unknown;
-      try {
-        request = toPlainData(payload);
-      } catch {
-        return { ok: false, message: BRIDGE_FALLBACK_MESSAGE };
-      }
-      let value: unknown;
-      try {
-        value = await options.onRequest(channel, request);
-      } catch (error) {
-        return { ok: false, message: errorMessage(error, BRIDGE_FALLBACK_MESSAGE) };
-      }
-      try {
-        return bridgeAnswerOf(value);
-      } catch {
-        return { ok: false, message: BRIDGE_FALLBACK_MESSAGE };
-      }
-    });
-    await context.addInitScript({ content: buildBridgeInitScript(options.bridge, bindingName) });
+    // The bridge (the binding, then the script that takes it: in this order), the
+    // private origin's route and the containment are set up side by side, each one a
+    // few round trips to the browser; all of them are in place before the page loads.
+    const installBridge = async (): Promise<void> => {
+      await context.exposeBinding(bindingName, async (source: BindingSource, channel: unknown, payload: unknown): Promise<BridgeAnswer> => {
+        if (!isFromMainFrame(source, mainPage)) return { ok: false, message: BRIDGE_REFUSED_MESSAGE };
+        if (typeof channel !== 'string' || !channels.has(channel)) return { ok: false, message: BRIDGE_UNKNOWN_CHANNEL_MESSAGE };
+        let request: unknown;
+        try {
+          request = toPlainData(payload);
+        } catch {
+          return { ok: false, message: BRIDGE_FALLBACK_MESSAGE };
+        }
+        let value: unknown;
+        try {
+          value = await options.onRequest(channel, request);
+        } catch (error) {
+          return { ok: false, message: errorMessage(error, BRIDGE_FALLBACK_MESSAGE) };
+        }
+        try {
+          return bridgeAnswerOf(value);
+        } catch {
+          return { ok: false, message: BRIDGE_FALLBACK_MESSAGE };
+        }
+      });
+      await context.addInitScript({ content: buildBridgeInitScript(options.bridge, bindingName) });
+    };
 
-    // A page closed while its request is answered makes the answer fail: nothing is left to serve.
-    await context.route('**/*', (route) => answerRequest(route, mainPage, options.windowDir).catch(() => undefined));
-    harden = await hardenWindow(page);
+    const [, , , hardened] = await Promise.all([
+      closeEveryOtherWindow(context, page),
+      installBridge(),
+      // A page closed while its request is answered makes the answer fail: nothing is left to serve.
+      context.route('**/*', (route) => answerRequest(route, mainPage, options.windowDir).catch(() => undefined)),
+      hardenWindow(page),
+    ]);
+    harden = hardened;
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
