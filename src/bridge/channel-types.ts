@@ -43,6 +43,7 @@ import type {
   TenantSettings,
 } from '../data/restaurant-records';
 import type { FavoriteAddress, FavoriteAddressLabel } from '../data/address-records';
+import type { PendingOrderInput } from '../data/conversation-records';
 import type { OrderingStatus } from '../domain/business-hours';
 import type { AiSessionState, AiStatePreview } from '../domain/conversation-ai/order-state';
 import type {
@@ -64,6 +65,7 @@ import type { AuthSession, PublicUser, UserRole } from '../domain/users';
 
 export type { OutgoingAttachment, WhatsappChat, WhatsappMedia, WhatsappMessage, WhatsappMessageType, WhatsappSendAnswer } from '../data/whatsapp-records';
 export type { FavoriteAddress } from '../data/address-records';
+export type { PendingOrderInput } from '../data/conversation-records';
 
 // ---------------------------------------------------------------------------
 // Answers: start-up and sign-in
@@ -94,11 +96,19 @@ export type PasswordResetConfirmAnswer = { ok: true; changed: boolean; message: 
 export type DataRecoveryNotice = { recoveredAt: string; backupAt: string };
 
 /**
+ * A record whose fields are open-ended: it holds what an outside party gave (the
+ * commercial server, the WhatsApp gateway, a caller's request) beyond the fields named
+ * beside it, so a reader checks every further field it uses. Every such record of the
+ * channels is one of these.
+ */
+export type OpenRecord = Record<string, unknown>;
+
+/**
  * A record of a list merged with the commercial server's: a record of this computer has
  * every stored field, one that came from the server has the fields the server gave, so
  * each known field may be missing.
  */
-export type MergedRecord<T> = Partial<T> & Record<string, unknown>;
+export type MergedRecord<T> = Partial<T> & OpenRecord;
 
 /** A catalog product as the window lists it: the stored fields, the days normalized, today's availability and the days in words. */
 export type ClientCatalogProduct = MergedRecord<CatalogProduct> & {
@@ -260,7 +270,7 @@ export type EnrichedCustomerProfile = (CustomerProfile | ZeroCustomerProfile) & 
 /** The outcome of pushing a change to the commercial server. */
 export type PushOutcome = { synced: true } | { synced: false; reason: string };
 
-export type SaveCustomerAnswer = { customer: CustomerDirectoryEntry & Record<string, unknown>; sync: PushOutcome };
+export type SaveCustomerAnswer = { customer: CustomerDirectoryEntry & OpenRecord; sync: PushOutcome };
 
 // ---------------------------------------------------------------------------
 // Answers: finance, settings, tables
@@ -287,7 +297,7 @@ export type RemoteHealthAnswer = {
 };
 
 /** A dining table as the commercial server answers it, with the fields this process reads. */
-export type DiningTable = Record<string, unknown> & { id?: unknown; label?: unknown; active?: unknown; publicToken?: unknown };
+export type DiningTable = OpenRecord & { id?: unknown; label?: unknown; active?: unknown; publicToken?: unknown };
 
 /** A table of "tables:list": the server's record with its link and QR image. */
 export type ListedDiningTable = DiningTable & { url: string; qrDataUrl: string };
@@ -339,8 +349,18 @@ export type WhatsappAttendanceState = {
   configured: boolean;
   manualOrderPending: boolean;
   manualOrderNeedsReview: boolean;
-  manualOrder: { id: string; sentAt: string; expiresAt: string; needsReview: boolean; orderInput: unknown } | null;
+  /** The summary waiting for the customer's answer, with the order it sent. */
+  manualOrder: PendingManualOrder | null;
 };
+
+export type PendingManualOrder = { id: string; sentAt: string; expiresAt: string; needsReview: boolean; orderInput: PendingOrderInput };
+
+/**
+ * "whatsapp:identity-diagnostic": a report for support of what the gateway's chats,
+ * contacts and messages hold about one conversation, copied as text; its sources keep the
+ * gateway's own fields.
+ */
+export type IdentityDiagnosticAnswer = OpenRecord;
 
 /** A conversation of "whatsapp:conversations": the chat with the customer this restaurant knows it to be. */
 export type WhatsappConversation = ResolvedConversation<WhatsappChat>;
@@ -466,7 +486,7 @@ export type OrderRequest = {
   fulfillment?: OrderFulfillment;
   tableReference?: string;
   areaId?: string;
-  deliveryAddress?: Record<string, unknown>;
+  deliveryAddress?: OpenRecord;
   address?: string;
   deliveryFeeOverrideCents?: number | null;
   paymentMethod?: PaymentMethod;
@@ -742,7 +762,7 @@ export type ChannelAnswerMap = {
   'whatsapp:connect': WhatsappConnectionStatus;
   'whatsapp:logout': WhatsappConnectionStatus;
   'whatsapp:conversations': WhatsappConversation[];
-  'whatsapp:identity-diagnostic': unknown;
+  'whatsapp:identity-diagnostic': IdentityDiagnosticAnswer;
   'whatsapp:conversation-ai': WhatsappAttendanceState;
   'whatsapp:set-conversation-ai': WhatsappAiSwitchAnswer;
   'whatsapp:messages': WhatsappMessage[];

@@ -162,8 +162,7 @@ export function mergeBootstrap(payload: unknown): void {
 provideOperations({
   async refreshOrderingStatus() {
     try {
-      const status = await callBridge('orderingStatus');
-      if (typeof status === 'object' && status !== null) setAppState({ orderingStatus: status as WindowOrderingStatus });
+      setAppState({ orderingStatus: await callBridge('orderingStatus') });
     } catch (error) {
       windowLog('ordering').warn('Falha ao atualizar o status de pedidos:', error);
     }

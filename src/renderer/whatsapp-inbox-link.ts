@@ -4,10 +4,10 @@
  * its AI switch and its waiting summary. The inbox fills it; the others only read it.
  * The inbox's actions that they call back are window operations (operations.ts).
  */
-import type { WhatsappConversation } from '../bridge/channel-types';
+import type { PendingManualOrder, WhatsappConversation } from '../bridge/channel-types';
 import { createStore } from './store';
 
-export type PendingManualOrder = { id: string; sentAt: string; expiresAt: string; needsReview: boolean; orderInput: unknown };
+export type { PendingManualOrder };
 
 export type InboxLink = {
   /** `whatsappSelectedJid`: the open chat's address, empty for none. */

@@ -34,6 +34,10 @@ describe('the window against the answer types', () => {
     ['the day on the dashboard', 'src/renderer/screens/dashboard/index.tsx', 'src/domain/reports.ts', 'topProducts: TopProduct[];', 'bestSellers: TopProduct[];', 'topProducts'],
     ["a customer's figures", 'src/renderer/screens/customers/index.tsx', 'src/domain/customer-360.ts', 'totalPaidCents: number;', 'paidTotalCents: number;', 'totalPaidCents'],
     ["a courier's night", 'src/renderer/screens/drivers/index.tsx', 'src/domain/reports.ts', 'totalCostCents: number;', 'costTotalCents: number;', 'totalCostCents'],
+    ["the test chat's order", 'src/renderer/screens/whatsapp/test-chat.tsx', 'src/domain/conversation-ai/order-state.ts', 'deliveryFeeCents: number; totalCents: number }', 'deliveryFeeCents: number; grandTotalCents: number }', 'totalCents'],
+    ['the restaurant profile form', 'src/renderer/screens/restaurant/restaurant-form.ts', 'src/data/restaurant-records.ts', 'menuAccent: string;', 'accentColor: string;', 'menuAccent'],
+    ['the sign-in status', 'src/renderer/shell/sign-in/gate-state.ts', 'src/bridge/channel-types.ts', 'sessionEndMessage: string;', 'endedMessage: string;', 'sessionEndMessage'],
+    ["an order card's customer figures", 'src/renderer/screens/orders/card.tsx', 'src/domain/customer-360.ts', 'export type CustomerInsight = {\n  orderCount: number;', 'export type CustomerInsight = {\n  validOrders: number;', 'orderCount'],
   ])('a renamed field of %s fails the screen that reads it', (_label, screen, file, from, to, field) => {
     expect(errorsWithRename(screen, file, 'export', 'export')).toEqual([]);
     const errors = errorsWithRename(screen, file, from, to);

@@ -8,9 +8,9 @@
  * the truth again. A printer selector whose list was never loaded, or that found no
  * printer, sends the stored printer name, so that no save erases the stored printers.
  */
-import type { PrinterEntry, SettingsForm } from '../../bridge/channel-types';
+import type { PrinterEntry, PublicSettings, SettingsForm } from '../../bridge/channel-types';
 import { callBridge } from '../api';
-import { appState, setAppState, type WindowSettings } from '../state';
+import { appState, setAppState } from '../state';
 import { createStore, type Store } from '../store';
 import { changeThenReload } from './change';
 import type { MessageState } from './message-line';
@@ -75,9 +75,9 @@ function sharedPatch(): SettingsForm {
 }
 
 /** Takes the stored settings that a save answered: the switches follow them again. */
-export function acceptSavedSettings(saved: unknown): void {
+export function acceptSavedSettings(saved: PublicSettings): void {
   settingsControls.set((controls) => ({ ...controls, moved: {} }));
-  setAppState({ settings: saved as WindowSettings });
+  setAppState({ settings: saved });
 }
 
 /**

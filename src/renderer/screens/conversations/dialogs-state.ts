@@ -3,7 +3,7 @@
  * customer profile opened from the conversation header, and the identity diagnostic
  * that shows support what the gateway delivers about a conversation's identity.
  */
-import type { EnrichedCustomerProfile } from '../../../bridge/channel-types';
+import type { EnrichedCustomerProfile, IdentityDiagnosticAnswer } from '../../../bridge/channel-types';
 import { callBridge } from '../../api';
 import { markStale } from '../../ui/stale';
 import { messageView, userFriendlyErrorText, type MessageKind } from '../../state';
@@ -144,7 +144,7 @@ const SOURCE_LABELS: ReadonlyArray<[string, string]> = [
 ];
 
 /** The report as the plain text support copies. */
-export function formatWhatsappIdentityDiagnostic(report: unknown): string {
+export function formatWhatsappIdentityDiagnostic(report: IdentityDiagnosticAnswer): string {
   const data = rec(report);
   const candidates = rec(data.candidates);
   const lines: string[] = ['QUORIN RIVADEV — DIAGNÓSTICO DE IDENTIDADE WHATSAPP'];

@@ -8,8 +8,9 @@
  * flag set before the request is sent turns every further confirm into nothing until
  * the answer has arrived, so a double click or a held Enter stores one order.
  */
-import type { FavoriteAddress, OrderRequest, PromotionPreview } from '../../../bridge/channel-types';
-import type { RepeatOrderPreview } from '../../../domain/repeat-order';
+import type { FavoriteAddress, PendingOrderInput, PromotionPreview } from '../../../bridge/channel-types';
+import type { PendingOrderItemInput } from '../../../data/conversation-records';
+import type { RepeatOrderInput, RepeatOrderPreview } from '../../../domain/repeat-order';
 import { callBridge } from '../../api';
 import { formatCustomerPhone, money, normalizeDeliveryAreaMatchText } from '../../format';
 import { windowLog } from '../../log';
@@ -137,8 +138,8 @@ export async function startManualWhatsappOrder(): Promise<void> {
     operation('setInboxMessage')(cleanOperationError(error, 'Não foi possível iniciar o pedido manual.'), 'error');
     return;
   }
-  const pending = (link.pendingManualOrder?.orderInput ?? null) as OrderRequest | null;
-  const phone = String(pending?.customerPhone || link.selectedChat?.phone || '').trim();
+  const pending = link.pendingManualOrder?.orderInput ?? null;
+  const phone = (pending?.customerPhone || link.selectedChat?.phone || '').trim();
   const name = usableWhatsappCustomerName(pending?.customerName) || usableWhatsappCustomerName(link.selectedChat?.name);
   whatsappContext.set({ remoteJid, phone, name });
   resetManualOrderForm(name, phone);
@@ -153,34 +154,46 @@ export async function startManualWhatsappOrder(): Promise<void> {
   setTimeout(() => document.getElementById('customer-name')?.focus(), 50);
 }
 
-function applyPendingManualWhatsappOrder(input: OrderRequest): void {
+/**
+ * The cart and the form fields that an order taken over fills alike (a repeat, a pending
+ * WhatsApp order): one line per item with an id of the prefix, the time and the index;
+ * the type, pickup or else delivery; the address; the payment (PIX when empty), the
+ * change and the observation.
+ */
+function takeOverOrder(input: TakenOverOrder, linePrefix: 'repeat' | 'manual-pending'): void {
   const now = Date.now();
   setCart(
-    (input.items ?? []).map((item, index) => ({
-      lineId: `manual-pending-${now}-${index}`,
-      productId: String(item.productId ?? ''),
-      quantity: Number(item.quantity) || 1,
-      variationId: String(item.variationId ?? ''),
-      addonIds: [...(item.addonIds ?? [])].map(String),
-      itemNote: String(item.itemNote ?? ''),
+    input.items.map((item, index) => ({
+      lineId: `${linePrefix}-${now}-${index}`,
+      productId: item.productId,
+      quantity: item.quantity || 1,
+      variationId: item.variationId,
+      addonIds: [...item.addonIds],
+      itemNote: item.itemNote,
     })),
   );
-  const address = input.deliveryAddress ?? {};
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const address = input.deliveryAddress;
   updateForm({
     fulfillment: input.fulfillment === 'pickup' ? 'pickup' : 'delivery',
-    cep: text(address.cep),
-    street: text(address.street),
-    number: text(address.number),
-    complement: text(address.complement),
-    reference: text(address.reference),
-    paymentMethod: (text(input.paymentMethod) || 'pix') as NewOrderForm['paymentMethod'],
-    changeFor: text(input.changeFor),
-    observation: text(input.observation),
+    cep: address.cep,
+    street: address.street,
+    number: address.number,
+    complement: address.complement,
+    reference: address.reference,
+    paymentMethod: input.paymentMethod || 'pix',
+    changeFor: input.changeFor,
+    observation: input.observation,
   });
-  if (input.fulfillment !== 'pickup' && input.areaId) chooseArea(String(input.areaId));
+}
+
+type TakenOverOrder = Pick<PendingOrderInput | RepeatOrderInput, 'fulfillment' | 'deliveryAddress' | 'paymentMethod' | 'changeFor' | 'observation'> & { items: readonly PendingOrderItemInput[] };
+
+/** "Nome" and "Telefone" take the pending order's when it has them; for delivery its area is chosen. */
+function applyPendingManualWhatsappOrder(input: PendingOrderInput): void {
+  takeOverOrder(input, 'manual-pending');
+  if (input.fulfillment !== 'pickup' && input.areaId) chooseArea(input.areaId);
   const current = deskCustomer.get();
-  fillDeskCustomer(text(input.customerName) || current.name, text(input.customerPhone) || current.phone);
+  fillDeskCustomer(input.customerName || current.name, input.customerPhone || current.phone);
 }
 
 /** "Voltar para conversa": leaves WhatsApp mode; a summary already sent keeps waiting. */
@@ -341,36 +354,13 @@ export function applyRepeatOrderPreview(preview: RepeatOrderPreview): void {
   repeatContext.set({
     sourceOrderId: preview.sourceOrderId,
     sourceOrderNumber: preview.sourceOrderNumber,
-    warnings: (preview.warnings ?? []).map((warning) => String(warning.message ?? '')),
+    warnings: preview.warnings.map((warning) => warning.message),
   });
   routeTo('customer');
-  const now = Date.now();
-  setCart(
-    (input.items ?? []).map((item, index) => ({
-      lineId: `repeat-${now}-${index}`,
-      productId: String(item.productId ?? ''),
-      quantity: Number(item.quantity) || 1,
-      variationId: String(item.variationId ?? ''),
-      addonIds: [...(item.addonIds ?? [])].map(String),
-      itemNote: String(item.itemNote ?? ''),
-    })),
-  );
-  const pickup = input.fulfillment === 'pickup';
-  const address = input.deliveryAddress;
-  updateForm({
-    fulfillment: pickup ? 'pickup' : 'delivery',
-    cep: address.cep,
-    street: address.street,
-    number: address.number,
-    complement: address.complement,
-    reference: address.reference,
-    paymentMethod: input.paymentMethod || 'pix',
-    changeFor: input.changeFor,
-    observation: input.observation,
-  });
-  if (!pickup) {
+  takeOverOrder(input, 'repeat');
+  if (input.fulfillment !== 'pickup') {
     if (input.areaId) chooseArea(input.areaId);
-    else updateForm({ areaId: '', city: address.city, state: address.state });
+    else updateForm({ areaId: '', city: input.deliveryAddress.city, state: input.deliveryAddress.state });
   }
   const warnings = repeatContext.get()?.warnings ?? [];
   if (cartStore.get().length === 0) setScreenMessage('Nenhum item do pedido original pôde ser reutilizado. Escolha produtos disponíveis antes de confirmar.', 'error');
@@ -391,7 +381,7 @@ export async function repeatOrder(orderId: string): Promise<void> {
 
 export async function repeatLastOrderFromCustomer(): Promise<void> {
   const last = profileLastOrder(deskCustomer.get().profile);
-  const id = String(last?.id ?? '');
+  const id = last?.id ?? '';
   if (!id) return;
   if (cartStore.get().length > 0 && !(await appConfirm('O carrinho atual será substituído pelo último pedido deste cliente. Continuar?'))) return;
   await repeatOrder(id);

@@ -121,8 +121,8 @@ export function renderHoursEditor(): void {
 export async function refreshOrderingStatus(): Promise<void> {
   try {
     const status = await callBridge('orderingStatus');
-    setAppState({ orderingStatus: status as WindowOrderingStatus });
-    hoursScreen.patch({ statusLoaded: true, accepting: status?.manualPause !== true });
+    setAppState({ orderingStatus: status });
+    hoursScreen.patch({ statusLoaded: true, accepting: status.manualPause !== true });
   } catch (error) {
     windowLog('hours').error('Falha ao atualizar o status de pedidos:', error);
   }

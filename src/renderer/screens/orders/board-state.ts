@@ -5,6 +5,7 @@
  * window's list, the board redraws or reloads, and the dashboard figures reload (a
  * failure of that reload is ignored).
  */
+import type { NoticeOutcome, OrderStatusAnswer } from '../../../bridge/channel-types';
 import type { Order, OrderStatus, PaymentStatus } from '../../../data/order-records';
 import { callBridge } from '../../api';
 import { deskOrders, INITIAL_ORDER_FILTERS, dashboardOrderFilters, orderCardId, orderClock, orderFilters, type DeskOrder, type OrderFilters } from '../../order-desk';
@@ -109,14 +110,13 @@ export function replaceOrder(order: Order): void {
 
 const reloadQuietly = () => refreshOrders({ showLoading: false });
 
-function noticeFailureText(outcome: unknown): string | null {
-  const record = outcome as { ok?: unknown; error?: unknown } | undefined;
-  if (!record || record.ok !== false) return null;
-  return userFriendlyErrorText(record.error, 'Tente enviar o aviso novamente.');
+function noticeFailureText(outcome: NoticeOutcome | undefined): string | null {
+  if (!outcome || outcome.ok) return null;
+  return userFriendlyErrorText(outcome.error, 'Tente enviar o aviso novamente.');
 }
 
 /** The alert for a status change that stands although the customer's WhatsApp notice failed; null when nothing failed. */
-function noticeAlert(status: OrderStatus, answer: Order): MessageState | null {
+function noticeAlert(status: OrderStatus, answer: OrderStatusAnswer): MessageState | null {
   const failure =
     status === 'delivering' ? noticeFailureText(answer.deliveryNotification) : status === 'ready' ? noticeFailureText(answer.pickupReadyNotification) : null;
   if (failure === null) return null;

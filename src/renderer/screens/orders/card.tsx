@@ -26,8 +26,6 @@ import {
   statusStep,
 } from './board-state';
 
-type Insights = { orderCount?: unknown; totalPurchasedCents?: unknown; classification?: { code?: unknown; label?: unknown } } | null | undefined;
-
 function StatusChoice({ order }: { order: DeskOrder }) {
   const ref = useRef<HTMLSelectElement>(null);
   const current = String(order.status ?? 'confirmed');
@@ -172,9 +170,9 @@ export function OrderCard({ order, now }: { order: DeskOrder; now: number }) {
   const delivery = order.fulfillment === 'delivery';
   const late = !cancelled && isLateBy(order.status, order.createdAt, expectedOrderMinutes(order), now);
   const payment = paymentBadge(order);
-  const insights = (order as { customerInsights?: Insights }).customerInsights;
+  const insights = order.customerInsights ?? null;
   const address = orderAddressParts(order);
-  const count = Number(insights?.orderCount) || 0;
+  const count = insights?.orderCount ?? 0;
   const estimateCaption = delivery ? 'Previsão entrega' : order.fulfillment === 'pickup' ? 'Previsão retirada' : 'Previsão preparo';
   const kitchenOff = appState.settings?.useKitchenScreen === false;
   const canPrint = hasSessionPermission('printing.manage');

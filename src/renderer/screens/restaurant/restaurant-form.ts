@@ -7,7 +7,7 @@ import { callBridge } from '../../api';
 import type { MenuImage, RestaurantProfile } from '../../../data/restaurant-records';
 import { isPictureFile, isPictureType, prepareMenuImageForStorage, type PreparedMenuImage } from '../../ui/menu-picture';
 import { prepareStorePhoto } from '../../ui/store-photo';
-import { appState, readFileAsDataUrl, setAppState, type WindowRestaurant } from '../../state';
+import { appState, readFileAsDataUrl, setAppState } from '../../state';
 import { createStore } from '../../store';
 import { createMessageStore, writeMessage } from '../../ui/message-line';
 
@@ -47,24 +47,23 @@ export type RestaurantFormState = {
   fills: number;
 };
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-export function formFromProfile(profile: Partial<WindowRestaurant> | null | undefined): Omit<RestaurantFormState, 'saving' | 'fills'> {
-  const source = (profile ?? {}) as Record<string, unknown>;
-  const images = Array.isArray(source.menuImages) ? (source.menuImages as Record<string, unknown>[]) : [];
+/** The form from the stored profile; a field the profile lacks starts at its default. */
+export function formFromProfile(profile: Partial<RestaurantProfile> | null | undefined): Omit<RestaurantFormState, 'saving' | 'fills'> {
+  const source = profile ?? {};
+  const images: readonly MenuImage[] = source.menuImages ?? [];
   return {
-    name: text(source.name),
-    phone: text(source.phone),
-    segment: text(source.segment) || 'other',
-    address: text(source.address),
-    pixKey: text(source.pixKey),
-    pixRecipientName: text(source.pixRecipientName) || text(source.name),
-    menuDescription: text(source.menuDescription),
-    menuAccent: text(source.menuAccent) || DEFAULT_ACCENT,
-    welcomeMessage: text(source.welcomeMessage),
-    pendingLogo: text(source.logoDataUrl),
-    pendingCover: text(source.coverDataUrl),
-    pendingMenuImages: images.map((image) => ({ dataUrl: text(image?.dataUrl), mimeType: text(image?.mimeType), fileName: text(image?.fileName) })),
+    name: source.name ?? '',
+    phone: source.phone ?? '',
+    segment: source.segment || 'other',
+    address: source.address ?? '',
+    pixKey: source.pixKey ?? '',
+    pixRecipientName: source.pixRecipientName || source.name || '',
+    menuDescription: source.menuDescription ?? '',
+    menuAccent: source.menuAccent || DEFAULT_ACCENT,
+    welcomeMessage: source.welcomeMessage ?? '',
+    pendingLogo: source.logoDataUrl ?? '',
+    pendingCover: source.coverDataUrl ?? '',
+    pendingMenuImages: images.map((image) => ({ dataUrl: image.dataUrl, mimeType: image.mimeType, fileName: image.fileName })),
   };
 }
 

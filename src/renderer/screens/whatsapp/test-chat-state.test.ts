@@ -10,7 +10,7 @@ const CATALOG = [
       { id: 'v-media', name: 'Média', priceCents: 4500 },
       { id: 'v-grande', name: 'Grande', priceCents: 5500 },
     ],
-    addons: [{ id: 'a-borda', name: 'Borda', priceCents: 900 }],
+    addons: [{ id: 'a-borda', name: 'Borda', priceCents: 900, optionGroupId: '' }],
   },
   { id: 'p-coca', name: 'Coca-Cola 2L', priceCents: 1400, variations: [], addons: [] },
 ];
@@ -26,8 +26,7 @@ describe('the order panel of the test chat', () => {
     expect(previewLineCents(item, CATALOG)).toBe(expected);
   });
 
-  it('lines without a record are left out', () => {
-    expect(previewItems({ items: [null, 'x', { productId: 'p-coca' }] })).toEqual([{ productId: 'p-coca' }]);
+  it('shows no line before the assistant has a preview', () => {
     expect(previewItems(null)).toEqual([]);
   });
 });

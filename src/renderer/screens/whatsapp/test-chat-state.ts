@@ -11,6 +11,7 @@ import { callBridge } from '../../api';
 import { appState, renderDashboard, setAppState, userFriendlyErrorText, type MessageKind, type WindowOrder } from '../../state';
 import { createStore } from '../../store';
 import type { AiStatus } from '../../operations';
+import type { AiTestChatSession, ClientCatalogProduct } from '../../../bridge/channel-types';
 
 export const DEFAULT_TEST_PHONE = '(32) 99999-0000';
 export const SIMULATOR_PHONE = 'simulador';
@@ -29,15 +30,7 @@ export const PRINT_FAILED_SUFFIX = ' A impressão automática falhou e pode ser 
 export type Bubble = { id: number; role: 'user' | 'assistant'; text: string; at: number };
 
 /** The order as the assistant understands it, priced by the main process. */
-export type ChatPreview = {
-  customerName?: unknown;
-  fulfillment?: unknown;
-  areaId?: unknown;
-  address?: unknown;
-  paymentMethod?: unknown;
-  items?: unknown;
-  totalCents?: unknown;
-};
+export type ChatPreview = AiTestChatSession['preview'];
 
 export type TestChatState = {
   statusText: string;
@@ -82,12 +75,6 @@ function phoneOf(state: TestChatState): string {
   return state.phone.trim() || SIMULATOR_PHONE;
 }
 
-function previewOf(session: unknown): ChatPreview | null {
-  if (typeof session !== 'object' || session === null) return null;
-  const record = session as { preview?: unknown; state?: unknown };
-  const chosen = record.preview ?? record.state;
-  return typeof chosen === 'object' && chosen !== null ? (chosen as ChatPreview) : null;
-}
 
 /** Asks "ai:status" and shows it; never rejects (a failure counts as not configured). */
 export async function refreshAiStatus(): Promise<AiStatus> {
@@ -111,7 +98,7 @@ export async function refreshAiStatus(): Promise<AiStatus> {
 export async function newWaConversation(): Promise<void> {
   testChat.patch({ bubbles: [], message: { text: '', kind: '' } });
   const answer = await callBridge('aiReset', phoneOf(testChat.get()));
-  testChat.patch({ preview: previewOf(answer?.session) });
+  testChat.patch({ preview: answer.session.preview });
   const welcome = String(appState.restaurant?.welcomeMessage ?? '').trim();
   addWaBubble('assistant', welcome || DEFAULT_WELCOME);
 }
@@ -145,15 +132,15 @@ export async function sendWaMessage(onDone: () => void = () => undefined): Promi
     setChatMessage(ANALYSING);
     try {
       const answer = await callBridge('aiMessage', phoneOf(testChat.get()), text);
-      addWaBubble('assistant', String(answer?.assistantReply ?? ''));
-      testChat.patch({ preview: previewOf(answer?.session) });
-      const order = answer?.order;
+      addWaBubble('assistant', answer.assistantReply);
+      testChat.patch({ preview: answer.session.preview });
+      const order = answer.order;
       if (order) {
         setAppState({ orders: [order, ...appState.orders.filter((entry) => entry.id !== order.id)] });
         renderDashboard();
-        const printFailed = answer?.printResult !== null && answer?.printResult !== undefined && answer.printResult.ok !== true;
+        const printFailed = answer.printResult !== null && answer.printResult.ok !== true;
         setChatMessage(`Pedido #${orderNumber(order)} criado e enviado para a fila.${printFailed ? PRINT_FAILED_SUFFIX : ''}`, 'success');
-      } else if (answer?.handoff === true) {
+      } else if (answer.handoff) {
         setChatMessage(HANDOFF_WARNING, 'warn');
       } else {
         setChatMessage('');
@@ -173,29 +160,23 @@ export async function sendWaMessage(onDone: () => void = () => undefined): Promi
 
 export type PreviewLine = { key: string; label: string; amount: string };
 
-type CatalogEntry = { id?: unknown; name?: unknown; priceCents?: unknown; variations?: unknown; addons?: unknown };
+/** What a line's amount reads of a catalog product. */
+type CatalogEntry = Pick<ClientCatalogProduct, 'id' | 'priceCents' | 'variations' | 'addons'>;
 
-function cents(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? Math.round(number) : 0;
-}
-
-function listOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null) : [];
-}
+/** A line of the assistant's order. */
+export type PreviewItem = ChatPreview['items'][number];
 
 /** A line's amount in centavos (its unit price with its add-ons, times its quantity), or null when the product left the catalog. */
-export function previewLineCents(item: Record<string, unknown>, catalog: readonly CatalogEntry[]): number | null {
-  const product = catalog.find((entry) => entry && entry.id === item.productId);
+export function previewLineCents(item: Pick<PreviewItem, 'productId' | 'variationId' | 'quantity' | 'addonIds'>, catalog: readonly CatalogEntry[]): number | null {
+  const product = catalog.find((entry) => entry.id === item.productId);
   if (!product) return null;
-  const variation = listOf(product.variations).find((entry) => entry.id === item.variationId);
-  const unit = variation ? cents(variation.priceCents) : cents(product.priceCents);
-  const addons = listOf(product.addons);
-  const extras = (Array.isArray(item.addonIds) ? item.addonIds : []).reduce<number>((sum, id) => sum + cents(addons.find((addon) => addon.id === id)?.priceCents), 0);
-  const quantity = Math.max(1, cents(item.quantity) || 1);
-  return (unit + extras) * quantity;
+  const variation = (product.variations ?? []).find((entry) => entry.id === item.variationId);
+  const unit = variation ? variation.priceCents : (product.priceCents ?? 0);
+  const addons = product.addons ?? [];
+  const extras = item.addonIds.reduce((sum, id) => sum + (addons.find((addon) => addon.id === id)?.priceCents ?? 0), 0);
+  return (unit + extras) * Math.max(1, item.quantity || 1);
 }
 
-export function previewItems(preview: ChatPreview | null): Record<string, unknown>[] {
-  return listOf(preview?.items);
+export function previewItems(preview: ChatPreview | null): PreviewItem[] {
+  return preview?.items ?? [];
 }

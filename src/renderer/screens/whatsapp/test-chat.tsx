@@ -36,9 +36,9 @@ function OrderPanel({ preview }: { preview: ChatPreview | null }) {
     );
   }
   const catalog = appState.catalog;
-  const name = String(preview.customerName ?? '').trim();
+  const name = preview.customerName.trim();
   const address = preview.fulfillment === 'delivery' ? formatAiAddress(preview.address, preview.areaId) : '';
-  const payment = String(preview.paymentMethod ?? '').trim();
+  const payment = preview.paymentMethod.trim();
   return (
     <div id="wa-preview" class="chat-order">
       <dl class="chat-order-facts">
@@ -49,12 +49,12 @@ function OrderPanel({ preview }: { preview: ChatPreview | null }) {
       </dl>
       <ul class="chat-order-lines">
         {items.map((item, index) => {
-          const product = catalog.find((entry) => entry && entry.id === item.productId);
+          const product = catalog.find((entry) => entry.id === item.productId);
           const amount = previewLineCents(item, appState.catalog);
           return (
-            <li key={`${String(item.productId)}-${index}`}>
+            <li key={`${item.productId}-${index}`}>
               <span>
-                {String(item.quantity ?? 1)}x {String(product?.name ?? item.productId ?? '')}
+                {item.quantity}x {product?.name ?? item.productId}
               </span>
               <span class="chat-order-amount">{amount === null ? '-' : money(amount)}</span>
             </li>
@@ -70,7 +70,7 @@ function OrderPanel({ preview }: { preview: ChatPreview | null }) {
       </p>
       <p class="chat-order-total">
         <span>Total atual</span>
-        <strong>{money(preview.totalCents ?? 0)}</strong>
+        <strong>{money(preview.totalCents)}</strong>
       </p>
     </div>
   );

@@ -6,7 +6,8 @@
  * "auth:session-ended" into a reload that shows the ended session's message.
  */
 import { DEFAULT_ERROR_MESSAGE, formatUserFacingError } from '../../../page-scripts/user-facing-errors';
-import { callBridge, subscribeSessionEnded } from '../../api';
+import type { LoginContext } from '../../../bridge/channel-types';
+import { callBridge, subscribeSessionEnded, type SessionEndedPayload } from '../../api';
 import { messageView, setAppState, appState, type MessageKind, type WindowSession } from '../../state';
 import { createStore } from '../../store';
 import { focusShownScreen } from '../../ui/focus';
@@ -76,7 +77,7 @@ export const gateState = createStore<GateState>({
 });
 
 /** What the gate knows of the installation before anyone signs in. */
-export const authContext: { restaurantName?: unknown; [key: string]: unknown } = {};
+export const authContext: Partial<LoginContext> = {};
 
 /** The element ids of the fields that take the focus. */
 export const GATE_FIELD_IDS = {
@@ -142,20 +143,6 @@ function hideGate(): void {
   gateState.set({ ...gateState.get(), visible: false });
 }
 
-type SessionAnswer = { session?: WindowSession | null } | null | undefined;
-
-const sessionOf = (answer: unknown): WindowSession | null => {
-  const session = (answer as SessionAnswer)?.session;
-  return typeof session === 'object' && session !== null ? session : null;
-};
-
-type RecoveryAnswer = { available?: unknown; message?: unknown } | null | undefined;
-
-const answerMessage = (answer: unknown): string => {
-  const message = (answer as RecoveryAnswer)?.message;
-  return typeof message === 'string' ? message : '';
-};
-
 // ---------------------------------------------------------------------------
 // Panels
 
@@ -166,12 +153,13 @@ export function setAppPhase(phase: AppPhase): void {
   if (typeof document !== 'undefined') document.documentElement.dataset.appPhase = phase;
 }
 
-/** Shows one panel (and the gate); merges the context; sets the login heading. */
-export function showAuthPanel(kind: AuthPanel, context: Record<string, unknown> = {}): void {
-  for (const [key, value] of Object.entries(context)) {
-    if (key !== '__proto__' && key !== 'constructor') authContext[key] = value;
+/** Shows one panel (and the gate); takes the sign-in context when given; sets the login heading. */
+export function showAuthPanel(kind: AuthPanel, context?: LoginContext): void {
+  if (context) {
+    const { restaurantId, restaurantName, needsSetup, remoteAuthEnabled } = context;
+    Object.assign(authContext, { restaurantId, restaurantName, needsSetup, remoteAuthEnabled });
   }
-  const name = typeof authContext.restaurantName === 'string' ? authContext.restaurantName.trim() : '';
+  const name = (authContext.restaurantName ?? '').trim();
   gateState.set({ ...gateState.get(), visible: true, panel: kind, loginHeading: name || 'Quorin Dezaviv' });
   setAppPhase('sign-in');
   if (kind === 'login') focusFirstField(field('loginEmail') === '' ? GATE_FIELD_IDS.loginEmail : GATE_FIELD_IDS.loginPassword);
@@ -223,9 +211,7 @@ export async function submitLogin(): Promise<void> {
   setBusy('login', true);
   try {
     const password = field('loginPassword');
-    const answer = await callBridge('login', field('loginEmail'), password);
-    const session = sessionOf(answer);
-    if (!session) throw new Error('Não foi possível entrar.');
+    const { session } = await callBridge('login', field('loginEmail'), password);
     await startFromPanel(session, password);
     setField('loginPassword', '');
   } catch (error) {
@@ -244,9 +230,7 @@ export async function submitOwnerSetup(): Promise<void> {
   }
   setBusy('setup', true);
   try {
-    const answer = await callBridge('setupOwner', { name: field('setupName'), email: field('setupEmail'), password: field('setupPassword') });
-    const session = sessionOf(answer);
-    if (!session) throw new Error('Não foi possível criar o acesso.');
+    const { session } = await callBridge('setupOwner', { name: field('setupName'), email: field('setupEmail'), password: field('setupPassword') });
     await startFromPanel(session);
   } catch (error) {
     setPanelMessage('setup', failureText(error, 'Não foi possível criar o acesso.'), 'error');
@@ -270,7 +254,7 @@ export async function submitForcedPasswordChange(): Promise<void> {
   try {
     const answer = await callBridge('changePassword', field('forceCurrent'), field('forceNew'));
     setFields({ forceCurrent: '', forceNew: '', forceConfirm: '' });
-    const session = sessionOf(answer) ?? (appState.session ? { ...appState.session, mustChangePassword: false } : null);
+    const session = answer.session ?? (appState.session ? { ...appState.session, mustChangePassword: false } : null);
     if (!session) throw new Error('Não foi possível trocar a senha.');
     await startFromPanel(session);
   } catch (error) {
@@ -294,12 +278,12 @@ export async function requestPasswordRecovery(): Promise<void> {
   try {
     const email = field('recoveryEmail').trim();
     const answer = await callBridge('requestPasswordReset', email);
-    if ((answer as RecoveryAnswer)?.available === false) {
-      setPanelMessage('recovery', answerMessage(answer), 'error');
+    if (!answer.available) {
+      setPanelMessage('recovery', answer.message, 'error');
       return;
     }
     setFields({ resetEmail: email });
-    setPanelMessage('recovery', answerMessage(answer) || 'Se existir uma conta com este e-mail, você receberá as instruções.', 'success');
+    setPanelMessage('recovery', answer.message || 'Se existir uma conta com este e-mail, você receberá as instruções.', 'success');
   } catch (error) {
     setPanelMessage('recovery', failureText(error, 'Não foi possível solicitar a recuperação agora.'), 'error');
   } finally {
@@ -325,13 +309,13 @@ export async function confirmPasswordRecovery(): Promise<void> {
   try {
     const email = field('resetEmail').trim();
     const answer = await callBridge('confirmPasswordReset', email, field('resetCode').trim(), field('resetNew'));
-    if ((answer as RecoveryAnswer)?.available === false) {
-      setPanelMessage('reset', answerMessage(answer), 'error');
+    if (!answer.available) {
+      setPanelMessage('reset', answer.message, 'error');
       return;
     }
     setFields({ loginEmail: email, loginPassword: '', resetCode: '', resetNew: '', resetConfirm: '' });
     showAuthPanel('login');
-    setPanelMessage('login', answerMessage(answer) || 'Senha redefinida com sucesso. Entre com a nova senha.', 'success');
+    setPanelMessage('login', answer.message || 'Senha redefinida com sucesso. Entre com a nova senha.', 'success');
   } catch (error) {
     setPanelMessage('reset', failureText(error, 'Não foi possível redefinir a senha.'), 'error');
   } finally {
@@ -372,7 +356,7 @@ function forgetEndedMessage(): void {
 }
 
 /** The main process ended the session: keep its message for the next boot and reload. */
-export function onSessionEndedEvent(event: { message?: unknown } | undefined): void {
+export function onSessionEndedEvent(event: SessionEndedPayload | undefined): void {
   const message = typeof event?.message === 'string' && event.message.trim() !== '' ? event.message : SESSION_ENDED_DEFAULT_MESSAGE;
   try {
     sessionStorage.setItem(SESSION_ENDED_STORAGE_KEY, message);
@@ -382,15 +366,6 @@ export function onSessionEndedEvent(event: { message?: unknown } | undefined): v
   location.reload();
 }
 
-type AuthStatusAnswer = {
-  authenticated?: unknown;
-  session?: WindowSession | null;
-  needsSetup?: unknown;
-  sessionEndMessage?: unknown;
-  restaurantName?: unknown;
-  [key: string]: unknown;
-};
-
 /**
  * The page entry: subscribes to the session-ended event, asks the sign-in status and
  * either starts at once (a restored or still valid session) or shows the first panel.
@@ -399,15 +374,15 @@ type AuthStatusAnswer = {
 export async function bootGate(): Promise<void> {
   setAppPhase('booting');
   subscribeSessionEnded(onSessionEndedEvent);
-  const status = ((await callBridge('authStatus')) ?? {}) as AuthStatusAnswer;
-  if (status.authenticated === true && status.session && typeof status.session === 'object') {
+  const status = await callBridge('authStatus');
+  if (status.authenticated && status.session) {
     await completeAuthenticatedStart(status.session, '');
     return;
   }
-  const needsSetup = status.needsSetup === true;
-  showAuthPanel(needsSetup ? 'setup' : 'login', status as Record<string, unknown>);
+  const needsSetup = status.needsSetup;
+  showAuthPanel(needsSetup ? 'setup' : 'login', status);
   const stored = readEndedMessage();
-  const ended = stored || (typeof status.sessionEndMessage === 'string' ? status.sessionEndMessage : '');
+  const ended = stored || status.sessionEndMessage;
   if (ended && !needsSetup) {
     forgetEndedMessage();
     setPanelMessage('login', ended, 'error');
