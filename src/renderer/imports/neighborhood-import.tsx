@@ -9,6 +9,7 @@ import { callBridge } from '../api';
 import { appState, readFileAsDataUrl, refreshDeliveryAreas, setAppState, userFriendlyErrorText } from '../state';
 import type { NeighborhoodImportRecord } from '../../data/customer-records';
 import { createStore } from '../store';
+import { changeThenReload } from '../ui/change';
 import { useAppState, useStore } from '../ui/hooks';
 import { MessageLine, type MessageState } from '../ui/message-line';
 import { Modal } from '../ui/modal';
@@ -84,37 +85,42 @@ export function deliveryImportStatus(records: readonly ImportBadgeRecord[]): { t
 export async function importOfficialNeighborhoods(): Promise<void> {
   const city = importPanel.get().city.trim();
   const uf = importPanel.get().state;
-  importPanel.patch({ busy: true, message: { text: 'Consultando bairros no IBGE...', kind: '' } });
-  try {
-    const answer = await callBridge('importDeliveryNeighborhoods', city, uf);
-    const record: NeighborhoodImportRecord = {
-      restaurantId: appState.restaurantId,
-      city: answer.city,
-      state: answer.state,
-      source: answer.source || 'ibge',
-      sourceUrl: answer.sourceUrl ?? '',
-      importedAt: answer.importedAt,
-      count: answer.totalCount ?? 0,
-    };
-    const records = [...appState.deliveryAreaImports];
-    const index = records.findIndex((entry) => String(entry.city ?? '').toLowerCase() === String(record.city).toLowerCase() && entry.state === record.state);
-    if (index >= 0) records[index] = record;
-    else records.push(record);
-    setAppState({ deliveryAreaImports: records });
-    await refreshDeliveryAreas();
-    const place = `${answer.city}/${answer.state}`;
-    const text = answer.alreadyImported
-      ? `${place} já foi importada. O sistema está usando os bairros salvos no banco local.`
-      : answer.source === 'osm'
-        ? `${answer.importedCount} bairro(s) importado(s) de ${place} pela fonte alternativa OpenStreetMap porque o IBGE não disponibiliza bairros oficiais para essa cidade. Revise a lista e ative somente os bairros atendidos.`
-        : `${answer.importedCount} bairro(s) oficial(is) novo(s) importado(s) do IBGE para ${place}. Configure quais possuem entrega e as respectivas taxas.`;
-    importPanel.patch({ message: { text, kind: 'success' } });
-  } catch (error) {
-    const reason = userFriendlyErrorText(error, 'Não foi possível importar os bairros.');
-    importPanel.patch({ message: { text: `${reason} Você pode usar "IMPORTAR LISTA COM IA" ou adicionar manualmente.`, kind: 'error' } });
-  } finally {
-    importPanel.patch({ busy: false });
-  }
+  importPanel.patch({ message: { text: 'Consultando bairros no IBGE...', kind: '' } });
+  await changeThenReload({
+    busy: (busy) => importPanel.patch({ busy }),
+    // a failure tells the other ways to get the neighbourhoods
+    line: (message) => importPanel.patch({ message: message.kind === 'error' ? { ...message, text: `${message.text} Você pode usar "IMPORTAR LISTA COM IA" ou adicionar manualmente.` } : message }),
+    keepLine: true,
+    change: async () => {
+      const answer = await callBridge('importDeliveryNeighborhoods', city, uf);
+      const record: NeighborhoodImportRecord = {
+        restaurantId: appState.restaurantId,
+        city: answer.city,
+        state: answer.state,
+        source: answer.source || 'ibge',
+        sourceUrl: answer.sourceUrl ?? '',
+        importedAt: answer.importedAt,
+        count: answer.totalCount ?? 0,
+      };
+      const records = [...appState.deliveryAreaImports];
+      const index = records.findIndex((entry) => String(entry.city ?? '').toLowerCase() === String(record.city).toLowerCase() && entry.state === record.state);
+      if (index >= 0) records[index] = record;
+      else records.push(record);
+      setAppState({ deliveryAreaImports: records });
+      return answer;
+    },
+    reload: refreshDeliveryAreas,
+    failure: 'Não foi possível importar os bairros.',
+    success: (answer) => {
+      const place = `${answer.city}/${answer.state}`;
+      const text = answer.alreadyImported
+        ? `${place} já foi importada. O sistema está usando os bairros salvos no banco local.`
+        : answer.source === 'osm'
+          ? `${answer.importedCount} bairro(s) importado(s) de ${place} pela fonte alternativa OpenStreetMap porque o IBGE não disponibiliza bairros oficiais para essa cidade. Revise a lista e ative somente os bairros atendidos.`
+          : `${answer.importedCount} bairro(s) oficial(is) novo(s) importado(s) do IBGE para ${place}. Configure quais possuem entrega e as respectivas taxas.`;
+      return { text, kind: 'success' };
+    },
+  });
 }
 
 export function openNeighborhoodAiImportModal(): void {
@@ -183,24 +189,19 @@ export async function commitNeighborhoodAiImport(): Promise<void> {
     aiImport.patch({ commitMessage: { text: 'Selecione ao menos um bairro para importar.', kind: 'error' } });
     return;
   }
-  aiImport.patch({ committing: true, commitMessage: NO_MESSAGE });
-  try {
-    const answer = await callBridge('commitNeighborhoodAiImport', state.city, state.state, names);
-    await refreshDeliveryAreas();
-    aiImport.patch({
-      commitMessage: {
-        text: `${answer.importedCount} bairro(s) adicionados para revisão. Eles entram com Entrega: Não e não serão usados pela IA do atendimento até você configurar e liberar.`,
-        kind: 'success',
-      },
-    });
-    setTimeout(closeNeighborhoodAiImportModal, 900);
-  } catch (error) {
-    aiImport.patch({ commitMessage: errorMessage(error, 'Não foi possível importar os bairros selecionados.') });
-  } finally {
-    aiImport.patch({ committing: false });
-  }
+  const added = await changeThenReload({
+    busy: (committing) => aiImport.patch({ committing }),
+    line: (commitMessage) => aiImport.patch({ commitMessage }),
+    change: () => callBridge('commitNeighborhoodAiImport', state.city, state.state, names),
+    reload: refreshDeliveryAreas,
+    failure: 'Não foi possível importar os bairros selecionados.',
+    success: (answer) => ({
+      text: `${answer.importedCount} bairro(s) adicionados para revisão. Eles entram com Entrega: Não e não serão usados pela IA do atendimento até você configurar e liberar.`,
+      kind: 'success',
+    }),
+  });
+  if (added) setTimeout(closeNeighborhoodAiImportModal, 900);
 }
-
 
 function NeighborhoodAiModal() {
   const state = useStore(aiImport);

@@ -25,6 +25,8 @@ type Case = {
   step: Partial<ChangeThenReload<number>>;
   /** The step writes to a message line of its own. */
   withLine?: boolean;
+  /** The step asks for a step after a failure. */
+  withAfterFailure?: boolean;
   confirmed?: boolean;
   change?: Outcome;
   reload?: Outcome;
@@ -85,6 +87,13 @@ const CASES: Case[] = [
     events: ['busy on', 'change', 'reload', 'busy off'],
   },
   {
+    name: 'nothing runs after a change that succeeded',
+    step: {},
+    withAfterFailure: true,
+    result: true,
+    events: ['busy on', 'change', 'reload', 'busy off'],
+  },
+  {
     name: 'a success text is written to the line after the reload',
     withLine: true,
     step: { success: 'Salvo.' },
@@ -114,11 +123,12 @@ const CASES: Case[] = [
     stale: [],
   },
   {
-    name: 'reloadAfterFailure draws the stored values again after the failure is shown',
-    step: { reloadAfterFailure: true },
+    name: 'what runs after a failure runs once the failure is shown, before the control is released',
+    step: {},
+    withAfterFailure: true,
     change: 'refused',
     result: false,
-    events: ['busy on', 'change', 'reload', 'busy off'],
+    events: ['busy on', 'change', 'after failure', 'busy off'],
     box: 'Informe o nome do motoboy.',
   },
 ];
@@ -151,6 +161,7 @@ describe('changeThenReload', () => {
       },
       failure: 'Não foi possível salvar.',
       ...(entry.withLine ? { line: line(events) } : {}),
+      ...(entry.withAfterFailure ? { afterFailure: async () => void events.push('after failure') } : {}),
       ...entry.step,
     });
     expect(result).toBe(entry.result);

@@ -8,8 +8,8 @@
  *    marked stale (ui/stale.ts), then the success message.
  * 4. A failure of the change (or of a reload that checks what it read back) shows the
  *    error's own text, or the fallback sentence when it has none: on the step's message
- *    line, else in the window's message box. Nothing is marked stale; the reload runs
- *    only when the step asks to draw the stored values again.
+ *    line, else in the window's message box. Nothing is marked stale; what the step
+ *    asks to run after a failure (drawing the stored values again) runs then.
  * 5. The control is released, whatever happened.
  */
 import { alert, userFriendlyErrorText } from '../state';
@@ -26,8 +26,8 @@ export type ChangeThenReload<T = unknown> = {
   change: () => Promise<T>;
   /** Reloads the screen's own data after the change. The shared reloads never fail; one that throws reports like the change. */
   reload?: () => Promise<unknown>;
-  /** The reload runs after a failure as well, drawing the stored values again. */
-  reloadAfterFailure?: boolean;
+  /** Runs after a failure was shown, before the control is released: a reload that draws the stored values again. */
+  afterFailure?: () => Promise<unknown>;
   /** Other screens whose data the change moved. */
   stale?: readonly StaleScreen[];
   /** The sentence shown when the failure carries no message; the formatter's general one when none is given. */
@@ -57,7 +57,7 @@ export async function changeThenReload<T>(step: ChangeThenReload<T>): Promise<bo
       await step.reload?.();
     } catch (error) {
       show(step, { text: userFriendlyErrorText(error, step.failure), kind: 'error' });
-      if (step.reloadAfterFailure) await step.reload?.();
+      await step.afterFailure?.();
       return false;
     }
     if (step.stale) void markStale(...step.stale);

@@ -13,6 +13,10 @@ function recordReloads(): string[] {
     },
     refreshOrders: async (options) => void asked.push(`orders ${JSON.stringify(options)}`),
     reloadKitchenBoard: async (options) => void asked.push(`kitchen ${JSON.stringify(options)}`),
+    refreshAiStatus: async () => {
+      asked.push('whatsapp');
+      return { configured: true };
+    },
   });
   return asked;
 }
@@ -25,7 +29,8 @@ describe('markStale', () => {
   });
 
   it.each<[string, RouteKey, StaleScreen[], string[]]>([
-    ['a screen not shown sends nothing (its next entry reloads it)', 'finance', ['dashboard', 'orders', 'kitchen'], []],
+    ['a screen not shown sends nothing (its next entry reloads it)', 'finance', ['dashboard', 'orders', 'kitchen', 'whatsapp'], []],
+    ['the test chat shown asks the AI status again', 'whatsapp', ['whatsapp', 'dashboard'], ['whatsapp']],
     ['the shown dashboard reloads at once; its failure is not passed on', 'dashboard', ['dashboard', 'orders'], ['dashboard']],
     ['the shown orders board reloads without its loading text', 'orders', ['orders', 'orders'], ['orders {"showLoading":false}']],
     ['the shown kitchen board reloads silently', 'kitchen', ['kitchen'], ['kitchen {"silent":true}']],

@@ -16,6 +16,7 @@ const QUIET_RELOADS = {
   dashboard: () => operation('refreshReports')(),
   orders: () => operation('refreshOrders')({ showLoading: false }),
   kitchen: () => operation('reloadKitchenBoard')({ silent: true }),
+  whatsapp: () => operation('refreshAiStatus')(),
 } satisfies Partial<Record<RouteKey, () => Promise<unknown>>>;
 
 export type StaleScreen = keyof typeof QUIET_RELOADS;

@@ -5,10 +5,9 @@
  */
 import type { EnrichedCustomerProfile, IdentityDiagnosticAnswer } from '../../../bridge/channel-types';
 import { callBridge } from '../../api';
-import { markStale } from '../../ui/stale';
 import { messageView, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
-import { appConfirm } from '../../ui/app-confirm-state';
+import { changeThenReload } from '../../ui/change';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
 import { formatWhatsappPhone } from './inbox-format';
 import { inbox, refreshWhatsappConversationAi, refreshWhatsappRealMessages, selectedRecord, setInboxMessage, renderWhatsappAttendanceState } from './inbox-state';
@@ -20,22 +19,24 @@ export async function confirmPendingWhatsappOrderByHuman(): Promise<void> {
   const state = inbox.get();
   const address = state.selectedJid;
   if (address === '' || !state.attendance.manualOrderPending || state.attendance.manualOrderNeedsReview) return;
-  const confirmed = await appConfirm('Confirmar este pedido como atendente?\n\nEle entrará em Dezaviv e seguirá a mesma regra de impressão automática dos demais pedidos.');
-  if (!confirmed) return;
-  inbox.patch({ attendance: { ...inbox.get().attendance, confirmBusy: true } });
-  try {
-    const answer = await callBridge('confirmWhatsappOrderByHuman', address);
-    inbox.patch({ attendance: { ...inbox.get().attendance, manualOrderPending: false, manualOrderNeedsReview: false, pendingManualOrder: null } });
-    renderWhatsappAttendanceState();
-    const number = answer.order?.number;
-    setInboxMessage(`Pedido #${String(number ?? '')} confirmado pelo atendente.${answer.printResult ? ' Regra de impressão automática executada.' : ''}`, 'success');
-    await Promise.all([markStale('orders'), refreshWhatsappRealMessages({ silent: true, forceBottom: true, remoteJid: address })]);
-  } catch (error) {
-    setInboxMessage(userFriendlyErrorText(error, 'Não foi possível confirmar o pedido.'), 'error');
-    await refreshWhatsappConversationAi({ silent: true, remoteJid: address });
-  } finally {
-    inbox.patch({ attendance: { ...inbox.get().attendance, confirmBusy: false } });
-  }
+  await changeThenReload({
+    confirm: 'Confirmar este pedido como atendente?\n\nEle entrará em Dezaviv e seguirá a mesma regra de impressão automática dos demais pedidos.',
+    busy: (confirmBusy) => inbox.patch({ attendance: { ...inbox.get().attendance, confirmBusy } }),
+    line: (message) => setInboxMessage(message.text, message.kind),
+    keepLine: true,
+    change: async () => {
+      const answer = await callBridge('confirmWhatsappOrderByHuman', address);
+      inbox.patch({ attendance: { ...inbox.get().attendance, manualOrderPending: false, manualOrderNeedsReview: false, pendingManualOrder: null } });
+      renderWhatsappAttendanceState();
+      const number = answer.order?.number;
+      setInboxMessage(`Pedido #${String(number ?? '')} confirmado pelo atendente.${answer.printResult ? ' Regra de impressão automática executada.' : ''}`, 'success');
+    },
+    reload: () => refreshWhatsappRealMessages({ silent: true, forceBottom: true, remoteJid: address }),
+    stale: ['orders'],
+    failure: 'Não foi possível confirmar o pedido.',
+    // the conversation's AI state tells again whether an order still waits
+    afterFailure: () => refreshWhatsappConversationAi({ silent: true, remoteJid: address }),
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -69,8 +69,13 @@ function boardStep(orderId: string, busy: string, step: Omit<ChangeThenReload, '
 }
 
 async function assignDriver(orderId: string, driverId: string): Promise<void> {
-  // A failure reloads too, which draws the stored courier in the select again.
-  await boardStep(orderId, 'assign', { change: () => callBridge('assignDeliveryDriver', orderId, driverId), reloadAfterFailure: true, stale: ['orders'], failure: 'Não foi possível atribuir o motoboy.' });
+  await boardStep(orderId, 'assign', {
+    change: () => callBridge('assignDeliveryDriver', orderId, driverId),
+    stale: ['orders'],
+    failure: 'Não foi possível atribuir o motoboy.',
+    // the reload draws the stored courier in the select again
+    afterFailure: () => refreshDrivers(true),
+  });
 }
 
 async function startDelivery(orderId: string): Promise<void> {

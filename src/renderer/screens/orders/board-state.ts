@@ -144,7 +144,7 @@ export async function statusStep(orderId: string, status: OrderStatus, fallback:
       return answer;
     },
     reload: reloadQuietly,
-    reloadAfterFailure: true,
+    afterFailure: reloadQuietly,
     stale: ['dashboard'],
     failure: fallback,
     success: (answer) => noticeAlert(status, answer),

@@ -4,8 +4,8 @@
  * window never receives the stored key, only whether one is usable.
  */
 import { callBridge } from '../../api';
-import { operation } from '../../operations';
 import { createStore } from '../../store';
+import { changeThenReload } from '../../ui/change';
 import { useAppState, useStore } from '../../ui/hooks';
 import { MessageLine, createMessageStore, writeMessage } from '../../ui/message-line';
 import { Card } from '../../ui/screen';
@@ -101,18 +101,18 @@ export async function loadAiCompanyConfig(): Promise<void> {
 
 async function saveAiCompanyConfig(): Promise<void> {
   const { provider, model, apiKey } = aiConfig.get();
-  writeMessage(aiMessage, '');
-  aiConfig.patch({ saving: true });
-  try {
-    const saved = await callBridge('saveAiConfig', { provider: provider as AiProvider, model, apiKey });
-    aiConfig.patch({ apiKey: '', keyState: saved?.configured ? KEY_STORED : KEY_MISSING });
-    writeMessage(aiMessage, 'Configuração da IA salva para esta empresa.', 'success');
-    void operation('refreshAiStatus')();
-  } catch (error) {
-    writeMessage(aiMessage, error, 'error', 'Não foi possível salvar a configuração da IA.');
-  } finally {
-    aiConfig.patch({ saving: false });
-  }
+  await changeThenReload({
+    busy: (saving) => aiConfig.patch({ saving }),
+    line: (message) => aiMessage.set(message),
+    change: async () => {
+      const saved = await callBridge('saveAiConfig', { provider: provider as AiProvider, model, apiKey });
+      aiConfig.patch({ apiKey: '', keyState: saved?.configured ? KEY_STORED : KEY_MISSING });
+    },
+    // the test chat's AI status line
+    stale: ['whatsapp'],
+    failure: 'Não foi possível salvar a configuração da IA.',
+    success: 'Configuração da IA salva para esta empresa.',
+  });
 }
 
 async function testAiCompanyConfig(): Promise<void> {
