@@ -11,8 +11,9 @@ import { money } from '../../format';
 import type { ScreenModule } from '../../screen-module';
 import { removeProductFromCart, emptyCart } from '../../desk-cart';
 import { alert, appState, refreshCatalogAdmin } from '../../state';
+import { createStore } from '../../store';
 import { changeThenReload } from '../../ui/change';
-import { useAppState } from '../../ui/hooks';
+import { useAppState, useStore } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
 import {
   DEFAULT_FILTER,
@@ -41,8 +42,8 @@ export function openMenuImport(): void {
   else alert(MENU_IMPORT_MISSING);
 }
 
-/** The table filter lives until the window reloads. */
-let adminCatalogFilter: CatalogFilter = { ...DEFAULT_FILTER };
+/** The table filter: one copy, which lives until the window reloads. */
+const adminCatalogFilter = createStore<CatalogFilter>({ ...DEFAULT_FILTER });
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -182,15 +183,12 @@ function useRowsDrawn(filterKey: string, catalog: readonly CatalogRecord[], tota
 
 function CatalogScreen() {
   const state = useAppState();
-  const [filter, setFilterState] = useState<CatalogFilter>(adminCatalogFilter);
+  const filter = useStore(adminCatalogFilter);
   const [clearing, setClearing] = useState(false);
   const catalog = state.catalog;
   const figures = catalogIndex(catalog).figures;
   const effective: CatalogFilter = figures.categories.includes(filter.category) ? filter : { ...filter, category: 'all' };
-  const setFilter = (next: CatalogFilter) => {
-    adminCatalogFilter = next;
-    setFilterState(next);
-  };
+  const setFilter = (next: CatalogFilter) => adminCatalogFilter.set(next);
   const shown = filterCatalog(catalog, effective);
   const drawn = useRowsDrawn(JSON.stringify(effective), catalog, shown.length);
   const count = catalog.length === 0 ? '0 produtos' : `${shown.length} ${shown.length === 1 ? 'produto' : 'produtos'}`;

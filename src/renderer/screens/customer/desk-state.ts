@@ -1,8 +1,9 @@
 /**
- * The order being taken, in window memory only: the form, the cart, the grid filter,
- * the modes (repeat of a past order), the discount preview and the customer found by
- * phone; and the requests of the new-order screen: create, discount preview, PIX before
- * the order, the repeat preview and the phone lookup.
+ * The order being taken, in window memory only: the form, the grid filter, the modes
+ * (repeat of a past order, WhatsApp order) and the discount preview; and the requests of
+ * the new-order screen: create, discount preview, PIX before the order and the repeat
+ * preview. The cart has its owner in desk-cart.ts, the customer (name, phone, the profile
+ * found by phone and the saved-address choice) in desk-customer.ts.
  *
  * Creating an order is guarded twice: the buttons are disabled while it runs, and a
  * flag set before the request is sent turns every further confirm into nothing until
@@ -103,6 +104,10 @@ export function currentPayload() {
 // ---------------------------------------------------------------------------
 // The WhatsApp order: built for the open conversation, sent to the customer to confirm
 
+/**
+ * WhatsApp mode: the conversation and the phone and name it started with, which the
+ * WhatsApp box shows; "Nome" and "Telefone" themselves are the desk customer's.
+ */
 export type WhatsappContext = { remoteJid: string; phone: string; name: string };
 export const whatsappContext = createStore<WhatsappContext | null>(null);
 
