@@ -11,7 +11,7 @@
  */
 import { join, resolve } from 'node:path';
 import { createCodedError, errorMessage } from '../base/coded-error';
-import { createStore } from '../data/store';
+import { createStore, type Store } from '../data/store';
 import { QUORIN_BRIDGE_DEFINITION } from '../bridge/bridge-object';
 import { createSupportDiagnostics } from '../services/support-diagnostics';
 import { startAppUpdater, type PlatformAppUpdater } from '../services/updater';
@@ -112,6 +112,12 @@ function pageClipboardWriter(win: () => MainWindow | null): (text: string) => Pr
   };
 }
 
+/** Waits until every committed change is on the disk, the ".bak" included; a failed write is one log line. */
+async function settleWrites(store: Store): Promise<void> {
+  await store.flushed().catch((error: unknown) => logFor('store').warn(`alterações não gravadas ao encerrar: ${errorMessage(error)}`));
+  await store.idle();
+}
+
 /** How long after the page has loaded the state file starts to be read in the background. */
 export const BACKGROUND_READ_DELAY_MS = 500;
 
@@ -152,6 +158,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
         stopPublicOrderSync(state);
       }
       await win?.close();
+      // Every change committed until now reaches the disk before the folder is given free.
+      if (state) await settleWrites(state.store);
       lock.release();
     })();
     return stopping;
@@ -160,8 +168,9 @@ export async function startApplication(options: StartApplicationOptions): Promis
   try {
     // 1. Support diagnostics (reads its file once, here).
     const supportDiagnostics = createSupportDiagnostics(join(userDataDir, SUPPORT_DIAGNOSTICS_FILE));
-    // 2. The Store: read in the background once the page has loaded (below).
-    const store = createStore(join(userDataDir, STATE_FILE), { warn: (line) => logFor('store').warn(line) });
+    // 2. The Store: read in the background once the page has loaded (below); its changes
+    // are written beside the event loop, and whatever acts on them waits for the disk.
+    const store = createStore(join(userDataDir, STATE_FILE), { warn: (line) => logFor('store').warn(line), writeBehind: true });
     state = createProcessState({
       userDataDir,
       store,

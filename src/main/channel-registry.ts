@@ -6,9 +6,13 @@
  * not list, or a channel registered twice, throws. A request answers an envelope,
  * `{ ok: true, value }` or `{ ok: false, message }`: of a failure only its message
  * crosses to the window, never its code, stack or other fields.
+ *
+ * A request answers only once the changes it made are on the disk (`durability.ts`):
+ * a change whose write failed answers that failure, as a handler's own error would.
  */
 import { createCodedError, errorMessage } from '../base/coded-error';
 import { channelEntry, type ChannelEntry, type ChannelName } from '../bridge/channels';
+import { durable, inDurableFlow, type DurableStore } from './durability';
 
 /** Runs one request of a channel: resolves with the answer or rejects with the failure. */
 export type ChannelRunner = (payload: unknown) => Promise<unknown>;
@@ -21,6 +25,10 @@ export type ChannelRegistry = {
   channels(): ChannelName[];
   /** Runs a request: the runner's answer, or its failure unchanged. */
   run(channel: string, payload: unknown): Promise<unknown>;
+  /** Makes every dispatched request wait, before it answers, until the store's changes are on the disk. */
+  answerAfterWritesOf(store: () => DurableStore): void;
+  /** The store of `answerAfterWritesOf`, or null. */
+  durableStore(): DurableStore | null;
 };
 
 export type RequestAnswer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -36,6 +44,7 @@ export function notAvailableError(): Error {
 
 export function createChannelRegistry(): ChannelRegistry {
   const runners = new Map<ChannelName, ChannelRunner>();
+  let store: (() => DurableStore) | null = null;
   return {
     register(channel, runner) {
       const entry = channelEntry(channel);
@@ -52,16 +61,31 @@ export function createChannelRegistry(): ChannelRegistry {
       if (channelEntry(channel)) throw notAvailableError();
       throw createCodedError(UNKNOWN_CHANNEL_MESSAGE, UNKNOWN_CHANNEL);
     },
+    answerAfterWritesOf(given) {
+      store = given;
+    },
+    durableStore: () => store?.() ?? null,
   };
 }
 
-/** Runs a request and answers its envelope; never rejects. */
+/**
+ * Runs a request and answers its envelope, once the changes committed until its end are
+ * on the disk (a failed write of one of them answers that failure); never rejects.
+ */
 export async function dispatchRequest(registry: ChannelRegistry, channel: string, payload: unknown): Promise<RequestAnswer> {
-  try {
-    return { ok: true, value: await registry.run(channel, payload) };
-  } catch (error) {
-    return { ok: false, message: errorMessage(error) };
-  }
+  const store = registry.durableStore();
+  const run = async (): Promise<RequestAnswer> => {
+    try {
+      const value = await registry.run(channel, payload);
+      if (store !== null) await durable(store);
+      return { ok: true, value };
+    } catch (error) {
+      // A failed request answers its own failure, still only once its changes are settled.
+      if (store !== null) await durable(store).catch(() => undefined);
+      return { ok: false, message: errorMessage(error) };
+    }
+  };
+  return store === null ? run() : inDurableFlow(store, run);
 }
 
 /**

@@ -335,6 +335,8 @@ export function createProcessState(options: ProcessStateOptions): ProcessState {
     background: idleBackgroundWork(),
   };
   app.sendSessionEnded = options.sendSessionEnded ?? createSessionEndedSender(app);
+  // A request answers only once its changes are on the disk.
+  app.channels.answerAfterWritesOf(() => app.store);
   return app;
 }
 

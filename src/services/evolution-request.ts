@@ -43,6 +43,9 @@ export type EvolutionCallOptions = {
   fetchImpl?: FetchImpl;
 };
 
+/** A configuration that may carry the HTTP function of its requests, used where the caller's options name none. */
+export type EvolutionTarget = EvolutionConfig & { fetchImpl?: FetchImpl };
+
 export type EvolutionRequestOptions = Partial<EvolutionConfig> &
   EvolutionCallOptions & {
     pathname?: string;
@@ -170,10 +173,11 @@ export async function requestEvolution(options: EvolutionRequestOptions): Promis
 
 /**
  * A request of one operation: the config, then the caller's options, then what the
- * operation fixes (path, method, body, tolerated statuses).
+ * operation fixes (path, method, body, tolerated statuses). The HTTP function is the
+ * caller's, else the config's own (`EvolutionTarget`).
  */
-export function evolutionCall(config: EvolutionConfig, options: EvolutionCallOptions, fixed: EvolutionRequestOptions): Promise<EvolutionResponse> {
-  return requestEvolution({ ...config, ...options, ...fixed });
+export function evolutionCall(config: EvolutionTarget, options: EvolutionCallOptions, fixed: EvolutionRequestOptions): Promise<EvolutionResponse> {
+  return requestEvolution({ ...config, ...options, fetchImpl: options.fetchImpl ?? config.fetchImpl, ...fixed });
 }
 
 /** "/{controller}/{action}/{instance}", the instance URL-encoded. */

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import fs, { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_TABLE } from '../../src/bridge/channels';
 import { NOT_AVAILABLE_MESSAGE } from '../../src/main/channel-registry';
 import { AUTH_REQUIRED_MESSAGE } from '../../src/main/frame';
@@ -226,6 +226,39 @@ describe('shut-down', () => {
       expect(other.state.appUpdaterController).toBeNull();
       expect(existsSync(join(other.userDataDir, INSTANCE_LOCK_FILE))).toBe(false);
     } finally {
+      await other.close();
+    }
+  });
+
+  it('waits for the changes still on their way to the disk before it frees the folder, however often it is asked', async () => {
+    const other = await startTestApplication({ platform: 'linux' });
+    const file = join(other.userDataDir, STATE_FILE);
+    const lock = join(other.userDataDir, INSTANCE_LOCK_FILE);
+    const real = fs.promises.rename.bind(fs.promises);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const renames = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (to === file) await gate;
+      return real(from, to);
+    });
+    try {
+      other.state.store.mutate((state) => {
+        state.customerDirectory.push({ customerKey: 'ao-encerrar' } as (typeof state.customerDirectory)[number]);
+      });
+      const stops = Promise.all([other.app.stop(), other.app.stop()]);
+      await expect.poll(() => other.app.window.isClosed()).toBe(true);
+      await new Promise((done) => setTimeout(done, 200));
+      expect(readFileSync(file, 'utf8')).not.toContain('ao-encerrar');
+      expect(existsSync(lock)).toBe(true);
+      release();
+      await stops;
+      expect(readFileSync(file, 'utf8')).toContain('ao-encerrar');
+      expect(existsSync(lock)).toBe(false);
+    } finally {
+      release();
+      renames.mockRestore();
       await other.close();
     }
   });

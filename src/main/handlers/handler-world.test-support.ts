@@ -40,6 +40,8 @@ export type WorldOptions = {
   mainWindow?: MainWindowHandle | null;
   /** Replaces some of the process's services (printers, the menu's renderer, the AI provider). */
   services?: Partial<ProcessServices>;
+  /** The store writes behind, as the application's does; by default it writes every change before it returns. */
+  writeBehind?: boolean;
 };
 
 export type HandlerWorld = {
@@ -100,7 +102,7 @@ export function startWorld(registrations: readonly Registration[] = [], options:
   const sessionEnded: string[] = [];
   const app = createProcessState({
     userDataDir: folder,
-    store: createStore(path),
+    store: createStore(path, { writeBehind: options.writeBehind === true }),
     supportDiagnostics: createSupportDiagnostics(join(folder, 'support-diagnostics.json')),
     sendSessionEnded: (message) => sessionEnded.push(message),
     mainWindow: options.mainWindow ?? null,

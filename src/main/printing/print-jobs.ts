@@ -29,6 +29,7 @@ import type { StoredState } from '../../data/stored-state';
 import type { PrinterSystem } from '../../platform/printers';
 import { currentRestaurantId, currentTenant, findTenantOrder, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
+import { durablePrinters } from '../durability';
 import { logFor } from '../log';
 import type { PrintCopyType, PrintResult, AutoPrintAnswer, AllCopiesAnswer, PrinterEntry } from '../../bridge/channels';
 import { customerProfileAmong } from '../order-columns';
@@ -66,8 +67,9 @@ export const VALIDATION_ERROR = 'VALIDATION_ERROR';
 
 const HISTORY_NOT_WRITTEN = '[print] histórico de impressão não gravado';
 
+/** The process's printers; a job is printed only once the changes made before it are on the disk. */
 function printersOf(app: ProcessState): PrinterSystem {
-  return app.services.printers;
+  return durablePrinters(app.services.printers, () => app.store);
 }
 
 // ---------------------------------------------------------------------------

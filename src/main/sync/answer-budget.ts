@@ -13,6 +13,7 @@
  * request, while a quick server's merge is always waited for, however many calls it takes.
  */
 import type { FetchImpl } from '../../services/remote-api';
+import { durable } from '../durability';
 import type { ProcessState, ServerLink } from '../process-state';
 
 /** The longest one call to the server may take before the server counts as slow. */
@@ -33,9 +34,14 @@ export function noteServerLatency(app: ProcessState, elapsedMs: number): void {
   serverLink(app).slow = elapsedMs > SERVER_ANSWER_BUDGET_MS;
 }
 
-/** The given HTTP function with each call's time noted, and the calls in flight known to the waiting requests. */
+/**
+ * The given HTTP function with each call's time noted, and the calls in flight known to
+ * the waiting requests. A call goes out only once the changes made before it are on the
+ * disk (`durable`), a wait that does not count as the server's time.
+ */
 export function monitoredFetch(app: ProcessState, base: FetchImpl): FetchImpl {
   return async (url, init) => {
+    await durable(app.store);
     const link = serverLink(app);
     const call = Symbol('call');
     const startedAt = Date.now();

@@ -28,6 +28,7 @@ import { onServerSignIn } from '../handlers/auth';
 import type { OperationalOrderSync, ProcessState, RemoteAuth } from '../process-state';
 import { REMOTE_UNAVAILABLE, failureReason, failureText, remoteTarget, warnDeferred } from './remote-call';
 import { deferredSyncLog } from '../log';
+import { inDurableFlow } from '../durability';
 
 export const ORDER_PUSH_WARNING = 'Sincronização de pedido adiada; pedido local preservado:';
 export const ORDER_RECONCILIATION_WARNING = 'Sincronização operacional de pedidos adiada; dados locais preservados:';
@@ -300,7 +301,9 @@ export function startOperationalOrderSync(app: ProcessState): void {
   stopOperationalOrderSync(app);
   if (!app.remoteAuth) return;
   const run = (): void => {
-    syncOperationalOrdersOnce(app).catch((error: unknown) => deferredSyncLog.warn(`${ORDER_RECONCILIATION_WARNING} ${failureText(error)}`));
+    inDurableFlow(app.store, () => syncOperationalOrdersOnce(app)).catch((error: unknown) =>
+      deferredSyncLog.warn(`${ORDER_RECONCILIATION_WARNING} ${failureText(error)}`),
+    );
   };
   run();
   const timer = setInterval(run, OPERATIONAL_ORDER_SYNC_INTERVAL_MS);

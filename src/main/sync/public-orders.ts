@@ -43,6 +43,7 @@ import {
 import { pathSegment } from '../../services/remote-records/record-call';
 import { currentRestaurantId, currentTenant, type TenantView } from '../frame';
 import { onServerSignIn } from '../handlers/auth';
+import { inDurableFlow } from '../durability';
 import { RESTAURANT_CLOSED, persistConfirmedOrder, type ConfirmationDraft, type ConfirmationResult } from '../order-confirmation';
 import { onServerSessionEnd, type OnlineMenuClock, type ProcessState, type PublicOrderSync, type RemoteAuth } from '../process-state';
 import { syncOperationalOrdersFromNow } from './orders';
@@ -298,7 +299,7 @@ export function startPublicOrderSync(app: ProcessState): void {
   book.publicOrderSyncTimer = null;
   if (!app.remoteAuth) return;
   const run = (): void => {
-    syncPublicOrdersOnce(app).catch((error: unknown) => log.warn(`importação de pedidos online adiada: ${errorMessage(error)}`));
+    inDurableFlow(app.store, () => syncPublicOrdersOnce(app)).catch((error: unknown) => log.warn(`importação de pedidos online adiada: ${errorMessage(error)}`));
   };
   run();
   book.publicOrderSyncTimer = book.clock.setInterval(run, PUBLIC_ORDER_SYNC_INTERVAL_MS);

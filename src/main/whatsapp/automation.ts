@@ -5,6 +5,8 @@
 import { errorMessage } from '../../base/coded-error';
 import type { StoredState } from '../../data/stored-state';
 import { chooseEvolutionConfig, type EvolutionConfig } from '../../domain/evolution-config';
+import type { EvolutionTarget } from '../../services/evolution-request';
+import { durableFetch, inDurableFlow } from '../durability';
 import { currentRestaurantId } from '../frame';
 import { logFor } from '../log';
 import type { AutomationTick, ProcessState, WhatsappAiAutomation } from '../process-state';
@@ -41,7 +43,8 @@ async function runTick(app: ProcessState, automation: WhatsappAiAutomation): Pro
   try {
     // At start-up the state file may still be read in the background: the tick waits for it.
     if (app.store.reading()) await app.store.ready();
-    await automation.tick(app);
+    // One flow of effects: a message goes out only after the changes it follows are on the disk.
+    await inDurableFlow(app.store, () => automation.tick(app));
   } catch (error) {
     log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
   }
@@ -79,10 +82,15 @@ export type { EvolutionConfig };
 /**
  * The current restaurant's gateway configuration, chosen afresh on every use from the
  * environment and the commercial-server session (see `chooseEvolutionConfig`). Throws the
- * base URL's message for an invalid `EVOLUTION_SERVER_URL`.
+ * base URL's message for an invalid `EVOLUTION_SERVER_URL`. Its requests go out only
+ * once the changes made before them are on the disk (`durableFetch`).
  */
 export function currentEvolutionConfig(app: ProcessState, state?: StoredState): EvolutionConfig {
-  return chooseEvolutionConfig(currentRestaurantId(app, state), app.remoteAuth, process.env);
+  const target: EvolutionTarget = {
+    ...chooseEvolutionConfig(currentRestaurantId(app, state), app.remoteAuth, process.env),
+    fetchImpl: durableFetch(() => app.store, (url, init) => globalThis.fetch(url, init)),
+  };
+  return target;
 }
 
 // ---------------------------------------------------------------------------

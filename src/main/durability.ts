@@ -1,0 +1,62 @@
+/**
+ * The order of effects under a store that writes behind. A change is committed in
+ * memory at once and reaches the disk a moment later; whatever acts on it outside the
+ * process (a ticket printed, a WhatsApp message sent, a call to the commercial server,
+ * the answer to the window) first waits until it is on the disk, and does not happen
+ * when its write failed: an order is stored before anything is printed, sent or
+ * confirmed.
+ *
+ * Each request of the window and each run of a timer is a flow (`inDurableFlow`) that
+ * notes the store's commit count at its start, so that an effect of the flow also
+ * learns of a failed write of a change the flow made, even when that write ended before
+ * the effect started.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Store } from '../data/store';
+import type { PrinterSystem } from '../platform/printers';
+import type { FetchImpl } from '../services/remote-api';
+
+/** What waiting for durability needs of the store. */
+export type DurableStore = Pick<Store, 'flushed' | 'changeCount'>;
+
+type Flow = { store: DurableStore; since: number };
+
+const flows = new AsyncLocalStorage<Flow>();
+
+/** Runs the work as one flow of effects over the store (a request, a timer's run). */
+export function inDurableFlow<T>(store: DurableStore, work: () => T): T {
+  return flows.run({ store, since: store.changeCount() }, work);
+}
+
+/**
+ * Resolves once every change committed so far is on the disk; rejects with the save's
+ * failure when one of them, or one the current flow made earlier, was lost.
+ */
+export function durable(store: DurableStore): Promise<void> {
+  const flow = flows.getStore();
+  return store.flushed(flow?.store === store ? flow.since : undefined);
+}
+
+/** The HTTP function, each call made only once the changes before it are on the disk (else it fails with why not). */
+export function durableFetch(store: () => DurableStore, base: FetchImpl): FetchImpl {
+  return async (url, init) => {
+    await durable(store());
+    return base(url, init);
+  };
+}
+
+/** The printers, each job printed only once the changes before it are on the disk (else it fails with why not, as a job does). */
+export function durablePrinters(printers: PrinterSystem, store: () => DurableStore): PrinterSystem {
+  return {
+    ...printers,
+    listPrinters: () => printers.listPrinters(),
+    async printHtml(printerName, html, options) {
+      try {
+        await durable(store());
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      return printers.printHtml(printerName, html, options);
+    },
+  };
+}
