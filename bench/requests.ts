@@ -201,6 +201,37 @@ async function measurePrintedOrders(app: ProcessState, notBuilt: ReadonlySet<str
   };
 }
 
+/**
+ * "orders:create" as the application runs it: the process's store replaced by one that
+ * writes behind, over the same file, so the request answers once its order is on the
+ * disk while the event loop stays free; and the longest turn of the loop during those
+ * requests (the request's own work on the loop included).
+ */
+async function measureOrdersWritingBehind(app: ProcessState, notBuilt: ReadonlySet<string>, file: string): Promise<{ row: Row; loopText: string }> {
+  const label = 'orders:create, writing behind';
+  if (notBuilt.has('orders:create')) return { row: { label, missing: 'not available (no handler registered)' }, loopText: '' };
+  app.store = createStore(file, { writeBehind: true });
+  app.store.load();
+  await settle();
+  let longest = 0;
+  let watching = true;
+  const watch = (async () => {
+    while (watching) {
+      const before = performance.now();
+      await new Promise((resolve) => setImmediate(resolve));
+      longest = Math.max(longest, performance.now() - before);
+    }
+  })();
+  const times = await sample((index) => request(app, 'orders:create', orderInput(index)));
+  watching = false;
+  await watch;
+  await app.store.idle();
+  return {
+    row: { label, target: { floors: 2 }, ...medianAndP95(times) },
+    loopText: `orders:create writing behind: the event loop was held at most ${longest.toFixed(1)} ms at a time (the request's own work included)`,
+  };
+}
+
 async function measure(folder: string, orders: number): Promise<void> {
   const sizeFolder = nodePath.join(folder, String(orders));
   fs.mkdirSync(sizeFolder, { recursive: true });
@@ -274,10 +305,13 @@ async function measure(folder: string, orders: number): Promise<void> {
   rows.push(await measureRequest(app, notBuilt, 'reports:summary (today)', { ms: 100 }, 'reports:summary', () => ({ date: localDay(new Date()) })));
   const printing = await measurePrintedOrders(app, notBuilt, printers.pdfMs);
   rows.push(printing.row);
+  const behind = await measureOrdersWritingBehind(app, notBuilt, file);
+  rows.push(behind.row);
   const floorAfter = measureFloor(sizeFolder, fileBytes, RUNS);
   const floor = (floorBefore + floorAfter) / 2;
 
   console.log(`desk order with automatic printing (kitchen and delivery printers): ${printing.savesText}`);
+  console.log(behind.loopText);
   console.log(`floor (2 atomic fsync writes of ${(fileBytes.byteLength / 1e6).toFixed(1)} MB): ${floor.toFixed(1)} ms (before ${floorBefore.toFixed(1)}, after ${floorAfter.toFixed(1)})`);
   console.log(`${'operation'.padEnd(38)} ${'median'.padStart(11)} ${'p95'.padStart(11)}   median ÷ floor   target`);
   for (const row of rows) {

@@ -3,6 +3,9 @@
  * products with photos (about 20 MB of images) and 50,000, then 100,000 orders. Each
  * figure is the median of its runs, printed beside the floor measured in the same run:
  * the two atomic, flushed writes of the file's bytes that every changing save makes.
+ * The rows "writing behind" are those of a store that writes beside the event loop, as
+ * the application's does: the loop's share of a changing mutate, the time until its
+ * change is on the disk (`flushed`), and the longest the loop was held meanwhile.
  *
  *   npm run bench:store      (RUNS=7 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
  */
@@ -92,6 +95,8 @@ async function measure(folder: string, orders: number): Promise<void> {
     ),
   ]);
 
+  const behindRows = await measureWriteBehind(file);
+
   // Last, each cold store on its own: its warm-up finishes before the next one starts,
   // so that no earlier store is still alive during a measurement.
   const cold: number[] = [];
@@ -141,6 +146,7 @@ async function measure(folder: string, orders: number): Promise<void> {
     `${'floor (2 atomic fsync writes)'.padEnd(38)} ${floor.toFixed(1).padStart(9)} ms   1.00 × floor  (before ${floorBefore.toFixed(0)}, after ${floorAfter.toFixed(0)} ms)`,
   );
   for (const [label, ms] of rows) console.log(`${label.padEnd(38)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(5)} × floor`);
+  for (const [label, ms] of behindRows) console.log(`${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(5)} × floor`);
   console.log(`background read: the loop held at most ${longestTurn.toFixed(1)} ms at a time (target ≤ 100 ms)`);
   console.log(`warm-up after the cold load: ${warm.ms.toFixed(0)} ms in idle steps, the loop held at most ${warm.longestTurnMs.toFixed(1)} ms at a time`);
   const openMb = after.heapMb - before.heapMb + (after.buffersMb - before.buffersMb);
@@ -148,6 +154,56 @@ async function measure(folder: string, orders: number): Promise<void> {
     `memory of the open store: heap +${(after.heapMb - before.heapMb).toFixed(0)} MB, buffers +${(after.buffersMb - before.buffersMb).toFixed(0)} MB ` +
       `= ${(openMb / (bytes.byteLength / 1e6)).toFixed(2)} × the file (target ≤ 2); heap ${after.heapMb.toFixed(0)} MB, buffers ${after.buffersMb.toFixed(0)} MB in all`,
   );
+}
+
+/**
+ * A store that writes behind over the same file: for each changing mutate, how long it
+ * held the loop itself, how long until `flushed` resolved, until the writer was idle
+ * (the ".bak" too), and the longest single turn of the loop from the mutate's return
+ * until then.
+ */
+async function measureWriteBehind(file: string): Promise<Array<[string, number]>> {
+  const store = createStore(file, { writeBehind: true });
+  store.load();
+  await settle();
+  const commits: number[] = [];
+  const flushes: number[] = [];
+  const idles: number[] = [];
+  const turns: number[] = [];
+  for (let i = -1; i < RUNS; i += 1) {
+    const start = performance.now();
+    store.mutate((state) => {
+      state.orders[3].status = i % 2 === 0 ? 'preparing' : 'ready';
+    });
+    const committed = performance.now();
+    let longest = 0;
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        const before = performance.now();
+        await new Promise((resolve) => setImmediate(resolve));
+        longest = Math.max(longest, performance.now() - before);
+      }
+    })();
+    await store.flushed();
+    const flushed = performance.now();
+    await store.idle();
+    const idle = performance.now();
+    watching = false;
+    await watch;
+    // The first one (i = -1) makes the writer learn the file's text and its ".bak".
+    if (i < 0) continue;
+    commits.push(committed - start);
+    flushes.push(flushed - start);
+    idles.push(idle - start);
+    turns.push(longest);
+  }
+  return [
+    ['writing behind: mutate, one order changed (loop)', medianAndP95(commits).median],
+    ['writing behind: until flushed()', medianAndP95(flushes).median],
+    ['writing behind: until idle (.bak written)', medianAndP95(idles).median],
+    ['writing behind: longest loop turn during the save', Math.max(...turns)],
+  ];
 }
 
 async function main(): Promise<void> {
