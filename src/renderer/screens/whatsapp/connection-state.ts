@@ -11,7 +11,7 @@ import { operation } from '../../operations';
 import { currentRoute } from '../../router';
 import { hasSessionPermission, messageView, userFriendlyErrorText, type MessageKind } from '../../state';
 import { createStore } from '../../store';
-import { appConfirm } from '../../ui/app-confirm-state';
+import { changeThenReload } from '../../ui/change';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
 
 export const WHATSAPP_QR_REFRESH_MS = 3000;
@@ -120,42 +120,57 @@ export async function refreshWhatsappConnection(options: { silent?: boolean } = 
   }
 }
 
+/** The card's message line as a step writes it. */
+const cardLine = (message: MessageState) => setCardMessage(message.text, message.kind);
+
+/** A failed pairing request: the card shows the failure, then the gateway's state is asked again. */
+const redrawStoredState = () => refreshWhatsappConnection({ silent: true });
+
 export async function connectWhatsapp(): Promise<void> {
   if (connectionCard.get().connecting) return;
-  connectionCard.patch({ connecting: true });
   setCardMessage('Criando conexão e gerando QR Code...');
-  try {
-    const status = await callBridge('whatsappConnect');
-    renderWhatsappConnection(status);
-    if (textOf(status.state).toLowerCase() !== 'open' && !textOf(status.qrDataUrl).startsWith('data:image/'))
-      setCardMessage('Conexão iniciada, mas o QR ainda não chegou. Clique em Atualizar status em alguns segundos.', 'warn');
-  } catch (error) {
-    setCardMessage(userFriendlyErrorText(error, 'Não foi possível gerar o QR Code.'), 'error');
-    await refreshWhatsappConnection({ silent: true });
-  } finally {
-    connectionCard.patch({ connecting: false });
-  }
+  await changeThenReload({
+    busy: (connecting) => connectionCard.patch({ connecting }),
+    line: cardLine,
+    keepLine: true,
+    change: async () => {
+      const status = await callBridge('whatsappConnect');
+      renderWhatsappConnection(status);
+      return status;
+    },
+    failure: 'Não foi possível gerar o QR Code.',
+    success: (status) =>
+      textOf(status.state).toLowerCase() !== 'open' && !textOf(status.qrDataUrl).startsWith('data:image/')
+        ? { text: 'Conexão iniciada, mas o QR ainda não chegou. Clique em Atualizar status em alguns segundos.', kind: 'warn' }
+        : null,
+    afterFailure: redrawStoredState,
+  });
 }
 
 export async function logoutWhatsapp(): Promise<void> {
-  const confirmed = await appConfirm('Desconectar este WhatsApp do Quorin Dezaviv? Para usar novamente será necessário ler um novo QR Code.');
-  if (!confirmed) return;
-  connectionCard.patch({ loggingOut: true });
-  setCardMessage('Desconectando WhatsApp...');
-  try {
-    const status = await callBridge('whatsappLogout');
-    whatsappLastQrDataUrl = '';
-    renderWhatsappConnection(status);
-    setCardMessage(
-      status.fallbackDeleted === true
-        ? 'WhatsApp desconectado e sessão local limpa. Para conectar novamente, será necessário ler um novo QR Code.'
-        : 'WhatsApp desconectado. Para conectar novamente, será necessário ler um novo QR Code.',
-      'success',
-    );
-  } catch (error) {
-    setCardMessage(userFriendlyErrorText(error, 'Não foi possível desconectar o WhatsApp.'), 'error');
-    await refreshWhatsappConnection({ silent: true });
-  } finally {
-    connectionCard.patch({ loggingOut: false });
-  }
+  await changeThenReload({
+    confirm: 'Desconectar este WhatsApp do Quorin Dezaviv? Para usar novamente será necessário ler um novo QR Code.',
+    // the card tells what runs while it runs
+    busy: (loggingOut) => {
+      connectionCard.patch({ loggingOut });
+      if (loggingOut) setCardMessage('Desconectando WhatsApp...');
+    },
+    line: cardLine,
+    keepLine: true,
+    change: async () => {
+      const status = await callBridge('whatsappLogout');
+      whatsappLastQrDataUrl = '';
+      renderWhatsappConnection(status);
+      return status;
+    },
+    failure: 'Não foi possível desconectar o WhatsApp.',
+    success: (status) => ({
+      text:
+        status.fallbackDeleted === true
+          ? 'WhatsApp desconectado e sessão local limpa. Para conectar novamente, será necessário ler um novo QR Code.'
+          : 'WhatsApp desconectado. Para conectar novamente, será necessário ler um novo QR Code.',
+      kind: 'success',
+    }),
+    afterFailure: redrawStoredState,
+  });
 }
