@@ -198,8 +198,8 @@ export async function offerWhatsappMicrophoneSettings(): Promise<void> {
   try {
     const open = await appConfirm('O Windows bloqueou o acesso ao microfone. Deseja abrir as configurações de privacidade do microfone agora?');
     if (!open) return;
-    const answer = (await callBridge('openMicrophoneSettings')) as { ok?: boolean; unsupported?: boolean; error?: string };
-    if (answer?.ok !== true && answer?.unsupported !== true) setInboxMessage(answer?.error || 'Não foi possível abrir as configurações do microfone.', 'error');
+    const answer = await callBridge('openMicrophoneSettings');
+    if (!answer.ok && !('unsupported' in answer)) setInboxMessage(answer.error || 'Não foi possível abrir as configurações do microfone.', 'error');
   } catch {
     // nothing more to offer
   }
