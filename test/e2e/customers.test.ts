@@ -47,6 +47,16 @@ beforeAll(async () => {
   errors = collectPageErrors(page);
 });
 
+/** Saves a new address for the open profile through its dialog. */
+async function addAddress(page: TestApplication['page'], fields: Record<string, string>): Promise<void> {
+  await page.click('#customer-address-add');
+  const dialog = page.locator('#customer-address-modal');
+  await dialog.waitFor({ state: 'visible' });
+  await fillForm(dialog, fields);
+  await page.click('#customer-address-save');
+  await dialog.waitFor({ state: 'hidden' });
+}
+
 afterAll(async () => {
   errors?.stop();
   await running?.close();
@@ -90,12 +100,7 @@ describe('the customers screen', () => {
     await page.waitForFunction(() => document.getElementById('customer-note-message')?.textContent === 'Observação salva.');
     expect(await shownText(page, '#customer-note-updated')).toMatch(/^Atualizada em .+ por Ana Souza\.$/);
 
-    await page.click('#customer-address-add');
-    const dialog = page.locator('#customer-address-modal');
-    await dialog.waitFor({ state: 'visible' });
-    await fillForm(dialog, { Rua: 'Rua Halfeld', Número: '100', Bairro: 'Centro', Cidade: 'Juiz de Fora', UF: 'mg' });
-    await page.click('#customer-address-save');
-    await dialog.waitFor({ state: 'hidden' });
+    await addAddress(page, { Rua: 'Rua Halfeld', Número: '100', Bairro: 'Centro', Cidade: 'Juiz de Fora', UF: 'mg' });
     expect(await shownText(page, '.address-card.primary')).toContain('Casa • Principal');
     expect(await shownText(page, '.address-card.primary')).toContain('Rua Halfeld, 100 Centro • Juiz de Fora • MG');
 
@@ -146,12 +151,7 @@ describe('the customers screen', () => {
     const row = page.locator('#customer-list li', { hasText: 'Bia Lopes' });
     await row.locator('.customer-open').click();
     await page.waitForSelector('#customer-figures');
-    await page.click('#customer-address-add');
-    const dialog = page.locator('#customer-address-modal');
-    await dialog.waitFor({ state: 'visible' });
-    await fillForm(dialog, { Rua: 'Rua Marechal', Número: '12', Bairro: 'Centro', Cidade: 'Juiz de Fora', UF: 'mg' });
-    await page.click('#customer-address-save');
-    await dialog.waitFor({ state: 'hidden' });
+    await addAddress(page, { Rua: 'Rua Marechal', Número: '12', Bairro: 'Centro', Cidade: 'Juiz de Fora', UF: 'mg' });
     await page.waitForSelector('.address-card.primary');
     // the answer of the address change is the whole zero profile of the customer saved by hand
     expect(await page.locator('#customer-profile-title').innerText()).toBe('Bia Lopes');

@@ -131,6 +131,37 @@ function zeroRow(key: string, name: string, phone: string, lastOrderAt: string |
   };
 }
 
+/** The zero profile of a customer without orders, with an empty note and any saved addresses. */
+function zeroProfile(key: string, name: string, phone: string, lastOrderAt: string | null) {
+  return {
+    key,
+    name,
+    phone,
+    orderCount: 0,
+    cancelledOrderCount: 0,
+    totalPurchasedCents: 0,
+    totalSpentCents: 0,
+    totalPaidCents: 0,
+    totalPendingCents: 0,
+    ticketAverageCents: 0,
+    cancelledValueCents: 0,
+    cancellationRatePercent: 0,
+    paidOrderCount: 0,
+    pendingOrderCount: 0,
+    paidByMethodCents: {},
+    paidByMethodCount: {},
+    topProducts: [],
+    recentOrders: [],
+    classification: customerClassification(0),
+    lastOrderAt,
+    mostUsedAddress: null,
+    savedAddresses: expect.any(Array),
+    operationalNote: '',
+    operationalNoteUpdatedAt: null,
+    operationalNoteUpdatedBy: '',
+  };
+}
+
 const ADDRESS = { street: 'Rua das Flores', number: '120', neighborhood: 'Centro', city: 'Campinas', state: 'sp', cep: '13025-000' };
 
 const MARIA = { key: 'phone:19999990000', name: 'Maria Souza', phone: '(19) 99999-0000' };
@@ -340,27 +371,7 @@ describe('on this computer alone', () => {
       await started.value('customers:address-save', { key: 'phone:19911112222', address: ADDRESS });
       const profile = await started.value('customers:profile', { key: 'phone:19911112222' });
       expect(profile).toEqual({
-        key: 'phone:19911112222',
-        name: 'Ana',
-        phone: '19911112222',
-        orderCount: 0,
-        cancelledOrderCount: 0,
-        totalPurchasedCents: 0,
-        totalSpentCents: 0,
-        totalPaidCents: 0,
-        totalPendingCents: 0,
-        ticketAverageCents: 0,
-        cancelledValueCents: 0,
-        cancellationRatePercent: 0,
-        paidOrderCount: 0,
-        pendingOrderCount: 0,
-        paidByMethodCents: {},
-        paidByMethodCount: {},
-        topProducts: [],
-        recentOrders: [],
-        classification: customerClassification(0),
-        lastOrderAt: at(1),
-        mostUsedAddress: null,
+        ...zeroProfile('phone:19911112222', 'Ana', '19911112222', at(1)),
         savedAddresses: [expect.objectContaining({ customerKey: 'phone:19911112222', isPrimary: true })],
         operationalNote: 'Prefere retirar',
         operationalNoteUpdatedAt: at(1),
@@ -452,35 +463,6 @@ describe('on this computer alone', () => {
         [stored[1].id, '120'],
       ]);
       expect(edited.savedAddresses.find((address) => address.id === id)).toMatchObject({ label: 'trabalho', createdAt: at(1), updatedAt: at(3) });
-    });
-
-    /** The zero profile with its saved addresses, as every address change of a customer without orders answers it. */
-    const zeroProfile = (key: string, name: string, phone: string, lastOrderAt: string | null) => ({
-      key,
-      name,
-      phone,
-      orderCount: 0,
-      cancelledOrderCount: 0,
-      totalPurchasedCents: 0,
-      totalSpentCents: 0,
-      totalPaidCents: 0,
-      totalPendingCents: 0,
-      ticketAverageCents: 0,
-      cancelledValueCents: 0,
-      cancellationRatePercent: 0,
-      paidOrderCount: 0,
-      pendingOrderCount: 0,
-      paidByMethodCents: {},
-      paidByMethodCount: {},
-      topProducts: [],
-      recentOrders: [],
-      classification: customerClassification(0),
-      lastOrderAt,
-      mostUsedAddress: null,
-      savedAddresses: expect.any(Array),
-      operationalNote: '',
-      operationalNoteUpdatedAt: null,
-      operationalNoteUpdatedBy: '',
     });
 
     it.each([
