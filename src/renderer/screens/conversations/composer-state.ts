@@ -12,6 +12,7 @@ import { callBridge } from '../../api';
 import { appConfirm } from '../../ui/app-confirm-state';
 import { readFileAsDataUrl, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
+import { changeThenReload } from '../../ui/change';
 import { MAX_ATTACHMENT_BYTES, whatsappAttachmentType } from './inbox-format';
 import {
   inbox,
@@ -151,21 +152,25 @@ export async function sendWhatsappRealMessage(): Promise<void> {
 export async function sendWhatsappMenu(): Promise<void> {
   const target = inbox.get().selectedJid;
   if (target === '' || composer.get().menuSending) return;
-  composer.patch({ menuSending: true });
   setInboxMessage('Enviando cardápio atualizado...');
-  try {
-    const answer = await callBridge('whatsappSendMenu', target);
-    const pages = Number(answer.pageCount) || Number(answer.count) || 0;
-    const generator = String(answer.generatorVersion ?? '').trim();
-    setInboxMessage(`Cardápio enviado em JPEG${pages > 1 ? ` (${pages} imagens)` : ''}${generator ? ` • gerador ${generator}` : ''}.`, 'success');
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    await refreshWhatsappRealMessages({ silent: true, remoteJid: target });
-    await refreshWhatsappConversations({ silent: true });
-  } catch (error) {
-    setInboxMessage(userFriendlyErrorText(error, 'Não foi possível enviar o cardápio.'), 'error');
-  } finally {
-    composer.patch({ menuSending: false });
-  }
+  await changeThenReload({
+    busy: (menuSending) => composer.patch({ menuSending }),
+    line: (message) => setInboxMessage(message.text, message.kind),
+    keepLine: true,
+    change: async () => {
+      const answer = await callBridge('whatsappSendMenu', target);
+      const pages = Number(answer.pageCount) || Number(answer.count) || 0;
+      const generator = String(answer.generatorVersion ?? '').trim();
+      setInboxMessage(`Cardápio enviado em JPEG${pages > 1 ? ` (${pages} imagens)` : ''}${generator ? ` • gerador ${generator}` : ''}.`, 'success');
+    },
+    // the gateway lists the pictures just sent a moment later
+    reload: async () => {
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      await refreshWhatsappRealMessages({ silent: true, remoteJid: target });
+      await refreshWhatsappConversations({ silent: true });
+    },
+    failure: 'Não foi possível enviar o cardápio.',
+  });
 }
 
 // ---------------------------------------------------------------------------
