@@ -13,6 +13,7 @@ function recordReloads(): string[] {
     },
     refreshOrders: async (options) => void asked.push(`orders ${JSON.stringify(options)}`),
     reloadKitchenBoard: async (options) => void asked.push(`kitchen ${JSON.stringify(options)}`),
+    refreshWhatsappConversations: async (options) => void asked.push(`conversations ${JSON.stringify(options)}`),
     refreshAiStatus: async () => {
       asked.push('whatsapp');
       return { configured: true };
@@ -29,8 +30,9 @@ describe('markStale', () => {
   });
 
   it.each<[string, RouteKey, StaleScreen[], string[]]>([
-    ['a screen not shown sends nothing (its next entry reloads it)', 'finance', ['dashboard', 'orders', 'kitchen', 'whatsapp'], []],
+    ['a screen not shown sends nothing (its next entry reloads it)', 'finance', ['dashboard', 'orders', 'kitchen', 'whatsapp', 'conversations'], []],
     ['the test chat shown asks the AI status again', 'whatsapp', ['whatsapp', 'dashboard'], ['whatsapp']],
+    ['the inbox shown reloads its list silently', 'conversations', ['conversations', 'orders'], ['conversations {"silent":true}']],
     ['the shown dashboard reloads at once; its failure is not passed on', 'dashboard', ['dashboard', 'orders'], ['dashboard']],
     ['the shown orders board reloads without its loading text', 'orders', ['orders', 'orders'], ['orders {"showLoading":false}']],
     ['the shown kitchen board reloads silently', 'kitchen', ['kitchen'], ['kitchen {"silent":true}']],

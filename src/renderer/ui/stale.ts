@@ -17,6 +17,7 @@ const QUIET_RELOADS = {
   orders: () => operation('refreshOrders')({ showLoading: false }),
   kitchen: () => operation('reloadKitchenBoard')({ silent: true }),
   whatsapp: () => operation('refreshAiStatus')(),
+  conversations: () => operation('refreshWhatsappConversations')({ silent: true }),
 } satisfies Partial<Record<RouteKey, () => Promise<unknown>>>;
 
 export type StaleScreen = keyof typeof QUIET_RELOADS;

@@ -7,9 +7,9 @@ import { createPortal } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { callBridge } from '../../api';
 import { operation } from '../../operations';
-import { userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
 import { changeThenReload } from '../../ui/change';
+import { markStale } from '../../ui/stale';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { whatsappInboxLink } from '../../whatsapp-inbox-link';
@@ -169,16 +169,21 @@ export function SaveCustomerDialog({ onSaved }: { onSaved: () => Promise<void> }
   const [, redraw] = useState(0);
   const save = async () => {
     const current = saveDialog.get();
-    saveDialog.patch({ busy: true, error: '' });
-    try {
-      await callBridge('saveCustomer', { name: current.name, phone: current.phone, notes: current.note, source: current.source });
-      saveDialog.patch({ open: false, source: 'manual', busy: false });
-      await onSaved();
-      if (whatsappInboxLink.get().selectedJid) await operation('refreshWhatsappConversations')({ silent: true });
-      operation('setInboxMessage')('Cliente salvo com sucesso.', 'success');
-    } catch (error) {
-      saveDialog.patch({ busy: false, error: userFriendlyErrorText(error, 'Não foi possível salvar o cliente.') });
-    }
+    await changeThenReload({
+      busy: (busy) => saveDialog.patch({ busy }),
+      line: (message) => saveDialog.patch({ error: message.text }),
+      change: async () => {
+        await callBridge('saveCustomer', { name: current.name, phone: current.phone, notes: current.note, source: current.source });
+        saveDialog.patch({ open: false, source: 'manual' });
+      },
+      reload: async () => {
+        await onSaved();
+        // the inbox's list shows the saved name: reloaded now when the inbox is shown, else on its next entry
+        if (whatsappInboxLink.get().selectedJid) await markStale('conversations');
+        operation('setInboxMessage')('Cliente salvo com sucesso.', 'success');
+      },
+      failure: 'Não foi possível salvar o cliente.',
+    });
     redraw((count) => count + 1);
   };
   // drawn at the page's end, so that the WhatsApp inbox can open it while this screen is hidden
