@@ -238,6 +238,8 @@ function recordId(value: unknown): string | null {
 
 /** Records joined into the text in one step of the check against the file. */
 const CHECK_RECORDS_PER_STEP = 256;
+/** At most this many bytes of records are checked between two turns of the event loop. */
+const CHECK_BYTES_PER_STEP = 1 << 20;
 
 /**
  * The cache of one store: `entry` is the state of the file as last read or written (or
@@ -583,7 +585,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       }
       return RECORD_PIECES.set(record as object, there);
     };
-    const steps = statePieceSteps(source, recordListSet, placed, valueTextOf, CHECK_RECORDS_PER_STEP);
+    const steps = statePieceSteps(source, recordListSet, placed, valueTextOf, CHECK_RECORDS_PER_STEP, CHECK_BYTES_PER_STEP);
     let pieces: PieceText;
     for (;;) {
       const next = steps.next();

@@ -55,8 +55,10 @@ export function statePieces(
 }
 
 /**
- * `statePieces` in steps: it pauses after every `recordsPerStep` records. `pieceOf`
- * also learns where the record's bytes start in the whole text.
+ * `statePieces` in steps: it pauses after every `recordsPerStep` records, or sooner once
+ * the records since the last pause hold `bytesPerStep` bytes (a few products with their
+ * photos weigh as much as hundreds of orders). `pieceOf` also learns where the record's
+ * bytes start in the whole text.
  */
 export function* statePieceSteps(
   state: Record<string, unknown>,
@@ -64,12 +66,14 @@ export function* statePieceSteps(
   pieceOf: (record: unknown, offset: number) => Uint8Array,
   valueText: (value: unknown) => string | undefined,
   recordsPerStep: number,
+  bytesPerStep: number = Number.POSITIVE_INFINITY,
 ): Generator<void, PieceText, void> {
   const pieces: Uint8Array[] = [];
   let length = 0;
   let text = '';
   let first = true;
   let sinceStep = 0;
+  let bytesSinceStep = 0;
   for (const key of Object.keys(state)) {
     const value = state[key];
     const prefix = `${first ? '{\n  ' : ',\n  '}${JSON.stringify(key)}: `;
@@ -87,8 +91,10 @@ export function* statePieceSteps(
         pieces.push(piece);
         length += piece.byteLength;
         sinceStep += 1;
-        if (sinceStep >= recordsPerStep) {
+        bytesSinceStep += piece.byteLength;
+        if (sinceStep >= recordsPerStep || bytesSinceStep >= bytesPerStep) {
           sinceStep = 0;
+          bytesSinceStep = 0;
           yield;
         }
       }

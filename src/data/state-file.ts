@@ -393,8 +393,8 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** Bytes read in one step of a read in steps. */
-const READ_STEP_BYTES = 8 << 20;
+/** Bytes read in one step of a read in steps (a file not yet in memory comes from the disk at this pace). */
+const READ_STEP_BYTES = 2 << 20;
 
 /**
  * A file's bytes, read a slice per step into one buffer (a file may be larger than the
