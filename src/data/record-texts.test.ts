@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { recordPiece, statePieceSteps, statePieces } from './record-texts';
+import { recordPiece, statePieceSteps, statePieces, type PieceText } from './record-texts';
 
 /** Runs the steps to their end; answers the text and how many times they paused. */
-function runCounting(steps: Generator<void, { pieces: Uint8Array[] }, void>): { text: string; pauses: number } {
+function runCounting(steps: Generator<void, PieceText, void>): { text: string; pauses: number } {
   let pauses = 0;
   for (;;) {
     const next = steps.next();
