@@ -90,6 +90,12 @@ describe('the couriers screen', () => {
     }
     expect(await shownText(page, '#drivers-on-road')).toBe('Na rua 2');
     expect(await shownText(page, '#drivers-register')).toContain('2 entrega(s) aberta(s) · 2 na rua');
+
+    // the orders board, not shown while the couriers were assigned, shows them as soon as it is opened
+    expect(await goTo(page, 'orders')).toBe('orders');
+    for (const id of orderIds) await expect.poll(() => page.locator(`#order-driver-${id}`).inputValue()).toBe(String(driver.id));
+    expect(await goTo(page, 'drivers')).toBe('drivers');
+    await page.waitForSelector(`.delivery-card.on-road[data-order-id="${orderIds[1]}"]`);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await takeScreenshots(page, 'drivers-na-rua');
 
