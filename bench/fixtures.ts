@@ -246,6 +246,26 @@ export async function settle(): Promise<{ ms: number; longestTurnMs: number }> {
   return { ms: performance.now() - start, longestTurnMs: longest };
 }
 
+/** Watches the event loop from now on; `stop` answers the longest single turn meanwhile, in ms. */
+export function watchLoopTurns(): { stop: () => Promise<number> } {
+  let longest = 0;
+  let watching = true;
+  const watch = (async () => {
+    while (watching) {
+      const before = performance.now();
+      await new Promise((resolve) => setImmediate(resolve));
+      longest = Math.max(longest, performance.now() - before);
+    }
+  })();
+  return {
+    stop: async () => {
+      watching = false;
+      await watch;
+      return longest;
+    },
+  };
+}
+
 /** Heap and buffer memory after a full collection (needs node --expose-gc), in MB. */
 export function memoryInUse(): { heapMb: number; buffersMb: number } {
   const collect = (globalThis as { gc?: () => void }).gc;

@@ -23,7 +23,7 @@ import { registerUserManualChannel } from '../src/main/handlers/app';
 import { customerKeyFromOrder } from '../src/domain/customer-360';
 import type { PrinterSystem } from '../src/platform/printers';
 import { closeCapture, htmlToPdf } from '../src/platform/page-capture';
-import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, VARIATION_EVERY } from './fixtures';
+import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, VARIATION_EVERY, watchLoopTurns } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
 const WARM_UP = 1;
@@ -213,18 +213,9 @@ async function measureOrdersWritingBehind(app: ProcessState, notBuilt: ReadonlyS
   app.store = createStore(file, { writeBehind: true });
   app.store.load();
   await settle();
-  let longest = 0;
-  let watching = true;
-  const watch = (async () => {
-    while (watching) {
-      const before = performance.now();
-      await new Promise((resolve) => setImmediate(resolve));
-      longest = Math.max(longest, performance.now() - before);
-    }
-  })();
+  const loop = watchLoopTurns();
   const times = await sample((index) => request(app, 'orders:create', orderInput(index)));
-  watching = false;
-  await watch;
+  const longest = await loop.stop();
   await app.store.idle();
   return {
     row: { label, target: { floors: 2 }, ...medianAndP95(times) },

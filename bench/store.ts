@@ -14,7 +14,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { createStore, type Store } from '../src/data/store';
 import { prepareForSave } from '../src/data/stored-state';
-import { benchSizes, generateLargeState, measureFloor, medianAndP95, memoryInUse, settle, stateBytes } from './fixtures';
+import { benchSizes, generateLargeState, measureFloor, medianAndP95, memoryInUse, settle, stateBytes, watchLoopTurns } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 7);
 const COLD_RUNS = 3;
@@ -117,22 +117,12 @@ async function measure(folder: string, orders: number): Promise<void> {
   for (let i = 0; i < COLD_RUNS; i += 1) {
     const background = createStore(file);
     const start = performance.now();
-    let longest = 0;
-    let finished = false;
-    const watch = (async () => {
-      while (!finished) {
-        const before = performance.now();
-        await new Promise((resolve) => setImmediate(resolve));
-        longest = Math.max(longest, performance.now() - before);
-      }
-    })();
+    const loop = watchLoopTurns();
     await background.viewWithoutRecords();
     firstPasses.push(performance.now() - start);
     await background.ready();
     wholes.push(performance.now() - start);
-    finished = true;
-    await watch;
-    longestTurns.push(longest);
+    longestTurns.push(await loop.stop());
     await settle();
   }
   rows.push(['background read: first pass', medianAndP95(firstPasses).median]);
@@ -176,21 +166,12 @@ async function measureWriteBehind(file: string): Promise<Array<[string, number]>
       state.orders[3].status = i % 2 === 0 ? 'preparing' : 'ready';
     });
     const committed = performance.now();
-    let longest = 0;
-    let watching = true;
-    const watch = (async () => {
-      while (watching) {
-        const before = performance.now();
-        await new Promise((resolve) => setImmediate(resolve));
-        longest = Math.max(longest, performance.now() - before);
-      }
-    })();
+    const loop = watchLoopTurns();
     await store.flushed();
     const flushed = performance.now();
     await store.idle();
     const idle = performance.now();
-    watching = false;
-    await watch;
+    const longest = await loop.stop();
     // The first one (i = -1) makes the writer learn the file's text and its ".bak".
     if (i < 0) continue;
     commits.push(committed - start);
