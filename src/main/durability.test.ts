@@ -7,6 +7,9 @@ import { durableFetch, inDurableFlow } from './durability';
 import { collectWarnings, removeWorlds, startWorld, type HandlerWorld } from './handlers/handler-world.test-support';
 import { registerOrderDeskHandlers } from './handlers/orders-desk';
 import { DELIVERY_INPUT, seedRestaurant, type OrdersProcess } from './handlers/orders-test-support';
+import { sendText } from '../services/evolution-client';
+import { startFakeEvolutionGateway } from '../../test/fakes/evolution-gateway';
+import { currentEvolutionConfig } from './whatsapp/automation';
 
 /** The state file's renames held until `release`, or failed with a system error; the other renames pass. */
 function watchStateRenames(world: HandlerWorld): { release: () => void; failWith: (code: string) => void } {
@@ -135,6 +138,33 @@ describe('effects of a change under a store that writes behind', () => {
     });
     await expect(late).rejects.toThrow(WRITE_FAILED_DISK_FULL_MESSAGE);
     expect(calls).toHaveLength(1);
+  });
+
+  it('a WhatsApp message goes out through the gateway only once the change before it is on the disk', async () => {
+    const gateway = await startFakeEvolutionGateway();
+    try {
+      gateway.openInstance('cantina');
+      vi.stubEnv('QUORIN_API_BASE_URL', '');
+      vi.stubEnv('EVOLUTION_API_KEY', gateway.apiKey);
+      vi.stubEnv('EVOLUTION_SERVER_URL', gateway.baseUrl);
+      vi.stubEnv('EVOLUTION_INSTANCE_NAME', 'cantina');
+      const world = startWorld([], { writeBehind: true });
+      await world.app.store.flushed();
+      const renames = watchStateRenames(world);
+      world.mutate((state) => {
+        state.customerDirectory.push({ customerKey: 'resposta-pendente' } as (typeof state.customerDirectory)[number]);
+      });
+      const sent = sendText(currentEvolutionConfig(world.app), { remoteJid: '5532988887777@s.whatsapp.net', text: 'Pedido confirmado!' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(gateway.sent).toEqual([]);
+      renames.release();
+      await sent;
+      expect(gateway.sent.map((entry) => entry.text)).toEqual(['Pedido confirmado!']);
+      expect(world.stateText()).toContain('resposta-pendente');
+    } finally {
+      vi.unstubAllEnvs();
+      await gateway.close();
+    }
   });
 
   it('the event loop keeps turning while a large state is written for a request', async () => {
