@@ -117,8 +117,15 @@ export type ClientCatalogProduct = MergedRecord<CatalogProduct> & {
   weekdaySummary: string;
 };
 
-/** The restaurant's settings as the window may see them: without the sealed AI key, with whether one is stored. */
-export type PublicSettings = { [K in keyof TenantSettings as K extends 'aiApiKeyEncrypted' ? never : K]: TenantSettings[K] } & {
+/**
+ * The restaurant's settings as the window may see them: without the sealed AI key, with
+ * whether one is stored. The answer also carries the keys a stored record kept beyond
+ * the named ones; the window reads none of them, so the type names only the named
+ * fields and a renamed one fails its readers.
+ */
+export type PublicSettings = {
+  [K in keyof TenantSettings as K extends 'aiApiKeyEncrypted' ? never : string extends K ? never : K]: TenantSettings[K];
+} & {
   hasAiKey: boolean;
 };
 

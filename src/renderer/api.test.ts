@@ -2,7 +2,7 @@ import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { Order } from '../data/order-records';
 import type { BootstrapPayload, CustomerListAnswer, OrderRequest, SessionAnswer } from '../bridge/channels';
 import type { OrderingStatus } from '../domain/business-hours';
-import type { AppState, WindowOrderingStatus } from './state';
+import type { AppState } from './state';
 import { NO_BRIDGE_MESSAGE, callBridge, hasBridge, hasBridgeMethod, subscribeSessionEnded } from './api';
 
 const page = globalThis as { quorinRivadev?: unknown };
@@ -73,6 +73,9 @@ describe('the typed bridge client', () => {
 
   it("fits the start-up answer and the ordering status into the window's state", () => {
     expectTypeOf<BootstrapPayload>().toExtend<Partial<AppState>>();
-    expectTypeOf<OrderingStatus>().toExtend<WindowOrderingStatus>();
+    expectTypeOf<OrderingStatus>().toEqualTypeOf<AppState['orderingStatus']>();
+    expectTypeOf<BootstrapPayload['settings']>().toEqualTypeOf<AppState['settings']>();
+    expectTypeOf<BootstrapPayload['restaurant']>().toEqualTypeOf<AppState['restaurant']>();
+    expectTypeOf<BootstrapPayload['session']>().toEqualTypeOf<NonNullable<AppState['session']>>();
   });
 });

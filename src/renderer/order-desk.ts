@@ -83,10 +83,10 @@ const positive = (value: unknown): number => (typeof value === 'number' && Numbe
 export function expectedOrderMinutes(order: Pick<Order, 'estimateMinutes' | 'fulfillment'> | null | undefined): number {
   const own = positive(order?.estimateMinutes);
   if (own > 0) return own;
-  const operations = appState.settings?.orderOperations;
+  const operations = appState.settings.orderOperations;
   const fulfillment = order?.fulfillment;
-  if (fulfillment === 'pickup' || fulfillment === 'counter' || fulfillment === 'table') return positive(operations?.pickupEstimateMinutes) || 25;
-  return positive(operations?.deliveryEstimateMinutes) || 50;
+  if (fulfillment === 'pickup' || fulfillment === 'counter' || fulfillment === 'table') return positive(operations.pickupEstimateMinutes) || 25;
+  return positive(operations.deliveryEstimateMinutes) || 50;
 }
 
 /** Late on the board: active, and more whole minutes since creation than expected. */

@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOperations, resetProvidedOperations } from './operations';
 import { KITCHEN_REFRESH_MS, currentRoute, kitchenTimerRunning, routeTo, setScreenEntries } from './router';
-import { appState, resetAppState, setAppState, type WindowSession } from './state';
-
-const session = (permissions: string[]): WindowSession => ({
-  id: 'u1',
-  restaurantId: 'r1',
-  name: 'Gil',
-  email: 'gil@x.test',
-  role: 'manager',
-  roleLabel: 'Gerente',
-  enabled: true,
-  mustChangePassword: false,
-  permissions,
-});
+import type { PermissionGrant } from '../domain/users';
+import { appState, resetAppState, setAppState } from './state';
+import { testSession as session } from './state.test-support';
 
 describe('routeTo', () => {
   const reloadKitchenBoard = vi.fn(async (_options?: { silent?: boolean }) => undefined);
@@ -54,7 +44,7 @@ describe('routeTo', () => {
     expect(reloadKitchenBoard).toHaveBeenCalledTimes(4);
   });
 
-  it.each<[string, string[], boolean | undefined, string, string]>([
+  it.each<[string, PermissionGrant[], boolean | undefined, string, string]>([
     ['a screen the session may see', ['*'], undefined, 'users', 'users'],
     ['a screen the manager may not see', ['reports.view', 'settings.manage'], undefined, 'users', 'dashboard'],
     ['the manual, which needs no permission', [], undefined, 'manual', 'manual'],

@@ -70,9 +70,9 @@ function setupGuide(): { refresh(): void } | null {
   return guide && typeof guide.refresh === 'function' ? (guide as { refresh(): void }) : null;
 }
 
-/** True unless the settings say exactly false. */
+/** The settings' kitchen-screen switch. */
 export function kitchenScreenOn(): boolean {
-  return appState.settings?.useKitchenScreen !== false;
+  return appState.settings.useKitchenScreen;
 }
 
 function runEntry(route: RouteKey): void {

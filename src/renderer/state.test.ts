@@ -1,19 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ERROR_MESSAGE } from '../page-scripts/user-facing-errors';
-import { appState, hasSessionPermission, mergeBootstrap, messageView, resetAppState, setAppState, type WindowSession } from './state';
+import type { PermissionGrant } from '../domain/users';
+import { appState, hasSessionPermission, mergeBootstrap, messageView, resetAppState, setAppState } from './state';
+import { testSession } from './state.test-support';
 import { cartStore, setCart } from './desk-cart';
-
-const session = (permissions: string[]): WindowSession => ({
-  id: 'user-1',
-  restaurantId: 'r1',
-  name: 'Ana',
-  email: 'ana@x.test',
-  role: 'manager',
-  roleLabel: 'Gerente',
-  enabled: true,
-  mustChangePassword: false,
-  permissions,
-});
 
 describe('appState', () => {
   beforeEach(() => resetAppState());
@@ -38,13 +28,13 @@ describe('appState', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
-  it.each<[string, string[] | null, string, boolean]>([
+  it.each<[string, PermissionGrant[] | null, string, boolean]>([
     ['the owner holds every key', ['*'], 'users.manage', true],
     ['a listed key', ['orders.create', 'reports.view'], 'reports.view', true],
     ['an unlisted key', ['orders.create'], 'users.manage', false],
     ['no session', null, 'orders.create', false],
   ])('hasSessionPermission: %s', (_name, permissions, key, expected) => {
-    setAppState({ session: permissions ? session(permissions) : null });
+    setAppState({ session: permissions ? testSession(permissions) : null });
     expect(hasSessionPermission(key)).toBe(expected);
   });
 });

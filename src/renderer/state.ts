@@ -10,9 +10,11 @@
  * window that reads it.
  */
 import type { ChannelAnswer } from '../bridge/channels';
-import type { BootstrapPayload, OrderWithInsights } from '../bridge/channel-types';
+import type { BootstrapPayload, DataRecoveryNotice, OrderWithInsights, PublicSettings } from '../bridge/channel-types';
+import type { AuthSession } from '../domain/users';
 import type { Order } from '../data/order-records';
-import type { BusinessHours } from '../data/restaurant-records';
+import type { BusinessDayHours, RestaurantProfile } from '../data/restaurant-records';
+import type { OrderingStatus } from '../domain/business-hours';
 import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../page-scripts/user-facing-errors';
 import { callBridge } from './api';
 import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
@@ -22,63 +24,9 @@ import { createStore } from './store';
 import { emptyCart } from './desk-cart';
 import { windowLog } from './log';
 
-export type SessionPermission = string;
-
-/** The signed-in user as the window sees it (never a password hash). */
-export type WindowSession = {
-  id: string;
-  restaurantId: string;
-  name: string;
-  email: string;
-  role: string;
-  roleLabel: string;
-  enabled: boolean;
-  mustChangePassword: boolean;
-  permissions: SessionPermission[];
-  [key: string]: unknown;
-};
-
-export type WindowOrderOperations = {
-  deliveryEstimateMinutes: number;
-  pickupEstimateMinutes: number;
-  manualPause: boolean;
-  closedMessage: string;
-  [key: string]: unknown;
-};
-
-/** The restaurant's settings as the window receives them; the sealed AI key in it is never read. */
-export type WindowSettings = {
-  aiEnabled: boolean;
-  autoPrint: boolean;
-  printerName: string;
-  kitchenPrinterName: string;
-  deliveryPrinterName: string;
-  useKitchenScreen: boolean;
-  businessHoursEnabled: boolean;
-  /** A day missing here is shown and saved closed, 18:00 to 23:00. */
-  businessHours: Partial<BusinessHours>;
-  remoteApi: { enabled: boolean; baseUrl: string; [key: string]: unknown };
-  orderOperations: WindowOrderOperations;
-  setupPreferences?: unknown;
-  [key: string]: unknown;
-};
-
-export type WindowRestaurant = {
-  name: string;
-  phone: string;
-  address: string;
-  pixKey: string;
-  welcomeMessage: string;
-  logoDataUrl: string;
-  [key: string]: unknown;
-};
-
-export type WindowOrderingStatus = { enabled: boolean; open: boolean; nextOpeningText: string; [key: string]: unknown };
-
-export type DataRecoveryNotice = { recoveredAt: string; backupAt: string };
-
+/** Every field holds the type of the channel answer it is filled from. */
 export type AppState = {
-  session: WindowSession | null;
+  session: AuthSession | null;
   restaurantId: string;
   appVersion?: string;
   dataRecoveryNotice?: DataRecoveryNotice | null;
@@ -87,16 +35,26 @@ export type AppState = {
   deliveryAreas: ChannelAnswer<'delivery:list'>;
   deliveryAreaImports: BootstrapPayload['deliveryAreaImports'];
   deliveryDrivers: ChannelAnswer<'drivers:list'>;
-  restaurant: WindowRestaurant;
-  settings: WindowSettings;
-  orderingStatus: WindowOrderingStatus;
+  restaurant: RestaurantProfile;
+  settings: PublicSettings;
+  orderingStatus: OrderingStatus;
   orders: WindowOrder[];
 };
 
 /** An order as the window keeps it: the orders board's answers carry the customer's figures, a created order does not. */
 export type WindowOrder = Order & { customerInsights?: OrderWithInsights['customerInsights'] };
 
-/** The state of a page that has not started yet. */
+const closedDay = (): BusinessDayHours => ({ enabled: false, open: '18:00', close: '23:00' });
+
+/**
+ * The state of a page that has not started yet. The records here are the only values of
+ * `restaurant`, `settings` and `orderingStatus` that the window makes itself rather than
+ * receives; start-up replaces each whole with the main process's answer, and no screen
+ * that reads them is shown before. Besides the window's own defaults (the name "Meu
+ * Restaurante", the estimates 50 and 25, the kitchen screen on, ordering open), each
+ * field holds the empty or neutral value of its type: no features, no printers, no AI
+ * key, the hours not binding and every day closed.
+ */
 export function defaultAppState(): AppState {
   return {
     session: null,
@@ -106,20 +64,42 @@ export function defaultAppState(): AppState {
     deliveryAreas: [],
     deliveryAreaImports: [],
     deliveryDrivers: [],
-    restaurant: { name: 'Meu Restaurante', phone: '', address: '', pixKey: '', welcomeMessage: '', logoDataUrl: '' },
+    restaurant: {
+      id: '',
+      name: 'Meu Restaurante',
+      segment: 'other',
+      domain: '',
+      phone: '',
+      address: '',
+      pixKey: '',
+      pixRecipientName: '',
+      welcomeMessage: '',
+      logoDataUrl: '',
+      menuImages: [],
+      coverDataUrl: '',
+      menuAccent: '',
+      menuDescription: '',
+      features: { websiteEnabled: false, whatsappEnabled: false, aiEnabled: false, onlinePaymentEnabled: false, printingEnabled: false },
+      updatedAt: null,
+    },
     settings: {
       aiEnabled: false,
+      aiProvider: 'openai',
+      aiModel: '',
+      hasAiKey: false,
       autoPrint: false,
       printerName: '',
       kitchenPrinterName: '',
       deliveryPrinterName: '',
       useKitchenScreen: true,
       businessHoursEnabled: false,
-      businessHours: {},
+      // every day as the hours screen shows a day that the stored hours lack
+      businessHours: { sun: closedDay(), mon: closedDay(), tue: closedDay(), wed: closedDay(), thu: closedDay(), fri: closedDay(), sat: closedDay() },
       remoteApi: { enabled: false, baseUrl: '' },
       orderOperations: { deliveryEstimateMinutes: 50, pickupEstimateMinutes: 25, manualPause: false, closedMessage: '' },
+      enterpriseUpdatedAt: '',
     },
-    orderingStatus: { enabled: false, open: true, nextOpeningText: '' },
+    orderingStatus: { enabled: false, open: true, reason: 'always_open', manualPause: false, nextOpeningText: '', closedMessage: '' },
     orders: [],
   };
 }
@@ -143,9 +123,10 @@ export function resetAppState(): void {
 }
 
 /**
- * Start-up's merge of the "app:bootstrap" answer: each field the payload carries
- * replaces the default whole (nested defaults do not survive), fields it lacks keep
- * their values, and the desk's cart is emptied.
+ * Start-up's merge of the "app:bootstrap" answer (a `BootstrapPayload`): each field the
+ * payload carries replaces the default whole (nested defaults do not survive), fields
+ * it lacks keep their values, and the desk's cart is emptied. This is the one place the
+ * window takes an answer's fields without their types: it copies them by name.
  */
 export function mergeBootstrap(payload: unknown): void {
   const fields = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? (payload as Partial<AppState>) : {};
@@ -218,8 +199,8 @@ export function closeMessageBox(): void {
 
 /** True when the signed-in session holds "*" or the permission. */
 export function hasSessionPermission(permission: string): boolean {
-  const permissions = appState.session?.permissions;
-  return Array.isArray(permissions) && (permissions.includes('*') || permissions.includes(permission));
+  const permissions = appState.session?.permissions ?? [];
+  return permissions.some((grant) => grant === '*' || grant === permission);
 }
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 /**
  * The texts of the shell's session card and version labels.
  */
-import type { WindowSession } from './state';
+import type { AuthSession } from '../domain/users';
 
 /** "v" and the trimmed version, or "v—" without one. */
 export function versionLabel(appVersion: unknown): string {
@@ -13,8 +13,8 @@ export function versionLabel(appVersion: unknown): string {
  * The initials badge: the first characters of the first two pieces of the name (the
  * text "QN" when the session has no name), upper-cased; "QN" when that is empty.
  */
-export function sessionInitials(session: Pick<WindowSession, 'name'> | null | undefined): string {
-  const name = typeof session?.name === 'string' && session.name !== '' ? session.name : 'QN';
+export function sessionInitials(session: Pick<AuthSession, 'name'> | null | undefined): string {
+  const name = session?.name || 'QN';
   const initials = name
     .split(/\s+/)
     .slice(0, 2)
@@ -24,12 +24,10 @@ export function sessionInitials(session: Pick<WindowSession, 'name'> | null | un
   return initials === '' ? 'QN' : initials;
 }
 
-export function sessionName(session: WindowSession | null | undefined): string {
-  return typeof session?.name === 'string' && session.name !== '' ? session.name : 'Usuário';
+export function sessionName(session: Pick<AuthSession, 'name'> | null | undefined): string {
+  return session?.name || 'Usuário';
 }
 
-export function sessionRole(session: WindowSession | null | undefined): string {
-  const label = typeof session?.roleLabel === 'string' ? session.roleLabel : '';
-  const role = typeof session?.role === 'string' ? session.role : '';
-  return label || role || 'Acesso';
+export function sessionRole(session: Pick<AuthSession, 'role' | 'roleLabel'> | null | undefined): string {
+  return session?.roleLabel || session?.role || 'Acesso';
 }

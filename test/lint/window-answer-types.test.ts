@@ -38,9 +38,12 @@ describe('the window against the answer types', () => {
     ['the restaurant profile form', 'src/renderer/screens/restaurant/restaurant-form.ts', 'src/data/restaurant-records.ts', 'menuAccent: string;', 'accentColor: string;', 'menuAccent'],
     ['the sign-in status', 'src/renderer/shell/sign-in/gate-state.ts', 'src/bridge/channel-types.ts', 'sessionEndMessage: string;', 'endedMessage: string;', 'sessionEndMessage'],
     ["an order card's customer figures", 'src/renderer/screens/orders/card.tsx', 'src/domain/customer-360.ts', 'export type CustomerInsight = {\n  orderCount: number;', 'export type CustomerInsight = {\n  validOrders: number;', 'orderCount'],
+    ["the kitchen's printer in the settings", 'src/renderer/screens/kitchen/index.tsx', 'src/data/restaurant-records.ts', 'kitchenPrinterName: string;', 'kitchenPrinter: string;', 'kitchenPrinterName'],
+    ["the signed-in user's role", 'src/renderer/version-label.ts', 'src/domain/users.ts', 'roleLabel: string;', 'roleName: string;', 'roleLabel'],
   ])('a renamed field of %s fails the screen that reads it', (_label, screen, file, from, to, field) => {
     expect(errorsWithRename(screen, file, 'export', 'export')).toEqual([]);
     const errors = errorsWithRename(screen, file, from, to);
-    expect(errors.some((error) => error.includes(`'${field}'`))).toBe(true);
+    // the field itself is named: read ('field') or picked by its key ('"field"')
+    expect(errors.some((error) => error.includes(`'${field}'`) || error.includes(`"${field}"`))).toBe(true);
   }, 60_000);
 });

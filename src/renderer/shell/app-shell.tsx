@@ -30,7 +30,7 @@ export const SETUP_BANNER_IDS = { banner: 'setup-banner', progress: 'setup-banne
 
 function NavButton({ entry, active, state }: { entry: RouteDefinition; active: boolean; state: AppState }) {
   const lacksPermission = entry.permission !== null && !hasSessionPermission(entry.permission);
-  const kitchenOff = entry.key === 'kitchen' && state.settings?.useKitchenScreen === false;
+  const kitchenOff = entry.key === 'kitchen' && !state.settings.useKitchenScreen;
   return (
     <button
       type="button"

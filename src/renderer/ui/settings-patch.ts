@@ -32,8 +32,7 @@ export const settingsControls = createStore<SettingsControls>({ moved: {}, print
 export function switchValue(key: SwitchKey): boolean {
   const moved = settingsControls.get().moved[key];
   if (moved !== undefined) return moved;
-  const settings = appState.settings;
-  return key === 'useKitchenScreen' ? settings?.useKitchenScreen !== false : settings?.[key] === true;
+  return appState.settings[key];
 }
 
 export function moveSwitch(key: SwitchKey, value: boolean): void {
@@ -41,8 +40,8 @@ export function moveSwitch(key: SwitchKey, value: boolean): void {
 }
 
 /** The printer name a selector sends: its value, else the stored name. */
-function printerToSend(selected: string, stored: unknown): string {
-  return selected !== '' ? selected : typeof stored === 'string' ? stored : '';
+function printerToSend(selected: string, stored: string): string {
+  return selected !== '' ? selected : stored;
 }
 
 /**
@@ -67,10 +66,10 @@ function sharedPatch(): SettingsForm {
   return {
     aiEnabled: switchValue('aiEnabled'),
     autoPrint: switchValue('autoPrint'),
-    kitchenPrinterName: printerToSend(controls.kitchenPrinterName, settings?.kitchenPrinterName),
-    deliveryPrinterName: printerToSend(controls.deliveryPrinterName, settings?.deliveryPrinterName),
-    businessHoursEnabled: settings?.businessHoursEnabled === true,
-    businessHours: settings?.businessHours ?? {},
+    kitchenPrinterName: printerToSend(controls.kitchenPrinterName, settings.kitchenPrinterName),
+    deliveryPrinterName: printerToSend(controls.deliveryPrinterName, settings.deliveryPrinterName),
+    businessHoursEnabled: settings.businessHoursEnabled,
+    businessHours: settings.businessHours,
   };
 }
 

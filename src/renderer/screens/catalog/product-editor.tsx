@@ -62,7 +62,7 @@ const patchForm = (fields: Partial<ProductEditorForm>) => editor.patch({ form: {
 
 /** Opens the editor for the product with this id, or for a new product. */
 export async function openProductAdminModal(productId: string): Promise<void> {
-  const suggestions = categorySuggestions(appState.restaurant?.segment, appState.catalog);
+  const suggestions = categorySuggestions(appState.restaurant.segment, appState.catalog);
   let inventoryFailed = false;
   try {
     const inventory = await callBridge('listInventory');

@@ -7,7 +7,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WhatsappConversation, WhatsappMessage } from '../../../bridge/channel-types';
 import { currentRoute } from '../../router';
-import { resetAppState, setAppState, type WindowSession } from '../../state';
+import { resetAppState, setAppState } from '../../state';
+import { testSession } from '../../state.test-support';
 import {
   detectNewIncomingWhatsappMessages,
   inbox,
@@ -68,7 +69,7 @@ const message = (id: string, remoteJid: string, text: string, fields: Partial<Wh
   ...fields,
 });
 
-const session: WindowSession = { id: 'u1', restaurantId: 'r1', name: 'Ana', email: 'a@x.test', role: 'owner', roleLabel: 'Proprietário', enabled: true, mustChangePassword: false, permissions: ['*'] };
+const session = testSession(['*'], { name: 'Ana', role: 'owner', roleLabel: 'Proprietário' });
 
 const A = '5532911111111@s.whatsapp.net';
 const B = '5532922222222@s.whatsapp.net';

@@ -4,10 +4,12 @@
  * The rules are the main process's; this reads and writes the settings through the
  * bridge and keeps the window's settings and ordering status current.
  */
-import { callBridge } from '../../api';
+import type { PublicSettings } from '../../../bridge/channel-types';
 import type { BusinessHours } from '../../../data/restaurant-records';
+import type { OrderingStatus } from '../../../domain/business-hours';
+import { callBridge } from '../../api';
 import { windowLog } from '../../log';
-import { appState, setAppState, type WindowOrderOperations, type WindowOrderingStatus } from '../../state';
+import { appState, setAppState } from '../../state';
 import { createStore } from '../../store';
 import { changeThenReload } from '../../ui/change';
 import { createMessageStore, writeMessage, type MessageState } from '../../ui/message-line';
@@ -46,11 +48,10 @@ export type HoursScreenState = {
   statusLoaded: boolean;
 };
 
-/** What the screen reads of the stored settings; a missing field shows its default. */
-export type StoredHoursSettings = {
-  businessHoursEnabled?: boolean;
-  businessHours?: Partial<BusinessHours>;
-  orderOperations?: Partial<WindowOrderOperations>;
+/** What the screen reads of the stored settings; a missing day or value of the hours and operations shows its default. */
+export type StoredHoursSettings = Pick<PublicSettings, 'businessHoursEnabled'> & {
+  businessHours: Partial<PublicSettings['businessHours']>;
+  orderOperations: Partial<PublicSettings['orderOperations']>;
 };
 
 function numberText(value: unknown, fallback: number): string {
@@ -73,7 +74,7 @@ export function intakeFromSettings(settings: StoredHoursSettings | undefined): P
 export function editorFromSettings(settings: StoredHoursSettings | undefined): Pick<HoursScreenState, 'hoursEnabled' | 'days'> {
   const days = {} as Record<DayKey, DayRow>;
   for (const { key } of DAY_CONFIG) {
-    const day = settings?.businessHours?.[key];
+    const day = settings?.businessHours[key];
     days[key] = { enabled: day?.enabled === true, open: day?.open || '18:00', close: day?.close || '23:00' };
   }
   return { hoursEnabled: settings?.businessHoursEnabled === true, days };
@@ -86,11 +87,11 @@ export function readEstimate(typed: string): number | null {
 }
 
 /** The badge of the ordering status: its text and whether it reads as open. */
-export function statusBadge(status: Partial<WindowOrderingStatus> & { manualPause?: unknown }): { text: string; open: boolean } {
-  if (status.manualPause === true) return { text: 'Dezaviv pausados manualmente', open: false };
-  if (status.enabled === false) return { text: 'Recebendo pedidos', open: true };
-  if (status.open === true) return { text: 'Aberto agora', open: true };
-  return { text: `Fechado • ${String(status.nextOpeningText ?? '')}`, open: false };
+export function statusBadge(status: OrderingStatus): { text: string; open: boolean } {
+  if (status.manualPause) return { text: 'Dezaviv pausados manualmente', open: false };
+  if (!status.enabled) return { text: 'Recebendo pedidos', open: true };
+  if (status.open) return { text: 'Aberto agora', open: true };
+  return { text: `Fechado • ${status.nextOpeningText}`, open: false };
 }
 
 export const hoursScreen = createStore<HoursScreenState>({
@@ -122,7 +123,7 @@ export async function refreshOrderingStatus(): Promise<void> {
   try {
     const status = await callBridge('orderingStatus');
     setAppState({ orderingStatus: status });
-    hoursScreen.patch({ statusLoaded: true, accepting: status.manualPause !== true });
+    hoursScreen.patch({ statusLoaded: true, accepting: !status.manualPause });
   } catch (error) {
     windowLog('hours').error('Falha ao atualizar o status de pedidos:', error);
   }
@@ -153,9 +154,9 @@ export async function saveOrderOperations(): Promise<void> {
       const saved = await callBridge(
         'saveSettings',
         hoursSettingsPatch({
-          businessHoursEnabled: settings?.businessHoursEnabled === true,
-          businessHours: settings?.businessHours ?? {},
-          orderOperations: { ...settings?.orderOperations, deliveryEstimateMinutes: delivery, pickupEstimateMinutes: pickup, closedMessage },
+          businessHoursEnabled: settings.businessHoursEnabled,
+          businessHours: settings.businessHours,
+          orderOperations: { ...settings.orderOperations, deliveryEstimateMinutes: delivery, pickupEstimateMinutes: pickup, closedMessage },
         }),
       );
       acceptSavedSettings(saved);

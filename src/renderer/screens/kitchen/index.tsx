@@ -59,7 +59,7 @@ async function stepTicket(order: Order, target: OrderStatus): Promise<void> {
 }
 
 async function reprintKitchen(order: Order): Promise<void> {
-  const printer = String(appState.settings?.kitchenPrinterName ?? '').trim();
+  const printer = appState.settings.kitchenPrinterName.trim();
   if (!printer) {
     routeTo('printing');
     writeMessage(printMessage, 'Escolha a impressora da cozinha antes de imprimir.', 'error');

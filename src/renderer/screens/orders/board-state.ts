@@ -198,8 +198,8 @@ function toPrinting(message: string): void {
 
 export async function reprint(order: DeskOrder, copy: 'kitchen' | 'delivery' | 'all'): Promise<void> {
   const settings = appState.settings;
-  const kitchen = String(settings?.kitchenPrinterName ?? '').trim();
-  const delivery = String(settings?.deliveryPrinterName ?? '').trim();
+  const kitchen = settings.kitchenPrinterName.trim();
+  const delivery = settings.deliveryPrinterName.trim();
   const id = String(order.id ?? '');
   try {
     if (copy === 'all') {

@@ -174,7 +174,7 @@ export function OrderCard({ order, now }: { order: DeskOrder; now: number }) {
   const address = orderAddressParts(order);
   const count = insights?.orderCount ?? 0;
   const estimateCaption = delivery ? 'Previsão entrega' : order.fulfillment === 'pickup' ? 'Previsão retirada' : 'Previsão preparo';
-  const kitchenOff = appState.settings?.useKitchenScreen === false;
+  const kitchenOff = !appState.settings.useKitchenScreen;
   const canPrint = hasSessionPermission('printing.manage');
   const className = ['order-card', cancelled ? 'cancelled' : '', late ? 'late' : ''].filter(Boolean).join(' ');
   return (

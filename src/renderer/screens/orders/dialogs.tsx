@@ -98,9 +98,9 @@ function CancelDialog({ order }: { order: DeskOrder }) {
 
 function defaultEstimate(order: DeskOrder): number {
   if (Number(order.estimateMinutes) > 0) return Number(order.estimateMinutes);
-  const operations = appState.settings?.orderOperations;
-  if (order.fulfillment === 'delivery') return Number(operations?.deliveryEstimateMinutes) || 50;
-  return Number(operations?.pickupEstimateMinutes) || 25;
+  const operations = appState.settings.orderOperations;
+  if (order.fulfillment === 'delivery') return operations.deliveryEstimateMinutes || 50;
+  return operations.pickupEstimateMinutes || 25;
 }
 
 function EstimateDialog({ order }: { order: DeskOrder }) {

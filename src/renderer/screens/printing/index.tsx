@@ -25,7 +25,7 @@ export async function loadPrinters(): Promise<void> {
   try {
     const answer = await callBridge('listPrinters');
     const printers = Array.isArray(answer) ? answer : [];
-    const choice = choosePrinters(printers, appState.settings?.kitchenPrinterName, appState.settings?.deliveryPrinterName);
+    const choice = choosePrinters(printers, appState.settings.kitchenPrinterName, appState.settings.deliveryPrinterName);
     settingsControls.set((controls) => ({ ...controls, printers, kitchenPrinterName: choice.kitchen, deliveryPrinterName: choice.delivery }));
     writeMessage(printMessage, `${printers.length} impressora(s) encontrada(s). Você pode usar a mesma para as duas vias.`, 'success');
   } catch (error) {

@@ -13,13 +13,13 @@ export function printerOptionLabel(printer: PrinterEntry): string {
  * PDF", else the system's default printer, else the first one. The delivery choice: the
  * stored printer when installed, else the kitchen choice. Empty when no printer exists.
  */
-export function choosePrinters(printers: readonly PrinterEntry[], storedKitchen: unknown, storedDelivery: unknown): { kitchen: string; delivery: string } {
-  const installed = (name: unknown) => typeof name === 'string' && name !== '' && printers.some((printer) => printer.name === name);
+export function choosePrinters(printers: readonly PrinterEntry[], storedKitchen: string, storedDelivery: string): { kitchen: string; delivery: string } {
+  const installed = (name: string) => name !== '' && printers.some((printer) => printer.name === name);
   const kitchen = installed(storedKitchen)
-    ? (storedKitchen as string)
+    ? storedKitchen
     : (printers.find((printer) => String(printer.displayName).toLowerCase().includes('microsoft print to pdf')) ??
         printers.find((printer) => printer.isDefault) ??
         printers[0])?.name ?? '';
-  const delivery = installed(storedDelivery) ? (storedDelivery as string) : kitchen;
+  const delivery = installed(storedDelivery) ? storedDelivery : kitchen;
   return { kitchen, delivery };
 }

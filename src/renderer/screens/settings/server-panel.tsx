@@ -7,6 +7,7 @@
  * only for a session that may use it.
  */
 import { useState } from 'preact/hooks';
+import type { PublicSettings } from '../../../bridge/channel-types';
 import { callBridge } from '../../api';
 import { appState, hasSessionPermission, setAppState } from '../../state';
 import { useAppState } from '../../ui/hooks';
@@ -17,9 +18,8 @@ import { userFriendlyErrorText } from '../../state';
 
 export const SERVER_PANEL_ID = 'remote-api-panel';
 
-function storedRemoteApi(): { enabled: boolean; baseUrl: string } {
-  const remote = appState.settings?.remoteApi;
-  return { enabled: remote?.enabled === true, baseUrl: typeof remote?.baseUrl === 'string' ? remote.baseUrl : '' };
+function storedRemoteApi(): PublicSettings['remoteApi'] {
+  return appState.settings.remoteApi;
 }
 
 /** "Conexão OK — <service> v<version>.", each part only when the server gave it. */
@@ -45,7 +45,7 @@ export function ServerPanel() {
     setSaving(true);
     try {
       const saved = await callBridge('saveRemoteApi', { enabled, baseUrl });
-      const remoteApi = { enabled: saved?.enabled === true, baseUrl: String(saved?.baseUrl ?? '') };
+      const remoteApi = { enabled: saved.enabled, baseUrl: saved.baseUrl };
       setAppState({ settings: { ...appState.settings, remoteApi } });
       setEnabled(remoteApi.enabled);
       setBaseUrl(remoteApi.baseUrl);

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOperations, resetProvidedOperations } from '../../operations';
 import { currentRoute } from '../../router';
-import { resetAppState, setAppState, type WindowSession } from '../../state';
+import type { PermissionGrant } from '../../../domain/users';
+import { resetAppState, setAppState } from '../../state';
+import { testSession } from '../../state.test-support';
 import { connectionCard, refreshWhatsappConnection, renderWhatsappConnection, whatsappStateLabel } from './connection-state';
 
 const page = globalThis as { quorinRivadev?: unknown };
-const session = (permissions: string[]): WindowSession => ({ id: 'u1', restaurantId: 'r1', name: 'Gil', email: 'g@x.test', role: 'attendant', roleLabel: 'Atendente', enabled: true, mustChangePassword: false, permissions });
+const session = (permissions: PermissionGrant[]) => testSession(permissions, { role: 'attendant', roleLabel: 'Atendente' });
 const QR = 'data:image/png;base64,AAAA';
 const status = (fields: Record<string, unknown>) => ({ configured: true, baseUrl: 'https://vps.test', instanceName: 'cantina', qrDataUrl: '', state: 'open', ...fields });
 

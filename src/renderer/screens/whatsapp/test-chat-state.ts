@@ -99,7 +99,7 @@ export async function newWaConversation(): Promise<void> {
   testChat.patch({ bubbles: [], message: { text: '', kind: '' } });
   const answer = await callBridge('aiReset', phoneOf(testChat.get()));
   testChat.patch({ preview: answer.session.preview });
-  const welcome = String(appState.restaurant?.welcomeMessage ?? '').trim();
+  const welcome = appState.restaurant.welcomeMessage.trim();
   addWaBubble('assistant', welcome || DEFAULT_WELCOME);
 }
 

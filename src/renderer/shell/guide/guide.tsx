@@ -14,6 +14,7 @@ import { render } from 'preact';
 import { checklist as checklistRules, normalize as normalizeRules, type SetupChecklistItem, type SetupPreferences, type SetupSkipFlag } from '../../../domain/setup-checklist';
 import { formatUserFacingError } from '../../../page-scripts/user-facing-errors';
 import { callBridge } from '../../api';
+import type { AppState } from '../../state';
 import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
 
@@ -44,21 +45,17 @@ export const GUIDE_IDS = {
 export type ModuleKey = 'inventory' | 'promotions' | 'tables';
 const MODULE_SWITCHES: Record<ModuleKey, string> = { inventory: 'module-inventory', promotions: 'module-promotions', tables: 'module-tables' };
 
-type GuideState = {
-  settings?: { setupPreferences?: unknown; [key: string]: unknown } | null;
-  session?: { role?: unknown } | null;
-  restaurantId?: unknown;
-  [key: string]: unknown;
-};
+/** What the guide reads of the window's state: the steps' records, the session's role and the stored choices. */
+type GuideState = Pick<AppState, 'session' | 'restaurantId' | 'restaurant' | 'settings' | 'catalog' | 'deliveryAreas'>;
 
 export type GuideContext = { getState: () => GuideState; routeTo: (route: string) => void };
 
-type Rules = { normalize: (value: unknown) => SetupPreferences; checklist: (view: never) => SetupChecklistItem[] };
+type Rules = { normalize: typeof normalizeRules; checklist: typeof checklistRules };
 
 /** The checklist rules of the page (the same the main process uses), else the bundled copy. */
 function rules(): Rules {
   const page = (globalThis as { quorinSetupChecklist?: Partial<Rules> }).quorinSetupChecklist;
-  return page && typeof page.normalize === 'function' && typeof page.checklist === 'function' ? (page as Rules) : { normalize: normalizeRules, checklist: checklistRules as Rules['checklist'] };
+  return page && typeof page.normalize === 'function' && typeof page.checklist === 'function' ? (page as Rules) : { normalize: normalizeRules, checklist: checklistRules };
 }
 
 type MessageKind = '' | 'success' | 'warn' | 'error';
@@ -71,23 +68,23 @@ let context: GuideContext | null = null;
 
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
-function currentState(): GuideState {
-  const state = context?.getState();
-  return typeof state === 'object' && state !== null ? state : {};
+/** The window's state, or null before `mount`. */
+function currentState(): GuideState | null {
+  return context?.getState() ?? null;
 }
 
 /** Owners and managers use the guide. */
 export function guideAllowed(): boolean {
-  const role = currentState().session?.role;
+  const role = currentState()?.session?.role;
   return role === 'owner' || role === 'manager';
 }
 
 function preferences(): SetupPreferences {
-  return rules().normalize(currentState().settings?.setupPreferences);
+  return rules().normalize(currentState()?.settings.setupPreferences);
 }
 
 function steps(): SetupChecklistItem[] {
-  return rules().checklist(currentState() as never);
+  return rules().checklist(currentState());
 }
 
 function progressText(items: readonly SetupChecklistItem[]): string {
@@ -171,14 +168,13 @@ type PreferencesPatch = Partial<Omit<SetupPreferences, 'modules'>> & { modules?:
 /** Saves a patch of the preferences; true when it was saved and taken into the state. */
 export async function savePreferences(patch: PreferencesPatch): Promise<boolean> {
   if (guideView.get().busy || !guideAllowed()) return false;
-  const restaurantId = currentState().restaurantId;
+  const restaurantId = currentState()?.restaurantId;
   guideView.set({ ...guideView.get(), busy: true, pending: patch, message: { text: '', kind: '' } });
   try {
     const saved = await callBridge('saveSetupPreferences', patch);
     const state = currentState();
-    if (state.restaurantId !== restaurantId) return false;
-    if (state.settings && typeof state.settings === 'object') state.settings.setupPreferences = saved;
-    else state.settings = { setupPreferences: saved };
+    if (!state || state.restaurantId !== restaurantId) return false;
+    state.settings.setupPreferences = saved;
     refresh();
     return true;
   } catch (error) {

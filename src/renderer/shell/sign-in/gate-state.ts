@@ -8,7 +8,8 @@
 import { DEFAULT_ERROR_MESSAGE, formatUserFacingError } from '../../../page-scripts/user-facing-errors';
 import type { LoginContext } from '../../../bridge/channel-types';
 import { callBridge, subscribeSessionEnded, type SessionEndedPayload } from '../../api';
-import { messageView, setAppState, appState, type MessageKind, type WindowSession } from '../../state';
+import type { AuthSession } from '../../../domain/users';
+import { messageView, setAppState, appState, type MessageKind } from '../../state';
 import { createStore } from '../../store';
 import { focusShownScreen } from '../../ui/focus';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
@@ -180,9 +181,9 @@ function focusFirstField(id: string): void {
  * A session was delivered: keep it; a pending password change opens the change panel,
  * otherwise the gate hides and start-up runs.
  */
-export async function completeAuthenticatedStart(session: WindowSession, currentPassword = ''): Promise<void> {
+export async function completeAuthenticatedStart(session: AuthSession, currentPassword = ''): Promise<void> {
   setAppState({ session });
-  if (session.mustChangePassword === true) {
+  if (session.mustChangePassword) {
     setFields({ forceCurrent: currentPassword || '', forceNew: '', forceConfirm: '' });
     setPanelMessage('force-password', 'Troca obrigatória de senha para concluir o primeiro acesso.');
     showAuthPanel('force-password');
@@ -197,7 +198,7 @@ export async function completeAuthenticatedStart(session: WindowSession, current
 }
 
 /** Runs start-up after a sign-in made on a panel; a failure is reported, never thrown on. */
-async function startFromPanel(session: WindowSession, currentPassword = ''): Promise<void> {
+async function startFromPanel(session: AuthSession, currentPassword = ''): Promise<void> {
   try {
     await completeAuthenticatedStart(session, currentPassword);
   } catch (error) {
