@@ -131,7 +131,6 @@ function timeInPage(page: Page, call: 'bridge' | 'binding', method: string, coun
 
 async function main(): Promise<void> {
   await ensureBuilt();
-  await buildLaunchEntries();
   for (const history of HISTORIES) await measureWindow(history);
 }
 
@@ -147,6 +146,8 @@ async function measureWindow(history: number): Promise<void> {
     console.log(`Window benchmark: demo restaurant with ${history.toLocaleString('en')} older orders (state file ${(bytes / 1e6).toFixed(1)} MB), ${STARTS} cold starts, ${CALLS} calls`);
 
     const windowDir = await copyWindowFiles(root);
+    // (after the copy, which rebuilds dist when the sources changed, and so removes these)
+    await buildLaunchEntries();
     const starts: number[] = [];
     const loads: number[] = [];
     const floors: number[] = [];

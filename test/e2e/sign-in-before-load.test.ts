@@ -4,33 +4,11 @@
  * state is read after it.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { largeInstallationState } from '../../src/main/handlers/large-installation.test-support';
 import { startTestApplication, type TestApplication } from './harness';
 
-const RESTAURANT = 'restaurant-centro';
 /** Enough orders (about 20 MB) that reading them takes many turns of the event loop. */
 const ORDERS = 8_000;
-
-function largeState(): Record<string, unknown> {
-  return {
-    activeRestaurantId: RESTAURANT,
-    restaurants: [{ id: RESTAURANT, name: 'Cantina Centro' }],
-    users: [{ id: 'user-1', restaurantId: RESTAURANT, name: 'Ana', email: 'ana@cantina.test', passwordHash: 'scrypt$x$y', role: 'owner', enabled: true }],
-    orders: Array.from({ length: ORDERS }, (_, i) => ({
-      id: `order-${1_700_000_000_000 + i}-abcde`,
-      restaurantId: RESTAURANT,
-      number: ORDERS - i,
-      status: 'finished',
-      customerName: `Cliente ${i % 500} da Conceição`,
-      customerPhone: `1199${String(i % 500).padStart(7, '0')}`,
-      fulfillment: 'delivery',
-      deliveryAddress: { street: 'Rua Augusta', number: String(i % 900), neighborhood: 'Consolação', city: 'São Paulo', state: 'SP' },
-      items: Array.from({ length: 6 }, (_, k) => ({ productId: `produto-${k}`, name: `Produto ${k} com borda recheada`, quantity: 1 + (k % 3), unitPriceCents: 2500 })),
-      totalCents: 4500 + i,
-      observation: 'Sem cebola, por favor; interfone quebrado, ligar ao chegar.',
-      createdAt: new Date(Date.UTC(2025, 0, 1) + i * 600_000).toISOString(),
-    })),
-  };
-}
 
 let running: TestApplication | undefined;
 
@@ -41,7 +19,7 @@ afterEach(async () => {
 
 describe('the sign-in panel of a large installation', () => {
   it('shows the login panel with the restaurant from the first pass, and the whole state is read after it', async () => {
-    running = await startTestApplication({ seedState: largeState(), platform: 'linux' });
+    running = await startTestApplication({ seedState: largeInstallationState(ORDERS), platform: 'linux' });
     const { page } = running;
     await page.waitForFunction(() => document.documentElement.dataset.appPhase === 'sign-in', undefined, { timeout: 15_000 });
     const shown = await page.evaluate(() => ({

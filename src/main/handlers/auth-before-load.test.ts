@@ -10,33 +10,16 @@ import { serializeStatePieces } from '../../data/store';
 import { prepareForSave } from '../../data/stored-state';
 import { STATE_FILE } from '../process-state';
 import { makeWorldFolder, removeWorlds, startWorld } from './handler-world.test-support';
+import { LARGE_RESTAURANT_ID, largeInstallationState } from './large-installation.test-support';
 
 afterEach(() => removeWorlds());
 
-const RESTAURANT = 'restaurant-centro';
+const RESTAURANT = LARGE_RESTAURANT_ID;
 /** Enough orders (about 30 MB) that reading them takes many turns of the event loop. */
 const ORDERS = 12_000;
 
 function seedLargeFile(folder: string): void {
-  const state = prepareForSave({
-    activeRestaurantId: RESTAURANT,
-    restaurants: [{ id: RESTAURANT, name: 'Cantina Centro' }],
-    users: [{ id: 'user-1', restaurantId: RESTAURANT, name: 'Ana', email: 'ana@cantina.test', passwordHash: 'scrypt$x$y', role: 'owner', enabled: true }],
-    orders: Array.from({ length: ORDERS }, (_, i) => ({
-      id: `order-${1_700_000_000_000 + i}-abcde`,
-      restaurantId: RESTAURANT,
-      number: ORDERS - i,
-      status: 'finished',
-      customerName: `Cliente ${i % 500} da Conceição`,
-      customerPhone: `1199${String(i % 500).padStart(7, '0')}`,
-      fulfillment: 'delivery',
-      deliveryAddress: { street: 'Rua Augusta', number: String(i % 900), neighborhood: 'Consolação', city: 'São Paulo', state: 'SP' },
-      items: Array.from({ length: 6 }, (_, k) => ({ productId: `produto-${k}`, name: `Produto ${k} com borda recheada`, quantity: 1 + (k % 3), unitPriceCents: 2500 })),
-      totalCents: 4500 + i,
-      observation: 'Sem cebola, por favor; interfone quebrado, ligar ao chegar.',
-      createdAt: new Date(Date.UTC(2025, 0, 1) + i * 600_000).toISOString(),
-    })),
-  });
+  const state = prepareForSave(largeInstallationState(ORDERS));
   const bytes = Buffer.concat(serializeStatePieces(state));
   writeFileSync(join(folder, STATE_FILE), bytes);
   writeFileSync(join(folder, `${STATE_FILE}.bak`), bytes);
