@@ -9,7 +9,7 @@
  *
  *   npm run bench:window        (STARTS=5, CALLS=200 by default; ORDERS, or SIZES="50000,100000", to change the history)
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -37,7 +37,7 @@ const MAX_ONE_STRING_BYTES = 536_870_888;
 /**
  * Lets this process come to rest before a start is timed: the idle work of the last
  * application's store (its read and the check after it, which go on after its window has
- * closed) finishes, and the garbage of what was made before (the seeded state, the
+ * closed) finishes, and the garbage of what was made before (the seeded files, the
  * floor's parse) is collected, as a start in a new process would find it (run with
  * node --expose-gc, as `npm run bench:window` does).
  */
@@ -52,9 +52,19 @@ function seededUserData(root: string, run: number): string {
   return userDataDir;
 }
 
-async function coldStart(root: string, run: number, state: unknown, windowDir: string): Promise<{ ms: number; loadedMs: number; running: TestApplication }> {
+/**
+ * Puts a copy of the seeded state file (and its ".bak") into a user-data folder: this
+ * process keeps no generated state of its own, which a start in a new process would not
+ * have either.
+ */
+function copySeededState(seeded: string, userDataDir: string): void {
+  copyFileSync(seeded, join(userDataDir, STATE_FILE));
+  copyFileSync(`${seeded}.bak`, join(userDataDir, `${STATE_FILE}.bak`));
+}
+
+async function coldStart(root: string, run: number, seeded: string, windowDir: string): Promise<{ ms: number; loadedMs: number; running: TestApplication }> {
   const userDataDir = seededUserData(root, run);
-  seedStateFile(join(userDataDir, STATE_FILE), state);
+  copySeededState(seeded, userDataDir);
   await comeToRest();
   const start = performance.now();
   // (the window files are copied before, as an installed application has them in place)
@@ -140,8 +150,8 @@ async function measureWindow(history: number): Promise<void> {
   try {
     const probe = join(root, 'probe');
     mkdirSync(probe);
-    const state = generateDemoState({ historyOrders: history });
-    seedStateFile(join(probe, STATE_FILE), state);
+    const seeded = join(probe, STATE_FILE);
+    seedStateFile(seeded, generateDemoState({ historyOrders: history }));
     const bytes = statSync(join(probe, STATE_FILE)).size;
     console.log(`Window benchmark: demo restaurant with ${history.toLocaleString('en')} older orders (state file ${(bytes / 1e6).toFixed(1)} MB), ${STARTS} cold starts, ${CALLS} calls`);
 
@@ -160,13 +170,13 @@ async function measureWindow(history: number): Promise<void> {
       await comeToRest();
       bareLaunches.push(await launchBareBrowser(join(root, `bare-launch-profile-${run}`)));
       const launchData = seededUserData(root, STARTS + run);
-      seedStateFile(join(launchData, STATE_FILE), state);
+      copySeededState(seeded, launchData);
       await comeToRest();
       launches.push(await launchApplication(launchData, windowDir));
 
       floors.push(await bareBrowserStart(root, run));
       parses.push(readAndParse(join(probe, STATE_FILE)));
-      const { ms: took, loadedMs, running } = await coldStart(root, run, state, windowDir);
+      const { ms: took, loadedMs, running } = await coldStart(root, run, seeded, windowDir);
       starts.push(took);
       loads.push(loadedMs);
       // The state file is read in the background after the start; the next start must
