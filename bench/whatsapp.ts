@@ -14,8 +14,10 @@
  *   connection state, the discovery listing and one read of each of the 5 conversations
  *   it serves);
  * - a customer's "sim" after the assistant's summary, in one tick: the order stored,
- *   printed (recording printer) and followed by the PIX instructions. Its saves are
- *   counted (target ≤ 2); floor: the two atomic, flushed writes of the file a save makes.
+ *   printed (recording printer) and followed by the PIX instructions, until its changes
+ *   are on the disk. The store writes behind, as in the application: its changing saves
+ *   are counted (target ≤ 2), and the longest turn of the event loop meanwhile is
+ *   printed; floor: the two atomic, flushed writes of the file a save makes.
  *
  *   npm run bench:whatsapp     (RUNS=9 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
  */
@@ -36,7 +38,7 @@ import { prioritizeWhatsappAiJids } from '../src/services/whatsapp-ai-automation
 import { findMessages, getConnectionState, listConversations } from '../src/services/evolution-client';
 import { startFakeEvolutionGateway, type FakeEvolutionGateway } from '../test/fakes/evolution-gateway';
 import { recordingPrinters } from '../test/printing/printing-fixture';
-import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle } from './fixtures';
+import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, watchLoopTurns } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
 const PRODUCTS = 300;
@@ -113,23 +115,10 @@ function summarizedSession(phone: string): StoredAiSessionState {
 }
 
 /** Counts the mutations of the store that wrote the state file (each write replaces the file: a new inode or a new change time). */
-function countSaves(app: ProcessState, file: string): { count: () => number; reset: () => void } {
-  let saves = 0;
-  const signature = () => {
-    const stat = fs.statSync(file, { bigint: true });
-    return `${stat.ino}:${stat.mtimeNs}:${stat.size}`;
-  };
-  const mutate = app.store.mutate;
-  const counted: typeof mutate = (callback) => {
-    const before = signature();
-    try {
-      return mutate(callback);
-    } finally {
-      if (signature() !== before) saves += 1;
-    }
-  };
-  app.store.mutate = counted;
-  return { count: () => saves, reset: () => (saves = 0) };
+function countSaves(app: ProcessState): { count: () => number; reset: () => void } {
+  // The store writes behind, as in the application: each changing save is one commit.
+  let mark = app.store.changeCount();
+  return { count: () => app.store.changeCount() - mark, reset: () => (mark = app.store.changeCount()) };
 }
 
 /** Counts the private copies of the state taken (`store.load()`): the reads that copy instead of using the frozen view. */
@@ -184,7 +173,7 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
     );
   }
 
-  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file), services: { printers: recordingPrinters().system } });
+  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file, { writeBehind: true }), services: { printers: recordingPrinters().system } });
   registerUserManualChannel(app.channels, nodePath.join(sizeFolder, 'Manual.pdf'));
   registerRequestHandlers(app, defaultHandlerServices());
   withoutWhatsappAiKicks(app);
@@ -193,7 +182,7 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
   await settle();
   const config = currentEvolutionConfig(app);
   const rows: Row[] = [];
-  const saves = countSaves(app, file);
+  const saves = countSaves(app);
 
   // The conversation list.
   const gatewayFloor = medianAndP95(
@@ -283,6 +272,7 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
   const saveFloor = measureFloor(sizeFolder, fileBytes, RUNS);
   const confirmTimes: number[] = [];
   const confirmSaves: number[] = [];
+  const confirmLoop: number[] = [];
   const confirmedOrders = () => app.store.view().orders.filter((order) => order.whatsappInboundMessageId).length;
   for (let i = -1; i < RUNS; i += 1) {
     const address = jid(CONVERSATIONS + 10 + i + 1);
@@ -295,8 +285,16 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
     saves.reset();
     const before = confirmedOrders();
     const start = performance.now();
+    const loop = watchLoopTurns();
     await runWhatsappAiAutomationTick(app);
-    if (i >= 0) confirmTimes.push(performance.now() - start);
+    await app.store.flushed();
+    const longest = await loop.stop();
+    if (i >= 0) {
+      confirmTimes.push(performance.now() - start);
+      confirmLoop.push(longest);
+    }
+    // The next run starts with the ".bak" of this one written, as a later message would.
+    await app.store.idle();
     // A tick under load may also finish an earlier conversation (a reply retried): saves per order confirmed.
     confirmSaves.push(saves.count() / Math.max(1, confirmedOrders() - before));
   }
@@ -319,6 +317,7 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
       `${row.label.padEnd(40)} ${row.median.toFixed(1).padStart(7)} ms ${row.p95.toFixed(1).padStart(7)} ms ${row.floor.toFixed(2).padStart(7)} ms ${ratio.padStart(8)}   ${verdict(row.ok)} ${row.target}${row.extra ? ` (${row.extra})` : ''}`,
     );
   }
+  console.log(`customer confirmation tick: the event loop was held at most ${Math.max(...confirmLoop).toFixed(1)} ms at a time (median of the runs ${medianAndP95(confirmLoop).median.toFixed(1)} ms; the tick's own work included)`);
   console.log('floors: the gateway round trips of the request (connection state, listing), store.view(), the two atomic writes of a changing save');
 }
 

@@ -8,11 +8,12 @@
  * crosses to the window, never its code, stack or other fields.
  *
  * A request answers only once the changes it made are on the disk (`durability.ts`):
- * a change whose write failed answers that failure, as a handler's own error would.
+ * a change whose write failed answers that failure, as a handler's own error would. A
+ * request that changed nothing answers at once.
  */
 import { createCodedError, errorMessage } from '../base/coded-error';
 import { channelEntry, type ChannelEntry, type ChannelName } from '../bridge/channels';
-import { durable, inDurableFlow, type DurableStore } from './durability';
+import { durableIfChanged, inDurableFlow, type DurableStore } from './durability';
 
 /** Runs one request of a channel: resolves with the answer or rejects with the failure. */
 export type ChannelRunner = (payload: unknown) => Promise<unknown>;
@@ -69,19 +70,19 @@ export function createChannelRegistry(): ChannelRegistry {
 }
 
 /**
- * Runs a request and answers its envelope, once the changes committed until its end are
- * on the disk (a failed write of one of them answers that failure); never rejects.
+ * Runs a request and answers its envelope, once the changes it made are on the disk (a
+ * failed write of one of them answers that failure); never rejects.
  */
 export async function dispatchRequest(registry: ChannelRegistry, channel: string, payload: unknown): Promise<RequestAnswer> {
   const store = registry.durableStore();
   const run = async (): Promise<RequestAnswer> => {
     try {
       const value = await registry.run(channel, payload);
-      if (store !== null) await durable(store);
+      if (store !== null) await durableIfChanged(store);
       return { ok: true, value };
     } catch (error) {
       // A failed request answers its own failure, still only once its changes are settled.
-      if (store !== null) await durable(store).catch(() => undefined);
+      if (store !== null) await durableIfChanged(store).catch(() => undefined);
       return { ok: false, message: errorMessage(error) };
     }
   };

@@ -90,6 +90,22 @@ describe('effects of a change under a store that writes behind', () => {
     expect(world.stateText()).toContain(created.order.id);
   });
 
+  it('a request that only reads answers while another request\'s write is held; the changing one waits for it', async () => {
+    const world = await behindDesk({ listPrinters: async () => [], printHtml: async () => ({ ok: true, jobIds: ['job-1'] }) });
+    const renames = watchStateRenames(world);
+    let created = false;
+    const creating = world.value('orders:create', { ...DELIVERY_INPUT, customerName: CUSTOMER_MARK }).then((answer) => {
+      created = true;
+      return answer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const listed = await world.value('orders:list', {});
+    expect(listed.map((order) => order.customerName)).toContain(CUSTOMER_MARK);
+    expect(created).toBe(false);
+    renames.release();
+    expect((await creating).order.customerName).toBe(CUSTOMER_MARK);
+  });
+
   it('a desk order whose write fails answers why, prints nothing and is not stored', async () => {
     let world: HandlerWorld | null = null;
     const printers = printersReading(() => world as HandlerWorld, () => CUSTOMER_MARK);

@@ -9,7 +9,9 @@
  * Each request of the window and each run of a timer is a flow (`inDurableFlow`) that
  * notes the store's commit count at its start, so that an effect of the flow also
  * learns of a failed write of a change the flow made, even when that write ended before
- * the effect started.
+ * the effect started. A request that changed nothing answers without waiting: what it
+ * read may still be on its way to the disk, and should that write fail, the request
+ * that made the change answers why and the next read no longer shows it.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Store } from '../data/store';
@@ -35,6 +37,17 @@ export function inDurableFlow<T>(store: DurableStore, work: () => T): T {
 export function durable(store: DurableStore): Promise<void> {
   const flow = flows.getStore();
   return store.flushed(flow?.store === store ? flow.since : undefined);
+}
+
+/**
+ * Resolves once the changes the current flow made are on the disk (with every change
+ * committed before them); at once when the flow changed nothing, so that a request that
+ * only reads is not held behind another one's write. Outside a flow, as `durable`.
+ */
+export function durableIfChanged(store: DurableStore): Promise<void> {
+  const flow = flows.getStore();
+  if (flow?.store === store && store.changeCount() === flow.since) return Promise.resolve();
+  return durable(store);
 }
 
 /** The HTTP function, each call made only once the changes before it are on the disk (else it fails with why not). */
