@@ -8,6 +8,7 @@ import { collectWarnings, removeWorlds, startWorld, type HandlerWorld } from './
 import { registerOrderDeskHandlers } from './handlers/orders-desk';
 import { DELIVERY_INPUT, seedRestaurant, type OrdersProcess } from './handlers/orders-test-support';
 import { sendText } from '../services/evolution-client';
+import { getConnectionState } from '../services/evolution-request';
 import { startFakeEvolutionGateway } from '../../test/fakes/evolution-gateway';
 import { currentEvolutionConfig } from './whatsapp/automation';
 
@@ -156,7 +157,7 @@ describe('effects of a change under a store that writes behind', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('a WhatsApp message goes out through the gateway only once the change before it is on the disk', async () => {
+  it('a WhatsApp message goes out through the gateway only once the change before it is on the disk; a read of the gateway goes at once', async () => {
     const gateway = await startFakeEvolutionGateway();
     try {
       gateway.openInstance('cantina');
@@ -171,6 +172,8 @@ describe('effects of a change under a store that writes behind', () => {
         state.customerDirectory.push({ customerKey: 'resposta-pendente' } as (typeof state.customerDirectory)[number]);
       });
       const sent = sendText(currentEvolutionConfig(world.app), { remoteJid: '5532988887777@s.whatsapp.net', text: 'Pedido confirmado!' });
+      // A read of the gateway changes nothing outside: it goes while the write is held.
+      expect((await getConnectionState(currentEvolutionConfig(world.app))).state).toBe('open');
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(gateway.sent).toEqual([]);
       renames.release();

@@ -50,10 +50,13 @@ export function durableIfChanged(store: DurableStore): Promise<void> {
   return durable(store);
 }
 
-/** The HTTP function, each call made only once the changes before it are on the disk (else it fails with why not). */
-export function durableFetch(store: () => DurableStore, base: FetchImpl): FetchImpl {
+/**
+ * The HTTP function, each call made only once the changes before it are on the disk (else
+ * it fails with why not). A call that only reads what is outside (`onlyReads`) goes at once.
+ */
+export function durableFetch(store: () => DurableStore, base: FetchImpl, onlyReads: (url: string) => boolean = () => false): FetchImpl {
   return async (url, init) => {
-    await durable(store());
+    if (!onlyReads(String(url))) await durable(store());
     return base(url, init);
   };
 }

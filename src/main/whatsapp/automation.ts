@@ -82,15 +82,29 @@ export type { EvolutionConfig };
 /**
  * The current restaurant's gateway configuration, chosen afresh on every use from the
  * environment and the commercial-server session (see `chooseEvolutionConfig`). Throws the
- * base URL's message for an invalid `EVOLUTION_SERVER_URL`. Its requests go out only
- * once the changes made before them are on the disk (`durableFetch`).
+ * base URL's message for an invalid `EVOLUTION_SERVER_URL`. Its requests that act (a
+ * message sent, the number paired) go out only once the changes made before them are on
+ * the disk (`durableFetch`); its reads go at once.
  */
 export function currentEvolutionConfig(app: ProcessState, state?: StoredState): EvolutionConfig {
   const target: EvolutionTarget = {
     ...chooseEvolutionConfig(currentRestaurantId(app, state), app.remoteAuth, process.env),
-    fetchImpl: durableFetch(() => app.store, (url, init) => globalThis.fetch(url, init)),
+    fetchImpl: durableFetch(() => app.store, (url, init) => globalThis.fetch(url, init), onlyReadsTheGateway),
   };
   return target;
+}
+
+/** The gateway's operations that only read (chats, contacts, messages, a media file, the connection state); the others act. */
+const GATEWAY_READS = ['/chat/findChats/', '/chat/findContacts/', '/chat/findMessages/', '/chat/getBase64FromMediaMessage/', '/instance/connectionState/'];
+
+function onlyReadsTheGateway(url: string): boolean {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return false;
+  }
+  return GATEWAY_READS.some((read) => pathname.includes(read));
 }
 
 // ---------------------------------------------------------------------------
