@@ -118,6 +118,9 @@ export type DraftOrigin = {
   readonly handlers: readonly (RecordDraft | null)[];
 };
 
+/** The origin of each draft list handed out, to tell the records behind a list that nothing changed. */
+const listOrigins = new WeakMap<readonly unknown[], DraftOrigin>();
+
 export function createDraftList(bases: readonly unknown[]): DraftList {
   const length = bases.length;
   const list: unknown[] = new Array(length);
@@ -133,7 +136,19 @@ export function createDraftList(bases: readonly unknown[]): DraftList {
       list[i] = base;
     }
   }
-  return { list, origin: { bases, proxies: list.slice(), handlers } };
+  const origin: DraftOrigin = { bases, proxies: list.slice(), handlers };
+  listOrigins.set(list, origin);
+  return { list, origin };
+}
+
+/**
+ * The cached (frozen) list behind a draft list while the list still holds exactly its
+ * stand-ins, in order, none of them copied: a caller that only reads it may read the
+ * records themselves, without a stand-in in between. Null for any other list.
+ */
+export function draftListBases<T>(list: readonly T[]): readonly T[] | null {
+  const origin = listOrigins.get(list);
+  return origin === undefined ? null : (untouchedDraftList(list, origin) as readonly T[] | null);
 }
 
 /**
@@ -155,23 +170,31 @@ export function untouchedDraftList(listed: readonly unknown[], origin: DraftOrig
  * Reads the entries of a list made from a draft list, in order: for each entry, what
  * `unwrapRecord` answers. While the entries keep the order they were made in (maybe
  * shifted by entries put in or taken out), a stand-in is recognised by its place,
- * without asking it.
+ * without asking it. The answer is valid until the next call.
  */
 export function readDraftList(origin: DraftOrigin | null): (entry: unknown, index: number) => { base: object | null; value: unknown } {
   let shift = 0;
+  // One answer object, filled anew at each call: a list of years of records is read
+  // without an allocation per entry. The caller reads it before the next call.
+  const answer: { base: object | null; value: unknown } = { base: null, value: null };
+  const give = (base: object | null, value: unknown): { base: object | null; value: unknown } => {
+    answer.base = base;
+    answer.value = value;
+    return answer;
+  };
   return (entry, index) => {
     if (origin !== null) {
       const at = index + shift;
       if (at >= 0 && at < origin.proxies.length && origin.proxies[at] === entry) {
         const handler = origin.handlers[at];
-        if (handler !== null) return { base: handler.base, value: handler.current() };
+        if (handler !== null) return give(handler.base, handler.current());
       }
     }
-    if (typeof entry !== 'object' || entry === null) return { base: null, value: entry };
+    if (typeof entry !== 'object' || entry === null) return give(null, entry);
     const handler = draftOf(entry);
-    if (handler === undefined) return { base: null, value: entry };
+    if (handler === undefined) return give(null, entry);
     if (origin !== null && handler.index >= 0 && origin.handlers[handler.index] === handler) shift = handler.index - index;
-    return { base: handler.base, value: handler.current() };
+    return give(handler.base, handler.current());
   };
 }
 

@@ -10,7 +10,7 @@
  */
 import { giveMemoSlot, memoCell } from '../base/frozen-memo';
 import { createDraftList, deepFreeze, privateCopy, readDraftList, setEntry, untouchedDraftList, type DraftOrigin } from './draft';
-import { pieceText, recordPiece, samePieces, statePieces, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
+import { pieceText, recordPiece, samePieces, statePieces, statePiecesAfter, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
 import { locateMembersSteps, opensObject, parseBatch, type EdgeKeys, parseMemberSteps, walkedMembersSteps, sameMembers, type Member } from './state-layout';
 import { checkMembersShape, notAnObjectError, serializeState } from './state-file';
 
@@ -373,10 +373,31 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     return text;
   }
 
-  /** The text of a frozen normalized state, in pieces. */
+  /** The bytes of `valueTextOf`, kept beside the cached versions' values. */
+  const valueBytes = new WeakMap<object, Uint8Array>();
+
+  function valueBytesOf(value: unknown): Uint8Array | undefined {
+    const known = typeof value === 'object' && value !== null ? valueBytes.get(value) : undefined;
+    if (known !== undefined) return known;
+    const text = valueTextOf(value);
+    if (text === undefined) return undefined;
+    const bytes = Buffer.from(text, 'utf8');
+    if (typeof value === 'object' && value !== null) valueBytes.set(value, bytes);
+    return bytes;
+  }
+
+  /**
+   * The text of a frozen normalized state, in pieces. A state that follows the cached one
+   * takes the pieces of the records it shares with it from the cached text.
+   */
   function piecesOf(state: S): PieceText {
     if (recordListKeys.length === 0) return pieceText([Buffer.from(serializeState(state), 'utf8')]);
-    return statePieces(state as Record<string, unknown>, recordListSet, pieceOf, valueTextOf);
+    const source = state as Record<string, unknown>;
+    if (cache !== null && cache.pieces !== null && cache.state !== state) {
+      const after = statePiecesAfter(source, recordListSet, pieceOf, valueBytesOf, cache.state as Record<string, unknown>, cache.pieces);
+      if (after !== null) return after;
+    }
+    return statePieces(source, recordListSet, pieceOf, valueTextOf);
   }
 
   // -------------------------------------------------------------------------
@@ -477,12 +498,27 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       lists[key] = Object.freeze(list) as object[];
     }
     let state = jsonCopy(rest) as Record<string, unknown>;
-    if (cache !== null && sameRest(state, cache.state as Record<string, unknown>)) {
+    const cached = cache === null ? null : (cache.state as Record<string, unknown>);
+    if (cached !== null && sameRest(state, cached)) {
       // A rest equal to the cached one is the cached one, so that its texts are reused
       // and the aliases stay the objects they repeat.
-      state = { ...(cache.state as Record<string, unknown>) };
+      state = { ...cached };
     } else {
-      for (const key of Object.keys(state)) if (!recordListSet.has(key)) deepFreeze(state[key]);
+      for (const key of Object.keys(state)) {
+        if (recordListSet.has(key)) continue;
+        const value = state[key];
+        deepFreeze(value);
+        // A value equal to the cached one has its text: it is not written out again.
+        // (The value itself stays the new one, which repeats the new aliases.)
+        if (cached !== null && typeof value === 'object' && value !== null && Object.hasOwn(cached, key)) {
+          const before = cached[key];
+          if (typeof before !== 'object' || before === null || !sameStructure(value, before)) continue;
+          const text = valueTexts.get(before);
+          if (text !== undefined) valueTexts.set(value, text);
+          const bytes = valueBytes.get(before);
+          if (bytes !== undefined) valueBytes.set(value, bytes);
+        }
+      }
     }
     for (const key of recordListKeys) if (Object.hasOwn(state, key)) state[key] = lists[key];
     Object.freeze(state);

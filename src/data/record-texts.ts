@@ -9,6 +9,8 @@
  * piece object counts as equal without looking at its bytes) and written piece by piece
  * (the store's `writev`), so the whole text never has to exist as one string or one buffer.
  */
+import { placesInPrevious } from '../base/list-lineage';
+
 export type Pieces = readonly Uint8Array[];
 
 /** A text as byte pieces, with its length in bytes. */
@@ -110,6 +112,127 @@ export function* statePieceSteps(
   const tail = Buffer.from(text, 'utf8');
   pieces.push(tail);
   return { pieces, length: length + tail.byteLength };
+}
+
+/** Where the records of one list stand in a text made by `statePieces`: the first record's piece, their count and their bytes (separators left out). */
+type RecordSpan = { readonly first: number; readonly count: number; readonly recordBytes: number };
+
+/** The record spans of texts made here or measured once, by list. */
+const spansOfText = new WeakMap<PieceText, ReadonlyMap<string, RecordSpan>>();
+
+/**
+ * The spans of the records of each non-empty list of `state` in `text`, its text made by
+ * `statePieces`: known for a text made by `statePiecesAfter`, else measured once.
+ * Null when the text is not laid out as `statePieces` lays out that state.
+ */
+function recordSpans(state: Record<string, unknown>, recordLists: ReadonlySet<string>, text: PieceText): ReadonlyMap<string, RecordSpan> | null {
+  const known = spansOfText.get(text);
+  if (known !== undefined) return known;
+  const spans = new Map<string, RecordSpan>();
+  let at = 0;
+  for (const key of Object.keys(state)) {
+    const value = state[key];
+    if (!recordLists.has(key) || !Array.isArray(value) || value.length === 0) continue;
+    const first = at + 1;
+    let recordBytes = 0;
+    for (let i = 0; i < value.length; i += 1) {
+      const piece = text.pieces[first + 2 * i];
+      if (piece === undefined) return null;
+      recordBytes += piece.byteLength;
+    }
+    spans.set(key, { first, count: value.length, recordBytes });
+    at += 2 * value.length;
+  }
+  if (text.pieces.length !== at + 1) return null;
+  spansOfText.set(text, spans);
+  return spans;
+}
+
+/** The bytes of the short texts between the values of the top level (`,\n  "key": ` and the like). */
+const joints = new Map<string, Uint8Array>();
+
+function jointBytes(text: string): Uint8Array {
+  let bytes = joints.get(text);
+  if (bytes === undefined) {
+    bytes = Buffer.from(text, 'utf8');
+    if (joints.size < 256) joints.set(text, bytes);
+  }
+  return bytes;
+}
+
+/**
+ * `statePieces` of a state that follows `previous`, whose text is `previousText`: a
+ * record that the list of the same name in `previous` holds too (the very object, found
+ * by `placesInPrevious`) keeps its piece of that text; only the other records ask
+ * `pieceOf`. Each other value of the top level is a piece of its own, `valueBytes` (the
+ * bytes of `topLevelValueText`, which the caller may keep beside the value). The same
+ * bytes as `statePieces`, cut otherwise, without a look at each record of years of
+ * them. Null when `previousText` is not laid out as `statePieces` or this function lay
+ * out `previous`.
+ */
+export function statePiecesAfter(
+  state: Record<string, unknown>,
+  recordLists: ReadonlySet<string>,
+  pieceOf: (record: unknown) => Uint8Array,
+  valueBytes: (value: unknown) => Uint8Array | undefined,
+  previous: Record<string, unknown>,
+  previousText: PieceText,
+): PieceText | null {
+  const before = recordSpans(previous, recordLists, previousText);
+  if (before === null) return null;
+  const spans = new Map<string, RecordSpan>();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  let first = true;
+  const add = (piece: Uint8Array): void => {
+    pieces.push(piece);
+    length += piece.byteLength;
+  };
+  for (const key of Object.keys(state)) {
+    const value = state[key];
+    const prefix = `${first ? '{\n  ' : ',\n  '}${JSON.stringify(key)}: `;
+    if (recordLists.has(key) && Array.isArray(value) && value.length > 0) {
+      first = false;
+      add(jointBytes(`${prefix}[${RECORD_INDENT}`));
+      const span = before.get(key);
+      const earlier = previous[key];
+      const places = span !== undefined && Array.isArray(earlier) ? placesInPrevious(value, earlier) : null;
+      const carried = span === undefined ? null : new Uint8Array(span.count);
+      let recordBytes = span === undefined ? 0 : span.recordBytes;
+      const start = pieces.length;
+      for (let i = 0; i < value.length; i += 1) {
+        if (i > 0) pieces.push(RECORD_SEPARATOR);
+        const place = places === null ? -1 : places[i];
+        if (place >= 0 && span !== undefined && carried !== null && carried[place] === 0) {
+          carried[place] = 1;
+          pieces.push(previousText.pieces[span.first + 2 * place]);
+          continue;
+        }
+        const piece = pieceOf(value[i]);
+        pieces.push(piece);
+        recordBytes += piece.byteLength;
+      }
+      if (span !== undefined && carried !== null) {
+        // What the earlier list held and this one no longer does.
+        for (let j = 0; j < span.count; j += 1) {
+          if (carried[j] === 0) recordBytes -= previousText.pieces[span.first + 2 * j].byteLength;
+        }
+      }
+      spans.set(key, { first: start, count: value.length, recordBytes });
+      length += recordBytes + RECORD_SEPARATOR.byteLength * (value.length - 1);
+      add(jointBytes('\n  ]'));
+      continue;
+    }
+    const written = valueBytes(value);
+    if (written === undefined) continue;
+    first = false;
+    add(jointBytes(prefix));
+    add(written);
+  }
+  add(jointBytes(first ? '{}' : '\n}'));
+  const made = { pieces, length };
+  spansOfText.set(made, spans);
+  return made;
 }
 
 /**

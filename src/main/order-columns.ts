@@ -13,22 +13,54 @@
 import { addLocalDays, instantOf, startOfLocalDay } from '../base/day-key';
 import { customerKeyFromOrder, customerProfile, type CustomerProfile } from '../domain/customer-360';
 import { periodBounds } from '../domain/order-search';
+import { LINEAGE_LOOKAHEAD, placesInPrevious } from '../base/list-lineage';
+import { normalizeRestaurantId } from '../base/tenant-scope';
+import { usableOrderNumber } from '../domain/order-confirmation-rules';
 
 export type OrderColumns = {
   /** Each order's `createdAt` in milliseconds (NaN when absent or unreadable). */
   readonly createdMs: Float64Array;
   /** Each order's customer key ('' for none). */
   readonly customerKeys: readonly string[];
+  /** Each order's restaurant id in its compared form ('' for none). */
+  readonly restaurantIds: readonly string[];
+  /** Each order's number when it is a usable one (`usableOrderNumber`), else NaN. */
+  readonly numbers: Float64Array;
 };
 
 /** How far ahead in the list before a change an order is looked for (orders removed meanwhile). */
-const LOOKAHEAD = 8;
+const LOOKAHEAD = LINEAGE_LOOKAHEAD;
 /** Margin around a period's days when orders are picked by their instant: a superset, whatever the clock's changes. */
 const DAY_MARGIN = 1;
 
 const columnsByList = new WeakMap<readonly object[], OrderColumns>();
-/** The list whose columns were built last, from which the next list takes what it shares. */
-let last: { list: readonly object[]; columns: OrderColumns } | null = null;
+type Built = { list: readonly object[]; columns: OrderColumns };
+
+/**
+ * The lists whose columns were built last, newest first (the store's whole list and a
+ * restaurant's part of it follow each other), from which the next list takes what it
+ * shares with the one of them it shares most with at its head.
+ */
+let recent: Built[] = [];
+const RECENT_LISTS = 4;
+/** Entries at the head of two lists compared to tell which earlier list a new one follows. */
+const HEAD_ENTRIES = 16;
+
+function closestRecent(list: readonly object[]): Built | null {
+  let best: Built | null = null;
+  let bestShared = 0;
+  const head = list.slice(0, HEAD_ENTRIES);
+  for (const built of recent) {
+    const theirs = new Set<object>(built.list.slice(0, HEAD_ENTRIES + LOOKAHEAD));
+    let shared = 0;
+    for (const entry of head) if (theirs.has(entry)) shared += 1;
+    if (shared > bestShared) {
+      best = built;
+      bestShared = shared;
+    }
+  }
+  return best;
+}
 
 function createdMsOf(order: object): number {
   return instantOf((order as { createdAt?: unknown }).createdAt);
@@ -37,31 +69,28 @@ function createdMsOf(order: object): number {
 function build(list: readonly object[]): OrderColumns {
   const createdMs = new Float64Array(list.length);
   const customerKeys = new Array<string>(list.length);
-  const before = last;
-  let next = 0;
+  const restaurantIds = new Array<string>(list.length);
+  const numbers = new Float64Array(list.length);
+  const before = closestRecent(list);
+  const places = before === null ? null : placesInPrevious(list, before.list, LOOKAHEAD);
   for (let position = 0; position < list.length; position += 1) {
-    const order = list[position];
-    let found = -1;
-    if (before !== null) {
-      const end = Math.min(before.list.length, next + LOOKAHEAD);
-      for (let candidate = next; candidate < end; candidate += 1) {
-        if (before.list[candidate] === order) {
-          found = candidate;
-          break;
-        }
-      }
-    }
+    const found = places === null ? -1 : places[position];
     if (before !== null && found >= 0) {
       createdMs[position] = before.columns.createdMs[found];
       customerKeys[position] = before.columns.customerKeys[found];
-      next = found + 1;
+      restaurantIds[position] = before.columns.restaurantIds[found];
+      numbers[position] = before.columns.numbers[found];
     } else {
+      const order = list[position];
       const isOrder = typeof order === 'object' && order !== null;
+      const fields = order as { restaurantId?: unknown; number?: unknown };
       createdMs[position] = isOrder ? createdMsOf(order) : Number.NaN;
       customerKeys[position] = isOrder ? customerKeyFromOrder(order) : '';
+      restaurantIds[position] = isOrder ? normalizeRestaurantId(fields.restaurantId) : '';
+      numbers[position] = (isOrder ? usableOrderNumber(fields.number) : null) ?? Number.NaN;
     }
   }
-  return { createdMs, customerKeys };
+  return { createdMs, customerKeys, restaurantIds, numbers };
 }
 
 /** The columns of a list of the store's frozen view; null for any other list (read it whole). */
@@ -71,7 +100,7 @@ export function orderColumns(list: readonly object[]): OrderColumns | null {
   if (known !== undefined) return known;
   const columns = build(list);
   columnsByList.set(list, columns);
-  last = { list, columns };
+  recent = [{ list, columns }, ...recent].slice(0, RECENT_LISTS);
   return columns;
 }
 
@@ -117,5 +146,40 @@ export function ordersOfCustomers<T extends object>(list: readonly T[], keys: Re
 
 /** The Customer 360 profile of the customer with this key over the list's orders (`customerProfile` over the customer's orders only). */
 export function customerProfileAmong(list: readonly object[], key: string): CustomerProfile | null {
-  return customerProfile(ordersOfCustomers(list, new Set([key])), key);
+  return customerProfile(ordersOfCustomer(list, key), key);
+}
+
+/** `ordersOfCustomers` of one key. */
+function ordersOfCustomer<T extends object>(list: readonly T[], key: string): readonly T[] {
+  const columns = orderColumns(list);
+  if (columns === null) return list;
+  const keys = columns.customerKeys;
+  const picked: T[] = [];
+  for (let position = 0; position < list.length; position += 1) {
+    if (keys[position] === key) picked.push(list[position]);
+  }
+  return picked;
+}
+
+/**
+ * The orders of the restaurant that decide the number of its next order, in list
+ * order: the first one holding each of the candidate numbers and the first one holding
+ * the highest number. Choosing the number over them (`chooseOrderNumber`, the number it
+ * wants being one of the candidates) answers what it answers over the whole list.
+ */
+export function ordersDecidingNumber<T extends object>(list: readonly T[], restaurantId: string, candidates: readonly number[]): readonly T[] {
+  const columns = orderColumns(list);
+  if (columns === null) return list;
+  const id = normalizeRestaurantId(restaurantId);
+  const { restaurantIds, numbers } = columns;
+  const holding = candidates.map(() => -1);
+  let highest = -1;
+  for (let position = 0; position < list.length; position += 1) {
+    const number = numbers[position];
+    if (Number.isNaN(number) || restaurantIds[position] !== id) continue;
+    if (highest < 0 || number > numbers[highest]) highest = position;
+    for (let i = 0; i < candidates.length; i += 1) if (holding[i] < 0 && number === candidates[i]) holding[i] = position;
+  }
+  const picked = [...new Set([...holding, highest].filter((position) => position >= 0))].sort((a, b) => a - b);
+  return picked.map((position) => list[position]);
 }

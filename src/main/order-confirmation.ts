@@ -26,6 +26,8 @@ import {
   orderEstimateMinutes,
   promotionPreviewForDraft as previewPromotionsAt,
   raiseNextOrderNumber,
+  readNextOrderNumber,
+  usableOrderNumber,
   restaurantOrderOperations,
   type ConfirmationDraft,
   type DraftPromotions,
@@ -40,7 +42,9 @@ import { rawText, readNumber } from '../base/read';
 import type { TenantSettings } from '../data/restaurant-records';
 import type { StoredState } from '../data/stored-state';
 import { allocateRemoteOrderNumber } from '../services/remote-records/orders';
-import { currentRestaurantId, customerNoteForTenant, getTenantLists, getTenantView, viewTenant, type TenantView } from './frame';
+import { currentRestaurantId, customerNoteForTenant, getTenantLists, viewTenant, type TenantView } from './frame';
+import { draftListBases } from '../data/draft';
+import { ordersDecidingNumber } from './order-columns';
 import { autoPrintAttempts, autoPrintOrder, type AutoPrintAnswer as AutoPrintResult } from './printing/print-jobs';
 import { bestEffortSyncOrder } from './sync/orders';
 import type { ProcessState } from './process-state';
@@ -146,6 +150,19 @@ async function reserveOrderNumber(app: ProcessState): Promise<number | null> {
  */
 type StoredConfirmation = { order: Order; settings: TenantSettings; earlier: boolean };
 
+/**
+ * The orders of the state being changed that the next number is chosen over: while no
+ * order of the draft was changed yet, only those of the cached list that decide it
+ * (read from its columns, without a look at each of years of orders), else all.
+ */
+function ordersForNumber(state: StoredState, restaurantId: string, reserved: number | null): Order[] {
+  if (!Array.isArray(state.orders)) return [];
+  const cached = draftListBases(state.orders);
+  if (cached === null) return state.orders;
+  const candidates = [readNextOrderNumber(state, restaurantId), usableOrderNumber(reserved)].filter((number): number is number => number !== null);
+  return ordersDecidingNumber(cached, restaurantId, candidates) as Order[];
+}
+
 /** Numbers, builds and stores the order with every change that goes with it; answers the order as built. */
 function storeConfirmedOrder(
   app: ProcessState,
@@ -162,15 +179,16 @@ function storeConfirmedOrder(
     // brought in by the reconciliation while this one waited for its number).
     const submissionId = rawText(draft.publicSubmissionId).trim();
     const earlier = findSubmissionOrder(Array.isArray(state.orders) ? state.orders : [], restaurantId, submissionId);
-    if (earlier) return { order: { ...earlier }, settings: getTenantView(state, restaurantId).settings, earlier: true };
+    if (earlier) return { order: { ...earlier }, settings: getTenantLists(state, restaurantId, []).settings, earlier: true };
     // The reservation took time: ordering may have been paused meanwhile.
     // Storing the order changes no settings: these are also the ones stored with it.
-    const settings = getTenantView(state, restaurantId).settings;
+    const settings = getTenantLists(state, restaurantId, []).settings;
     const status = orderingStatus(settings, now);
     if (!status.open) throw restaurantClosedError(status);
 
     // A number reserved for another restaurant (the signed-in one changed meanwhile) is not used.
-    const number = chooseOrderNumber(restaurantId === reservedFor ? reserved : null, state, restaurantId);
+    const usable = restaurantId === reservedFor ? reserved : null;
+    const number = chooseOrderNumber(usable, { nextOrderNumberByRestaurant: state.nextOrderNumberByRestaurant, orders: ordersForNumber(state, restaurantId, usable) }, restaurantId);
     const estimateMinutes = orderEstimateMinutes(draft, restaurantOrderOperations(state, restaurantId));
     const promotions = applyPromotionsAt(state, restaurantId, draft, now);
     const id = submissionId === '' ? createOrderId(now.getTime()) : orderIdForSubmission(restaurantId, submissionId);

@@ -26,7 +26,8 @@ import type {
 import type { Order } from '../data/order-records';
 import type { RestaurantProfile, TenantSettings } from '../data/restaurant-records';
 import type { FavoriteAddress } from '../data/address-records';
-import { activeRestaurantId, normalizeRestaurantId, scopeRecords } from '../base/tenant-scope';
+import { activeRestaurantId, belongsToRestaurant, normalizeRestaurantId, scopeRecords } from '../base/tenant-scope';
+import { placesInPrevious } from '../base/list-lineage';
 
 export type TenantView = {
   restaurantId: string;
@@ -103,30 +104,50 @@ export function getTenantLists<K extends TenantList>(state: LooseState, restaura
   const restaurant = stored ?? emptyTenantDefaults(id).restaurant;
   const settings = stored ? (storedSettings(state, stored) ?? state.settings ?? emptyTenantDefaults(id).settings) : emptyTenantDefaults(id).settings;
   const view: Record<string, unknown> = { restaurantId: rawText(restaurantId).trim() || id, restaurant, settings };
-  for (const list of lists) view[list] = scopedList(state[list], id);
+  for (const list of lists) view[list] = scopedList(list, state[list], id);
   return view as TenantPart<K>;
 }
 
+/** The restaurant's part of a frozen list, and which of the list's entries it holds. */
+type FrozenScope = { list: readonly unknown[]; member: Uint8Array; scoped: readonly unknown[] };
+
 /** The restaurant's part of each frozen list (the store's read-only view), by restaurant id. */
-const frozenScopes = new WeakMap<object, Map<string, readonly unknown[]>>();
+const frozenScopes = new WeakMap<object, Map<string, FrozenScope>>();
+/** The frozen list of each name last scoped for each restaurant, from which the next version of it carries over. */
+const lastScopes = new Map<string, FrozenScope>();
 
 /**
  * The records of the list that belong to the restaurant. A frozen list never changes,
- * so its part is picked once, frozen too, and answered again while the list stands.
+ * so its part is picked once, frozen too, and answered again while the list stands;
+ * the next version of the list (a few records put in, taken out or replaced) takes
+ * over what the last one of that name knew of every record it shares with it.
  */
-function scopedList(records: unknown, restaurantId: string): unknown[] {
+function scopedList(name: string, records: unknown, restaurantId: string): unknown[] {
   if (!Array.isArray(records) || !Object.isFrozen(records)) return scopeRecords(records, restaurantId);
   let byRestaurant = frozenScopes.get(records);
   if (byRestaurant === undefined) {
     byRestaurant = new Map();
     frozenScopes.set(records, byRestaurant);
   }
-  let scoped = byRestaurant.get(restaurantId);
-  if (scoped === undefined) {
-    scoped = Object.freeze(scopeRecords(records, restaurantId));
-    byRestaurant.set(restaurantId, scoped);
+  const known = byRestaurant.get(restaurantId);
+  if (known !== undefined) return known.scoped as unknown[];
+  const lastKey = `${name}\u0000${restaurantId}`;
+  const before = lastScopes.get(lastKey);
+  const list = records as readonly unknown[];
+  const places = before === undefined ? null : placesInPrevious(list, before.list);
+  const member = new Uint8Array(list.length);
+  const scoped: unknown[] = [];
+  for (let position = 0; position < list.length; position += 1) {
+    const found = places === null ? -1 : places[position];
+    const belongs = before !== undefined && found >= 0 ? before.member[found] === 1 : belongsToRestaurant(list[position], restaurantId);
+    if (!belongs) continue;
+    member[position] = 1;
+    scoped.push(list[position]);
   }
-  return scoped as unknown[];
+  const scope: FrozenScope = { list, member, scoped: Object.freeze(scoped) };
+  byRestaurant.set(restaurantId, scope);
+  lastScopes.set(lastKey, scope);
+  return scope.scoped as unknown[];
 }
 
 /** The view's note of a customer key (trimmed); null for a blank key or when there is none. */
