@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordPiece, statePieceSteps, statePieces, type PieceText } from './record-texts';
+import { pieceText, recordPiece, statePieceSteps, statePieces, statePiecesAfter, type PieceText } from './record-texts';
 
 /** Runs the steps to their end; answers the text and how many times they paused. */
 function runCounting(steps: Generator<void, PieceText, void>): { text: string; pauses: number } {
@@ -27,5 +27,91 @@ describe('statePieceSteps', () => {
     expect(counted.pauses).toBe(pauses);
     expect(counted.text).toBe(JSON.stringify(state, null, 2));
     expect(counted.text).toBe(Buffer.concat(statePieces(state, lists, (record) => recordPiece(record)).pieces).toString('utf8'));
+  });
+});
+
+describe('statePiecesAfter', () => {
+  /** A small seeded generator (mulberry32), so that a failing case can be repeated. */
+  function seeded(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const text = (pieces: PieceText): string => Buffer.concat(pieces.pieces).toString('utf8');
+  const valueBytes = (value: unknown): Uint8Array | undefined => {
+    const written = JSON.stringify(value, null, 2) as string | undefined;
+    return written === undefined ? undefined : Buffer.from(written.replaceAll('\n', '\n  '), 'utf8');
+  };
+  let made = 0;
+  const record = (tag: string): object => ({ id: `r-${(made += 1)}`, tag, note: made % 3 === 0 ? 'ção "aspas"\n' : '' });
+
+  type State = Record<string, unknown>;
+  const edits: Array<(state: State, random: () => number) => State> = [
+    (state) => ({ ...state, orders: [record('new'), ...(state.orders as object[])] }),
+    (state, random) => {
+      const orders = [...(state.orders as object[])];
+      if (orders.length > 0) orders[Math.floor(random() * orders.length)] = record('changed');
+      return { ...state, orders };
+    },
+    (state, random) => {
+      const orders = [...(state.orders as object[])];
+      orders.splice(Math.floor(random() * orders.length), 1 + Math.floor(random() * 12));
+      return { ...state, orders };
+    },
+    (state) => ({ ...state, orders: [...(state.orders as object[])].reverse() }),
+    (state) => ({ ...state, orders: [] }),
+    (state) => ({ ...state, catalog: [...(state.catalog as object[]), record('product')] }),
+    (state, random) => ({ ...state, nextOrderNumber: Math.floor(random() * 1000), settings: { autoPrint: random() < 0.5 } }),
+    (state) => ({ ...state, orders: [...(state.orders as object[]), record('tail'), record('tail')] }),
+    (state) => {
+      const { catalog: _dropped, ...rest } = state;
+      return { ...rest, catalog: [] };
+    },
+    (state) => ({ ...state, absent: undefined }),
+  ];
+
+  it('writes the same bytes as a whole writing after any run of changes (600 seeded runs)', () => {
+    const random = seeded(0x9e37);
+    for (let run = 0; run < 600; run += 1) {
+      let state: State = {
+        activeRestaurantId: 'r',
+        restaurants: [{ id: 'r', logoDataUrl: 'data:image/png;base64,AAAA' }],
+        catalog: Array.from({ length: Math.floor(random() * 4) }, () => record('product')),
+        orders: Array.from({ length: Math.floor(random() * 40) }, () => record('order')),
+        settings: {},
+        nextOrderNumber: 1,
+      };
+      let pieces = statePieces(state, lists, recordPiece, (value) => valueBytes(value)?.toString());
+      for (let step = 0; step < 6; step += 1) {
+        const next = edits[Math.floor(random() * edits.length)](state, random);
+        const after = statePiecesAfter(next, lists, recordPiece, valueBytes, state, pieces);
+        expect(after).not.toBeNull();
+        const whole = JSON.stringify(next, null, 2);
+        expect(text(after as PieceText)).toBe(whole);
+        expect((after as PieceText).length).toBe(Buffer.byteLength(whole));
+        state = next;
+        pieces = after as PieceText;
+      }
+    }
+  });
+
+  it('takes the pieces of the records it shares with the text before, and asks for the others only', () => {
+    const before = { orders: [record('a'), record('b'), record('c')] };
+    const pieces = statePieces(before, lists, recordPiece);
+    const fresh = record('new');
+    const asked: unknown[] = [];
+    const after = statePiecesAfter({ orders: [fresh, ...before.orders] }, lists, (entry) => (asked.push(entry), recordPiece(entry)), valueBytes, before, pieces) as PieceText;
+    expect(asked).toEqual([fresh]);
+    for (const piece of pieces.pieces.slice(1, -1)) expect(after.pieces).toContain(piece);
+  });
+
+  it('refuses a text that is not laid out as the state before', () => {
+    const before = { orders: [record('a'), record('b')] };
+    expect(statePiecesAfter(before, lists, recordPiece, valueBytes, before, pieceText([Buffer.from(JSON.stringify(before, null, 2))]))).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStore, fileSignature, jsonCopy, serializeState, snapshotCopy, type Store } from './store';
 import { ensureTenantState, prepareForSave, type StoredState } from './stored-state';
 import type { Order } from './order-records';
+import { draftListBases } from './draft';
 
 let folder: string;
 let file: string;
@@ -154,6 +155,23 @@ const STEPS: Step[] = [
   ['a record of the read-only view put in the list', (state, store) => {
     state.orders.push(store.view().orders[0]);
   }],
+  ['a desk order: a new order at the head, the next number raised, a loyalty account credited', (state) => {
+    orders(state).unshift(order(90, state.activeRestaurantId));
+    state.nextOrderNumber += 1;
+    state.loyaltyAccounts.push({ restaurantId: state.activeRestaurantId, customerKey: '11987654321', points: 3, lifetimeEarned: 3, lifetimeRedeemed: 0, updatedAt: null });
+  }],
+  ['the areas replaced by an equal copy and the restaurants by an equal list, while the next number changes', (state) => {
+    state.deliveryAreas = JSON.parse(JSON.stringify(state.deliveryAreas)) as StoredState['deliveryAreas'];
+    state.restaurants = state.restaurants.map((entry) => (entry === state.restaurant ? entry : { ...entry }));
+    state.nextOrderNumber += 1;
+  }],
+  ['orders added at the tail and the first one taken out', (state) => {
+    orders(state).push(order(91, 'r1'), order(92, 'r2'));
+    state.orders.shift();
+  }],
+  ['the print history of the newest order, in place', (state) => {
+    state.orders[0].printHistory = [...(state.orders[0].printHistory ?? []), { at: '2025-03-01T10:00:00.000Z', copyType: 'kitchen', printerName: 'Cozinha', trigger: 'auto', ok: true, error: '' }];
+  }],
   ['orders emptied', (state) => {
     state.orders = [];
   }],
@@ -181,13 +199,14 @@ describe('the file written from pieces', () => {
   it.each([
     ['one store, warmed up between steps', 'warm'],
     ['a fresh store at every step, saving before any warm-up', 'cold'],
+    ['one store that writes behind', 'behind'],
   ])('is byte for byte the plain whole-state text after every kind of change: %s', async (_label, mode) => {
     const first = serializeState(prepareForSave(initialState()));
     fs.writeFileSync(file, first);
     fs.writeFileSync(`${file}.bak`, first);
     let expectedText = first;
     let cached = jsonCopy(prepareForSave(JSON.parse(first)));
-    let store = createStore(file);
+    let store = createStore(file, { writeBehind: mode === 'behind' });
     store.load();
 
     for (const [label, change] of STEPS) {
@@ -196,6 +215,7 @@ describe('the file written from pieces', () => {
       const before = fileSignature(file);
       const reference = plainStep(cached, (state) => change(state, store));
       store.mutate((state) => change(state, store));
+      await store.idle();
       const written = fileSignature(file) !== before;
 
       expect(fs.readFileSync(file, 'utf8'), label).toBe(reference.text);
@@ -271,6 +291,43 @@ describe('drafts and the read-only view', () => {
     expect(after.orders[2]).not.toBe(before.orders[2]);
     expect(after.orders[2].status).toBe('ready');
     expect(before.orders[2].status).toBe('pending');
+  });
+
+  it.each<[string, (state: StoredState) => void, boolean]>([
+    ['nothing done', () => undefined, true],
+    ['a field of a record only read', (state) => void state.orders[1].status, true],
+    ['an inner object of a record reached', (state) => void state.orders[1].items, false],
+    ['a record changed', (state) => void (state.orders[4].status = 'ready'), false],
+    ['a new record at the head', (state) => void state.orders.unshift({ ...state.orders[0], id: 'order-novo' }), false],
+    ['a record taken out', (state) => void state.orders.pop(), false],
+  ])('a draft list gives its cached records to a reader only while it is untouched: %s', async (_label, touch, untouched) => {
+    const store = await opened();
+    const view = store.view();
+    store.mutate((state) => {
+      touch(state);
+      const bases = draftListBases(state.orders);
+      if (untouched) {
+        expect(bases).toBe(view.orders);
+      } else {
+        expect(bases).toBeNull();
+      }
+      expect(draftListBases([...state.orders])).toBeNull();
+    });
+  });
+
+  it('a value of the top level equal to the cached one keeps its own aliases after a change beside it', async () => {
+    const store = await opened();
+    store.mutate((state) => {
+      state.restaurants = state.restaurants.map((entry) => ({ ...entry }));
+      state.restaurant = state.restaurants[0];
+      state.nextOrderNumber += 1;
+    });
+    const draft = store.load();
+    expect(draft.restaurant).toBe(draft.restaurants[0]);
+    draft.restaurants[0].name = 'Pela lista depois';
+    store.save(draft);
+    expect(store.view().restaurant.name).toBe('Pela lista depois');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).restaurant.name).toBe('Pela lista depois');
   });
 
   it('a loaded state is private: changes, kept inner objects and later writes reach neither the cache nor another load', async () => {

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { customerKeyFromOrder, customerProfile } from '../domain/customer-360';
 import { kitchenBoardOrders } from '../domain/kitchen-board';
 import { queryOrders } from '../domain/order-search';
-import { customerProfileAmong, orderColumns, ordersForKitchen, ordersForPeriod, ordersOfCustomers } from './order-columns';
+import { customerProfileAmong, orderColumns, ordersDecidingNumber, ordersForKitchen, ordersForPeriod, ordersOfCustomers } from './order-columns';
+import { chooseOrderNumber, readNextOrderNumber, usableOrderNumber } from '../domain/order-confirmation-rules';
+import { getTenantLists } from './tenant-view';
+import { scopeRecords } from '../base/tenant-scope';
+import type { Order } from '../data/order-records';
 
 const NOW = new Date(2026, 5, 18, 20, 0);
 const HOUR = 3_600_000;
@@ -81,5 +85,55 @@ describe('order columns', () => {
     const key = customerKeyFromOrder(list[0]);
     expect(customerProfileAmong(list, key)).toEqual(customerProfile(list, key));
     expect(customerProfileAmong(list, 'phone:000')).toBeNull();
+  });
+});
+
+describe('the orders that decide the next number', () => {
+  const numbered = (restaurantId: string, number: unknown): TestOrder => order(1, { restaurantId, number });
+  const base = (): TestOrder[] => [
+    numbered('r1', 7),
+    numbered('r2', 12),
+    numbered(' r1 ', '9'),
+    numbered('r1', 'x'),
+    numbered('r1', 0),
+    numbered('r1', 3),
+    numbered('r2', 4),
+    numbered('', 20),
+  ];
+  it.each<[string, (list: TestOrder[]) => TestOrder[], string, number | null]>([
+    ['no number taken', (list) => list, 'r1', null],
+    ['the next number taken', (list) => [numbered('r1', 5), ...list], 'r1', null],
+    ['the reserved number taken', (list) => list, 'r1', 9],
+    ['a reserved number above all', (list) => list, 'r1', 40],
+    ['another restaurant', (list) => list, 'r2', 12],
+    ['the restaurant of no id', (list) => list, '', null],
+    ['after a change of the list', (list) => [numbered('r1', 5), ...list.slice(0, 2), numbered('r1', 11), ...list.slice(3)], 'r1', 11],
+  ])('give the number the whole list gives: %s', (_case, change, restaurantId, reserved) => {
+    const before = Object.freeze(base());
+    orderColumns(before);
+    const list = Object.freeze(change([...before])) as unknown as Order[];
+    const state = { nextOrderNumberByRestaurant: { r1: 5, r2: 12, '': 20 } };
+    const candidates = [readNextOrderNumber(state, restaurantId), usableOrderNumber(reserved)].filter((number): number is number => number !== null);
+    const picked = ordersDecidingNumber(list, restaurantId, candidates) as Order[];
+    expect(picked.length).toBeLessThanOrEqual(3);
+    expect(chooseOrderNumber(reserved, { ...state, orders: picked }, restaurantId)).toBe(chooseOrderNumber(reserved, { ...state, orders: list }, restaurantId));
+  });
+});
+
+describe("a restaurant's part of a frozen list", () => {
+  it.each<[string, (list: TestOrder[]) => TestOrder[]]>([
+    ['a new order at the head', (list) => [order(0, { restaurantId: 'r1' }), order(0, { restaurantId: 'r2' }), ...list]],
+    ['an order replaced by a copy of another restaurant', (list) => list.map((entry, index) => (index === 4 ? Object.freeze({ ...entry, restaurantId: 'r2' }) : entry))],
+    ['orders taken out', (list) => list.filter((_, index) => index % 5 !== 0)],
+    ['the list reversed', (list) => [...list].reverse()],
+  ])('after %s holds what a fresh scoping holds', (_case, change) => {
+    const before = Object.freeze(history(30).map((entry, index) => Object.freeze({ ...entry, restaurantId: index % 3 === 0 ? 'r2' : 'r1' })));
+    for (const id of ['r1', 'r2']) expect(getTenantLists({ orders: before as unknown as Order[] }, id, ['orders']).orders).toEqual(scopeRecords(before, id));
+    const after = Object.freeze(change([...before])) as unknown as Order[];
+    for (const id of ['r1', 'r2']) {
+      const scoped = getTenantLists({ orders: after }, id, ['orders']).orders;
+      expect(scoped).toEqual(scopeRecords(after, id));
+      expect(getTenantLists({ orders: after }, id, ['orders']).orders).toBe(scoped);
+    }
   });
 });
