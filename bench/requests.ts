@@ -205,21 +205,44 @@ async function measurePrintedOrders(app: ProcessState, notBuilt: ReadonlySet<str
  * "orders:create" as the application runs it: the process's store replaced by one that
  * writes behind, over the same file, so the request answers once its order is on the
  * disk while the event loop stays free; and the longest turn of the loop during those
- * requests (the request's own work on the loop included).
+ * requests (the request's own work on the loop included). With printing on, the desk
+ * order prints both tickets (their PDFs taken off each sample) and stores their history.
  */
-async function measureOrdersWritingBehind(app: ProcessState, notBuilt: ReadonlySet<string>, file: string): Promise<{ row: Row; loopText: string }> {
-  const label = 'orders:create, writing behind';
+async function measureOrdersWritingBehind(
+  app: ProcessState,
+  notBuilt: ReadonlySet<string>,
+  file: string,
+  printing: { pdfMs: { total: number } } | null,
+): Promise<{ row: Row; loopText: string }> {
+  const label = printing === null ? 'orders:create, writing behind' : 'orders:create, behind, printing −PDFs';
   if (notBuilt.has('orders:create')) return { row: { label, missing: 'not available (no handler registered)' }, loopText: '' };
   app.store = createStore(file, { writeBehind: true });
-  app.store.load();
+  app.store.mutate((state) => {
+    for (const settings of Object.values(state.settingsByRestaurant)) {
+      settings.autoPrint = printing !== null;
+      settings.kitchenPrinterName = 'Cozinha';
+      settings.deliveryPrinterName = 'Entrega';
+    }
+  });
+  await app.store.idle();
   await settle();
   const loop = watchLoopTurns();
-  const times = await sample((index) => request(app, 'orders:create', orderInput(index)));
+  const pdfs: number[] = [];
+  const times = await sample(async (index) => {
+    if (printing !== null) printing.pdfMs.total = 0;
+    const start = performance.now();
+    await request(app, 'orders:create', orderInput(index));
+    const took = performance.now() - start;
+    pdfs.push(printing === null ? 0 : printing.pdfMs.total);
+    return took;
+  });
   const longest = await loop.stop();
+  const measured = pdfs.slice(-times.length);
   await app.store.idle();
+  if (printing !== null) await closeCapture();
   return {
-    row: { label, target: { floors: 2 }, ...medianAndP95(times) },
-    loopText: `orders:create writing behind: the event loop was held at most ${longest.toFixed(1)} ms at a time (the request's own work included)`,
+    row: { label, target: { floors: 2 }, ...medianAndP95(times.map((time, i) => time - measured[i])) },
+    loopText: `${label}: the event loop was held at most ${longest.toFixed(1)} ms at a time (the request's own work included)`,
   };
 }
 
@@ -296,13 +319,16 @@ async function measure(folder: string, orders: number): Promise<void> {
   rows.push(await measureRequest(app, notBuilt, 'reports:summary (today)', { ms: 100 }, 'reports:summary', () => ({ date: localDay(new Date()) })));
   const printing = await measurePrintedOrders(app, notBuilt, printers.pdfMs);
   rows.push(printing.row);
-  const behind = await measureOrdersWritingBehind(app, notBuilt, file);
+  const behind = await measureOrdersWritingBehind(app, notBuilt, file, null);
   rows.push(behind.row);
+  const behindPrinting = await measureOrdersWritingBehind(app, notBuilt, file, printers);
+  rows.push(behindPrinting.row);
   const floorAfter = measureFloor(sizeFolder, fileBytes, RUNS);
   const floor = (floorBefore + floorAfter) / 2;
 
   console.log(`desk order with automatic printing (kitchen and delivery printers): ${printing.savesText}`);
   console.log(behind.loopText);
+  console.log(behindPrinting.loopText);
   console.log(`floor (2 atomic fsync writes of ${(fileBytes.byteLength / 1e6).toFixed(1)} MB): ${floor.toFixed(1)} ms (before ${floorBefore.toFixed(1)}, after ${floorAfter.toFixed(1)})`);
   console.log(`${'operation'.padEnd(38)} ${'median'.padStart(11)} ${'p95'.padStart(11)}   median ÷ floor   target`);
   for (const row of rows) {

@@ -131,8 +131,19 @@ export function normalizeImage(value: unknown, maxLength: number = PRODUCT_IMAGE
   const text = rawText(value);
   const limit = Number.isFinite(maxLength) ? maxLength : PRODUCT_IMAGE_MAX_LENGTH;
   if (text.length > limit) return '';
-  return IMAGE_DATA_URL.test(text) ? text : '';
+  if (text.length >= CHECKED_IMAGE_MIN_LENGTH && checkedImages.includes(text)) return text;
+  if (!IMAGE_DATA_URL.test(text)) return '';
+  if (text.length >= CHECKED_IMAGE_MIN_LENGTH) checkedImages = [text, ...checkedImages.slice(0, CHECKED_IMAGES - 1)];
+  return text;
 }
+
+/**
+ * The last large images found well formed: every save normalizes the restaurants'
+ * logos again, the same texts, which need not be read through once more.
+ */
+let checkedImages: string[] = [];
+const CHECKED_IMAGES = 8;
+const CHECKED_IMAGE_MIN_LENGTH = 4096;
 
 /** A colour "#" and six hexadecimal digits, kept as written; anything else gives the default accent. */
 export function normalizeAccent(value: unknown): string {

@@ -172,13 +172,25 @@ export function ordersDecidingNumber<T extends object>(list: readonly T[], resta
   if (columns === null) return list;
   const id = normalizeRestaurantId(restaurantId);
   const { restaurantIds, numbers } = columns;
-  const holding = candidates.map(() => -1);
+  const holding = new Int32Array(candidates.length).fill(-1);
+  let open = candidates.length;
   let highest = -1;
+  let highestNumber = 0;
   for (let position = 0; position < list.length; position += 1) {
     const number = numbers[position];
-    if (Number.isNaN(number) || restaurantIds[position] !== id) continue;
-    if (highest < 0 || number > numbers[highest]) highest = position;
-    for (let i = 0; i < candidates.length; i += 1) if (holding[i] < 0 && number === candidates[i]) holding[i] = position;
+    // NaN (no usable number) fails both tests.
+    if (!(number > highestNumber) && (open === 0 || !candidates.includes(number))) continue;
+    if (restaurantIds[position] !== id) continue;
+    if (number > highestNumber) {
+      highest = position;
+      highestNumber = number;
+    }
+    for (let i = 0; i < candidates.length; i += 1) {
+      if (holding[i] < 0 && number === candidates[i]) {
+        holding[i] = position;
+        open -= 1;
+      }
+    }
   }
   const picked = [...new Set([...holding, highest].filter((position) => position >= 0))].sort((a, b) => a - b);
   return picked.map((position) => list[position]);
