@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from './seeded-random.test-support';
 import { pieceText, recordPiece, statePieceSteps, statePieces, statePiecesAfter, type PieceText } from './record-texts';
 
 /** Runs the steps to their end; answers the text and how many times they paused. */
@@ -31,17 +32,6 @@ describe('statePieceSteps', () => {
 });
 
 describe('statePiecesAfter', () => {
-  /** A small seeded generator (mulberry32), so that a failing case can be repeated. */
-  function seeded(seed: number): () => number {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const text = (pieces: PieceText): string => Buffer.concat(pieces.pieces).toString('utf8');
   const valueBytes = (value: unknown): Uint8Array | undefined => {
     const written = JSON.stringify(value, null, 2) as string | undefined;
@@ -76,7 +66,7 @@ describe('statePiecesAfter', () => {
   ];
 
   it('writes the same bytes as a whole writing after any run of changes (600 seeded runs)', () => {
-    const random = seeded(0x9e37);
+    const random = seededRandom(0x9e37);
     for (let run = 0; run < 600; run += 1) {
       let state: State = {
         activeRestaurantId: 'r',

@@ -181,12 +181,19 @@ export function statePiecesAfter(
   const before = recordSpans(previous, recordLists, previousText);
   if (before === null) return null;
   const spans = new Map<string, RecordSpan>();
-  const pieces: Uint8Array[] = [];
+  let pieces: Uint8Array[] = [];
   let length = 0;
   let first = true;
   const add = (piece: Uint8Array): void => {
     pieces.push(piece);
     length += piece.byteLength;
+  };
+  // Pieces are gathered in runs: a run of records that follow one another in the text
+  // before is taken from it in one slice, separators and all.
+  let runs: Array<readonly Uint8Array[]> = [];
+  const joinRuns = (): void => {
+    for (let from = 0; from < runs.length; from += 1024) pieces = pieces.concat(...runs.slice(from, from + 1024));
+    runs = [];
   };
   for (const key of Object.keys(state)) {
     const value = state[key];
@@ -200,18 +207,39 @@ export function statePiecesAfter(
       const carried = span === undefined ? null : new Uint8Array(span.count);
       let recordBytes = span === undefined ? 0 : span.recordBytes;
       const start = pieces.length;
+      let single: Uint8Array[] = [];
+      let runFrom = -1;
+      let runTo = -1;
+      const endRun = (): void => {
+        if (runFrom < 0 || span === undefined) return;
+        runs.push(previousText.pieces.slice(span.first + 2 * runFrom, span.first + 2 * runTo + 1));
+        runFrom = -1;
+      };
       for (let i = 0; i < value.length; i += 1) {
-        if (i > 0) pieces.push(RECORD_SEPARATOR);
         const place = places === null ? -1 : places[i];
-        if (place >= 0 && span !== undefined && carried !== null && carried[place] === 0) {
+        const kept = place >= 0 && span !== undefined && carried !== null && carried[place] === 0;
+        if (kept && runFrom >= 0 && place === runTo + 1) {
           carried[place] = 1;
-          pieces.push(previousText.pieces[span.first + 2 * place]);
+          runTo = place;
+          continue;
+        }
+        endRun();
+        if (i > 0) single.push(RECORD_SEPARATOR);
+        if (kept) {
+          carried[place] = 1;
+          if (single.length > 0) runs.push(single);
+          single = [];
+          runFrom = place;
+          runTo = place;
           continue;
         }
         const piece = pieceOf(value[i]);
-        pieces.push(piece);
+        single.push(piece);
         recordBytes += piece.byteLength;
       }
+      endRun();
+      if (single.length > 0) runs.push(single);
+      joinRuns();
       if (span !== undefined && carried !== null) {
         // What the earlier list held and this one no longer does.
         for (let j = 0; j < span.count; j += 1) {

@@ -7,20 +7,9 @@
 import { describe, expect, it } from 'vitest';
 import { serializeState } from './store';
 import { normalizeState, prepareForSave, type StoredState } from './stored-state';
+import { seededRandom } from './seeded-random.test-support';
 
 type Random = () => number;
-
-/** A small seeded generator (mulberry32), so that a failing case can be repeated. */
-function seededRandom(seed: number): Random {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
 const chance = (random: Random, p: number): boolean => random() < p;
