@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { serializeStatePieces, writeFileAtomic } from '../src/data/store';
 import { prepareForSave, type StoredState } from '../src/data/stored-state';
+import { seededRandom } from '../src/data/seeded-random.test-support';
 
 export type LargeStateOptions = {
   restaurants?: readonly string[];
@@ -30,17 +31,7 @@ export const INGREDIENT_COUNT = 30;
 /** Products whose index is a multiple of this have the two variations "media" and "grande". */
 export const VARIATION_EVERY = 5;
 
-/** A small, fast, seeded generator of numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 

@@ -5,6 +5,7 @@ import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createStore } from '../src/data/store';
+import { seededRandom } from '../src/data/seeded-random.test-support';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 const child = nodePath.join(root, 'test', 'fixtures', 'store-crash-child.ts');
@@ -14,18 +15,6 @@ const file = nodePath.join(folder, 'quorin-rivadev.json');
 afterAll(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
-
-/** A small seeded generator, so that a failing round can be repeated. */
-function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Runs the child until it has reported `minimum` ids, waits a random moment more, kills it; answers the ids it reported. */
 function runAndKill(random: () => number, minimum: number, mode: string): Promise<string[]> {
