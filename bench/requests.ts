@@ -226,6 +226,13 @@ async function measureOrdersWritingBehind(
   });
   await app.store.idle();
   await settle();
+  // The first order after the store was opened also builds what the later ones carry
+  // over (the columns and the restaurant's part of the order list): watched on its own.
+  const firstLoop = watchLoopTurns();
+  await request(app, 'orders:create', orderInput(-100));
+  const firstLongest = await firstLoop.stop();
+  await app.store.idle();
+  await settle();
   const loop = watchLoopTurns();
   const pdfs: number[] = [];
   const times = await sample(async (index) => {
@@ -242,7 +249,9 @@ async function measureOrdersWritingBehind(
   if (printing !== null) await closeCapture();
   return {
     row: { label, target: { floors: 2 }, ...medianAndP95(times.map((time, i) => time - measured[i])) },
-    loopText: `${label}: the event loop was held at most ${longest.toFixed(1)} ms at a time (the request's own work included)`,
+    loopText:
+      `${label}: the event loop was held at most ${longest.toFixed(1)} ms at a time (the request's own work included; ` +
+      `the first order after opening the store: ${firstLongest.toFixed(1)} ms)`,
   };
 }
 
