@@ -8,8 +8,6 @@ const nodeIo = ['fs', 'node:fs', 'fs/promises', 'node:fs/promises', 'child_proce
 const shell = { name: 'playwright-core', message: 'Only src/platform knows the desktop shell.' };
 const noIo = (why) => nodeIo.map((name) => ({ name, message: why }));
 const restrict = (paths) => ({ 'no-restricted-imports': ['error', { paths }] });
-// The one reviewed place that puts a text into the page as markup.
-const TRUSTED_MARKUP_FILE = 'src/renderer/ui/trusted-markup.tsx';
 const tests = ['src/**/*.test.ts', 'src/**/*test-support.ts'];
 
 export default tseslint.config(
@@ -71,14 +69,13 @@ export default tseslint.config(
     rules: restrict([shell, ...noIo('The window has no Node.js.')]),
   },
   {
-    // Markup from a text bypasses Preact's escaping: only the one reviewed component may do it.
+    // Markup from a text bypasses Preact's escaping: the window draws everything as components.
     files: ['**/*.{ts,tsx}'],
-    ignores: [TRUSTED_MARKUP_FILE],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: `Markup from text only through ${TRUSTED_MARKUP_FILE}.` },
-        { selector: "Property[key.name='dangerouslySetInnerHTML']", message: `Markup from text only through ${TRUSTED_MARKUP_FILE}.` },
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'The window draws with components; no markup from a text.' },
+        { selector: "Property[key.name='dangerouslySetInnerHTML']", message: 'The window draws with components; no markup from a text.' },
       ],
     },
   },

@@ -361,10 +361,6 @@ export type BridgeMethodAnswer<M extends BridgeMethodName> = ChannelAnswer<Metho
 const BY_CHANNEL: ReadonlyMap<string, ChannelEntry> = new Map(CHANNEL_TABLE.map((entry) => [entry.channel, entry]));
 const BY_METHOD: ReadonlyMap<string, ChannelEntry> = new Map(CHANNEL_TABLE.map((entry) => [entry.method, entry]));
 
-export function isChannelName(value: unknown): value is ChannelName {
-  return typeof value === 'string' && BY_CHANNEL.has(value);
-}
-
 /** The table's row of a channel, or undefined when the table does not list it. */
 export function channelEntry(name: string): ChannelEntry | undefined {
   return BY_CHANNEL.get(name);

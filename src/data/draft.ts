@@ -100,12 +100,6 @@ function draftOf(value: object): RecordDraft | undefined {
   return handler instanceof RecordDraft ? handler : undefined;
 }
 
-/** A stand-in for a cached (frozen) record; see the module's description. */
-export function draftRecord<T extends object>(base: T): T {
-  const handler = new RecordDraft(base, -1);
-  return new Proxy(handler, handler) as unknown as T;
-}
-
 /**
  * A list of stand-ins for a list of cached records (other entries kept as they are),
  * and what `readDraftList` needs to recognise them again quickly.
@@ -207,10 +201,6 @@ export function unwrapRecord(value: unknown): { base: object | null; value: unkn
   const handler = draftOf(value);
   if (handler === undefined) return { base: null, value };
   return { base: handler.base, value: handler.current() };
-}
-
-export function isDraftRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && draftOf(value) !== undefined;
 }
 
 /** Sets an own entry of the record, also one named "__proto__". */

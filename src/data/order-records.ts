@@ -29,10 +29,7 @@ export const ORDER_STATUSES: readonly OrderStatus[] = Object.freeze([
   'finished',
   'cancelled',
 ] as const);
-export const ORDER_SOURCES: readonly OrderSource[] = Object.freeze(['site', 'ai', 'whatsapp', 'external'] as const);
 export const ORDER_FULFILLMENTS: readonly OrderFulfillment[] = Object.freeze(['delivery', 'pickup', 'counter', 'table'] as const);
-export const PAYMENT_METHODS: readonly PaymentMethod[] = Object.freeze(['pix', 'cash', 'card'] as const);
-export const PAYMENT_STATUSES: readonly PaymentStatus[] = Object.freeze(['pending', 'paid'] as const);
 
 /** Print attempts kept on an order; the oldest go first. */
 export const PRINT_HISTORY_LIMIT = 100;

@@ -222,9 +222,6 @@ export function normalizeRestaurant(value: unknown): RestaurantProfile {
   };
 }
 
-/** The same normalizer under the name the module contract gives it. */
-export const normalizeRestaurantProfile = normalizeRestaurant;
-
 /**
  * Checks the profile a user typed and answers it normalized. The name and the
  * welcome message must not be blank. A logo must be a base64 JPEG, PNG or WebP

@@ -149,8 +149,6 @@ export type CustomerSummaryOptions = {
   topProductsLimit?: unknown;
 };
 
-export type CustomerSortMode = 'recent' | 'orders' | 'purchased' | 'paid' | 'name';
-
 export type CustomerListOptions = {
   query?: unknown;
   /** A classification code, or "all". */

@@ -31,24 +31,6 @@ import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../base/mo
 export { CASH_MOVEMENT_TYPES, EXPENSE_CATEGORIES, createDayRangeTest, isDateKeyInRange, localDateKey, normalizeDateKey, normalizeDayRange };
 export type { CashMovementType, DayRange, ExpenseCategory };
 
-/** The label the finance screen shows for each expense category, in the categories' order. */
-export const EXPENSE_CATEGORY_LABELS: Readonly<Record<ExpenseCategory, string>> = Object.freeze({
-  supplier: 'Fornecedor',
-  gas: 'Gás',
-  packaging: 'Embalagens',
-  maintenance: 'Manutenção',
-  fees: 'Taxas',
-  staff: 'Funcionários',
-  utilities: 'Contas',
-  other: 'Outros',
-});
-
-/** The label of each kind of cash movement. */
-export const CASH_MOVEMENT_TYPE_LABELS: Readonly<Record<CashMovementType, string>> = Object.freeze({
-  reinforcement: 'Reforço',
-  withdrawal: 'Sangria',
-});
-
 export const EXPENSE_DESCRIPTION_MAX_LENGTH = 240;
 export const CLOSING_NOTE_MAX_LENGTH = 500;
 export const SAFE_TEXT_DEFAULT_MAX_LENGTH = 240;

@@ -104,8 +104,6 @@ export type OrderEngineOptions = WeekdayOptions & {
   deliveryAreas?: readonly unknown[] | null;
 };
 
-export type ProductUnavailableError = CodedError & { code: 'PRODUCT_UNAVAILABLE' };
-export type DeliveryAreaUnavailableError = CodedError & { code: 'DELIVERY_AREA_UNAVAILABLE' };
 export type MinimumOrderError = CodedError & { code: 'MINIMUM_ORDER_NOT_REACHED'; minimumOrderCents: number };
 
 // ---------------------------------------------------------------------------

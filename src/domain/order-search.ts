@@ -13,8 +13,6 @@ import type { Order } from '../data/order-records';
 import { DATE_KEY_PATTERN, addLocalDays, dateKeyStart, instantOf, localDateKey, startOfLocalDay } from '../base/day-key';
 import { orderFulfillment } from '../data/order-records';
 
-export type OrderSearchPeriod = 'all' | 'today' | 'yesterday' | 'week' | 'month' | 'date';
-
 export type OrderSearchFilters = {
   period?: unknown;
   date?: unknown;

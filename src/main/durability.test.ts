@@ -6,7 +6,7 @@ import { STATE_FILE } from './process-state';
 import { durableFetch, inDurableFlow } from './durability';
 import { collectWarnings, removeWorlds, startWorld, type HandlerWorld } from './handlers/handler-world.test-support';
 import { registerOrderDeskHandlers } from './handlers/orders-desk';
-import { DELIVERY_INPUT, seedRestaurant, type OrdersProcess } from './handlers/orders-test-support';
+import { DELIVERY_INPUT, seedRestaurant, type OrdersProcess } from './handlers/orders.test-support';
 import { sendText } from '../services/evolution-client';
 import { getConnectionState } from '../services/evolution-request';
 import { startFakeEvolutionGateway } from '../../test/fakes/evolution-gateway';

@@ -503,11 +503,3 @@ async function waitForDialog(page: Page, timeoutMs: number): Promise<'closed' | 
     clearTimeout(timer);
   }
 }
-
-let systemPrinters: PrinterSystem | null = null;
-
-/** The printers of this computer, with the default options. */
-export function systemPrinterSystem(): PrinterSystem {
-  systemPrinters ??= createPrinterSystem();
-  return systemPrinters;
-}

@@ -17,7 +17,7 @@ import type { BusinessDayHours, RestaurantProfile } from '../data/restaurant-rec
 import type { OrderingStatus } from '../domain/business-hours';
 import { formatUserFacingError, DEFAULT_ERROR_MESSAGE } from '../page-scripts/user-facing-errors';
 import { callBridge } from './api';
-import { formatAiAddress as formatAiAddressWith, safeMenuPhoto } from './format';
+import { formatAiAddress as formatAiAddressWith } from './format';
 import type { MessageKind } from './message-kind';
 import { operation, provideOperations } from './operations';
 import { createStore } from './store';
@@ -220,20 +220,6 @@ export function readFileAsDataUrl(file: Blob): Promise<string> {
       reject(new Error(FILE_READ_FAILED_MESSAGE));
     }
   });
-}
-
-/** Shows a photo in an image element when it is a safe photo; hides the element otherwise. */
-export function showPhotoPreview(id: string, photo: unknown): void {
-  const element = $(id);
-  if (!(element instanceof HTMLImageElement)) return;
-  element.removeAttribute('src');
-  const source = safeMenuPhoto(photo);
-  if (source) {
-    element.src = source;
-    element.hidden = false;
-  } else {
-    element.hidden = true;
-  }
 }
 
 // ---------------------------------------------------------------------------

@@ -31,8 +31,6 @@ export const EVOLUTION_MESSAGES = {
   EVOLUTION_LOGOUT_NOT_CONFIRMED: 'A Evolution ainda informa que o WhatsApp está conectado.',
 } as const;
 
-export type EvolutionErrorCode = keyof typeof EVOLUTION_MESSAGES | 'EVOLUTION_HTTP_ERROR';
-
 function evolutionError(code: keyof typeof EVOLUTION_MESSAGES, cause?: unknown): Error {
   return createCodedError(EVOLUTION_MESSAGES[code], code, cause === undefined ? {} : { cause });
 }

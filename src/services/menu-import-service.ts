@@ -25,8 +25,6 @@ export const TEXT_PROMPT_HEAD = 'Extraia este cardápio e devolva JSON com produ
 const FILE_PROMPT = 'Extraia produtos, preços, categorias, tipo, variações/tamanhos, grupos de opções e adicionais visíveis neste cardápio.';
 const HINT_PREFIX = ' ATENÇÃO NESTA NOVA LEITURA: ';
 
-export type MenuSourceInput = Record<string, unknown>;
-
 /** A menu source as the model calls receive it. */
 export type NormalizedMenuSource =
   | { kind: 'text'; text: string }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Order } from '../../src/data/order-records';
-import { storedOrder } from '../../src/main/handlers/orders-test-support';
+import { storedOrder } from '../../src/main/handlers/orders.test-support';
 import { sendPixInstructionsForOrder } from '../../src/main/whatsapp/menu-pix';
 import { startOrderWorld, turnAsResponse, useOrderFakes, type OrderWorld } from './whatsapp-scenario.test-support';
 

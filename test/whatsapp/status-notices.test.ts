@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerOrderStatusHandlers } from '../../src/main/handlers/orders-status';
-import { storedOrder } from '../../src/main/handlers/orders-test-support';
+import { storedOrder } from '../../src/main/handlers/orders.test-support';
 import { startWhatsappWorld, useFakeGateway } from '../../src/main/whatsapp/whatsapp-world.test-support';
 
 const { gateway } = useFakeGateway();

@@ -14,7 +14,7 @@ import type { UserRole } from '../../domain/users';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
 import { CASH_ALREADY_OPEN_MESSAGE, CASH_NOT_OPEN_FOR_MOVEMENT_MESSAGE, currentOpenCashSession } from './finance';
 import { collectWarnings, removeWorlds, useCommercialServer } from './handler-world.test-support';
-import { order, startFinanceProcess, type FinanceProcess } from './finance-test-support';
+import { order, startFinanceProcess, type FinanceProcess } from './finance.test-support';
 
 /** A local time of March 2026 (the tests run in America/Sao_Paulo, UTC-3). */
 function local(day: number, hour: number, minute = 0, second = 0): Date {

@@ -9,7 +9,7 @@ import {
 import { seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../../../test/fakes/commercial-records';
 import { AUTH_REQUIRED_MESSAGE, FORBIDDEN_MESSAGE } from '../frame';
 import { collectWarnings, removeWorlds, useCommercialServer, watchCallsInsideMutations } from './handler-world.test-support';
-import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
+import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders.test-support';
 
 
 let warnings: string[];

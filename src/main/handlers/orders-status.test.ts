@@ -6,7 +6,7 @@ import { AUTH_REQUIRED_MESSAGE } from '../frame';
 import type { EvolutionConfig } from '../whatsapp/automation';
 import type { NoticeGateway } from './orders-status';
 import { removeWorlds, useCommercialServer, watchCallsInsideMutations } from './handler-world.test-support';
-import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders-test-support';
+import { DELIVERY_INPUT, PICKUP_INPUT, seedRestaurant, startOrdersProcess, storedOrder, type OrdersProcess } from './orders.test-support';
 
 type SentText = { remoteJid: string; text: string };
 

@@ -5,7 +5,7 @@ import type { DaySummary, DriverNightReport, OperationalDaySummary } from '../..
 import type { UserRole } from '../../domain/users';
 import { AUTH_REQUIRED_MESSAGE } from '../frame';
 import { removeWorlds, useCommercialServer } from './handler-world.test-support';
-import { order, startFinanceProcess, type FinanceProcess } from './finance-test-support';
+import { order, startFinanceProcess, type FinanceProcess } from './finance.test-support';
 
 /** A local time of March 2026 (the tests run in America/Sao_Paulo, UTC-3). */
 function iso(day: number, hour: number, minute = 0): string {

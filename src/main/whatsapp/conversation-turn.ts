@@ -215,14 +215,6 @@ function deliverStoredReply(turn: StepRun & Closing & Pick<Turn, 'config' | 'res
   };
 }
 
-/** Delivers the reply stored for the conversation; false when there was none. A failed send throws and leaves it stored. */
-export async function sendPendingWhatsappAiReply(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string, runtime: ConversationAiRuntime): Promise<boolean> {
-  const delivered = { sent: false };
-  const turn = { ...conversationRun(app, restaurantId, remoteJid), config, restaurantId, remoteJid, closing: [] };
-  await runThenClose(turn, [() => deliverStoredReply(turn, runtime, delivered)]);
-  return delivered.sent;
-}
-
 /** The PIX instructions of an order paid by PIX, their outcome kept for the turn's closing save; a failure is only written to the console. */
 async function sendPixFor(turn: StepRun & Closing, order: Order | null, remoteJid: string, failureLine: string): Promise<void> {
   if (!order || order.paymentMethod !== 'pix') return;

@@ -9,7 +9,6 @@ import type { ProcessState } from '../process-state';
 import { whatsappAutomationMemory } from './automation-helpers';
 
 export const WHATSAPP_AI_DIAGNOSTIC = true;
-export const DIAGNOSTIC_TAG = '[whatsapp-ai-diag]';
 const DEFAULT_THROTTLE_MS = 4000;
 const diagnosticLog = logFor('whatsapp-ai-diag');
 

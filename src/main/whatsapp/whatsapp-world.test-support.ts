@@ -9,7 +9,7 @@ import { clearEvolutionCaches, conversationIdentityCache, conversationIdentityPr
 import { currentRestaurantId } from '../frame';
 import { removeWorlds, startWorld, type HandlerWorld, type Registration } from '../handlers/handler-world.test-support';
 import { registerOrderDeskHandlers } from '../handlers/orders-desk';
-import { seedRestaurant, type OrdersProcess } from '../handlers/orders-test-support';
+import { seedRestaurant, type OrdersProcess } from '../handlers/orders.test-support';
 import type { Order } from '../../data/order-records';
 import { registerWhatsappHandlers } from '../handlers/whatsapp';
 import { registerMenuPixHandlers } from '../handlers/draft-pix';

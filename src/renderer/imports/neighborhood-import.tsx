@@ -355,14 +355,3 @@ export function NeighborhoodImportPanel() {
     </>
   );
 }
-
-/** The information card that ends the delivery areas screen. */
-export function SafeImportCard() {
-  return (
-    <Card title="Importação segura" class="nb-safe">
-      <p class="card-description">
-        Bairros importados entram com entrega desativada para você definir taxa, tempo médio e pedido mínimo antes de liberá-los. A retirada no balcão continua fixa e sem taxa.
-      </p>
-    </Card>
-  );
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listRemoteCashMovements, listRemoteCashSessions, upsertRemoteCashMovement, upsertRemoteCashSession } from './cash';
-import { answering, describeEndpoints, failureOf, testTarget } from './test-support';
+import { answering, describeEndpoints, failureOf, testTarget } from './remote-records.test-support';
 
 const movement = { id: ' cash-movement-77 ', sessionId: 'cash-1', type: 'withdrawal', amountCents: 5000 };
 const session = { id: 'cash-1 ', status: 'open', openingCents: 10000, openedAt: '2025-03-01T09:00:00.000Z' };

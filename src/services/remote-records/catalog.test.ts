@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deleteRemoteCatalogProduct, listRemoteCatalog, upsertRemoteCatalogProduct } from './catalog';
-import { answering, describeEndpoints, testTarget } from './test-support';
+import { answering, describeEndpoints, testTarget } from './remote-records.test-support';
 
 const product = { id: 'produto-1 ', name: 'Pizza Calabresa', priceCents: 5490, updatedAt: '2025-03-01T12:00:00.000Z' };
 

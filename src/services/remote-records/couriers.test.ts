@@ -1,5 +1,5 @@
 import { listRemoteDeliveryDrivers, upsertRemoteDeliveryDriver } from './couriers';
-import { describeEndpoints } from './test-support';
+import { describeEndpoints } from './remote-records.test-support';
 
 const driver = { id: 'motoboy-1700000000000-x1y2z3', name: 'Beto', phone: '11977776666', plate: 'ABC-1234', active: true };
 

@@ -7,7 +7,7 @@ import {
   upsertRemoteCustomer,
   upsertRemoteCustomerAddress,
 } from './customers';
-import { answering, describeEndpoints, failureOf, testTarget, TEST_BASE_URL } from './test-support';
+import { answering, describeEndpoints, failureOf, testTarget, TEST_BASE_URL } from './remote-records.test-support';
 
 const customer = { customerKey: ' phone:5511988887777 ', name: 'Ana Souza', phone: '5511988887777', notes: 'Sem cebola.', metadata: { source: 'manual' } };
 const address = { id: ' addr-1 ', label: 'Casa', street: 'Rua das Flores', number: '12', isPrimary: true };

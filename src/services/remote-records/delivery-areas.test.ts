@@ -6,7 +6,7 @@ import {
   upsertRemoteDeliveryArea,
   upsertRemoteDeliveryAreaImport,
 } from './delivery-areas';
-import { answering, describeEndpoints, testTarget } from './test-support';
+import { answering, describeEndpoints, testTarget } from './remote-records.test-support';
 
 const area = { id: 'campinas-sp-centro', name: 'Centro', city: 'Campinas', state: 'SP', feeCents: 700, active: true };
 const record = { city: 'São Paulo', state: 'SP', source: 'ibge', count: 96, importedAt: '2025-03-01T12:00:00.000Z' };

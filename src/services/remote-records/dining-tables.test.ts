@@ -1,5 +1,5 @@
 import { createTables, listTables, regenerateTable, setTableActive } from './dining-tables';
-import { describeEndpoints } from './test-support';
+import { describeEndpoints } from './remote-records.test-support';
 
 const table = { id: 'mesa/7', label: 'Mesa 7', active: true, publicToken: 'tok-7' };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listRemoteExpenses, upsertRemoteExpense } from './expenses';
-import { answering, describeEndpoints, failureOf, testTarget } from './test-support';
+import { answering, describeEndpoints, failureOf, testTarget } from './remote-records.test-support';
 
 const expense = { id: ' expense-5f0c ', description: 'Gás', amountCents: 12000, status: 'active' };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deleteRemoteIngredient, listRemoteInventory, upsertRemoteIngredient } from './inventory';
-import { answering, describeEndpoints, failureOf, testTarget } from './test-support';
+import { answering, describeEndpoints, failureOf, testTarget } from './remote-records.test-support';
 
 const ingredient = { id: 'queijo ', name: 'Queijo muçarela', unit: 'kg', quantity: 4.5, updatedAt: '2025-03-01T12:00:00.000Z' };
 

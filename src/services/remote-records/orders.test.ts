@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allocateRemoteOrderNumber, INVALID_ORDER_NUMBER_MESSAGE, listRemoteOrders, upsertRemoteOrder } from './orders';
-import { answering, describeEndpoints, failureOf, testTarget, TEST_BASE_URL } from './test-support';
+import { answering, describeEndpoints, failureOf, testTarget, TEST_BASE_URL } from './remote-records.test-support';
 
 const order = { id: ' order-1700000000000-ab12cd ', number: 41, status: 'confirmed', updatedAt: '2025-03-01T12:00:00.000Z' };
 

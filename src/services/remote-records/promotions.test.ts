@@ -1,5 +1,5 @@
 import { listRemoteCoupons, listRemoteLoyalty, upsertRemoteCoupon, upsertRemoteLoyalty } from './promotions';
-import { describeEndpoints } from './test-support';
+import { describeEndpoints } from './remote-records.test-support';
 
 const coupon = { id: 'coupon-1700000000000-aa11bb', code: 'BEMVINDO10', type: 'percent', value: 10, active: true };
 const account = { customerKey: '5511988887777', points: 12, updatedAt: '2025-03-01T12:00:00.000Z' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listPendingPublicOrders, markPublicOrderProcessed, markPublicOrderRejected, publishPublicMenu } from './public-menu';
-import { answering, describeEndpoints, testTarget, TEST_BASE_URL } from './test-support';
+import { answering, describeEndpoints, testTarget, TEST_BASE_URL } from './remote-records.test-support';
 
 const menu = { restaurant: { id: 'rest-centro', name: 'Cantina do Centro' }, catalog: [], deliveryAreas: [], settings: {}, orderingStatus: { open: true } };
 const submission = { id: 'sub-1', payload: { customerName: 'Ana', items: [] } };

@@ -10,7 +10,7 @@ import {
   pathSegment,
   requiredKey,
 } from './record-call';
-import { answering, testTarget, TEST_BASE_URL } from './test-support';
+import { answering, testTarget, TEST_BASE_URL } from './remote-records.test-support';
 
 function response(data: unknown): RemoteResponse {
   return { ok: true, status: 200, data, url: `${TEST_BASE_URL}/x` };

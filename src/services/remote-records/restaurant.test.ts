@@ -1,5 +1,5 @@
 import { getRemoteEnterpriseSettings, getRemoteRestaurantProfile, upsertRemoteEnterpriseSettings, upsertRemoteRestaurantProfile } from './restaurant';
-import { describeEndpoints } from './test-support';
+import { describeEndpoints } from './remote-records.test-support';
 
 const profile = { id: 'rest-centro', restaurantId: 'rest-centro', name: 'Cantina do Centro', updatedAt: '2025-03-01T12:00:00.000Z' };
 const settings = { restaurantId: 'rest-centro', businessHoursEnabled: true, businessHours: {}, orderOperations: {}, updatedAt: '2025-03-01T12:00:00.000Z' };

@@ -8,7 +8,7 @@ import { useRef } from 'preact/hooks';
 import type { OrderStatus } from '../../../data/order-records';
 import { callBridge } from '../../api';
 import { customerClassificationClass, customerClassificationLabel, formatClock, formatCustomerDate, money, orderAddressParts, orderFulfillmentLabel, statusLabels } from '../../format';
-import { driverList, expectedOrderMinutes, isLateBy, orderAgeLabel, orderCardId, orderNumberLabel, type DeskOrder } from '../../order-desk';
+import { driverList, isOrderOperationallyLate, orderAgeLabel, orderCardId, orderNumberLabel, type DeskOrder } from '../../order-desk';
 import { operation } from '../../operations';
 import { alert, appState, hasSessionPermission } from '../../state';
 import { BusyButton } from '../../ui/busy-button';
@@ -168,7 +168,7 @@ export function OrderCard({ order, now }: { order: DeskOrder; now: number }) {
   const id = String(order.id);
   const cancelled = order.status === 'cancelled';
   const delivery = order.fulfillment === 'delivery';
-  const late = !cancelled && isLateBy(order.status, order.createdAt, expectedOrderMinutes(order), now);
+  const late = isOrderOperationallyLate(order, now);
   const payment = paymentBadge(order);
   const insights = order.customerInsights ?? null;
   const address = orderAddressParts(order);

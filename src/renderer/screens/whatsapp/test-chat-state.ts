@@ -158,8 +158,6 @@ export async function sendWaMessage(onDone: () => void = () => undefined): Promi
 // ---------------------------------------------------------------------------
 // The order panel
 
-export type PreviewLine = { key: string; label: string; amount: string };
-
 /** What a line's amount reads of a catalog product. */
 type CatalogEntry = Pick<ClientCatalogProduct, 'id' | 'priceCents' | 'variations' | 'addons'>;
 
