@@ -56,3 +56,69 @@ export function readTypedCents(value: unknown): number | undefined {
 export function amountLimitMessage(what: string): string {
   return `${what} passa do limite de ${money(MAX_AMOUNT_CENTS)}.`;
 }
+
+/**
+ * A point that does not group exactly three digits ("12.50", "12.5", "0.99", "12."):
+ * no one in Brazil writes those as thousands, so such a text is never guessed at.
+ */
+const DECIMAL_POINT = /\.(?!\d{3}(?!\d))/;
+
+// "R$" or a minus sign may stand before the amount, in either order; the units may be
+// grouped by points of three digits; a comma brings at most two decimals.
+const TYPED_AMOUNT = /^(-?)\s*(?:r\$\s*)?(-?)\s*(\d+(?:\.\d{3})*)?(?:,(\d{1,2}))?$/i;
+/** Only digits, blanks, points, commas, minus signs and "R$": a text that tries to be an amount. */
+const AMOUNT_CHARACTERS = /^[\d\s.,-]*$/;
+/** More units than this can never fit under the limit; they are refused before any arithmetic. */
+const MAX_UNIT_DIGITS = 12;
+
+/** What a typed amount reads as; `readMoneyField` of the window words each refusal. */
+export type TypedAmount =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'amount'; readonly cents: number }
+  | { readonly kind: 'decimal-point' | 'invalid' | 'negative' | 'too-large' };
+
+/**
+ * A money text as Brazilians type it: "12,50", "1.250,00", "1.250", "R$ 12,50". A point
+ * groups thousands only before exactly three digits; any other point ("12.50", "0.99")
+ * is refused as `decimal-point` (the comma is the decimal mark). Letters, exponents, more
+ * than two decimals are `invalid`; a negative amount other than zero is `negative`; more
+ * than `MAX_AMOUNT_CENTS` is `too-large`; blanks alone are `empty`.
+ */
+export function readTypedAmount(value: unknown): TypedAmount {
+  const typed = (value === undefined || value === null ? '' : String(value)).trim();
+  if (typed === '') return { kind: 'empty' };
+  const match = TYPED_AMOUNT.exec(typed);
+  if (!match) {
+    const bare = typed.replace(/r\$/i, '');
+    return AMOUNT_CHARACTERS.test(bare) && DECIMAL_POINT.test(bare) ? { kind: 'decimal-point' } : { kind: 'invalid' };
+  }
+  const units = match[3]?.replace(/\./g, '') ?? '';
+  const decimals = match[4] ?? '';
+  if ((units === '' && decimals === '') || (match[1] !== '' && match[2] !== '')) return { kind: 'invalid' };
+  const significant = units.replace(/^0+/, '');
+  const cents = significant.length > MAX_UNIT_DIGITS ? Infinity : Number(significant || '0') * 100 + Number(decimals.padEnd(2, '0') || '0');
+  if ((match[1] !== '' || match[2] !== '') && cents !== 0) return { kind: 'negative' };
+  if (cents > MAX_AMOUNT_CENTS) return { kind: 'too-large' };
+  return { kind: 'amount', cents };
+}
+
+/** The sentence refusing a point used as the decimal mark in the money field called `label`. */
+export function decimalPointMessage(label: string): string {
+  return `Use vírgula para os centavos em “${label}”, como 12,50 (o ponto separa os milhares, como em 1.250,00).`;
+}
+
+/**
+ * The amount a free change text ("R$ 100,00", "50", "não precisa") names, in centavos:
+ * every character but digits, comma, point and minus dropped, points dropped as
+ * thousands, the first comma made the decimal mark; a text that keeps nothing reads as
+ * 0. Null when the rest is no number, when a point stands before other than exactly
+ * three digits ("100.00") or when the amount passes `MAX_AMOUNT_CENTS`.
+ */
+export function readChangeCents(text: string): number | null {
+  const kept = text.replace(/[^\d,.-]/g, '');
+  if (DECIMAL_POINT.test(kept)) return null;
+  const amount = Number(kept.replace(/\./g, '').replace(',', '.'));
+  if (!Number.isFinite(amount)) return null;
+  const cents = roundCents(amount * 100);
+  return cents > MAX_AMOUNT_CENTS ? null : cents;
+}

@@ -503,6 +503,10 @@ describe('rendered tickets', () => {
     ],
     ['a cash order with change for "1,2,3"', { paymentMethod: 'cash', totalCents: 3500, changeFor: '1,2,3' }, ['PAGAMENTO: DINHEIRO', 'COBRAR R$ 35,00', 'TROCO PARA: 1,2,3']],
     ['a cash order without change', { paymentMethod: 'cash', totalCents: 3500 }, ['PAGAMENTO: DINHEIRO', 'COBRAR R$ 35,00']],
+    ['a cash order with change for "100.00" (a point before two digits)', { paymentMethod: 'cash', totalCents: 5890, changeFor: '100.00' }, ['PAGAMENTO: DINHEIRO', 'COBRAR R$ 58,90', 'TROCO PARA: 100.00']],
+    ['a cash order with change for 30 digits', { paymentMethod: 'cash', totalCents: 3500, changeFor: '1'.repeat(30) }, ['PAGAMENTO: DINHEIRO', 'COBRAR R$ 35,00', `TROCO PARA: ${'1'.repeat(30)}`]],
+    ['a cash order with change for "R$ 100.000,01"', { paymentMethod: 'cash', totalCents: 3500, changeFor: 'R$ 100.000,01' }, ['PAGAMENTO: DINHEIRO', 'COBRAR R$ 35,00', 'TROCO PARA: R$ 100.000,01']],
+    ['a cash order with change for "R$ 100.000,00"', { paymentMethod: 'cash', totalCents: 3500, changeFor: 'R$ 100.000,00' }, ['PAGAMENTO: DINHEIRO', 'COBRAR R$ 35,00', 'TROCO PARA: R$ 100.000,00', 'LEVAR TROCO: R$ 99.965,00']],
   ];
   it.each(payments)('prints the payment block of %s', (_case, payment, expected) => {
     const lines = deliveryLines({ ...deliveryOrder, ...payment });

@@ -17,7 +17,7 @@ import { isRecord, rawText, readNumberValue, type PlainRecord } from '../base/re
 import { normalizeDeliveryAddress } from '../data/address-records';
 import { createCodedError } from '../base/coded-error';
 import { escapeHtml } from '../base/html';
-import { money, roundCents } from '../base/money';
+import { money, readChangeCents, roundCents } from '../base/money';
 import { fulfillmentLabel, paymentLabel } from './order-engine';
 import { normalizeCardType } from './payments';
 import { isDeliveryOrder } from '../data/order-records';
@@ -247,18 +247,6 @@ export function buildTicketItemRow(rawItem: unknown): TicketItemRow {
   };
 }
 
-/**
- * Reads a change text ("R$ 1.000,00", "50", "50,00") as reais: everything but
- * digits, comma, point and minus dropped, points dropped (they group thousands),
- * the first comma made the decimal point. Null when the rest is no number; a text
- * that keeps nothing reads as 0.
- */
-export function readChangeReais(text: string): number | null {
-  const kept = text.replace(/[^\d,.-]/g, '').replace(/\./g, '').replace(',', '.');
-  const amount = Number(kept);
-  return Number.isFinite(amount) ? amount : null;
-}
-
 function paymentLabelOf(order: TicketOrder, method: string): string {
   if (method !== 'card') return upper(paymentLabel(order.paymentMethod));
   const cardType = normalizeCardType(order);
@@ -276,8 +264,8 @@ export function buildPaymentInfo(order: TicketOrder): TicketPaymentInfo {
   const changeText = textOf(order.changeFor);
   if (method === 'cash' && changeText.trim() !== '') {
     changeFor = changeText;
-    const reais = readChangeReais(changeText);
-    if (reais !== null) changeAmount = money(Math.max(0, Math.round(reais * 100) - amountOf(order.totalCents)));
+    const cents = readChangeCents(changeText);
+    if (cents !== null) changeAmount = money(Math.max(0, cents - amountOf(order.totalCents)));
   }
   return { method, label: paymentLabelOf(order, method), status, changeFor, changeAmount };
 }

@@ -91,18 +91,17 @@ describe('money and numbers', () => {
 
   it.each<[unknown, number]>([
     ['1.234,56', 123456],
-    ['12.50', 125000],
+    ['1.250', 125000],
+    ['12.50', 0],
     ['12,50', 1250],
     ['12,5', 1250],
     ['R$ 7,90', 790],
     [',5', 50],
-    ['-3,5', -350],
-    ['1,2,3', 120],
-    ['1,005', 100],
+    ['-3,5', 0],
+    ['1,2,3', 0],
     ['', 0],
     ['abc', 0],
     [undefined, 0],
-    ['5-3', 500],
   ])('parseCurrencyToCents(%j)', (value, expected) => {
     expect(parseCurrencyToCents(value)).toBe(expected);
   });
@@ -122,11 +121,20 @@ describe('money and numbers', () => {
 
   const INVALID = 'Valor inválido em “Preço”: digite um valor em reais, como 12,50.';
   const NEGATIVE = 'Valor negativo não é aceito em “Preço”.';
+  const DECIMAL_POINT = 'Use vírgula para os centavos em “Preço”, como 12,50 (o ponto separa os milhares, como em 1.250,00).';
   const TOO_LARGE = '“Preço” passa do limite de R$\u00a0100.000,00.';
   it.each<[string, number | string]>([
     ['12,50', 1250],
     ['1.250,00', 125000],
-    ['12.50', 125000],
+    ['1.250', 125000],
+    ['1.234.567', TOO_LARGE],
+    ['12.50', DECIMAL_POINT],
+    ['12.5', DECIMAL_POINT],
+    ['0.99', DECIMAL_POINT],
+    ['100.00', DECIMAL_POINT],
+    ['12.', DECIMAL_POINT],
+    ['R$ 1.2500', DECIMAL_POINT],
+    ['1.250.5', DECIMAL_POINT],
     ['R$ 12,50', 1250],
     ['r$12,5', 1250],
     [' 7 ', 700],
@@ -140,8 +148,9 @@ describe('money and numbers', () => {
     ['12,505', INVALID],
     ['1,2,3', INVALID],
     ['12 reais', INVALID],
-    ['1..2', INVALID],
-    ['.5', INVALID],
+    ['1..2', DECIMAL_POINT],
+    ['.5', DECIMAL_POINT],
+    ['abc.def', INVALID],
     ['--5', INVALID],
     ['-5', NEGATIVE],
     ['-3,00', NEGATIVE],

@@ -5,7 +5,7 @@
  * here reads the page or the window's state.
  */
 
-import { MAX_AMOUNT_CENTS } from '../base/money';
+import { decimalPointMessage, MAX_AMOUNT_CENTS, readTypedAmount } from '../base/money';
 
 // ---------------------------------------------------------------------------
 // Markup and photos
@@ -51,55 +51,43 @@ export function centsToInput(cents: unknown): string {
   return (amountOf(cents) / 100 || 0).toFixed(2).replace('.', ',');
 }
 
-const LEADING_DECIMAL = /^-?(?:\d+(?:\.\d*)?|\.\d+)/;
-
 /**
- * Whole centavos of a typed amount: a point is always a thousands separator, the first
- * comma the decimal mark, and the longest leading number is read; 0 when none.
+ * Whole centavos of a typed amount for a live preview: what `readMoneyField` accepts,
+ * and 0 for an empty text or one it refuses ("12.50", letters, a negative amount).
  */
 export function parseCurrencyToCents(value: unknown): number {
-  const text = value === undefined || value === null ? '' : String(value);
-  const kept = text.replace(/[^0-9,.-]/g, '').replace(/\./g, '').replace(',', '.');
-  const match = LEADING_DECIMAL.exec(kept);
-  if (!match) return 0;
-  const number = Number(match[0]);
-  if (!Number.isFinite(number)) return 0;
-  return Math.round(number * 100) || 0;
+  const reading = readTypedAmount(value);
+  return reading.kind === 'amount' ? reading.cents : 0;
 }
 
 /** A refusal of what was typed in one field, worded for the form's message line. */
 export class FieldRefusal extends Error {}
 
-// "R$" or a minus sign may stand before the amount, in either order; the units may be
-// grouped by points (each point is a thousands separator, as everywhere in the window);
-// a comma brings at most two decimals.
-const TYPED_AMOUNT = /^(-?)\s*(?:r\$\s*)?(-?)\s*(\d+(?:\.\d+)*)?(?:,(\d{1,2}))?$/i;
-/** More units than this can never fit under the limit; they are refused before any arithmetic. */
-const MAX_UNIT_DIGITS = 12;
-
 /**
  * The whole centavos typed in the money field called `label`, as Brazilians write an
- * amount: "12,50", "1.250,00", "12.50" (the point groups thousands: R$ 1.250,00),
- * "R$ 12,50". An empty field gives `empty`. Anything else (letters, exponents, more
- * than two decimals, a negative amount, more than R$ 100.000,00) throws a
- * `FieldRefusal` naming the field, so that nothing is sent.
+ * amount: "12,50", "1.250,00", "1.250", "R$ 12,50" (`readTypedAmount`). An empty field
+ * gives `empty`. Anything else (a point before other than three digits as in "12.50",
+ * letters, exponents, more than two decimals, a negative amount, more than
+ * R$ 100.000,00) throws a `FieldRefusal` naming the field, so that nothing is sent.
  */
 export function readMoneyField(value: unknown, label: string): number;
 export function readMoneyField<Empty extends number | null>(value: unknown, label: string, empty: Empty): number | Empty;
 export function readMoneyField(value: unknown, label: string, empty: number | null = 0): number | null {
-  const typed = (value === undefined || value === null ? '' : String(value)).trim();
-  if (typed === '') return empty;
-  const match = TYPED_AMOUNT.exec(typed);
-  const units = match?.[3]?.replace(/\./g, '') ?? '';
-  const decimals = match?.[4] ?? '';
-  if (!match || (units === '' && decimals === '') || (match[1] !== '' && match[2] !== '')) {
-    throw new FieldRefusal(`Valor inválido em “${label}”: digite um valor em reais, como 12,50.`);
+  const reading = readTypedAmount(value);
+  switch (reading.kind) {
+    case 'empty':
+      return empty;
+    case 'amount':
+      return reading.cents;
+    case 'decimal-point':
+      throw new FieldRefusal(decimalPointMessage(label));
+    case 'negative':
+      throw new FieldRefusal(`Valor negativo não é aceito em “${label}”.`);
+    case 'too-large':
+      throw new FieldRefusal(`“${label}” passa do limite de ${money(MAX_AMOUNT_CENTS)}.`);
+    default:
+      throw new FieldRefusal(`Valor inválido em “${label}”: digite um valor em reais, como 12,50.`);
   }
-  const significant = units.replace(/^0+/, '');
-  const cents = significant.length > MAX_UNIT_DIGITS ? Infinity : Number(significant || '0') * 100 + Number(decimals.padEnd(2, '0') || '0');
-  if ((match[1] !== '' || match[2] !== '') && cents !== 0) throw new FieldRefusal(`Valor negativo não é aceito em “${label}”.`);
-  if (cents > MAX_AMOUNT_CENTS) throw new FieldRefusal(`“${label}” passa do limite de ${money(MAX_AMOUNT_CENTS)}.`);
-  return cents;
 }
 
 const TYPED_DECIMAL = /^(-?)\s*(\d+(?:\.\d+)?|\.\d+)$/;

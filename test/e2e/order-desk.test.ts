@@ -110,7 +110,13 @@ describe('the order desk', { timeout: 60_000 }, () => {
     // 65,90 + 2,50 + 2 × (31,90 + 5,00) = 142,20, plus the area's fee.
     expect(await text('#total-subtotal')).toBe('R$ 142,20');
 
-    // a fee of this order alone that is no amount keeps the review closed and says why
+    // a fee of this order alone that is no amount keeps the review closed, says why and focuses the fee
+    await fillForm(page.locator('#screen-customer'), { 'Taxa de entrega avulsa (opcional)': '12.50' });
+    expect(await text('#total-fee')).not.toBe('R$ 1.250,00');
+    await page.click('#order-submit');
+    await expect.poll(() => text('#new-order-message')).toBe('Use vírgula para os centavos em “Taxa de entrega avulsa”, como 12,50 (o ponto separa os milhares, como em 1.250,00).');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('new-order-feeOverride');
+    expect(await page.locator('#orderReviewModal').isVisible()).toBe(false);
     await fillForm(page.locator('#screen-customer'), { 'Taxa de entrega avulsa (opcional)': '-5' });
     await page.click('#order-submit');
     await expect.poll(() => text('#new-order-message')).toBe('Valor negativo não é aceito em “Taxa de entrega avulsa”.');

@@ -61,7 +61,8 @@ describe('prices and totals', () => {
     ['-5', 700],
     ['abc', 700],
     ['1e9', 700],
-    ['12.50', 125_000],
+    ['12.50', 700],
+    ['1.250', 125_000],
     ['', 700],
   ])('fee override %j previews %j centavos', (feeOverride, fee) => {
     expect(deliveryFeeCents({ ...emptyNewOrderForm(), fulfillment: 'delivery', areaId: 'centro', feeOverride }, [AREA])).toBe(fee);

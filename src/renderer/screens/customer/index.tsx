@@ -74,6 +74,7 @@ export const NEW_ORDER_IDS = {
   street: 'address-street',
   tableReference: 'new-order-tableReference',
   paymentMethod: 'payment-method',
+  feeOverride: 'new-order-feeOverride',
   submit: 'order-submit',
   message: 'new-order-message',
 } as const;
@@ -466,7 +467,7 @@ function FulfillmentStep() {
             ))}
           </select>
         </div>
-        <TextField label="Taxa de entrega avulsa" field="feeOverride" optional placeholder="Ex.: 12,00" hint="Deixe vazio para usar a taxa normal do bairro. Vale somente para este pedido." />
+        <TextField label="Taxa de entrega avulsa" field="feeOverride" id={NEW_ORDER_IDS.feeOverride} optional placeholder="Ex.: 12,00" hint="Deixe vazio para usar a taxa normal do bairro. Vale somente para este pedido." />
       </div>
     </Step>
   );

@@ -3,6 +3,7 @@
  * pedido". The confirm button stays disabled from the click until the answer arrives.
  */
 import { useEffect } from 'preact/hooks';
+import { readChangeCents } from '../../../base/money';
 import { money } from '../../format';
 import { catalogProducts, deliveryAreaList, driverList } from '../../order-desk';
 import { useStore } from '../../ui/hooks';
@@ -18,6 +19,13 @@ function Fact({ label, value, id }: { label: string; value: string; id?: string 
       <dd id={id}>{value}</dd>
     </div>
   );
+}
+
+/** How much change the ticket will say to take, from the free "Troco para" text. */
+function changeReading(changeFor: string, totalCents: number): string {
+  const cents = readChangeCents(changeFor);
+  if (cents === null) return 'nenhum valor reconhecido (escreva como R$ 100,00); a via de entrega sai sem “LEVAR TROCO”';
+  return `${money(cents)} • levar troco de ${money(Math.max(0, cents - totalCents))}`;
 }
 
 export function ReviewDialog() {
@@ -68,7 +76,12 @@ export function ReviewDialog() {
         {delivery && address ? <Fact label="Endereço" value={address} /> : null}
         {delivery ? <Fact label="Motoboy" value={courierName(driverList(), form.deliveryDriverId) || 'Atribuir depois'} /> : null}
         {delivery && form.feeOverride.trim() !== '' ? <Fact label="Taxa deste pedido" value={`${money(totals.fee)} (padrão ${money(area?.feeCents ?? 0)})`} /> : null}
-        {form.paymentMethod === 'cash' && form.changeFor.trim() !== '' ? <Fact label="Troco para" value={form.changeFor} /> : null}
+        {form.paymentMethod === 'cash' && form.changeFor.trim() !== '' ? (
+          <>
+            <Fact label="Troco para" value={form.changeFor} />
+            <Fact label="Troco lido" value={changeReading(form.changeFor, totals.total)} id="review-change" />
+          </>
+        ) : null}
         {form.observation.trim() !== '' ? <Fact label="Observação" value={form.observation} id="review-observation" /> : null}
       </dl>
       <h3 class="review-heading">Itens do pedido</h3>
