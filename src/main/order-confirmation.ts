@@ -82,6 +82,8 @@ export type ConfirmationOptions = {
    * summary that the order settles): stored before anything is printed or sent.
    */
   alongside?: (state: StoredState, order: Order) => void;
+  /** A number the server already reserved for this order (an online submission's claim): no other is asked for. */
+  reservedNumber?: number;
 };
 
 /** The stored order with the print attempts of its automatic printing, not yet written: for a caller whose own save follows. */
@@ -302,7 +304,7 @@ async function confirmOrder(app: ProcessState, validatedDraft: ConfirmationDraft
   const { tenant } = options;
   assertOrderingOpen(app, tenant);
   const reservedFor = tenant ? tenant.restaurantId : currentRestaurantId(app);
-  const reserved = await reserveOrderNumber(app);
+  const reserved = options.reservedNumber ?? (await reserveOrderNumber(app));
   const { order, settings, earlier } = storeConfirmedOrder(app, validatedDraft, reserved, reservedFor, options.alongside);
   // Pushed and printed by whoever stored it.
   if (earlier) return { order, printResult: null, printAttempts: [] };

@@ -114,6 +114,16 @@ export type PublicOrderSync = {
   /** Grows at every stop, so a publication that a run started before the stop is not remembered. */
   stops: number;
   clock: OnlineMenuClock;
+  /** This process's claims of submissions on the server (see sync/submission-claims). */
+  claims: SubmissionClaimBook;
+};
+
+/** Who this process is among the claimants of a submission, and since when it has seen each other claim. */
+export type SubmissionClaimBook = {
+  /** Made once per process; empty until the first claim. */
+  claimerId: string;
+  /** By submission, claimer, stage and ticket: when this process first saw that claim (ms of its own clock). */
+  sightings: Map<string, number>;
 };
 
 export type AutomationTick = (app: ProcessState) => Promise<void>;
@@ -297,7 +307,7 @@ function idleBackgroundWork(): BackgroundWork {
   return {
     serverLink: { slow: false, callsInFlight: new Map(), sessionCheck: null, deskRefresh: null },
     orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map(), currentRun: null },
-    publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK },
+    publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK, claims: { claimerId: '', sightings: new Map() } },
     whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick },
     whatsappMemory: {
       aiSessions: new Map(),

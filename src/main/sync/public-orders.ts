@@ -11,10 +11,12 @@
  * the stored order carries the submission's id in `publicSubmissionId`, so when anything
  * fails after the order was stored (the acknowledgement, a step after the store) the
  * submission simply stays pending and the next run finds the order by that mark and
- * acknowledges it as processed. Across computers the order's id is derived from the
- * submission's, so two computers that import one submission make one order: before its
- * imports a run brings in the server's orders (and so finds another computer's order),
- * and copies made at the same moment meet by id at the next reconciliation.
+ * acknowledges it as processed. Across computers, one computer takes each submission:
+ * before numbering it, a run claims it on the server (submission-claims.ts), and a
+ * computer that loses the claim leaves it to the winner, whose order reaches it through
+ * the reconciliation without a print. The order's id is derived from the submission's
+ * as well, and a run brings in the server's orders before its imports, so an order that
+ * another computer stored is found here and never stored twice.
  *
  * A submission is judged on the server's menu: when this computer's records refuse one
  * (a product, a delivery area or a coupon it does not know), the run first pulls the
@@ -49,6 +51,7 @@ import { onServerSessionEnd, type OnlineMenuClock, type ProcessState, type Publi
 import { syncOperationalOrdersFromNow } from './orders';
 import { refreshOrderingRecords, runningDeskRefresh } from './desk-records';
 import { remoteTarget } from './remote-call';
+import { claimSubmission, forgetSettledClaims } from './submission-claims';
 import { logFor } from '../log';
 import type { PublicOrderRunAnswer } from '../../bridge/channels';
 
@@ -148,7 +151,7 @@ function addressableId(value: unknown): boolean {
   }
 }
 
-type SubmissionOutcome = 'imported' | 'rejected' | 'already-stored' | 'deferred' | 'stopped';
+type SubmissionOutcome = 'imported' | 'rejected' | 'already-stored' | 'claimed-elsewhere' | 'deferred' | 'stopped';
 
 /**
  * What one run knows of the records it judges online orders by: whether it pulled them
@@ -188,9 +191,18 @@ async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: un
     return 'already-stored';
   }
 
+  // Numbered, stored and printed by one computer only: the one whose claim the server holds.
+  const claim = await claimSubmission(app, remote, submissionId);
+  if (claim.kind === 'lost') return 'claimed-elsewhere';
+  if (claim.kind === 'undecided') {
+    log.warn(`pedido online deixado para a próxima importação; reserva no servidor indisponível: ${claim.reason}`);
+    return 'deferred';
+  }
+  if (!stillServes(app, remote, app.store.view())) return 'stopped';
+
   const confirm = (): Promise<ConfirmationResult> => {
     const now = new Date(publicOrderSync(app).clock.now());
-    return persistConfirmedOrder(app, submissionDraft(currentTenant(app), submission.payload, submissionId, now));
+    return persistConfirmedOrder(app, submissionDraft(currentTenant(app), submission.payload, submissionId, now), { reservedNumber: claim.ticket });
   };
   let confirmed: ConfirmationResult;
   try {
@@ -252,6 +264,7 @@ async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteA
   // Another computer may have stored a submission's order already: the server's orders
   // come in first, so that its import here finds that order and stores nothing new.
   if (submissions.some((entry) => !storedOrderFor(app, app.store.view(), rawText(asRecord(entry).id)))) await syncOperationalOrdersFromNow(app);
+  forgetSettledClaims(app, new Set(submissions.map((entry) => rawText(asRecord(entry).id))));
   const judging: JudgingRecords = { pulled: false, fresh: false };
   for (const entry of submissions) {
     const outcome = await handleSubmission(app, remote, entry, judging);
