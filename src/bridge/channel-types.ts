@@ -106,9 +106,10 @@ export type OpenRecord = Record<string, unknown>;
 /**
  * A record of a list merged with the commercial server's: a record of this computer has
  * every stored field, one that came from the server has the fields the server gave, so
- * each known field may be missing.
+ * each known field may be missing. A server's record may carry further keys; nothing
+ * reads them, so the type names only the known fields and a renamed one fails its readers.
  */
-export type MergedRecord<T> = Partial<T> & OpenRecord;
+export type MergedRecord<T> = Partial<T>;
 
 /** A catalog product as the window lists it: the stored fields, the days normalized, today's availability and the days in words. */
 export type ClientCatalogProduct = MergedRecord<CatalogProduct> & {

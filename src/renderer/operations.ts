@@ -10,19 +10,13 @@
  * The defaults ask the main process and keep what they learn, without drawing: they let
  * start-up run its refreshes in order before those screens exist.
  */
+import type { AiStatusAnswer, WhatsappConnectionStatus } from '../bridge/channel-types';
 import { callBridge } from './api';
 import { windowLog } from './log';
 import type { MessageKind } from './message-kind';
 
-export type WhatsappConnectionState = 'not_configured' | 'open' | 'connecting' | 'close' | 'missing' | 'unknown' | (string & {});
-
-export type WhatsappConnectionStatus = {
-  configured: boolean;
-  state: WhatsappConnectionState;
-  [key: string]: unknown;
-};
-
-export type AiStatus = { configured: boolean; model?: string; provider?: string; [key: string]: unknown };
+/** What a check of the AI tells: the answer of "ai:status", or only that it cannot be used. */
+export type AiStatus = AiStatusAnswer | { configured: false };
 
 export type WindowOperations = {
   /** Checks the WhatsApp connection; never rejects (a failure resolves with state "unknown"). */
@@ -91,7 +85,7 @@ const defaults: WindowOperations = {
     try {
       return await callBridge('whatsappStatus');
     } catch {
-      return { configured: true, state: 'unknown' };
+      return { configured: true, state: 'unknown', baseUrl: '', instanceName: '', qrDataUrl: '' };
     }
   },
   async refreshWhatsappConversations() {

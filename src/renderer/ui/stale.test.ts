@@ -16,7 +16,7 @@ function recordReloads(): string[] {
     refreshWhatsappConversations: async (options) => void asked.push(`conversations ${JSON.stringify(options)}`),
     refreshAiStatus: async () => {
       asked.push('whatsapp');
-      return { configured: true };
+      return { configured: true, model: 'gpt-4o-mini', provider: 'openai' };
     },
   });
   return asked;

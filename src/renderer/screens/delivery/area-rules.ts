@@ -3,9 +3,14 @@
  * area, its order and row texts, the form's defaults, the area a save sends and the two
  * read-backs that make a lost setting visible.
  */
+import type { ChannelAnswer } from '../../../bridge/channels';
+import type { BootstrapPayload } from '../../../bridge/channel-types';
 import { centsToInput, readMoneyField } from '../../format';
 
-export type AreaRecord = { [key: string]: unknown };
+/** An area as "delivery:list" answers it. */
+export type AreaRecord = ChannelAnswer<'delivery:list'>[number];
+/** A neighbourhood import as the start-up load gives it. */
+export type AreaImport = BootstrapPayload['deliveryAreaImports'][number];
 
 export const PICKUP_AREA_ID = 'retirada';
 
@@ -17,7 +22,6 @@ export const LOST_AFTER_RELOAD_MESSAGE = 'O bairro não permaneceu salvo após r
 export const IBGE_NOTE = 'Bairro oficial do IBGE: nome, cidade e UF ficam preservados. Você pode configurar entrega, taxa, tempo, mínimo e status.';
 export const OSM_NOTE = 'Bairro importado do OpenStreetMap: revise o nome antes de ativar a entrega. Você pode editar ou excluir este registro.';
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const collator = new Intl.Collator('pt-BR');
 
 export function areaSourceLabel(source: unknown): string {
@@ -28,13 +32,13 @@ export function areaSourceLabel(source: unknown): string {
 
 /** The areas the list shows: every area but the pickup one, by city and name. */
 export function listedAreas(areas: readonly AreaRecord[]): AreaRecord[] {
-  const key = (area: AreaRecord) => `${text(area.city)}-${text(area.name)}`;
+  const key = (area: AreaRecord) => `${area.city ?? ''}-${area.name ?? ''}`;
   return areas.filter((area) => area.id !== PICKUP_AREA_ID).sort((a, b) => collator.compare(key(a), key(b)));
 }
 
 export function areaDetailLine(area: AreaRecord, money: (cents: unknown) => string): string {
   const parts: string[] = [];
-  if (text(area.city) && text(area.state)) parts.push(`${text(area.city)}/${text(area.state)}`);
+  if (area.city && area.state) parts.push(`${area.city}/${area.state}`);
   parts.push(area.deliveryEnabled === true ? 'Entrega: Sim' : 'Entrega: Não');
   parts.push(area.active === false ? 'Inativo' : 'Ativo');
   if (typeof area.averageMinutes === 'number' && area.averageMinutes > 0) parts.push(`${area.averageMinutes} min`);
@@ -57,20 +61,21 @@ export type AreaForm = {
 };
 
 /** The form for an area, or for a new one with the import card's place, else the latest import's. */
-export function areaFormFor(area: AreaRecord | null, importPlace: { city: string; state: string }, imports: readonly AreaRecord[]): AreaForm {
-  const latest = [...imports].sort((a, b) => collator.compare(text(b.importedAt), text(a.importedAt)))[0];
-  const minimum = Number(area?.minimumOrderCents);
+export function areaFormFor(area: AreaRecord | null, importPlace: { city: string; state: string }, imports: readonly Pick<AreaImport, 'city' | 'state' | 'importedAt'>[]): AreaForm {
+  const latest = [...imports].sort((a, b) => collator.compare(b.importedAt ?? '', a.importedAt ?? ''))[0];
+  const minutes = area?.averageMinutes;
+  const minimum = area?.minimumOrderCents;
   return {
-    id: text(area?.id),
-    name: text(area?.name),
-    city: text(area?.city) || importPlace.city.trim() || text(latest?.city),
-    state: text(area?.state) || importPlace.state || text(latest?.state),
+    id: area?.id ?? '',
+    name: area?.name ?? '',
+    city: area?.city || importPlace.city.trim() || latest?.city || '',
+    state: area?.state || importPlace.state || latest?.state || '',
     deliveryEnabled: area ? String(area.deliveryEnabled === true) : 'true',
     fee: area ? centsToInput(area.feeCents ?? 0) : '',
-    averageMinutes: typeof area?.averageMinutes === 'number' ? String(area.averageMinutes) : '',
-    minimumOrder: Number.isFinite(minimum) && minimum > 0 ? centsToInput(minimum) : '',
+    averageMinutes: typeof minutes === 'number' ? String(minutes) : '',
+    minimumOrder: typeof minimum === 'number' && Number.isFinite(minimum) && minimum > 0 ? centsToInput(minimum) : '',
     active: area ? String(area.active !== false) : 'true',
-    source: text(area?.source),
+    source: area?.source ?? '',
   };
 }
 
@@ -93,7 +98,7 @@ export function areaPayload(form: AreaForm) {
 
 type Sent = ReturnType<typeof areaPayload>;
 
-const differs = (stored: AreaRecord, sent: Sent) =>
+const differs = (stored: Pick<AreaRecord, 'deliveryEnabled' | 'active' | 'feeCents'>, sent: Sent) =>
   stored.deliveryEnabled !== sent.deliveryEnabled || stored.active !== sent.active || (Number(stored.feeCents) || 0) !== sent.feeCents;
 
 /** The read-back of the save's answer: the failure message, or empty when the answer holds what was sent. */
