@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
-import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
 import { simpleProduct, takeOrdersAnyTime } from './seed';
 import { collectPageErrors, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
 
@@ -186,6 +186,34 @@ describe('the catalog screen', () => {
     const [after] = await bridgeValue(page, 'listCatalog');
     expect(after.description).toBe('Molho da casa');
     expect(after.recipe).toEqual(stored);
+  });
+
+  it('never fills an open editor again when a second opening answers late', async () => {
+    const { page } = running;
+    expect(await goTo(page, 'catalog')).toBe('catalog');
+    const firstRow = page.locator('#catalog-table tbody tr').first();
+    const storedPrice = await bridgeValue(page, 'listCatalog').then(([product]) => product.priceCents);
+    for (const second of ['Editar', '+ Novo produto']) {
+      // the first opening's ingredient list answers, the second one's only after typing began
+      const first = holdChannel(running, 'inventory:list');
+      await firstRow.getByRole('button', { name: 'Editar' }).click();
+      const late = holdChannel(running, 'inventory:list');
+      await (second === 'Editar' ? firstRow.getByRole('button', { name: 'Editar' }) : page.locator('#catalog-new-product')).click();
+      first.release();
+      await modal(page).waitFor({ state: 'visible' });
+      await page.fill('#product-price', '99,90');
+      await page.fill('#product-description', 'Digitado agora');
+      late.restore();
+      first.restore();
+      // a round trip through the same bridge comes back after the late answer
+      await bridgeValue(page, 'listInventory');
+      expect(await page.locator('#product-admin-modal h2').innerText()).toBe('Editar produto');
+      expect(await page.inputValue('#product-price')).toBe('99,90');
+      expect(await page.inputValue('#product-description')).toBe('Digitado agora');
+      await modal(page).getByRole('button', { name: 'Fechar' }).click();
+      await modal(page).waitFor({ state: 'hidden' });
+    }
+    expect(await bridgeValue(page, 'listCatalog').then(([product]) => product.priceCents)).toBe(storedPrice);
   });
 
   it('takes the lines of a product deleted or switched off out of the cart being taken at the desk', async () => {

@@ -74,3 +74,23 @@ export async function keepFocusThrough<T>(task: () => Promise<T>, fallback?: () 
     }
   }
 }
+
+/** What the user does to put the focus somewhere or to type: any of these cancels a later focus. */
+const USER_ACTIONS = ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'input'] as const;
+
+/**
+ * Puts the focus on the field with this id `delayMs` from now, once a dialog is drawn,
+ * unless the user has meanwhile clicked, pressed a key or typed: a page that stalls for a
+ * moment then runs this late, and the caret must stay in the field the user chose.
+ */
+export function focusFieldSoon(id: string, delayMs: number): void {
+  let userActed = false;
+  const onUserAction = (event: Event) => {
+    if (event.isTrusted) userActed = true;
+  };
+  for (const type of USER_ACTIONS) document.addEventListener(type, onUserAction, true);
+  setTimeout(() => {
+    for (const type of USER_ACTIONS) document.removeEventListener(type, onUserAction, true);
+    if (!userActed) document.getElementById(id)?.focus();
+  }, delayMs);
+}

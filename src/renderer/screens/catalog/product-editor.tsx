@@ -7,6 +7,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { callBridge } from '../../api';
+import type { BridgeMethodAnswer } from '../../../bridge/channels';
 import { FieldRefusal, money, safeMenuPhoto } from '../../format';
 import { appState, refreshCatalogAdmin, setAppState, type MessageKind, messageView } from '../../state';
 import { createStore } from '../../store';
@@ -30,6 +31,7 @@ import {
   type ProductEditorForm,
 } from './catalog-rules';
 import { inputValue } from '../../ui/input-value';
+import { focusFieldSoon } from '../../ui/focus';
 
 export const WEEKDAY_MESSAGE = 'Selecione pelo menos um dia para o produto aparecer no cardápio.';
 export const INVENTORY_FAILED_NOTE = 'Não foi possível carregar os insumos. A ficha técnica já salva será mantida como está.';
@@ -60,18 +62,28 @@ const editor = createStore<EditorState>({
 const setMessage = (text: unknown, kind: MessageKind = '') => editor.patch({ message: { text: messageView(text, kind).text, kind } });
 const patchForm = (fields: Partial<ProductEditorForm>) => editor.patch({ form: { ...editor.get().form, ...fields } });
 
+/**
+ * Counts the times the editor was filled and shown. An opening whose ingredient list comes
+ * back after another opening filled the editor (a second "Editar" clicked while the list
+ * was slow) is dropped: it would put the stored values back over what is being typed.
+ */
+let editorOpenings = 0;
+
 /** Opens the editor for the product with this id, or for a new product. */
 export async function openProductAdminModal(productId: string): Promise<void> {
+  const openingsBefore = editorOpenings;
   const suggestions = categorySuggestions(appState.restaurant.segment, appState.catalog);
+  let inventory: BridgeMethodAnswer<'listInventory'> | undefined;
   let inventoryFailed = false;
   try {
-    const inventory = await callBridge('listInventory');
-    setAppState({ inventory: Array.isArray(inventory) ? inventory : [] });
+    inventory = await callBridge('listInventory');
   } catch (error) {
     windowLog('catalog').warn('Falha ao carregar os insumos do editor:', error);
     inventoryFailed = true;
-    setAppState({ inventory: [] });
   }
+  if (editor.get().open || editorOpenings !== openingsBefore) return;
+  editorOpenings += 1;
+  setAppState({ inventory: Array.isArray(inventory) ? inventory : [] });
   const product = (productId && appState.catalog.find((entry) => entry.id === productId)) || null;
   editor.set({
     open: true,
@@ -83,7 +95,7 @@ export async function openProductAdminModal(productId: string): Promise<void> {
     inventoryFailed,
     photoRefused: false,
   });
-  setTimeout(() => document.getElementById('product-name')?.focus(), 50);
+  focusFieldSoon('product-name', 50);
 }
 
 export function closeProductAdminModal(): void {
