@@ -17,6 +17,7 @@ import { Card } from '../ui/screen';
 import { fileMimeType } from '../ui/store-photo';
 import type { NeighborhoodAiPreviewAnswer, NeighborhoodImportSource } from '../../bridge/channels';
 import { inputValue } from '../ui/input-value';
+import { focusFieldSoon } from '../ui/focus';
 
 export const UF_LIST: readonly string[] = ['AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA', 'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO'];
 const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -132,7 +133,7 @@ export function openNeighborhoodAiImportModal(): void {
   aiImport.set({ ...INITIAL_AI, open: true, city: city.trim(), state });
   const picker = document.getElementById('neighborhoodAiFile') as HTMLInputElement | null;
   if (picker) picker.value = '';
-  setTimeout(() => document.getElementById('neighborhoodAiText')?.focus(), 50);
+  focusFieldSoon('neighborhoodAiText', 50);
 }
 
 export function closeNeighborhoodAiImportModal(): void {

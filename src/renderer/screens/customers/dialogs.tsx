@@ -16,6 +16,7 @@ import { whatsappInboxLink } from '../../whatsapp-inbox-link';
 import type { EnrichedCustomerProfile } from '../../../bridge/channel-types';
 import type { FavoriteAddress } from '../../../data/address-records';
 import { inputValue } from '../../ui/input-value';
+import { focusFieldSoon } from '../../ui/focus';
 
 /** `CustomerKey` of the customer whose profile is shown; empty for none. */
 export const selection = createStore('');
@@ -57,7 +58,7 @@ export function openCustomerAddressModal(profile: Pick<EnrichedCustomerProfile, 
     busy: false,
     error: '',
   });
-  setTimeout(() => document.getElementById('customer-address-street')?.focus(), 20);
+  focusFieldSoon('customer-address-street', 20);
 }
 
 export function closeCustomerAddressModal(): void {
@@ -157,7 +158,7 @@ export function openCustomerSaveModal(options: { source?: SaveSource; name?: str
   const source: SaveSource = options.source === 'whatsapp' ? 'whatsapp' : 'manual';
   const phone = options.phone ?? '';
   saveDialog.set({ open: true, source, name: options.name ?? '', phone, note: options.note ?? '', phoneLocked: source === 'whatsapp' && phone !== '', busy: false, error: '' });
-  setTimeout(() => document.getElementById('customer-save-name')?.focus(), 20);
+  focusFieldSoon('customer-save-name', 20);
 }
 
 export function closeCustomerSaveModal(): void {

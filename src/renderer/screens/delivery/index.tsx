@@ -17,6 +17,7 @@ import { Card, ScreenHeader } from '../../ui/screen';
 import { importPanel, NeighborhoodImportPanel } from '../../imports/neighborhood-import';
 import { IBGE_NOTE, OSM_NOTE, UFS, answerReadBack, areaDetailLine, areaFormFor, areaPayload, listedAreas, reloadReadBack, type AreaForm } from './area-rules';
 import { inputValue } from '../../ui/input-value';
+import { focusFieldSoon } from '../../ui/focus';
 
 /** The import card's city and UF, which a new area takes as its defaults. */
 const importPlace = { get: (): { city: string; state: string } => ({ city: importPanel.get().city, state: importPanel.get().state }) };
@@ -29,7 +30,7 @@ export function openDeliveryAreaModal(areaId: string): void {
   const form = areaFormFor(area, importPlace.get(), appState.deliveryAreaImports);
   const message: FormState['message'] = form.source === 'ibge' ? { text: IBGE_NOTE, kind: 'success' } : form.source === 'osm' ? { text: OSM_NOTE, kind: 'warn' } : { text: '', kind: '' };
   areaDialog.set({ open: true, form, busy: false, message });
-  setTimeout(() => document.getElementById(form.source === 'ibge' ? 'area-fee' : 'area-name')?.focus(), 50);
+  focusFieldSoon(form.source === 'ibge' ? 'area-fee' : 'area-name', 50);
 }
 
 export function closeDeliveryAreaModal(): void {

@@ -17,6 +17,7 @@ import type { DriverNightReport } from '../../../domain/reports';
 import type { OrderWithInsights } from '../../../bridge/channel-types';
 import { boardOrders, driverCounts, driverPaymentLabel, driverSelectOptions, isOpenDelivery, sortedRegister } from './driver-rules';
 import { inputValue } from '../../ui/input-value';
+import { focusFieldSoon } from '../../ui/focus';
 
 type Message = { text: string; kind: MessageKind };
 const NONE: Message = { text: '', kind: '' };
@@ -111,7 +112,7 @@ function openDriverModal(driverId: string): void {
     busy: false,
     error: '',
   });
-  setTimeout(() => document.getElementById('driver-name')?.focus(), 50);
+  focusFieldSoon('driver-name', 50);
 }
 
 const closeDriverModal = () => driverDialog.patch({ open: false });

@@ -13,6 +13,7 @@ import { useAppState, useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
 import { ScreenHeader } from '../../ui/screen';
 import { inputValue } from '../../ui/input-value';
+import { focusFieldSoon } from '../../ui/focus';
 
 /** A stock item as the window lists it. */
 type StockItem = AppState['inventory'][number];
@@ -54,7 +55,7 @@ function openIngredientModal(id: string): void {
     busy: false,
     error: '',
   });
-  setTimeout(() => document.getElementById('ingredient-name')?.focus(), 50);
+  focusFieldSoon('ingredient-name', 50);
 }
 
 const closeIngredientModal = () => dialog.patch({ open: false });

@@ -9,6 +9,7 @@ import { hasSessionPermission, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
 import { changeThenReload } from '../../ui/change';
 import { createMessageStore, writeMessage } from '../../ui/message-line';
+import { focusFieldSoon } from '../../ui/focus';
 
 export type UsersList = { users: PublicUser[]; error: string };
 
@@ -60,8 +61,6 @@ export async function refreshUsers(): Promise<void> {
   }
 }
 
-let focusTimer: ReturnType<typeof setTimeout> | undefined;
-
 /** Opens the dialog for the loaded user with this id, or for a new user. */
 export function openUserModal(id = ''): void {
   const user = id ? usersCache.get().users.find((entry) => entry.id === id) : undefined;
@@ -77,8 +76,7 @@ export function openUserModal(id = ''): void {
     saving: false,
   });
   writeMessage(userDialogMessage, '');
-  clearTimeout(focusTimer);
-  focusTimer = setTimeout(() => document.getElementById('user-name')?.focus(), 50);
+  focusFieldSoon('user-name', 50);
 }
 
 export function closeUserModal(): void {
