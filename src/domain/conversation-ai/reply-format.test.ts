@@ -135,7 +135,9 @@ describe('amounts the model names', () => {
     ['R$ 25,00 e R$\u00a01.250,00', [2500, 125000]],
     ['r$25.50', [2550]],
     ['R$ 4,5', [450]],
-    ['25 reais', []],
+    ['25 reais e 19,90 reais', [2500, 1990]],
+    ['Total: 19,90. Taxa 1.250,00', [1990, 125000]],
+    ['2 X-Bacon, 1,5 kg, 12.50, às 19:30, 11955550000', []],
   ])('%j names %j', (text, amounts) => {
     expect(namedAmounts(text)).toEqual(amounts);
   });
@@ -148,8 +150,28 @@ describe('amounts the model names', () => {
     ['the cart\'s own total', 'Com a entrega, R$ 46,00.', delivered, 'order_question', false],
     ['a line total, the fee and a catalog price', 'As cocas dão R$ 12,00, a entrega R$ 5,00 e a pizza grande R$ 55,00.', delivered, 'order_question', false],
     ['the change asked for', 'Levo troco para R$ 100,00.', { ...delivered, changeFor: '100' }, 'order_question', false],
+    ['the change it leaves back', 'Para R$ 100,00 o troco é R$ 54,00.', { ...delivered, changeFor: '100' }, 'order_question', false],
+    ['change that is not what it leaves back', 'Seu troco será R$ 50,00.', { ...delivered, changeFor: '100' }, 'order_question', true],
   ])('%s', (_label, reply, next, intent, appended) => {
     const text = appendProgressPriceSummary(reply, next, next, TEST_CATALOG, TEST_AREAS, intent, WEDNESDAY);
+    expect([text.startsWith(reply), text.includes('Valores do pedido até agora:')]).toEqual([true, appended]);
+  });
+
+  // 1 X-Bacon R$ 25,00 and 1 Coca lata R$ 6,00, delivered to Centro for R$ 5,00: R$ 36,00
+  const night = state({ items: [item('p-xbacon'), item('p-coca-lata')], fulfillment: 'delivery', areaId: 'centro' });
+  it.each([
+    ['an amount in reais without the symbol', 'Seu pedido fica 19,90 reais.', true],
+    ['a bare total', 'Total: 19,90.', true],
+    ['another product\'s price stated as the total', 'O total do seu pedido fica R$ 35,00 com a entrega.', true],
+    ['a catalog price stated as the fee', 'A taxa de entrega para o seu bairro é R$ 7,00.', true],
+    ['a fee of an area that takes no deliveries', 'A taxa de entrega é R$ 7,00.', true],
+    ['the subtotal stated as the total', 'O total fica R$ 31,00.', true],
+    ['the engine\'s total and fee, spelled every way', 'Subtotal 31,00 reais, a taxa de entrega é R$ 5,00 e o total fica 36,00 com a entrega.', false],
+    ['the fee of another served area', 'Para São Pedro a taxa é R$ 8,00.', false],
+    ['a total with the fee in it', 'Com a entrega, R$ 36,00.', false],
+    ['prices of the lines', 'O X-Bacon sai por 25 reais e a Coca por R$ 6,00.', false],
+  ])('%s', (_label, reply, appended) => {
+    const text = appendSummaryForUnknownAmounts(reply, night, TEST_CATALOG, TEST_AREAS, WEDNESDAY);
     expect([text.startsWith(reply), text.includes('Valores do pedido até agora:')]).toEqual([true, appended]);
   });
 

@@ -9,7 +9,8 @@
  */
 import { asList, asRecord, rawText, readWholePart } from '../../base/read';
 import { money } from '../../base/money';
-import { findDeliveryArea } from '../delivery-areas';
+import { normalizeSearchText } from '../../base/text';
+import { findDeliveryArea, isServiceableArea } from '../delivery-areas';
 import { calculatePartialCart, type WeekdayOptions } from '../order-engine';
 import type { AiOrderState, AreaList, CatalogList } from './order-state';
 
@@ -187,53 +188,99 @@ export function replyHasDeliveryEstimate(reply: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Amounts the model names
 
-/** An amount as a reply writes it: "R$ 25", "R$ 25,00", "R$ 1.250,00" or "R$ 25.50". */
-const NAMED_AMOUNT = /R\$\s*(\d{1,3}(?:\.\d{3})+|\d+)(?:[.,](\d{1,2}))?(?!\d)/gi;
+/**
+ * An amount as a reply writes it: "R$ 25", "R$ 25,00", "R$ 1.250,00" or "R$ 25.50"; "25
+ * reais" or "19,90 reais"; or a bare amount with a decimal comma and two centavos,
+ * "19,90" or "1.250,00" (a whole number without "R$" or "reais" is a quantity).
+ */
+const NAMED_AMOUNT = /(?<![\d.,])(R\$\s*)?(\d{1,3}(?:\.\d{3})+|\d+)(?:([.,])(\d{1,2}))?(?![\d])(\s*reais\b)?/gi;
 
-/** The amounts (centavos) a text names, in order. */
-export function namedAmounts(text: unknown): number[] {
-  const amounts: number[] = [];
-  for (const match of rawText(text).matchAll(NAMED_AMOUNT)) {
-    const reais = Number(match[1].replace(/\./g, ''));
-    const cents = match[2] === undefined ? 0 : Number(match[2].padEnd(2, '0'));
-    if (Number.isSafeInteger(reais)) amounts.push(reais * 100 + cents);
+/** What a sentence says an amount is, from the words before it in the same sentence. */
+type AmountRole = 'total' | 'subtotal' | 'change' | 'fee' | '';
+
+/** "taxa", "frete" or "entrega" on its own ("com a entrega, R$ 36,00" is a total with the fee). */
+const FEE_WORDS = /\b(?:taxa|frete)\b|(?<!\b(?:com|mais|incluindo|inclusa|incluida)(?: a)? )\bentrega\b/;
+
+function amountRole(before: string): AmountRole {
+  const sentence = before.split(/[.!?\n](?=\s|$)/).pop() ?? '';
+  const clause = normalizeSearchText(sentence.slice(-300));
+  if (/\btotal\b/.test(clause)) return 'total';
+  if (/\bsubtotal\b/.test(clause)) return 'subtotal';
+  if (/\btroco\b/.test(clause)) return 'change';
+  return FEE_WORDS.test(clause) ? 'fee' : '';
+}
+
+type StatedAmount = { cents: number; role: AmountRole };
+
+/** The amounts a text names, in order, each with what the words before it (since the amount before) say it is. */
+function statedAmounts(text: unknown): StatedAmount[] {
+  const source = rawText(text);
+  const amounts: StatedAmount[] = [];
+  let previousEnd = 0;
+  for (const match of source.matchAll(NAMED_AMOUNT)) {
+    const [, symbol, whole, separator, decimals, reais] = match;
+    const bareWithCentavos = separator === ',' && decimals?.length === 2;
+    if (symbol === undefined && reais === undefined && !bareWithCentavos) continue;
+    const reaisPart = Number(whole.replace(/\./g, ''));
+    const cents = decimals === undefined ? 0 : Number(decimals.padEnd(2, '0'));
+    const at = match.index ?? 0;
+    if (Number.isSafeInteger(reaisPart)) amounts.push({ cents: reaisPart * 100 + cents, role: amountRole(source.slice(previousEnd, at)) });
+    previousEnd = at + match[0].length;
   }
   return amounts;
 }
 
+/** The amounts (centavos) a text names, in order. */
+export function namedAmounts(text: unknown): number[] {
+  return statedAmounts(text).map((amount) => amount.cents);
+}
+
+type KnownAmounts = { any: Set<number> } & Record<Exclude<AmountRole, ''>, Set<number>>;
+
 /**
  * The amounts the system itself gives for this state: the cart's subtotal, fee and total
  * and each line's unit price and total as the order engine prices them, every price of
- * the catalog (products, sizes, add-ons and option choices) and the change the customer
- * asked for. A cart the engine refuses adds nothing of its own.
+ * the catalog (products, sizes, add-ons and option choices), the fees of the delivery
+ * areas, the change the customer asked for and what it leaves back. An amount stated as
+ * a total, a subtotal, a fee or change must be the system's figure for it; a cart the
+ * engine refuses has no total, subtotal or fee of its own.
  */
-function knownAmounts(state: AiOrderState, catalog: CatalogList, deliveryAreas: AreaList, availability: WeekdayOptions): Set<number> {
-  const known = new Set<number>(namedAmounts(`R$ ${rawText(state.changeFor)}`));
+function knownAmounts(state: AiOrderState, catalog: CatalogList, deliveryAreas: AreaList, availability: WeekdayOptions): KnownAmounts {
+  const changeFor = namedAmounts(`R$ ${rawText(state.changeFor)}`);
+  const known: KnownAmounts = { any: new Set(changeFor), total: new Set(), subtotal: new Set(), change: new Set(changeFor), fee: new Set() };
   for (const product of catalog) {
-    known.add(product.priceCents);
-    for (const variation of product.variations) known.add(variation.priceCents);
-    for (const addon of product.addons) known.add(addon.priceCents);
-    for (const group of product.optionGroups) for (const choice of group.choices) known.add(choice.priceCents);
+    known.any.add(product.priceCents);
+    for (const variation of product.variations) known.any.add(variation.priceCents);
+    for (const addon of product.addons) known.any.add(addon.priceCents);
+    for (const group of product.optionGroups) for (const choice of group.choices) known.any.add(choice.priceCents);
   }
+  for (const area of deliveryAreas) if (isServiceableArea(area) && area.feeCents > 0) known.fee.add(area.feeCents);
   try {
     const cart = calculatePartialCart(state.items, state.fulfillment, state.areaId, { catalog, deliveryAreas, ...availability });
-    for (const cents of [cart.subtotalCents, cart.deliveryFeeCents, cart.totalCents]) known.add(cents);
+    known.total.add(cart.totalCents);
+    known.subtotal.add(cart.subtotalCents);
+    known.fee.add(cart.deliveryFeeCents);
+    for (const cents of changeFor) if (cents > cart.totalCents) known.change.add(cents - cart.totalCents);
     for (const line of cart.items) {
-      known.add(line.unitCents);
-      known.add(line.totalCents);
+      known.any.add(line.unitCents);
+      known.any.add(line.totalCents);
     }
   } catch {
     // nothing priced: only the catalog's own prices are known
   }
+  for (const role of ['total', 'subtotal', 'change', 'fee'] as const) for (const cents of known[role]) known.any.add(cents);
   return known;
 }
 
-/** Whether the reply names an amount that is none of the system's own for this state. */
+/**
+ * Whether the reply names an amount that is none of the system's own for this state, or
+ * states a total, subtotal, fee or change other than the system's figure for it.
+ */
 export function replyNamesUnknownAmount(reply: unknown, state: AiOrderState, catalog: CatalogList, deliveryAreas: AreaList, availability: WeekdayOptions = {}): boolean {
-  const named = namedAmounts(reply);
+  const named = statedAmounts(reply);
   if (named.length === 0) return false;
   const known = knownAmounts(state, catalog, deliveryAreas, availability);
-  return named.some((cents) => !known.has(cents));
+  return named.some(({ cents, role }) => !known[role === '' ? 'any' : role].has(cents));
 }
 
 /**
