@@ -248,6 +248,18 @@ export function percentageChange(current: unknown, previous: unknown): number | 
   return tenths / 10 || 0;
 }
 
+/**
+ * The instants [startMs, endMs) of the day a summary of `date` counts (today when none
+ * is given), when it names a calendar day written in full; null otherwise. An order lies
+ * on the summary's day exactly when its `createdAt` instant lies in them.
+ */
+export function summaryDayBounds(date: unknown, now: Date): { startMs: number; endMs: number } | null {
+  const day = askedDay(date, now);
+  const startMs = calendarDayStart(day);
+  const endMs = startMs === null ? null : calendarDayStart(shiftDateKey(day, 1));
+  return startMs === null || endMs === null ? null : { startMs, endMs };
+}
+
 /** The summary of one day (today when none is given). */
 export function summarizeOrders(orders: readonly Order[] | null | undefined, date: unknown, now: Date): DaySummary {
   const day = askedDay(date, now);

@@ -240,7 +240,7 @@ export function currentRestaurantId(app: ProcessState, state?: Partial<StoredSta
  */
 export function currentTenant(app: ProcessState, state?: StoredState): TenantView {
   const source = state ?? app.store.view();
-  return getTenantView(source, currentRestaurantId(app, source));
+  return getTenantView(source, currentRestaurantId(app, source), app.views.scopes);
 }
 
 /**
@@ -250,7 +250,7 @@ export function currentTenant(app: ProcessState, state?: StoredState): TenantVie
  */
 export function viewTenant<K extends TenantList>(app: ProcessState, lists: readonly K[]): TenantPart<K> {
   const state = app.store.view();
-  return getTenantLists(state, currentRestaurantId(app, state), lists);
+  return getTenantLists(state, currentRestaurantId(app, state), lists, app.views.scopes);
 }
 
 /** The state's own order with exactly this id that belongs to the current restaurant; null when none. */

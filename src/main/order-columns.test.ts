@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { customerKeyFromOrder, customerProfile } from '../domain/customer-360';
 import { kitchenBoardOrders } from '../domain/kitchen-board';
 import { queryOrders } from '../domain/order-search';
-import { customerProfileAmong, orderColumns, ordersDecidingNumber, ordersForKitchen, ordersForPeriod, ordersOfCustomers } from './order-columns';
+import { summarizeOrders } from '../domain/reports';
+import { createOrderColumnsCache, customerProfileAmong, ordersForDaySummary, type OrderColumnsCache, orderColumns, ordersDecidingNumber, ordersForKitchen, ordersForPeriod, ordersOfCustomers } from './order-columns';
 import { chooseOrderNumber, readNextOrderNumber, usableOrderNumber } from '../domain/order-confirmation-rules';
-import { getTenantLists } from './tenant-view';
+import { createTenantScopes, getTenantLists } from './tenant-view';
 import { scopeRecords } from '../base/tenant-scope';
 import type { Order } from '../data/order-records';
 
@@ -38,8 +39,8 @@ function fresh(list: readonly TestOrder[]) {
   return { createdMs: list.map((entry) => Date.parse(String(entry.createdAt))), customerKeys: list.map((entry) => customerKeyFromOrder(entry)) };
 }
 
-function columnsOf(list: readonly TestOrder[]) {
-  const columns = orderColumns(list);
+function columnsOf(cache: OrderColumnsCache, list: readonly TestOrder[]) {
+  const columns = orderColumns(cache, list);
   if (columns === null) throw new Error('no columns');
   return { createdMs: [...columns.createdMs], customerKeys: [...columns.customerKeys] };
 }
@@ -52,14 +53,15 @@ describe('order columns', () => {
     ['the list in another order', (list) => [...list].reverse()],
     ['another list altogether', () => history(30)],
   ])('of a list after %s are those of a fresh reading', (_case, change) => {
+    const cache = createOrderColumnsCache();
     const before = Object.freeze(history(40));
-    orderColumns(before);
+    orderColumns(cache, before);
     const after = Object.freeze(change([...before]));
-    expect(columnsOf(after)).toEqual(fresh(after));
+    expect(columnsOf(cache, after)).toEqual(fresh(after));
   });
 
   it('are not kept for a list that may still change', () => {
-    expect(orderColumns(history(3))).toBeNull();
+    expect(orderColumns(createOrderColumnsCache(), history(3))).toBeNull();
   });
 
   it.each([
@@ -70,21 +72,34 @@ describe('order columns', () => {
     ['date', '2026-06-10'],
     ['all', ''],
   ])('give the search of the period %s the same answer as the whole list', (period, date) => {
+    const cache = createOrderColumnsCache();
     const list = Object.freeze(history(200));
     const filters = { period, date };
-    const picked = ordersForPeriod(list, period, date, NOW);
+    const picked = ordersForPeriod(cache, list, period, date, NOW);
     expect(queryOrders(picked, filters, { now: NOW, limit: 500 })).toEqual(queryOrders(list, filters, { now: NOW, limit: 500 }));
     if (period === 'today') expect(picked.length).toBeLessThan(list.length / 2);
   });
 
+  it.each([['', 'today'], ['2026-06-10', 'a date'], ['2026-6-10', 'a date not written in full'], ['ontem', 'a word']])(
+    'give the day summary of %j (%s) the figures of the whole list',
+    (date) => {
+      const cache = createOrderColumnsCache();
+      const list = Object.freeze(history(200).map((entry, index) => Object.freeze({ ...entry, status: index % 4 === 0 ? 'cancelled' : 'confirmed', paymentStatus: index % 3 === 0 ? 'paid' : 'pending' })));
+      const picked = ordersForDaySummary(cache, list, date, NOW);
+      expect(summarizeOrders(picked as Order[], date, NOW)).toEqual(summarizeOrders(list as Order[], date, NOW));
+      if (date === '') expect(picked.length).toBeLessThan(10);
+    },
+  );
+
   it('give the kitchen board and the customer figures the same orders as the whole list', () => {
+    const cache = createOrderColumnsCache();
     const list = Object.freeze(history(200));
-    expect(kitchenBoardOrders(ordersForKitchen(list, NOW), NOW)).toEqual(kitchenBoardOrders(list, NOW));
+    expect(kitchenBoardOrders(ordersForKitchen(cache, list, NOW), NOW)).toEqual(kitchenBoardOrders(list, NOW));
     const keys = new Set([customerKeyFromOrder(list[0]), customerKeyFromOrder(list[1])]);
-    expect(ordersOfCustomers(list, keys)).toEqual(list.filter((entry) => keys.has(customerKeyFromOrder(entry))));
+    expect(ordersOfCustomers(cache, list, keys)).toEqual(list.filter((entry) => keys.has(customerKeyFromOrder(entry))));
     const key = customerKeyFromOrder(list[0]);
-    expect(customerProfileAmong(list, key)).toEqual(customerProfile(list, key));
-    expect(customerProfileAmong(list, 'phone:000')).toBeNull();
+    expect(customerProfileAmong(cache, list, key)).toEqual(customerProfile(list, key));
+    expect(customerProfileAmong(cache, list, 'phone:000')).toBeNull();
   });
 });
 
@@ -109,12 +124,13 @@ describe('the orders that decide the next number', () => {
     ['the restaurant of no id', (list) => list, '', null],
     ['after a change of the list', (list) => [numbered('r1', 5), ...list.slice(0, 2), numbered('r1', 11), ...list.slice(3)], 'r1', 11],
   ])('give the number the whole list gives: %s', (_case, change, restaurantId, reserved) => {
+    const cache = createOrderColumnsCache();
     const before = Object.freeze(base());
-    orderColumns(before);
+    orderColumns(cache, before);
     const list = Object.freeze(change([...before])) as unknown as Order[];
     const state = { nextOrderNumberByRestaurant: { r1: 5, r2: 12, '': 20 } };
     const candidates = [readNextOrderNumber(state, restaurantId), usableOrderNumber(reserved)].filter((number): number is number => number !== null);
-    const picked = ordersDecidingNumber(list, restaurantId, candidates) as Order[];
+    const picked = ordersDecidingNumber(cache, list, restaurantId, candidates) as Order[];
     expect(picked.length).toBeLessThanOrEqual(3);
     expect(chooseOrderNumber(reserved, { ...state, orders: picked }, restaurantId)).toBe(chooseOrderNumber(reserved, { ...state, orders: list }, restaurantId));
   });
@@ -127,13 +143,23 @@ describe("a restaurant's part of a frozen list", () => {
     ['orders taken out', (list) => list.filter((_, index) => index % 5 !== 0)],
     ['the list reversed', (list) => [...list].reverse()],
   ])('after %s holds what a fresh scoping holds', (_case, change) => {
+    const scopes = createTenantScopes();
     const before = Object.freeze(history(30).map((entry, index) => Object.freeze({ ...entry, restaurantId: index % 3 === 0 ? 'r2' : 'r1' })));
-    for (const id of ['r1', 'r2']) expect(getTenantLists({ orders: before as unknown as Order[] }, id, ['orders']).orders).toEqual(scopeRecords(before, id));
+    for (const id of ['r1', 'r2']) expect(getTenantLists({ orders: before as unknown as Order[] }, id, ['orders'], scopes).orders).toEqual(scopeRecords(before, id));
     const after = Object.freeze(change([...before])) as unknown as Order[];
     for (const id of ['r1', 'r2']) {
-      const scoped = getTenantLists({ orders: after }, id, ['orders']).orders;
+      const scoped = getTenantLists({ orders: after }, id, ['orders'], scopes).orders;
       expect(scoped).toEqual(scopeRecords(after, id));
-      expect(getTenantLists({ orders: after }, id, ['orders']).orders).toBe(scoped);
+      expect(getTenantLists({ orders: after }, id, ['orders'], scopes).orders).toBe(scoped);
     }
+  });
+
+  it('is the list itself when every record belongs to the restaurant, and a copy once one does not', () => {
+    const scopes = createTenantScopes();
+    const list = Object.freeze(history(10).map((entry) => Object.freeze({ ...entry, restaurantId: 'r1' }))) as unknown as Order[];
+    expect(getTenantLists({ orders: list }, 'r1', ['orders'], scopes).orders).toBe(list);
+    const mixed = Object.freeze([Object.freeze({ ...list[0], id: 'other', restaurantId: 'r2' }), ...list]) as unknown as Order[];
+    expect(getTenantLists({ orders: mixed }, 'r1', ['orders'], scopes).orders).toEqual(list);
+    expect(getTenantLists({ orders: mixed }, 'r2', ['orders'], scopes).orders).toEqual([mixed[0]]);
   });
 });

@@ -8,11 +8,14 @@
  * Only lists of the store's frozen view are kept, whose records never change. A list
  * that differs from the one before by a few orders (a new order at the head, one order
  * replaced by its changed copy) takes the values of every order it shares with that
- * list, so the first query after a change reads only the changed orders.
+ * list, so the first query after a change reads only the changed orders. The columns
+ * are the process's own (`OrderColumnsCache`, on its read views): each function takes
+ * the cache it keeps them in.
  */
 import { addLocalDays, instantOf, startOfLocalDay } from '../base/day-key';
 import { customerKeyFromOrder, customerProfile, type CustomerProfile } from '../domain/customer-360';
 import { periodBounds } from '../domain/order-search';
+import { summaryDayBounds } from '../domain/reports';
 import { LINEAGE_LOOKAHEAD, placesInPrevious } from '../base/list-lineage';
 import { normalizeRestaurantId } from '../base/tenant-scope';
 import { usableOrderNumber } from '../domain/order-confirmation-rules';
@@ -33,24 +36,32 @@ const LOOKAHEAD = LINEAGE_LOOKAHEAD;
 /** Margin around a period's days when orders are picked by their instant: a superset, whatever the clock's changes. */
 const DAY_MARGIN = 1;
 
-const columnsByList = new WeakMap<readonly object[], OrderColumns>();
 type Built = { list: readonly object[]; columns: OrderColumns };
 
-/**
- * The lists whose columns were built last, newest first (the store's whole list and a
- * restaurant's part of it follow each other), from which the next list takes what it
- * shares with the one of them it shares most with at its head.
- */
-let recent: Built[] = [];
+/** The columns a process keeps of the lists it read. */
+export type OrderColumnsCache = {
+  readonly byList: WeakMap<readonly object[], OrderColumns>;
+  /**
+   * The lists whose columns were built last, newest first (the store's whole list and a
+   * restaurant's part of it follow each other), from which the next list takes what it
+   * shares with the one of them it shares most with at its head.
+   */
+  recent: Built[];
+};
+
+export function createOrderColumnsCache(): OrderColumnsCache {
+  return { byList: new WeakMap(), recent: [] };
+}
+
 const RECENT_LISTS = 4;
 /** Entries at the head of two lists compared to tell which earlier list a new one follows. */
 const HEAD_ENTRIES = 16;
 
-function closestRecent(list: readonly object[]): Built | null {
+function closestRecent(cache: OrderColumnsCache, list: readonly object[]): Built | null {
   let best: Built | null = null;
   let bestShared = 0;
   const head = list.slice(0, HEAD_ENTRIES);
-  for (const built of recent) {
+  for (const built of cache.recent) {
     const theirs = new Set<object>(built.list.slice(0, HEAD_ENTRIES + LOOKAHEAD));
     let shared = 0;
     for (const entry of head) if (theirs.has(entry)) shared += 1;
@@ -66,12 +77,12 @@ function createdMsOf(order: object): number {
   return instantOf((order as { createdAt?: unknown }).createdAt);
 }
 
-function build(list: readonly object[]): OrderColumns {
+function build(cache: OrderColumnsCache, list: readonly object[]): OrderColumns {
   const createdMs = new Float64Array(list.length);
   const customerKeys = new Array<string>(list.length);
   const restaurantIds = new Array<string>(list.length);
   const numbers = new Float64Array(list.length);
-  const before = closestRecent(list);
+  const before = closestRecent(cache, list);
   const places = before === null ? null : placesInPrevious(list, before.list, LOOKAHEAD);
   for (let position = 0; position < list.length; position += 1) {
     const found = places === null ? -1 : places[position];
@@ -94,13 +105,13 @@ function build(list: readonly object[]): OrderColumns {
 }
 
 /** The columns of a list of the store's frozen view; null for any other list (read it whole). */
-export function orderColumns(list: readonly object[]): OrderColumns | null {
+export function orderColumns(cache: OrderColumnsCache, list: readonly object[]): OrderColumns | null {
   if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
-  const known = columnsByList.get(list);
+  const known = cache.byList.get(list);
   if (known !== undefined) return known;
-  const columns = build(list);
-  columnsByList.set(list, columns);
-  recent = [{ list, columns }, ...recent].slice(0, RECENT_LISTS);
+  const columns = build(cache, list);
+  cache.byList.set(list, columns);
+  cache.recent = [{ list, columns }, ...cache.recent].slice(0, RECENT_LISTS);
   return columns;
 }
 
@@ -119,23 +130,34 @@ function ordersBetween<T extends object>(list: readonly T[], columns: OrderColum
  * with bounds (today, yesterday, week, month, a date) those created within a day of it,
  * else the whole list. The search still applies its own period test to them.
  */
-export function ordersForPeriod<T extends object>(list: readonly T[], period: unknown, date: unknown, now: Date): readonly T[] {
-  const columns = orderColumns(list);
+export function ordersForPeriod<T extends object>(cache: OrderColumnsCache, list: readonly T[], period: unknown, date: unknown, now: Date): readonly T[] {
+  const columns = orderColumns(cache, list);
   const bounds = columns === null ? null : periodBounds(period, date, now);
   if (columns === null || bounds === null) return list;
   return ordersBetween(list, columns, addLocalDays(bounds.start, -DAY_MARGIN).getTime(), addLocalDays(bounds.end, DAY_MARGIN).getTime());
 }
 
+/**
+ * The orders a day summary of `date` (`summarizeOrders`) counts, in list order: those
+ * whose instant lies on that day; the whole list for a date that names no calendar day.
+ */
+export function ordersForDaySummary<T extends object>(cache: OrderColumnsCache, list: readonly T[], date: unknown, now: Date): readonly T[] {
+  const columns = orderColumns(cache, list);
+  const bounds = columns === null ? null : summaryDayBounds(date, now);
+  if (columns === null || bounds === null) return list;
+  return ordersBetween(list, columns, bounds.startMs, bounds.endMs);
+}
+
 /** The orders the kitchen board can show at `now`: those created from the day before yesterday on, in list order. */
-export function ordersForKitchen<T extends object>(list: readonly T[], now: Date): readonly T[] {
-  const columns = orderColumns(list);
+export function ordersForKitchen<T extends object>(cache: OrderColumnsCache, list: readonly T[], now: Date): readonly T[] {
+  const columns = orderColumns(cache, list);
   if (columns === null) return list;
   return ordersBetween(list, columns, addLocalDays(startOfLocalDay(now), -1 - DAY_MARGIN).getTime(), Number.POSITIVE_INFINITY);
 }
 
 /** The orders of these customers, in list order (the whole list when it has no columns). */
-export function ordersOfCustomers<T extends object>(list: readonly T[], keys: ReadonlySet<string>): readonly T[] {
-  const columns = orderColumns(list);
+export function ordersOfCustomers<T extends object>(cache: OrderColumnsCache, list: readonly T[], keys: ReadonlySet<string>): readonly T[] {
+  const columns = orderColumns(cache, list);
   if (columns === null) return list;
   const picked: T[] = [];
   for (let position = 0; position < list.length; position += 1) {
@@ -145,13 +167,13 @@ export function ordersOfCustomers<T extends object>(list: readonly T[], keys: Re
 }
 
 /** The Customer 360 profile of the customer with this key over the list's orders (`customerProfile` over the customer's orders only). */
-export function customerProfileAmong(list: readonly object[], key: string): CustomerProfile | null {
-  return customerProfile(ordersOfCustomer(list, key), key);
+export function customerProfileAmong(cache: OrderColumnsCache, list: readonly object[], key: string): CustomerProfile | null {
+  return customerProfile(ordersOfCustomer(cache, list, key), key);
 }
 
 /** `ordersOfCustomers` of one key. */
-function ordersOfCustomer<T extends object>(list: readonly T[], key: string): readonly T[] {
-  const columns = orderColumns(list);
+function ordersOfCustomer<T extends object>(cache: OrderColumnsCache, list: readonly T[], key: string): readonly T[] {
+  const columns = orderColumns(cache, list);
   if (columns === null) return list;
   const keys = columns.customerKeys;
   const picked: T[] = [];
@@ -167,8 +189,8 @@ function ordersOfCustomer<T extends object>(list: readonly T[], key: string): re
  * the highest number. Choosing the number over them (`chooseOrderNumber`, the number it
  * wants being one of the candidates) answers what it answers over the whole list.
  */
-export function ordersDecidingNumber<T extends object>(list: readonly T[], restaurantId: string, candidates: readonly number[]): readonly T[] {
-  const columns = orderColumns(list);
+export function ordersDecidingNumber<T extends object>(cache: OrderColumnsCache, list: readonly T[], restaurantId: string, candidates: readonly number[]): readonly T[] {
+  const columns = orderColumns(cache, list);
   if (columns === null) return list;
   const id = normalizeRestaurantId(restaurantId);
   const { restaurantIds, numbers } = columns;

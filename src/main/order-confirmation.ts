@@ -157,12 +157,12 @@ type StoredConfirmation = { order: Order; settings: TenantSettings; earlier: boo
  * order of the draft was changed yet, only those of the cached list that decide it
  * (read from its columns, without a look at each of years of orders), else all.
  */
-function ordersForNumber(state: StoredState, restaurantId: string, reserved: number | null): Order[] {
+function ordersForNumber(app: ProcessState, state: StoredState, restaurantId: string, reserved: number | null): Order[] {
   if (!Array.isArray(state.orders)) return [];
   const cached = draftListBases(state.orders);
   if (cached === null) return state.orders;
   const candidates = [readNextOrderNumber(state, restaurantId), usableOrderNumber(reserved)].filter((number): number is number => number !== null);
-  return ordersDecidingNumber(cached, restaurantId, candidates) as Order[];
+  return ordersDecidingNumber(app.views.columns, cached, restaurantId, candidates) as Order[];
 }
 
 /** Numbers, builds and stores the order with every change that goes with it; answers the order as built. */
@@ -190,7 +190,7 @@ function storeConfirmedOrder(
 
     // A number reserved for another restaurant (the signed-in one changed meanwhile) is not used.
     const usable = restaurantId === reservedFor ? reserved : null;
-    const number = chooseOrderNumber(usable, { nextOrderNumberByRestaurant: state.nextOrderNumberByRestaurant, orders: ordersForNumber(state, restaurantId, usable) }, restaurantId);
+    const number = chooseOrderNumber(usable, { nextOrderNumberByRestaurant: state.nextOrderNumberByRestaurant, orders: ordersForNumber(app, state, restaurantId, usable) }, restaurantId);
     const estimateMinutes = orderEstimateMinutes(draft, restaurantOrderOperations(state, restaurantId));
     const promotions = applyPromotionsAt(state, restaurantId, draft, now);
     const id = submissionId === '' ? createOrderId(now.getTime()) : orderIdForSubmission(restaurantId, submissionId);

@@ -29,6 +29,7 @@ import { SUPPORT_DIAGNOSTICS_FILE, type SupportDiagnostics } from '../services/s
 import { createChannelRegistry, type ChannelRegistry } from './channel-registry';
 import { logFor } from './log';
 import { renderMenuJpegBuffers } from './printing/menu-capture';
+import { createReadViews, type ReadViews } from './read-views';
 
 export const STATE_FILE = 'quorin-rivadev.json';
 export const REMEMBERED_SESSION_FILE = 'remembered-session.json';
@@ -215,6 +216,8 @@ export type ProcessState = {
   writeClipboardText: (text: string) => Promise<void>;
   services: ProcessServices;
   background: BackgroundWork;
+  /** What the reads keep beside the store's frozen view (order columns, each restaurant's part of a list). */
+  views: ReadViews;
 };
 
 export type ProcessStateOptions = {
@@ -343,6 +346,7 @@ export function createProcessState(options: ProcessStateOptions): ProcessState {
     writeClipboardText: options.writeClipboardText ?? clipboardUnavailable,
     services: { ...defaultProcessServices(options.userDataDir), ...options.services },
     background: idleBackgroundWork(),
+    views: createReadViews(),
   };
   app.sendSessionEnded = options.sendSessionEnded ?? createSessionEndedSender(app);
   // A request answers only once its changes are on the disk.

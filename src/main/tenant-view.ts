@@ -88,65 +88,90 @@ export const TENANT_LISTS: readonly TenantList[] = [
 
 /**
  * The view of one restaurant in the given state. An empty restaurant id means the
- * state's active restaurant.
+ * state's active restaurant. With the process's `scopes`, the parts of the store's
+ * frozen lists are kept there and carried over to their next versions.
  */
-export function getTenantView(state: LooseState, restaurantId: unknown): TenantView {
-  return getTenantLists(state, restaurantId, TENANT_LISTS);
+export function getTenantView(state: LooseState, restaurantId: unknown, scopes?: TenantScopes): TenantView {
+  return getTenantLists(state, restaurantId, TENANT_LISTS, scopes);
 }
 
 /**
  * The view of one restaurant with only the lists a request needs: a request that reads
  * the catalog does not pay for picking the restaurant's orders out of years of them.
  */
-export function getTenantLists<K extends TenantList>(state: LooseState, restaurantId: unknown, lists: readonly K[]): TenantPart<K> {
+export function getTenantLists<K extends TenantList>(state: LooseState, restaurantId: unknown, lists: readonly K[], scopes?: TenantScopes): TenantPart<K> {
   const id = normalizeRestaurantId(restaurantId) || activeRestaurantId(state);
   const stored = storedRestaurant(state, id);
   const restaurant = stored ?? emptyTenantDefaults(id).restaurant;
   const settings = stored ? (storedSettings(state, stored) ?? state.settings ?? emptyTenantDefaults(id).settings) : emptyTenantDefaults(id).settings;
   const view: Record<string, unknown> = { restaurantId: rawText(restaurantId).trim() || id, restaurant, settings };
-  for (const list of lists) view[list] = scopedList(list, state[list], id);
+  for (const list of lists) view[list] = scopedList(scopes, list, state[list], id);
   return view as TenantPart<K>;
 }
 
 /** The restaurant's part of a frozen list, and which of the list's entries it holds. */
 type FrozenScope = { list: readonly unknown[]; member: Uint8Array; scoped: readonly unknown[] };
 
-/** The restaurant's part of each frozen list (the store's read-only view), by restaurant id. */
-const frozenScopes = new WeakMap<object, Map<string, FrozenScope>>();
-/** The frozen list of each name last scoped for each restaurant, from which the next version of it carries over. */
-const lastScopes = new Map<string, FrozenScope>();
+/**
+ * The restaurants' parts of the frozen lists (the store's read-only view) a process
+ * picked, kept by the process (on its read views) for as long as the lists stand.
+ */
+export type TenantScopes = {
+  /** The restaurant's part of each frozen list, by restaurant id. */
+  readonly byList: WeakMap<object, Map<string, FrozenScope>>;
+  /** The frozen list of each name last scoped for each restaurant, from which the next version of it carries over; the oldest go first. */
+  readonly last: Map<string, FrozenScope>;
+};
+
+export function createTenantScopes(): TenantScopes {
+  return { byList: new WeakMap(), last: new Map() };
+}
+
+/** Lists by name and restaurant whose last part is kept for the next version (the lists of a few restaurants). */
+const LAST_SCOPES_KEPT = 64;
 
 /**
  * The records of the list that belong to the restaurant. A frozen list never changes,
  * so its part is picked once, frozen too, and answered again while the list stands;
  * the next version of the list (a few records put in, taken out or replaced) takes
- * over what the last one of that name knew of every record it shares with it.
+ * over what the last one of that name knew of every record it shares with it. A list
+ * whose records all belong to the restaurant is its own part. Without scopes to keep
+ * them in, the part is picked anew.
  */
-function scopedList(name: string, records: unknown, restaurantId: string): unknown[] {
-  if (!Array.isArray(records) || !Object.isFrozen(records)) return scopeRecords(records, restaurantId);
-  let byRestaurant = frozenScopes.get(records);
+function scopedList(scopes: TenantScopes | undefined, name: string, records: unknown, restaurantId: string): unknown[] {
+  if (scopes === undefined || !Array.isArray(records) || !Object.isFrozen(records)) return scopeRecords(records, restaurantId);
+  let byRestaurant = scopes.byList.get(records);
   if (byRestaurant === undefined) {
     byRestaurant = new Map();
-    frozenScopes.set(records, byRestaurant);
+    scopes.byList.set(records, byRestaurant);
   }
   const known = byRestaurant.get(restaurantId);
   if (known !== undefined) return known.scoped as unknown[];
   const lastKey = `${name}\u0000${restaurantId}`;
-  const before = lastScopes.get(lastKey);
+  const before = scopes.last.get(lastKey);
   const list = records as readonly unknown[];
   const places = before === undefined ? null : placesInPrevious(list, before.list);
   const member = new Uint8Array(list.length);
-  const scoped: unknown[] = [];
+  let count = 0;
   for (let position = 0; position < list.length; position += 1) {
     const found = places === null ? -1 : places[position];
     const belongs = before !== undefined && found >= 0 ? before.member[found] === 1 : belongsToRestaurant(list[position], restaurantId);
     if (!belongs) continue;
     member[position] = 1;
-    scoped.push(list[position]);
+    count += 1;
   }
-  const scope: FrozenScope = { list, member, scoped: Object.freeze(scoped) };
+  let scoped: readonly unknown[] = list;
+  if (count < list.length) {
+    const picked: unknown[] = new Array(count);
+    let at = 0;
+    for (let position = 0; position < list.length; position += 1) if (member[position] === 1) picked[at++] = list[position];
+    scoped = Object.freeze(picked);
+  }
+  const scope: FrozenScope = { list, member, scoped };
   byRestaurant.set(restaurantId, scope);
-  lastScopes.set(lastKey, scope);
+  scopes.last.delete(lastKey);
+  scopes.last.set(lastKey, scope);
+  if (scopes.last.size > LAST_SCOPES_KEPT) scopes.last.delete(scopes.last.keys().next().value as string);
   return scope.scoped as unknown[];
 }
 

@@ -59,7 +59,7 @@ export async function buildBootstrapPayload(app: ProcessState): Promise<Bootstra
   await withinAnswerBudget(app, refresh, () => null);
   const session = requireSession(app);
   const state = app.store.view();
-  const tenant = getTenantLists(state, currentRestaurantId(app, state), ['catalog', 'deliveryAreas', 'deliveryAreaImports', 'deliveryDrivers']);
+  const tenant = getTenantLists(state, currentRestaurantId(app, state), ['catalog', 'deliveryAreas', 'deliveryAreaImports', 'deliveryDrivers'], app.views.scopes);
   return {
     session: copySession(session),
     appVersion: app.appVersion,

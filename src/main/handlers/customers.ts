@@ -221,9 +221,9 @@ export function enrichCustomerProfile<P extends { key: string }>(profile: P, ten
  * The profile an address change answers: from the orders, else the directory's zero
  * profile of a customer saved by hand, else the zero profile of the key alone.
  */
-function addressChangeProfile(tenant: TenantView, key: string): CustomerProfile | ZeroCustomerProfile {
+function addressChangeProfile(app: ProcessState, tenant: TenantView, key: string): CustomerProfile | ZeroCustomerProfile {
   const entry = directoryEntryOf(tenant, key);
-  return customerProfileAmong(tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : addressProfile(key));
+  return customerProfileAmong(app.views.columns, tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : addressProfile(key));
 }
 
 // ---------------------------------------------------------------------------
@@ -391,7 +391,7 @@ export async function openCustomerProfile(app: ProcessState, keyValue: unknown, 
   let profile: CustomerProfile | ZeroCustomerProfile | null = null;
   for (const candidate of candidates) {
     const entry = directoryEntryOf(tenant, candidate);
-    profile = customerProfileAmong(tenant.orders, candidate) ?? (entry ? directoryProfile(entry, candidate) : null);
+    profile = customerProfileAmong(app.views.columns, tenant.orders, candidate) ?? (entry ? directoryProfile(entry, candidate) : null);
     if (profile) {
       key = candidate;
       break;
@@ -403,7 +403,7 @@ export async function openCustomerProfile(app: ProcessState, keyValue: unknown, 
   // Logs its own failure and then changes nothing, so the stored data answers as without a server.
   await withinAnswerBudget(app, syncCustomerDetailsBestEffort(app, key, now), () => null);
   const fresh = currentTenant(app);
-  return enrichCustomerProfile(customerProfileAmong(fresh.orders, key) ?? profile, fresh, key);
+  return enrichCustomerProfile(customerProfileAmong(app.views.columns, fresh.orders, key) ?? profile, fresh, key);
 }
 
 async function saveCustomerNote(app: ProcessState, keyValue: unknown, noteValue: unknown, now: Clock): Promise<EnrichedCustomerProfile> {
@@ -415,7 +415,7 @@ async function saveCustomerNote(app: ProcessState, keyValue: unknown, noteValue:
   const { profile, updatedAt, email } = app.store.mutate((state) => {
     const restaurantId = currentRestaurantId(app, state);
     const tenant = getTenantView(state, restaurantId);
-    const found = customerProfileAmong(tenant.orders, key);
+    const found = customerProfileAmong(app.views.columns, tenant.orders, key);
     if (!found) refuse(CUSTOMER_NOT_IN_HISTORY_MESSAGE, CUSTOMER_NOT_FOUND);
     const nowIso = now().toISOString();
     if (note === '') removeCustomerNote(state, restaurantId, key);
@@ -538,7 +538,7 @@ async function saveCustomerAddress(app: ProcessState, keyValue: unknown, address
     if (index >= 0) addresses[index] = saved;
     else addresses.push(saved);
     const tenant = getTenantView(state, restaurantId);
-    return { restaurantId, saved, profile: enrichCustomerProfile(addressChangeProfile(tenant, key), tenant, key) };
+    return { restaurantId, saved, profile: enrichCustomerProfile(addressChangeProfile(app, tenant, key), tenant, key) };
   });
 
   pushSavedAddressLater(app, restaurantId, key, saved.id);
@@ -561,7 +561,7 @@ async function deleteCustomerAddress(app: ProcessState, keyValue: unknown, addre
     // Until the server confirms the deletion, its copy is kept out of every merge.
     if (removed.length > 0) addPendingAddressDelete(state, restaurantId, key, addressId);
     const tenant = getTenantView(state, restaurantId);
-    return { restaurantId, profile: enrichCustomerProfile(addressChangeProfile(tenant, key), tenant, key) };
+    return { restaurantId, profile: enrichCustomerProfile(addressChangeProfile(app, tenant, key), tenant, key) };
   });
 
   if (app.remoteAuth) void deleteCustomerAddressRemotelyBestEffort(app, key, addressId, restaurantId);
@@ -579,7 +579,7 @@ async function setPrimaryCustomerAddress(app: ProcessState, keyValue: unknown, a
     const tenant = getTenantView(state, restaurantId);
     return {
       active: own.filter((address) => address.active !== false).map((address) => ({ ...address })),
-      profile: enrichCustomerProfile(addressChangeProfile(tenant, key), tenant, key),
+      profile: enrichCustomerProfile(addressChangeProfile(app, tenant, key), tenant, key),
     };
   });
 

@@ -165,14 +165,14 @@ export async function queryDeskOrders(app: ProcessState, filters: unknown): Prom
   const orders = viewTenant(app, ['orders']).orders;
   const now = new Date();
   if (rawText(asRecord(filters).period).trim().toLowerCase() === KITCHEN_PERIOD) {
-    const board = kitchenBoardOrders(ordersForKitchen(orders, now), now, ORDER_QUERY_LIMIT);
+    const board = kitchenBoardOrders(ordersForKitchen(app.views.columns, orders, now), now, ORDER_QUERY_LIMIT);
     return { total: board.total, limit: board.limit, orders: board.orders.map((order) => ({ ...order, customerInsights: null })) };
   }
   const search = searchFilters(filters);
-  const result = queryOrders(ordersForPeriod(orders, search.period, search.date, now), search, { limit: ORDER_QUERY_LIMIT, now });
+  const result = queryOrders(ordersForPeriod(app.views.columns, orders, search.period, search.date, now), search, { limit: ORDER_QUERY_LIMIT, now });
   // Only the customers of the orders answered are counted, over all of the restaurant's orders.
   const keys = new Set(result.orders.map((order) => customerKeyFromOrder(order)));
-  const insights = customerInsightsIndex(ordersOfCustomers(orders, keys), keys);
+  const insights = customerInsightsIndex(ordersOfCustomers(app.views.columns, orders, keys), keys);
   return {
     total: result.total,
     limit: result.limit,

@@ -24,12 +24,15 @@ import {
 } from '../../domain/reports';
 import { secureHandle } from '../frame';
 import type { ProcessState } from '../process-state';
+import { ordersForDaySummary } from '../order-columns';
 import { ordersAfterSync } from './finance';
 
 /** "reports:summary": the `DaySummary` of the day asked for. */
 export async function reportSummary(app: ProcessState, payload: unknown): Promise<DaySummary> {
   const { date } = asRecord(payload);
-  return summarizeOrders(await ordersAfterSync(app), date, new Date());
+  const now = new Date();
+  // Only the orders of the day are summed: they are picked out of the columns of years of them.
+  return summarizeOrders(ordersForDaySummary(app.views.columns, await ordersAfterSync(app), date, now), date, now);
 }
 
 /** "reports:operational": the day with its ticket average, statuses, five best sellers and the day before. */

@@ -127,7 +127,7 @@ export function orderWithCustomerInsights(app: ProcessState, order: Order, state
   const source = state ?? app.store.view();
   const tenant = currentTenant(app, source);
   const key = customerKeyFromOrder(order);
-  const profile = key ? customerProfileAmong(tenant.orders, key) : null;
+  const profile = key ? customerProfileAmong(app.views.columns, tenant.orders, key) : null;
   const customerInsights = profile ? { orderCount: profile.orderCount, classification: profile.classification } : null;
   return { tenant, order: { ...order, customerInsights }, state: source };
 }

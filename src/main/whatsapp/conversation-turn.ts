@@ -598,7 +598,7 @@ const TURN_STEPS: readonly TurnStep[] = [
 export async function processWhatsappAiConversation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
   // The turn reads the store's frozen view; each of its changes is one mutation.
   const state = app.store.view();
-  const tenant = getTenantLists(state, currentRestaurantId(app, state), ['catalog', 'deliveryAreas', 'orders']);
+  const tenant = getTenantLists(state, currentRestaurantId(app, state), ['catalog', 'deliveryAreas', 'orders'], app.views.scopes);
   const turn: Turn = {
     ...conversationRun(app, restaurantId, remoteJid),
     config,
