@@ -24,6 +24,7 @@ import { appVersion as manifestVersion } from '../platform/app-shell';
 import { createPrinterSystem, type PrinterSystem } from '../platform/printers';
 import { createUnavailableProtectedStorage, openProtectedStorage, type ProtectedStorage } from '../platform/protected-storage';
 import type { AiTransport } from '../services/ai-provider';
+import { createGatewayMemory, type GatewayMemory } from '../services/evolution-messages';
 import { SESSION_ENDED_EVENT } from '../bridge/channels';
 import { SUPPORT_DIAGNOSTICS_FILE, type SupportDiagnostics } from '../services/support-diagnostics';
 import { createChannelRegistry, type ChannelRegistry } from './channel-registry';
@@ -176,6 +177,8 @@ export type BackgroundWork = {
   publicOrderSync: PublicOrderSync;
   whatsappAutomation: WhatsappAiAutomation;
   whatsappMemory: WhatsappAutomationMemory;
+  /** What the gateway client remembers between requests (people, contacts, receipts, media records, probes). */
+  gatewayMemory: GatewayMemory;
   /** This process's identity towards the server's automation lease; drawn on first use. */
   whatsappOwnerId: string;
   /** Per manual-confirmation record id, the storing of its order under way. */
@@ -320,6 +323,7 @@ function idleBackgroundWork(): BackgroundWork {
       whatsappAiDiagnosticThrottle: new Map(),
       finalConfirmationTextOrders: new Set(),
     },
+    gatewayMemory: createGatewayMemory(),
     whatsappOwnerId: '',
     manualOrderStoring: new Map(),
     orderNoticesInFlight: new Set(),

@@ -2,11 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startFakeEvolutionGateway, type FakeEvolutionGateway } from '../../test/fakes/evolution-gateway';
-import type { EvolutionConfig } from '../domain/evolution-config';
 import {
-  clearEvolutionCaches,
-  conversationIdentityCache,
-  conversationIdentityProbeAttempts,
+  createGatewayMemory,
   ensureQr,
   findChats,
   findMessages,
@@ -26,10 +23,11 @@ import {
   timeValueMs,
   extractMessageText,
   diagnoseConversationIdentity,
+  type GatewayTarget,
 } from './evolution-client';
 
 let gateway: FakeEvolutionGateway;
-let config: EvolutionConfig;
+let config: GatewayTarget;
 const INSTANCE = 'quorin-pedidos-cantina';
 
 async function failureOf(promise: Promise<unknown>): Promise<{ message: string; code?: string; status?: number }> {
@@ -49,9 +47,7 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 beforeEach(() => {
   gateway.reset();
-  clearEvolutionCaches();
-  conversationIdentityCache.clear();
-  conversationIdentityProbeAttempts.clear();
+  config = { ...config, memory: createGatewayMemory() };
 });
 
 describe('one gateway request', () => {
@@ -229,7 +225,8 @@ describe('conversation list and probes', () => {
     gateway.failNext('findContacts', 500);
     const first = await listConversations(config, { maxChats: 0 });
     expect(first.map((chat) => [chat.remoteJid, chat.phone])).toEqual([['4444333322221111@lid', '']]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the lookup runs behind the answer, into the memory the configuration carries
+    await expect.poll(() => config.memory?.identities.get('jid:4444333322221111@lid')?.phone).toBe('5511933330000');
     const second = await listConversations(config);
     expect(second.map((chat) => [chat.remoteJid, chat.phone])).toEqual([['4444333322221111@lid', '5511933330000']]);
   });

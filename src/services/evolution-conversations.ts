@@ -7,7 +7,6 @@
  * for a probe, and probe failures are silent.
  */
 import { asRecord, rawText } from '../base/read';
-import type { EvolutionConfig } from '../domain/evolution-config';
 import { evolutionCall, instancePath, type EvolutionCallOptions } from './evolution-request';
 import {
   cachedConversationIdentities,
@@ -22,7 +21,17 @@ import {
   uniqueTexts,
   type ConversationIdentity,
 } from './evolution-identity';
-import { findChatByRemoteJid, findChats, findContacts, findMessages, firstPerPerson, type WhatsappChat, type WhatsappContact } from './evolution-messages';
+import {
+  findChatByRemoteJid,
+  findChats,
+  findContacts,
+  findMessages,
+  firstPerPerson,
+  gatewayMemory,
+  type GatewayTarget,
+  type WhatsappChat,
+  type WhatsappContact,
+} from './evolution-messages';
 
 export type ListConversationsOptions = EvolutionCallOptions & {
   maxChats?: number;
@@ -32,8 +41,6 @@ export type ListConversationsOptions = EvolutionCallOptions & {
   identityProbeTimeoutMs?: number;
 };
 
-/** Address → time (ms) its last probe started; one per process, never pruned. */
-export const conversationIdentityProbeAttempts = new Map<string, number>();
 
 function bounded(value: unknown, fallback: number, min: number, max: number): number {
   const number = Number(value);
@@ -47,33 +54,37 @@ export function unresolvedConversationIdentity(chat: Pick<WhatsappChat, 'phone' 
 }
 
 /** The gateway's conversations, newest first, one per person, at most `maxChats` (1 to 100, default 50). */
-export async function listConversations(config: EvolutionConfig, options: ListConversationsOptions = {}): Promise<WhatsappChat[]> {
+export async function listConversations(config: GatewayTarget, options: ListConversationsOptions = {}): Promise<WhatsappChat[]> {
+  const memory = gatewayMemory(config);
+  const target = { ...config, memory };
   const callOptions: EvolutionCallOptions = { timeoutMs: options.timeoutMs, fetchImpl: options.fetchImpl };
   const [chats, contacts] = await Promise.all([
-    findChats(config, callOptions),
-    findContacts(config, callOptions).catch((): WhatsappContact[] => []),
+    findChats(target, callOptions),
+    findContacts(target, callOptions).catch((): WhatsappContact[] => []),
   ]);
-  const known: Array<ConversationIdentity | WhatsappContact> = [...cachedConversationIdentities(), ...contacts];
+  const known: Array<ConversationIdentity | WhatsappContact> = [...cachedConversationIdentities(memory.identities), ...contacts];
   const merged = mergeConversationIdentities(chats, known).sort((a, b) => b.updatedTimestamp - a.updatedTimestamp);
   const entries = firstPerPerson(merged).slice(0, bounded(options.maxChats, 50, 1, 100));
-  warmUnresolvedConversationIdentities(config, entries, options);
+  warmUnresolvedConversationIdentities(target, entries, options);
   return entries;
 }
 
 /** Starts probes of the unresolved entries (LIDs without phone first) without waiting for them. */
-export function warmUnresolvedConversationIdentities(config: EvolutionConfig, chats: readonly WhatsappChat[], options: ListConversationsOptions = {}): void {
+export function warmUnresolvedConversationIdentities(config: GatewayTarget, chats: readonly WhatsappChat[], options: ListConversationsOptions = {}): void {
+  const memory = gatewayMemory(config);
+  const target = { ...config, memory };
   const maxPerCycle = bounded(options.identityProbeMaxPerCycle, 12, 1, 16);
   const concurrency = bounded(options.identityProbeConcurrency, 3, 1, 4);
   const retryMs = Math.max(60_000, bounded(options.identityProbeRetryMs, 900_000, 60_000, Number.MAX_SAFE_INTEGER));
   const now = Date.now();
   const eligible = chats.filter((chat) => {
     if (!unresolvedConversationIdentity(chat) || chat.remoteJid === '') return false;
-    const last = conversationIdentityProbeAttempts.get(chat.remoteJid);
+    const last = memory.probes.get(chat.remoteJid);
     return last === undefined || now - last >= retryMs;
   });
   const lidsFirst = [...eligible.filter((chat) => isLidWhatsappJid(chat.remoteJid) && chat.phone === ''), ...eligible.filter((chat) => !(isLidWhatsappJid(chat.remoteJid) && chat.phone === ''))];
   const chosen = lidsFirst.slice(0, maxPerCycle);
-  for (const chat of chosen) conversationIdentityProbeAttempts.set(chat.remoteJid, now);
+  for (const chat of chosen) memory.probes.set(chat.remoteJid, now);
   if (chosen.length === 0) return;
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -81,7 +92,7 @@ export function warmUnresolvedConversationIdentities(config: EvolutionConfig, ch
       const chat = chosen[next];
       next += 1;
       try {
-        await probeConversationIdentity(config, chat, options);
+        await probeConversationIdentity(target, chat, options);
       } catch {
         // a probe that fails only leaves the identity unlearnt this time
       }
@@ -97,12 +108,14 @@ function usableName(value: unknown): string {
 
 /** One probe of a conversation's identity: LID lookup, the chat's own record, then its history. */
 export async function probeConversationIdentity(
-  config: EvolutionConfig,
+  given: GatewayTarget,
   chat: WhatsappChat,
   options: ListConversationsOptions = {},
 ): Promise<ConversationIdentity | null> {
   const address = rawText(chat.remoteJid).trim();
   if (!isDirectWhatsappJid(address)) return null;
+  const memory = gatewayMemory(given);
+  const config = { ...given, memory };
   const probeTimeout = bounded(options.identityProbeTimeoutMs, 1800, 900, 2800);
   const callOptions: EvolutionCallOptions = { fetchImpl: options.fetchImpl, timeoutMs: probeTimeout };
   if (isLidWhatsappJid(address)) {
@@ -119,7 +132,7 @@ export async function probeConversationIdentity(
       name: usableName(record.name) || usableName(chat.name),
       profilePicUrl: record.profilePicUrl || chat.profilePicUrl || '',
     };
-    if (identity.phone !== '' || identity.name !== '') rememberConversationIdentity(identity);
+    if (identity.phone !== '' || identity.name !== '') rememberConversationIdentity(memory.identities, identity);
     if (identity.phone !== '' && identity.name !== '') return identity;
   }
   try {
@@ -136,7 +149,7 @@ export async function probeConversationIdentity(
       profilePicUrl: record?.profilePicUrl || chat.profilePicUrl || '',
     };
     if (identity.phone !== '' || identity.name !== '') {
-      rememberConversationIdentity(identity);
+      rememberConversationIdentity(memory.identities, identity);
       return identity;
     }
   } catch {
@@ -146,7 +159,7 @@ export async function probeConversationIdentity(
 }
 
 /** The phone of a LID through the gateway's lookup, remembered; null when the gateway cannot say. */
-export async function resolveLidToPn(config: EvolutionConfig, lid: unknown, options: EvolutionCallOptions = {}): Promise<ConversationIdentity | null> {
+export async function resolveLidToPn(config: GatewayTarget, lid: unknown, options: EvolutionCallOptions = {}): Promise<ConversationIdentity | null> {
   const address = rawText(lid).trim();
   if (!isLidWhatsappJid(address)) return null;
   try {
@@ -161,7 +174,7 @@ export async function resolveLidToPn(config: EvolutionConfig, lid: unknown, opti
     if (body.found !== true || phone === '' || phone === lidDigits(address)) return null;
     const contactJid = `${phone}@s.whatsapp.net`;
     const identity: ConversationIdentity = { remoteJid: address, contactJid, phone, aliases: [address, contactJid], name: '', profilePicUrl: '' };
-    rememberConversationIdentity(identity);
+    rememberConversationIdentity(gatewayMemory(config).identities, identity);
     return identity;
   } catch {
     return null;

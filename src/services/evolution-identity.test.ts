@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   cachedConversationIdentities,
-  conversationIdentityCache,
   conversationIdentityKeys,
   identityJids,
   isDirectWhatsappJid,
@@ -12,9 +11,13 @@ import {
   preferredWhatsappJid,
   rememberConversationIdentity,
   safeContactName,
+  type IdentityMemory,
 } from './evolution-identity';
 
-beforeEach(() => conversationIdentityCache.clear());
+let memory: IdentityMemory;
+beforeEach(() => {
+  memory = new Map();
+});
 
 describe('addresses and phones', () => {
   it.each([
@@ -66,18 +69,18 @@ describe('name screen', () => {
 
 describe('identity memory', () => {
   it('joins a LID chat with the phone a later message reveals', () => {
-    rememberConversationIdentity({ remoteJid: '777@lid', name: 'Cliente' });
-    rememberConversationIdentity({ remoteJid: '777@lid', key: { remoteJid: '777@lid', remoteJidAlt: '5511955556666@s.whatsapp.net' }, pushName: 'Bia' });
-    const byLid = conversationIdentityCache.get('jid:777@lid');
-    expect(byLid).toBe(conversationIdentityCache.get('jid:5511955556666@s.whatsapp.net'));
-    expect(byLid).toBe(conversationIdentityCache.get('phone:5511955556666'));
+    rememberConversationIdentity(memory, { remoteJid: '777@lid', name: 'Cliente' });
+    rememberConversationIdentity(memory, { remoteJid: '777@lid', key: { remoteJid: '777@lid', remoteJidAlt: '5511955556666@s.whatsapp.net' }, pushName: 'Bia' });
+    const byLid = memory.get('jid:777@lid');
+    expect(byLid).toBe(memory.get('jid:5511955556666@s.whatsapp.net'));
+    expect(byLid).toBe(memory.get('phone:5511955556666'));
     expect(byLid).toMatchObject({ phone: '5511955556666', name: 'Bia', aliases: ['777@lid', '5511955556666@s.whatsapp.net'] });
-    expect(cachedConversationIdentities()).toHaveLength(1);
+    expect(cachedConversationIdentities(memory)).toHaveLength(1);
   });
 
   it('remembers nothing without an address or phone', () => {
-    rememberConversationIdentity({ name: 'Sem endereço' });
-    expect(conversationIdentityCache.size).toBe(0);
+    rememberConversationIdentity(memory, { name: 'Sem endereço' });
+    expect(memory.size).toBe(0);
   });
 
   it('keys an identity by its addresses and phone digits', () => {

@@ -301,8 +301,8 @@ export function mergeConversationIdentities<T extends MergeableChat>(chats: read
 // ---------------------------------------------------------------------------
 // The identity memory
 
-/** Identity key → identity; one per process, in the order keys were first stored. */
-export const conversationIdentityCache = new Map<string, ConversationIdentity>();
+/** What a process remembers of the gateway's people: identity key → identity, in the order keys were first stored. */
+export type IdentityMemory = Map<string, ConversationIdentity>;
 
 /** "Cliente" is what a list shows for a nameless conversation: remembered, it would hide a real name found later. */
 function withoutPlaceholder(name: string): string {
@@ -332,28 +332,28 @@ function overlay(stored: ConversationIdentity, shaped: ConversationIdentity): Co
 }
 
 /** Keeps what a chat, contact, message or partial identity reveals about one person. */
-export function rememberConversationIdentity(value: unknown): void {
+export function rememberConversationIdentity(memory: IdentityMemory, value: unknown): void {
   const shaped = shapeIdentity(value);
   if (shaped.remoteJid === '' && shaped.contactJid === '' && shaped.phone === '') return;
   let result = shaped;
   for (const key of conversationIdentityKeys(shaped)) {
-    const stored = conversationIdentityCache.get(key);
+    const stored = memory.get(key);
     if (stored) result = overlay(stored, shaped);
   }
-  for (const key of conversationIdentityKeys(result)) conversationIdentityCache.set(key, result);
-  if (conversationIdentityCache.size > IDENTITY_MEMORY_MAX_KEYS) {
-    const oldest = conversationIdentityCache.keys().next();
-    if (!oldest.done) conversationIdentityCache.delete(oldest.value);
+  for (const key of conversationIdentityKeys(result)) memory.set(key, result);
+  if (memory.size > IDENTITY_MEMORY_MAX_KEYS) {
+    const oldest = memory.keys().next();
+    if (!oldest.done) memory.delete(oldest.value);
   }
 }
 
 /** The distinct identities of the memory, in the order of the first key each is stored under. */
-export function cachedConversationIdentities(): ConversationIdentity[] {
-  return [...new Set(conversationIdentityCache.values())];
+export function cachedConversationIdentities(memory: IdentityMemory): ConversationIdentity[] {
+  return [...new Set(memory.values())];
 }
 
 /** What the answer to a sent message reveals about the person it was sent to; remembered when it has a phone or a name. */
-export function learnIdentityFromEvolutionResponse(data: unknown, sentTo: unknown): ConversationIdentity {
+export function learnIdentityFromEvolutionResponse(memory: IdentityMemory, data: unknown, sentTo: unknown): ConversationIdentity {
   const record = firstEvolutionRecord(data) ?? {};
   const contact = asRecord(record.contact);
   const contactJid = preferredWhatsappJid(record);
@@ -365,6 +365,6 @@ export function learnIdentityFromEvolutionResponse(data: unknown, sentTo: unknow
     name: firstSafeContactName(record.pushName, record.notify, contact.pushName, contact.notify),
     profilePicUrl: '',
   };
-  if (identity.phone !== '' || identity.name !== '') rememberConversationIdentity(identity);
+  if (identity.phone !== '' || identity.name !== '') rememberConversationIdentity(memory, identity);
   return identity;
 }

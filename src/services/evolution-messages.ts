@@ -32,6 +32,7 @@ import {
   preferredWhatsappJid,
   rememberConversationIdentity,
   uniqueTexts,
+  type IdentityMemory,
 } from './evolution-identity';
 import { requestRemoteBinary } from './remote-api';
 import type {
@@ -320,9 +321,32 @@ export function normalizeContactRecord(value: unknown): WhatsappContact {
 
 type Timed<T> = { at: number; value: T };
 
-const contactCache = new Map<string, Timed<WhatsappContact[]>>();
-const statusCache = new Map<string, Timed<Map<string, string>>>();
-const mediaSourceCache = new Map<string, Timed<PlainRecord>>();
+/**
+ * What a process remembers of its gateway between requests: the people it has learnt
+ * (bounded), the contact list and read receipts for a few seconds, the message records
+ * that media downloads need (bounded), and when each conversation's identity was last
+ * probed. The process owns one (on its `ProcessState`) and hands it along with the
+ * configuration (`GatewayTarget`).
+ */
+export type GatewayMemory = {
+  identities: IdentityMemory;
+  contacts: Map<string, Timed<WhatsappContact[]>>;
+  statuses: Map<string, Timed<Map<string, string>>>;
+  mediaSources: Map<string, Timed<PlainRecord>>;
+  /** Address → time (ms) its last identity probe started. */
+  probes: Map<string, number>;
+};
+
+export function createGatewayMemory(): GatewayMemory {
+  return { identities: new Map(), contacts: new Map(), statuses: new Map(), mediaSources: new Map(), probes: new Map() };
+}
+
+/** A configuration with its process's memory of the gateway; without one, nothing is remembered from one request to the next. */
+export type GatewayTarget = EvolutionConfig & { memory?: GatewayMemory };
+
+export function gatewayMemory(config: GatewayTarget): GatewayMemory {
+  return config.memory ?? createGatewayMemory();
+}
 
 function instanceKey(config: EvolutionConfig): string {
   let base = rawText(config.baseUrl);
@@ -340,14 +364,14 @@ function cacheMs(value: unknown, fallback: number): number {
   return Number.isFinite(number) ? Math.max(0, number) : fallback;
 }
 
-function pruneMediaSources(now: number): void {
-  for (const [key, entry] of mediaSourceCache) {
-    if (now - entry.at > EVOLUTION_MEDIA_SOURCE_CACHE_TTL_MS) mediaSourceCache.delete(key);
+function pruneMediaSources(sources: GatewayMemory['mediaSources'], now: number): void {
+  for (const [key, entry] of sources) {
+    if (now - entry.at > EVOLUTION_MEDIA_SOURCE_CACHE_TTL_MS) sources.delete(key);
   }
-  while (mediaSourceCache.size > MEDIA_SOURCE_CACHE_MAX) {
-    const oldest = mediaSourceCache.keys().next();
+  while (sources.size > MEDIA_SOURCE_CACHE_MAX) {
+    const oldest = sources.keys().next();
     if (oldest.done) break;
-    mediaSourceCache.delete(oldest.value);
+    sources.delete(oldest.value);
   }
 }
 
@@ -355,32 +379,25 @@ function recordMessageId(record: PlainRecord): string {
   return (rawText(asRecord(record.key).id) || rawText(record.id)).trim();
 }
 
-function storeMediaSources(config: EvolutionConfig, records: readonly unknown[]): void {
+function storeMediaSources(config: EvolutionConfig, sources: GatewayMemory['mediaSources'], records: readonly unknown[]): void {
   const now = Date.now();
   for (const raw of records) {
     if (!isRecord(raw)) continue;
     const id = recordMessageId(raw);
     if (id === '') continue;
-    pruneMediaSources(now);
+    pruneMediaSources(sources, now);
     const key = `${instanceKey(config)}|${id}`;
-    const held = mediaSourceCache.get(key);
+    const held = sources.get(key);
     if (held) {
       held.at = now;
       held.value = raw;
-    } else mediaSourceCache.set(key, { at: now, value: raw });
+    } else sources.set(key, { at: now, value: raw });
   }
 }
 
-function cachedMediaSource(config: EvolutionConfig, messageId: string): PlainRecord | null {
-  pruneMediaSources(Date.now());
-  return mediaSourceCache.get(`${instanceKey(config)}|${messageId}`)?.value ?? null;
-}
-
-/** Forgets every cache of the gateway client (tests start from nothing). */
-export function clearEvolutionCaches(): void {
-  contactCache.clear();
-  statusCache.clear();
-  mediaSourceCache.clear();
+function cachedMediaSource(config: EvolutionConfig, sources: GatewayMemory['mediaSources'], messageId: string): PlainRecord | null {
+  pruneMediaSources(sources, Date.now());
+  return sources.get(`${instanceKey(config)}|${messageId}`)?.value ?? null;
 }
 
 // ---------------------------------------------------------------------------
@@ -393,13 +410,14 @@ function timeoutWithin(options: EvolutionCallOptions, fallback: number, min: num
 }
 
 /** The chats of the instance, newest first, one per person; every chat's identity is remembered. */
-export async function findChats(config: EvolutionConfig, options: EvolutionCallOptions = {}): Promise<WhatsappChat[]> {
+export async function findChats(config: GatewayTarget, options: EvolutionCallOptions = {}): Promise<WhatsappChat[]> {
   const answer = await evolutionCall(config, options, { pathname: instancePath('chat', 'findChats', config), method: 'POST', body: {} });
   const chats = recordsFromEvolution(answer.data, 'chats')
     .map(normalizeChatRecord)
     .filter((chat) => chat.remoteJid !== '' && isDirectWhatsappJid(chat.remoteJid))
     .sort((a, b) => b.updatedTimestamp - a.updatedTimestamp);
-  for (const chat of chats) rememberConversationIdentity(chat);
+  const { identities } = gatewayMemory(config);
+  for (const chat of chats) rememberConversationIdentity(identities, chat);
   return firstPerPerson(chats);
 }
 
@@ -416,18 +434,19 @@ export function firstPerPerson<T extends { phone: string; remoteJid: string }>(c
   return kept;
 }
 
-export async function findContacts(config: EvolutionConfig, options: EvolutionCallOptions & { contactCacheMs?: number } = {}): Promise<WhatsappContact[]> {
+export async function findContacts(config: GatewayTarget, options: EvolutionCallOptions & { contactCacheMs?: number } = {}): Promise<WhatsappContact[]> {
   const { contactCacheMs, ...callOptions } = options;
+  const memory = gatewayMemory(config);
   const ttl = cacheMs(contactCacheMs, DEFAULT_CONTACT_CACHE_MS);
   const key = instanceKey(config);
-  const held = contactCache.get(key);
+  const held = memory.contacts.get(key);
   if (held && ttl > 0 && Date.now() - held.at < ttl) return held.value;
   const answer = await evolutionCall(config, callOptions, { pathname: instancePath('chat', 'findContacts', config), method: 'POST', body: {} });
   const contacts = recordsFromEvolution(answer.data, 'contacts')
     .map(normalizeContactRecord)
     .filter((contact) => isDirectWhatsappJid(contact.remoteJid || contact.contactJid));
-  for (const contact of contacts) rememberConversationIdentity(contact);
-  if (ttl > 0) contactCache.set(key, { at: Date.now(), value: contacts });
+  for (const contact of contacts) rememberConversationIdentity(memory.identities, contact);
+  if (ttl > 0) memory.contacts.set(key, { at: Date.now(), value: contacts });
   return contacts;
 }
 
@@ -461,7 +480,7 @@ function updateLists(data: unknown): unknown[] {
 }
 
 export async function findMessageStatuses(
-  config: EvolutionConfig,
+  config: GatewayTarget,
   remoteJid: unknown,
   options: EvolutionCallOptions & { statusCacheMs?: number } = {},
 ): Promise<Map<string, string>> {
@@ -469,7 +488,8 @@ export async function findMessageStatuses(
   const address = rawText(remoteJid).trim();
   const ttl = cacheMs(statusCacheMs, DEFAULT_STATUS_CACHE_MS);
   const key = `${instanceKey(config)}|${address}`;
-  const held = statusCache.get(key);
+  const { statuses: cached } = gatewayMemory(config);
+  const held = cached.get(key);
   if (held && ttl > 0 && Date.now() - held.at < ttl) return held.value;
   const answer = await evolutionCall(config, { ...callOptions, timeoutMs: timeoutWithin(callOptions, 3000, 1000, 3000) }, {
     pathname: instancePath('chat', 'findStatusMessage', config),
@@ -484,7 +504,7 @@ export async function findMessageStatuses(
     if (id === '' || status === '') continue;
     statuses.set(id, mostAdvancedMessageStatus(statuses.get(id) ?? '', status));
   }
-  if (ttl > 0) statusCache.set(key, { at: Date.now(), value: statuses });
+  if (ttl > 0) cached.set(key, { at: Date.now(), value: statuses });
   return statuses;
 }
 
@@ -501,13 +521,14 @@ function messageLimit(value: unknown): number {
 }
 
 /** The conversation's messages, oldest first, at most `limit` (80 by default, 1 to 200). */
-export async function findMessages(config: EvolutionConfig, remoteJid: unknown, options: FindMessagesOptions = {}): Promise<WhatsappMessage[]> {
+export async function findMessages(config: GatewayTarget, remoteJid: unknown, options: FindMessagesOptions = {}): Promise<WhatsappMessage[]> {
   const address = rawText(remoteJid).trim();
   if (!isDirectWhatsappJid(address)) throw new Error(INVALID_CONVERSATION_MESSAGE);
   const { limit, skipStatusLookup, statusCacheMs, ...callOptions } = options;
   const answer = await messagesRequest(config, address, callOptions);
   const records = recordsFromEvolution(answer.data, 'messages');
-  storeMediaSources(config, records);
+  const memory = gatewayMemory(config);
+  storeMediaSources(config, memory.mediaSources, records);
   const messages = records
     .map(normalizeMessageRecord)
     .filter((message) => message.remoteJid === address || message.contactJid === address || message.aliases.includes(address))
@@ -517,7 +538,7 @@ export async function findMessages(config: EvolutionConfig, remoteJid: unknown, 
     .slice(-messageLimit(limit));
   if (skipStatusLookup !== true && messages.some((message) => message.fromMe && messageStatusRank(message.status) < STATUS_RANKS.read)) {
     try {
-      const statuses = await findMessageStatuses(config, address, { ...callOptions, statusCacheMs });
+      const statuses = await findMessageStatuses({ ...config, memory }, address, { ...callOptions, statusCacheMs });
       for (const message of messages) {
         if (!message.fromMe) continue;
         const found = statuses.get(message.id);
@@ -529,7 +550,7 @@ export async function findMessages(config: EvolutionConfig, remoteJid: unknown, 
   }
   for (const message of messages) {
     if (message.fromMe || (message.pushName === '' && message.phone === '')) continue;
-    rememberConversationIdentity({ remoteJid: message.remoteJid, contactJid: message.contactJid, phone: message.phone, aliases: message.aliases, name: message.pushName });
+    rememberConversationIdentity(memory.identities, { remoteJid: message.remoteJid, contactJid: message.contactJid, phone: message.phone, aliases: message.aliases, name: message.pushName });
   }
   return messages;
 }
@@ -639,18 +660,19 @@ function payloadOf(answer: PlainRecord): { payload: string; dataUrlType: string 
 
 /** Downloads one attachment as a data URL whose media type is one of the allowed list. */
 export async function getMedia(
-  config: EvolutionConfig,
+  config: GatewayTarget,
   request: { messageId?: unknown; remoteJid?: unknown },
   options: EvolutionCallOptions = {},
 ): Promise<WhatsappMedia> {
   const messageId = rawText(request.messageId).trim();
   if (messageId === '' || messageId.length > 220) throw new Error('Mensagem de mídia inválida.');
   const remoteJid = rawText(request.remoteJid).trim();
-  let record = cachedMediaSource(config, messageId);
+  const { mediaSources } = gatewayMemory(config);
+  let record = cachedMediaSource(config, mediaSources, messageId);
   if (!record && isDirectWhatsappJid(remoteJid)) {
     const answer = await messagesRequest(config, remoteJid, { ...options, timeoutMs: timeoutWithin(options, 10_000, 4000, 12_000) });
     const records = recordsFromEvolution(answer.data, 'messages');
-    storeMediaSources(config, records);
+    storeMediaSources(config, mediaSources, records);
     record = (records.find((candidate) => isRecord(candidate) && recordMessageId(candidate) === messageId) as PlainRecord | undefined) ?? null;
   }
   const message: PlainRecord = record ?? { key: { id: messageId } };
@@ -683,8 +705,8 @@ function sentMessageId(data: unknown): string {
   return rawText(asRecord(body.key).id) || rawText(body.messageId) || rawText(body.id) || rawText(asRecord(record.key).id) || '';
 }
 
-function sendResult(answer: EvolutionResponse, remoteJid: string, extra: Partial<SendResult>): SendResult {
-  const learnt = learnIdentityFromEvolutionResponse(answer.data, remoteJid);
+function sendResult(config: GatewayTarget, answer: EvolutionResponse, remoteJid: string, extra: Partial<SendResult>): SendResult {
+  const learnt = learnIdentityFromEvolutionResponse(gatewayMemory(config).identities, answer.data, remoteJid);
   return {
     ok: true,
     remoteJid,
@@ -702,13 +724,13 @@ function requireDirect(remoteJid: unknown): string {
   return address;
 }
 
-export async function sendText(config: EvolutionConfig, message: { remoteJid?: unknown; text?: unknown }, options: EvolutionCallOptions = {}): Promise<SendResult> {
+export async function sendText(config: GatewayTarget, message: { remoteJid?: unknown; text?: unknown }, options: EvolutionCallOptions = {}): Promise<SendResult> {
   const address = requireDirect(message.remoteJid);
   const text = rawText(message.text).trim();
   if (text === '') throw new Error(EMPTY_TEXT_MESSAGE);
   if (text.length > MAX_TEXT_LENGTH) throw new Error(TEXT_TOO_LONG_MESSAGE);
   const answer = await evolutionCall(config, options, { pathname: instancePath('message', 'sendText', config), method: 'POST', body: { number: address, text } });
-  return sendResult(answer, address, { text });
+  return sendResult(config, answer, address, { text });
 }
 
 /** The base64 payload of a bare text or of a data URL whose header ends in ";base64"; whitespace removed. */
@@ -761,7 +783,7 @@ function timeoutAtLeast(options: EvolutionCallOptions, fallback: number, min: nu
 }
 
 export async function sendVoice(
-  config: EvolutionConfig,
+  config: GatewayTarget,
   request: { remoteJid?: unknown; phone?: unknown; voice?: unknown },
   options: EvolutionCallOptions = {},
 ): Promise<SendResult> {
@@ -774,10 +796,10 @@ export async function sendVoice(
     method: 'POST',
     body: { number, audio: voice.base64, encoding: true, mimetype: voice.mimetype },
   });
-  return sendResult(answer, address, { type: 'audio' });
+  return sendResult(config, answer, address, { type: 'audio' });
 }
 
-export async function sendMedia(config: EvolutionConfig, request: { remoteJid?: unknown; attachment?: unknown }, options: EvolutionCallOptions = {}): Promise<SendResult> {
+export async function sendMedia(config: GatewayTarget, request: { remoteJid?: unknown; attachment?: unknown }, options: EvolutionCallOptions = {}): Promise<SendResult> {
   const address = requireDirect(request.remoteJid);
   const attachment = sanitizeAttachment(request.attachment);
   const body: PlainRecord = {
@@ -794,5 +816,5 @@ export async function sendMedia(config: EvolutionConfig, request: { remoteJid?: 
     method: 'POST',
     body,
   });
-  return sendResult(answer, address, { type: attachment.type, fileName: attachment.fileName });
+  return sendResult(config, answer, address, { type: attachment.type, fileName: attachment.fileName });
 }

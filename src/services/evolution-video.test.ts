@@ -3,11 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCommercialServer, type FakeCommercialServer } from '../../test/fakes/commercial-server';
 import { installWhatsappRoutes } from '../../test/fakes/commercial-whatsapp';
 import { startFakeEvolutionGateway, type FakeEvolutionGateway } from '../../test/fakes/evolution-gateway';
-import { clearEvolutionCaches, getMedia, type EvolutionConfig } from './evolution-client';
+import { createGatewayMemory, getMedia, type GatewayTarget } from './evolution-client';
 
 let server: FakeCommercialServer;
 let gateway: FakeEvolutionGateway;
-let config: EvolutionConfig;
+let config: GatewayTarget;
 let video: { bytes: Buffer; headers: Record<string, string> };
 
 /** A small MP4: a box header with "ftyp" at byte 4. */
@@ -36,7 +36,7 @@ afterAll(async () => {
 beforeEach(() => {
   gateway.reset();
   gateway.openInstance('quorin-pedidos-loja');
-  clearEvolutionCaches();
+  config = { ...config, memory: createGatewayMemory() };
 });
 
 describe('a video through the commercial server', () => {

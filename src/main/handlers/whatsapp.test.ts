@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INSTANCE, startWhatsappWorld, useFakeGateway } from '../whatsapp/whatsapp-world.test-support';
+import { createGatewayMemory } from '../../services/evolution-client';
 
 const { gateway } = useFakeGateway();
 
@@ -60,9 +61,7 @@ describe('conversation list', () => {
     const bia = gateway().customer('Bia', { lid: '11112222333344', phone: '5511944440000', revealPhone: true });
     bia.say('quero pedir');
     expect((await world.value('whatsapp:conversations'))[0]).toMatchObject({ phone: '5511944440000', name: 'Bia' });
-    const { conversationIdentityCache, clearEvolutionCaches } = await import('../../services/evolution-client');
-    conversationIdentityCache.clear();
-    clearEvolutionCaches();
+    world.app.background.gatewayMemory = createGatewayMemory();
     gateway().reset();
     gateway().openInstance(INSTANCE);
     gateway().customer('', { lid: '11112222333344', pushName: '' }).say('oi de novo');

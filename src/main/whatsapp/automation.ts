@@ -5,6 +5,7 @@
 import { errorMessage } from '../../base/coded-error';
 import type { StoredState } from '../../data/stored-state';
 import { chooseEvolutionConfig, type EvolutionConfig } from '../../domain/evolution-config';
+import type { GatewayTarget } from '../../services/evolution-messages';
 import type { EvolutionTarget } from '../../services/evolution-request';
 import { durableFetch, inDurableFlow } from '../durability';
 import { currentRestaurantId } from '../frame';
@@ -87,9 +88,10 @@ export type { EvolutionConfig };
  * the disk (`durableFetch`); its reads go at once.
  */
 export function currentEvolutionConfig(app: ProcessState, state?: StoredState): EvolutionConfig {
-  const target: EvolutionTarget = {
+  const target: EvolutionTarget & GatewayTarget = {
     ...chooseEvolutionConfig(currentRestaurantId(app, state), app.remoteAuth, process.env),
     fetchImpl: durableFetch(() => app.store, (url, init) => globalThis.fetch(url, init), onlyReadsTheGateway),
+    memory: app.background.gatewayMemory,
   };
   return target;
 }

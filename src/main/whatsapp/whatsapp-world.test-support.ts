@@ -5,7 +5,6 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startFakeEvolutionGateway, type FakeEvolutionGateway } from '../../../test/fakes/evolution-gateway';
-import { clearEvolutionCaches, conversationIdentityCache, conversationIdentityProbeAttempts } from '../../services/evolution-client';
 import { currentRestaurantId } from '../frame';
 import { removeWorlds, startWorld, type HandlerWorld, type Registration } from '../handlers/handler-world.test-support';
 import { registerOrderDeskHandlers } from '../handlers/orders-desk';
@@ -33,9 +32,6 @@ export function useFakeGateway(): { gateway: () => FakeEvolutionGateway } {
     const fake = gateway as FakeEvolutionGateway;
     fake.reset();
     fake.openInstance(INSTANCE);
-    clearEvolutionCaches();
-    conversationIdentityCache.clear();
-    conversationIdentityProbeAttempts.clear();
     vi.stubEnv('QUORIN_API_BASE_URL', '');
     vi.stubEnv('EVOLUTION_API_KEY', fake.apiKey);
     vi.stubEnv('EVOLUTION_SERVER_URL', fake.baseUrl);
