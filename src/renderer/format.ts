@@ -92,11 +92,14 @@ export function readMoneyField(value: unknown, label: string, empty: number | nu
 
 const TYPED_DECIMAL = /^(-?)\s*(\d+(?:\.\d+)?|\.\d+)$/;
 
+/** The largest quantity a field takes (a million units, grams or millilitres). */
+export const MAX_TYPED_QUANTITY = 1_000_000;
+
 /**
  * The decimal number of at least 0 typed in the field called `label`, its first comma
  * read as the decimal point ("2,5" and "2.5" give 2.5); an empty field gives `empty`.
- * Anything that is not one plain number ("1e9", "1.000,5", "abc") or a negative number
- * throws a `FieldRefusal` naming the field.
+ * Anything that is not one plain number ("1e9", "1.000,5", "abc"), a negative number or
+ * one above `MAX_TYPED_QUANTITY` throws a `FieldRefusal` naming the field.
  */
 export function readDecimalField(value: unknown, label: string, empty = 0): number {
   const typed = (value === undefined || value === null ? '' : String(value)).trim().replace(',', '.');
@@ -105,6 +108,7 @@ export function readDecimalField(value: unknown, label: string, empty = 0): numb
   if (!match) throw new FieldRefusal(`Valor inválido em “${label}”: digite um número, como 2,5.`);
   const number = Number(match[2]);
   if (match[1] !== '' && number !== 0) throw new FieldRefusal(`Valor negativo não é aceito em “${label}”.`);
+  if (number > MAX_TYPED_QUANTITY) throw new FieldRefusal(`“${label}” passa do limite de ${MAX_TYPED_QUANTITY.toLocaleString('pt-BR')}.`);
   return number;
 }
 

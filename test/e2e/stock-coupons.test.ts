@@ -146,6 +146,18 @@ const MONEY_FIELDS: readonly MoneyField[] = [
     send: (page) => page.click('#promo-save'),
     message: '#promo-message',
   },
+  {
+    label: 'Valor',
+    route: 'promotions',
+    async open(page) {
+      await page.click('#promo-new');
+      await page.fill('#promo-code', 'FIXO');
+      await page.selectOption('#promo-type', 'fixed');
+    },
+    type: (page, typed) => page.fill('#promo-value', typed),
+    send: (page) => page.click('#promo-save'),
+    message: '#promo-message',
+  },
   ...(['Taxa de entrega (R$)', 'Pedido mínimo (R$)'] as const).map(
     (label): MoneyField => ({
       label,
@@ -235,6 +247,64 @@ describe('every money field of the back office', () => {
     expect(await shownText(page, '#ingredient-form-message')).toBe('Valor inválido em “Quantidade atual”: digite um número, como 2,5.');
     expect(moneyRecords()).toBe(before);
     await takeScreenshots(page, 'inventory-quantidade-recusada');
+    expect(errors.list).toEqual([]);
+  });
+
+  it('reads a fixed coupon value and its minimum order as every amount, "12.50" refused on both', async () => {
+    const { page } = running;
+    // the refused stock item above is still open
+    await page.keyboard.press('Escape');
+    await page.locator('#ingredient-modal').waitFor({ state: 'hidden' });
+    expect(await goTo(page, 'promotions')).toBe('promotions');
+    await page.click('#promo-new');
+    await page.fill('#promo-code', 'DOZE');
+    await page.selectOption('#promo-type', 'fixed');
+    for (const [field, label] of [['#promo-value', 'Valor'], ['#promo-minimum', 'Pedido mínimo (R$)']] as const) {
+      await page.fill('#promo-value', '12,50');
+      await page.fill('#promo-minimum', '');
+      await page.fill(field, '12.50');
+      await page.click('#promo-save');
+      await expect.poll(() => shownText(page, '#promo-message')).toContain(`“${label}”`);
+      expect(await shownText(page, '#promo-message')).toContain('vírgula');
+    }
+    await page.fill('#promo-value', 'R$ 1.250,00');
+    await page.fill('#promo-minimum', '1.250');
+    await page.click('#promo-save');
+    await expect.poll(() => shownText(page, '#promo-message')).toBe('Cupom salvo.');
+    const saved = (await bridgeValue(page, 'listCoupons')).find((coupon) => coupon.code === 'DOZE');
+    expect(saved).toMatchObject({ type: 'fixed', value: 1250, minimumCents: 125000 });
+    await page.locator('#promo-list li', { hasText: 'DOZE' }).getByRole('button').click();
+    expect(await page.inputValue('#promo-value')).toBe('1250,00');
+  });
+
+  it('refuses a recipe quantity that is no number, negative or too large on the product form, sending nothing', async () => {
+    const { page } = running;
+    await bridgeValue(page, 'saveIngredient', { name: 'Queijo', unit: 'g', quantity: 5000, minimumQuantity: 0, costCentsPerUnit: 5 });
+    const before = moneyRecords();
+    expect(await goTo(page, 'catalog')).toBe('catalog');
+    await page.click('#catalog-new-product');
+    const editor = page.locator('#product-admin-modal');
+    await editor.waitFor({ state: 'visible' });
+    await page.fill('#product-name', 'Misto');
+    await page.fill('#product-price', '12,00');
+    await editor.getByRole('button', { name: '+ Insumo' }).click();
+    await editor.getByLabel('Insumo 1', { exact: true }).selectOption({ label: 'Queijo (g)' });
+    for (const [typed, sentence] of [
+      ['1e9', 'Valor inválido em “Quantidade do insumo 1”: digite um número, como 2,5.'],
+      ['abc', 'Valor inválido em “Quantidade do insumo 1”: digite um número, como 2,5.'],
+      ['-5', 'Valor negativo não é aceito em “Quantidade do insumo 1”.'],
+      ['1'.repeat(30), '“Quantidade do insumo 1” passa do limite de 1.000.000.'],
+    ] as const) {
+      await editor.getByLabel('Quantidade do insumo 1', { exact: true }).fill(typed);
+      // the preview counts what the save would refuse as nothing
+      expect((await shownText(page, '#product-cost-preview'))?.startsWith('Custo estimado: R$ 0,00')).toBe(true);
+      await page.click('#product-save');
+      await expect.poll(() => shownText(page, '#product-form-message')).toBe(sentence);
+    }
+    await editor.getByLabel('Quantidade do insumo 1', { exact: true }).fill('150');
+    expect((await shownText(page, '#product-cost-preview'))?.startsWith('Custo estimado: R$ 7,50')).toBe(true);
+    expect(moneyRecords()).toBe(before);
+    await editor.getByRole('button', { name: 'Fechar' }).first().click();
     expect(errors.list).toEqual([]);
   });
 });

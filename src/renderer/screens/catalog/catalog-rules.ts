@@ -3,7 +3,7 @@
  * the table's filter and order, the category suggestions, the editor's form and the
  * product it sends, and the live cost preview of the recipe.
  */
-import { centsToInput, decimalInput, normalizeCatalogText, parseCurrencyToCents, parseDecimal, readMoneyField } from '../../format';
+import { centsToInput, decimalInput, normalizeCatalogText, parseCurrencyToCents, readDecimalField, readMoneyField } from '../../format';
 
 export type CatalogRecord = { [key: string]: unknown };
 
@@ -222,10 +222,31 @@ const wholeAtLeast = (value: string, minimum: number): number => {
 
 export type RecipeLineOut = { ingredientId: string; quantity: number };
 
+/** The label of a recipe row's quantity field, as the editor names it. */
+export const recipeQuantityLabel = (index: number): string => `Quantidade do insumo ${index + 1}`;
+
+/**
+ * The recipe lines the save sends: the rows with an ingredient and a quantity above 0. A
+ * quantity of such a row that is no number, negative or too large throws its
+ * `FieldRefusal`, so that no line is dropped without a word.
+ */
 export function recipePayload(rows: readonly RecipeRow[]): RecipeLineOut[] {
-  return rows
-    .map((row) => ({ ingredientId: row.ingredientId, quantity: parseDecimal(row.quantity) }))
-    .filter((line) => line.ingredientId !== '' && line.quantity > 0);
+  return rows.flatMap((row, index) => {
+    if (row.ingredientId === '') return [];
+    const quantity = readDecimalField(row.quantity, recipeQuantityLabel(index));
+    return quantity > 0 ? [{ ingredientId: row.ingredientId, quantity }] : [];
+  });
+}
+
+/** The recipe lines as the preview counts them: a quantity the save would refuse counts as none. */
+function previewRecipeLines(rows: readonly RecipeRow[]): RecipeLineOut[] {
+  return rows.flatMap((row) => {
+    try {
+      return recipePayload([row]);
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** The product the save sends; a money field that holds no amount throws its `FieldRefusal`. */
@@ -252,7 +273,7 @@ export function productPayload(form: ProductEditorForm, photo: string) {
 /** "Custo estimado: … · Lucro bruto: … · Margem: …%" from the recipe rows, the packaging cost and the price. */
 export function costPreview(form: Pick<ProductEditorForm, 'recipe' | 'packaging' | 'price'>, inventory: readonly CatalogRecord[], money: (cents: number) => string): string {
   const costs = new Map(inventory.map((ingredient) => [text(ingredient.id), Number(ingredient.costCentsPerUnit) || 0]));
-  const cost = recipePayload(form.recipe).reduce((sum, line) => sum + line.quantity * (costs.get(line.ingredientId) ?? 0), 0) + parseCurrencyToCents(form.packaging);
+  const cost = previewRecipeLines(form.recipe).reduce((sum, line) => sum + line.quantity * (costs.get(line.ingredientId) ?? 0), 0) + parseCurrencyToCents(form.packaging);
   const price = parseCurrencyToCents(form.price);
   const profit = price - cost;
   const margin = price > 0 ? (profit / price) * 100 : 0;

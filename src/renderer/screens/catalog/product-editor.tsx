@@ -24,6 +24,7 @@ import {
   editorFormFor,
   groupRow,
   pricedRow,
+  recipeQuantityLabel,
   productPayload,
   rowKey,
   type GroupRow,
@@ -351,7 +352,7 @@ export function ProductEditor() {
                 <input
                   class="price"
                   inputMode="decimal"
-                  aria-label={`Quantidade do insumo ${index + 1}`}
+                  aria-label={recipeQuantityLabel(index)}
                   placeholder="Quantidade"
                   value={row.quantity}
                   readOnly={row.unresolved}

@@ -6,8 +6,7 @@
  */
 import type { ChannelAnswer } from '../../../bridge/channels';
 import { callBridge } from '../../api';
-import { MAX_AMOUNT_CENTS } from '../../../base/money';
-import { centsToInput, FieldRefusal, money, readDecimalField, readMoneyField } from '../../format';
+import { centsToInput, money, readDecimalField, readMoneyField } from '../../format';
 import type { ScreenModule } from '../../screen-module';
 import { couponList, refreshCoupons, type MessageKind } from '../../state';
 import { changeThenReload } from '../../ui/change';
@@ -44,7 +43,7 @@ export function couponFormFor(coupon: CouponRecord): CouponFormFields {
     id: text(coupon.id),
     code: text(coupon.code),
     type: coupon.type === 'fixed' ? 'fixed' : 'percent',
-    value: value === 0 ? '' : String(value).replace('.', ','),
+    value: value === 0 ? '' : coupon.type === 'fixed' ? centsToInput(Math.round(value * 100)) : String(value).replace('.', ','),
     minimum: centsToInput(coupon.minimumCents ?? 0),
     usageLimit: limit === 0 ? '' : String(limit),
     expires: text(coupon.expiresAt).slice(0, 10),
@@ -56,9 +55,8 @@ export function couponFormFor(coupon: CouponRecord): CouponFormFields {
 
 /** The coupon the save sends; a figure that holds no number throws its `FieldRefusal`. */
 export function couponPayload(form: CouponFormFields) {
-  const value = readDecimalField(form.value, 'Valor');
-  // a fixed discount is an amount in reais, under the same limit as every amount typed
-  if (form.type === 'fixed' && Math.round(value * 100) > MAX_AMOUNT_CENTS) throw new FieldRefusal(`“Valor” passa do limite de ${money(MAX_AMOUNT_CENTS)}.`);
+  // a fixed discount is an amount in reais, typed and read as every amount of the window
+  const value = form.type === 'fixed' ? readMoneyField(form.value, 'Valor') / 100 : readDecimalField(form.value, 'Valor');
   const limit = Math.trunc(Number(form.usageLimit.trim() || '0'));
   return {
     id: form.id,
