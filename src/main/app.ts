@@ -7,7 +7,8 @@
  * after that, so every channel is in place before the page can send its first request.
  * Shut-down stops the updater and every timer of the state's background work (the
  * WhatsApp automation, the order reconciliation, the online-order import), closes the
- * window and gives the user-data folder free for the next start.
+ * window, waits for the runs of that work in progress and gives the user-data folder
+ * free for the next start.
  */
 import { join, resolve } from 'node:path';
 import { createCodedError, errorMessage } from '../base/coded-error';
@@ -29,9 +30,8 @@ import {
 } from '../platform';
 import { createChannelRegistry, createShellRequestHandler } from './channel-registry';
 import { acquireApplicationLock } from './instance-lock';
-import { cancelWhatsappAiAutomation, scheduleWhatsappAiAutomation } from './whatsapp/automation';
-import { stopOperationalOrderSync } from './sync/orders';
-import { stopPublicOrderSync } from './sync/public-orders';
+import { scheduleWhatsappAiAutomation } from './whatsapp/automation';
+import { stopBackgroundLoops } from './background-loops';
 import {
   CLIPBOARD_UNAVAILABLE,
   CLIPBOARD_UNAVAILABLE_MESSAGE,
@@ -95,7 +95,7 @@ export type RunningApplication = {
   page: MainWindow['page'];
   context: MainWindow['context'];
   state: ProcessState;
-  /** Stops the updater and the background timers, closes the window and frees the user-data folder. */
+  /** Stops the updater and the background timers, closes the window, waits for the runs in progress and frees the user-data folder. */
   stop(): Promise<void>;
 };
 
@@ -153,11 +153,11 @@ export async function startApplication(options: StartApplicationOptions): Promis
           logFor('auto-update').warn(`[auto-update] Falha ao parar: ${errorMessage(error)}`);
         }
         state.appUpdaterController = null;
-        cancelWhatsappAiAutomation(state);
-        stopOperationalOrderSync(state);
-        stopPublicOrderSync(state);
       }
+      // The timers stop at once; a run in progress ends before the folder is given free.
+      const loopsStopped = state ? stopBackgroundLoops(state) : undefined;
       await win?.close();
+      await loopsStopped;
       // Every change committed until now reaches the disk before the folder is given free.
       if (state) await settleWrites(state.store);
       lock.release();

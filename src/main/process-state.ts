@@ -11,7 +11,8 @@
  *   replaced through the options in tests;
  * - `background`: the bookkeeping of the work that runs on its own timers (order
  *   reconciliation, online-order import, WhatsApp automation) and of work in flight.
- *   Shut-down (app.ts) stops each of their timers.
+ *   Shut-down (app.ts) stops each of their timers and waits for their runs in progress
+ *   (background-loops.ts).
  * Nothing here outlives the process except through the files named below.
  */
 import { rmSync } from 'node:fs';
@@ -111,6 +112,8 @@ export type OnlineMenuClock = {
 export type PublicOrderSync = {
   publicOrderSyncTimer: unknown;
   publicOrderSyncRunning: boolean;
+  /** The run in progress, while `publicOrderSyncRunning` is true. */
+  currentRun: Promise<unknown> | null;
   /** When the menu was last published successfully, in milliseconds; 0 means never since the last stop. */
   lastPublicMenuPublishedAt: number;
   /** Grows at every stop, so a publication that a run started before the stop is not remembered. */
@@ -134,9 +137,13 @@ export type AutomationTick = (app: ProcessState) => Promise<void>;
 export type WhatsappAiAutomation = {
   /** The pending tick, or null. */
   whatsappAiAutomationTimer: ReturnType<typeof setTimeout> | null;
-  /** Set when the application quits: a tick still running then schedules no other. */
+  /** Set when the application quits: a tick still running then schedules no other, and no kick runs one. */
   stopped: boolean;
   tick: AutomationTick;
+  /** The timers of the kicked ticks not yet run. */
+  kicks: Set<ReturnType<typeof setTimeout>>;
+  /** The ticks in progress (the chained one and kicked ones). */
+  ticksInFlight: Set<Promise<void>>;
 };
 
 /** The in-memory bookkeeping of the WhatsApp automation and the AI assistant. */
@@ -313,8 +320,8 @@ function idleBackgroundWork(): BackgroundWork {
   return {
     serverLink: { slow: false, callsInFlight: new Map(), sessionCheck: null, deskRefresh: null },
     orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map(), currentRun: null },
-    publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK, claims: { claimerId: '', sightings: new Map() } },
-    whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick },
+    publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, currentRun: null, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK, claims: { claimerId: '', sightings: new Map() } },
+    whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick, kicks: new Set(), ticksInFlight: new Set() },
     whatsappMemory: {
       aiSessions: new Map(),
       whatsappAiAutomationRunning: false,

@@ -15,6 +15,7 @@ import { createAppLifecycle } from '../../src/platform/app-shell';
 import { createProtectedStorageWithKey } from '../../src/platform/protected-storage';
 import { seedStateFile } from '../../bench/fixtures';
 import { STATE_FILE, type ProcessState } from '../../src/main/process-state';
+import { backgroundLoops, type BackgroundLoop, type BackgroundLoopName } from '../../src/main/background-loops';
 import { DIST_DIR, copyWindowFiles } from './build';
 
 /** Sets one variable of this process's environment; answers the step that puts the old value back. */
@@ -37,7 +38,15 @@ export type TestApplication = {
   userDataDir: string;
   /** The exit codes the application asked for (the test process itself never exits). */
   exits: number[];
-  /** Stops the application and removes the user-data folder it made. */
+  /**
+   * The loops on the application's own timers (online-order import and menu publication,
+   * order reconciliation, WhatsApp automation): a test stops one, runs it once when it
+   * says so (`runNow`) and waits for a run in progress (`idle`).
+   */
+  loops: Record<BackgroundLoopName, BackgroundLoop>;
+  /** Resolves once no loop has a run in progress; the timers go on. */
+  settle(): Promise<void>;
+  /** Stops the application (every loop stopped and its run in progress ended first) and removes the user-data folder it made. */
   close(): Promise<void>;
 };
 
@@ -91,12 +100,17 @@ export async function startTestApplication(options: TestApplicationOptions = {})
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
+  const loops = backgroundLoops(app.state);
   return {
     app,
     page: app.page,
     state: app.state,
     userDataDir,
     exits,
+    loops,
+    async settle() {
+      await Promise.all(Object.values(loops).map((loop) => loop.idle()));
+    },
     async close() {
       try {
         await app.stop();

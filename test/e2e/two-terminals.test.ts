@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../src/data/order-records';
 import { createStore } from '../../src/data/store';
 import { ensureTenantState, type StoredState } from '../../src/data/stored-state';
@@ -36,8 +36,11 @@ const R = FAKE_RESTAURANT_ID;
 const MENU_TIME = '2024-05-01T10:00:00.000Z';
 /** The number reservation's own time-out. */
 const RESERVATION_TIMEOUT_MS = 2500;
-/** Room for the local work of one request, the bridge and a loaded test machine. */
-const LOCAL_WORK_MS = 1200;
+/**
+ * Room for the local work of one request and the bridge on a loaded machine (three test
+ * runs side by side take up to about 2 s there); well below the server's 10 seconds.
+ */
+const LOCAL_WORK_MS = 3000;
 
 type Terminal = { name: string; link: LinkProxy; running: TestApplication; folder: string };
 
@@ -124,6 +127,22 @@ function tally(orders: ReadonlyArray<Record<string, unknown>>) {
 
 const settled = (made: number) => ({ orders: made, idsTwice: 0, submissionsTwice: 0, missing: [] });
 
+const importLoops = () => [owner, attendant].map((terminal) => terminal.running.loops.onlineOrders);
+
+/**
+ * Stops each PC's 15-second import loop and waits for its run in progress, so that the
+ * test's own imports run ("online-menu:sync-now" answers 0 and 0 while a run is in
+ * progress); `startImportLoops` puts the loops back.
+ */
+async function stopImportLoops(): Promise<void> {
+  for (const loop of importLoops()) loop.stop();
+  await Promise.all(importLoops().map((loop) => loop.idle()));
+}
+
+function startImportLoops(): void {
+  for (const loop of importLoops()) loop.start();
+}
+
 beforeAll(async () => {
   fake = await startFakeCommercialServerWithRecords();
   // The owner built the menu on her PC long ago; the server holds it too.
@@ -131,6 +150,11 @@ beforeAll(async () => {
   owner = await startTerminal('Dona Cida', true, { email: FAKE_OWNER_EMAIL, password: FAKE_OWNER_PASSWORD });
   attendant = await startTerminal('Rafa Balcão', false, { email: FAKE_ATTENDANT_EMAIL, password: FAKE_ATTENDANT_PASSWORD });
 }, 120_000);
+
+// No run of a PC's loops outlives its test.
+afterEach(async () => {
+  await Promise.all([owner, attendant].map((terminal) => terminal?.running.settle()));
+}, 60_000);
 
 afterAll(async () => {
   for (const terminal of [owner, attendant]) {
@@ -151,6 +175,7 @@ describe('two computers of one restaurant on one server', () => {
   });
 
   it('imports online orders on the owner\'s PC while the attendant\'s PC is cut off, and both keep selling', async () => {
+    await stopImportLoops();
     attendant.link.setMode({ kind: 'cut' });
     addSubmission('site-1');
     addSubmission('site-2');
@@ -160,9 +185,11 @@ describe('two computers of one restaurant on one server', () => {
     await takeDeskOrder(owner, 'Dona 1');
     expect(submission('site-1').status).toBe('processed');
     attendant.link.setMode({ kind: 'open' });
+    startImportLoops();
   });
 
   it('imports each submission once when both PCs import at the same moment with answers of 2 seconds', async () => {
+    await stopImportLoops();
     for (const terminal of [owner, attendant]) terminal.link.setMode({ kind: 'slow', delayMs: 2000 });
     addSubmission('site-3');
     addSubmission('site-4');
@@ -171,9 +198,11 @@ describe('two computers of one restaurant on one server', () => {
     expect(runs.every((run) => run.rejected === 0)).toBe(true);
     for (const id of ['site-3', 'site-4', 'site-5']) expect(submission(id).status).toBe('processed');
     for (const terminal of [owner, attendant]) terminal.link.setMode({ kind: 'open' });
+    startImportLoops();
   }, 90_000);
 
   it('stores nothing twice after a failed "processed" acknowledgement: the other PC finds the order and acknowledges it', async () => {
+    await stopImportLoops();
     addSubmission('site-6');
     fake.failNext(500, { path: '/restaurant/public-orders/:submissionId/processed', method: 'POST' });
     expect(await bridgeValue(owner.running.page, 'syncOnlineOrdersNow')).toEqual({ imported: 1, rejected: 0 });
@@ -181,6 +210,7 @@ describe('two computers of one restaurant on one server', () => {
     expect(await bridgeValue(attendant.running.page, 'syncOnlineOrdersNow')).toEqual({ imported: 0, rejected: 0 });
     const stored = localOrders(owner).find((order) => order.publicSubmissionId === 'site-6');
     expect(submission('site-6')).toMatchObject({ status: 'processed', localOrderId: stored?.id });
+    startImportLoops();
   });
 
   it("refills a server that lost its orders from the PCs' own lists", async () => {

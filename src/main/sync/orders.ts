@@ -204,9 +204,20 @@ export function syncOperationalOrdersOnce(app: ProcessState): Promise<OrderRecon
  * server list is at least as recent as the moment of the call. Never throws.
  */
 export async function syncOperationalOrdersFromNow(app: ProcessState): Promise<OrderReconciliationResult> {
-  const running = operationalOrderSync(app).currentRun;
-  if (running) await running;
+  // Another caller waiting on the same run may start the next one first: then that one is waited for too.
+  while (operationalOrderSync(app).operationalOrderSyncRunning) await operationalOrderSyncIdle(app);
   return syncOperationalOrdersOnce(app);
+}
+
+/** Resolves once no reconciliation is in progress. */
+export async function operationalOrderSyncIdle(app: ProcessState): Promise<void> {
+  const book = operationalOrderSync(app);
+  while (book.operationalOrderSyncRunning && book.currentRun) await book.currentRun;
+}
+
+/** One reconciliation as the timer makes it, started once the one in progress has ended. */
+export function runOperationalOrderSyncNow(app: ProcessState): Promise<OrderReconciliationResult> {
+  return inDurableFlow(app.store, () => syncOperationalOrdersFromNow(app));
 }
 
 async function reconcile(app: ProcessState, remote: RemoteAuth, book: OperationalOrderSync): Promise<OrderReconciliationResult> {

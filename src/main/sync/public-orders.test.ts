@@ -30,6 +30,8 @@ import {
   REMOTE_NOT_CONNECTED_MESSAGE,
   currentPublicMenuSnapshot,
   publicOrderSync,
+  publicOrderSyncIdle,
+  runPublicOrderSyncNow,
   startPublicOrderSync,
   stopPublicOrderSync,
   syncPublicOrdersOnce,
@@ -317,6 +319,23 @@ describe('a run of the online-order loop', () => {
 
     world.app.remoteAuth = null;
     expect(await syncPublicOrdersOnce(world.app)).toEqual({ imported: 0, rejected: 0 });
+  });
+
+  it('idle waits for the run in progress; a run on demand waits for it too, then runs itself and imports what came meanwhile', async () => {
+    const PENDING = /^\/restaurant\/public-orders\/pending$/;
+    addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'refri', quantity: 1 }]), { id: 'sub-1' });
+    const first = syncPublicOrdersOnce(world.app);
+    await publicOrderSyncIdle(world.app);
+    expect(publicOrderSync(world.app).publicOrderSyncRunning).toBe(false);
+    expect(await first).toEqual({ imported: 1, rejected: 0 });
+
+    const second = syncPublicOrdersOnce(world.app);
+    const onDemand = runPublicOrderSyncNow(world.app);
+    await second;
+    addPublicOrderSubmission(world.fake, FAKE_RESTAURANT_ID, pickupOrder([{ productId: 'x-burger', quantity: 1 }]), { id: 'sub-2' });
+    expect(await onDemand).toEqual({ imported: 1, rejected: 0 });
+    expect(world.requests('GET', PENDING)).toBe(3);
+    expect(world.orders().map((order) => order.publicSubmissionId).sort()).toEqual(['sub-1', 'sub-2']);
   });
 });
 

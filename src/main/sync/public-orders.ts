@@ -286,11 +286,27 @@ export async function syncPublicOrdersOnce(app: ProcessState): Promise<PublicOrd
   const remote = app.remoteAuth;
   if (book.publicOrderSyncRunning || !remote) return { imported: 0, rejected: 0 };
   book.publicOrderSyncRunning = true;
+  const run = runOnce(app, book, remote);
+  book.currentRun = run;
   try {
-    return await runOnce(app, book, remote);
+    return await run;
   } finally {
     book.publicOrderSyncRunning = false;
+    book.currentRun = null;
   }
+}
+
+/** Resolves once no run of the loop is in progress (a failed run included). */
+export async function publicOrderSyncIdle(app: ProcessState): Promise<void> {
+  const book = publicOrderSync(app);
+  while (book.publicOrderSyncRunning && book.currentRun) await book.currentRun.catch(() => undefined);
+}
+
+/** One run as the timer makes it, started once the run in progress has ended; its failure rejects. */
+export async function runPublicOrderSyncNow(app: ProcessState): Promise<PublicOrderRunAnswer> {
+  // The last check and the start are in one turn, so no other run can come in between.
+  while (publicOrderSync(app).publicOrderSyncRunning) await publicOrderSyncIdle(app);
+  return inDurableFlow(app.store, () => syncPublicOrdersOnce(app));
 }
 
 /** Stops the timer and forgets the last publication; a run in progress finishes on its own. */

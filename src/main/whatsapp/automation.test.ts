@@ -7,9 +7,13 @@ import {
   WHATSAPP_AI_TICK_DELAY_MS,
   cancelWhatsappAiAutomation,
   currentEvolutionConfig,
+  kickWhatsappAiAutomation,
+  runWhatsappAiTickNow,
   scheduleWhatsappAiAutomation,
+  whatsappAiAutomationIdle,
   whatsappAiAutomationTimer,
 } from './automation';
+import { stopBackgroundLoops } from '../background-loops';
 import { createProcessState, type ProcessState } from '../process-state';
 
 let dir: string;
@@ -76,6 +80,61 @@ describe('WhatsApp automation', () => {
     finish();
     await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS * 3);
     expect(tick).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the automation as the tests and shut-down drive it', () => {
+  /** A tick that ends when the test says so, counting its starts. */
+  function heldTicks() {
+    const ends: Array<() => void> = [];
+    const tick = vi.fn(() => new Promise<void>((done) => ends.push(done)));
+    return { tick, endAll: () => ends.splice(0).forEach((end) => end()) };
+  }
+
+  it('idle and a run on demand wait for the tick in progress; the run on demand then ticks once more', async () => {
+    vi.useFakeTimers();
+    const held = heldTicks();
+    scheduleWhatsappAiAutomation(app, { tick: held.tick });
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS);
+    let idle = false;
+    void whatsappAiAutomationIdle(app).then(() => (idle = true));
+    const onDemand = runWhatsappAiTickNow(app);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([idle, held.tick.mock.calls.length]).toEqual([false, 1]);
+    held.endAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([idle, held.tick.mock.calls.length]).toEqual([true, 2]);
+    held.endAll();
+    await onDemand;
+    cancelWhatsappAiAutomation(app);
+  });
+
+  it('stopping cancels the kicked ticks too, and no kick runs one until the automation is scheduled again', async () => {
+    vi.useFakeTimers();
+    const tick = vi.fn(async () => undefined);
+    scheduleWhatsappAiAutomation(app, { tick });
+    kickWhatsappAiAutomation(app, 50);
+    cancelWhatsappAiAutomation(app);
+    kickWhatsappAiAutomation(app, 50);
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS * 2);
+    expect(tick).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stopping every loop resolves only once the kicked tick in progress has ended', async () => {
+    vi.useFakeTimers();
+    const held = heldTicks();
+    scheduleWhatsappAiAutomation(app, { tick: held.tick });
+    kickWhatsappAiAutomation(app, 50);
+    await vi.advanceTimersByTimeAsync(50);
+    let stopped = false;
+    void stopBackgroundLoops(app).then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(WHATSAPP_AI_TICK_DELAY_MS);
+    expect([stopped, held.tick.mock.calls.length]).toEqual([false, 1]);
+    held.endAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

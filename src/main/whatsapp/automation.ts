@@ -40,15 +40,29 @@ function arm(app: ProcessState, automation: WhatsappAiAutomation): void {
   automation.whatsappAiAutomationTimer = timer;
 }
 
+/** Runs the work as one tick in progress, until it ends. */
+function inFlight(automation: WhatsappAiAutomation, work: () => Promise<void>): Promise<void> {
+  const tick = work().finally(() => automation.ticksInFlight.delete(tick));
+  automation.ticksInFlight.add(tick);
+  return tick;
+}
+
+/** One tick as the timer runs it; its failure is written, never thrown. */
+function tickOnce(app: ProcessState, automation: WhatsappAiAutomation): Promise<void> {
+  return inFlight(automation, async () => {
+    try {
+      // At start-up the state file may still be read in the background: the tick waits for it.
+      if (app.store.reading()) await app.store.ready();
+      // One flow of effects: a message goes out only after the changes it follows are on the disk.
+      await inDurableFlow(app.store, () => automation.tick(app));
+    } catch (error) {
+      log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
+    }
+  });
+}
+
 async function runTick(app: ProcessState, automation: WhatsappAiAutomation): Promise<void> {
-  try {
-    // At start-up the state file may still be read in the background: the tick waits for it.
-    if (app.store.reading()) await app.store.ready();
-    // One flow of effects: a message goes out only after the changes it follows are on the disk.
-    await inDurableFlow(app.store, () => automation.tick(app));
-  } catch (error) {
-    log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`);
-  }
+  await tickOnce(app, automation);
   if (!automation.stopped) arm(app, automation);
 }
 
@@ -67,12 +81,26 @@ export function scheduleWhatsappAiAutomation(app: ProcessState, options: { tick?
   }
 }
 
-/** Cancels the pending tick and forgets it; a tick already running finishes and schedules no other. */
+/** Cancels the pending tick and the kicked ones; a tick already running finishes and schedules no other. */
 export function cancelWhatsappAiAutomation(app: ProcessState): void {
   const automation = app.background.whatsappAutomation;
   automation.stopped = true;
   if (automation.whatsappAiAutomationTimer !== null) clearTimeout(automation.whatsappAiAutomationTimer);
   automation.whatsappAiAutomationTimer = null;
+  for (const kick of automation.kicks) clearTimeout(kick);
+  automation.kicks.clear();
+}
+
+/** Resolves once no tick is in progress. */
+export async function whatsappAiAutomationIdle(app: ProcessState): Promise<void> {
+  const ticks = whatsappAiAutomation(app).ticksInFlight;
+  while (ticks.size > 0) await Promise.all(ticks);
+}
+
+/** One tick as the timer runs it, started once the ticks in progress have ended; the timer is left as it is. */
+export async function runWhatsappAiTickNow(app: ProcessState): Promise<void> {
+  await whatsappAiAutomationIdle(app);
+  await tickOnce(app, whatsappAiAutomation(app));
 }
 
 // ---------------------------------------------------------------------------
@@ -127,11 +155,14 @@ export function withoutWhatsappAiKicks(app: ProcessState): void {
  * tick already running makes it end at once. A failure is written, never thrown.
  */
 export function kickWhatsappAiAutomation(app: ProcessState, delayMs: number): void {
-  if (quietProcesses.has(app)) return;
+  const automation = whatsappAiAutomation(app);
+  if (quietProcesses.has(app) || automation.stopped) return;
   const timer = setTimeout(() => {
-    void whatsappAiAutomation(app)
-      .tick(app)
-      .catch((error: unknown) => log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`));
+    automation.kicks.delete(timer);
+    void inFlight(automation, () =>
+      automation.tick(app).catch((error: unknown) => log.warn(`${WHATSAPP_AI_TICK_FAILED} ${errorMessage(error, 'erro desconhecido')}`)),
+    );
   }, delayMs);
   timer.unref?.();
+  automation.kicks.add(timer);
 }
