@@ -549,14 +549,6 @@ describe('listCustomerProfiles over stored (frozen) orders, list after list', ()
     expect(row(next, 'phone:11933334444')).toEqual(otherBefore);
   });
 
-  it('keeps its summaries over a list without customers in between', () => {
-    const list = [Object.freeze(order({ customerPhone: '11977778888', items: Object.freeze([Object.freeze({ productId: 'x', name: 'X-Burger', quantity: 1, totalCents: 1000 })]) }))];
-    const before = listCustomerProfiles(list).customers[0].topProducts[0];
-    listCustomerProfiles([]);
-    // the same summary answered again, not a new one
-    expect(listCustomerProfiles(list).customers[0].topProducts[0]).toBe(before);
-  });
-
   it('reads an order that is not frozen again each time, even when it is the same object', () => {
     const open = order({ customerPhone: '11955556666', totalCents: 1000 });
     expect(row([open], 'phone:11955556666')?.totalPurchasedCents).toBe(1000);

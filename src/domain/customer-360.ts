@@ -671,34 +671,25 @@ const listedNameOf = memoizeFrozen((newest: OrderFields): { phone: string; searc
   searchName: normalizeSearchText(normalizeCustomerName(newest.customerName) || DEFAULT_CUSTOMER_NAME),
 }));
 
-/** A customer's orders as the list last summarised them, and that summary. */
-type ListedGroup = { orders: readonly object[]; profile: CustomerProfile | null };
-
 /**
- * The list's summary of each customer from its last run over the whole list (a search
- * adds to it). A summary is answered again while the customer's orders are the same
- * stored (frozen) records in the same order, so that a list after one changed order
- * summarises only that order's customer.
+ * One customer as the customer list reads it: the key, the name (in its search form)
+ * and phone of the newest order, and the summary of all of the customer's orders. A
+ * caller that keeps each customer's orders may keep these beside them.
  */
-let listedGroups = new Map<CustomerKey, ListedGroup>();
+export type ListedCustomerSource = {
+  readonly key: CustomerKey;
+  listedName(): { phone: string; searchName: string };
+  listedProfile(): CustomerProfile | null;
+};
 
-function sameRecords(a: readonly object[], b: readonly object[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
-  return true;
+/** The name and phone a customer is listed under: those of the newest of the customer's orders. */
+export function listedCustomerName(orders: readonly object[]): { phone: string; searchName: string } {
+  return listedNameOf(newestOf(orders));
 }
 
-/** The list's profile of a customer's group of orders (without counting addresses, which the list does not show), kept in `into`. */
-function listedProfile(key: CustomerKey, group: readonly object[], into: Map<CustomerKey, ListedGroup>): CustomerProfile | null {
-  const known = listedGroups.get(key);
-  if (known !== undefined && sameRecords(known.orders, group)) {
-    into.set(key, known);
-    return known.profile;
-  }
-  const profile = summarize(group, key, LIST_RECENT_LIMIT, LIST_TOP_PRODUCTS_LIMIT, false);
-  if (group.every((order) => Object.isFrozen(order))) into.set(key, { orders: group, profile });
-  else into.delete(key);
-  return profile;
+/** The list's profile of a customer's orders (without counting addresses, which the list does not show). */
+export function listedCustomerProfile(orders: readonly object[], key: CustomerKey): CustomerProfile | null {
+  return summarize(orders, key, LIST_RECENT_LIMIT, LIST_TOP_PRODUCTS_LIMIT, false);
 }
 
 /** A filter option in its compared form: trimmed, lower case; "" and "all" filter nothing. */
@@ -714,6 +705,18 @@ function filterOption(value: unknown): string {
  * `total` counts every profile that passed before the cut.
  */
 export function listCustomerProfiles(orders: readonly unknown[], options: CustomerListOptions = {}): CustomerList {
+  const customers: ListedCustomerSource[] = [];
+  for (const [key, group] of groupOrdersByCustomer(Array.isArray(orders) ? (orders as readonly object[]) : [])) {
+    customers.push({ key, listedName: () => listedCustomerName(group), listedProfile: () => listedCustomerProfile(group, key) });
+  }
+  return listCustomerSources(customers, options);
+}
+
+/**
+ * `listCustomerProfiles` over the customers of a list of orders, given in the order of
+ * their first order in the list, each with all of its orders.
+ */
+export function listCustomerSources(customers: Iterable<ListedCustomerSource>, options: CustomerListOptions = {}): CustomerList {
   const query = normalizeSearchText(options.query);
   const queryDigits = normalizeCustomerPhone(query);
   const classification = filterOption(options.classification);
@@ -721,24 +724,21 @@ export function listCustomerProfiles(orders: readonly unknown[], options: Custom
   const limit = readLimitOption(options.limit, LIST_DEFAULT_LIMIT, 1, LIST_MAX_LIMIT);
 
   const kept: CustomerProfile[] = [];
-  const seen = query === '' ? new Map<CustomerKey, ListedGroup>() : listedGroups;
-  for (const [key, group] of groupOrdersByCustomer(Array.isArray(orders) ? (orders as readonly object[]) : [])) {
+  for (const customer of customers) {
     if (query !== '') {
       // Name and phone come from the newest order alone: test them before summarising the group.
-      const { phone, searchName } = listedNameOf(newestOf(group));
+      const { phone, searchName } = customer.listedName();
       const byName = searchName.includes(query);
       const byPhone = phoneMatchesDigits(phone, queryDigits);
       if (!byName && !byPhone) continue;
     }
-    const profile = listedProfile(key, group, seen);
+    const profile = customer.listedProfile();
     if (profile === null) continue;
     if (classification !== '' && profile.classification.code !== classification) continue;
     if (bucket !== '' && !matchesOrderBucket(profile.orderCount, bucket)) continue;
     kept.push(profile);
   }
 
-  // A list without customers (a restaurant's first day, a call that only reads the limit) keeps what was summarised.
-  if (query === '' && seen.size > 0) listedGroups = seen;
   sortCustomerProfiles(kept, options.sort);
   return {
     customers: kept.slice(0, limit).map(compactProfile),

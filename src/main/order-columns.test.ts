@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { customerKeyFromOrder, customerProfile } from '../domain/customer-360';
+import { customerKeyFromOrder } from '../domain/customer-360';
 import { kitchenBoardOrders } from '../domain/kitchen-board';
 import { queryOrders } from '../domain/order-search';
 import { summarizeOrders } from '../domain/reports';
-import { createOrderColumnsCache, customerProfileAmong, ordersForDaySummary, type OrderColumnsCache, orderColumns, ordersDecidingNumber, ordersForKitchen, ordersForPeriod, ordersOfCustomers } from './order-columns';
+import { createOrderColumnsCache, ordersForDaySummary, type OrderColumnsCache, orderColumns, ordersDecidingNumber, ordersForKitchen, ordersForPeriod } from './order-columns';
 import { chooseOrderNumber, readNextOrderNumber, usableOrderNumber } from '../domain/order-confirmation-rules';
 import { createTenantScopes, getTenantLists } from './tenant-view';
 import { scopeRecords } from '../base/tenant-scope';
@@ -91,15 +91,10 @@ describe('order columns', () => {
     },
   );
 
-  it('give the kitchen board and the customer figures the same orders as the whole list', () => {
+  it('give the kitchen board the same orders as the whole list', () => {
     const cache = createOrderColumnsCache();
     const list = Object.freeze(history(200));
     expect(kitchenBoardOrders(ordersForKitchen(cache, list, NOW), NOW)).toEqual(kitchenBoardOrders(list, NOW));
-    const keys = new Set([customerKeyFromOrder(list[0]), customerKeyFromOrder(list[1])]);
-    expect(ordersOfCustomers(cache, list, keys)).toEqual(list.filter((entry) => keys.has(customerKeyFromOrder(entry))));
-    const key = customerKeyFromOrder(list[0]);
-    expect(customerProfileAmong(cache, list, key)).toEqual(customerProfile(list, key));
-    expect(customerProfileAmong(cache, list, 'phone:000')).toBeNull();
   });
 });
 

@@ -2,8 +2,8 @@
  * What the order queries read of every order of the restaurant, kept by position beside
  * the store's frozen order list: each order's creation instant and its customer key. A
  * query picks the orders of its days and of its customers from these columns and hands
- * only those to the search, the kitchen board and the customer figures, which answer
- * over them exactly as over the whole list (they keep the list's order).
+ * only those to the search, the kitchen board and the day summary, which answer over
+ * them exactly as over the whole list (they keep the list's order).
  *
  * Only lists of the store's frozen view are kept, whose records never change. A list
  * that differs from the one before by a few orders (a new order at the head, one order
@@ -13,7 +13,7 @@
  * the cache it keeps them in.
  */
 import { addLocalDays, instantOf, startOfLocalDay } from '../base/day-key';
-import { customerKeyFromOrder, customerProfile, type CustomerProfile } from '../domain/customer-360';
+import { customerKeyFromOrder } from '../domain/customer-360';
 import { periodBounds } from '../domain/order-search';
 import { summaryDayBounds } from '../domain/reports';
 import { LINEAGE_LOOKAHEAD, placesInPrevious } from '../base/list-lineage';
@@ -153,34 +153,6 @@ export function ordersForKitchen<T extends object>(cache: OrderColumnsCache, lis
   const columns = orderColumns(cache, list);
   if (columns === null) return list;
   return ordersBetween(list, columns, addLocalDays(startOfLocalDay(now), -1 - DAY_MARGIN).getTime(), Number.POSITIVE_INFINITY);
-}
-
-/** The orders of these customers, in list order (the whole list when it has no columns). */
-export function ordersOfCustomers<T extends object>(cache: OrderColumnsCache, list: readonly T[], keys: ReadonlySet<string>): readonly T[] {
-  const columns = orderColumns(cache, list);
-  if (columns === null) return list;
-  const picked: T[] = [];
-  for (let position = 0; position < list.length; position += 1) {
-    if (keys.has(columns.customerKeys[position])) picked.push(list[position]);
-  }
-  return picked;
-}
-
-/** The Customer 360 profile of the customer with this key over the list's orders (`customerProfile` over the customer's orders only). */
-export function customerProfileAmong(cache: OrderColumnsCache, list: readonly object[], key: string): CustomerProfile | null {
-  return customerProfile(ordersOfCustomer(cache, list, key), key);
-}
-
-/** `ordersOfCustomers` of one key. */
-function ordersOfCustomer<T extends object>(cache: OrderColumnsCache, list: readonly T[], key: string): readonly T[] {
-  const columns = orderColumns(cache, list);
-  if (columns === null) return list;
-  const keys = columns.customerKeys;
-  const picked: T[] = [];
-  for (let position = 0; position < list.length; position += 1) {
-    if (keys[position] === key) picked.push(list[position]);
-  }
-  return picked;
 }
 
 /**

@@ -47,7 +47,7 @@ import type {
   SaveCustomerAnswer,
 } from '../../bridge/channels';
 import { withinAnswerBudget } from '../sync/answer-budget';
-import { customerProfileAmong } from '../order-columns';
+import { customerListAmong, customerProfileAmong } from '../customer-groups';
 
 export type {
   CustomerListSource,
@@ -223,7 +223,7 @@ export function enrichCustomerProfile<P extends { key: string }>(profile: P, ten
  */
 function addressChangeProfile(app: ProcessState, tenant: TenantView, key: string): CustomerProfile | ZeroCustomerProfile {
   const entry = directoryEntryOf(tenant, key);
-  return customerProfileAmong(app.views.columns, tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : addressProfile(key));
+  return customerProfileAmong(app.views.customers, tenant.orders, key) ?? (entry ? directoryProfile(entry, key) : addressProfile(key));
 }
 
 // ---------------------------------------------------------------------------
@@ -357,7 +357,7 @@ export async function listCustomers(app: ProcessState, payload: unknown): Promis
   const remote = await withinAnswerBudget(app, readRemoteCustomers(app, requestedLimit), (): RemoteCustomerList => ({ kind: 'failed' }));
 
   const tenant = currentTenant(app);
-  const computed = listCustomerProfiles(tenant.orders, {
+  const computed = customerListAmong(app.views.customers, tenant.orders, {
     query: options.query,
     classification: options.classification,
     orderBucket: options.orderBucket,
@@ -391,7 +391,7 @@ export async function openCustomerProfile(app: ProcessState, keyValue: unknown, 
   let profile: CustomerProfile | ZeroCustomerProfile | null = null;
   for (const candidate of candidates) {
     const entry = directoryEntryOf(tenant, candidate);
-    profile = customerProfileAmong(app.views.columns, tenant.orders, candidate) ?? (entry ? directoryProfile(entry, candidate) : null);
+    profile = customerProfileAmong(app.views.customers, tenant.orders, candidate) ?? (entry ? directoryProfile(entry, candidate) : null);
     if (profile) {
       key = candidate;
       break;
@@ -403,7 +403,7 @@ export async function openCustomerProfile(app: ProcessState, keyValue: unknown, 
   // Logs its own failure and then changes nothing, so the stored data answers as without a server.
   await withinAnswerBudget(app, syncCustomerDetailsBestEffort(app, key, now), () => null);
   const fresh = currentTenant(app);
-  return enrichCustomerProfile(customerProfileAmong(app.views.columns, fresh.orders, key) ?? profile, fresh, key);
+  return enrichCustomerProfile(customerProfileAmong(app.views.customers, fresh.orders, key) ?? profile, fresh, key);
 }
 
 async function saveCustomerNote(app: ProcessState, keyValue: unknown, noteValue: unknown, now: Clock): Promise<EnrichedCustomerProfile> {
@@ -415,7 +415,7 @@ async function saveCustomerNote(app: ProcessState, keyValue: unknown, noteValue:
   const { profile, updatedAt, email } = app.store.mutate((state) => {
     const restaurantId = currentRestaurantId(app, state);
     const tenant = getTenantView(state, restaurantId);
-    const found = customerProfileAmong(app.views.columns, tenant.orders, key);
+    const found = customerProfileAmong(app.views.customers, tenant.orders, key);
     if (!found) refuse(CUSTOMER_NOT_IN_HISTORY_MESSAGE, CUSTOMER_NOT_FOUND);
     const nowIso = now().toISOString();
     if (note === '') removeCustomerNote(state, restaurantId, key);

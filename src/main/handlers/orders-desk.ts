@@ -9,7 +9,8 @@
  * nothing; pushes to the commercial server run after the mutation and never fail a
  * request.
  */
-import { ordersForKitchen, ordersForPeriod, ordersOfCustomers } from '../order-columns';
+import { ordersForKitchen, ordersForPeriod } from '../order-columns';
+import { ordersOfCustomersAmong } from '../customer-groups';
 import { createCodedError } from '../../base/coded-error';
 import { createTimedId } from '../../base/ids';
 import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../../base/money';
@@ -172,7 +173,7 @@ export async function queryDeskOrders(app: ProcessState, filters: unknown): Prom
   const result = queryOrders(ordersForPeriod(app.views.columns, orders, search.period, search.date, now), search, { limit: ORDER_QUERY_LIMIT, now });
   // Only the customers of the orders answered are counted, over all of the restaurant's orders.
   const keys = new Set(result.orders.map((order) => customerKeyFromOrder(order)));
-  const insights = customerInsightsIndex(ordersOfCustomers(app.views.columns, orders, keys), keys);
+  const insights = customerInsightsIndex(ordersOfCustomersAmong(app.views.customers, orders, keys), keys);
   return {
     total: result.total,
     limit: result.limit,

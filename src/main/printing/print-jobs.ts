@@ -32,7 +32,7 @@ import type { ProcessState } from '../process-state';
 import { durablePrinters } from '../durability';
 import { logFor } from '../log';
 import type { PrintCopyType, PrintResult, AutoPrintAnswer, AllCopiesAnswer, PrinterEntry } from '../../bridge/channels';
-import { customerProfileAmong } from '../order-columns';
+import { customerProfileAmong } from '../customer-groups';
 
 export type { PrintCopyType, PrintResult, AutoPrintAnswer, AllCopiesAnswer, PrinterEntry };
 
@@ -127,7 +127,7 @@ export function orderWithCustomerInsights(app: ProcessState, order: Order, state
   const source = state ?? app.store.view();
   const tenant = currentTenant(app, source);
   const key = customerKeyFromOrder(order);
-  const profile = key ? customerProfileAmong(app.views.columns, tenant.orders, key) : null;
+  const profile = key ? customerProfileAmong(app.views.customers, tenant.orders, key) : null;
   const customerInsights = profile ? { orderCount: profile.orderCount, classification: profile.classification } : null;
   return { tenant, order: { ...order, customerInsights }, state: source };
 }

@@ -1,0 +1,278 @@
+/**
+ * Each customer's orders of a restaurant's frozen order list, kept by the process from
+ * one version of the list to the next: the customer list, a customer's profile and the
+ * customer figures of the order search read them instead of grouping years of orders.
+ *
+ * A version of the list that differs from the one kept by a few orders (a new order at
+ * the head, an order replaced by its changed copy, orders taken out) changes only the
+ * groups of those orders' customers; what the list shows of a customer (its name, its
+ * summary) is kept beside the group until the group changes. Every answer is the one a
+ * reading of the whole list gives: a group holds its orders in list order, and the
+ * groups are read in the order of their first order in the list. To know that order
+ * without the orders' places, which shift with every new order at the head, each order
+ * has a number that grows along the list (`ordinals`); a new order takes one between
+ * those of its neighbours.
+ */
+import { placesInPrevious } from '../base/list-lineage';
+import {
+  customerKeyFromOrder,
+  customerProfile,
+  listedCustomerName,
+  listedCustomerProfile,
+  listCustomerProfiles,
+  listCustomerSources,
+  type CustomerKey,
+  type CustomerList,
+  type CustomerListOptions,
+  type CustomerProfile,
+  type ListedCustomerSource,
+} from '../domain/customer-360';
+
+type Group = {
+  readonly key: CustomerKey;
+  /** The customer's orders, in list order. */
+  readonly orders: object[];
+  /** What the list shows of the customer, while its orders stay as they are. */
+  name: { phone: string; searchName: string } | undefined;
+  profile: CustomerProfile | null | undefined;
+};
+
+/** The groups of one list, brought along to its next versions. */
+type Lineage = {
+  list: readonly object[];
+  /** A number per order of the list, growing along it. */
+  readonly ordinals: Map<object, number>;
+  readonly groups: Map<CustomerKey, Group>;
+  /** The groups in the order of their first order in the list, until a group's first order changes. */
+  ordered: Group[] | null;
+};
+
+/** The groups a process keeps of the restaurants' order lists it read (on its read views). */
+export type CustomerGroupsCache = {
+  /** The lineages used last, newest first. */
+  lineages: Lineage[];
+};
+
+export function createCustomerGroupsCache(): CustomerGroupsCache {
+  return { lineages: [] };
+}
+
+/** Lineages kept: the order lists of a few restaurants. */
+const LINEAGES_KEPT = 4;
+/** Entries at the head of two lists compared to tell which earlier list a new one follows. */
+const HEAD_ENTRIES = 16;
+/** Beyond so many orders put in or taken out, the groups are made again from the whole list. */
+const MAX_CHANGES = 4096;
+
+/** Groups of a list that cannot be kept: an entry that is no record, or a record listed twice. */
+class NotKept extends Error {}
+
+function keyOf(order: object): CustomerKey {
+  return customerKeyFromOrder(order);
+}
+
+function groupOf(lineage: Lineage, key: CustomerKey): Group {
+  let group = lineage.groups.get(key);
+  if (group === undefined) {
+    group = { key, orders: [], name: undefined, profile: undefined };
+    lineage.groups.set(key, group);
+    lineage.ordered = null;
+  }
+  return group;
+}
+
+function changed(lineage: Lineage, group: Group, at: number): void {
+  group.name = undefined;
+  group.profile = undefined;
+  if (at === 0) lineage.ordered = null;
+}
+
+/** Puts a record with its ordinal into its customer's group, in list order. */
+function addRecord(lineage: Lineage, record: object, ordinal: number): void {
+  if (lineage.ordinals.has(record)) throw new NotKept();
+  lineage.ordinals.set(record, ordinal);
+  const key = keyOf(record);
+  if (key === '') return;
+  const group = groupOf(lineage, key);
+  const orders = group.orders;
+  let low = 0;
+  let high = orders.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((lineage.ordinals.get(orders[middle]) as number) < ordinal) low = middle + 1;
+    else high = middle;
+  }
+  orders.splice(low, 0, record);
+  changed(lineage, group, low);
+}
+
+function removeRecord(lineage: Lineage, record: object): void {
+  lineage.ordinals.delete(record);
+  const key = keyOf(record);
+  if (key === '') return;
+  const group = lineage.groups.get(key);
+  const at = group === undefined ? -1 : group.orders.indexOf(record);
+  if (group === undefined || at < 0) throw new NotKept();
+  group.orders.splice(at, 1);
+  changed(lineage, group, at);
+  if (group.orders.length === 0) {
+    lineage.groups.delete(key);
+    lineage.ordered = null;
+  }
+}
+
+function isRecordList(list: readonly unknown[]): list is readonly object[] {
+  for (const entry of list) if (typeof entry !== 'object' || entry === null) return false;
+  return true;
+}
+
+function buildLineage(list: readonly object[]): Lineage {
+  const lineage: Lineage = { list, ordinals: new Map(), groups: new Map(), ordered: null };
+  for (let position = 0; position < list.length; position += 1) {
+    const record = list[position];
+    if (lineage.ordinals.has(record)) throw new NotKept();
+    lineage.ordinals.set(record, position);
+    const key = keyOf(record);
+    // In list order, each record goes at the end of its group.
+    if (key !== '') groupOf(lineage, key).orders.push(record);
+  }
+  return lineage;
+}
+
+/** Numbers every record of the list anew by its place (when new records found no room between their neighbours). */
+function renumber(lineage: Lineage, list: readonly object[], known: (position: number) => boolean): void {
+  for (let position = 0; position < list.length; position += 1) if (known(position)) lineage.ordinals.set(list[position], position);
+}
+
+/**
+ * Brings the lineage to `list`, which holds the records of `places` (`placesInPrevious`
+ * of the lineage's list) where they are not -1 and new records elsewhere.
+ */
+function follow(lineage: Lineage, list: readonly object[], places: Int32Array): void {
+  const previous = lineage.list;
+  const kept = new Uint8Array(previous.length);
+  for (let position = 0; position < list.length; position += 1) if (places[position] >= 0) kept[places[position]] = 1;
+  for (let place = 0; place < previous.length; place += 1) if (kept[place] === 0) removeRecord(lineage, previous[place]);
+  let position = 0;
+  while (position < list.length) {
+    if (places[position] >= 0) {
+      position += 1;
+      continue;
+    }
+    // A run of new records, between two kept ones (or an end of the list).
+    let end = position;
+    while (end < list.length && places[end] < 0) end += 1;
+    const count = end - position;
+    const before = position > 0 ? (lineage.ordinals.get(list[position - 1]) as number) : undefined;
+    const after = end < list.length ? (lineage.ordinals.get(list[end]) as number) : undefined;
+    const low = before ?? (after === undefined ? 0 : after - count - 1);
+    const high = after ?? low + count + 1;
+    const step = (high - low) / (count + 1);
+    if (!(low + step > low) || !(low + count * step < high)) {
+      // No room left between the neighbours: every record kept so far takes its place as its number.
+      const start = position;
+      renumber(lineage, list, (at) => at < start || places[at] >= 0);
+      continue;
+    }
+    for (let i = 0; i < count; i += 1) addRecord(lineage, list[position + i], low + (i + 1) * step);
+    position = end;
+  }
+  lineage.list = list;
+}
+
+function headShared(list: readonly object[], other: readonly object[]): number {
+  const theirs = new Set<object>(other.slice(0, HEAD_ENTRIES * 2));
+  let shared = 0;
+  for (const entry of list.slice(0, HEAD_ENTRIES)) if (theirs.has(entry)) shared += 1;
+  return shared;
+}
+
+/** The lineage of a frozen list of records, brought to it from the one it follows or made anew; null for a list whose groups cannot be kept. */
+function lineageOf(cache: CustomerGroupsCache, list: readonly unknown[]): Lineage | null {
+  if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
+  const known = cache.lineages.find((lineage) => lineage.list === list);
+  if (known !== undefined) return remember(cache, known);
+  if (!isRecordList(list)) return null;
+  let best: Lineage | null = null;
+  let bestShared = 0;
+  for (const lineage of cache.lineages) {
+    const shared = headShared(list, lineage.list);
+    if (shared > bestShared) {
+      best = lineage;
+      bestShared = shared;
+    }
+  }
+  if (best !== null) {
+    const places = placesInPrevious(list, best.list);
+    let found = 0;
+    for (let position = 0; position < places.length; position += 1) if (places[position] >= 0) found += 1;
+    const changes = list.length - found + (best.list.length - found);
+    if (changes <= MAX_CHANGES) {
+      try {
+        follow(best, list, places);
+        return remember(cache, best);
+      } catch (error) {
+        if (!(error instanceof NotKept)) throw error;
+      }
+      cache.lineages = cache.lineages.filter((lineage) => lineage !== best);
+    }
+  }
+  try {
+    return remember(cache, buildLineage(list));
+  } catch (error) {
+    if (!(error instanceof NotKept)) throw error;
+    return null;
+  }
+}
+
+function remember(cache: CustomerGroupsCache, lineage: Lineage): Lineage {
+  cache.lineages = [lineage, ...cache.lineages.filter((other) => other !== lineage)].slice(0, LINEAGES_KEPT);
+  return lineage;
+}
+
+function orderedGroups(lineage: Lineage): Group[] {
+  if (lineage.ordered !== null) return lineage.ordered;
+  const ordinals = lineage.ordinals;
+  const first = (group: Group): number => ordinals.get(group.orders[0]) as number;
+  lineage.ordered = [...lineage.groups.values()].sort((a, b) => first(a) - first(b));
+  return lineage.ordered;
+}
+
+function sourceOf(group: Group): ListedCustomerSource {
+  return {
+    key: group.key,
+    listedName: () => (group.name ??= listedCustomerName(group.orders)),
+    listedProfile: () => {
+      if (group.profile === undefined) group.profile = listedCustomerProfile(group.orders, group.key);
+      return group.profile;
+    },
+  };
+}
+
+/** `listCustomerProfiles` of a restaurant's orders, from the groups kept of them when the list is a frozen one. */
+export function customerListAmong(cache: CustomerGroupsCache, orders: readonly unknown[], options: CustomerListOptions): CustomerList {
+  const lineage = lineageOf(cache, orders);
+  if (lineage === null) return listCustomerProfiles(orders, options);
+  return listCustomerSources(orderedGroups(lineage).map(sourceOf), options);
+}
+
+/** The orders of the customer with this key, in list order. */
+export function ordersOfCustomerAmong(cache: CustomerGroupsCache, orders: readonly unknown[], key: CustomerKey): readonly object[] {
+  const lineage = lineageOf(cache, orders);
+  if (lineage === null) return (Array.isArray(orders) ? orders : []).filter((order): order is object => typeof order === 'object' && order !== null && keyOf(order) === key);
+  return lineage.groups.get(key)?.orders.slice() ?? [];
+}
+
+/** The orders of these customers: each customer's in list order, customer after customer. */
+export function ordersOfCustomersAmong(cache: CustomerGroupsCache, orders: readonly unknown[], keys: ReadonlySet<CustomerKey>): readonly object[] {
+  const lineage = lineageOf(cache, orders);
+  if (lineage === null) return (Array.isArray(orders) ? orders : []).filter((order): order is object => typeof order === 'object' && order !== null && keys.has(keyOf(order)));
+  const picked: object[] = [];
+  for (const key of keys) for (const order of lineage.groups.get(key)?.orders ?? []) picked.push(order);
+  return picked;
+}
+
+/** The Customer 360 profile of the customer with this key over the restaurant's orders (`customerProfile` over the customer's orders only). */
+export function customerProfileAmong(cache: CustomerGroupsCache, orders: readonly unknown[], key: string): CustomerProfile | null {
+  return customerProfile(ordersOfCustomerAmong(cache, orders, key), key);
+}

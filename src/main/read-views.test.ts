@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { customerInsightsIndex, customerKeyFromOrder, customerProfile, listCustomerProfiles, type CustomerListOptions } from '../domain/customer-360';
+import { kitchenBoardOrders } from '../domain/kitchen-board';
+import { queryOrders } from '../domain/order-search';
+import { summarizeOrders } from '../domain/reports';
+import { scopeRecords } from '../base/tenant-scope';
+import { seededRandom } from '../data/seeded-random.test-support';
+import type { Order } from '../data/order-records';
+import { customerListAmong, customerProfileAmong, ordersOfCustomersAmong } from './customer-groups';
+import { ordersForDaySummary, ordersForKitchen, ordersForPeriod } from './order-columns';
+import { createReadViews, type ReadViews } from './read-views';
+import { getTenantLists } from './tenant-view';
+
+const NOW = new Date(2026, 5, 18, 20, 0);
+const HOUR = 3_600_000;
+const RESTAURANTS = ['r1', 'r2'];
+const CUSTOMERS = [
+  { customerName: 'Ana Souza', customerPhone: '11987650001' },
+  { customerName: 'Bruno Lima', customerPhone: '11987650002' },
+  { customerName: 'Carla Dias', customerPhone: '(11) 98765-0003' },
+  { customerName: 'Davi', customerPhone: '' },
+  { customerName: 'Élida Ramos', customerPhone: '5511987650005' },
+  { customerName: '', customerPhone: '' },
+  { customerName: 'Ana Souza', customerPhone: '11987650007' },
+];
+const STATUSES = ['confirmed', 'preparing', 'ready', 'delivering', 'finished', 'cancelled'];
+
+type Step = 'create' | 'status' | 'cancel' | 'delete' | 'customer edit' | 'create several' | 'delete several';
+const STEPS: Step[] = ['create', 'status', 'cancel', 'delete', 'customer edit', 'create several', 'delete several'];
+
+/** Orders of two restaurants and a few customers, some at the very same instant, newest first. */
+function world(seed: number) {
+  const next = seededRandom(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  let sequence = 0;
+  const order = (hoursAgo: number, fields: Record<string, unknown> = {}): Order => {
+    sequence += 1;
+    return Object.freeze({
+      id: `order-${seed}-${sequence}`,
+      restaurantId: pick(RESTAURANTS),
+      number: sequence,
+      status: pick(STATUSES),
+      paymentStatus: next() < 0.5 ? 'paid' : 'pending',
+      paymentMethod: pick(['pix', 'cash', 'card']),
+      ...pick(CUSTOMERS),
+      items: [Object.freeze({ productId: `p${Math.floor(next() * 4)}`, name: pick(['Pizza', 'Suco', 'Pastel']), quantity: 1 + Math.floor(next() * 3), unitPriceCents: 1000, totalCents: 1000 })],
+      totalCents: 1000 + Math.floor(next() * 40) * 100,
+      // Whole hours, so that several orders share an instant.
+      createdAt: new Date(NOW.getTime() - Math.floor(hoursAgo) * HOUR).toISOString(),
+      ...fields,
+    }) as unknown as Order;
+  };
+  const changed = (list: readonly Order[], step: Step): Order[] => {
+    const copy = [...list];
+    const at = Math.floor(next() * copy.length);
+    switch (step) {
+      case 'create':
+        return [order(next() * 2), ...copy];
+      case 'create several':
+        return [order(0), order(0), ...copy.slice(0, 3), order(next() * 30), ...copy.slice(3)];
+      case 'status':
+        if (copy.length > 0) copy[at] = Object.freeze({ ...copy[at], status: pick(STATUSES) as Order['status'] });
+        return copy;
+      case 'cancel':
+        if (copy.length > 0) copy[at] = Object.freeze({ ...copy[at], status: 'cancelled' });
+        return copy;
+      case 'delete':
+        copy.splice(at, 1);
+        return copy;
+      case 'delete several':
+        copy.splice(at, 3);
+        return copy;
+      case 'customer edit':
+        if (copy.length > 0) copy[at] = Object.freeze({ ...copy[at], ...pick(CUSTOMERS) });
+        return copy;
+    }
+  };
+  const start = Array.from({ length: 60 }, (_, index) => order(index * 7));
+  return { next, pick, start, changed };
+}
+
+const LISTS: CustomerListOptions[] = [
+  {},
+  { query: 'ana' },
+  { query: '98765-0002' },
+  { sort: 'name' },
+  { sort: 'orders', limit: 3 },
+  { classification: 'new' },
+  { orderBucket: '2-4', sort: 'paid' },
+];
+
+/** Every read of the views over the restaurant's part of the list, beside the same read over a fresh copy of that part. */
+function reads(views: ReadViews | null, list: readonly Order[], restaurantId: string) {
+  const orders = views === null ? scopeRecords(list, restaurantId) : getTenantLists({ orders: list as Order[] }, restaurantId, ['orders'], views.scopes).orders;
+  const keys = [...new Set(orders.map((order) => customerKeyFromOrder(order)))];
+  const some = new Set(keys.slice(0, 2));
+  return {
+    orders,
+    lists: LISTS.map((options) => (views === null ? listCustomerProfiles(orders, options) : customerListAmong(views.customers, orders, options))),
+    profiles: keys.map((key) => (views === null ? customerProfile(orders, key) : customerProfileAmong(views.customers, orders, key))),
+    insights: customerInsightsIndex(views === null ? orders.filter((order) => some.has(customerKeyFromOrder(order))) : ordersOfCustomersAmong(views.customers, orders, some), some),
+    today: summarizeOrders(views === null ? orders : (ordersForDaySummary(views.columns, orders, '', NOW) as Order[]), '', NOW),
+    week: queryOrders(views === null ? orders : ordersForPeriod(views.columns, orders, 'week', '', NOW), { period: 'week', query: 'souza' }, { now: NOW, limit: 500 }),
+    kitchen: kitchenBoardOrders(views === null ? orders : ordersForKitchen(views.columns, orders, NOW), NOW),
+  };
+}
+
+describe('the read views after a sequence of changes', () => {
+  it.each(STEPS)('equal a fresh reading after each %s', (step) => {
+    const { start, changed } = world(STEPS.indexOf(step) + 1);
+    const views = createReadViews();
+    let list: readonly Order[] = Object.freeze(start);
+    for (let round = 0; round < 6; round += 1) {
+      for (const id of RESTAURANTS) expect(reads(views, list, id)).toEqual(reads(null, list, id));
+      list = Object.freeze(changed(list, step));
+    }
+  });
+
+  it.each([11, 12, 13, 14, 15])('equal a fresh reading along a seeded run of changes and restaurant switches (seed %i)', (seed) => {
+    const { start, changed, pick, next } = world(seed);
+    const views = createReadViews();
+    let list: readonly Order[] = Object.freeze(start);
+    let restaurantId = 'r1';
+    for (let round = 0; round < 40; round += 1) {
+      list = Object.freeze(changed(list, pick(STEPS)));
+      if (next() < 0.3) restaurantId = pick(RESTAURANTS);
+      // A step may also read an earlier version again (a request that started before the change).
+      expect(reads(views, list, restaurantId)).toEqual(reads(null, list, restaurantId));
+    }
+  });
+
+  it('equal a fresh reading after a hundred orders put in at the same place', () => {
+    const { start } = world(41);
+    const views = createReadViews();
+    let list: readonly Order[] = Object.freeze(start);
+    for (let round = 0; round < 100; round += 1) {
+      const placed = Object.freeze({ ...start[round % start.length], id: `placed-${round}`, createdAt: NOW.toISOString() });
+      list = Object.freeze([...list.slice(0, 30), placed, ...list.slice(30)]);
+      expect(customerListAmong(views.customers, list, { sort: 'orders' })).toEqual(listCustomerProfiles(list, { sort: 'orders' }));
+    }
+    expect(views.customers.lineages).toHaveLength(1);
+  });
+
+  it("keep a customer's summary while the customer's orders stay the same, and summarise the changed customer again", () => {
+    const { start } = world(51);
+    const views = createReadViews();
+    const list = Object.freeze(start);
+    const rows = (orders: readonly Order[]) => new Map(customerListAmong(views.customers, orders, { limit: 500 }).customers.map((row) => [row.key, row]));
+    const before = rows(list);
+    const changedKey = customerKeyFromOrder(list[5]);
+    const after = rows(Object.freeze(list.map((order, index) => (index === 5 ? Object.freeze({ ...order, totalCents: 99_900 }) : order))));
+    for (const [key, row] of after) {
+      if (key === changedKey) expect(row.totalPurchasedCents).not.toBe(before.get(key)?.totalPurchasedCents);
+      // the very same top products: the summary was not made again
+      else expect(row.topProducts[0]).toBe(before.get(key)?.topProducts[0]);
+    }
+  });
+
+  it('equal a fresh reading when the list is read again after a later version', () => {
+    const { start, changed } = world(21);
+    const views = createReadViews();
+    const first = Object.freeze(start);
+    const second = Object.freeze(changed(first, 'create'));
+    reads(views, first, 'r1');
+    reads(views, second, 'r1');
+    expect(reads(views, first, 'r1')).toEqual(reads(null, first, 'r1'));
+    expect(reads(views, second, 'r1')).toEqual(reads(null, second, 'r1'));
+  });
+
+  it('keep nothing of a list that may still change, and read a list holding one record twice as a fresh reading does', () => {
+    const { start } = world(31);
+    const views = createReadViews();
+    const open = [...start];
+    expect(customerListAmong(views.customers, open, {})).toEqual(listCustomerProfiles(open, {}));
+    expect(views.customers.lineages).toHaveLength(0);
+    const twice = Object.freeze([start[0], ...start]);
+    expect(customerListAmong(views.customers, twice, {})).toEqual(listCustomerProfiles(twice, {}));
+    expect(customerProfileAmong(views.customers, twice, customerKeyFromOrder(start[0]))).toEqual(customerProfile(twice, customerKeyFromOrder(start[0])));
+  });
+});
