@@ -54,6 +54,11 @@ export function rawText(value: unknown): string {
   return '';
 }
 
+/** The value as text (`rawText`), without the blanks around it. */
+export function trimmedText(value: unknown): string {
+  return rawText(value).trim();
+}
+
 /** Text up to `max`: trimmed, then cut to its first `max` characters (a blank left at the cut goes too, so reading twice changes nothing). */
 export function readText(value: unknown, max: number): string {
   return cutText(rawText(value).trim(), max).trimEnd();

@@ -11,7 +11,7 @@
  * centavos.
  */
 
-import { asList, asRecord, isRecord, rawText, readText, readWholePart } from '../base/read';
+import { asList, asRecord, isRecord, rawText, trimmedText, readText, readWholePart } from '../base/read';
 import {
   CASH_MOVEMENT_TYPES,
   EXPENSE_CATEGORIES,
@@ -95,9 +95,6 @@ function refuse(code: FinanceErrorCode): never {
   throw createCodedError(FINANCE_MESSAGES[code], code);
 }
 
-function textOf(value: unknown): string {
-  return rawText(value).trim();
-}
 
 /**
  * Amount rule: the whole centavos that the leading digits of the value's text
@@ -152,12 +149,12 @@ export function isTimeInDayRange(value: unknown, range: DayRange): boolean {
 
 /** Whether an order counts as cancelled. */
 export function isCancelledOrder(order: Order): boolean {
-  return textOf(order.status) === 'cancelled';
+  return trimmedText(order.status) === 'cancelled';
 }
 
 /** Whether an order counts as paid. */
 export function isPaidOrder(order: Order): boolean {
-  return textOf(order.paymentStatus) === 'paid';
+  return trimmedText(order.paymentStatus) === 'paid';
 }
 
 function isoOf(now: Date): string {
@@ -304,7 +301,7 @@ function cashFigures(
   for (const order of asList(orders)) {
     if (!isRecord(order)) continue;
     const stored = order as Order;
-    if (isCancelledOrder(stored) || !isPaidOrder(stored) || textOf(stored.paymentMethod) !== 'cash') continue;
+    if (isCancelledOrder(stored) || !isPaidOrder(stored) || trimmedText(stored.paymentMethod) !== 'cash') continue;
     if (inWindow(paidAtForCash(stored))) cashSalesCents += safeCents(stored.totalCents);
   }
 

@@ -8,7 +8,7 @@
  * Stock, WhatsApp notices and pushes to the commercial server are the callers' work.
  */
 import { createCodedError } from '../base/coded-error';
-import { isRecord, rawText, readAt, readText, readWholePart } from '../base/read';
+import { isRecord, trimmedText, readAt, readText, readWholePart } from '../base/read';
 import { isDeliveryOrder, type Order, type OrderStatus, type PaymentStatus } from '../data/order-records';
 import { DEFAULT_ORDER_OPERATIONS } from '../data/restaurant-records';
 
@@ -75,9 +75,6 @@ function requireOrder(order: unknown): Order {
   return order as Order;
 }
 
-function textOf(value: unknown): string {
-  return rawText(value).trim();
-}
 
 /** Orders stored before the other kinds of fulfilment existed are deliveries. */
 function isDelivery(order: Order): boolean {
@@ -85,11 +82,11 @@ function isDelivery(order: Order): boolean {
 }
 
 function isPaid(order: Order): boolean {
-  return textOf(order.paymentStatus) === 'paid';
+  return trimmedText(order.paymentStatus) === 'paid';
 }
 
 function isCancelled(order: Order): boolean {
-  return textOf(order.status) === 'cancelled';
+  return trimmedText(order.status) === 'cancelled';
 }
 
 function refuseWhenPaid(order: Order): void {
@@ -235,7 +232,7 @@ export function confirmPixPayment(
   externalId = '',
 ): PixConfirmation {
   const target = requireOrder(order);
-  if (textOf(target.paymentMethod) !== 'pix') refuse('ORDER_NOT_PIX');
+  if (trimmedText(target.paymentMethod) !== 'pix') refuse('ORDER_NOT_PIX');
   if (isCancelled(target)) refuse('ORDER_CANCELLED');
   if (isPaid(target)) return { order: target, alreadyPaid: true };
   const at = now.toISOString();

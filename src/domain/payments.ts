@@ -4,7 +4,7 @@
  * finance and reports split card payments by.
  */
 import { createCodedError } from '../base/coded-error';
-import { isRecord, rawText } from '../base/read';
+import { isRecord, trimmedText } from '../base/read';
 import type { Order } from '../data/order-records';
 import type { RestaurantProfile } from '../data/restaurant-records';
 import { money } from '../base/money';
@@ -28,21 +28,18 @@ const PIX_HEADING = '💠 PAGAMENTO VIA PIX';
 const ORDER_CLOSING = 'O pagamento será conferido manualmente pelo estabelecimento.';
 const DRAFT_CLOSING = 'O pedido ainda está em atendimento. O pagamento será conferido manualmente pelo estabelecimento.';
 
-function textOf(value: unknown): string {
-  return rawText(value).trim();
-}
 
 function isPix(record: unknown): boolean {
-  return isRecord(record) && textOf(record.paymentMethod) === 'pix';
+  return isRecord(record) && trimmedText(record.paymentMethod) === 'pix';
 }
 
 type PixAccount = { key: string; recipient: string };
 
 function pixAccount(profile: PixProfile | null | undefined): PixAccount {
   const source: Partial<PixProfile> = profile ?? {};
-  const key = textOf(source.pixKey);
+  const key = trimmedText(source.pixKey);
   if (key === '') throw createCodedError(PIX_KEY_MISSING_MESSAGE, PIX_KEY_MISSING);
-  return { key, recipient: textOf(source.pixRecipientName) || textOf(source.name) };
+  return { key, recipient: trimmedText(source.pixRecipientName) || trimmedText(source.name) };
 }
 
 function accountLines(account: PixAccount): string[] {
@@ -55,7 +52,7 @@ function accountLines(account: PixAccount): string[] {
 export function buildPixPaymentMessage(order: PixOrder | null | undefined, profile: PixProfile | null | undefined): string {
   if (!order || !isPix(order)) return '';
   const account = pixAccount(profile);
-  const number = textOf(order.number).padStart(4, '0');
+  const number = trimmedText(order.number).padStart(4, '0');
   return [
     PIX_HEADING,
     `Pedido #${number}`,
@@ -70,7 +67,7 @@ export function buildPixPaymentMessage(order: PixOrder | null | undefined, profi
 export function buildPixDraftPaymentMessage(draft: PixDraft | null | undefined, profile: PixProfile | null | undefined): string {
   if (!draft || !isPix(draft)) return '';
   const account = pixAccount(profile);
-  const customerName = textOf(draft.customerName);
+  const customerName = trimmedText(draft.customerName);
   const lines = [PIX_HEADING];
   if (customerName !== '') lines.push(`Cliente: ${customerName}`);
   lines.push(`Valor: ${money(draft.totalCents)}`, ...accountLines(account), '', DRAFT_CLOSING);
@@ -83,7 +80,7 @@ export function buildPixDraftPaymentMessage(draft: PixDraft | null | undefined, 
  */
 export function normalizeCardType(order: unknown): CardType {
   if (!isRecord(order)) return '';
-  const named = [order.cardType, order.paymentCardType, order.cardMode].map(textOf).find((text) => text !== '') ?? '';
+  const named = [order.cardType, order.paymentCardType, order.cardMode].map(trimmedText).find((text) => text !== '') ?? '';
   const kind = named.normalize('NFC').toLowerCase();
   if (kind === 'credit' || kind === 'credito' || kind === 'crédito') return 'credit';
   if (kind === 'debit' || kind === 'debito' || kind === 'débito') return 'debit';

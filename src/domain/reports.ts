@@ -10,7 +10,7 @@
  * passes in. Each report walks the orders once.
  */
 
-import { asList, clamp, isRecord, rawText, readNumber, readWholePart } from '../base/read';
+import { asList, clamp, isRecord, trimmedText, readNumber, readWholePart } from '../base/read';
 import { isDeliveryOrder, ORDER_STATUSES } from '../data/order-records';
 import type { Order, OrderStatus } from '../data/order-records';
 import { addLocalDays, dateKeyStart, instantOf, isDateKeyInRange, localDateKey, shiftDateKey } from '../base/day-key';
@@ -95,9 +95,6 @@ export type DriverNightReport = {
 
 const collator = new Intl.Collator('pt-BR');
 
-function textOf(value: unknown): string {
-  return rawText(value).trim();
-}
 
 function ordersOf(list: readonly Order[] | null | undefined): Order[] {
   return asList(list).filter(isRecord) as Order[];
@@ -146,7 +143,7 @@ function dayTest(day: string): (order: Order) => boolean {
 
 /** The day asked for: the text trimmed, today when empty. Its form is not checked. */
 function askedDay(value: unknown, now: Date): string {
-  return textOf(value) || localDateKey(now);
+  return trimmedText(value) || localDateKey(now);
 }
 
 /** An order's value in whole centavos; unreadable counts as 0. */
@@ -160,11 +157,11 @@ function courierCost(order: Order): number {
 }
 
 function isCancelled(order: Order): boolean {
-  return textOf(order.status) === 'cancelled';
+  return trimmedText(order.status) === 'cancelled';
 }
 
 function isPaid(order: Order): boolean {
-  return textOf(order.paymentStatus) === 'paid';
+  return trimmedText(order.paymentStatus) === 'paid';
 }
 
 function emptyDaySummary(date: string): DaySummary {
@@ -185,7 +182,7 @@ function emptyDaySummary(date: string): DaySummary {
 }
 
 function addToMethod(byMethod: DayByMethod, order: Order, cents: number): void {
-  const method = textOf(order.paymentMethod);
+  const method = trimmedText(order.paymentMethod);
   if (method === 'pix') byMethod.pix += cents;
   else if (method === 'cash') byMethod.cash += cents;
   else if (method === 'card') {
@@ -272,7 +269,7 @@ export function summarizeOrders(orders: readonly Order[] | null | undefined, dat
 }
 
 function itemName(item: Record<string, unknown>): string {
-  return textOf(item.name) || textOf(item.productName) || textOf(item.productId) || DEFAULT_PRODUCT_NAME;
+  return trimmedText(item.name) || trimmedText(item.productName) || trimmedText(item.productId) || DEFAULT_PRODUCT_NAME;
 }
 
 function compareProducts(a: TopProduct, b: TopProduct): number {
@@ -308,7 +305,7 @@ export function summarizeOperationalDay(
     }
     if (!isOnDay(order)) continue;
     addToDay(summary, order);
-    const status = textOf(order.status);
+    const status = trimmedText(order.status);
     if ((ORDER_STATUSES as readonly string[]).includes(status)) statusCounts[status as OrderStatus] += 1;
     if (isCancelled(order)) continue;
     for (const item of asList(order.items)) {
@@ -375,7 +372,7 @@ export function summarizeRange(orders: readonly Order[] | null | undefined, days
 type DriverGroup = DriverNightRow & { hasId: boolean };
 
 function driverNameOf(order: Order): string {
-  return textOf(order.driverName) || textOf(order.deliveryDriverName);
+  return trimmedText(order.driverName) || trimmedText(order.deliveryDriverName);
 }
 
 function compareDriverRows(a: DriverGroup, b: DriverGroup): number {
@@ -396,9 +393,9 @@ export function summarizeDriverNight(orders: readonly Order[] | null | undefined
   let totalCostCents = 0;
 
   for (const order of ordersOf(orders)) {
-    if (!isDeliveryOrder(order) || textOf(order.status) !== 'finished') continue;
+    if (!isDeliveryOrder(order) || trimmedText(order.status) !== 'finished') continue;
     if (!isOnDay(order)) continue;
-    const driverId = textOf(order.deliveryDriverId);
+    const driverId = trimmedText(order.deliveryDriverId);
     const driverName = driverNameOf(order);
     const key = driverId !== '' ? `id:${driverId}` : driverName !== '' ? `name:${driverName.toLocaleLowerCase('pt-BR')}` : 'none';
     let group = groups.get(key);

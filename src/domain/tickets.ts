@@ -13,7 +13,7 @@
  * taken from the order or the restaurant passes `escapeHtml`.
  */
 
-import { isRecord, rawText, readNumberValue, type PlainRecord } from '../base/read';
+import { isRecord, rawText, readNumberValue, trimmedText, type PlainRecord } from '../base/read';
 import { normalizeDeliveryAddress } from '../data/address-records';
 import { createCodedError } from '../base/coded-error';
 import { escapeHtml } from '../base/html';
@@ -149,14 +149,6 @@ const ticketClock = new Intl.DateTimeFormat('pt-BR', {
 // ---------------------------------------------------------------------------
 // Reading the order
 
-function textOf(value: unknown): string {
-  return rawText(value);
-}
-
-function trimmedOf(value: unknown): string {
-  return rawText(value).trim();
-}
-
 function upper(text: string): string {
   return text.toLocaleUpperCase('pt-BR');
 }
@@ -171,7 +163,7 @@ function amountOf(value: unknown): number {
 }
 
 function ticketNumber(value: unknown): string {
-  return `#${trimmedOf(value).padStart(4, '0')}`;
+  return `#${trimmedText(value).padStart(4, '0')}`;
 }
 
 function momentOf(value: unknown): Date | null {
@@ -196,7 +188,7 @@ function clockParts(value: unknown): ClockParts {
 }
 
 function firstGiven(...values: unknown[]): unknown {
-  return values.find((value) => value instanceof Date || trimmedOf(value) !== '');
+  return values.find((value) => value instanceof Date || trimmedText(value) !== '');
 }
 
 function customerHistoryOf(order: TicketOrder): TicketCustomerHistory | null {
@@ -204,7 +196,7 @@ function customerHistoryOf(order: TicketOrder): TicketCustomerHistory | null {
   if (!isRecord(insights)) return null;
   const orderCount = readNumberValue(insights.orderCount);
   if (orderCount === undefined || !(orderCount > 0)) return null;
-  const classification = isRecord(insights.classification) ? upper(trimmedOf(insights.classification.label)) : '';
+  const classification = isRecord(insights.classification) ? upper(trimmedText(insights.classification.label)) : '';
   return { orderCount, classification };
 }
 
@@ -216,7 +208,7 @@ function addonsOf(item: PlainRecord): PlainRecord[] {
 export function buildTicketItemRow(rawItem: unknown): TicketItemRow {
   const item: PlainRecord = isRecord(rawItem) ? rawItem : {};
   const qty = Math.max(0, amountOf(item.quantity));
-  const addons = addonsOf(item).map((addon) => ({ name: textOf(addon.name), unitCents: Math.max(0, amountOf(addon.priceCents)) }));
+  const addons = addonsOf(item).map((addon) => ({ name: rawText(addon.name), unitCents: Math.max(0, amountOf(addon.priceCents)) }));
   const addonUnitSum = addons.reduce((sum, addon) => sum + addon.unitCents, 0);
 
   const unitCents = knownAmount(item.unitCents);
@@ -230,14 +222,14 @@ export function buildTicketItemRow(rawItem: unknown): TicketItemRow {
   if (totalCents !== null) lineTotalCents = totalCents;
   else if (effectiveUnit !== null) lineTotalCents = effectiveUnit * qty;
 
-  const storedNote = textOf(item.itemNote);
+  const storedNote = rawText(item.itemNote);
   const notes = addons.map((addon) => `+ ${addon.name}`);
   if (storedNote !== '') notes.push(storedNote);
 
   return {
     qty,
-    name: textOf(item.name),
-    description: trimmedOf(item.description),
+    name: rawText(item.name),
+    description: trimmedText(item.description),
     notes,
     itemNote: storedNote.trim(),
     baseUnitCents,
@@ -257,11 +249,11 @@ function paymentLabelOf(order: TicketOrder, method: string): string {
 
 /** The payment part of a delivery ticket. */
 export function buildPaymentInfo(order: TicketOrder): TicketPaymentInfo {
-  const method = textOf(order.paymentMethod);
-  const status = trimmedOf(order.paymentStatus) === 'paid' ? 'paid' : 'pending';
+  const method = rawText(order.paymentMethod);
+  const status = trimmedText(order.paymentStatus) === 'paid' ? 'paid' : 'pending';
   let changeFor = '';
   let changeAmount = '';
-  const changeText = textOf(order.changeFor);
+  const changeText = rawText(order.changeFor);
   if (method === 'cash' && changeText.trim() !== '') {
     changeFor = changeText;
     const cents = readChangeCents(changeText);
@@ -271,23 +263,23 @@ export function buildPaymentInfo(order: TicketOrder): TicketPaymentInfo {
 }
 
 function commonFields(order: TicketOrder): Omit<CommonDocumentFields, 'title'> {
-  const fulfillmentType = textOf(order.fulfillment);
+  const fulfillmentType = rawText(order.fulfillment);
   const isTable = fulfillmentType === 'table';
   const isPickup = fulfillmentType === 'pickup';
-  const tableReference = isTable ? trimmedOf(order.tableReference) : '';
+  const tableReference = isTable ? trimmedText(order.tableReference) : '';
   const confirmed = clockParts(firstGiven(order.confirmedAt, order.receivedAt, order.createdAt));
   const estimate = clockParts(isPickup ? order.estimatedPickupAt : order.estimatedDeliveryAt);
   const items = Array.isArray(order.items) ? order.items.map(buildTicketItemRow) : [];
 
   return {
     number: ticketNumber(order.number),
-    customer: textOf(order.customerName),
-    phone: textOf(order.customerPhone),
+    customer: rawText(order.customerName),
+    phone: rawText(order.customerPhone),
     fulfillment: isTable && tableReference !== '' ? `Mesa ${tableReference}` : fulfillmentLabel(order.fulfillment),
     fulfillmentType,
     tableReference,
     items,
-    observation: trimmedOf(order.observation),
+    observation: trimmedText(order.observation),
     confirmedDate: confirmed.date,
     confirmedTime: confirmed.time,
     estimatedTime: estimate.time,
@@ -316,7 +308,7 @@ export function buildDeliveryDocument(order: TicketOrder): DeliveryPrintDocument
   if (!isDeliveryOrder(order)) throw createCodedError(NOT_DELIVERY_MESSAGE, VALIDATION_ERROR);
   const common = commonFields(order);
   const ownAddress = order.deliveryAddress;
-  const addressSource = isRecord(ownAddress) || trimmedOf(ownAddress) !== '' ? ownAddress : order.address;
+  const addressSource = isRecord(ownAddress) || trimmedText(ownAddress) !== '' ? ownAddress : order.address;
   const address = normalizeDeliveryAddress(addressSource, { area: isRecord(order.area) ? order.area : null });
   const discountCents = amountOf(order.discountCents);
 
@@ -334,8 +326,8 @@ export function buildDeliveryDocument(order: TicketOrder): DeliveryPrintDocument
     total: money(order.totalCents),
     discount: discountCents > 0 ? money(discountCents) : '',
     paymentInfo: buildPaymentInfo(order),
-    deliveryObservation: trimmedOf(order.deliveryObservation),
-    driverName: trimmedOf(order.driverName) || trimmedOf(order.deliveryDriverName),
+    deliveryObservation: trimmedText(order.deliveryObservation),
+    driverName: trimmedText(order.driverName) || trimmedText(order.deliveryDriverName),
   };
 }
 
@@ -414,7 +406,7 @@ function detailLine(label: string, value: string): string {
 }
 
 function brandName(restaurantName: unknown): string {
-  return trimmedOf(restaurantName) === '' ? DEFAULT_TICKET_BRAND : textOf(restaurantName);
+  return trimmedText(restaurantName) === '' ? DEFAULT_TICKET_BRAND : rawText(restaurantName);
 }
 
 function headLines(document: PrintDocument, heading: string, restaurantName: unknown): string[] {
