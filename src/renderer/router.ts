@@ -113,7 +113,8 @@ export function routeTo(requested: string): void {
   const permission = routeDefinition(route)?.permission;
   if (permission && !hasSessionPermission(permission)) route = 'dashboard';
 
-  if (route !== 'conversations') whatsappOrderDrawerOpen.set(false);
+  // A WhatsApp order being built stays open on other screens: back in "Conversas" the
+  // drawer shows again with its cart, and "Novo pedido" shows the same order in full.
   showRoute(route);
   runEntry(route);
 

@@ -3,7 +3,7 @@
  * main process, on the demo restaurant: a confirmed order appears in the kitchen's
  * first column, ahead of 300 orders of older days left unfinished, and moves across as
  * its status changes; an order of the day before that is still being prepared stays on
- * the board; the dashboard's figures match the demo
+ * the board, after today's tickets; the dashboard's figures match the demo
  * day's totals summed here by hand; a manager and an attendant without
  * "catalog.manage" get the dashboard; hostile customer names and notes show as text.
  */
@@ -198,11 +198,17 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
     await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').waitFor({ state: 'visible' });
   });
 
-  it("keeps yesterday's order that is still being prepared, oldest first", async () => {
+  it("keeps yesterday's order that is still being prepared after today's tickets, today's oldest first", async () => {
     const column = page.locator('#kitchen-preparing .ticket');
     await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').waitFor({ state: 'visible' });
-    expect(await column.first().getAttribute('data-order-id')).toBe('pedido-da-madrugada');
-    const shown = plain(await column.first().innerText());
+    const shownIds = await column.evaluateAll((tickets) => tickets.map((entry) => entry.getAttribute('data-order-id') ?? ''));
+    const todays = restaurantOrders()
+      .filter((order) => order.status === 'preparing' && localDayKey(new Date(order.createdAt ?? 0)) === localDayKey(new Date()))
+      .sort((a, b) => Date.parse(a.confirmedAt || a.createdAt || '') - Date.parse(b.confirmedAt || b.createdAt || ''))
+      .map((order) => String(order.id));
+    expect(todays.length).toBeGreaterThan(0);
+    expect(shownIds).toEqual([...todays, 'pedido-da-madrugada']);
+    const shown = plain(await column.last().innerText());
     expect(shown).toContain(LATE_NAME);
     expect(await text('#kitchen-oldest')).toMatch(/^\d+ min$/);
     expect(await pwned()).toBeNull();

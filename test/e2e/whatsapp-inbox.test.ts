@@ -361,11 +361,30 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await expect.poll(drawerShown).toBe(false);
     expect(await text(page, '#whatsappAttendanceBadge')).toBe('Aguardando confirmação');
 
-    // another screen closes the drawer: the one-screen rule holds again
+    // another screen leaves the order being built as it is: back in "Conversas" the drawer
+    // shows it again, and "Novo pedido" shows the same WhatsApp order, still to be confirmed
     await page.click('#whatsappCreateOrderBtn');
     await expect.poll(drawerShown).toBe(true);
+    const customerShown = { name: await page.inputValue('#customer-name'), phone: await page.inputValue('#customer-phone') };
+    expect(customerShown.phone).not.toBe('');
     expect(await goTo(page, 'orders')).toBe('orders');
     expect(await page.isVisible('#screen-customer')).toBe(false);
+    await goTo(page, 'conversations');
+    expect(await page.isVisible('#screen-conversations')).toBe(true);
+    await expect.poll(drawerShown).toBe(true);
+    expect(await text(page, '#cart-count')).toBe('1 item');
+    expect(await goTo(page, 'customer')).toBe('customer');
+    expect(await page.isVisible('#manualWhatsappOrderContext')).toBe(true);
+    expect(await text(page, '#order-submit')).toBe('Enviar para confirmação no WhatsApp');
+    expect(await text(page, '#cart-count')).toBe('1 item');
+    expect({ name: await page.inputValue('#customer-name'), phone: await page.inputValue('#customer-phone') }).toEqual(customerShown);
+    // "Voltar para conversa" ends it: the next "Novo pedido" is a plain order for nobody yet
+    await page.locator('#manualWhatsappOrderContext').getByRole('button', { name: 'Voltar para conversa' }).click();
+    await expect.poll(drawerShown).toBe(false);
+    expect(await goTo(page, 'customer')).toBe('customer');
+    expect(await page.isVisible('#manualWhatsappOrderContext')).toBe(false);
+    expect(await text(page, '#order-submit')).toBe('Finalizar pedido');
+    expect(await text(page, '#cart-count')).toBe('0 itens');
     expect(await goTo(page, 'conversations')).toBe('conversations');
     expect(await drawerShown()).toBe(false);
   });

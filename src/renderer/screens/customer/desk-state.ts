@@ -124,6 +124,7 @@ async function sendSummaryForConfirmation(context: WhatsappContext): Promise<voi
   clearRepeatOrderReview();
   whatsappContext.set(null);
   setWhatsappOrderDrawer(false);
+  if (currentRoute.get() !== 'conversations') routeTo('conversations');
   await operation('selectWhatsappConversation')(context.remoteJid, { silent: true });
   operation('setInboxMessage')('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.', 'success');
 }
@@ -209,11 +210,12 @@ export function cancelManualWhatsappOrder(): void {
   clearRepeatOrderReview();
   setScreenMessage('');
   setWhatsappOrderDrawer(false);
+  if (currentRoute.get() !== 'conversations') routeTo('conversations');
   if (context) setTimeout(() => void operation('selectWhatsappConversation')(context.remoteJid, { silent: true }), 0);
 }
 
-// Leaving the inbox for another screen closes the drawer and ends the WhatsApp order
-// being built; a summary already sent keeps waiting for the customer.
+// Closing the drawer ends the WhatsApp order being built; a summary already sent keeps
+// waiting for the customer.
 whatsappOrderDrawerOpen.subscribe(() => {
   if (whatsappOrderDrawerOpen.get() || !whatsappContext.get()) return;
   whatsappContext.set(null);
@@ -469,6 +471,7 @@ export function resetManualOrderForm(customerName = '', customerPhone = ''): voi
 /** The customers screen's "new order" for a customer. */
 function startNewOrderForCustomer(customer: { name: string; phone: string; message: string }): void {
   whatsappContext.set(null);
+  setWhatsappOrderDrawer(false);
   resetManualOrderForm(customer.name, customer.phone);
   routeTo('customer');
   setScreenMessage(customer.message, 'success');

@@ -26,6 +26,22 @@ describe('the kitchen board', () => {
     expect(oldestLabel(board.oldestMinutes)).toBe('90 min');
     expect(oldestLabel(kitchenBoard([], now).oldestMinutes)).toBe('—');
   });
+  it('puts today\u2019s tickets first, oldest first, and the day before\u2019s active ones after them', () => {
+    const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute).toISOString();
+    const board = kitchenBoard(
+      [
+        order({ id: 'today-late', createdAt: at(7, 12, 10) }),
+        order({ id: 'yesterday-late', createdAt: at(6, 23, 50) }),
+        order({ id: 'today-early', createdAt: at(7, 11) }),
+        order({ id: 'yesterday-early', createdAt: at(6, 22) }),
+        order({ id: 'yesterday-ready', status: 'ready', createdAt: at(6, 21) }),
+        order({ id: 'today-ready', status: 'ready', createdAt: at(7, 0, 5) }),
+      ],
+      new Date(2026, 2, 7, 12, 30).getTime(),
+    );
+    expect(board.columns.confirmed.map((entry) => entry.id)).toEqual(['today-early', 'today-late', 'yesterday-early', 'yesterday-late']);
+    expect(board.columns.ready.map((entry) => entry.id)).toEqual(['today-ready', 'yesterday-ready']);
+  });
   it('notes every add-on, one without a name as "Adicional", then the item note', () => {
     expect(kitchenItemNotes({ addons: [{ name: 'Bacon' }, { name: '' }] as never, itemNote: 'sem cebola' })).toEqual(['+ Bacon', '+ Adicional', 'sem cebola']);
   });

@@ -3,6 +3,7 @@
  * order, the ticket's age and late mark, and the notes under an item.
  */
 import type { Order, OrderItem } from '../../../data/order-records';
+import { startOfLocalDay } from '../../../base/day-key';
 import { orderAgeMinutes } from '../../format';
 
 export type KitchenColumn = 'confirmed' | 'preparing' | 'ready';
@@ -42,14 +43,21 @@ export function kitchenOrdersOf(answers: readonly (readonly Order[])[]): Order[]
 
 export type KitchenBoard = { columns: Record<KitchenColumn, Order[]>; cancelled: Order[]; oldestMinutes: number | null };
 
+/**
+ * The board at `now`: each column holds today's tickets first, oldest confirmation first,
+ * then the still-active tickets of an earlier day (a service that crossed midnight),
+ * oldest first too, so that yesterday's leftovers never push today's orders down.
+ */
 export function kitchenBoard(orders: readonly Order[], now: number): KitchenBoard {
+  const todayStart = startOfLocalDay(new Date(now)).getTime();
+  const earlierDay = (order: Order) => (timeOf(order.createdAt) < todayStart ? 1 : 0);
   const columns: Record<KitchenColumn, Order[]> = { confirmed: [], preparing: [], ready: [] };
   const cancelled: Order[] = [];
   for (const order of orders) {
     if (order.status === 'cancelled') cancelled.push(order);
     else if (order.status === 'confirmed' || order.status === 'preparing' || order.status === 'ready') columns[order.status].push(order);
   }
-  for (const list of Object.values(columns)) list.sort((a, b) => timeOf(confirmationTime(a)) - timeOf(confirmationTime(b)));
+  for (const list of Object.values(columns)) list.sort((a, b) => earlierDay(a) - earlierDay(b) || timeOf(confirmationTime(a)) - timeOf(confirmationTime(b)));
   cancelled.sort((a, b) => timeOf(b.cancelledAt || b.updatedAt || b.createdAt) - timeOf(a.cancelledAt || a.updatedAt || a.createdAt));
   const active = [...columns.confirmed, ...columns.preparing, ...columns.ready];
   const oldestMinutes = active.length === 0 ? null : Math.max(...active.map((order) => orderAgeMinutes(confirmationTime(order), now)));
