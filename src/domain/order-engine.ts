@@ -19,6 +19,7 @@ import { addressLines, emptyDeliveryAddress, formatAddressBase, normalizeDeliver
 import { createCodedError, errorMessage, type CodedError } from '../base/coded-error';
 import { isServiceableArea, PICKUP_AREA_ID, PICKUP_AREA_NAME, type TimeInput } from './delivery-areas';
 import { amountLimitMessage, MAX_AMOUNT_CENTS, MAX_ORDER_TOTAL_CENTS, money, roundCents } from '../base/money';
+import { ITEM_NOTE_MAX_LENGTH, ORDER_OBSERVATION_MAX_LENGTH } from '../base/order-notes';
 import { normalizeText } from '../base/text';
 
 export { ALL_WEEKDAYS } from '../data/catalog-records';
@@ -349,7 +350,7 @@ function calculateItem(raw: unknown, catalog: readonly unknown[], weekday: numbe
     variationName: variation?.name ?? '',
     variationPriceCents: variation?.priceCents ?? 0,
     addons,
-    itemNote: readText(input.itemNote, 180),
+    itemNote: readText(input.itemNote, ITEM_NOTE_MAX_LENGTH),
     unitCents,
     totalCents: unitCents * quantity,
   };
@@ -498,7 +499,7 @@ export function createOrderDraft(input: unknown, options: OrderEngineOptions = {
     address: isDelivery ? formatAddressBase(deliveryAddress) : area.name,
     paymentMethod,
     changeFor,
-    observation: readText(request.observation, 300),
+    observation: readText(request.observation, ORDER_OBSERVATION_MAX_LENGTH),
     items,
     subtotalCents,
     deliveryFeeCents,

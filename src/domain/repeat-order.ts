@@ -5,6 +5,7 @@
  * validated and priced again when it is confirmed.
  */
 
+import { ITEM_NOTE_MAX_LENGTH, ORDER_OBSERVATION_MAX_LENGTH } from '../base/order-notes';
 import type { CatalogProduct } from '../data/catalog-records';
 import type { DeliveryArea } from '../data/customer-records';
 import { cutText, isRecord, rawText, readNumber, readWholePart } from '../base/read';
@@ -80,8 +81,6 @@ export const ORDER_REPEAT_INVALID_SOURCE = 'ORDER_REPEAT_INVALID_SOURCE';
 type Fields = { readonly [key: string]: unknown };
 
 const QUANTITY_MAX = 20;
-const OBSERVATION_MAX_LENGTH = 300;
-const ITEM_NOTE_MAX_LENGTH = 180;
 const DEFAULT_PRODUCT_NAME = 'Produto';
 const DEFAULT_ADDON_NAME = 'Adicional';
 
@@ -279,7 +278,7 @@ export function prepareRepeatOrder(order: unknown, options: RepeatOrderOptions):
       deliveryAddress: normalizeDeliveryAddress(addressSource),
       paymentMethod,
       changeFor: paymentMethod === 'cash' ? trimmed(order.changeFor) : '',
-      observation: trimmed(order.observation, OBSERVATION_MAX_LENGTH),
+      observation: trimmed(order.observation, ORDER_OBSERVATION_MAX_LENGTH),
       items,
     },
   };

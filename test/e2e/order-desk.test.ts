@@ -140,6 +140,7 @@ describe('the order desk', { timeout: 60_000 }, () => {
       return run(channel, payload);
     };
     // Two clicks and an Enter before the answer: one order.
+    await page.locator('#review-confirm[data-armed="true"]').waitFor();
     await page.locator('#review-confirm').evaluate((button: HTMLButtonElement) => {
       button.click();
       button.click();
@@ -396,5 +397,120 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await page.click('#review-confirm');
     await expect.poll(() => text('#review-message'), { timeout: 10_000 }).toMatch(/^O pedido mínimo para .+ é R\$ 401,00\.$/);
     await page.locator('#orderReviewModal').getByRole('button', { name: 'Voltar e editar' }).first().click();
+  });
+
+  it("ignores the second click of a double click on a product's \"Adicionar\" and on \"Finalizar pedido\"", async () => {
+    expect(await goTo(page, 'customer')).toBe('customer');
+    const screen = page.locator('#screen-customer');
+    await fillForm(screen, { Nome: 'Duplo Clique', Telefone: '11955551111' });
+    await screen.locator('.choice-button', { hasText: 'Retirada' }).click();
+    await page.fill('#catalog-search', 'x-bacon');
+    const cartBefore = await text('#cart-count');
+    const cartLines = async () => Number((await text('#cart-count')).replace(/\D/g, ''));
+    const linesBefore = await cartLines();
+
+    // the click that opens the product and, as soon as the dialog is drawn, one on its button
+    const onProduct = await page.evaluate(async () => {
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      document.querySelector<HTMLButtonElement>('button[aria-label="Adicionar X-Bacon"]')?.click();
+      while (document.getElementById('product-modal')?.hidden !== false || !document.getElementById('product-add')) await frame();
+      document.getElementById('product-add')?.click();
+      await frame();
+      return { open: document.getElementById('product-modal')?.hidden === false };
+    });
+    expect(onProduct.open).toBe(true);
+    expect(await text('#cart-count')).toBe(cartBefore);
+    const dialog = page.locator('#product-modal');
+    await dialog.getByLabel('Bacon extra — R$ 5,00').check();
+    await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await cartLines()).toBe(linesBefore + 1);
+
+    // the click that opens the review and, at once, a click and an Enter on its confirm
+    const before = storedOrders().length;
+    const onReview = await page.evaluate(async () => {
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      document.getElementById('order-submit')?.click();
+      while (document.getElementById('orderReviewModal')?.hidden !== false) await frame();
+      const confirm = document.getElementById('review-confirm');
+      confirm?.click();
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(enter);
+      confirm?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      await frame();
+      return { focused: document.activeElement?.id ?? '' };
+    });
+    expect(onReview.focused).toBe('orderReviewModal-title');
+    await settle(page);
+    expect(await page.locator('#orderReviewModal').isVisible()).toBe(true);
+    expect(storedOrders().length).toBe(before);
+
+    // a deliberate click after the review was seen confirms it, once
+    await page.click('#review-confirm');
+    await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true, undefined, { timeout: 15_000 });
+    expect(storedOrders().length).toBe(before + 1);
+  });
+
+  it('refuses notes past their limit, reads the change as the ticket will, and clears an external origin after the order', async () => {
+    expect(await goTo(page, 'customer')).toBe('customer');
+    const screen = page.locator('#screen-customer');
+    await fillForm(screen, { Nome: 'Pedido do iFood', Telefone: '11955552222' });
+    await screen.locator('.choice-button', { hasText: 'Balcão' }).click();
+    await screen.getByRole('button', { name: '↗ Externo' }).click();
+    await page.fill('#new-order-externalPlatform', 'iFood');
+    await page.fill('#catalog-search', 'x-bacon');
+
+    // an item note past its limit is refused in the dialog, with its length shown as typed
+    await page.getByRole('button', { name: 'Adicionar X-Bacon' }).click();
+    const dialog = page.locator('#product-modal');
+    await dialog.getByLabel('Observação do item').fill(`${'sem cebola '.repeat(17)}alergia a amendoim`);
+    expect(await text('#product-item-note-counter')).toBe('205/180 — passa do limite; encurte o texto');
+    await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    expect(await text('#product-option-message')).toBe('A observação do item passa do limite de 180 caracteres (tem 205). Encurte o texto.');
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByLabel('Observação do item').fill('alergia a amendoim');
+    await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    // so is an observation past its limit, which keeps the review closed and takes the focus
+    await screen.locator('.choice-button', { hasText: 'Dinheiro' }).click();
+    await fillForm(screen, { 'Troco para': '100.00', 'Observação geral': 'x'.repeat(301) });
+    expect(await text('#new-order-observation-counter')).toBe('301/300 — passa do limite; encurte o texto');
+    await page.click('#order-submit');
+    await expect.poll(() => text('#new-order-message')).toBe('A observação geral passa do limite de 300 caracteres (tem 301). Encurte o texto.');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('new-order-observation');
+    expect(await page.locator('#orderReviewModal').isVisible()).toBe(false);
+    await fillForm(screen, { 'Observação geral': 'embalar para viagem' });
+    expect(await text('#new-order-observation-counter')).toBe('19/300');
+
+    // "100.00" is no amount the ticket reads: the review says so; "R$ 500,00" is read
+    await page.click('#order-submit');
+    await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
+    expect(await text('#review-change')).toBe('nenhum valor reconhecido (escreva como R$ 100,00); a via de entrega sai sem “LEVAR TROCO”');
+    await page.locator('#orderReviewModal').getByRole('button', { name: 'Voltar e editar' }).first().click();
+    await fillForm(screen, { 'Troco para': 'R$ 500,00' });
+    await page.click('#order-submit');
+    await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
+    const total = await text('#review-total');
+    const totalCents = Number(total.replace(/\D/g, ''));
+    const change = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' }).format((50_000 - totalCents) / 100).replace(/\u00a0/g, ' ');
+    expect(await text('#review-change')).toBe(`R$ 500,00 • levar troco de ${change}`);
+    await page.click('#review-confirm');
+    await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true, undefined, { timeout: 15_000 });
+    const external = storedOrders().find((order) => order.customerName === 'Pedido do iFood');
+    expect([external?.source, external?.externalPlatform, external?.items?.[0]?.itemNote]).toEqual(['external', 'iFood', 'alergia a amendoim']);
+
+    // the next walk-in is the restaurant's own again
+    expect(await goTo(page, 'customer')).toBe('customer');
+    expect(await screen.getByRole('button', { name: '🏪 Próprio' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('#new-order-externalPlatform').count()).toBe(0);
+    await fillForm(screen, { Nome: 'Cliente do balcão', Telefone: '11955553333' });
+    await page.getByRole('button', { name: 'Adicionar X-Bacon' }).click();
+    await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    await page.click('#order-submit');
+    await page.click('#review-confirm');
+    await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true, undefined, { timeout: 15_000 });
+    const walkIn = storedOrders().find((order) => order.customerName === 'Cliente do balcão');
+    expect([walkIn?.source, walkIn?.externalPlatform]).toEqual(['site', '']);
   });
 });

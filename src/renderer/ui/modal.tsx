@@ -26,7 +26,7 @@ export type ModalProps = {
   closeLabel?: string;
   /** false keeps the Escape key from closing the dialog. */
   closeOnEscape?: boolean;
-  /** The id of the control that takes the focus on open (default: the first field or button of the body). */
+  /** The id of the control that takes the focus on open (default: the first field or button of the body); the title's id focuses the title. */
   initialFocus?: string;
   /** Where the focus goes on close instead of the opener (null: the opener). */
   returnFocus?: () => HTMLElement | null;
@@ -159,7 +159,9 @@ export function Modal({
         <header class="modal-header">
           <div>
             {overline ? <p class="overline">{overline}</p> : null}
-            <h2 id={headingId}>{title}</h2>
+            <h2 id={headingId} tabIndex={initialFocus === headingId ? -1 : undefined}>
+              {title}
+            </h2>
           </div>
           {noCloseButton ? null : (
             <button type="button" class="icon-button" aria-label={closeLabel} title={closeLabel} onClick={onClose}>

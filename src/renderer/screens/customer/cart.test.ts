@@ -90,5 +90,8 @@ describe('the checks before the review', () => {
     [cart, { ...filled, fulfillment: 'delivery' as const, areaId: 'centro', feeOverride: '1e9' }, 'Valor inválido em “Taxa de entrega avulsa”: digite um valor em reais, como 12,50.'],
     [cart, { ...filled, fulfillment: 'delivery' as const, areaId: 'centro', feeOverride: '-5' }, 'Valor negativo não é aceito em “Taxa de entrega avulsa”.'],
     [cart, { ...filled, fulfillment: 'pickup' as const, feeOverride: 'abc' }, ''],
+    [cart, { ...filled, observation: ` ${'a'.repeat(300)} ` }, ''],
+    [cart, { ...filled, observation: 'a'.repeat(5027) }, 'A observação geral passa do limite de 300 caracteres (tem 5.027). Encurte o texto.'],
+    [[{ ...cart[0], itemNote: 'b'.repeat(181) }], filled, 'A observação de um item do pedido passa do limite de 180 caracteres (tem 181). Encurte o texto.'],
   ])('case %#', (lines, form, message) => expect(reviewProblem(form, lines, [AREA])).toBe(message));
 });

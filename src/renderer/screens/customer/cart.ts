@@ -8,6 +8,7 @@ import type { ClientCatalogProduct, OrderRequest, PromotionPreview } from '../..
 import type { DeliveryArea, DeliveryDriver } from '../../../data/customer-records';
 import type { MergedRecord } from '../../../bridge/channel-types';
 import type { OrderFulfillment, PaymentMethod } from '../../../data/order-records';
+import { ITEM_NOTE_MAX_LENGTH, noteLimitMessage, ORDER_OBSERVATION_MAX_LENGTH } from '../../../base/order-notes';
 import { money, normalizeCatalogText, readMoneyField } from '../../format';
 import type { CartLine } from '../../desk-cart';
 
@@ -312,8 +313,16 @@ export function reviewProblem(form: NewOrderForm, cart: readonly CartLine[], are
       return (error as Error).message;
     }
   }
+  const observation = form.observation.trim().length;
+  if (observation > ORDER_OBSERVATION_MAX_LENGTH) return noteLimitMessage(OBSERVATION_LABEL, observation, ORDER_OBSERVATION_MAX_LENGTH);
+  const longNote = cart.find((line) => line.itemNote.trim().length > ITEM_NOTE_MAX_LENGTH);
+  if (longNote) return noteLimitMessage(ITEM_NOTE_LABEL, longNote.itemNote.trim().length, ITEM_NOTE_MAX_LENGTH);
   return '';
 }
+
+/** The subjects of the note refusals; the first also names the field that gets the focus. */
+export const OBSERVATION_LABEL = 'A observação geral';
+export const ITEM_NOTE_LABEL = 'A observação de um item do pedido';
 
 export function orderReviewFulfillmentLabel(input: Pick<OrderRequest, 'fulfillment' | 'tableReference'>): string {
   switch (input.fulfillment) {
@@ -355,6 +364,7 @@ export function fieldNamedBy(text: string): string {
   if (lower.includes('mesa do pedido')) return 'tableReference';
   if (lower.includes('bairro') || lower.includes('área de entrega')) return 'areaId';
   if (lower.includes('rua')) return 'street';
+  if (lower.includes(OBSERVATION_LABEL.toLocaleLowerCase('pt-BR'))) return 'observation';
   if (lower.includes('forma de pagamento') || lower.includes('selecione pix')) return 'paymentMethod';
   return '';
 }

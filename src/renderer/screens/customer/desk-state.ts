@@ -268,12 +268,15 @@ export async function executeConfirmedOrder(): Promise<void> {
 /**
  * After a created order the form is ready for the next customer: what belonged to that
  * customer and that order (name, phone, address and saved-address choice, observation,
- * change, fee override, table, courier, coupon and points, the customer found by phone)
- * goes; the type, the payment method, the chosen area and the grid filter stay.
+ * change, fee override, table, courier, coupon and points, the customer found by phone,
+ * an external origin and its platform) goes; the type, the payment method, the chosen
+ * area and the grid filter stay.
  */
 function clearCustomerAfterOrder(): void {
   clearDeskCustomer();
   updateForm({
+    source: 'site',
+    externalPlatform: '',
     cep: '',
     street: '',
     number: '',

@@ -7,6 +7,8 @@
  * The parts that change on every keystroke (the grid, the cart) redraw from their own
  * stores and are kept apart from the window's redraws.
  */
+import { ORDER_OBSERVATION_MAX_LENGTH } from '../../../base/order-notes';
+import { NoteCounter } from './note-counter';
 import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import type { ClientCatalogProduct } from '../../../bridge/channel-types';
@@ -75,6 +77,7 @@ export const NEW_ORDER_IDS = {
   tableReference: 'new-order-tableReference',
   paymentMethod: 'payment-method',
   feeOverride: 'new-order-feeOverride',
+  observation: 'new-order-observation',
   submit: 'order-submit',
   message: 'new-order-message',
 } as const;
@@ -108,6 +111,8 @@ type TextFieldProps = {
   readOnly?: boolean;
   inputMode?: 'numeric' | 'tel' | 'text';
   hint?: string;
+  /** The longest text the order keeps: a counter shows the length as it is typed. */
+  limit?: number;
   onInput?: (value: string) => void;
   onBlur?: () => void;
   wide?: boolean;
@@ -134,8 +139,10 @@ function CustomerField({ field, onInput, ...props }: Omit<TextFieldProps, 'field
   return <FieldInput {...props} value={customer[field]} onInput={onInput} />;
 }
 
-function FieldInput({ label, id, placeholder, optional, maxLength, readOnly, inputMode, hint, onInput, onBlur, wide, value }: Omit<TextFieldProps, 'field'> & { id: string; value: string }) {
+function FieldInput({ label, id, placeholder, optional, maxLength, readOnly, inputMode, hint, limit, onInput, onBlur, wide, value }: Omit<TextFieldProps, 'field'> & { id: string; value: string }) {
   const inputId = id;
+  const length = value.trim().length;
+  const over = limit !== undefined && length > limit;
   return (
     <div class={wide ? 'field field-wide' : 'field'}>
       <label class="field-label" for={inputId}>
@@ -151,10 +158,13 @@ function FieldInput({ label, id, placeholder, optional, maxLength, readOnly, inp
         readOnly={readOnly}
         inputMode={inputMode}
         autoComplete="off"
+        aria-invalid={over ? 'true' : undefined}
+        aria-describedby={limit !== undefined ? `${inputId}-counter` : undefined}
         onInput={(event) => onInput?.(event.currentTarget.value)}
         onBlur={onBlur}
       />
       {hint ? <span class="field-hint">{hint}</span> : null}
+      {limit !== undefined ? <NoteCounter id={`${inputId}-counter`} length={length} max={limit} /> : null}
     </div>
   );
 }
@@ -530,7 +540,7 @@ function PaymentStep() {
           <span class="field-hint">Envia a chave e o valor atual. Não cria outro pedido e não marca como pago.</span>
         </div>
       ) : null}
-      <TextField label="Observação geral" field="observation" placeholder="Ex.: tocar o interfone" />
+      <TextField label="Observação geral" field="observation" id={NEW_ORDER_IDS.observation} limit={ORDER_OBSERVATION_MAX_LENGTH} placeholder="Ex.: tocar o interfone" />
     </Step>
   );
 }

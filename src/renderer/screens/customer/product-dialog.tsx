@@ -5,14 +5,17 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ClientCatalogProduct } from '../../../bridge/channel-types';
+import { ITEM_NOTE_MAX_LENGTH, noteLimitMessage } from '../../../base/order-notes';
+import { NoteCounter } from './note-counter';
 import { money } from '../../format';
 import { catalogProducts } from '../../order-desk';
 import { useStore } from '../../ui/hooks';
+import { useDeliberateAfterOpen } from '../../ui/deliberate';
 import { Modal } from '../../ui/modal';
 import { dialogGroups, enforceGroupMax, groupProblem, groupRuleText, looseAddons, productById, type DialogGroup } from './cart';
 import { NEW_ORDER_SEARCH_ID, addCartLine, productDialog } from './desk-state';
 
-function DialogContent({ product, onDone }: { product: ClientCatalogProduct; onDone: () => void }) {
+function DialogContent({ product, onDone, armed }: { product: ClientCatalogProduct; onDone: () => void; armed: boolean }) {
   const variations = product.variations ?? [];
   const groups = dialogGroups(product);
   const loose = looseAddons(product);
@@ -20,6 +23,7 @@ function DialogContent({ product, onDone }: { product: ClientCatalogProduct; onD
   const [ticked, setTicked] = useState<Set<string>>(new Set());
   const [note, setNote] = useState('');
   const [message, setMessage] = useState('');
+  const noteOver = note.trim().length > ITEM_NOTE_MAX_LENGTH;
 
   const toggleChoice = (group: DialogGroup | null, id: string, checked: boolean) => {
     const next = new Set(ticked);
@@ -35,7 +39,10 @@ function DialogContent({ product, onDone }: { product: ClientCatalogProduct; onD
   };
 
   const add = () => {
-    const problem = groupProblem(groups, ticked);
+    // the second click of the double click that opened the dialog adds nothing
+    if (!armed) return;
+    const noteLength = note.trim().length;
+    const problem = groupProblem(groups, ticked) || (noteLength > ITEM_NOTE_MAX_LENGTH ? noteLimitMessage('A observação do item', noteLength, ITEM_NOTE_MAX_LENGTH) : '');
     if (problem) {
       setMessage(problem);
       return;
@@ -102,10 +109,19 @@ function DialogContent({ product, onDone }: { product: ClientCatalogProduct; onD
         <label class="field-label" for="product-item-note">
           Observação do item
         </label>
-        <textarea id="product-item-note" rows={2} placeholder="Ex.: sem cebola" value={note} onInput={(event) => setNote(event.currentTarget.value)} />
+        <textarea
+          id="product-item-note"
+          rows={2}
+          placeholder="Ex.: sem cebola"
+          value={note}
+          aria-invalid={noteOver ? 'true' : undefined}
+          aria-describedby="product-item-note-counter"
+          onInput={(event) => setNote(event.currentTarget.value)}
+        />
+        <NoteCounter id="product-item-note-counter" length={note.trim().length} max={ITEM_NOTE_MAX_LENGTH} />
       </div>
       <div class="modal-actions">
-        <button type="button" class="button primary" id="product-add" onClick={add}>
+        <button type="button" class="button primary" id="product-add" disabled={!armed} data-armed={armed ? 'true' : 'false'} onClick={add}>
           Adicionar ao pedido
         </button>
       </div>
@@ -118,6 +134,7 @@ export function ProductDialog() {
   const product = productId ? productById(catalogProducts(), productId) : undefined;
   const open = product !== undefined && product.availableToday !== false;
   const close = () => productDialog.set('');
+  const armed = useDeliberateAfterOpen(open, productId);
   // After an item is added the next step is the next product: the focus goes to the search.
   const added = useRef(false);
   const addAndClose = () => {
@@ -131,7 +148,7 @@ export function ProductDialog() {
   }, [productId]);
   return (
     <Modal id="product-modal" title={open ? String(product.name ?? '') : ''} open={open} onClose={close} returnFocus={() => (added.current ? document.getElementById(NEW_ORDER_SEARCH_ID) : null)}>
-      {open ? <DialogContent key={productId} product={product} onDone={addAndClose} /> : null}
+      {open ? <DialogContent key={productId} product={product} onDone={addAndClose} armed={armed} /> : null}
     </Modal>
   );
 }

@@ -2,12 +2,14 @@
  * The final review of the order being taken: nothing is stored until "Confirmar
  * pedido". The confirm button stays disabled from the click until the answer arrives.
  */
-import { useEffect } from 'preact/hooks';
 import { readChangeCents } from '../../../base/money';
 import { money } from '../../format';
 import { catalogProducts, deliveryAreaList, driverList } from '../../order-desk';
 import { useStore } from '../../ui/hooks';
+import { useDeliberateAfterOpen } from '../../ui/deliberate';
 import { Modal } from '../../ui/modal';
+
+const REVIEW_TITLE_ID = 'orderReviewModal-title';
 import { cartLinePrice, cartTotals, courierName, lineDetails, orderReviewFulfillmentLabel, orderReviewPaymentLabel, reviewAddressLine } from './cart';
 import { cartStore, executeConfirmedOrder, newOrderForm, promotionPreview, reviewState } from './desk-state';
 import { deskCustomer } from '../../desk-customer';
@@ -40,9 +42,9 @@ export function ReviewDialog() {
   const close = () => {
     if (!review.busy) reviewState.set({ open: false, busy: false, message: '' });
   };
-  useEffect(() => {
-    if (review.open) requestAnimationFrame(() => document.getElementById('review-confirm')?.focus());
-  }, [review.open]);
+  // The review is read before it is confirmed: the focus starts on its heading, and the
+  // confirm ignores the clicks and keys of its first moments (a double click on the submit).
+  const armed = useDeliberateAfterOpen(review.open);
   const delivery = form.fulfillment === 'delivery';
   const area = areas.find((entry) => entry.id === form.areaId);
   const address = delivery ? reviewAddressLine(form, areas) : '';
@@ -55,12 +57,23 @@ export function ReviewDialog() {
       size="large"
       closeLabel="Voltar e editar"
       onClose={close}
+      initialFocus={REVIEW_TITLE_ID}
+      titleId={REVIEW_TITLE_ID}
       footer={
         <>
           <button type="button" class="button secondary" disabled={review.busy} onClick={close}>
             Voltar e editar
           </button>
-          <button type="button" id="review-confirm" class="button primary" disabled={review.busy} onClick={() => void executeConfirmedOrder()}>
+          <button
+            type="button"
+            id="review-confirm"
+            class="button primary"
+            disabled={review.busy || !armed}
+            data-armed={armed ? 'true' : 'false'}
+            onClick={() => {
+              if (armed) void executeConfirmedOrder();
+            }}
+          >
             {review.busy ? 'Confirmando...' : 'Confirmar pedido'}
           </button>
         </>
