@@ -162,6 +162,8 @@ describe('the window with the keyboard and assistive technology', () => {
     // Added: the focus goes to the product search for the next item.
     await page.keyboard.press('Enter');
     await page.locator('#product-modal').waitFor({ state: 'visible' });
+    // the dialog's button takes no key in the dialog's first moments (a double click's second click)
+    await page.locator('#product-add[data-armed="true"]').waitFor();
     await tabUntil(page, focusIs('product-add'), 20);
     await page.keyboard.press('Enter');
     await page.locator('#product-modal').waitFor({ state: 'hidden' });
@@ -182,6 +184,7 @@ describe('the window with the keyboard and assistive technology', () => {
     await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
     found.push(...(await seriousViolations(page, 'conferência do pedido')));
     await expectTabStaysInside(page, '#orderReviewModal');
+    await page.locator('#review-confirm[data-armed="true"]').waitFor();
     await tabUntil(page, focusedLabel('Confirmar pedido'), 20);
     const before = running.state.store.view().orders.length;
     await page.keyboard.press('Enter');
