@@ -11,9 +11,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoState } from '../../bench/demo-restaurant';
 import { currentRestaurantId } from '../../src/main/frame';
+import { ringFaults } from './focus-ring';
 import { bridgeCall, startTestApplication, type TestApplication } from './harness';
 import { simpleProduct, takeOrdersAnyTime } from './seed';
-import { closeWatched, collectPageErrors, goTo, screenRoutes, settle, signIn, startWatched, TEST_OWNER, type PageErrors } from './window';
+import { closeWatched, collectPageErrors, goTo, reloadWindow, screenRoutes, settle, signIn, startWatched, TEST_OWNER, type PageErrors } from './window';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PASTEL = 'produto-teclado-pastel';
@@ -291,5 +292,172 @@ describe('the window with the keyboard and assistive technology', () => {
       await page.keyboard.press('Escape');
     }
     expect(found).toEqual([]);
+  }, 120_000);
+});
+
+describe('a delivery order and the board and kitchen actions with the keyboard alone', () => {
+  let running: TestApplication;
+  let page: Page;
+  let errors: PageErrors;
+  const faults: string[] = [];
+
+  /** Presses Tab until `reached` holds, noting every stop whose ring is faint or out of view. */
+  async function tabTo(reached: (page: Page) => Promise<boolean>, limit = 80): Promise<void> {
+    for (let presses = 1; presses <= limit; presses += 1) {
+      await page.keyboard.press('Tab');
+      faults.push(...(await ringFaults(page, `Tab ${presses} to ${await focused(page)}`)));
+      if (await reached(page)) return;
+    }
+    throw new Error(`not reached in ${limit} Tabs (focus on ${await focused(page)})`);
+  }
+
+  /** The ring of the focused control is drawn at 3:1 or more and in view. */
+  async function expectRing(step: string): Promise<void> {
+    expect(await ringFaults(page, step)).toEqual([]);
+  }
+
+  const announced = (pattern: RegExp) => expect.poll(() => page.locator('#app-announcer').innerText(), { timeout: 10_000 }).toMatch(pattern);
+  const storedOrder = (id: string) => running.state.store.view().orders.find((entry) => entry.id === id);
+
+  beforeAll(async () => {
+    running = await startTestApplication({ seedState: generateDemoState(), platform: 'linux' });
+    page = running.page;
+    await signIn(running);
+    running.state.store.mutate((state) => {
+      const restaurantId = currentRestaurantId(running.state, state);
+      takeOrdersAnyTime(state, restaurantId);
+      const settings = state.settingsByRestaurant[restaurantId];
+      settings.useKitchenScreen = true;
+      settings.kitchenPrinterName = '';
+      settings.deliveryPrinterName = '';
+    });
+    await reloadWindow(running);
+    errors = collectPageErrors(page);
+  }, 60_000);
+
+  afterAll(async () => {
+    errors?.stop();
+    await running?.close();
+  });
+
+  it('takes a delivery order with phone lookup, size, add-on, coupon and cash change to "Entregue", every ring seen', async () => {
+    await goTo(page, 'customer');
+    await page.locator('#customer-name').focus();
+    await page.keyboard.press('Shift+Tab');
+    await tabTo(focusIs('customer-phone'), 10);
+
+    // The phone lookup finds the customer and reads it out.
+    await page.keyboard.type('11991234567');
+    await tabTo(focusIs('catalog-search'), 40);
+    await expect.poll(() => page.locator('#customer-quick-title').innerText()).toContain('Mariana Lopes');
+    expect(await page.locator('#customer-quick-title').evaluate((title) => title.closest('[aria-live="polite"]') !== null)).toBe(true);
+    expect(await page.inputValue('#customer-name')).toBe('Mariana Lopes');
+
+    // A pizza in its larger size, then a burger with an add-on.
+    await page.keyboard.type('Pizza Margherita', { delay: 0 });
+    await tabTo(focusedLabel('Adicionar Pizza Margherita'), 20);
+    await page.keyboard.press('Enter');
+    await page.locator('#product-modal').waitFor({ state: 'visible' });
+    await tabTo((p) => p.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name === 'product-variation'), 10);
+    await page.keyboard.press('ArrowDown');
+    await tabTo(focusIs('product-add'), 20);
+    await page.keyboard.press('Enter');
+    await page.locator('#product-modal').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.activeElement?.id === 'catalog-search');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('X-Bacon', { delay: 0 });
+    await tabTo(focusedLabel('Adicionar X-Bacon'), 20);
+    await page.keyboard.press('Enter');
+    await page.locator('#product-modal').waitFor({ state: 'visible' });
+    await tabTo((p) => p.evaluate(() => document.activeElement?.closest('label')?.textContent?.includes('Bacon extra') === true), 10);
+    await page.keyboard.press('Space');
+    await tabTo(focusIs('product-add'), 20);
+    await page.keyboard.press('Enter');
+    await page.locator('#product-modal').waitFor({ state: 'hidden' });
+
+    // "Tipo do pedido" and "Forma de pagamento": the change is seen where the focus is.
+    await tabTo(focusIs('fulfillment-type'), 80);
+    while ((await page.inputValue('#fulfillment-type')) !== 'delivery') {
+      await page.keyboard.press('ArrowDown');
+      await expectRing(`Tipo do pedido: ${await page.inputValue('#fulfillment-type')}`);
+    }
+    // The customer's saved address, its area and fee with it.
+    await tabTo(focusIs('saved-address'), 5);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.inputValue('#address-street')).toBe('Rua Domingos de Morais');
+    await tabTo(focusIs('payment-method'), 60);
+    for (let presses = 0; (await page.inputValue('#payment-method')) !== 'cash'; presses += 1) {
+      expect(presses).toBeLessThan(6);
+      await page.keyboard.press('ArrowDown');
+      await expectRing(`Forma de pagamento: ${await page.inputValue('#payment-method')}`);
+    }
+    await tabTo(focusIs('new-order-changeFor'), 10);
+    await page.keyboard.type('100,00');
+
+    // The coupon's result is read out.
+    await tabTo(focusIs('coupon-code'), 20);
+    await page.keyboard.type('FRETE5');
+    await tabTo(focusedLabel('Aplicar'), 5);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#promotion-line').innerText()).toMatch(/^Cupom: -R\$\s5,00/);
+    expect(await page.locator('#promotion-line').getAttribute('aria-live')).toBe('polite');
+
+    // Review and confirm: the new card on the board has the focus.
+    await tabTo(focusIs('order-submit'), 60);
+    await page.keyboard.press('Enter');
+    await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
+    await tabTo(focusedLabel('Confirmar pedido'), 30);
+    // the review may ignore a key pressed right after it opened: press again until the board shows
+    await expect
+      .poll(async () => {
+        if (await page.locator('#orderReviewModal').isVisible()) await page.keyboard.press('Enter');
+        return page.evaluate(() => document.activeElement?.classList.contains('order-card') === true);
+      }, { timeout: 15_000 })
+      .toBe(true);
+    const order = running.state.store.view().orders.find((entry) => entry.customerName === 'Mariana Lopes' && entry.status === 'confirmed' && entry.paymentMethod === 'cash');
+    if (!order?.id) throw new Error('the order was not stored');
+    const orderId = order.id;
+    const cardId = `order-card-${order.id}`;
+    expect(await focused(page)).toBe(cardId);
+    await expectRing('the new card');
+
+    // The courier: arrows only move the choice, Enter assigns the one chosen.
+    const driverId = `order-driver-${order.id}`;
+    await tabTo(focusIs(driverId), 20);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(storedOrder(orderId)?.deliveryDriverId ?? '').toBe('');
+    const second = await page.locator(`#${driverId}`).inputValue();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedOrder(orderId)?.deliveryDriverId).toBe(second);
+    await page.waitForFunction((id) => document.activeElement?.id === id && !(document.activeElement as HTMLSelectElement).disabled, driverId);
+    await expectRing('the courier choice after the assignment');
+    await announced(/Motoboy .+ atribuído ao pedido #\d{4}\./);
+
+    // Ready, then dispatched: the WhatsApp notice fails (no WhatsApp here) and the message box gives the focus back to the card.
+    await tabTo(focusedLabel('Marcar pronto para despacho'), 10);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedOrder(orderId)?.status).toBe('ready');
+    await announced(/passou para "Pronto"/);
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    await tabTo(focusedLabel('🛵 Despachar — saiu para entrega'), 10);
+    await page.keyboard.press('Enter');
+    await page.locator('#app-message-box').waitFor({ state: 'visible' });
+    expect(await page.locator('#app-message-text').innerText()).toContain('saiu para entrega, mas o aviso no WhatsApp falhou');
+    await page.waitForFunction(() => document.activeElement?.id === 'app-message-ok');
+    await expectRing('OK of the message box');
+    await page.keyboard.press('Enter');
+    await page.locator('#app-message-box').waitFor({ state: 'hidden' });
+    await page.waitForFunction((id) => document.activeElement?.id === id, cardId);
+    await expectRing('the card after the message box');
+    await tabTo(focusedLabel('✓ Marcar entregue'), 10);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedOrder(orderId)?.status).toBe('finished');
+    await announced(/passou para "Entregue"/);
+    await page.waitForFunction((id) => document.activeElement?.id === id, cardId);
+    await expectRing('the card after "Marcar entregue"');
+
+    expect(faults).toEqual([]);
+    expect(errors.list).toEqual([]);
   }, 120_000);
 });

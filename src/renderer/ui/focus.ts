@@ -51,25 +51,45 @@ export async function focusWhenShown(find: () => HTMLElement | null, waitMs = 3_
   }
 }
 
+/** Where an open dialog sends the focus on close when its opener is gone: set by the change that raised it. */
+const closeTargets = new WeakMap<Element, () => HTMLElement | null>();
+
+/** The place a dialog's card was given for the focus on close, taken once (modal.tsx). */
+export function takeCloseTarget(card: Element): (() => HTMLElement | null) | undefined {
+  const target = closeTargets.get(card);
+  closeTargets.delete(card);
+  return target;
+}
+
 /**
  * Runs a change started from the focused control. A control is disabled while its request
- * runs and its card may be drawn again after it: when the focus fell to the page, it goes
- * back to the same control (the same element, else the one with its id), else to what
- * `fallback` answers.
+ * runs and its card may be drawn again after it, or move (a kitchen ticket to its next
+ * column): when the focus fell to the page, it goes back to the same control (the same
+ * element, else the one with its id), else to what `fallback` answers, else to the
+ * control's home: the nearest element around it marked `data-focus-home` (its order
+ * card or ticket), found again by its id. When the change raised a message box or a
+ * dialog, the focus goes there on its close instead, if its opener is gone.
  */
 export async function keepFocusThrough<T>(task: () => Promise<T>, fallback?: () => HTMLElement | null): Promise<T> {
   const active = typeof document === 'undefined' ? null : document.activeElement;
   const control = active instanceof HTMLElement && active !== document.body ? active : null;
+  const homeId = control?.closest<HTMLElement>('[data-focus-home]')?.id ?? '';
   try {
     return await task();
   } finally {
     if (control) {
       await nextFrame();
       await nextFrame();
-      if (focusLost()) {
+      const target = (): HTMLElement | null => {
         const again = control.isConnected ? control : control.id ? document.getElementById(control.id) : null;
-        const target = canTakeFocus(again) ? again : fallback?.();
-        if (canTakeFocus(target)) target.focus();
+        if (canTakeFocus(again)) return again;
+        const other = fallback?.() ?? (homeId ? document.getElementById(homeId) : null);
+        return canTakeFocus(other) ? other : null;
+      };
+      if (focusLost()) target()?.focus();
+      else {
+        const card = document.activeElement?.closest('[aria-modal="true"]');
+        if (card && !card.contains(control)) closeTargets.set(card, target);
       }
     }
   }

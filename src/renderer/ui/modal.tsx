@@ -8,11 +8,12 @@
  * While it is open the dialog holds the keyboard focus: it takes the focus on open,
  * Tab and Shift+Tab go round its own controls, Escape closes it (unless the caller
  * keeps Escape off), and on close the focus goes back to the control that opened it.
- * Dialogs shown over one another hold the focus in turn, the newest first.
+ * Dialogs shown over one another hold the focus in turn, the newest first; the message box
+ * stays in front of a dialog that opens while it is shown.
  */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { tabbableWithin } from './focus';
+import { takeCloseTarget, tabbableWithin } from './focus';
 
 export type ModalProps = {
   id: string;
@@ -104,17 +105,25 @@ export function Modal({
     if (!open || !card) return undefined;
     const active = document.activeElement;
     const opener = active instanceof HTMLElement && !card.contains(active) && active !== document.body ? active : null;
-    openCards.push(card);
-    if (!(active instanceof HTMLElement && card.contains(active))) firstFocusTarget(card, initialFocus)?.focus();
+    takeCloseTarget(card);
+    // A message box stays in front: a dialog opened while one is shown goes under it and leaves it the focus.
+    const firstAlert = role === 'alertdialog' ? -1 : openCards.findIndex((open) => open.getAttribute('role') === 'alertdialog');
+    if (firstAlert >= 0) openCards.splice(firstAlert, 0, card);
+    else openCards.push(card);
+    if (isTopmost(card) && !(active instanceof HTMLElement && card.contains(active))) firstFocusTarget(card, initialFocus)?.focus();
     return () => {
       const index = openCards.lastIndexOf(card);
       if (index >= 0) openCards.splice(index, 1);
       const focused = document.activeElement;
       const focusWasInside = focused === null || focused === document.body || card.contains(focused);
+      const given = takeCloseTarget(card);
       if (!focusWasInside) return;
       const chosen = latest.current.returnFocus?.() ?? null;
-      if (chosen && chosen.isConnected && chosen.checkVisibility()) chosen.focus();
-      else if (opener && opener.isConnected && opener.checkVisibility()) opener.focus();
+      const usable = (element: HTMLElement | null | undefined): element is HTMLElement => !!element && element.isConnected && element.checkVisibility();
+      const afterChange = given?.();
+      if (usable(chosen)) chosen.focus();
+      else if (usable(opener) && !(opener as HTMLButtonElement).disabled) opener.focus();
+      else if (usable(afterChange)) afterChange.focus();
       else if (openCards.length > 0) firstFocusTarget(openCards[openCards.length - 1], undefined)?.focus();
     };
     // The focus is taken once per opening; a redraw while open keeps where the user is.
@@ -156,7 +165,7 @@ export function Modal({
       }}
     >
       <div ref={cardRef} class={`modal-card modal-${size}`} role={role} aria-modal="true" aria-labelledby={headingId} aria-describedby={describedBy} tabIndex={-1}>
-        <header class="modal-header">
+        <div class="modal-header">
           <div>
             {overline ? <p class="overline">{overline}</p> : null}
             <h2 id={headingId} tabIndex={initialFocus === headingId ? -1 : undefined}>
@@ -168,9 +177,9 @@ export function Modal({
               ×
             </button>
           )}
-        </header>
+        </div>
         <div class="modal-body">{children}</div>
-        {footer ? <footer class="modal-footer">{footer}</footer> : null}
+        {footer ? <div class="modal-footer">{footer}</div> : null}
       </div>
     </div>
   );

@@ -4,6 +4,20 @@
  * reads it where the printers are chosen; the printer listing started on entry replaces
  * it when it ends.
  */
-import { createMessageStore } from './message-line';
+import { routeTo } from '../router';
+import { announce } from './announce';
+import { focusWhenShown } from './focus';
+import { createMessageStore, writeMessage } from './message-line';
 
 export const printMessage = createMessageStore();
+
+/**
+ * The printing screen, with the reason on its message line, read out, and the focus on
+ * the printer selector it names.
+ */
+export function toPrinting(message: string, printer: 'kitchen' | 'delivery'): void {
+  routeTo('printing');
+  writeMessage(printMessage, message, 'error');
+  announce(message, 'error');
+  void focusWhenShown(() => document.getElementById(printer === 'kitchen' ? 'kitchen-printer-select' : 'delivery-printer-select'));
+}

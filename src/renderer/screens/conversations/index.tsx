@@ -99,7 +99,7 @@ function ConversationList({ state }: { state: InboxState }) {
   if (!state.available) empty = 'Conecte o WhatsApp para carregar as conversas.';
   else if (shown.length === 0) empty = state.conversations.length > 0 ? 'Nenhuma conversa encontrada nessa busca.' : 'Nenhuma conversa real encontrada ainda. Envie uma mensagem para este WhatsApp e clique em Atualizar.';
   return (
-    <section class="card wa-list-panel" aria-labelledby="wa-list-title">
+    <section class="card wa-list-panel" aria-label="Lista de conversas">
       <div class="wa-list-head">
         <h2 id="wa-list-title" class="card-title">
           Conversas

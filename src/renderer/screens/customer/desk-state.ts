@@ -373,10 +373,17 @@ export function applyRepeatOrderPreview(preview: RepeatOrderPreview): void {
     else updateForm({ areaId: '', city: input.deliveryAddress.city, state: input.deliveryAddress.state });
   }
   const warnings = repeatContext.get()?.warnings ?? [];
-  if (cartStore.get().length === 0) setScreenMessage('Nenhum item do pedido original pôde ser reutilizado. Escolha produtos disponíveis antes de confirmar.', 'error');
-  else if (warnings.length > 0) setScreenMessage('Pedido preparado para revisão. Confira os avisos antes de confirmar.', 'error');
-  else setScreenMessage('Pedido preparado com os dados atuais. Revise e confirme para gerar um novo pedido.', 'success');
+  const [text, kind]: [string, MessageKind] =
+    cartStore.get().length === 0
+      ? ['Nenhum item do pedido original pôde ser reutilizado. Escolha produtos disponíveis antes de confirmar.', 'error']
+      : warnings.length > 0
+        ? ['Pedido preparado para revisão. Confira os avisos antes de confirmar.', 'error']
+        : ['Pedido preparado com os dados atuais. Revise e confirme para gerar um novo pedido.', 'success'];
+  setScreenMessage(text, kind);
   fillDeskCustomer(input.customerName, input.customerPhone);
+  // The user is taken from the board to the repeat: the focus and the reading go where it is.
+  announce(text, kind === 'error' ? 'error' : 'success');
+  void focusWhenShown(() => document.getElementById('repeatOrderReview'));
 }
 
 /** Asks for the repeat preview of a past order and applies it; failures go to the message box. */

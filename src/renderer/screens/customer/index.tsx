@@ -172,7 +172,15 @@ function FieldInput({ label, id, placeholder, optional, maxLength, readOnly, inp
 function ChoiceButtons<T extends string>({ label, value, choices, onChoose, selectId, selectLabels }: { label: string; value: T; choices: { value: T; text: string }[]; onChoose: (value: T) => void; selectId: string; selectLabels: Record<string, string> }) {
   return (
     <div class="choice-group">
-      <select id={selectId} class="visually-hidden" aria-label={label} value={value} onChange={(event) => onChoose(event.currentTarget.value as T)}>
+      {/* The keyboard's way in is this list, drawn as the buttons beside it: focusing it brings them into view, where its ring is shown. */}
+      <select
+        id={selectId}
+        class="visually-hidden"
+        aria-label={label}
+        value={value}
+        onFocus={(event) => event.currentTarget.nextElementSibling?.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
+        onChange={(event) => onChoose(event.currentTarget.value as T)}
+      >
         {choices.map((choice) => (
           <option key={choice.value} value={choice.value}>
             {selectLabels[choice.value] ?? choice.text}
@@ -202,7 +210,8 @@ function CustomerQuickActions() {
   return (
     <>
       <div class="customer-quick" id="new-order-quick-actions">
-        <div>
+        {/* what the phone lookup found is read out as it arrives */}
+        <div role="status" aria-live="polite" aria-atomic="true">
           <strong id="customer-quick-title">{known ? `${String(profile?.name ?? '') || 'Cliente'} • ${count} ${count === 1 ? 'pedido' : 'pedidos'}` : 'Cliente sem histórico carregado'}</strong>
           <p class="muted" id="customer-quick-summary">
             {known ? `Último ${orderNumberLabel(last?.number)} • ${formatCustomerDate(last?.createdAt)} • ${money(last?.totalCents)}` : 'Digite o telefone para localizar o último pedido.'}
@@ -584,7 +593,7 @@ function DiscountStep() {
         />
         Usar meus pontos disponíveis
       </label>
-      <p class={line.muted ? 'message muted' : 'message'} id="promotion-line">
+      <p class={line.muted ? 'message muted' : 'message'} id="promotion-line" role="status" aria-live="polite">
         {line.text}
       </p>
     </Step>
@@ -677,9 +686,11 @@ function RepeatBox() {
   const repeat = useStore(repeatContext);
   if (!repeat) return null;
   return (
-    <section class="card repeat-box" id="repeatOrderReview">
+    <section class="card repeat-box" id="repeatOrderReview" tabIndex={-1} aria-labelledby="repeat-order-title">
       <div>
-        <h2 class="card-title">Repetindo pedido {orderNumberLabel(repeat.sourceOrderNumber)}</h2>
+        <h2 class="card-title" id="repeat-order-title">
+          Repetindo pedido {orderNumberLabel(repeat.sourceOrderNumber)}
+        </h2>
         <p class="card-description">Revise antes de confirmar. Produtos, adicionais, taxa de entrega e pedido mínimo usam os dados e preços atuais.</p>
         {repeat.warnings.length > 0 ? (
           <div class="repeat-warnings" id="repeat-warnings">

@@ -134,7 +134,7 @@ function CustomerList() {
       </ul>
     );
   return (
-    <section class="card customers-list-card" aria-labelledby="customers-list-title">
+    <section class="card customers-list-card" aria-label="Lista de clientes">
       <div class="card-head">
         <div>
           <h2 id="customers-list-title" class="card-title">

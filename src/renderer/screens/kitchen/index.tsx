@@ -13,14 +13,13 @@ import type { Order, OrderStatus } from '../../../data/order-records';
 import { callBridge } from '../../api';
 import { formatClock, orderAgeMinutes, orderFulfillmentLabel } from '../../format';
 import { expectedOrderMinutes, orderNumberLabel } from '../../order-desk';
-import { routeTo } from '../../router';
 import type { ScreenModule } from '../../screen-module';
 import { alert, appState, hasSessionPermission, userFriendlyErrorText } from '../../state';
+import { announce } from '../../ui/announce';
 import { changeThenReload } from '../../ui/change';
 import { createStore } from '../../store';
 import { BusyButton } from '../../ui/busy-button';
-import { writeMessage } from '../../ui/message-line';
-import { printMessage } from '../../ui/printing-message';
+import { toPrinting } from '../../ui/printing-message';
 import { useStore } from '../../ui/hooks';
 import { KITCHEN_COLUMNS, confirmationTime, kitchenBoard, kitchenItemNotes, kitchenOrdersOf, kitchenTypeNote, oldestLabel, type KitchenColumn } from './kitchen';
 
@@ -55,19 +54,26 @@ async function stepTicket(order: Order, target: OrderStatus): Promise<void> {
     reload: () => refreshKitchen({ silent: true }),
     stale: ['dashboard'],
     failure: 'Não foi possível atualizar o pedido.',
+    success: () => {
+      announce(`Pedido ${orderNumberLabel(order.number)} ${target === 'ready' ? 'pronto' : 'em preparo'}.`);
+      return null;
+    },
   });
 }
+
+/** The id of a ticket: the focus goes back to it when its order moves to the next column. */
+const ticketId = (order: Order) => `kitchen-ticket-${String(order.id)}`;
 
 async function reprintKitchen(order: Order): Promise<void> {
   const printer = appState.settings.kitchenPrinterName.trim();
   if (!printer) {
-    routeTo('printing');
-    writeMessage(printMessage, 'Escolha a impressora da cozinha antes de imprimir.', 'error');
+    toPrinting('Escolha a impressora da cozinha antes de imprimir.', 'kitchen');
     return;
   }
   try {
     const answer = await callBridge('printOrder', String(order.id), 'kitchen', printer, false);
     if (!answer.ok) alert(userFriendlyErrorText(answer.error, 'Falha ao reimprimir a via da cozinha.'));
+    else announce(`Via da cozinha do pedido ${orderNumberLabel(order.number)} enviada para impressão.`);
   } catch (error) {
     alert(userFriendlyErrorText(error, 'Falha ao reimprimir.'));
   }
@@ -81,7 +87,14 @@ function Ticket({ order, now }: { order: Order; now: number }) {
   const items = order.items ?? [];
   const typeNote = kitchenTypeNote(order);
   return (
-    <article class={['ticket', late ? 'late' : '', cancelled ? 'cancelled' : ''].filter(Boolean).join(' ')} data-order-id={String(order.id)} aria-label={`Pedido ${orderNumberLabel(order.number)}`}>
+    <article
+      class={['ticket', late ? 'late' : '', cancelled ? 'cancelled' : ''].filter(Boolean).join(' ')}
+      id={ticketId(order)}
+      data-order-id={String(order.id)}
+      data-focus-home
+      tabIndex={-1}
+      aria-label={`Pedido ${orderNumberLabel(order.number)}`}
+    >
       <header class="ticket-head">
         <strong>{orderNumberLabel(order.number)}</strong>
         <span class="badge">{orderFulfillmentLabel(order.fulfillment)}</span>

@@ -8,16 +8,17 @@
 import type { NoticeOutcome, OrderStatusAnswer } from '../../../bridge/channel-types';
 import type { Order, OrderStatus, PaymentStatus } from '../../../data/order-records';
 import { callBridge } from '../../api';
-import { deskOrders, INITIAL_ORDER_FILTERS, dashboardOrderFilters, orderCardId, orderClock, orderFilters, type DeskOrder, type OrderFilters } from '../../order-desk';
+import { deskOrders, INITIAL_ORDER_FILTERS, dashboardOrderFilters, orderCardId, orderClock, orderFilters, orderNumberLabel, type DeskOrder, type OrderFilters } from '../../order-desk';
 import { routeTo } from '../../router';
 import { alert, appState, setAppState, userFriendlyErrorText } from '../../state';
 import { createStore } from '../../store';
+import { announce } from '../../ui/announce';
 import { changeThenReload } from '../../ui/change';
 import { latest } from '../../ui/latest';
 import { keepFocusThrough } from '../../ui/focus';
-import { writeMessage, type MessageState } from '../../ui/message-line';
-import { printMessage } from '../../ui/printing-message';
-import { orderFilterDescription, orderCountLabel } from './board';
+import type { MessageState } from '../../ui/message-line';
+import { toPrinting } from '../../ui/printing-message';
+import { orderFilterDescription, orderCountLabel, statusPillLabel } from './board';
 
 export type BoardView = {
   /** "Carregando pedidos..." or the failure text in place of the list; empty when the list is shown. */
@@ -147,18 +148,32 @@ export async function statusStep(orderId: string, status: OrderStatus, fallback:
     afterFailure: reloadQuietly,
     stale: ['dashboard'],
     failure: fallback,
-    success: (answer) => noticeAlert(status, answer),
+    success: (answer) => {
+      announce(`Pedido ${orderNumberLabel(answer.number)} passou para "${statusPillLabel(answer)}".`);
+      return noticeAlert(status, answer);
+    },
   });
 }
 
-/** A payment or courier request whose answer replaces the order and redraws the board; the question first when there is one. */
-export function runOrderChange(request: () => Promise<Order>, fallback: string, confirm?: string): Promise<boolean> {
+/**
+ * A payment or courier request whose answer replaces the order and redraws the board; the
+ * question first when there is one. `done` says, read out politely, what changed.
+ */
+export function runOrderChange(request: () => Promise<Order>, fallback: string, confirm?: string, done?: (order: Order) => string): Promise<boolean> {
   return changeThenReload({
     confirm,
-    change: async () => replaceOrder(await request()),
+    change: async () => {
+      const answer = await request();
+      replaceOrder(answer);
+      return answer;
+    },
     reload: async () => renderOrders(),
     stale: ['dashboard'],
     failure: fallback,
+    success: (answer) => {
+      if (done) announce(done(answer));
+      return null;
+    },
   });
 }
 
@@ -190,12 +205,6 @@ export function closeOrderDialog(): void {
 // ---------------------------------------------------------------------------
 // Reprints
 
-/** The printing screen, with the reason on its message line. */
-function toPrinting(message: string): void {
-  routeTo('printing');
-  writeMessage(printMessage, message, 'error');
-}
-
 export async function reprint(order: DeskOrder, copy: 'kitchen' | 'delivery' | 'all'): Promise<void> {
   const settings = appState.settings;
   const kitchen = settings.kitchenPrinterName.trim();
@@ -203,14 +212,16 @@ export async function reprint(order: DeskOrder, copy: 'kitchen' | 'delivery' | '
   const id = String(order.id ?? '');
   try {
     if (copy === 'all') {
-      if (!kitchen || (order.fulfillment === 'delivery' && !delivery)) return toPrinting('Configure as impressoras necessárias antes de reimprimir.');
+      if (!kitchen || (order.fulfillment === 'delivery' && !delivery)) return toPrinting('Configure as impressoras necessárias antes de reimprimir.', kitchen ? 'delivery' : 'kitchen');
       const answer = await callBridge('printAllCopies', id, false);
       if (!answer.ok) alert('Uma das vias não foi impressa. Consulte a configuração de impressão.');
+      else announce(`Vias do pedido ${orderNumberLabel(order.number)} enviadas para impressão.`);
     } else {
       const printer = copy === 'kitchen' ? kitchen : delivery;
-      if (!printer) return toPrinting(copy === 'kitchen' ? 'Escolha a impressora da cozinha antes de imprimir.' : 'Escolha a impressora da entrega antes de imprimir.');
+      if (!printer) return toPrinting(copy === 'kitchen' ? 'Escolha a impressora da cozinha antes de imprimir.' : 'Escolha a impressora da entrega antes de imprimir.', copy);
       const answer = await callBridge('printOrder', id, copy, printer, false);
       if (!answer.ok) alert(userFriendlyErrorText(answer.error, copy === 'kitchen' ? 'Falha ao imprimir a via da cozinha.' : 'Falha ao imprimir a via da entrega.'));
+      else announce(`Via ${copy === 'kitchen' ? 'da cozinha' : 'da entrega'} do pedido ${orderNumberLabel(order.number)} enviada para impressão.`);
     }
     await refreshOrders();
   } catch (error) {

@@ -76,14 +76,21 @@ function PaymentControls({ order }: { order: DeskOrder }) {
       <>
         <BusyButton
           class="button secondary small"
-          onClick={() => runOrderChange(() => callBridge('confirmPixPayment', id), 'Não foi possível confirmar o PIX.', 'Confirma que o PIX caiu na conta da empresa?')}
+          onClick={() =>
+            runOrderChange(() => callBridge('confirmPixPayment', id), 'Não foi possível confirmar o PIX.', 'Confirma que o PIX caiu na conta da empresa?', (done) => `Pagamento PIX do pedido ${orderNumberLabel(done.number)} confirmado.`)
+          }
         >
           Confirmar pagamento
         </BusyButton>
         <BusyButton
           class="button secondary small danger"
           onClick={() =>
-            runOrderChange(() => callBridge('cancelUnpaidOrder', id), 'Não foi possível cancelar o pedido.', 'Cancelar este pedido como NÃO PAGO? Ele continuará no histórico e ficará fora do faturamento.')
+            runOrderChange(
+              () => callBridge('cancelUnpaidOrder', id),
+              'Não foi possível cancelar o pedido.',
+              'Cancelar este pedido como NÃO PAGO? Ele continuará no histórico e ficará fora do faturamento.',
+              (done) => `Pedido ${orderNumberLabel(done.number)} cancelado como não pago.`,
+            )
           }
         >
           Cancelar — não pago
@@ -92,7 +99,17 @@ function PaymentControls({ order }: { order: DeskOrder }) {
     );
   }
   return (
-    <BusyButton class="button secondary small" onClick={() => runOrderChange(() => setPaymentStatus(id, paid ? 'pending' : 'paid'), 'Não foi possível atualizar o pagamento.')}>
+    <BusyButton
+      class="button secondary small"
+      onClick={() =>
+        runOrderChange(
+          () => setPaymentStatus(id, paid ? 'pending' : 'paid'),
+          'Não foi possível atualizar o pagamento.',
+          undefined,
+          (done) => `Pedido ${orderNumberLabel(done.number)} marcado como ${done.paymentStatus === 'paid' ? 'pago' : 'pendente'}.`,
+        )
+      }
+    >
       {paid ? 'Marcar pendente' : 'Marcar pago'}
     </BusyButton>
   );
@@ -103,14 +120,38 @@ function DispatchBlock({ order }: { order: DeskOrder }) {
   const selectRef = useRef<HTMLSelectElement>(null);
   const options = orderDriverOptions(order, driverList());
   const status = order.status;
+  const assigned = String(order.deliveryDriverId ?? '');
+  // Arrows and letters on the closed list only move its choice: Enter or leaving the list assigns it, Escape puts it back.
+  const browsing = useRef(false);
   const assign = async (driverId: string) => {
+    browsing.current = false;
     const select = selectRef.current;
-    const previous = String(order.deliveryDriverId ?? '');
-    if (select) select.disabled = true;
-    const ok = await runOrderChange(() => callBridge('assignDeliveryDriver', id, driverId), 'Não foi possível atribuir o motoboy.');
-    if (!ok && select) {
-      select.value = previous;
-      select.disabled = false;
+    if (driverId === assigned) return;
+    await keepFocusThrough(async () => {
+      if (select) select.disabled = true;
+      const ok = await runOrderChange(() => callBridge('assignDeliveryDriver', id, driverId), 'Não foi possível atribuir o motoboy.', undefined, (done) =>
+        driverId === '' ? `Motoboy retirado do pedido ${orderNumberLabel(done.number)}.` : `Motoboy ${String(done.driverName || done.deliveryDriverName || '')} atribuído ao pedido ${orderNumberLabel(done.number)}.`,
+      );
+      if (!select?.isConnected) return;
+      if (!ok) select.value = assigned;
+      select.disabled = status === 'finished';
+    });
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    const select = event.currentTarget as HTMLSelectElement;
+    if (event.key === 'Enter') {
+      if (browsing.current) {
+        event.preventDefault();
+        void assign(select.value);
+      }
+    } else if (event.key === 'Escape') {
+      if (browsing.current) {
+        event.preventDefault();
+        browsing.current = false;
+        select.value = assigned;
+      }
+    } else if (event.key !== 'Tab' && event.key !== ' ' && !event.altKey && !event.ctrlKey && !event.metaKey && event.key !== 'F4' && event.key.length > 0) {
+      browsing.current = true;
     }
   };
   const step = async () => {
@@ -132,7 +173,19 @@ function DispatchBlock({ order }: { order: DeskOrder }) {
           <label class="field-label" for={driverId}>
             Motoboy
           </label>
-          <select id={driverId} ref={selectRef} value={String(order.deliveryDriverId ?? '')} disabled={status === 'finished'} onChange={(event) => void assign(event.currentTarget.value)}>
+          <select
+            id={driverId}
+            ref={selectRef}
+            value={assigned}
+            disabled={status === 'finished'}
+            onKeyDown={onKeyDown}
+            onChange={(event) => {
+              if (!browsing.current) void assign(event.currentTarget.value);
+            }}
+            onBlur={(event) => {
+              if (browsing.current) void assign(event.currentTarget.value);
+            }}
+          >
             <option value="">Atribuir motoboy...</option>
             {options.map((option) => (
               <option key={option.id} value={option.id}>
@@ -178,7 +231,7 @@ export function OrderCard({ order, now }: { order: DeskOrder; now: number }) {
   const canPrint = hasSessionPermission('printing.manage');
   const className = ['order-card', cancelled ? 'cancelled' : '', late ? 'late' : ''].filter(Boolean).join(' ');
   return (
-    <article class={className} id={orderCardId(id)} data-order-id={id} tabIndex={-1} aria-label={`Pedido ${orderNumberLabel(order.number)}`}>
+    <article class={className} id={orderCardId(id)} data-order-id={id} data-focus-home tabIndex={-1} aria-label={`Pedido ${orderNumberLabel(order.number)}`}>
       <header class="order-card-head">
         <div class="order-card-tags">
           <strong class="order-number">{orderNumberLabel(order.number)}</strong>
@@ -298,15 +351,15 @@ export function OrderCard({ order, now }: { order: DeskOrder; now: number }) {
         </span>
         {canPrint ? (
           <div class="order-print-buttons">
-            <BusyButton class="link-button" onClick={() => reprint(order, 'kitchen')}>
+            <BusyButton class="link-button" id={`order-reprint-kitchen-${id}`} onClick={() => reprint(order, 'kitchen')}>
               Reimprimir cozinha
             </BusyButton>
             {delivery ? (
-              <BusyButton class="link-button" onClick={() => reprint(order, 'delivery')}>
+              <BusyButton class="link-button" id={`order-reprint-delivery-${id}`} onClick={() => reprint(order, 'delivery')}>
                 Reimprimir entrega
               </BusyButton>
             ) : null}
-            <BusyButton class="link-button" onClick={() => reprint(order, 'all')}>
+            <BusyButton class="link-button" id={`order-reprint-all-${id}`} onClick={() => reprint(order, 'all')}>
               {delivery ? 'Reimprimir 2 vias' : 'Reimprimir via'}
             </BusyButton>
           </div>

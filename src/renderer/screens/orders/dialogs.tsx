@@ -5,9 +5,10 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { callBridge } from '../../api';
-import { centsToInput, readMoneyField } from '../../format';
+import { centsToInput, money, readMoneyField } from '../../format';
 import { orderNumberLabel, type DeskOrder } from '../../order-desk';
 import { appState } from '../../state';
+import { announce } from '../../ui/announce';
 import { changeThenReload, type ChangeThenReload } from '../../ui/change';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
@@ -60,6 +61,7 @@ function CancelDialog({ order }: { order: DeskOrder }) {
       change: async () => {
         replaceOrder(await callBridge('cancelOrder', String(current.id), reason, delivery ? readMoneyField(cost, 'Custo do motoboy (R$)') : 0));
         closeOrderDialog();
+        announce(`Pedido ${orderNumberLabel(order.number)} cancelado.`);
       },
       reload: () => refreshOrders({ showLoading: false }),
       stale: ['dashboard'],
@@ -127,6 +129,7 @@ function EstimateDialog({ order }: { order: DeskOrder }) {
       change: async () => {
         replaceOrder(await callBridge('updateOrderEstimate', String(order.id), value));
         closeOrderDialog();
+        announce(`Previsão do pedido ${orderNumberLabel(order.number)}: ${value} minutos.`);
       },
       reload: async () => renderOrders(),
       failure: 'Não foi possível ajustar a previsão.',
@@ -177,8 +180,10 @@ function CostDialog({ order }: { order: DeskOrder }) {
     await changeThenReload({
       ...dialogStep(running, setBusy, setMessage),
       change: async () => {
-        replaceOrder(await callBridge('updateDeliveryCost', String(order.id), readMoneyField(cost, 'Custo da entrega (R$)')));
+        const saved = await callBridge('updateDeliveryCost', String(order.id), readMoneyField(cost, 'Custo da entrega (R$)'));
+        replaceOrder(saved);
         closeOrderDialog();
+        announce(`Custo do motoboy do pedido ${orderNumberLabel(order.number)}: ${money(saved.deliveryCostCents)}.`);
       },
       reload: async () => renderOrders(),
       stale: ['dashboard'],
