@@ -18,15 +18,55 @@ const MAX_NAMES = 300;
  * first so that the id never passes the length of an area id (a longer one would be cut
  * on storing and two areas would share it).
  */
-export function uniqueAreaId(city: string, state: string, name: string, areas: readonly unknown[], nowMs: number): string {
+function uniqueAreaId(city: string, state: string, name: string, taken: ReadonlySet<string>, nowMs: number): string {
   const base = normalizeAreaId(`${city}-${state}-${name}`) || `bairro-${nowMs}`;
-  const taken = new Set(areas.map((area) => (isRecord(area) ? normalizeText(area.id, AREA_ID_MAX_LENGTH) : '')));
   if (!taken.has(base)) return base;
   for (let counter = 2; ; counter += 1) {
     const suffix = `-${counter}`;
     const id = `${base.slice(0, AREA_ID_MAX_LENGTH - suffix.length).replace(/-+$/, '')}${suffix}`;
     if (!taken.has(id)) return id;
   }
+}
+
+/**
+ * The restaurant's areas as an import of many neighbourhoods reads them: indexed once by
+ * name (its search form) and by id, so that each name is checked against the areas of
+ * that name only and a city of thousands of neighbourhoods imports in one pass.
+ */
+export type ImportAreaIndex = {
+  /** The area of a new neighbourhood of the city, with delivery off and fee 0, or null when the city already has that neighbourhood. */
+  newArea(name: string, city: string, state: string, nowMs: number): DeliveryArea | null;
+  /** Whether an area made by `newArea` against other areas still fits among these: its id free, its neighbourhood not yet in the city. */
+  fits(area: DeliveryArea): boolean;
+  /** Counts an area just created, so that the next names see it. */
+  add(area: DeliveryArea): void;
+};
+
+const areaIdText = (area: unknown): string => (isRecord(area) ? normalizeText(area.id, AREA_ID_MAX_LENGTH) : '');
+
+export function indexImportAreas(areas: readonly unknown[]): ImportAreaIndex {
+  const byName = new Map<string, unknown[]>();
+  const ids = new Set<string>();
+  const add = (area: unknown) => {
+    ids.add(areaIdText(area));
+    if (!isRecord(area)) return;
+    const key = normalizeSearchText(area.name);
+    const named = byName.get(key);
+    if (named) named.push(area);
+    else byName.set(key, [area]);
+  };
+  for (const area of areas) add(area);
+  const known = (name: string, city: string, state: string) => (byName.get(normalizeSearchText(name)) ?? []).some((area) => isSameCityNeighborhood(area, name, city, state));
+  return {
+    fits: (area) => !ids.has(area.id) && !known(area.name, area.city, area.state),
+    newArea(name, city, state, nowMs) {
+      const sameName = byName.get(normalizeSearchText(name)) ?? [];
+      if (sameName.some((area) => isSameCityNeighborhood(area, name, city, state))) return null;
+      const id = uniqueAreaId(city, state, name, ids, nowMs);
+      return validateDeliveryArea({ id, name, city, state, deliveryEnabled: false, feeCents: 0, averageMinutes: null, minimumOrderCents: null, active: true }, sameName, nowMs);
+    },
+    add,
+  };
 }
 
 /** Another area counts as the same neighbourhood of the city: same name, and the city and UF where it has them. */
@@ -64,7 +104,7 @@ export function prepareNeighborhoodAiImport(input: {
   if (restaurantId === '') throw createCodedError('Restaurante inválido.', 'VALIDATION_ERROR');
   const importedAt = input.importedAt ?? new Date().toISOString();
   const nowMs = Date.parse(importedAt) || Date.now();
-  const working: unknown[] = [...asList(input.existingAreas)];
+  const working = indexImportAreas(asList(input.existingAreas));
   const seen = new Set<string>();
   const created: NeighborhoodAiCommit['created'] = [];
   const skipped: NeighborhoodAiCommit['skipped'] = [];
@@ -73,19 +113,14 @@ export function prepareNeighborhoodAiImport(input: {
     const key = normalizeSearchText(name);
     if (name === '' || key === '' || seen.has(key)) continue;
     seen.add(key);
-    if (working.some((area) => isSameCityNeighborhood(area, name, city, state))) {
+    const validated = working.newArea(name, city, state, nowMs);
+    if (!validated) {
       skipped.push({ name, reason: 'duplicate' });
       continue;
     }
-    const id = uniqueAreaId(city, state, name, working, nowMs);
-    const validated = validateDeliveryArea(
-      { id, name, city, state, deliveryEnabled: false, feeCents: 0, averageMinutes: null, minimumOrderCents: null, active: true },
-      working,
-      nowMs,
-    );
     const area = { ...validated, restaurantId, source: 'ai-reviewed' as const, officialCode: '', importedAt };
     created.push(area);
-    working.push(area);
+    working.add(validated);
   }
   return { created, skipped, city, state, importedAt };
 }

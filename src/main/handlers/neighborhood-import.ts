@@ -13,8 +13,7 @@ import { createCodedError } from '../../base/coded-error';
 import { normalizeSearchText, normalizeText, normalizeUf } from '../../base/text';
 import { belongsToRestaurant, scopeRecords } from '../../base/tenant-scope';
 import type { DeliveryArea, NeighborhoodImportRecord } from '../../data/customer-records';
-import { validateDeliveryArea } from '../../domain/delivery-areas';
-import { isSameCityNeighborhood, prepareNeighborhoodAiImport, uniqueAreaId } from '../../domain/neighborhood-ai-import';
+import { indexImportAreas, prepareNeighborhoodAiImport } from '../../domain/neighborhood-ai-import';
 import type { NeighborhoodAiCommitAnswer, NeighborhoodAiPreviewAnswer, OfficialNeighborhoodImportAnswer } from '../../bridge/channels';
 import { DEFAULT_IBGE_BASE_URL, IBGE_BASE_URL_SETTING, ibgeDirectoryUrl, type HttpFunction, type OfficialNeighborhoodResult } from '../../services/ibge-neighborhood-service';
 import {
@@ -102,6 +101,29 @@ async function pushImported(app: ProcessState, importedAt: string, withRecord: b
   if (record) await bestEffortSyncDeliveryImport(app, record);
 }
 
+/** Names of the census or OpenStreetMap list made into areas between two turns of the event loop. */
+const PREPARED_PER_TURN = 250;
+
+type PreparedArea = { name: string; officialCode: string; area: DeliveryArea | null };
+
+/**
+ * The areas of the city's new neighbourhoods, made against the restaurant's areas as they
+ * are now, a few hundred names per turn of the event loop, so that a city of thousands of
+ * neighbourhoods never holds the process; the mutation then only checks them again.
+ */
+async function prepareOfficialAreas(app: ProcessState, result: OfficialNeighborhoodResult, city: string, state: string, nowMs: number): Promise<PreparedArea[]> {
+  const view = app.store.view();
+  const areas = indexImportAreas(scopeRecords(view.deliveryAreas, currentRestaurantId(app, view)));
+  const prepared: PreparedArea[] = [];
+  for (const [index, neighborhood] of result.neighborhoods.entries()) {
+    if (index > 0 && index % PREPARED_PER_TURN === 0) await new Promise((resume) => setImmediate(resume));
+    const area = areas.newArea(neighborhood.name, city, state, nowMs);
+    if (area) areas.add(area);
+    prepared.push({ name: neighborhood.name, officialCode: neighborhood.officialCode || '', area });
+  }
+  return prepared;
+}
+
 /** "delivery:import-official": the city's neighbourhoods as areas with delivery off, once per city and UF. */
 export async function importOfficialDeliveryNeighborhoods(
   app: ProcessState,
@@ -119,26 +141,24 @@ export async function importOfficialDeliveryNeighborhoods(
 
   const result: OfficialNeighborhoodResult = await importNeighborhoods({ city, state, fetchImpl: options.fetchImpl, urls: neighborhoodSourceUrls(options.env) });
 
+  const importedAt = new Date().toISOString();
+  const nowMs = Date.parse(importedAt);
+  const prepared = await prepareOfficialAreas(app, result, city, state, nowMs);
+
   const answer = app.store.mutate((stored): OfficialNeighborhoodImportAnswer => {
     const restaurantId = currentRestaurantId(app, stored);
     const meanwhile = findImportRecord(stored.deliveryAreaImports, restaurantId, city, state);
     if (meanwhile) return alreadyImported(meanwhile);
-    const areas: unknown[] = [...scopeRecords(stored.deliveryAreas, restaurantId)];
-    const importedAt = new Date().toISOString();
-    const nowMs = Date.parse(importedAt);
+    const areas = indexImportAreas(scopeRecords(stored.deliveryAreas, restaurantId));
     let importedCount = 0;
     if (!Array.isArray(stored.deliveryAreas)) stored.deliveryAreas = [];
-    for (const neighborhood of result.neighborhoods) {
-      if (areas.some((area) => isSameCityNeighborhood(area, neighborhood.name, city, state))) continue;
-      const id = uniqueAreaId(city, state, neighborhood.name, areas, nowMs);
-      const validated = validateDeliveryArea(
-        { id, name: neighborhood.name, city, state, deliveryEnabled: false, feeCents: 0, averageMinutes: null, minimumOrderCents: null, active: true },
-        areas,
-        nowMs,
-      );
-      const area: DeliveryArea = { ...validated, restaurantId, source: result.source, officialCode: neighborhood.officialCode || '', importedAt };
+    for (const { name, officialCode, area: ready } of prepared) {
+      // an area stored since the preparation may take a name or an id: that one is made again
+      const validated = ready && areas.fits(ready) ? ready : areas.newArea(name, city, state, nowMs);
+      if (!validated) continue;
+      const area: DeliveryArea = { ...validated, restaurantId, source: result.source, officialCode, importedAt };
       stored.deliveryAreas.push(area);
-      areas.push(area);
+      areas.add(area);
       importedCount += 1;
     }
     if (!Array.isArray(stored.deliveryAreaImports)) stored.deliveryAreaImports = [];
