@@ -63,16 +63,19 @@ function decodeXmlText(text: string): string {
 const RECORD_DETAIL = /^(\+|At line:|No linha:|Em linha:|CategoryInfo|FullyQualifiedErrorId|Informações sobre categoria|\+ CategoryInfo|\+ FullyQualifiedErrorId)/i;
 
 /**
- * The message of what PowerShell wrote on its error output: plain text or its CLIXML
- * form ("#< CLIXML"), without the record's position and category lines, on one line,
- * at most 400 characters. Text that is not valid UTF-8 shows as "?" where it broke.
+ * The message of what PowerShell wrote on its error output: plain text, its CLIXML form
+ * ("#< CLIXML" and an <Objs> block, whose error strings count and whose progress records
+ * do not), or both one after the other; without the record's position and category
+ * lines, on one line, at most 400 characters. Text that is not valid UTF-8 shows as "?"
+ * where it broke.
  */
 export function powershellErrorText(stderr: string): string {
-  let text = stderr.replace(/\uFFFD/g, '?');
-  if (text.trimStart().startsWith('#< CLIXML')) {
-    const errors = [...text.matchAll(/<S S="Error">([\s\S]*?)<\/S>/g)].map((match) => decodeXmlText(match[1]));
-    text = errors.join('');
-  }
+  const text = stderr
+    .replace(/\uFFFD/g, '?')
+    .replace(/#< CLIXML\r?\n?/g, '')
+    .replace(/<Objs\b[\s\S]*?<\/Objs>/g, (block) =>
+      [...block.matchAll(/<S S="Error">([\s\S]*?)<\/S>/g)].map((match) => decodeXmlText(match[1])).join('') + '\n',
+    );
   const lines = text
     .split(/\r?\n/)
     .map((line) => line.trim())

@@ -51,16 +51,22 @@ describe('the microphone settings', () => {
 
 describe('opening on Windows', () => {
   const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
-  // What Windows PowerShell 5.1 wrote on its error output when Start-Process failed: the
-  // whole error record, in the console's code page read as UTF-8, and its CLIXML form.
-  const RAW_RECORD =
-    'Start-Process : Este comando n\uFFFDo pode ser executado devido ao erro: O sistema n\uFFFDo pode encontrar o arquivo especificado.\r\n' +
-    'No linha:1 caractere:1\r\n+ Start-Process -FilePath $env:QUORIN_OPEN_TARGET\r\n+ ~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~\r\n' +
-    '    + CategoryInfo          : InvalidOperation: (:) [Start-Process], InvalidOperationException\r\n' +
-    '    + FullyQualifiedErrorId : InvalidOperationException,Microsoft.PowerShell.Commands.StartProcessCommand\r\n';
-  const CLIXML =
-    '#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04"><Obj S="progress" RefId="0"><TN RefId="0"><T>System.Management.Automation.PSCustomObject</T></TN></Obj>' +
-    '<S S="Error">Nenhum aplicativo está associado ao arquivo especificado para esta operação._x000D__x000A_</S></Objs>';
+  // What Windows PowerShell 5.1 writes on its error output when it is started with an
+  // encoded command: a progress record in CLIXML, then the message that the script's catch
+  // writes in UTF-8; or, when a constrained language mode refuses the prelude itself, the
+  // error record in CLIXML.
+  const PROGRESS_THEN_MESSAGE =
+    '#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04"><Obj S="progress" RefId="0"><TN RefId="0"><T>System.Management.Automation.PSCustomObject</T><T>System.Object</T></TN>' +
+    '<MS><I64 N="SourceId">1</I64><PR N="Record"><AV>Preparando módulos para o primeiro uso.</AV><AI>0</AI><Nil /><PI>-1</PI><PC>-1</PC><T>Completed</T><SR>-1</SR><SD> </SD></PR></MS></Obj></Objs>' +
+    'Nenhum aplicativo está associado ao arquivo especificado para esta operação.\r\n';
+  const PRELUDE_REFUSED =
+    '#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04">' +
+    '<S S="Error">New-Object : Não é possível criar o tipo. Há suporte apenas para tipos principais neste modo de linguagem._x000D__x000A_</S>' +
+    '<S S="Error">No linha:4 caractere:9_x000D__x000A_</S><S S="Error">+ $utf8 = New-Object System.Text.UTF8Encoding $false_x000D__x000A_</S>' +
+    '<S S="Error">+         ~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~~_x000D__x000A_</S>' +
+    '<S S="Error">    + CategoryInfo          : PermissionDenied: (:) [New-Object], PSNotSupportedException_x000D__x000A_</S>' +
+    '<S S="Error">    + FullyQualifiedErrorId : CannotCreateTypeConstrainedLanguage,Microsoft.PowerShell.Commands.NewObjectCommand_x000D__x000A_</S>' +
+    '<S S="Error"> _x000D__x000A_</S></Objs>';
   const UTF8 = 'Este comando não pode ser executado devido ao erro: O sistema não pode encontrar o arquivo especificado.\r\n';
 
   function recordingLauncher(answer: { ok: true } | { ok: false; error: string }) {
@@ -85,8 +91,12 @@ describe('opening on Windows', () => {
   });
 
   it.each([
-    ['a whole error record in the wrong code page', RAW_RECORD, 'Start-Process : Este comando n?o pode ser executado devido ao erro: O sistema n?o pode encontrar o arquivo especificado.'],
-    ['a CLIXML record', CLIXML, 'Nenhum aplicativo está associado ao arquivo especificado para esta operação.'],
+    ['a progress record before the message', PROGRESS_THEN_MESSAGE, 'Nenhum aplicativo está associado ao arquivo especificado para esta operação.'],
+    [
+      'the refusal of the prelude in CLIXML',
+      PRELUDE_REFUSED,
+      'New-Object : Não é possível criar o tipo. Há suporte apenas para tipos principais neste modo de linguagem.',
+    ],
     ['the UTF-8 message of the script', UTF8, 'Este comando não pode ser executado devido ao erro: O sistema não pode encontrar o arquivo especificado.'],
   ])('shows a Portuguese sentence for %s, keeping the message as the detail', async (_label, stderr, detail) => {
     const launcher = recordingLauncher({ ok: false, error: stderr });
