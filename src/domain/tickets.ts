@@ -121,6 +121,8 @@ export const DELIVERY_TITLE = 'VIA ENTREGA';
 export const DEFAULT_TICKET_BRAND = 'QUORIN RIVADEV';
 export const BUNDLE_TITLE = 'Vias do pedido';
 export const TEAR_LINE_TEXT = '✂ RASGUE AQUI ✂';
+/** The element of a bundle that holds one copy; a printer that pages the roll may do so only before one. */
+export const COPY_BLOCK_SELECTOR = 'section.copy-block';
 
 export const NOT_DELIVERY_MESSAGE = 'Via de entrega só existe para pedido de entrega.';
 export const INVALID_DOCUMENT_TYPE_MESSAGE = 'Tipo de via inválido.';

@@ -34,6 +34,14 @@ export type PdfPageOptions = {
   fitHeight?: boolean;
   /** Prints background colours and images (true unless false). */
   printBackground?: boolean;
+  /** With a fitted height: the page is at least this tall, the content at its top. */
+  minHeightMm?: number;
+  /**
+   * With a fitted height: when the content is taller than `aboveMm`, every element that
+   * matches `before`, the first excepted, begins a new page, and all pages are as tall as
+   * the tallest.
+   */
+  pageBreaks?: { before: string; aboveMm: number };
 };
 
 export type JpegOptions = {
@@ -125,8 +133,11 @@ function positive(value: number, name: string): number {
   return value;
 }
 
-/** Content height of the loaded page in print layout at the paper's width, plus its @page margins, in CSS pixels. */
-async function printedHeightPx(page: Page, widthMm: number): Promise<number> {
+/**
+ * Height of the loaded page in print layout at the paper's width, plus its @page margins,
+ * in CSS pixels: the whole content, or with page breaks the tallest of the pages they make.
+ */
+async function printedHeightPx(page: Page, widthMm: number, breaks?: PdfPageOptions['pageBreaks']): Promise<number> {
   await page.emulateMedia({ media: 'print' });
   const widthPx = widthMm * PX_PER_MM;
   // The viewport stands for the printable width: the paper less the page's side margins.
@@ -169,8 +180,20 @@ async function printedHeightPx(page: Page, widthMm: number): Promise<number> {
     const body = document.body;
     return Math.max(root.scrollHeight, body ? body.scrollHeight : 0, body ? body.getBoundingClientRect().bottom : 0);
   });
-  // One pixel of slack keeps rounding from pushing the last line onto a second page.
-  return Math.ceil(content + margins.top + margins.bottom) + 1;
+  let tallest = content;
+  if (breaks && content + margins.top + margins.bottom > breaks.aboveMm * PX_PER_MM) {
+    // Each marked element after the first begins a page: the pages run from one such element's top to the next.
+    const tops = await page.evaluate((selector) => {
+      const found = Array.from(document.querySelectorAll(selector)).slice(1) as HTMLElement[];
+      const at = found.map((element) => element.getBoundingClientRect().top + window.scrollY);
+      for (const element of found) element.style.breakBefore = 'page';
+      return at;
+    }, breaks.before);
+    const cuts = [0, ...tops, content];
+    tallest = Math.max(...cuts.slice(1).map((cut, index) => cut - cuts[index]));
+  }
+  // One pixel of slack keeps rounding from pushing the last line onto another page.
+  return Math.ceil(tallest + margins.top + margins.bottom) + 1;
 }
 
 /** Opens one job's hidden page of the given size, in a context of its own with scripts off. */
@@ -228,7 +251,10 @@ export async function openCapturePage(options: CapturePageOptions): Promise<Capt
       async pdf(pdfOptions) {
         const widthMm = positive(pdfOptions.widthMm, 'largura');
         const fit = pdfOptions.heightMm === undefined || pdfOptions.fitHeight === true;
-        const height = fit ? `${await printedHeightPx(jobPage, widthMm)}px` : `${positive(pdfOptions.heightMm ?? 0, 'altura')}mm`;
+        const least = pdfOptions.minHeightMm === undefined ? 0 : positive(pdfOptions.minHeightMm, 'altura mínima') * PX_PER_MM;
+        const height = fit
+          ? `${Math.max(Math.ceil(least), await printedHeightPx(jobPage, widthMm, pdfOptions.pageBreaks))}px`
+          : `${positive(pdfOptions.heightMm ?? 0, 'altura')}mm`;
         return jobPage.pdf({
           width: `${widthMm}mm`,
           height,

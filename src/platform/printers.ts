@@ -29,7 +29,7 @@ import { hardenWindow } from './harden-window';
 import { NETWORK_OFF_ARGS, PORTUGUESE_ARGS, portugueseBrowserEnv, portuguesePreferences } from './main-window';
 import { htmlToPdf } from './page-capture';
 import { runCommand, type CommandResult, type CommandRunner } from './run-command';
-import { WINDOWS_PRINTERS_FAILED_MESSAGE, createWindowsPrintService, jobsSinceLook, type QueueLook } from './windows-printers';
+import { createWindowsPrintService, jobsSinceLook, type QueueLook } from './windows-printers';
 
 export const PRINT_SERVICE_UNAVAILABLE = 'PRINT_SERVICE_UNAVAILABLE';
 
@@ -42,9 +42,23 @@ export const PRINTER_NOT_ACCEPTING_MESSAGE = 'A impressora não está aceitando 
 export const PRINT_DIALOG_NOT_PRINTED_MESSAGE = 'Impressão cancelada ou não enviada à impressora.';
 export const PRINT_DIALOG_OPEN_FAILED_MESSAGE = 'Não foi possível abrir a janela de impressão.';
 export const PRINT_DIALOG_TIMEOUT_MESSAGE = 'A janela de impressão ficou aberta por tempo demais e foi fechada.';
+export const PRINT_DIALOG_UNCONFIRMED_MESSAGE =
+  'A janela de impressão foi fechada, mas a fila de impressão do Windows não pôde ser lida: confira na impressora se a via saiu.';
 
 /** Paper width of the receipt roll, in millimetres. */
 export const TICKET_WIDTH_MM = 72;
+/**
+ * Windows: the shortest page of a ticket, a little taller than wide. The printing program
+ * turns every page that is wider than tall, and keeps the driver's paper (often 80 × 297
+ * mm on a roll), so a ticket is never a page of its own exact size there.
+ */
+export const WINDOWS_TICKET_MIN_HEIGHT_MM = TICKET_WIDTH_MM + 4;
+/**
+ * Windows: a bundle longer than this is paged between its copies, so that each page fits
+ * the printable length of the usual driver papers (A4, Letter, the rolls' 297 mm) at full
+ * size. A single copy longer than the paper is shrunk to it by the printing program.
+ */
+export const WINDOWS_TICKET_PAGE_MAX_MM = 270;
 /** Size of the window that shows the page and its print dialog, in pixels. */
 export const PRINT_DIALOG_WIDTH = 420;
 export const PRINT_DIALOG_HEIGHT = 900;
@@ -79,6 +93,8 @@ export type PrintHtmlOptions = {
   silent: boolean;
   /** The job's name in the printer's queue; the page's own title when not given. */
   title?: string;
+  /** Where a printer that cannot take one long page may begin a new one: before each of these elements but the first. */
+  pageBreakBefore?: string;
 };
 
 /** The window of a dialog job, handed to `onOpen` (tests act as the user through it). */
@@ -99,8 +115,11 @@ export type PrinterSystemOptions = {
   platform?: NodeJS.Platform;
   /** The environment of the print commands. */
   env?: NodeJS.ProcessEnv;
-  /** Makes the 72 mm PDF of a page (in the hidden capture browser by default). */
-  renderPdf?: (html: string) => Promise<Buffer>;
+  /**
+   * Makes the 72 mm PDF of a page (in the hidden capture browser by default); on Windows
+   * its pages may break before the elements `pageBreakBefore` selects.
+   */
+  renderPdf?: (html: string, pageBreakBefore?: string) => Promise<Buffer>;
   dialog?: PrintDialogOptions;
   /** Runs the print commands (tests answer recorded outputs); `runCommand` by default. */
   run?: CommandRunner;
@@ -282,7 +301,17 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const plainEnv = { ...env, LC_ALL: 'C', LANG: 'C' };
-  const renderPdf = options.renderPdf ?? ((html: string) => htmlToPdf(html, { widthMm: TICKET_WIDTH_MM, fitHeight: true }));
+  const renderPdf =
+    options.renderPdf ??
+    (platform === 'win32'
+      ? (html: string, before?: string) =>
+          htmlToPdf(html, {
+            widthMm: TICKET_WIDTH_MM,
+            fitHeight: true,
+            minHeightMm: WINDOWS_TICKET_MIN_HEIGHT_MM,
+            pageBreaks: before ? { before, aboveMm: WINDOWS_TICKET_PAGE_MAX_MM } : undefined,
+          })
+      : (html: string) => htmlToPdf(html, { widthMm: TICKET_WIDTH_MM, fitHeight: true }));
   const dialog = options.dialog ?? {};
   const run = options.run ?? runCommand;
   const windows = platform === 'win32' ? createWindowsPrintService({ run, env, printProgram: options.windowsPrintProgram }) : null;
@@ -367,11 +396,11 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
     return { ok: true, jobIds };
   }
 
-  async function printSilently(name: string, html: string, title: string): Promise<PrintJobOutcome> {
+  async function printSilently(name: string, html: string, title: string, pageBreakBefore?: string): Promise<PrintJobOutcome> {
     let pdf: Buffer;
     let heightMm: number;
     try {
-      pdf = await renderPdf(html);
+      pdf = await renderPdf(html, pageBreakBefore);
       heightMm = await pdfHeightMm(pdf);
     } catch {
       // the page could not be loaded or made into a PDF
@@ -395,7 +424,8 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
 
   async function printWithDialog(name: string, html: string): Promise<PrintJobOutcome> {
     const before = await lookAtQueues();
-    if (before === null) return { ok: false, error: windows ? WINDOWS_PRINTERS_FAILED_MESSAGE : PRINT_SERVICE_MISSING_MESSAGE };
+    // Without CUPS there is nothing to print on; an unreadable Windows queue still leaves the dialog to the user.
+    if (before === null && !windows) return { ok: false, error: PRINT_SERVICE_MISSING_MESSAGE };
     const profile = await mkdtemp(join(tmpdir(), 'quorin-print-dialog-'));
     try {
       await writeDialogProfile(profile, name);
@@ -444,10 +474,13 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
         }
         dialog.onOpen?.({ context, page });
         const shown = await waitForDialog(page, dialog.timeoutMs ?? PRINT_DIALOG_TIMEOUT_MS);
+        if (shown === 'timeout') return { ok: false, error: PRINT_DIALOG_TIMEOUT_MESSAGE };
+        // Without a look at the queues before, printed and cancelled look the same.
+        if (before === null) return { ok: false, error: PRINT_DIALOG_UNCONFIRMED_MESSAGE };
         // The browser hands the job to the print service after the dialog closed: wait for it before closing the window.
         const jobIds = await newDialogJobs(before, shown === 'closed' ? PRINT_DIALOG_JOB_WAIT_MS : JOB_POLL_MS);
         if (jobIds.length > 0) return { ok: true, jobIds };
-        return { ok: false, error: shown === 'timeout' ? PRINT_DIALOG_TIMEOUT_MESSAGE : PRINT_DIALOG_NOT_PRINTED_MESSAGE };
+        return { ok: false, error: PRINT_DIALOG_NOT_PRINTED_MESSAGE };
       } finally {
         await context.close().catch(() => undefined);
       }
@@ -468,7 +501,7 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
         const name = printerName.trim();
         const problem = printerNameProblem(name);
         if (problem) return { ok: false, error: problem };
-        if (printOptions.silent) return await printSilently(name, html, printJobTitle(html, printOptions.title));
+        if (printOptions.silent) return await printSilently(name, html, printJobTitle(html, printOptions.title), printOptions.pageBreakBefore);
         return await printWithDialog(name, html);
       } catch {
         return { ok: false, error: '' };

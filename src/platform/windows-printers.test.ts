@@ -10,6 +10,7 @@ import {
   QUEUE_LOOK_SCRIPT,
   WINDOWS_JOB_REFUSED_MESSAGE,
   WINDOWS_NO_DEFAULT_PRINTER_MESSAGE,
+  WINDOWS_PDF_UNREADABLE_MESSAGE,
   WINDOWS_POWERSHELL_MISSING_MESSAGE,
   WINDOWS_PRINTERS_FAILED_MESSAGE,
   WINDOWS_PRINTER_NOT_FOUND_MESSAGE,
@@ -26,18 +27,41 @@ const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.e
 const PRINT_PROGRAM = 'C:\\Quorin\\node_modules\\pdf-to-printer\\dist\\SumatraPDF-3.4.6-32.exe';
 const ENV = { SystemRoot: 'C:\\Windows', USERNAME: 'caixa' };
 
-// Answers of Windows PowerShell 5.1 (ConvertTo-Json -Compress) to the printer list script.
+// What LIST_PRINTERS_SCRIPT writes on its output under Windows PowerShell 5.1: one line of
+// ConvertTo-Json -Compress, in UTF-8 without a byte-order mark and without a line end, the
+// printers always a list (`@(...)`), empty when there are none or the spooler is stopped.
 const TWO_PRINTERS =
   '{"Spooler":"Running","Printers":[' +
   '{"Name":"EPSON TM-T20X Receipt","Caption":"EPSON TM-T20X Receipt","PrinterStatus":3,"Default":true},' +
   '{"Name":"Cozinha \\"Dona Zé\\" — 1º andar ☕","Caption":"Cozinha \\"Dona Zé\\" — 1º andar ☕","PrinterStatus":7,"Default":false},' +
   '{"Name":"\\\\\\\\CAIXA-PC\\\\Balcão","Caption":"","PrinterStatus":4,"Default":false},' +
   '{"Name":"-o raw","Caption":"-o raw","PrinterStatus":3,"Default":false}]}';
-const ONE_PRINTER_WRAPPED =
-  '\uFEFF{"Spooler":"Running","Printers":{"value":[{"Name":"Microsoft Print to PDF","Caption":"Microsoft Print to PDF","PrinterStatus":3,"Default":true}],"Count":1}}\r\n';
-const ONE_PRINTER_BARE = '{"Spooler":"Running","Printers":{"Name":"Cozinha","Caption":"Cozinha","PrinterStatus":3,"Default":false}}';
+const ONE_PRINTER = '{"Spooler":"Running","Printers":[{"Name":"Cozinha","Caption":"Cozinha","PrinterStatus":3,"Default":false}]}';
 const SPOOLER_STOPPED = '{"Spooler":"Stopped","Printers":[]}';
-const NO_PRINTERS = '{"Spooler":"Running","Printers":null}';
+const NO_PRINTERS = '{"Spooler":"Running","Printers":[]}';
+/** A failure inside a script: its catch writes the message alone, in UTF-8, and exits with 1. */
+const SCRIPT_FAILED: Partial<CommandResult> = { code: 1, stderr: 'Acesso negado. \r\n' };
+/** A constrained language mode refuses the prelude before the script's catch: the record comes in CLIXML. */
+const PRELUDE_REFUSED: Partial<CommandResult> = {
+  code: 1,
+  stderr:
+    '#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04">' +
+    '<S S="Error">New-Object : Não é possível criar o tipo. Há suporte apenas para tipos principais neste modo de linguagem._x000D__x000A_</S>' +
+    '<S S="Error">No linha:4 caractere:9_x000D__x000A_</S></Objs>',
+};
+const POWERSHELL_TIMED_OUT: Partial<CommandResult> = { code: null, failure: 'ETIMEDOUT: Command failed' };
+/** An application-control policy refuses to start PowerShell. */
+const POWERSHELL_BLOCKED: Partial<CommandResult> = { code: null, failure: 'spawn C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe EACCES' };
+
+// What the printing program writes on its output (its log, in English, with CRLF lines) and its exit code.
+const programLog = (...lines: string[]) =>
+  ['Starting SumatraPDF, GetCommandLineW():', 'prefs::Load() took 1.10 ms', "PrintFile: file: 'C:\\Temp\\via.pdf', printer: 'Caixa'", ...lines, '~EngineMupdf: 0x0126EF80']
+    .map((line) => `${line}\r\n`)
+    .join('');
+const NO_SUCH_PRINTER: Partial<CommandResult> = { code: 1, stdout: programLog("Printing problem.: Printer with given name doesn't exist") };
+const NO_DEFAULT_PRINTER: Partial<CommandResult> = { code: 1, stdout: programLog('PrintFile: GetDefaultPrinterName() failed') };
+const JOB_REFUSED: Partial<CommandResult> = { code: 1, stdout: programLog("Printing problem.: Couldn't initialize printer") };
+const FILE_UNREADABLE: Partial<CommandResult> = { code: 1, stdout: programLog("Error: Couldn't open file 'C:\\Temp\\via.pdf' for printing") };
 
 type Call = { file: string; args: readonly string[]; script: string; options: CommandOptions };
 type Answer = Partial<CommandResult> | ((call: Call) => Partial<CommandResult>);
@@ -91,90 +115,103 @@ describe('the Windows printer list', () => {
   });
 
   it.each([
-    ['one printer in the 5.1 wrapping, after a byte-order mark', ONE_PRINTER_WRAPPED, ['Microsoft Print to PDF']],
-    ['one printer as a bare object', ONE_PRINTER_BARE, ['Cozinha']],
+    ['one printer', ONE_PRINTER, ['Cozinha']],
     ['no printer', NO_PRINTERS, []],
+    ['a stopped spooler', SPOOLER_STOPPED, []],
   ])('reads %s', (_case, output, names) => {
     expect(parseWindowsPrinterList(output).printers.map((printer) => printer.name)).toEqual(names);
   });
 
   it.each([
-    ['the spooler is stopped', { stdout: SPOOLER_STOPPED }, WINDOWS_SPOOLER_STOPPED_MESSAGE],
-    ['PowerShell fails', { code: 1, stderr: "Não é possível localizar nenhum serviço com nome de serviço 'Spooler'.\r\n" }, WINDOWS_PRINTERS_FAILED_MESSAGE],
-    ['PowerShell answers something else', { stdout: 'Get-CimInstance : Acesso negado' }, WINDOWS_PRINTERS_FAILED_MESSAGE],
-    ['PowerShell is missing', { code: null, failure: 'spawn C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe ENOENT' }, WINDOWS_POWERSHELL_MISSING_MESSAGE],
-    ['PowerShell runs out of time', { code: null, failure: 'ETIMEDOUT: Command failed' }, WINDOWS_PRINTERS_FAILED_MESSAGE],
-  ])('fails in Portuguese when %s, keeping the detail as the cause', async (_case, answer, message) => {
+    ['the spooler is stopped', { stdout: SPOOLER_STOPPED }, WINDOWS_SPOOLER_STOPPED_MESSAGE, ''],
+    ['PowerShell fails', { code: 1, stderr: "Não é possível localizar nenhum serviço com nome de serviço 'Spooler'.\r\n" }, WINDOWS_PRINTERS_FAILED_MESSAGE, "Não é possível localizar nenhum serviço com nome de serviço 'Spooler'."],
+    ['a constrained language mode refuses the prelude', PRELUDE_REFUSED, WINDOWS_PRINTERS_FAILED_MESSAGE, 'New-Object : Não é possível criar o tipo. Há suporte apenas para tipos principais neste modo de linguagem.'],
+    ['PowerShell answers something else', { stdout: 'Get-CimInstance : Acesso negado' }, WINDOWS_PRINTERS_FAILED_MESSAGE, 'Get-CimInstance : Acesso negado'],
+    ['PowerShell is missing', { code: null, failure: 'spawn C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe ENOENT' }, WINDOWS_POWERSHELL_MISSING_MESSAGE, ''],
+    ['PowerShell runs out of time', POWERSHELL_TIMED_OUT, WINDOWS_PRINTERS_FAILED_MESSAGE, 'ETIMEDOUT: Command failed'],
+  ])('fails in Portuguese when %s, keeping the detail as the cause', async (_case, answer, message, detail) => {
     const failure = await windowsSystem(fakeRunner({ list: [answer] }))
       .listPrinters()
       .then(() => null, (error: Error & { code?: string }) => error);
     expect(failure?.message).toBe(message);
     expect(failure?.code).toBe('PRINT_SERVICE_UNAVAILABLE');
-    if ('stderr' in answer) expect((failure?.cause as Error).message).toBe("Não é possível localizar nenhum serviço com nome de serviço 'Spooler'.");
+    if (detail) expect((failure?.cause as Error).message).toBe(detail);
   });
 });
 
 describe('silent printing on Windows', () => {
-  it("hands the 72 mm PDF to the bundled printing program with the spooler's exact printer name, then removes the file", async () => {
+  it('hands the 72 mm PDF to the bundled printing program with the name as given, asks PowerShell nothing, then removes the file', async () => {
     let printed: Buffer | null = null;
     let file = '';
     const runner = fakeRunner({
-      list: [{ stdout: TWO_PRINTERS }],
       print: [
         (call) => {
           file = call.args.at(-1) ?? '';
           printed = readFileSync(file);
-          return { code: 0 };
+          return { code: 0, stdout: programLog() };
         },
       ],
     });
-    const name = 'cozinha "dona zé" — 1º andar ☕';
+    const name = 'Cozinha "Dona Zé" — 1º andar ☕';
     expect(await windowsSystem(runner).printHtml(name, '<title>VIA COZINHA #0042: "Zé"</title>', { silent: true })).toEqual({ ok: true, jobIds: [] });
     // The Windows queue shows the job under its file's name.
     expect(basename(file)).toBe('VIA COZINHA #0042 Zé.pdf');
-    const print = runner.calls.find((call) => call.file === PRINT_PROGRAM);
-    expect(print?.args).toEqual(['-print-to', 'Cozinha "Dona Zé" — 1º andar ☕', '-silent', '-print-settings', 'noscale', file]);
-    expect(print?.options.timeoutMs).toBeGreaterThan(0);
+    expect(runner.calls.map((call) => call.file)).toEqual([PRINT_PROGRAM]);
+    const [print] = runner.calls;
+    expect(print.args).toEqual(['-print-to', name, '-silent', '-print-settings', 'shrink', file]);
+    expect(print.options.timeoutMs).toBeGreaterThan(0);
     expect(printed).toEqual(await ticketPdf());
     expect(existsSync(file)).toBe(false);
-    // The name never enters a script.
-    expect(runner.calls.filter((call) => call.file === POWERSHELL).every((call) => !call.script.includes('Dona'))).toBe(true);
   });
 
   it('prints on the default printer for an empty name', async () => {
-    const runner = fakeRunner({ list: [{ stdout: TWO_PRINTERS }], print: [{ code: 0 }] });
+    const runner = fakeRunner({ print: [{ code: 0 }] });
     expect(await windowsSystem(runner).printHtml('', '<p>x</p>', { silent: true })).toEqual({ ok: true, jobIds: [] });
-    expect(runner.calls.find((call) => call.file === PRINT_PROGRAM)?.args.slice(0, 2)).toEqual(['-print-to-default', '-silent']);
+    expect(runner.calls.map((call) => call.args.slice(0, 2))).toEqual([['-print-to-default', '-silent']]);
   });
 
   it.each([
-    ['the spooler is stopped', [{ stdout: SPOOLER_STOPPED }], [], WINDOWS_SPOOLER_STOPPED_MESSAGE],
-    ['the printer is not installed', [{ stdout: ONE_PRINTER_BARE }], [], WINDOWS_PRINTER_NOT_FOUND_MESSAGE],
-    ['the printer list cannot be read', [{ code: 1, stderr: 'Falha genérica' }], [], WINDOWS_PRINTERS_FAILED_MESSAGE],
-    ['the printer refuses the job', [{ stdout: TWO_PRINTERS }], [{ code: 1 }], WINDOWS_JOB_REFUSED_MESSAGE],
-    ['the spooler stops during the job', [{ stdout: TWO_PRINTERS }, { stdout: SPOOLER_STOPPED }], [{ code: 1 }], WINDOWS_SPOOLER_STOPPED_MESSAGE],
-    ['the printer is removed during the job', [{ stdout: TWO_PRINTERS }, { stdout: NO_PRINTERS }], [{ code: 1 }], WINDOWS_PRINTER_NOT_FOUND_MESSAGE],
-    ['the job runs out of time', [{ stdout: TWO_PRINTERS }], [{ code: null, failure: 'ETIMEDOUT: Command failed' }], WINDOWS_PRINT_TIMEOUT_MESSAGE],
-    ['the printing program is missing', [{ stdout: TWO_PRINTERS }], [{ code: null, failure: 'spawn ENOENT' }], WINDOWS_PRINT_PROGRAM_MISSING_MESSAGE],
+    ['PowerShell runs out of time', POWERSHELL_TIMED_OUT],
+    ['an application-control policy blocks PowerShell', POWERSHELL_BLOCKED],
+    ['a constrained language mode refuses the prelude', PRELUDE_REFUSED],
+  ])('prints when %s', async (_case, answer) => {
+    const runner = fakeRunner({ list: [answer], queue: [answer], print: [{ code: 0 }] });
+    expect(await windowsSystem(runner).printHtml('EPSON TM-T20X Receipt', '<p>x</p>', { silent: true })).toEqual({ ok: true, jobIds: [] });
+  });
+
+  it.each([
+    ['the printer is not installed', [{ stdout: TWO_PRINTERS }], [NO_SUCH_PRINTER], WINDOWS_PRINTER_NOT_FOUND_MESSAGE],
+    ['the printer is not installed and PowerShell cannot answer', [POWERSHELL_TIMED_OUT], [NO_SUCH_PRINTER], WINDOWS_PRINTER_NOT_FOUND_MESSAGE],
+    ['the printer is not installed and a constrained language mode refuses PowerShell', [PRELUDE_REFUSED], [NO_SUCH_PRINTER], WINDOWS_PRINTER_NOT_FOUND_MESSAGE],
+    ['the spooler is stopped', [{ stdout: SPOOLER_STOPPED }], [NO_SUCH_PRINTER], WINDOWS_SPOOLER_STOPPED_MESSAGE],
+    ['the printer refuses the job', [SCRIPT_FAILED], [JOB_REFUSED], WINDOWS_JOB_REFUSED_MESSAGE],
+    ['the program fails without a reason', [SCRIPT_FAILED], [{ code: 1 }], WINDOWS_JOB_REFUSED_MESSAGE],
+    ['the program fails without a reason while the spooler is stopped', [{ stdout: SPOOLER_STOPPED }], [{ code: 1 }], WINDOWS_SPOOLER_STOPPED_MESSAGE],
+    ['the program cannot read the PDF', [], [FILE_UNREADABLE], WINDOWS_PDF_UNREADABLE_MESSAGE],
+    ['the job runs out of time', [], [{ code: null, failure: 'ETIMEDOUT: Command failed' }], WINDOWS_PRINT_TIMEOUT_MESSAGE],
+    ['the printing program is missing', [], [{ code: null, failure: 'spawn ENOENT' }], WINDOWS_PRINT_PROGRAM_MISSING_MESSAGE],
   ])('answers in Portuguese when %s', async (_case, list, print, error) => {
     const runner = fakeRunner({ list, print });
     expect(await windowsSystem(runner).printHtml('EPSON TM-T20X Receipt', '<p>x</p>', { silent: true })).toEqual({ ok: false, error });
-    if (print.length === 0) expect(runner.calls.some((call) => call.file === PRINT_PROGRAM)).toBe(false);
+    expect(runner.calls[0]?.file).toBe(PRINT_PROGRAM);
   });
 
-  it('answers that no default printer is set for an empty name without one', async () => {
-    const runner = fakeRunner({ list: [{ stdout: ONE_PRINTER_BARE }] });
+  it.each([
+    ['the program finds no default printer', NO_DEFAULT_PRINTER],
+    ['the default printer is gone', NO_SUCH_PRINTER],
+  ])('answers that no default printer is set for an empty name when %s', async (_case, answer) => {
+    const runner = fakeRunner({ list: [{ stdout: ONE_PRINTER }], print: [answer] });
     expect(await windowsSystem(runner).printHtml('', '<p>x</p>', { silent: true })).toEqual({ ok: false, error: WINDOWS_NO_DEFAULT_PRINTER_MESSAGE });
   });
 
   it.each(['-print-dialog', 'Cozinha\r\n-exit', 'Cozinha\u0000'])('refuses the name %j before running anything', async (name) => {
-    const runner = fakeRunner({ list: [{ stdout: TWO_PRINTERS }], print: [{ code: 0 }] });
+    const runner = fakeRunner({ print: [{ code: 0 }] });
     expect(await windowsSystem(runner).printHtml(name, '<p>x</p>', { silent: true })).toEqual({ ok: false, error: PRINTER_NAME_INVALID_MESSAGE });
     expect(runner.calls).toEqual([]);
   });
 
   it('answers the missing program when pdf-to-printer has none', async () => {
-    const runner = fakeRunner({ list: [{ stdout: TWO_PRINTERS }] });
+    const runner = fakeRunner({});
     const none = () => {
       throw new Error('no printing program');
     };
@@ -193,22 +230,22 @@ describe('the Windows print queues', () => {
   it("reads this user's jobs and each queue's printed plus waiting count", () => {
     const queue = look(
       '[{"Id":"EPSON TM-T20X Receipt, 14","Owner":"caixa"},{"Id":"EPSON TM-T20X Receipt, 15","Owner":"gerente"}]',
-      '{"Name":"EPSON TM-T20X Receipt","Printed":41,"Jobs":2}',
+      '[{"Name":"EPSON TM-T20X Receipt","Printed":41,"Jobs":2}]',
     );
     expect([...queue.jobIds]).toEqual(['EPSON TM-T20X Receipt, 14']);
     expect([...queue.counts]).toEqual([['EPSON TM-T20X Receipt', 43]]);
   });
 
   it.each([
-    ['a new job of this user', look('null', '[]'), look('{"Id":"Cozinha, 7","Owner":"CAIXA"}', '[]'), ['Cozinha, 7']],
-    ["another user's job only", look('null', '[]'), look('{"Id":"Cozinha, 7","Owner":"gerente"}', '[]'), []],
+    ['a new job of this user', look('[]', '[]'), look('[{"Id":"Cozinha, 7","Owner":"CAIXA"}]', '[]'), ['Cozinha, 7']],
+    ["another user's job only", look('[]', '[]'), look('[{"Id":"Cozinha, 7","Owner":"gerente"}]', '[]'), []],
     [
       'a job that came and finished between two looks',
       look('[]', '[{"Name":"Cozinha","Printed":9,"Jobs":0},{"Name":"Balcão","Printed":3,"Jobs":0}]'),
       look('[]', '[{"Name":"Cozinha","Printed":10,"Jobs":0},{"Name":"Balcão","Printed":3,"Jobs":0}]'),
       ['Cozinha, +1'],
     ],
-    ['a cancelled job', look('[]', '{"Name":"Cozinha","Printed":9,"Jobs":1}'), look('[]', '{"Name":"Cozinha","Printed":9,"Jobs":0}'), []],
+    ['a cancelled job', look('[]', '[{"Name":"Cozinha","Printed":9,"Jobs":1}]'), look('[]', '[{"Name":"Cozinha","Printed":9,"Jobs":0}]'), []],
   ])('%s', (_case, before, now, jobs) => {
     expect(jobsSinceLook(before, now)).toEqual(jobs);
   });

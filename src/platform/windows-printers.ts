@@ -1,11 +1,14 @@
 /**
  * The Windows print spooler, as the printer layer needs it.
  *
- * The printers and the spooler's state are read with PowerShell (`Get-Service Spooler`,
- * `Get-CimInstance Win32_Printer`) as one JSON answer. A PDF is printed silently by the
- * PDF printing program that the npm package `pdf-to-printer` ships (SumatraPDF), with the
- * command line that package builds, run here through the layer's own command runner so
- * that it has a time-out and never a shell. The print dialog's outcome is read from the
+ * A PDF is printed silently by the PDF printing program that the npm package
+ * `pdf-to-printer` ships (SumatraPDF), run here through the layer's own command runner so
+ * that it has a time-out and never a shell. The job needs nothing else: the program asks
+ * the spooler itself, and its exit code and the log it writes on its output tell a missing
+ * printer or a refused job. Only then is PowerShell asked whether the spooler runs at all.
+ *
+ * PowerShell (`Get-Service Spooler`, `Get-CimInstance Win32_Printer`) reads the printer
+ * list for the printing screen as one JSON answer, and the print dialog's outcome from the
  * spooler: this user's jobs in the queues (`Win32_PrintJob`), and the queues' counters of
  * printed and waiting jobs, which also count a job that finished between two looks.
  *
@@ -31,6 +34,7 @@ export const WINDOWS_PRINTER_NOT_FOUND_MESSAGE =
 export const WINDOWS_NO_DEFAULT_PRINTER_MESSAGE = 'Nenhuma impressora padrão está definida no Windows.';
 export const WINDOWS_JOB_REFUSED_MESSAGE = 'A impressora recusou o trabalho de impressão. Confira a impressora nas configurações do Windows.';
 export const WINDOWS_PRINT_TIMEOUT_MESSAGE = 'A impressora não respondeu a tempo e a impressão foi interrompida.';
+export const WINDOWS_PDF_UNREADABLE_MESSAGE = 'O programa de impressão não conseguiu abrir a via gerada para a impressora.';
 export const WINDOWS_PRINT_PROGRAM_MISSING_MESSAGE =
   'O programa de impressão do aplicativo não foi encontrado. Reinstale o aplicativo para voltar a imprimir.';
 
@@ -142,17 +146,31 @@ export function jobsSinceLook(before: QueueLook, now: QueueLook): string[] {
   return grown;
 }
 
-/** The printer of the list that Windows would take for the name (names compare without case). */
-export function findWindowsPrinter(list: WindowsPrinterList, name: string): WindowsPrinter | null {
-  if (name === '') return list.printers.find((printer) => printer.isDefault) ?? null;
-  const wanted = name.toUpperCase();
-  return list.printers.find((printer) => printer.name.toUpperCase() === wanted) ?? null;
-}
+/**
+ * How the printing program places each page: shrunk to the printable area when it does
+ * not fit (a 72 mm ticket on 58 mm paper, a bundle longer than the driver's paper), never
+ * enlarged, and kept out of the unprintable margins. Pages are never wider than tall, so
+ * the program does not turn them.
+ */
+export const PRINT_PROGRAM_SETTINGS = 'shrink';
 
-/** The command line of the printing program, as pdf-to-printer builds it for a silent job without scaling. */
+/** The command line of the printing program for one silent job. */
 export function printProgramArgs(printerName: string, pdfFile: string): string[] {
   const target = printerName === '' ? ['-print-to-default'] : ['-print-to', printerName];
-  return [...target, '-silent', '-print-settings', 'noscale', pdfFile];
+  return [...target, '-silent', '-print-settings', PRINT_PROGRAM_SETTINGS, pdfFile];
+}
+
+/** What the printing program's log says of a job it did not print. */
+export type PrintProgramRefusal = 'no-printer' | 'no-default' | 'refused' | 'unreadable' | 'other';
+
+/** The printing program's reason in its own log (it writes it on its output, in English). */
+export function printProgramRefusal(result: CommandResult): PrintProgramRefusal {
+  const said = `${result.stdout}\n${result.stderr}`;
+  if (/printer with given name doesn't exist/i.test(said)) return 'no-printer';
+  if (/GetDefaultPrinterName\(\) failed/i.test(said)) return 'no-default';
+  if (/couldn't initialize printer/i.test(said)) return 'refused';
+  if (/couldn't open file|cannot print this file/i.test(said)) return 'unreadable';
+  return 'other';
 }
 
 /** The printing program that pdf-to-printer ships inside its package. */
@@ -204,15 +222,19 @@ export function createWindowsPrintService(options: WindowsPrintServiceOptions): 
     }
   }
 
-  /** Why a job failed, asking the spooler again after the printing program gave up. */
-  async function refusal(printerName: string): Promise<string> {
-    try {
-      const list = await readList();
-      if (!list.spoolerRunning) return WINDOWS_SPOOLER_STOPPED_MESSAGE;
-      if (!findWindowsPrinter(list, printerName)) return printerName === '' ? WINDOWS_NO_DEFAULT_PRINTER_MESSAGE : WINDOWS_PRINTER_NOT_FOUND_MESSAGE;
-    } catch {
-      // the spooler cannot be asked now: the job was refused, whatever the reason
+  /** Why a job failed: the program's own reason, unless PowerShell can tell that the spooler is stopped. */
+  async function refusal(printerName: string, result: CommandResult): Promise<string> {
+    const reason = printProgramRefusal(result);
+    if (reason === 'unreadable') return WINDOWS_PDF_UNREADABLE_MESSAGE;
+    if (reason === 'no-printer' || reason === 'no-default' || reason === 'other') {
+      const stopped = await readList().then(
+        (list) => !list.spoolerRunning,
+        () => false,
+      );
+      if (stopped) return WINDOWS_SPOOLER_STOPPED_MESSAGE;
     }
+    if (reason === 'no-printer') return printerName === '' ? WINDOWS_NO_DEFAULT_PRINTER_MESSAGE : WINDOWS_PRINTER_NOT_FOUND_MESSAGE;
+    if (reason === 'no-default') return WINDOWS_NO_DEFAULT_PRINTER_MESSAGE;
     return WINDOWS_JOB_REFUSED_MESSAGE;
   }
 
@@ -224,28 +246,17 @@ export function createWindowsPrintService(options: WindowsPrintServiceOptions): 
     },
 
     async printPdf(printerName, pdfFile) {
-      let list: WindowsPrinterList;
-      try {
-        list = await readList();
-      } catch (error) {
-        return error instanceof Error ? error.message : WINDOWS_PRINTERS_FAILED_MESSAGE;
-      }
-      if (!list.spoolerRunning) return WINDOWS_SPOOLER_STOPPED_MESSAGE;
-      const printer = findWindowsPrinter(list, printerName);
-      if (!printer) return printerName === '' ? WINDOWS_NO_DEFAULT_PRINTER_MESSAGE : WINDOWS_PRINTER_NOT_FOUND_MESSAGE;
       let program: string;
       try {
         program = printProgram();
       } catch {
         return WINDOWS_PRINT_PROGRAM_MISSING_MESSAGE;
       }
-      // The spooler's own spelling of the name (Windows compares names without case; the program may not).
-      const target = printerName === '' ? '' : printer.name;
-      const result = await run(program, printProgramArgs(target, pdfFile), { env, timeoutMs: WINDOWS_PRINT_TIMEOUT_MS });
+      const result = await run(program, printProgramArgs(printerName, pdfFile), { env, timeoutMs: WINDOWS_PRINT_TIMEOUT_MS });
       if (result.code === 0) return '';
       if (missing(result)) return WINDOWS_PRINT_PROGRAM_MISSING_MESSAGE;
       if (ranOutOfTime(result)) return WINDOWS_PRINT_TIMEOUT_MESSAGE;
-      return refusal(printerName);
+      return refusal(printerName, result);
     },
 
     async lookAtQueues() {

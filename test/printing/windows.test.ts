@@ -1,25 +1,35 @@
 /**
  * Printing on Windows, run here: the real printing channels, the real ticket and the real
- * hidden capture browser making the 72 mm PDF, with the Windows layer's commands answered
- * by recorded PowerShell outputs. Where Wine is installed, one job also goes through the
- * very printing program that pdf-to-printer ships, under Wine, into a CUPS PDF printer.
+ * hidden capture browser making the PDF, with the Windows layer's commands answered by
+ * recorded outputs. Where Wine is installed, the tickets also go through the very
+ * printing program that pdf-to-printer ships, under Wine, onto CUPS queues of a roll
+ * printer and of A4 paper; Wine's print stream is caught before CUPS and looked at.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeCapture } from '../../src/platform/page-capture';
-import { PRINT_DIALOG_NOT_PRINTED_MESSAGE, createPrinterSystem, type PrintDialogWindow } from '../../src/platform/printers';
+import {
+  PRINT_DIALOG_NOT_PRINTED_MESSAGE,
+  PRINT_DIALOG_UNCONFIRMED_MESSAGE,
+  TICKET_WIDTH_MM,
+  WINDOWS_TICKET_MIN_HEIGHT_MM,
+  createPrinterSystem,
+  type PrintDialogWindow,
+} from '../../src/platform/printers';
 import { scriptOfPowershellArgs } from '../../src/platform/powershell';
-import { runCommand, type CommandRunner } from '../../src/platform/run-command';
+import { runCommand, type CommandResult, type CommandRunner } from '../../src/platform/run-command';
 import { LIST_PRINTERS_SCRIPT, QUEUE_LOOK_SCRIPT, WINDOWS_PRINTER_NOT_FOUND_MESSAGE, bundledPrintProgram } from '../../src/platform/windows-printers';
+import { inkBox, inkLikeness, pageSizeMm, renderPdfPages, renderPostScriptPages, type GreyPage } from './page-ink';
 import { answerPrintDialog, hasXvfb, startXvfb, type XDisplay } from './print-dialog-driver';
 import { startPrintingProcess, type PrintingProcess } from './printing-fixture';
 
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const PRINTER = 'Cozinha "Dona Zé" ☕';
+const MISSING: CommandResult = { code: null, stdout: '', stderr: '', failure: 'spawn ENOENT' };
 
 function printerList(name: string): string {
   return JSON.stringify({ Spooler: 'Running', Printers: [{ Name: name, Caption: name, PrinterStatus: 3, Default: true }] });
@@ -27,18 +37,17 @@ function printerList(name: string): string {
 
 type Printed = { args: readonly string[]; pdf: Buffer };
 
-/** Answers the printer list with `name`, and hands each job's PDF (copied) to `print`. */
-function windowsRunner(name: string, print: (args: readonly string[], pdf: Buffer) => Promise<{ code: number | null; failure?: string }>): CommandRunner {
-  return async (file, args, options) => {
+/** Answers the printer list with `name`, and hands each job's PDF (copied) to `print`; no other PowerShell script runs. */
+function windowsRunner(name: string, print: (args: readonly string[], pdf: Buffer) => Promise<Partial<CommandResult>>): CommandRunner {
+  return async (file, args) => {
     if (file === POWERSHELL && scriptOfPowershellArgs(args).includes(LIST_PRINTERS_SCRIPT)) {
       return { code: 0, stdout: printerList(name), stderr: '', failure: '' };
     }
     if (file === 'print-program') {
       const answer = await print(args, readFileSync(args.at(-1) ?? ''));
-      return { stdout: '', stderr: '', failure: '', ...answer };
+      return { code: 0, stdout: '', stderr: '', failure: '', ...answer };
     }
-    void options;
-    return { code: null, stdout: '', stderr: '', failure: `spawn ${file} ENOENT` };
+    return { ...MISSING, failure: `spawn ${file} ENOENT` };
   };
 }
 
@@ -54,6 +63,7 @@ describe('printing a ticket on Windows', () => {
       windowsPrintProgram: () => 'print-program',
       run: windowsRunner(PRINTER, async (args, pdf) => {
         printed.push({ args, pdf });
+        if (args[1] !== PRINTER) return { code: 1, stdout: "Printing problem.: Printer with given name doesn't exist\r\n" };
         return { code: 0 };
       }),
     });
@@ -67,16 +77,18 @@ describe('printing a ticket on Windows', () => {
     expect(await local.value('printers:list')).toEqual([{ name: PRINTER, displayName: PRINTER, status: 3, isDefault: true }]);
   });
 
-  it('prints the kitchen ticket as one 72 mm PDF holding its text, on the exact printer, and records it', async () => {
+  it('prints the kitchen ticket as one 72 mm PDF holding its text, taller than wide, on the exact printer, and records it', async () => {
     const order = local.addOrder({ number: 731, fulfillment: 'pickup' });
     const result = await local.value('print:order', { orderId: order.id, printerName: PRINTER, silent: true });
     expect(result).toEqual({ ok: true, printerName: PRINTER, copyType: 'kitchen' });
     expect(printed).toHaveLength(1);
     const [{ args, pdf }] = printed;
-    expect(args.slice(0, 5)).toEqual(['-print-to', PRINTER, '-silent', '-print-settings', 'noscale']);
+    expect(args.slice(0, 5)).toEqual(['-print-to', PRINTER, '-silent', '-print-settings', 'shrink']);
     const document = await PDFDocument.load(pdf);
     expect(document.getPageCount()).toBe(1);
-    expect((document.getPage(0).getWidth() * 25.4) / 72).toBeCloseTo(72, 0);
+    const { width, height } = document.getPage(0).getSize();
+    expect((width * 25.4) / 72).toBeCloseTo(TICKET_WIDTH_MM, 0);
+    expect((height * 25.4) / 72).toBeGreaterThanOrEqual(WINDOWS_TICKET_MIN_HEIGHT_MM - 0.5);
     const folder = mkdtempSync(join(tmpdir(), 'quorin-win-pdf-'));
     try {
       const file = join(folder, 'via.pdf');
@@ -91,64 +103,191 @@ describe('printing a ticket on Windows', () => {
     expect(local.history(order.id as string)).toMatchObject([{ copyType: 'kitchen', printerName: PRINTER, ok: true, error: '' }]);
   });
 
-  it('records a printer that Windows does not have', async () => {
+  it('records a printer that Windows does not have, as the printing program tells it', async () => {
     const order = local.addOrder({ fulfillment: 'pickup' });
     const result = await local.value('print:order', { orderId: order.id, printerName: 'Caixa', silent: true });
     expect(result).toEqual({ ok: false, printerName: 'Caixa', copyType: 'kitchen', error: WINDOWS_PRINTER_NOT_FOUND_MESSAGE });
-    expect(printed).toEqual([]);
+    expect(printed.map((job) => job.args[1])).toEqual(['Caixa']);
     expect(local.history(order.id as string)).toMatchObject([{ ok: false, error: WINDOWS_PRINTER_NOT_FOUND_MESSAGE }]);
   });
 });
 
-const hasWine = spawnSync('wine', ['--version'], { encoding: 'utf8' }).status === 0;
+const runs = (program: string, args: string[]) => spawnSync(program, args, { encoding: 'utf8' }).status === 0;
+const hasWine = runs('wine', ['--version']) && runs('xvfb-run', ['--help']);
 const hasCupsPdf = spawnSync('lpstat', ['-r'], { encoding: 'utf8' }).stdout?.includes('scheduler is running') === true && existsSync('/usr/lib/cups/backend/cups-pdf');
+const hasInkTools = runs('gs', ['--version']) && runs('pdftoppm', ['-v']);
 
-describe.skipIf(!hasWine || !hasCupsPdf)("pdf-to-printer's printing program under Wine", () => {
-  const printer = `Quorin_Wine_${process.pid}`;
-  const output = join(userInfo().homedir, 'PDF');
-  let prefix: string;
+/** A paper as a printer driver offers it: its size and its unprintable margins, in millimetres. */
+type Paper = { key: string; width: number; height: number; left: number; right: number; top: number; bottom: number };
 
-  beforeEach(() => {
-    mkdirSync(output, { recursive: true });
-    execFileSync('lpadmin', ['-p', printer, '-E', '-v', 'cups-pdf:/', '-m', 'lsb/usr/cups-pdf/CUPS-PDF_opt.ppd'], { stdio: 'ignore' });
-    prefix = mkdtempSync(join(tmpdir(), 'quorin-wine-'));
-  });
+const PAPERS: Paper[] = [
+  // A thermal driver's usual default: an 80 mm roll as 297 mm sheets, 72 mm printable.
+  { key: 'Rolo80', width: 80, height: 297, left: 4, right: 4, top: 0, bottom: 0 },
+  { key: 'Rolo58', width: 58, height: 297, left: 5, right: 5, top: 0, bottom: 0 },
+  { key: 'A4', width: 210, height: 297, left: 4.2, right: 4.2, top: 4.2, bottom: 4.2 },
+];
 
-  afterEach(() => {
-    spawnSync('lpadmin', ['-x', printer], { stdio: 'ignore' });
-    spawnSync('wineserver', ['-k'], { env: { ...process.env, WINEPREFIX: prefix }, stdio: 'ignore' });
-    rmSync(prefix, { recursive: true, force: true });
-  });
+/** A PostScript printer description of one paper, its printable area inside the margins. */
+function paperPpd(paper: Paper): string {
+  const pt = (mm: number) => ((mm * 72) / 25.4).toFixed(2);
+  const size = `${pt(paper.width)} ${pt(paper.height)}`;
+  const area = `${pt(paper.left)} ${pt(paper.bottom)} ${pt(paper.width - paper.right)} ${pt(paper.height - paper.top)}`;
+  const setup = `"<</PageSize[${size}]/ImagingBBox null>>setpagedevice"`;
+  return [
+    '*PPD-Adobe: "4.3"',
+    '*FormatVersion: "4.3"',
+    '*FileVersion: "1.0"',
+    '*LanguageVersion: English',
+    '*LanguageEncoding: ISOLatin1',
+    '*PCFileName: "QUORIN.PPD"',
+    '*Manufacturer: "Quorin"',
+    '*Product: "(Quorin)"',
+    `*ModelName: "Quorin ${paper.key}"`,
+    `*ShortNickName: "Quorin ${paper.key}"`,
+    `*NickName: "Quorin ${paper.key}"`,
+    '*PSVersion: "(3010.000) 0"',
+    '*LanguageLevel: "3"',
+    '*ColorDevice: False',
+    '*DefaultColorSpace: Gray',
+    '*FileSystem: False',
+    '*LandscapeOrientation: Plus90',
+    '*TTRasterizer: Type42',
+    '*OpenUI *PageSize: PickOne',
+    '*OrderDependency: 10 AnySetup *PageSize',
+    `*DefaultPageSize: ${paper.key}`,
+    `*PageSize ${paper.key}/${paper.key}: ${setup}`,
+    '*CloseUI: *PageSize',
+    '*OpenUI *PageRegion: PickOne',
+    '*OrderDependency: 10 AnySetup *PageRegion',
+    `*DefaultPageRegion: ${paper.key}`,
+    `*PageRegion ${paper.key}/${paper.key}: ${setup}`,
+    '*CloseUI: *PageRegion',
+    `*DefaultImageableArea: ${paper.key}`,
+    `*ImageableArea ${paper.key}/${paper.key}: "${area}"`,
+    `*DefaultPaperDimension: ${paper.key}`,
+    `*PaperDimension ${paper.key}/${paper.key}: "${size}"`,
+    '',
+  ].join('\n');
+}
 
-  it('prints the ticket PDF on the named printer through the Windows spooler that Wine gives it', { timeout: 240_000 }, async () => {
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+const twelveItems = Array.from({ length: 12 }, (_, index) => ({
+  productId: `p${index}`,
+  name: `Pizza Calabresa ${index + 1}`,
+  quantity: 1,
+  unitCents: 4500,
+  totalCents: 4500,
+  addons: [],
+  itemNote: '',
+}));
+
+/**
+ * Each queue's jobs go through CUPS's description of the paper, but Wine writes its print
+ * stream for the queue into a file of its own (Wine's spooler setting for the queue's
+ * port) instead of handing it to CUPS, so the test sees the page as the printer would get it.
+ */
+describe.skipIf(!hasWine || !hasCupsPdf || !hasInkTools)("pdf-to-printer's printing program under Wine, on roll and A4 paper", () => {
+  const queue = (paper: Paper) => `Quorin_Wine_${paper.key}_${process.pid}`;
+  let folder: string;
+  let wineEnv: NodeJS.ProcessEnv;
+  let local: PrintingProcess;
+  /** The PDF the layer handed to the program in the last job. */
+  let handed = '';
+
+  const streamOf = (paper: Paper) => join(folder, `${paper.key}.ps`);
+  const paperOf = (name: string) => PAPERS.find((paper) => queue(paper) === name);
+
+  async function printUnderWine(args: readonly string[]): Promise<Partial<CommandResult>> {
+    const paper = paperOf(args[1] ?? '');
+    if (!paper) return { code: 1 };
+    rmSync(streamOf(paper), { force: true });
+    handed = join(folder, 'handed.pdf');
+    copyFileSync(args.at(-1) ?? '', handed);
+    // The program runs under Wine, which sees this computer's root as drive Z:.
+    const windowsArgs = [...args.slice(0, -1), `Z:${(args.at(-1) ?? '').replace(/\//g, '\\')}`];
+    const result = await runCommand('xvfb-run', ['-a', 'wine', bundledPrintProgram(), ...windowsArgs], { env: wineEnv, timeoutMs: 120_000 });
+    // Wine writes the stream when the job ends; wait for its last line.
+    const until = Date.now() + 30_000;
+    while (Date.now() < until && !(existsSync(streamOf(paper)) && readFileSync(streamOf(paper), 'latin1').includes('%%EOF'))) await delay(100);
+    return { code: result.code, stdout: result.stdout, failure: result.failure };
+  }
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'quorin-wine-'));
     // No offer to install Wine's .NET and HTML engines: nothing may wait for a click.
-    const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+    wineEnv = { ...process.env, WINEPREFIX: join(folder, 'prefix'), WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+    for (const paper of PAPERS) {
+      const ppd = join(folder, `${paper.key}.ppd`);
+      writeFileSync(ppd, paperPpd(paper));
+      execFileSync('lpadmin', ['-p', queue(paper), '-E', '-v', 'cups-pdf:/', '-P', ppd], { stdio: 'ignore' });
+      const port = ['reg', 'add', 'HKCU\\Software\\Wine\\Printing\\Spooler', '/v', `CUPS:${queue(paper)}`, '/d', streamOf(paper), '/f'];
+      execFileSync('wine', port, { env: wineEnv, stdio: 'ignore', timeout: 180_000 });
+    }
     const system = createPrinterSystem({
       platform: 'win32',
       env: { SystemRoot: 'C:\\Windows' },
       windowsPrintProgram: () => 'print-program',
-      run: windowsRunner(printer, async (args) => {
-        // The program runs under Wine, which sees this folder as drive Z:.
-        const windowsArgs = [...args.slice(0, -1), `Z:${(args.at(-1) ?? '').replace(/\//g, '\\')}`];
-        const result = await runCommand('xvfb-run', ['-a', 'wine', bundledPrintProgram(), ...windowsArgs], { env: wineEnv, timeoutMs: 200_000 });
-        return { code: result.code, failure: result.failure };
-      }),
+      // No PowerShell here at all: a silent job needs none.
+      run: async (file, args) => (file === 'print-program' ? { ...MISSING, ...(await printUnderWine(args)) } : { ...MISSING, failure: `spawn ${file} ENOENT` }),
     });
-    const outcome = await system.printHtml(printer, '<title>VIA</title><p style="font:16px sans-serif">VIA COZINHA WINE</p>', { silent: true });
-    expect(outcome).toEqual({ ok: true, jobIds: [] });
-    // The printer is new, so every job it has is this one; cups-pdf names its file after the job's number.
-    const until = Date.now() + 30_000;
-    let files: string[] = [];
-    while (Date.now() < until) {
-      const jobs = spawnSync('lpstat', ['-W', 'all', '-o', printer], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }).stdout;
-      const numbers = [...jobs.matchAll(/^\S+-(\d+)\s/gm)].map((match) => match[1]);
-      const pending = spawnSync('lpstat', ['-o', printer], { encoding: 'utf8' }).stdout.trim();
-      files = readdirSync(output).filter((file) => numbers.some((number) => file.endsWith(`-job_${number}.pdf`)));
-      if (files.length > 0 && pending === '') break;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    expect(files).toHaveLength(1);
-    expect((await PDFDocument.load(readFileSync(join(output, files[0])))).getPageCount()).toBeGreaterThan(0);
+    local = startPrintingProcess({ system });
+  }, 240_000);
+
+  afterAll(async () => {
+    local?.remove();
+    await closeCapture();
+    for (const paper of PAPERS) spawnSync('lpadmin', ['-x', queue(paper)], { stdio: 'ignore' });
+    spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore' });
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The pages Wine printed, each beside the page of the PDF it came from. */
+  function printedPages(paper: Paper): Array<{ printed: GreyPage; source: GreyPage }> {
+    const printed = renderPostScriptPages(streamOf(paper));
+    const source = renderPdfPages(handed);
+    expect(printed).toHaveLength(source.length);
+    return printed.map((page, index) => ({ printed: page, source: source[index] }));
+  }
+
+  const tickets = [
+    ['a short kitchen ticket', { fulfillment: 'pickup', items: twelveItems.slice(0, 1) }, 'print:order', 1],
+    ['a long delivery ticket', { fulfillment: 'delivery', items: twelveItems }, 'print:order', 1],
+    ['the kitchen and delivery tickets of one order in one job', { fulfillment: 'delivery', items: twelveItems }, 'print:all-copies', 2],
+  ] as const;
+
+  describe.each(PAPERS)('on $key paper ($width × $height mm)', (paper) => {
+    it.each(tickets)('prints %s upright, whole and inside the printable area', { timeout: 180_000 }, async (_case, fields, channel, pages) => {
+      local.setPrinting({ kitchenPrinterName: queue(paper), deliveryPrinterName: queue(paper) });
+      const order = local.addOrder({ number: 731, ...fields });
+      const copyType = fields.fulfillment === 'delivery' ? 'delivery' : 'kitchen';
+      const answer = await local.value(channel, { orderId: order.id, printerName: queue(paper), copyType, silent: true });
+      expect(JSON.stringify(answer)).toContain('"ok":true');
+      const looked = printedPages(paper);
+      expect(looked).toHaveLength(pages);
+      for (const { printed, source } of looked) {
+        expect(pageSizeMm(printed).width).toBeCloseTo(paper.width, 0);
+        const ink = inkBox(printed);
+        const drawn = inkBox(source);
+        if (!ink || !drawn) throw new Error('a blank page');
+        // Nothing in the unprintable margins (a dot of rounding allowed).
+        expect(ink.left).toBeGreaterThanOrEqual(paper.left - 0.2);
+        expect(ink.right).toBeLessThanOrEqual(paper.width - paper.right + 0.2);
+        expect(ink.top).toBeGreaterThanOrEqual(paper.top - 0.2);
+        expect(ink.bottom).toBeLessThanOrEqual(paper.height - paper.bottom + 0.2);
+        // At full size where the ticket fits the printable width, else shrunk to it.
+        const scale = ink.width / drawn.width;
+        const printable = paper.width - paper.left - paper.right;
+        if (drawn.width <= printable) expect(scale).toBeCloseTo(1, 1);
+        else expect(ink.width).toBeGreaterThan(printable - 2);
+        // Upright and whole: as tall as the ticket at that scale, its last line (the
+        // footer, about 4 mm with its space) included, and its ink in the same rows.
+        expect(Math.abs(ink.height - drawn.height * scale)).toBeLessThan(1.5);
+        expect(inkLikeness(printed, source)).toBeGreaterThan(0.9);
+      }
+    });
   });
 });
 
@@ -178,12 +317,16 @@ describe.skipIf(!hasXvfb || !hasCups)('the print dialog on Windows', { retry: 2 
     return JSON.stringify({ User: 'caixa', Jobs: [], Queues: [{ Name: printer, Printed: count(['-W', 'completed', '-o']), Jobs: count(['-o']) }] });
   }
 
-  function dialogSystem(button: 'print' | 'cancel', answered: { shown: Promise<string> | null }) {
+  function dialogSystem(button: 'print' | 'cancel', answered: { shown: Promise<string> | null }, queueReadable = true) {
     return createPrinterSystem({
       platform: 'win32',
       env: { SystemRoot: 'C:\\Windows' },
       run: async (file, args) => {
-        if (file === POWERSHELL && scriptOfPowershellArgs(args).includes(QUEUE_LOOK_SCRIPT)) return { code: 0, stdout: spoolerLook(), stderr: '', failure: '' };
+        if (file === POWERSHELL && scriptOfPowershellArgs(args).includes(QUEUE_LOOK_SCRIPT)) {
+          // A PowerShell that an application-control policy does not let start.
+          if (!queueReadable) return { code: null, stdout: '', stderr: '', failure: `spawn ${POWERSHELL} EACCES` };
+          return { code: 0, stdout: spoolerLook(), stderr: '', failure: '' };
+        }
         return { code: null, stdout: '', stderr: '', failure: `spawn ${file} ENOENT` };
       },
       dialog: {
@@ -200,6 +343,13 @@ describe.skipIf(!hasXvfb || !hasCups)('the print dialog on Windows', { retry: 2 
     const outcome = await dialogSystem('print', answered).printHtml(printer, '<title>VIA</title><p>VIA COZINHA</p>', { silent: false });
     expect(await answered.shown).toBe(printer);
     expect(outcome).toEqual({ ok: true, jobIds: [`${printer}, +1`] });
+  });
+
+  it('opens the dialog when the queue cannot be read, and then answers that the print is not confirmed', { timeout: 60_000 }, async () => {
+    const answered: { shown: Promise<string> | null } = { shown: null };
+    const outcome = await dialogSystem('cancel', answered, false).printHtml(printer, '<p>VIA</p>', { silent: false });
+    expect(await answered.shown).toBe(printer);
+    expect(outcome).toEqual({ ok: false, error: PRINT_DIALOG_UNCONFIRMED_MESSAGE });
   });
 
   it('answers not printed when the user cancels', { timeout: 60_000 }, async () => {

@@ -18,6 +18,7 @@ import {
   buildDeliveryDocument,
   buildKitchenDocument,
   renderPrintBundleHtml,
+  COPY_BLOCK_SELECTOR,
   renderPrintHtml,
   type PrintDocument,
   type TicketOrder,
@@ -110,7 +111,7 @@ function ticketRestaurantName(app: ProcessState, state: StoredState, tenant: Ten
 export async function printHtml(app: ProcessState, printerName: unknown, html: string, meta: PrintResultMeta, silent = false): Promise<PrintResult> {
   const name = rawText(printerName);
   try {
-    const outcome = await printersOf(app).printHtml(name, html, { silent });
+    const outcome = await printersOf(app).printHtml(name, html, { silent, pageBreakBefore: COPY_BLOCK_SELECTOR });
     if (outcome.ok) return { ok: true, printerName: name, ...meta };
     return failedResult(name, meta, outcome.error.trim() || PRINT_FAILED_MESSAGE);
   } catch (error) {
