@@ -360,6 +360,7 @@ describe('a delivery order and the board and kitchen actions with the keyboard a
     await page.locator('#product-modal').waitFor({ state: 'visible' });
     await tabTo((p) => p.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name === 'product-variation'), 10);
     await page.keyboard.press('ArrowDown');
+    await page.locator('#product-add[data-armed="true"]').waitFor();
     await tabTo(focusIs('product-add'), 20);
     await page.keyboard.press('Enter');
     await page.locator('#product-modal').waitFor({ state: 'hidden' });
@@ -371,6 +372,7 @@ describe('a delivery order and the board and kitchen actions with the keyboard a
     await page.locator('#product-modal').waitFor({ state: 'visible' });
     await tabTo((p) => p.evaluate(() => document.activeElement?.closest('label')?.textContent?.includes('Bacon extra') === true), 10);
     await page.keyboard.press('Space');
+    await page.locator('#product-add[data-armed="true"]').waitFor();
     await tabTo(focusIs('product-add'), 20);
     await page.keyboard.press('Enter');
     await page.locator('#product-modal').waitFor({ state: 'hidden' });
@@ -406,14 +408,10 @@ describe('a delivery order and the board and kitchen actions with the keyboard a
     await tabTo(focusIs('order-submit'), 60);
     await page.keyboard.press('Enter');
     await page.locator('#orderReviewModal').waitFor({ state: 'visible' });
+    await page.locator('#review-confirm[data-armed="true"]').waitFor();
     await tabTo(focusedLabel('Confirmar pedido'), 30);
-    // the review may ignore a key pressed right after it opened: press again until the board shows
-    await expect
-      .poll(async () => {
-        if (await page.locator('#orderReviewModal').isVisible()) await page.keyboard.press('Enter');
-        return page.evaluate(() => document.activeElement?.classList.contains('order-card') === true);
-      }, { timeout: 15_000 })
-      .toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('order-card') === true, undefined, { timeout: 10_000 });
     const order = running.state.store.view().orders.find((entry) => entry.customerName === 'Mariana Lopes' && entry.status === 'confirmed' && entry.paymentMethod === 'cash');
     if (!order?.id) throw new Error('the order was not stored');
     const orderId = order.id;
