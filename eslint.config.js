@@ -60,7 +60,7 @@ export default tseslint.config(
   },
   {
     files: ['src/base/**/*.ts', 'src/domain/**/*.ts', 'src/data/**/*.ts'],
-    ignores: ['src/data/store.ts', 'src/data/state-file.ts', ...tests],
+    ignores: ['src/data/store.ts', 'src/data/state-file.ts', 'src/data/journal.ts', ...tests],
     rules: restrict([shell, ...noIo('Base readers, domain rules and normalizers are pure: no I/O here.')]),
   },
   {

@@ -16,7 +16,10 @@ afterAll(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** Runs the child until it has reported `minimum` ids, waits a random moment more, kills it; answers the ids it reported. */
+/**
+ * Runs the child until it has reported `minimum` ids, waits a random moment more, kills
+ * it; answers the ids it reported. A child that says it is frozen is killed there.
+ */
 function runAndKill(random: () => number, minimum: number, mode: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', child, file, mode], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -27,7 +30,11 @@ function runAndKill(random: () => number, minimum: number, mode: string): Promis
     proc.stderr.setEncoding('utf8');
     proc.stdout.on('data', (chunk: string) => {
       out += chunk;
-      if (!scheduled && out.split('\n').length > minimum) {
+      if (out.includes('frozen\n')) {
+        proc.kill('SIGKILL');
+        return;
+      }
+      if (!scheduled && !mode.startsWith('freeze-') && out.split('\n').length > minimum) {
         scheduled = true;
         setTimeout(() => proc.kill('SIGKILL'), Math.floor(random() * 120));
       }
@@ -44,7 +51,11 @@ function runAndKill(random: () => number, minimum: number, mode: string): Promis
         return;
       }
       const complete = out.slice(0, out.lastIndexOf('\n') + 1);
-      resolve(complete.split('\n').filter((line) => line !== ''));
+      if (mode.startsWith('freeze-') && !complete.includes('frozen\n')) {
+        reject(new Error(`child was not frozen: ${err}`));
+        return;
+      }
+      resolve(complete.split('\n').filter((line) => line !== '' && line !== 'frozen'));
     });
   });
 }
@@ -53,6 +64,9 @@ describe('crash safety of the state file', () => {
   it.each([
     ['writes at once', 'at-once', 16],
     ['writes behind', 'write-behind', 10],
+    ['appends to its journal', 'journal', 12],
+    ['freezes in the middle of a journal append', 'freeze-append', 4],
+    ['freezes in the middle of a rewrite of the state file', 'freeze-rewrite', 4],
   ])('after every SIGKILL a fresh Store loads and holds every order the child reported (a child that %s)', async (_label, mode, rounds) => {
     // Start from a state big enough that a kill often lands inside a write.
     fs.rmSync(folder, { recursive: true, force: true });
@@ -71,11 +85,14 @@ describe('crash safety of the state file', () => {
       const ids = await runAndKill(random, 1 + Math.floor(random() * 6), mode);
       ids.forEach((id) => reported.add(id));
 
-      const store = createStore(file);
+      const store = createStore(file, { journal: mode === 'journal' || mode.startsWith('freeze-') });
       const state = store.load();
       expect(store.getRecoveryNotice()).toBeNull();
-      const stored = new Set(state.orders.map((order) => String((order as { id?: unknown }).id)));
+      const storedIds = state.orders.map((order) => String((order as { id?: unknown }).id));
+      const stored = new Set(storedIds);
       expect([...reported].filter((id) => !stored.has(id))).toEqual([]);
+      // Each change is there once, however many times its journal line was replayed.
+      expect(storedIds.length).toBe(stored.size);
       expect(stored.has('order-seed-0')).toBe(true);
     }
     expect(reported.size).toBeGreaterThan(rounds);

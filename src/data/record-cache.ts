@@ -400,6 +400,65 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     return statePieces(source, recordListSet, pieceOf, valueTextOf);
   }
 
+  /**
+   * The text of a frozen normalized state that follows `base` (a state whose text is
+   * known), taking the pieces of the records it shares with it from that text.
+   */
+  function piecesAfter(state: S, base: { state: S; pieces: PieceText } | null): PieceText {
+    if (recordListKeys.length === 0) return pieceText([Buffer.from(serializeState(state), 'utf8')]);
+    const source = state as Record<string, unknown>;
+    if (base !== null) {
+      const after = statePiecesAfter(source, recordListSet, pieceOf, valueBytesOf, base.state as Record<string, unknown>, base.pieces);
+      if (after !== null) return after;
+    }
+    return statePieces(source, recordListSet, pieceOf, valueTextOf);
+  }
+
+  /** The text of a frozen normalized state, made whole in steps of a few hundred records. */
+  function pieceSteps(state: S): Generator<void, PieceText, void> {
+    return statePieceSteps(state as Record<string, unknown>, recordListSet, pieceOf, valueTextOf, CHECK_RECORDS_PER_STEP, CHECK_BYTES_PER_STEP);
+  }
+
+  /**
+   * The normalized, frozen state of a plain state rebuilt from the normalized `base`
+   * and the changes after it (`applyChanges`): the rest normalized again when a change
+   * set a value of it (else the base's values), and each record that is not the base's
+   * normalized as a record read from the file is.
+   */
+  function normalizeReplayed(source: Record<string, unknown>, base: S, restChanged: boolean): S {
+    let rest: Record<string, unknown>;
+    if (restChanged) {
+      const plain: Record<string, unknown> = {};
+      for (const key of Object.keys(source)) setEntry(plain, key, recordListSet.has(key) ? [] : source[key]);
+      for (const key of recordListKeys) if (!Object.hasOwn(plain, key)) plain[key] = [];
+      rest = prepare(plain) as Record<string, unknown>;
+      for (const key of Object.keys(rest)) if (!recordListSet.has(key)) deepFreeze(rest[key]);
+    } else {
+      rest = { ...source };
+    }
+    const earlier = base as Record<string, unknown>;
+    for (const key of recordListKeys) {
+      if (!Object.hasOwn(rest, key)) continue;
+      const listed = source[key];
+      if (listed === earlier[key] && Array.isArray(listed)) {
+        rest[key] = listed;
+        continue;
+      }
+      const list: object[] = [];
+      for (const entry of Array.isArray(listed) ? (listed as unknown[]) : []) {
+        if (typeof entry === 'object' && entry !== null && NORMALIZED_BY.get(entry) === recordLists) {
+          list.push(entry);
+          continue;
+        }
+        const record = adoptRecord(key, entry, rest as S);
+        if (record !== null) list.push(record);
+      }
+      rest[key] = Object.freeze(list);
+    }
+    Object.freeze(rest);
+    return rest as S;
+  }
+
   // -------------------------------------------------------------------------
   // Normalizing a state, record by record
 
@@ -660,6 +719,10 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       return cache;
     },
     recordListKeys,
+    recordListSet: recordListSet as ReadonlySet<string>,
+    piecesAfter,
+    pieceSteps,
+    normalizeReplayed,
     decodeSteps,
     edgeKeys,
     stateFromEdges,

@@ -725,6 +725,8 @@ export function openStateFile(path: string, options: StateFileOptions) {
     exists: (): boolean => fileExists(path),
     backupExists: (): boolean => fileExists(backupPath),
     /** True when neither the state file, nor the ".bak", nor any snapshot exists: a first run. */
+    /** True when a changing save now would write a daily snapshot. */
+    snapshotDue: (): boolean => dueSnapshot(listSnapshots(snapshotFolder)) !== null,
     nothingStored: (): boolean => !fileExists(path) && !fileExists(backupPath) && listSnapshots(snapshotFolder).length === 0,
     readBackupOrNull: (): Buffer | null => readBytesOrNull(backupPath, retry),
     writeBackup: (content: Uint8Array | Pieces): void => write(backupPath, content),

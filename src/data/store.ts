@@ -22,7 +22,20 @@ import type { FileRetryOptions } from './file-retry';
 import { createRecordCache, type CacheEntry, type RecordLists } from './record-cache';
 import { joinPieces, pieceText, samePieces, type PieceText } from './record-texts';
 import { runSteps } from './state-layout';
-import { createWriteBehind, type Landed } from './write-behind';
+import { createWriteBehind, writeStateText, type Landed } from './write-behind';
+import { createCommitLedger } from './commit-ledger';
+import {
+  changesAfter,
+  createJournalWriter,
+  fileEdgeSums,
+  generationSteps,
+  JOURNAL_SUFFIX,
+  readJournal,
+  readJournalFile,
+  type Generation,
+} from './journal';
+import { applyChanges, changeBetween } from './state-changes';
+import { setEntry } from './draft';
 import {
   checkSavedBytes,
   isoTime,
@@ -120,6 +133,12 @@ export type Store<S = StoredState> = {
   changeCount: () => number;
   /** Resolves once no write runs and none waits, the ".bak" of the last one included; never rejects. */
   idle: () => Promise<void>;
+  /**
+   * A store with a journal: rewrites the state file now when the journal holds changes
+   * that it does not, and resolves once it did (rejects with the failure, the journal
+   * then keeping them). Resolves at once for any other store.
+   */
+  checkpoint: () => Promise<void>;
 };
 
 export type StoreOptions<S> = {
@@ -144,7 +163,33 @@ export type StoreOptions<S> = {
    * run's default state and a restore are written at once either way.
    */
   writeBehind?: boolean;
+  /**
+   * Commit a changing save in memory and append what it changed to the journal beside
+   * the state file (file + ".journal"), flushed beside the event loop (see `flushed`);
+   * the state file itself is rewritten behind it, when the journal passes
+   * `rewriteAfter` or a daily snapshot is due, and at `checkpoint`. Reading the file
+   * replays the journal's changes that follow it. Takes the place of `writeBehind`.
+   */
+  journal?: boolean;
+  /** When the state file is rewritten behind the journal (`JOURNAL_REWRITE_BYTES`, `JOURNAL_REWRITE_MS` by default). */
+  rewriteAfter?: { bytes?: number; ms?: number };
 };
+
+/**
+ * The journal is folded into the state file once its changes hold this many bytes: at
+ * 8 MB (a few thousand orders, or a handful of product photos) replaying it at the next
+ * start costs well under a second, and the rewrite, which costs the whole file, runs
+ * at most once per 8 MB of changes.
+ */
+export const JOURNAL_REWRITE_BYTES = 8 << 20;
+/**
+ * ... or once its oldest change is this old: the state file (and its ".bak", the copy
+ * support and other tools read) is never more than a minute behind, and a busy desk
+ * pays for the whole file's rewrite at most once a minute.
+ */
+export const JOURNAL_REWRITE_MS = 60_000;
+/** A failed rewrite is tried again after this long, doubled up to `JOURNAL_REWRITE_MS`. */
+const REWRITE_RETRY_MS = 5_000;
 
 /** Longest stretch of the check after a cold load between two turns of the event loop. */
 const WARM_UP_SLICE_MS = 4;
@@ -192,6 +237,245 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
 
   let recoveryNotice: RecoveryNotice | null = null;
 
+  // -------------------------------------------------------------------------
+  // The journal (a store with `journal`)
+
+  const journal = options.journal === true ? createJournalWriter(`${path}${JOURNAL_SUFFIX}`, { synced: journalSynced, failed: journalFailed }) : null;
+  const ledger = createCommitLedger();
+  const rewriteBytes = options.rewriteAfter?.bytes ?? JOURNAL_REWRITE_BYTES;
+  const rewriteMs = options.rewriteAfter?.ms ?? JOURNAL_REWRITE_MS;
+  /** What the state file holds: its entry (its text once known), its generation and the last change of the journal in it. */
+  let onFile: { entry: CacheEntry<S>; generation: Generation; seq: number } | null = null;
+  /** Changes on their way to the journal, oldest first. */
+  let inFlight: Array<{ commit: number; seq: number; state: S }> = [];
+  /** The newest state whose change is on the disk, and that change's number in the journal. */
+  let durable: { state: S; seq: number } | null = null;
+  let rewriting: Promise<void> | null = null;
+  let rewriteTimer: ReturnType<typeof setTimeout> | null = null;
+  /** After a failed rewrite, how long until the next try (0 while none failed). */
+  let retryDelay = 0;
+  let snapshotCheck = { at: -Infinity, due: false };
+
+  /** The entry of a committed state that the file does not hold (yet). */
+  function liveEntry(state: S): CacheEntry<S> {
+    return { state, signature: onFile?.entry.signature ?? '', matchesFile: false, pieces: null, fileBytes: null, byId: null };
+  }
+
+  function journalSynced(commit: number): void {
+    while (inFlight.length > 0 && inFlight[0].commit <= commit) {
+      const done = inFlight.shift() as (typeof inFlight)[number];
+      durable = { state: done.state, seq: done.seq };
+    }
+    ledger.settle(commit);
+    scheduleRewrite();
+  }
+
+  function journalFailed(error: unknown): void {
+    // The changes not on the disk are undone: the state is the last one that is.
+    inFlight = [];
+    const kept = durable;
+    records.entry = kept === null || onFile === null ? null : kept.state === onFile.entry.state ? onFile.entry : liveEntry(kept.state);
+    ledger.lose(error);
+  }
+
+  /**
+   * Takes up the journal beside a state file just read (or written at a first run or a
+   * restore) of the generation: its changes that follow the file are replayed onto the
+   * file's state; answers the entry of the state so made.
+   */
+  function takeUpJournal(fileEntry: CacheEntry<S>, generation: Generation): CacheEntry<S> {
+    const writer = journal as NonNullable<typeof journal>;
+    const bytes = readJournalFile(writer.path);
+    const read = bytes === null ? null : readJournal(bytes);
+    const following = read === null ? null : changesAfter(read, generation.gen);
+    if (read !== null && following === null && read.changes.length > 0) {
+      options.warn?.('Diário de alterações de outra versão do arquivo de dados; não foi aplicado.');
+    }
+    const changes = following?.changes ?? [];
+    writer.adopt(generation, read, changes, bytes?.byteLength ?? 0);
+    const last = writer.lastSeq();
+    onFile = { entry: fileEntry, generation, seq: changes.length > 0 ? changes[0].seq - 1 : last };
+    inFlight = [];
+    let live = fileEntry;
+    if (changes.length > 0) {
+      const { source, restChanged } = applyChanges(
+        fileEntry.state as Record<string, unknown>,
+        changes.map((entry) => entry.change),
+        records.recordListSet,
+      );
+      live = liveEntry(records.normalizeReplayed(source, fileEntry.state, restChanged));
+    }
+    durable = { state: live.state, seq: last };
+    scheduleRewrite();
+    return live;
+  }
+
+  /** The save of a store with a journal: what a changing state changed goes to the journal; the state is committed at once. */
+  function saveToJournal(state: S): void {
+    const writer = journal as NonNullable<typeof journal>;
+    const cache = current();
+    const next = records.normalizeWhole(state);
+    if (records.sameValues(next as Record<string, unknown>, cache.state as Record<string, unknown>)) return;
+    const change = changeBetween(cache.state as Record<string, unknown>, next as Record<string, unknown>, records.recordListSet);
+    if (change === null) return;
+    const json = JSON.stringify(change);
+    records.entry = liveEntry(next);
+    const commit = ledger.commit();
+    const seq = writer.append(json, commit);
+    inFlight.push({ commit, seq, state: next });
+    scheduleRewrite();
+  }
+
+  function snapshotDue(): boolean {
+    const at = performance.now();
+    if (at - snapshotCheck.at >= 60_000) snapshotCheck = { at, due: file.snapshotDue() };
+    return snapshotCheck.due;
+  }
+
+  /** Sets the rewrite of the state file for when the journal's changes call for it. */
+  function scheduleRewrite(): void {
+    const writer = journal;
+    if (writer === null || rewriting !== null || onFile === null || !writer.hasChanges()) return;
+    // After a failure, the next try waits for its time.
+    if (retryDelay > 0 && rewriteTimer !== null) return;
+    const due = writer.pendingBytes() >= rewriteBytes || snapshotDue() ? 0 : Math.max(0, rewriteMs - writer.pendingAge());
+    if (rewriteTimer !== null) {
+      if (due > 0) return;
+      clearTimeout(rewriteTimer);
+    }
+    rewriteTimer = setTimeout(() => {
+      rewriteTimer = null;
+      startRewrite().catch(() => undefined);
+    }, due);
+    rewriteTimer.unref();
+  }
+
+  function startRewrite(): Promise<void> {
+    rewriting ??= rewrite()
+      .then(
+        () => {
+          retryDelay = 0;
+        },
+        (error: unknown) => {
+          warn('Arquivo de dados não regravado; as alterações seguem no diário', error);
+          retryDelay = retryDelay === 0 ? REWRITE_RETRY_MS : Math.min(rewriteMs, retryDelay * 2);
+          if (rewriteTimer !== null) clearTimeout(rewriteTimer);
+          rewriteTimer = setTimeout(() => {
+            rewriteTimer = null;
+            startRewrite().catch(() => undefined);
+          }, retryDelay);
+          rewriteTimer.unref();
+          throw error;
+        },
+      )
+      .finally(() => {
+        rewriting = null;
+        if (retryDelay === 0) scheduleRewrite();
+      });
+    return rewriting;
+  }
+
+  /**
+   * The state file rewritten with the newest state whose change is on the disk, by the
+   * steps of any save (the previous text to the ".bak" when that is not current, the
+   * daily snapshot, the file, its ".bak"), beside the event loop. The journal first
+   * says which generation the new file will be, so that its changes after that state
+   * follow whichever of the two files a crash leaves; once the file landed, the journal
+   * starts again for it.
+   */
+  async function rewrite(): Promise<void> {
+    const writer = journal as NonNullable<typeof journal>;
+    // Only what is on the disk goes into the file.
+    await ledger.flushed().catch(() => undefined);
+    if (warming !== null) await warming;
+    const target = durable;
+    const base = onFile;
+    if (target === null || base === null || target.seq <= base.seq) return;
+    const text =
+      base.entry.pieces !== null
+        ? records.piecesAfter(target.state, { state: base.entry.state, pieces: base.entry.pieces })
+        : await inSlices(records.pieceSteps(target.state));
+    const generation = await inSlices(generationSteps(text.pieces, text.length));
+    await writer.appendBase(generation.gen, target.seq);
+    const known = base.entry.matchesFile && base.entry.pieces !== null ? { pieces: base.entry.pieces, signature: base.entry.signature } : null;
+    const landed = (signature: string): void => {
+      const entry: CacheEntry<S> = { state: target.state, signature, matchesFile: signature !== '', pieces: text, fileBytes: null, byId: null };
+      onFile = { entry, generation, seq: target.seq };
+      if (records.entry?.state === target.state) records.entry = entry;
+    };
+    const outcome = await writeStateText(file, text, known, warn, landed);
+    if (!outcome.wrote) landed(outcome.signature);
+    snapshotCheck = { at: -Infinity, due: false };
+    await writer.restartAt(generation, target.seq).catch((error: unknown) => warn('Diário de alterações não reiniciado', error));
+  }
+
+  /** Runs the steps a few milliseconds per turn of the event loop. */
+  function inSlices<T>(steps: Generator<void, T, void>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const step = (): void => {
+        const until = performance.now() + LOAD_SLICE_MS;
+        try {
+          for (;;) {
+            const next = steps.next();
+            if (next.done === true) {
+              resolve(next.value);
+              return;
+            }
+            if (performance.now() >= until) break;
+          }
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        setImmediate(step);
+      };
+      step();
+    });
+  }
+
+  async function checkpoint(): Promise<void> {
+    if (journal === null) return;
+    if (rewriting !== null) await rewriting.catch(() => undefined);
+    await ledger.flushed().catch(() => undefined);
+    if (durable === null || onFile === null || durable.seq <= onFile.seq) return;
+    if (rewriteTimer !== null) clearTimeout(rewriteTimer);
+    rewriteTimer = null;
+    retryDelay = 0;
+    await startRewrite();
+  }
+
+  async function journalIdle(writer: NonNullable<typeof journal>): Promise<void> {
+    for (;;) {
+      await writer.idle();
+      if (rewriting !== null) {
+        await rewriting.catch(() => undefined);
+        continue;
+      }
+      if (!writer.busy()) return;
+    }
+  }
+
+  /** The state without its lists of records, with the journal's changes to it. */
+  function journalOverRest(rest: S): S {
+    const members = Object.entries(rest as Record<string, unknown>);
+    const changed = journalOverEdges(members);
+    return changed === members ? rest : ((records.stateFromEdges(changed) ?? rest) as S);
+  }
+
+  /** The members of the ends of the file with the journal's changes to them, when the journal follows the file (by its ends). */
+  function journalOverEdges(members: Array<[string, unknown]> | null): Array<[string, unknown]> | null {
+    if (members === null || journal === null) return members;
+    const bytes = readJournalFile(journal.path);
+    const read = bytes === null ? null : readJournal(bytes);
+    if (read === null || read.changes.length === 0) return members;
+    const sums = fileEdgeSums(path);
+    if (sums === null || !read.header.gen.startsWith(`${sums.length}-`) || read.header.head !== sums.head || read.header.tail !== sums.tail) return members;
+    const source: Record<string, unknown> = {};
+    for (const [key, value] of members) setEntry(source, key, value);
+    const { source: changed } = applyChanges(source, read.changes.map((entry) => entry.change), records.recordListSet);
+    return Object.entries(changed).filter(([, value]) => value !== undefined);
+  }
+
   /**
    * After a cold load, a few steps per turn of the event loop: the state's text is
    * compared with the bytes read, then the ".bak" with those bytes; when they agree,
@@ -199,26 +483,43 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
    */
   function warmUp(entry: CacheEntry<S>): void {
     const steps = warmUpSteps(entry);
+    let done: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => {
+      done = () => {
+        if (warming === finished) warming = null;
+        resolve();
+      };
+    });
+    warming = finished;
     const step = (): void => {
-      if (records.entry !== entry) return;
+      if (records.entry !== entry && onFile?.entry !== entry) {
+        done();
+        return;
+      }
       const until = performance.now() + WARM_UP_SLICE_MS;
       try {
         while (performance.now() < until) {
-          if (steps.next().done === true) return;
+          if (steps.next().done === true) {
+            done();
+            return;
+          }
         }
       } catch {
         entry.fileBytes = null;
+        done();
         return;
       }
       setImmediate(step).unref();
     };
     setImmediate(step).unref();
   }
+  /** The warm-up after a cold load, while it runs. */
+  let warming: Promise<void> | null = null;
 
   function* warmUpSteps(entry: CacheEntry<S>): Generator<void, void, void> {
     const bytes = yield* records.fileMatchSteps(entry);
     if (bytes === null) return;
-    yield* file.mirrorCheckSteps(bytes, entry.signature, () => records.entry === entry);
+    yield* file.mirrorCheckSteps(bytes, entry.signature, () => records.entry === entry || onFile?.entry === entry);
   }
 
   // -------------------------------------------------------------------------
@@ -306,6 +607,13 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   /** The cached entry while the file is unchanged (or a write of it is pending), else null. */
   function stillCurrent(): CacheEntry<S> | null {
     const cached = records.entry;
+    if (journal !== null) {
+      if (cached === null || onFile === null) return null;
+      // While a change is on its way to the journal or the file is rewritten, the file's signature may lag.
+      if (journal.busy() || rewriting !== null) return cached;
+      const signature = file.signature();
+      return signature !== '' && signature === onFile.entry.signature && file.backupExists() ? cached : null;
+    }
     // While a commit is on its way to the disk, the file's signature is an older one.
     if (behind?.pending() === true) return cached;
     const signature = file.signature();
@@ -339,7 +647,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const signature = file.signature();
     if (edgesRead !== null && edgesRead.signature === signature && signature !== '') return edgesRead.state;
     const edges = records.edgeKeys();
-    const state = edges === null || signature === '' ? null : records.stateFromEdges(file.readEdges(edges));
+    const state = edges === null || signature === '' ? null : records.stateFromEdges(journalOverEdges(file.readEdges(edges)));
     edgesRead = state === null ? null : { signature, state };
     return state;
   }
@@ -365,12 +673,19 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
    * decoded (the rest of the state first, given to `onRest`), or the newest readable
    * copy restored when it cannot be read.
    */
-  function* readSteps(onRest?: (rest: S) => void): Generator<void, CacheEntry<S>, void> {
+  function* readSteps(given?: (rest: S) => void): Generator<void, CacheEntry<S>, void> {
+    // The rest of the state as the journal has it, where it changed it.
+    const onRest = given === undefined || journal === null ? given : (rest: S) => given(journalOverRest(rest));
     file.sweepOnce();
     records.entry = null;
     if (file.nothingStored()) {
       saveNow(prepare({}));
-      const saved = records.entry;
+      const saved = records.entry as CacheEntry<S> | null;
+      if (saved !== null && journal !== null && saved.pieces !== null) {
+        const entry = takeUpJournal(saved, runSteps(generationSteps(saved.pieces.pieces, saved.pieces.length)));
+        records.entry = entry;
+        return entry;
+      }
       if (saved !== null) return saved;
       const state = records.normalizeWhole({});
       return { state, signature: '', matchesFile: false, pieces: null, fileBytes: null, byId: null };
@@ -380,7 +695,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     // restaurants, settings and users need not wait for the whole read.
     const edges = onRest === undefined ? null : records.edgeKeys();
     if (onRest !== undefined && edges !== null) {
-      const early = records.stateFromEdges(file.readEdges(edges));
+      const early = records.stateFromEdges(journalOverEdges(file.readEdges(edges)));
       if (early !== null) onRest(early);
       yield;
     }
@@ -408,13 +723,21 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       }
     }
     const entry: CacheEntry<S> = { state: decoded, signature, matchesFile: false, pieces: null, fileBytes: bytes, byId: null };
+    if (journal !== null) {
+      const generation = yield* generationSteps([bytes], bytes.byteLength);
+      const live = takeUpJournal(entry, generation);
+      records.entry = live;
+      warmUp(entry);
+      return live;
+    }
     records.entry = entry;
     warmUp(entry);
     return entry;
   }
 
   function save(state: S): void {
-    if (behind === null) saveNow(state);
+    if (journal !== null) saveToJournal(state);
+    else if (behind === null) saveNow(state);
     else saveBehind(state);
   }
 
@@ -539,7 +862,11 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         options.warn?.(`Arquivo de dados ilegível; restaurado da cópia ${nodePath.basename(candidate)}.`);
         const signature = file.signature();
         file.setValidAt(signature);
-        return records.remember(decoded, pieces, signature);
+        const restored = records.remember(decoded, pieces, signature);
+        if (journal === null) return restored;
+        const entry = takeUpJournal(restored, runSteps(generationSteps(pieces.pieces, pieces.length)));
+        records.entry = entry;
+        return entry;
       } catch (error) {
         // This copy cannot serve; try the next one.
         warn(`Cópia ${nodePath.basename(candidate)} não serviu para restaurar os dados`, error);
@@ -583,8 +910,9 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     ready,
     reading: () => loading !== null,
     viewWithoutRecords,
-    flushed: (since) => behind?.flushed(since) ?? Promise.resolve(),
-    changeCount: () => behind?.changeCount() ?? 0,
-    idle: () => behind?.idle() ?? Promise.resolve(),
+    flushed: (since) => (journal !== null ? ledger.flushed(since) : (behind?.flushed(since) ?? Promise.resolve())),
+    changeCount: () => (journal !== null ? ledger.committed() : (behind?.changeCount() ?? 0)),
+    idle: () => (journal !== null ? journalIdle(journal) : (behind?.idle() ?? Promise.resolve())),
+    checkpoint,
   };
 }

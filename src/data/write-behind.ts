@@ -12,6 +12,7 @@
  * every commit made after it (they were made on top of it), and its waiters learn why.
  */
 import { joinPieces, pieceText, samePieces, type PieceText } from './record-texts';
+import { createCommitLedger } from './commit-ledger';
 import { checkSavedBytes, writeFailure, type StateFile } from './state-file';
 
 /** The text the state file holds, as the writer knows it, with the file's signature then. */
@@ -47,130 +48,103 @@ export type WriteBehind = {
   idle: () => Promise<void>;
 };
 
-type Waiter = { since: number; target: number; resolve: () => void; reject: (error: unknown) => void };
-/** Commits `from` to `to` (both included), lost to one failed write. */
-type Lost = { from: number; to: number; error: unknown };
+/**
+ * Makes the state file hold the text, with the synchronous save's steps and failures,
+ * beside the event loop; `known` is what the caller knows the file to hold. Answers the
+ * file's signature once it holds the text, and whether it was written (else it held the
+ * text already, and its ".bak" is current too). `landed` hears of it as soon as the state
+ * file holds the text, before its ".bak" is written.
+ */
+export async function writeStateText(
+  file: StateFile,
+  text: PieceText,
+  known: Landed | null,
+  warn: (what: string, error: unknown) => void,
+  landed: (signature: string) => void = () => undefined,
+): Promise<{ signature: string; wrote: boolean }> {
+  const disk = file.background;
+  const signature = await disk.signature();
+  let previous: PieceText | null = null;
+  if (known !== null && signature !== '' && known.signature === signature) {
+    previous = known.pieces;
+  } else if (signature !== '' || (await disk.exists())) {
+    // A file the system does not let us read is never overwritten (`writeFailure` of the read).
+    let bytes: Buffer;
+    try {
+      bytes = await disk.readAll();
+    } catch (error) {
+      throw writeFailure(error);
+    }
+    previous = pieceText([bytes]);
+  }
 
-/** Lost ranges remembered for `flushed(since)`; a mark older than all of them sees none. */
-const LOST_KEPT = 32;
+  if (previous !== null && samePieces(previous, text)) {
+    // The file holds the text already: only the ".bak" may need to catch up.
+    if (!(await disk.backupMirrors(signature))) {
+      const backup = await disk.readBackupOrNull();
+      if (backup !== null && samePieces(pieceText([backup]), text)) await disk.rememberMirror(signature);
+      else {
+        try {
+          await disk.writeBackup(text.pieces);
+          await disk.rememberMirror(signature);
+        } catch (error) {
+          warn('Cópia de segurança (.bak) não gravada', error);
+        }
+      }
+    }
+    if (signature !== '') file.setValidAt(signature);
+    return { signature, wrote: false };
+  }
+
+  if (previous !== null) {
+    if (!file.isValidAt(signature)) checkSavedBytes(joinPieces(previous.pieces));
+    if (!(await disk.backupMirrors(signature))) {
+      const backup = await disk.readBackupOrNull();
+      if (backup === null || !samePieces(pieceText([backup]), previous)) await disk.writeBackup(previous.pieces);
+    }
+    await disk.writeDailySnapshot(previous.pieces);
+  }
+  file.forgetMirror();
+  await disk.writeState(text.pieces);
+  const written = await disk.signature();
+  file.setValidAt(written);
+  landed(written);
+  try {
+    await disk.writeBackup(text.pieces);
+    await disk.rememberMirror(written);
+  } catch (error) {
+    // The change is stored; the rolling copy catches up at the next save.
+    warn('Cópia de segurança (.bak) não gravada', error);
+  }
+  return { signature: written, wrote: true };
+}
 
 export function createWriteBehind(file: StateFile, hooks: WriteBehindHooks): WriteBehind {
-  const disk = file.background;
-  let committed = 0;
-  /** Every commit up to this number is on the disk or lost. */
-  let settled = 0;
+  const ledger = createCommitLedger();
   let queued: { text: PieceText; change: number } | null = null;
   let running = false;
   let known: Landed | null = null;
-  const lost: Lost[] = [];
-  let waiters: Waiter[] = [];
   const idleWaiters: Array<() => void> = [];
-
-  function lostBetween(since: number, upTo: number): Lost | null {
-    for (let i = lost.length - 1; i >= 0; i -= 1) {
-      const range = lost[i];
-      if (range.to > since && range.from <= upTo) return range;
-    }
-    return null;
-  }
-
-  function settle(upTo: number): void {
-    settled = upTo;
-    const still: Waiter[] = [];
-    for (const waiter of waiters) {
-      if (waiter.target > settled) {
-        still.push(waiter);
-        continue;
-      }
-      const failure = lostBetween(waiter.since, waiter.target);
-      if (failure === null) waiter.resolve();
-      else waiter.reject(failure.error);
-    }
-    waiters = still;
-  }
-
-  /**
-   * Makes the state file hold the text, with the synchronous save's steps and failures;
-   * answers the file's signature once it holds it, and whether it was written (else it
-   * held the text already, and its ".bak" is current too).
-   */
-  async function write(text: PieceText): Promise<{ signature: string; wrote: boolean }> {
-    const signature = await disk.signature();
-    let previous: PieceText | null = null;
-    if (known !== null && signature !== '' && known.signature === signature) {
-      previous = known.pieces;
-    } else if (signature !== '' || (await disk.exists())) {
-      // A file the system does not let us read is never overwritten (`writeFailure` of the read).
-      let bytes: Buffer;
-      try {
-        bytes = await disk.readAll();
-      } catch (error) {
-        throw writeFailure(error);
-      }
-      previous = pieceText([bytes]);
-    }
-
-    if (previous !== null && samePieces(previous, text)) {
-      // The file holds the text already: only the ".bak" may need to catch up.
-      if (!(await disk.backupMirrors(signature))) {
-        const backup = await disk.readBackupOrNull();
-        if (backup !== null && samePieces(pieceText([backup]), text)) await disk.rememberMirror(signature);
-        else {
-          try {
-            await disk.writeBackup(text.pieces);
-            await disk.rememberMirror(signature);
-          } catch (error) {
-            hooks.warn('Cópia de segurança (.bak) não gravada', error);
-          }
-        }
-      }
-      if (signature !== '') file.setValidAt(signature);
-      return { signature, wrote: false };
-    }
-
-    if (previous !== null) {
-      if (!file.isValidAt(signature)) checkSavedBytes(joinPieces(previous.pieces));
-      if (!(await disk.backupMirrors(signature))) {
-        const backup = await disk.readBackupOrNull();
-        if (backup === null || !samePieces(pieceText([backup]), previous)) await disk.writeBackup(previous.pieces);
-      }
-      await disk.writeDailySnapshot(previous.pieces);
-    }
-    file.forgetMirror();
-    await disk.writeState(text.pieces);
-    const written = await disk.signature();
-    file.setValidAt(written);
-    return { signature: written, wrote: true };
-  }
 
   async function run(): Promise<void> {
     try {
       while (queued !== null) {
         const job = queued;
         queued = null;
-        let outcome: { signature: string; wrote: boolean };
+        const settleAt = (signature: string): void => {
+          const landed = { pieces: job.text, signature };
+          known = signature === '' ? null : landed;
+          hooks.landed(landed);
+          ledger.settle(job.change);
+        };
         try {
-          outcome = await write(job.text);
+          const outcome = await writeStateText(file, job.text, known, hooks.warn, settleAt);
+          if (!outcome.wrote) settleAt(outcome.signature);
         } catch (error) {
           known = null;
           queued = null;
-          lost.push({ from: settled + 1, to: committed, error });
-          if (lost.length > LOST_KEPT) lost.shift();
           hooks.failed(error);
-          settle(committed);
-          continue;
-        }
-        const landed = { pieces: job.text, signature: outcome.signature };
-        known = outcome.signature === '' ? null : landed;
-        hooks.landed(landed);
-        settle(job.change);
-        if (!outcome.wrote) continue;
-        try {
-          await disk.writeBackup(job.text.pieces);
-          await disk.rememberMirror(outcome.signature);
-        } catch (error) {
-          // The change is stored; the rolling copy catches up at the next save.
-          hooks.warn('Cópia de segurança (.bak) não gravada', error);
+          ledger.lose(error);
         }
       }
     } finally {
@@ -182,26 +156,17 @@ export function createWriteBehind(file: StateFile, hooks: WriteBehindHooks): Wri
   return {
     commit(text, given) {
       if (!running && queued === null) known = given ?? known;
-      committed += 1;
-      queued = { text, change: committed };
+      const change = ledger.commit();
+      queued = { text, change };
       if (!running) {
         running = true;
         void run();
       }
-      return committed;
+      return change;
     },
     pending: () => running || queued !== null,
-    changeCount: () => committed,
-    flushed(since) {
-      const target = committed;
-      const from = since ?? settled;
-      const failure = lostBetween(from, Math.min(target, settled));
-      if (failure !== null) return Promise.reject(failure.error);
-      if (settled >= target) return Promise.resolve();
-      return new Promise<void>((resolve, reject) => {
-        waiters.push({ since: from, target, resolve, reject });
-      });
-    },
+    changeCount: () => ledger.committed(),
+    flushed: (since) => ledger.flushed(since),
     idle() {
       if (!running && queued === null) return Promise.resolve();
       return new Promise<void>((resolve) => {

@@ -112,9 +112,13 @@ function pageClipboardWriter(win: () => MainWindow | null): (text: string) => Pr
   };
 }
 
-/** Waits until every committed change is on the disk, the ".bak" included; a failed write is one log line. */
+/**
+ * Waits until every committed change is on the disk and the state file holds them (the
+ * journal folded into it, the ".bak" included); a failure is one log line.
+ */
 async function settleWrites(store: Store): Promise<void> {
   await store.flushed().catch((error: unknown) => logFor('store').warn(`alterações não gravadas ao encerrar: ${errorMessage(error)}`));
+  await store.checkpoint().catch((error: unknown) => logFor('store').warn(`arquivo de dados não regravado ao encerrar: ${errorMessage(error)}`));
   await store.idle();
 }
 
@@ -169,8 +173,8 @@ export async function startApplication(options: StartApplicationOptions): Promis
     // 1. Support diagnostics (reads its file once, here).
     const supportDiagnostics = createSupportDiagnostics(join(userDataDir, SUPPORT_DIAGNOSTICS_FILE));
     // 2. The Store: read in the background once the page has loaded (below); its changes
-    // are written beside the event loop, and whatever acts on them waits for the disk.
-    const store = createStore(join(userDataDir, STATE_FILE), { warn: (line) => logFor('store').warn(line), writeBehind: true });
+    // go to the journal beside the event loop, and whatever acts on them waits for the disk.
+    const store = createStore(join(userDataDir, STATE_FILE), { warn: (line) => logFor('store').warn(line), journal: true });
     state = createProcessState({
       userDataDir,
       store,
