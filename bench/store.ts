@@ -14,6 +14,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { createStore, type Store } from '../src/data/store';
 import { prepareForSave } from '../src/data/stored-state';
+import { journalSize, measureAppendFloor } from './append-floor';
 import { benchSizes, generateLargeState, measureFloor, medianAndP95, memoryInUse, settle, stateBytes, watchLoopTurns } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 7);
@@ -96,6 +97,7 @@ async function measure(folder: string, orders: number): Promise<void> {
   ]);
 
   const behindRows = await measureWriteBehind(file);
+  const journalLines = await measureJournal(folder, file, bytes.byteLength);
 
   // Last, each cold store on its own: its warm-up finishes before the next one starts,
   // so that no earlier store is still alive during a measurement.
@@ -137,6 +139,7 @@ async function measure(folder: string, orders: number): Promise<void> {
   );
   for (const [label, ms] of rows) console.log(`${label.padEnd(38)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(5)} × floor`);
   for (const [label, ms] of behindRows) console.log(`${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms   ${(ms / floor).toFixed(2).padStart(5)} × floor`);
+  for (const line of journalLines) console.log(line);
   console.log(`background read: the loop held at most ${longestTurn.toFixed(1)} ms at a time (target ≤ 100 ms)`);
   console.log(`warm-up after the cold load: ${warm.ms.toFixed(0)} ms in idle steps, the loop held at most ${warm.longestTurnMs.toFixed(1)} ms at a time`);
   const openMb = after.heapMb - before.heapMb + (after.buffersMb - before.buffersMb);
@@ -184,6 +187,72 @@ async function measureWriteBehind(file: string): Promise<Array<[string, number]>
     ['writing behind: until flushed()', medianAndP95(flushes).median],
     ['writing behind: until idle (.bak written)', medianAndP95(idles).median],
     ['writing behind: longest loop turn during the save', Math.max(...turns)],
+  ];
+}
+
+/**
+ * A store with a journal over the same file, as the application's is: for each changing
+ * mutate, how long it held the loop, how long until its journal line was flushed
+ * (`flushed`), beside the floor of a bare append and flush of a record of the same
+ * length in the same run; then the rewrite of the state file behind the journal
+ * (`checkpoint`), with the longest turn of the loop meanwhile, and the memory of the
+ * open store.
+ */
+async function measureJournal(folder: string, file: string, fileBytes: number): Promise<string[]> {
+  const before = memoryInUse();
+  const store = createStore(file, { journal: true });
+  store.load();
+  await settle();
+  const after = memoryInUse();
+  const commits: number[] = [];
+  const flushes: number[] = [];
+  const turns: number[] = [];
+  const lineBytes: number[] = [];
+  for (let i = -1; i < RUNS; i += 1) {
+    const size = journalSize(file);
+    const start = performance.now();
+    store.mutate((state) => {
+      state.orders[3].status = i % 2 === 0 ? 'preparing' : 'ready';
+    });
+    const committed = performance.now();
+    const loop = watchLoopTurns();
+    await store.flushed();
+    const flushed = performance.now();
+    const longest = await loop.stop();
+    if (i < 0) continue;
+    commits.push(committed - start);
+    flushes.push(flushed - start);
+    turns.push(longest);
+    lineBytes.push(journalSize(file) - size);
+  }
+  const record = medianAndP95(lineBytes).median;
+  const floor = await measureAppendFloor(folder, record, RUNS);
+  const newOrders: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const start = performance.now();
+    store.mutate((state) => {
+      state.orders.unshift({ ...JSON.parse(JSON.stringify(state.orders[0])), id: `order-journal-${i}` });
+    });
+    await store.flushed();
+    newOrders.push(performance.now() - start);
+  }
+  const rewriteLoop = watchLoopTurns();
+  const rewriteStart = performance.now();
+  await store.checkpoint();
+  const rewriteMs = performance.now() - rewriteStart;
+  const rewriteTurn = await rewriteLoop.stop();
+  await store.idle();
+  const openMb = after.heapMb - before.heapMb + (after.buffersMb - before.buffersMb);
+  const ratio = (ms: number): string => `${(ms / floor).toFixed(2).padStart(5)} × append floor`;
+  const line = (label: string, ms: number): string => `${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms   ${ratio(ms)}`;
+  return [
+    `${'journal: append-and-flush floor'.padEnd(52)} ${floor.toFixed(1).padStart(9)} ms   (a bare append of ${record} bytes, flushed)`,
+    line('journal: mutate, one order changed (loop)', medianAndP95(commits).median),
+    line('journal: one order changed, until flushed()', medianAndP95(flushes).median),
+    line('journal: new order at the head, until flushed()', medianAndP95(newOrders).median),
+    `${'journal: longest loop turn during a change'.padEnd(52)} ${Math.max(...turns).toFixed(1).padStart(9)} ms   (target ≤ 30 ms)`,
+    `${'journal: rewrite of the state file (checkpoint)'.padEnd(52)} ${rewriteMs.toFixed(1).padStart(9)} ms   the loop held at most ${rewriteTurn.toFixed(1)} ms at a time (target ≤ 50 ms)`,
+    `journal: memory of the open store ${(openMb / (fileBytes / 1e6)).toFixed(2)} × the file (target ≤ 1.5)`,
   ];
 }
 
