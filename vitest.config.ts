@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A state a test waits for (`expect.poll`) may take seconds to come on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     env: { TZ: 'America/Sao_Paulo' },
   },
 });

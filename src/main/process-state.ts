@@ -160,6 +160,8 @@ export type WhatsappAutomationMemory = {
   whatsappAiDiagnosticThrottle: Map<string, number>;
   /** Orders of a staff summary whose final confirmation text is sent, or owed, by one way (customer or attendant) already. */
   finalConfirmationTextOrders: Set<string>;
+  /** Staff summaries stored and still on their way to the customer (the sent message's id not yet known). */
+  summariesBeingSent: Set<string>;
 };
 
 /** What a session check did: kept the session (refreshed or as it was), or ended it. */
@@ -329,6 +331,7 @@ function idleBackgroundWork(): BackgroundWork {
       whatsappAiErrorCooldown: new Map(),
       whatsappAiDiagnosticThrottle: new Map(),
       finalConfirmationTextOrders: new Set(),
+      summariesBeingSent: new Set(),
     },
     gatewayMemory: createGatewayMemory(),
     whatsappOwnerId: '',

@@ -232,3 +232,24 @@ export function holdChannel(running: TestApplication, channel: string): { releas
     },
   };
 }
+
+/**
+ * Counts the requests of one channel of the running application from now on, so that a
+ * test can wait for a poll of the window to have run (a poll arms its next run only once
+ * the previous answer was handled); `restore()` puts the channel back as it was.
+ */
+export function watchChannel(running: TestApplication, channel: string): { calls(): number; restore(): void } {
+  const registry = running.state.channels;
+  const run = registry.run;
+  let calls = 0;
+  registry.run = (name, payload) => {
+    if (name === channel) calls += 1;
+    return run(name, payload);
+  };
+  return {
+    calls: () => calls,
+    restore() {
+      registry.run = run;
+    },
+  };
+}

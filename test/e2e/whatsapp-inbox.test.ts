@@ -13,7 +13,7 @@ import { TEST_AREAS, TEST_CATALOG } from '../../src/domain/conversation-ai/assis
 import { currentRestaurantId } from '../../src/main/frame';
 import { startFakeAiProvider, turnAsResponse, type FakeAiProvider } from '../fakes/ai-provider';
 import { startFakeEvolutionGateway, type FakeCustomer, type FakeEvolutionGateway } from '../fakes/evolution-gateway';
-import { bridgeCall, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, startTestApplication, watchChannel, type TestApplication } from './harness';
 import { collectPageErrors, goTo, settle, signIn, takeScreenshots, type PageErrors } from './window';
 import { takeOrdersAnyTime } from './seed';
 
@@ -130,10 +130,12 @@ describe('the WhatsApp connection card and inbox in the window', () => {
 
   it('sounds the alert for a customer message while the inbox is closed, once', async () => {
     const { page } = running;
+    const scans = watchChannel(running, 'whatsapp:conversations');
     bruna = gateway.customer('Bruna', { phone: '5532988887777', pushName: HOSTILE_NAME });
     for (let index = 1; index <= 30; index += 1) bruna.say(`Mensagem antiga ${index}`);
-    // the first scan only primes
-    await page.waitForTimeout(3500);
+    // the first scan that sees the conversation only primes: once the next one has started, it has been handled
+    await expect.poll(scans.calls, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    scans.restore();
     const primed = await page.evaluate(() => Number(document.documentElement.dataset.whatsappAlerts ?? '0'));
     bruna.say(HOSTILE_TEXT);
     await page.waitForFunction((before) => Number(document.documentElement.dataset.whatsappAlerts ?? '0') > before, primed, { timeout: 10_000 });
@@ -149,12 +151,12 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     expect(await text(page, '#whatsappChatPhone')).toBe('+55 (32) 98888-7777');
     const shown = await bubbles(page);
     expect(shown.at(-1)).toMatchObject({ fromMe: false, text: HOSTILE_TEXT });
-    await page.waitForTimeout(300);
-    const atBottom = await page.evaluate(() => {
-      const pane = document.getElementById('whatsappMessagesPane') as HTMLElement;
-      return pane.scrollHeight - pane.scrollTop - pane.clientHeight <= 90 && pane.scrollHeight > pane.clientHeight;
-    });
-    expect(atBottom).toBe(true);
+    const atBottom = () =>
+      page.evaluate(() => {
+        const pane = document.getElementById('whatsappMessagesPane') as HTMLElement;
+        return pane.scrollHeight - pane.scrollTop - pane.clientHeight <= 90 && pane.scrollHeight > pane.clientHeight;
+      });
+    await expect.poll(atBottom).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('#whatsappMessagesPane script, #whatsappMessagesPane b, #whatsappConversationList img').count()).toBe(0);
     expect(await text(page, '#whatsappAttendanceBadge')).toBe('IA liberada');
@@ -238,7 +240,9 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     expect((await bubbles(page)).some((bubble) => bubble.fromMe && bubble.audio)).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('quorin-pedidos:microphone-consent:v1'))).toBe('granted');
     // the poll brings the gateway's own record in place of the echo; the pane stays on the newest message
-    await page.waitForTimeout(1500);
+    const reads = watchChannel(running, 'whatsapp:messages');
+    await expect.poll(reads.calls, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    reads.restore();
     await page.waitForFunction(() => {
       const pane = document.getElementById('whatsappMessagesPane') as HTMLElement;
       return pane.querySelector('.wa-bubble:last-of-type audio, .wa-row:last-child audio') !== null && pane.scrollHeight - pane.scrollTop - pane.clientHeight <= 2;
@@ -267,7 +271,8 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     bruna.say('Vocês entregam no Centro?');
     carlos.say('Quero fazer um pedido');
     await expect.poll(() => carlos.received().join(' | '), { timeout: 20_000, interval: 250 }).toContain('O que vai querer hoje?');
-    await page.waitForTimeout(3000);
+    // one more whole tick after the one that answered Carlos: Bruna's message was seen and left to the attendant
+    await running.loops.whatsappAutomation.runNow();
     const answeredBruna = gateway.sent.slice(sentBefore).filter((entry) => entry.number.includes(bruna.phone));
     expect(answeredBruna).toEqual([]);
     expect(errors.list).toEqual([]);
@@ -351,7 +356,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     // the line is written once the conversation has been selected again
     await expect.poll(() => text(page, '#whatsappRealMessage'), { timeout: 10_000 }).toBe('Resumo enviado. Aguardando o cliente responder CONFIRMAR. O pedido ainda não entrou em Dezaviv e não foi impresso.');
     await expect.poll(summaries, { timeout: 10_000 }).toBe(summariesBefore + 1);
-    expect(await text(page, '#whatsappAttendanceBadge')).toBe('Aguardando confirmação');
+    await expect.poll(() => text(page, '#whatsappAttendanceBadge')).toBe('Aguardando confirmação');
 
     // "Alterar pedido" opens the waiting summary in the drawer; going back closes it and keeps the summary
     await page.click('#whatsappCreateOrderBtn');

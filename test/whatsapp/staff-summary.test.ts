@@ -108,6 +108,28 @@ describe('a summary sent by staff', () => {
     expect([world.orders().length, confirmedTexts().length]).toEqual([1, 1]);
   });
 
+  it('is left alone by a tick while it is on its way to the customer, even with the gateway\'s clock ahead of this computer\'s', async () => {
+    const world = startOrderWorld(ai());
+    const bruna = gateway().customer('Bruna', { phone: '5532988881111' });
+    // The fake gives each message a second at least: these five are stamped up to 4 s ahead.
+    for (let index = 1; index <= 5; index += 1) bruna.say(`mensagem ${index} antes do resumo`);
+    const fetch = globalThis.fetch;
+    let tick: Promise<void> | null = null;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (tick === null && String(input).includes('/message/sendText/')) {
+        tick = world.tick();
+        await tick;
+      }
+      return fetch(input, init);
+    });
+    await sendSummary(world, bruna);
+    await tick;
+    expect(pendingOf(world, bruna.remoteJid)).toMatchObject({ needsReview: false });
+    bruna.say('CONFIRMAR');
+    await world.tick();
+    expect(world.orders()).toHaveLength(1);
+  });
+
   it('needs review after another message, refuses the attendant then, and cancels on "não"', async () => {
     const world = startOrderWorld(ai());
     const bruna = gateway().customer('Bruna', { phone: '5532988881111' });

@@ -181,20 +181,28 @@ export async function sendSummary(app: ProcessState, remoteJidInput: unknown, or
     orderInput: orderInputFromDraft(draft),
   });
   if (!record) throw new Error(INVALID_CONVERSATION_MESSAGE);
-  app.store.mutate((fresh) => {
-    setConversationAiEnabled(fresh, tenant.restaurantId, remoteJid, false);
-    updateConversationAiRuntime(fresh, tenant.restaurantId, remoteJid, { manualOrderConfirmation: record });
-  });
+  // Until the summary's own message id is known, a tick would judge the customer's
+  // answers by the gateway's clock alone: it leaves the summary alone meanwhile.
+  const beingSent = whatsappAutomationMemory(app).summariesBeingSent;
+  beingSent.add(record.id);
   try {
-    const sent = await sendText(config, { remoteJid, text: buildManualConfirmationMessage(draft) });
-    const sentMessageId = rawText(sent.id);
-    updateManualOrderConfirmation(app, tenant.restaurantId, remoteJid, record.id, (current) => ({ ...current, sentMessageId }));
-    kickWhatsappAiAutomation(app, SUMMARY_KICK_DELAY_MS);
-    return { ok: true, pendingId: record.id, sentMessageId, expiresAt: record.expiresAt };
-  } catch (error) {
-    if (previous && !manualConfirmationExpired(previous, Date.now())) updateManualOrderConfirmation(app, tenant.restaurantId, remoteJid, record.id, previous);
-    else clearRecord(app, tenant.restaurantId, remoteJid, record.id);
-    throw createCodedError(`Evolution: ${errorMessage(error)}`, errorCode(error) || 'EVOLUTION_ERROR', { cause: error });
+    app.store.mutate((fresh) => {
+      setConversationAiEnabled(fresh, tenant.restaurantId, remoteJid, false);
+      updateConversationAiRuntime(fresh, tenant.restaurantId, remoteJid, { manualOrderConfirmation: record });
+    });
+    try {
+      const sent = await sendText(config, { remoteJid, text: buildManualConfirmationMessage(draft) });
+      const sentMessageId = rawText(sent.id);
+      updateManualOrderConfirmation(app, tenant.restaurantId, remoteJid, record.id, (current) => ({ ...current, sentMessageId }));
+      kickWhatsappAiAutomation(app, SUMMARY_KICK_DELAY_MS);
+      return { ok: true, pendingId: record.id, sentMessageId, expiresAt: record.expiresAt };
+    } catch (error) {
+      if (previous && !manualConfirmationExpired(previous, Date.now())) updateManualOrderConfirmation(app, tenant.restaurantId, remoteJid, record.id, previous);
+      else clearRecord(app, tenant.restaurantId, remoteJid, record.id);
+      throw createCodedError(`Evolution: ${errorMessage(error)}`, errorCode(error) || 'EVOLUTION_ERROR', { cause: error });
+    }
+  } finally {
+    beingSent.delete(record.id);
   }
 }
 
@@ -295,7 +303,7 @@ function answerCandidates(messages: readonly WhatsappMessage[], record: ManualOr
 /** The tick's step for one conversation with a pending summary. Throws only when the messages cannot be read or storing fails (not for a closed restaurant). */
 export async function processWhatsappManualConfirmation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
   const record = manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid);
-  if (!record) return;
+  if (!record || whatsappAutomationMemory(app).summariesBeingSent.has(record.id)) return;
   if (manualConfirmationExpired(record, Date.now())) {
     clearRecord(app, restaurantId, remoteJid, record.id);
     return;
