@@ -73,6 +73,7 @@ describe('process-wide values', () => {
       whatsappAiErrorCooldown: new Map(),
       whatsappAiDiagnosticThrottle: new Map(),
       finalConfirmationTextOrders: new Set(),
+      summariesBeingSent: new Set(),
     });
     memory.aiSessions.set('x', {});
     expect(whatsappAutomationMemory(app)).toBe(memory);
