@@ -458,4 +458,97 @@ describe('a delivery order and the board and kitchen actions with the keyboard a
     expect(faults).toEqual([]);
     expect(errors.list).toEqual([]);
   }, 120_000);
+
+  /** Focuses a control as the keyboard reaches it (its ring shown) and presses Enter on it. */
+  async function pressOn(control: ReturnType<Page['locator']>): Promise<void> {
+    await control.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expectRing(`before Enter on ${await focused(page)}`);
+    await page.keyboard.press('Enter');
+  }
+
+  it('the board: a confirmed PIX, a repeat and a reprint without a printer leave the focus where the user is, and say so', async () => {
+    await goTo(page, 'orders');
+    const pix = running.state.store.view().orders.find((entry) => entry.paymentMethod === 'pix' && entry.paymentStatus !== 'paid' && entry.status !== 'cancelled');
+    if (!pix?.id) throw new Error('the demo day has no pending PIX');
+    const pixId = pix.id;
+    const card = page.locator(`#order-card-${pixId}`);
+
+    // "Confirmar pagamento": the question, then the focus on the card the button left.
+    await pressOn(card.getByRole('button', { name: 'Confirmar pagamento' }));
+    await page.locator('#app-confirm-modal').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.id === 'app-confirm-ok');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedOrder(pixId)?.paymentStatus).toBe('paid');
+    await page.waitForFunction((id) => document.activeElement?.id === id, `order-card-${pixId}`);
+    await expectRing('the card after "Confirmar pagamento"');
+    await announced(/^Pagamento PIX do pedido #\d{4} confirmado\.$/);
+
+    // "Repetir pedido": the focus goes to the repeat on the new-order screen.
+    await pressOn(card.getByRole('button', { name: 'Repetir pedido' }));
+    await page.locator('#screen-customer').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.id === 'repeatOrderReview');
+    await expectRing('the repeat on the new-order screen');
+    await announced(/^Pedido preparado/);
+    await tabTo(focusedLabel('Cancelar repetição'), 10);
+    await page.keyboard.press('Enter');
+    await page.locator('#screen-orders').waitFor({ state: 'visible' });
+
+    // A reprint without a printer: the printing screen, its kitchen printer focused, the reason read out.
+    await pressOn(page.locator(`#order-reprint-kitchen-${pixId}`));
+    await page.locator('#screen-printing').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.id === 'kitchen-printer-select');
+    await expectRing('the kitchen printer after a reprint without one');
+    await announced(/Escolha a impressora da cozinha antes de imprimir\./);
+    expect(errors.list).toEqual([]);
+  }, 60_000);
+
+  it('a message box raised as a dialog opens stays in front with the focus, and gives it to the dialog', async () => {
+    await goTo(page, 'orders');
+    const estimate = page.locator('#orders-list .order-card').getByRole('button', { name: 'Ajustar previsão' }).first();
+    await estimate.focus();
+    await estimate.evaluate((button: HTMLElement) => {
+      window.alert('Não foi possível salvar.');
+      button.click();
+    });
+    await page.locator('#order-estimate-modal').waitFor({ state: 'visible' });
+    await page.locator('#app-message-box').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.id === 'app-message-ok');
+    // what the dialog's own first-field timer does lands back in the message box
+    await page.evaluate(() => document.getElementById('estimate-minutes')?.focus());
+    expect(await focused(page)).toBe('app-message-ok');
+    await page.keyboard.press('Enter');
+    await page.locator('#app-message-box').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.getElementById('order-estimate-modal')?.contains(document.activeElement) === true);
+    await page.locator('#order-estimate-modal .modal-header .icon-button').click();
+    await page.locator('#order-estimate-modal').waitFor({ state: 'detached' });
+  });
+
+  it('the kitchen: "Iniciar preparo" and "Marcar pronto" leave the focus on the ticket in its new column, and say so', async () => {
+    await goTo(page, 'kitchen');
+    const first = page.locator('#kitchen-confirmed .ticket').first();
+    await first.waitFor();
+    const orderId = (await first.getAttribute('data-order-id')) ?? '';
+    const ticketId = `kitchen-ticket-${orderId}`;
+    await pressOn(first.getByRole('button', { name: 'Iniciar preparo' }));
+    await page.locator(`#kitchen-preparing #${ticketId}`).waitFor();
+    await page.waitForFunction((id) => document.activeElement?.id === id, ticketId);
+    await expectRing('the ticket under "PREPARANDO"');
+    await announced(/^Pedido #\d{4} em preparo\.$/);
+
+    await tabTo(focusedLabel('Marcar pronto'), 5);
+    await page.keyboard.press('Enter');
+    await page.locator(`#kitchen-ready #${ticketId}`).waitFor();
+    // a pickup order's customer is told on WhatsApp, which this restaurant has not: the message box says so first
+    if (storedOrder(orderId)?.fulfillment === 'pickup') {
+      await page.waitForFunction(() => document.activeElement?.id === 'app-message-ok');
+      await page.keyboard.press('Enter');
+      await page.locator('#app-message-box').waitFor({ state: 'hidden' });
+    }
+    await page.waitForFunction((id) => document.activeElement?.id === id, ticketId);
+    await expectRing('the ticket under "PRONTOS"');
+    await announced(/^Pedido #\d{4} pronto\.$/);
+    expect(errors.list).toEqual([]);
+  });
 });

@@ -96,8 +96,8 @@ export function Modal({
 }: ModalProps) {
   const headingId = titleId ?? `${id}-title`;
   const cardRef = useRef<HTMLDivElement>(null);
-  const latest = useRef({ onClose, closeOnEscape, returnFocus });
-  latest.current = { onClose, closeOnEscape, returnFocus };
+  const latest = useRef({ onClose, closeOnEscape, returnFocus, initialFocus });
+  latest.current = { onClose, closeOnEscape, returnFocus, initialFocus };
 
   // Taken before the page paints, so the opener is still the focused control.
   useLayoutEffect(() => {
@@ -144,7 +144,7 @@ export function Modal({
     const onFocusIn = (event: FocusEvent) => {
       if (!isTopmost(card)) return;
       const target = event.target;
-      if (target instanceof Node && !card.contains(target) && target !== document.body) firstFocusTarget(card, undefined)?.focus();
+      if (target instanceof Node && !card.contains(target) && target !== document.body) firstFocusTarget(card, latest.current.initialFocus)?.focus();
     };
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('focusin', onFocusIn);
