@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appVersion, createAppLifecycle, ensureUserDataDir, isPackaged, prepareUserDataDir, resolveUserDataDir } from './app-shell';
-import type { CommandResult, CommandRunner } from './run-command';
+import type { CommandRunner } from './run-command';
 
 describe('the user-data folder', () => {
   it.each([
@@ -39,11 +39,21 @@ describe.runIf(process.platform !== 'win32')('creating the user-data folder', ()
 describe('a user-data folder on Windows', () => {
   const ENV = { SystemRoot: 'C:\\Windows', USERDOMAIN: 'CAIXA-PC', USERNAME: 'Zé Caixa' };
 
-  function recordingIcacls(answer: Partial<CommandResult> = {}) {
+  /** Text as a Portuguese Windows console writes it: in code page 850. */
+  const cp850 = (text: string) => {
+    const upper = 'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜø£Ø×ƒáíóúñÑªº¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ðÐÊËÈıÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµþÞÚÛÙýÝ';
+    return Buffer.from([...text].map((char) => (char.charCodeAt(0) < 0x80 ? char.charCodeAt(0) : 0x80 + upper.indexOf(char))));
+  };
+
+  /** icacls (and chcp) answering as on a Portuguese Windows, their bytes read as runCommand would with the given decoder. */
+  function recordingIcacls(answer: { code?: number; stderr?: string } = {}) {
     const calls: Array<{ file: string; args: readonly string[] }> = [];
-    const run: CommandRunner = async (file, args) => {
+    const run: CommandRunner = async (file, args, options) => {
       calls.push({ file, args });
-      return { code: 0, stdout: '1 arquivos processados com êxito; falha no processamento de 0 arquivos', stderr: '', failure: '', ...answer };
+      const decode = options.decode ?? ((bytes: Buffer) => bytes.toString('utf8'));
+      if (file.endsWith('chcp.com')) return { code: 0, stdout: decode(cp850('Página de código ativa: 850\r\n')), stderr: '', failure: '' };
+      const stdout = decode(cp850('1 arquivos processados com êxito; falha no processamento de 0 arquivos'));
+      return { code: answer.code ?? 0, stdout: answer.code ? '' : stdout, stderr: decode(cp850(answer.stderr ?? '')), failure: '' };
     };
     return { run, calls };
   }
@@ -78,7 +88,6 @@ describe('a user-data folder on Windows', () => {
       const dir = join(parent, 'novo');
       const icacls = recordingIcacls({
         code: 1332,
-        stdout: '',
         stderr: 'Dados do restaurante: Nenhum mapeamento entre nomes de conta e identificações de segurança foi feito.\r\n0 arquivos processados com êxito',
       });
       expect(await prepareUserDataDir(dir, { platform: 'win32', env: ENV, run: icacls.run })).toEqual({

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, win32, posix } from 'node:path';
 import { version as manifestVersion } from '../../package.json';
+import { consoleCodePage, decodeOemText } from './console-text';
 import { system32Program } from './powershell';
 import { runCommand, type CommandRunner } from './run-command';
 
@@ -103,9 +104,18 @@ export async function prepareUserDataDir(dir: string, options: PrepareUserDataDi
     warning: `Não foi possível restringir a pasta de dados ${dir} ao usuário atual do Windows.${detail ? ` Detalhe: ${detail}` : ''}`,
   });
   if (!account) return fail('usuário do Windows desconhecido');
-  const result = await (options.run ?? runCommand)(system32Program('icacls.exe', env), restrictFolderArgs(dir, account), { env, timeoutMs: 15_000 });
+  const run = options.run ?? runCommand;
+  // icacls writes in the console's OEM code page: its bytes are kept as they are and read in that page.
+  const bytes = (text: string) => Buffer.from(text, 'latin1');
+  const result = await run(system32Program('icacls.exe', env), restrictFolderArgs(dir, account), {
+    env,
+    timeoutMs: 15_000,
+    decode: (output) => output.toString('latin1'),
+  });
   if (result.code === 0) return { dir, warning: '' };
-  return fail((result.stderr.trim() || result.stdout.trim() || result.failure).split(/\r?\n/)[0]?.trim() ?? '');
+  const said = result.stderr.trim() || result.stdout.trim();
+  const text = said ? decodeOemText(bytes(said), await consoleCodePage(run, env)) : result.failure;
+  return fail(text.split(/\r?\n/)[0]?.trim() ?? '');
 }
 
 /** The folder of the window's browser profile inside the user-data folder. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_KEYRING_ENTRY, PROTECTED_STORAGE_DECRYPT_FAILED, openProtectedStorage } from './protected-storage';
-import { DPAPI_UNOPENABLE_EXIT } from './keyring';
+import { DPAPI_SCRIPT, DPAPI_UNOPENABLE_EXIT } from './keyring';
 import { scriptOfPowershellArgs } from './powershell';
 import type { CommandResult, CommandRunner } from './run-command';
 
@@ -102,6 +102,27 @@ describe('protected storage on Windows', () => {
     expect(readFileSync(sealedFile, 'utf8')).toBe(before);
     expect(readdirSync(folder)).toHaveLength(1);
     expect(warnings).toEqual([]);
+  });
+
+  it('sets the key aside only for the HResults that mean DPAPI can never open it', () => {
+    const script = DPAPI_SCRIPT('Unprotect');
+    expect(script).toContain("$unusable = @('8009000B', '8007000D', '80090005')");
+    expect(script).toContain("$hresult = '{0:X8}' -f $e.HResult");
+    expect(script).toContain(
+      `if ($e -is [System.FormatException] -or ($e -is [System.Security.Cryptography.CryptographicException] -and $unusable -contains $hresult)) { exit ${DPAPI_UNOPENABLE_EXIT} }\n  exit 1`,
+    );
+  });
+
+  it('keeps the sealed key through a passing DPAPI failure, and opens it in the next run', async () => {
+    const first = await open(fakePowershell().run);
+    const sealed = first.encryptString('sk-da-loja');
+    const before = readFileSync(sealedFile, 'utf8');
+    // A CryptographicException of another HResult (the user's profile not loaded yet): the script exits with 1.
+    const passing = await open(fakePowershell([{ code: 1, stderr: 'O sistema não pode encontrar o arquivo especificado.\r\n' }]).run);
+    expect(passing.isEncryptionAvailable()).toBe(false);
+    expect(readFileSync(sealedFile, 'utf8')).toBe(before);
+    expect(readdirSync(folder)).toHaveLength(1);
+    expect((await open(fakePowershell().run)).decryptString(sealed)).toBe('sk-da-loja');
   });
 
   it('is not available, keeping the sealed key, when PowerShell fails for another reason', async () => {

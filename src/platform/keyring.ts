@@ -125,6 +125,14 @@ function keychainKeyring(entry: KeyringEntry, run: Run): Keyring {
 /** The exit code of the DPAPI script when the sealed data cannot be opened (or is not sealed data at all). */
 export const DPAPI_UNOPENABLE_EXIT = 3;
 
+/**
+ * The HResults of a CryptographicException that mean the sealed data can never be opened
+ * here: sealed for another user or computer, or after the user's password was reset
+ * (NTE_BAD_KEY_STATE), and data that is not, or no longer, what DPAPI sealed
+ * (ERROR_INVALID_DATA, NTE_BAD_DATA). Any other failure may pass, and the key is kept.
+ */
+export const DPAPI_UNUSABLE_HRESULTS = ['8009000B', '8007000D', '80090005'] as const;
+
 export const DPAPI_SCRIPT = (operation: 'Protect' | 'Unprotect') => `
 Add-Type -AssemblyName System.Security
 try {
@@ -134,7 +142,9 @@ try {
   $e = $_.Exception
   while ($e.InnerException) { $e = $e.InnerException }
   [Console]::Error.WriteLine($e.Message)
-  if ($e -is [System.Security.Cryptography.CryptographicException] -or $e -is [System.FormatException]) { exit ${DPAPI_UNOPENABLE_EXIT} }
+  $hresult = '{0:X8}' -f $e.HResult
+  $unusable = @(${DPAPI_UNUSABLE_HRESULTS.map((code) => `'${code}'`).join(', ')})
+  if ($e -is [System.FormatException] -or ($e -is [System.Security.Cryptography.CryptographicException] -and $unusable -contains $hresult)) { exit ${DPAPI_UNOPENABLE_EXIT} }
   exit 1
 }
 [Console]::Out.Write([Convert]::ToBase64String($out))

@@ -18,6 +18,8 @@ export type CommandOptions = {
   input?: string;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** Reads the command's output bytes as text (UTF-8 unless given: a console program may write its OEM code page). */
+  decode?: (bytes: Buffer) => string;
 };
 
 /** Runs one command to its end; `runCommand` or a stand-in that answers recorded outputs (tests). */
@@ -43,15 +45,16 @@ export function runCommand(file: string, args: readonly string[], options: Comma
         file,
         [...args],
         {
-          encoding: 'utf8',
+          encoding: 'buffer',
           timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
           maxBuffer: MAX_OUTPUT_BYTES,
           env: options.env ?? process.env,
           windowsHide: true,
         },
         (error, stdout, stderr) => {
-          const out = String(stdout ?? '');
-          const err = String(stderr ?? '');
+          const decode = options.decode ?? ((bytes: Buffer) => bytes.toString('utf8'));
+          const out = decode(Buffer.from(stdout ?? ''));
+          const err = decode(Buffer.from(stderr ?? ''));
           if (!error) {
             resolve({ code: 0, stdout: out, stderr: err, failure: '' });
             return;

@@ -27,8 +27,18 @@ export type OpenOptions = {
 
 export const VIEWER_FAILED_MESSAGE = 'O visualizador padrão do sistema não abriu o arquivo.';
 
-/** Windows: PowerShell's `start` (Start-Process); the target travels in the environment, never parsed as code. */
-export const WINDOWS_START = 'Start-Process -FilePath $env:QUORIN_OPEN_TARGET';
+/**
+ * Windows: the shell's default action on the target, as Start-Process ends up doing, but
+ * with the target taken literally: Start-Process first looks the name up as a command,
+ * and that lookup reads "[" and "]" in a path as a wildcard. The target travels in the
+ * environment, never parsed as code; a refusal is thrown as the system's own message.
+ */
+export const WINDOWS_START = [
+  '$info = New-Object System.Diagnostics.ProcessStartInfo',
+  '$info.FileName = $env:QUORIN_OPEN_TARGET',
+  '$info.UseShellExecute = $true',
+  'try { [void][System.Diagnostics.Process]::Start($info) } catch { throw $_.Exception.GetBaseException() }',
+].join('\n');
 
 async function startTarget(target: string, options: OpenOptions): Promise<OpenResult> {
   const platform = options.platform ?? process.platform;

@@ -6,7 +6,7 @@ import { scriptOfPowershellArgs } from '../../src/platform/powershell';
 import { VIEWER_FAILED_MESSAGE, WINDOWS_START, openMicrophoneSettings, openPath } from '../../src/platform/system-open';
 
 const root = mkdtempSync(join(tmpdir(), 'quorin-open-'));
-const manual = join(root, 'Manual do Usuário; $(rm -rf x).pdf');
+const manual = join(root, 'Manual do Usuário [v1]; $(rm -rf x).pdf');
 writeFileSync(manual, '%PDF-1.4\n');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -86,6 +86,9 @@ describe('opening on Windows', () => {
     expect(call.env?.QUORIN_OPEN_TARGET).toBe(manual);
     const script = scriptOfPowershellArgs(call.args);
     expect(script).toContain(WINDOWS_START);
+    // Taken as it is: no command lookup or path resolution that would read "[v1]" as a wildcard.
+    expect(script).toContain('$info.FileName = $env:QUORIN_OPEN_TARGET');
+    expect(script).not.toMatch(/Start-Process|Resolve-Path|Invoke-Item/);
     expect(script).toContain('[Console]::OutputEncoding = $utf8');
     expect(call.args.join(' ')).not.toContain(manual);
   });
