@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,11 +10,13 @@ import { createProcessState, type ProcessState } from './process-state';
 import {
   MICROPHONE_SETTINGS_FAILED_MESSAGE,
   USER_MANUAL_FAILED_MESSAGE,
+  diagnosticsRecorder,
   openMicrophoneSettingsAnswer,
   openUserManualAnswer,
   registerUserManualChannel,
 } from './handlers/app';
 import { defaultHandlerServices, registerRequestHandlers } from './register-handlers';
+import { SUPPORT_DIAGNOSTICS_FILE, createSupportDiagnostics } from '../services/support-diagnostics';
 
 let dir: string;
 let app: ProcessState;
@@ -85,6 +87,18 @@ describe('"app:open-user-manual"', () => {
     expect(await openUserManualAnswer('/opt/quorin/docs/Manual.pdf', open, (detail) => kept.push(detail))).toEqual({ ok: false, error: USER_MANUAL_FAILED_MESSAGE });
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatch(/xdg-open/);
+  });
+
+  it('keeps the system\'s words, masked, in "support-diagnostics.json" when the manual does not open', async () => {
+    const file = join(dir, SUPPORT_DIAGNOSTICS_FILE);
+    const withDiagnostics = createProcessState({ userDataDir: dir, store: createStore(join(dir, 'quorin-rivadev.json')), supportDiagnostics: createSupportDiagnostics(file) });
+    const registry = createChannelRegistry();
+    const said = "xdg-open: no method available for opening '/home/ana/quorin/Manual.pdf'";
+    registerUserManualChannel(registry, '/home/ana/quorin/Manual.pdf', async () => ({ ok: false, error: said }), diagnosticsRecorder(() => withDiagnostics, 'app:open-user-manual'));
+    await dispatchRequest(registry, 'app:open-user-manual', undefined);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([
+      expect.objectContaining({ action: 'app:open-user-manual', code: '', detail: "xdg-open: no method available for opening '/home/…/quorin/Manual.pdf'" }),
+    ]);
   });
 
   it('opens the manual with the viewer it is given', async () => {

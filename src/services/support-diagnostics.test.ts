@@ -7,6 +7,7 @@ import {
   REPORT_EMPTY_LINE,
   buildDiagnosticsEntry,
   createSupportDiagnostics,
+  maskDiagnosticDetail,
   diagnosticLocation,
   type SupportDiagnosticsEntry,
 } from './support-diagnostics';
@@ -51,9 +52,28 @@ describe('recording', () => {
       code: 'ORDER_NOT_FOUND',
       status: 404,
       location: expect.stringMatching(/^src\/services\/support-diagnostics\.test\.ts:\d+:\d+$/),
+      detail: '',
     });
-    expect(Object.keys(entry)).toEqual(['at', 'restaurantId', 'action', 'type', 'code', 'status', 'location']);
+    expect(Object.keys(entry)).toEqual(['at', 'restaurantId', 'action', 'type', 'code', 'status', 'location', 'detail']);
     expect(readFileSync(file, 'utf8')).not.toContain('\n');
+  });
+
+  it('keeps the system\'s words of a failed opening, masked, in the file and the report', () => {
+    const recorder = createSupportDiagnostics(file, { now });
+    const said = "xdg-open: no method available for opening '/home/ana.souza/.config/quorin-dezaviv/Manual.pdf'\nligue 11955550000 ou ana@cantina.test, token=abc123";
+    recorder.record('app:open-user-manual', new Error(said), 'rest-centro', said);
+    const [entry] = stored();
+    expect(entry.detail).toBe("xdg-open: no method available for opening '/home/…/.config/quorin-dezaviv/Manual.pdf' ligue [número] ou [e-mail], [oculto]");
+    expect(reportLines(recorder.report({ ...REPORT_OPTIONS, restaurantId: 'rest-centro' }))[0]).toMatch(/ \| app:open-user-manual \| Error \| sem código \| {2}\| .* \| xdg-open: no method available/);
+  });
+
+  it.each([
+    ['C:\\Users\\Ana Souza\\AppData\\Manual.pdf não abriu', 'C:\\Users\\…\\AppData\\Manual.pdf não abriu'],
+    ['falhou em https://servidor.exemplo/api?key=1', 'falhou em [endereço]'],
+    ['chave sk-proj-abcdefghijklmnop1234567890 recusada', 'chave [oculto] recusada'],
+    ['a'.repeat(300), `${'a'.repeat(239)}…`],
+  ])('masks %j', (said, masked) => {
+    expect(maskDiagnosticDetail(said)).toBe(masked);
   });
 
   it.runIf(process.platform !== 'win32')('keeps the file owner-only, also one an older version made readable to all', () => {

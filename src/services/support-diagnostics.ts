@@ -7,6 +7,8 @@
  * An entry holds only fixed, filtered fields (the channel name, the kind of failure, an
  * upper-case code, the HTTP status, a source position): never the payload, the error's
  * message, server addresses, keys, tokens, passwords, conversation text or customer data.
+ * Only where the system itself refused to open a file or its settings (the user manual,
+ * the microphone settings) are its own words kept too, masked (`maskDiagnosticDetail`).
  * Entries read back from the file are filtered the same way before they are kept, so
  * nothing else found there is ever written again.
  *
@@ -39,6 +41,8 @@ export type SupportDiagnosticsEntry = {
   code: string;
   status: number | null;
   location: string;
+  /** The system's own words of a failed opening, masked; "" for every other failure. */
+  detail: string;
 };
 
 export type SupportReportOptions = {
@@ -51,8 +55,8 @@ export type SupportReportOptions = {
 };
 
 export type SupportDiagnostics = {
-  /** Records one failed request. Never fails. */
-  record(channel: unknown, error: unknown, restaurantId?: unknown): void;
+  /** Records one failed request; `detail` is the system's own words of a failed opening. Never fails. */
+  record(channel: unknown, error: unknown, restaurantId?: unknown, detail?: unknown): void;
   /** The report text of one restaurant's recent failures. */
   report(options: SupportReportOptions): string;
 };
@@ -131,8 +135,32 @@ export function diagnosticLocation(error: unknown): string {
   return '';
 }
 
+export const DETAIL_MAX_LENGTH = 240;
+
+/** Stretches of a system's words that may name a person, a secret or a customer, each with what stands in its place. */
+const DETAIL_MASKS: ReadonlyArray<[RegExp, string]> = [
+  // the user's own folder in a path: /home/ana/, /Users/ana/, C:\Users\ana\
+  [/((?:^|[\s"'(=:])(?:[A-Za-z]:)?[\\/](?:home|Users|users)[\\/])(?:[^\\/"')\n]+(?=[\\/])|[^\\/\s"')]+)/g, '$1…'],
+  [/[^\s@"'<>()]+@[^\s@"'<>()]+\.[A-Za-z]{2,}/g, '[e-mail]'],
+  [/\b[a-z]+:\/\/[^\s"'<>]+/gi, '[endereço]'],
+  [/\b(?:bearer|token|key|apikey|senha|password)\b[\s:=]+\S+/gi, '[oculto]'],
+  [/\b(?=[A-Za-z0-9_-]*\d)[A-Za-z0-9_-]{24,}\b/g, '[oculto]'],
+  [/\d{6,}/g, '[número]'],
+];
+
+/**
+ * The system's words of a failed opening as support may read them: one line of at most
+ * 240 characters, the user's folder in a path, e-mail addresses, web addresses, keys and
+ * tokens, and long numbers masked.
+ */
+export function maskDiagnosticDetail(value: unknown): string {
+  let text = rawText(value).replace(/\p{Cc}+/gu, ' ').replace(/\s{2,}/g, ' ').trim();
+  for (const [pattern, mask] of DETAIL_MASKS) text = text.replace(pattern, mask);
+  return text.length > DETAIL_MAX_LENGTH ? `${text.slice(0, DETAIL_MAX_LENGTH - 1)}…` : text;
+}
+
 /** One entry from a failure. Never fails: a failure that cannot be read gives the plainest entry. */
-export function buildDiagnosticsEntry(channel: unknown, error: unknown, restaurantId: unknown, at: Date): SupportDiagnosticsEntry {
+export function buildDiagnosticsEntry(channel: unknown, error: unknown, restaurantId: unknown, at: Date, detail: unknown = ''): SupportDiagnosticsEntry {
   const base = { at: at.toISOString(), restaurantId: normalizeRestaurantId(restaurantId), action: diagnosticAction(channel) };
   try {
     return {
@@ -141,9 +169,10 @@ export function buildDiagnosticsEntry(channel: unknown, error: unknown, restaura
       code: diagnosticCode(error),
       status: diagnosticStatus(error),
       location: diagnosticLocation(error),
+      detail: maskDiagnosticDetail(detail),
     };
   } catch {
-    return { ...base, type: 'Error', code: '', status: null, location: '' };
+    return { ...base, type: 'Error', code: '', status: null, location: '', detail: '' };
   }
 }
 
@@ -165,6 +194,7 @@ export function sanitizeStoredEntry(value: unknown): SupportDiagnosticsEntry | n
     code,
     status: wholeNumber(value.status),
     location,
+    detail: maskDiagnosticDetail(value.detail),
   };
 }
 
@@ -193,6 +223,7 @@ function reportLine(entry: SupportDiagnosticsEntry): string {
     entry.code || REPORT_NO_CODE,
     entry.status === null || entry.status === 0 ? '' : String(entry.status),
     entry.location,
+    ...(entry.detail ? [entry.detail] : []),
   ].join(' | ');
 }
 
@@ -232,9 +263,9 @@ export function createSupportDiagnostics(file: string, options: SupportDiagnosti
   };
 
   return {
-    record(channel, error, restaurantId = '') {
+    record(channel, error, restaurantId = '', detail = '') {
       try {
-        entries = [...entries, buildDiagnosticsEntry(channel, error, restaurantId, now())].slice(-SUPPORT_DIAGNOSTICS_LIMIT);
+        entries = [...entries, buildDiagnosticsEntry(channel, error, restaurantId, now(), detail)].slice(-SUPPORT_DIAGNOSTICS_LIMIT);
       } catch {
         return;
       }

@@ -27,7 +27,7 @@ function keepDetail(result: OpenResult | OpenSettingsResult, record: OpenFailure
 export function diagnosticsRecorder(app: () => Pick<ProcessState, 'supportDiagnostics' | 'authSession'> | null, channel: string): OpenFailureRecorder {
   return (detail) => {
     const state = app();
-    state?.supportDiagnostics?.record(channel, new Error(detail), state.authSession?.restaurantId);
+    state?.supportDiagnostics?.record(channel, new Error(detail), state.authSession?.restaurantId, detail);
   };
 }
 
