@@ -53,7 +53,9 @@ describe('a summary sent by staff', () => {
     expect(received[1]).toBe(`✅ Pedido #0001 confirmado!\nRecebemos sua confirmação e o pedido já entrou para preparo.\nTotal: R$\u00a083,00`);
     expect(received[2]).toContain('pix@cantina.test');
     expect(ai().requests).toHaveLength(0);
-    expect(await world.refusal('orders:whatsapp-confirmation-human', { remoteJid: bruna.remoteJid })).toBe('Não existe pedido aguardando confirmação nesta conversa.');
+    // the attendant who clicks a moment later learns that the customer confirmed it, and its number
+    expect(await world.refusal('orders:whatsapp-confirmation-human', { remoteJid: bruna.remoteJid })).toBe('O cliente já confirmou este pedido pelo WhatsApp: pedido #0001.');
+    expect(world.orders()).toHaveLength(1);
   });
 
   it('a customer\'s "CONFIRMAR" costs two saves: the order with the summary settled, then its tickets and PIX once the customer was told', async () => {
@@ -81,7 +83,7 @@ describe('a summary sent by staff', () => {
     await world.tick();
     expect(world.orders()).toHaveLength(1);
     if (human.ok) expect(human.value).toMatchObject({ ok: true });
-    else expect(human.message).toBe('Não existe pedido aguardando confirmação nesta conversa.');
+    else expect(human.message).toBe('O cliente já confirmou este pedido pelo WhatsApp: pedido #0001.');
   });
 
   it('sends the final confirmation text once when the attendant confirms while the customer\'s "CONFIRMAR" is being read', async () => {
@@ -173,6 +175,8 @@ describe('a summary sent by staff', () => {
     await sendSummary(world, bruna);
     const human = await world.value('orders:whatsapp-confirmation-human', { remoteJid: bruna.remoteJid });
     expect(human).toMatchObject({ order: { number: 1, confirmedByHuman: true }, alreadyConfirmed: false });
+    // a second attendant finds nothing waiting: no customer confirmed this one
+    expect(await world.refusal('orders:whatsapp-confirmation-human', { remoteJid: bruna.remoteJid })).toBe('Não existe pedido aguardando confirmação nesta conversa.');
 
     const carla = gateway().customer('Carla', { phone: '5532977771111' });
     await world.value('orders:whatsapp-confirmation-send', { remoteJid: carla.remoteJid, order: { ...DESK_ORDER, customerName: 'Carla' } });

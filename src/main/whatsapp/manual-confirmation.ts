@@ -49,6 +49,10 @@ export const INVALID_CONVERSATION_MESSAGE = 'Conversa do WhatsApp inválida.';
 export const GATEWAY_NOT_CONFIGURED_MESSAGE = 'Evolution não configurada nesta execução.';
 export const NOT_CONNECTED_MESSAGE = 'WhatsApp não está conectado.';
 export const NOTHING_PENDING_MESSAGE = 'Não existe pedido aguardando confirmação nesta conversa.';
+/** The attendant confirms a summary whose order the customer's own answer stored a moment before. */
+export const confirmedByCustomerMessage = (number: unknown): string => `O cliente já confirmou este pedido pelo WhatsApp: pedido #${rawText(number).padStart(4, '0')}.`;
+/** How long after the customer's confirmation the attendant's is answered with that order. */
+const CONFIRMED_BY_CUSTOMER_WINDOW_MS = 10 * 60 * 1000;
 export const SUMMARY_EXPIRED_MESSAGE = 'O resumo deste pedido expirou. Revise o pedido e envie um novo resumo.';
 export const NEEDS_REVIEW_MESSAGE = 'O cliente enviou mensagem depois do resumo. Revise e reenvie o pedido antes de confirmar.';
 export const ORDER_CHANGED_MESSAGE = 'O cardápio, a taxa ou algum dado mudou desde o resumo. Revise e reenvie antes de confirmar.';
@@ -215,12 +219,36 @@ function marksOf(record: ManualOrderConfirmation, extra: Record<string, unknown>
   return { manualConfirmationId: record.id, whatsappRemoteJid: normalizeRemoteJid(record.remoteJid), ...extra };
 }
 
+/**
+ * The order of this conversation that the customer's own answer to a summary stored in the
+ * last minutes, newest first, or null: what the attendant's confirmation finds when the
+ * record was cleared by the customer's "CONFIRMAR" a moment before.
+ */
+function orderConfirmedByCustomer(app: ProcessState, remoteJid: string): Order | null {
+  const since = Date.now() - CONFIRMED_BY_CUSTOMER_WINDOW_MS;
+  let newest: Order | null = null;
+  for (const order of viewTenant(app, ['orders']).orders) {
+    if (!order.manualConfirmationId || order.confirmedByHuman === true || !order.whatsappInboundMessageId) continue;
+    if (normalizeRemoteJid(order.whatsappRemoteJid) !== remoteJid) continue;
+    const at = Date.parse(order.createdAt ?? '');
+    if (!(at >= since) || (newest && at <= Date.parse(newest.createdAt ?? ''))) continue;
+    newest = order;
+  }
+  return newest;
+}
+
+/** Fails the attendant's confirmation of a record that is gone: with the customer's order when the customer confirmed it, else as nothing pending. */
+function refuseWithoutRecord(app: ProcessState, remoteJid: string): never {
+  const customers = orderConfirmedByCustomer(app, remoteJid);
+  throw new Error(customers ? confirmedByCustomerMessage(customers.number) : NOTHING_PENDING_MESSAGE);
+}
+
 export async function confirmByHuman(app: ProcessState, remoteJidInput: unknown): Promise<HumanConfirmationAnswer> {
   const remoteJid = normalizeRemoteJid(remoteJidInput);
   if (remoteJid === '') throw new Error(INVALID_CONVERSATION_MESSAGE);
   const restaurantId = currentRestaurantId(app);
   const record = manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid);
-  if (!record) throw new Error(NOTHING_PENDING_MESSAGE);
+  if (!record) refuseWithoutRecord(app, remoteJid);
   if (manualConfirmationExpired(record, Date.now())) {
     clearRecord(app, restaurantId, remoteJid, record.id);
     throw new Error(SUMMARY_EXPIRED_MESSAGE);
@@ -232,7 +260,7 @@ export async function confirmByHuman(app: ProcessState, remoteJidInput: unknown)
       clearRecord(app, restaurantId, remoteJid, record.id);
       return { order: existing, printResult: null, alreadyConfirmed: true };
     }
-    if (!manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid)) throw new Error(NOTHING_PENDING_MESSAGE);
+    if (!manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid)) refuseWithoutRecord(app, remoteJid);
     const tenant = viewTenant(app, ['catalog', 'deliveryAreas']);
     const draft = createOrderDraft(record.orderInput, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
     if (manualOrderFingerprint(draft) !== record.fingerprint) {
