@@ -15,9 +15,11 @@
  * the outcome is read from the print service: a job of this user that appeared while the
  * dialog was open means printed, none means cancelled.
  *
- * Windows prints through its spooler (windows-printers.ts): the same 72 mm PDF is handed
- * to the printing program that ships with pdf-to-printer, and the dialog's outcome is
- * read from the spooler's queues. The printer-name rules above hold there too.
+ * Windows prints through its spooler (windows-printers.ts): the 72 mm PDF is handed to the
+ * printing program that ships with pdf-to-printer, with pages never wider than tall and a
+ * long bundle paged between its copies (that program keeps the driver's paper and turns
+ * wide pages), and the dialog's outcome is read from the spooler's queues. The
+ * printer-name rules above hold there too.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
@@ -423,9 +425,10 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
   }
 
   async function printWithDialog(name: string, html: string): Promise<PrintJobOutcome> {
-    const before = await lookAtQueues();
+    // The look at the queues before the user can print; on Windows (a PowerShell start) it runs while the window opens.
+    const looking = lookAtQueues();
     // Without CUPS there is nothing to print on; an unreadable Windows queue still leaves the dialog to the user.
-    if (before === null && !windows) return { ok: false, error: PRINT_SERVICE_MISSING_MESSAGE };
+    if (!windows && (await looking) === null) return { ok: false, error: PRINT_SERVICE_MISSING_MESSAGE };
     const profile = await mkdtemp(join(tmpdir(), 'quorin-print-dialog-'));
     try {
       await writeDialogProfile(profile, name);
@@ -472,6 +475,7 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
         } catch {
           return { ok: false, error: '' };
         }
+        const before = await looking;
         dialog.onOpen?.({ context, page });
         const shown = await waitForDialog(page, dialog.timeoutMs ?? PRINT_DIALOG_TIMEOUT_MS);
         if (shown === 'timeout') return { ok: false, error: PRINT_DIALOG_TIMEOUT_MESSAGE };
