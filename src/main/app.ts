@@ -49,6 +49,7 @@ import {
 } from './register-handlers';
 import { diagnosticsRecorder, registerUserManualChannel } from './handlers/app';
 import { logFor } from './log';
+import { warmCurrentReadViews } from './frame';
 import { announceWhatsappAiDiagnostics } from './whatsapp/automation-helpers';
 
 export const USER_MANUAL_FILE = 'Manual_do_Usuario_Quorin_Rivadev_v1.0.pdf';
@@ -232,7 +233,16 @@ export async function startApplication(options: StartApplicationOptions): Promis
     // moment after the page has loaded and drawn its sign-in (which needs only a first
     // pass over the file's ends), while the user types; at once when a request needs it.
     // Not earlier, where its slices would hold up each step of the window's start.
-    backgroundRead = setTimeout(() => void store.ready(), BACKGROUND_READ_DELAY_MS);
+    // Then the read views of the current restaurant are warmed the same way, so that the
+    // first order and the first lists after opening do not read years of orders at once.
+    const opened = state;
+    backgroundRead = setTimeout(() => {
+      store
+        .ready()
+        .then(() => warmCurrentReadViews(opened))
+        // A failed read is the next request's to meet.
+        .catch(() => undefined);
+    }, BACKGROUND_READ_DELAY_MS);
     backgroundRead.unref();
   } catch (error) {
     await shutDown();

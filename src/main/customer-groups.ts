@@ -14,6 +14,7 @@
  * those of its neighbours.
  */
 import { placesInPrevious } from '../base/list-lineage';
+import { runSteps } from '../data/state-layout';
 import {
   customerKeyFromOrder,
   customerProfile,
@@ -126,7 +127,10 @@ function isRecordList(list: readonly unknown[]): list is readonly object[] {
   return true;
 }
 
-function buildLineage(list: readonly object[]): Lineage {
+/** Records grouped between two yields of a build in steps. */
+const RECORDS_PER_STEP = 4096;
+
+function* buildLineageSteps(list: readonly object[]): Generator<void, Lineage, void> {
   const lineage: Lineage = { list, ordinals: new Map(), groups: new Map(), ordered: null };
   for (let position = 0; position < list.length; position += 1) {
     const record = list[position];
@@ -135,8 +139,40 @@ function buildLineage(list: readonly object[]): Lineage {
     const key = keyOf(record);
     // In list order, each record goes at the end of its group.
     if (key !== '') groupOf(lineage, key).orders.push(record);
+    if (position % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
   }
   return lineage;
+}
+
+/**
+ * The groups of a frozen list of records made in steps and kept, with what the
+ * customer list shows of each customer (the start-up's warming of the read views).
+ */
+export function* customerGroupsSteps(cache: CustomerGroupsCache, list: readonly unknown[]): Generator<void, void, void> {
+  if (!Array.isArray(list) || !Object.isFrozen(list) || !isRecordList(list) || cache.lineages.some((lineage) => lineage.list === list)) return;
+  let lineage: Lineage;
+  try {
+    lineage = yield* buildLineageSteps(list);
+  } catch (error) {
+    if (error instanceof NotKept) return;
+    throw error;
+  }
+  // Groups of the same list made meanwhile (a request while the views warm up) stay.
+  if (cache.lineages.some((other) => other.list === list)) return;
+  remember(cache, lineage);
+  let summarized = 0;
+  for (const group of orderedGroups(lineage)) {
+    // A later version of the list took the lineage over: its groups are summarised as they are asked for.
+    if (lineage.list !== list) return;
+    const source = sourceOf(group);
+    source.listedName();
+    source.listedProfile();
+    summarized += group.orders.length;
+    if (summarized >= RECORDS_PER_STEP) {
+      summarized = 0;
+      yield;
+    }
+  }
 }
 
 /** Numbers every record of the list anew by its place (when new records found no room between their neighbours). */
@@ -218,7 +254,7 @@ function lineageOf(cache: CustomerGroupsCache, list: readonly unknown[]): Lineag
     }
   }
   try {
-    return remember(cache, buildLineage(list));
+    return remember(cache, runSteps(buildLineageSteps(list)));
   } catch (error) {
     if (!(error instanceof NotKept)) throw error;
     return null;

@@ -31,6 +31,7 @@ import {
 import { notAvailableError, type ChannelRegistry } from './channel-registry';
 import { clearRememberedSessionFile, type AppliedSessionCheck, type ProcessState, type RemoteAuth } from './process-state';
 import { customerNoteForTenant, getTenantLists, getTenantView, type TenantList, type TenantPart, type TenantView } from './tenant-view';
+import { warmReadViews } from './read-views';
 import { logFor } from './log';
 import { monitoredFetch, serverLink, withinAnswerBudget } from './sync/answer-budget';
 
@@ -251,6 +252,12 @@ export function currentTenant(app: ProcessState, state?: StoredState): TenantVie
 export function viewTenant<K extends TenantList>(app: ProcessState, lists: readonly K[]): TenantPart<K> {
   const state = app.store.view();
   return getTenantLists(state, currentRestaurantId(app, state), lists, app.views.scopes);
+}
+
+/** Warms the process's read views of the current restaurant over the store's frozen state, in slices (`warmReadViews`). */
+export function warmCurrentReadViews(app: ProcessState): Promise<void> {
+  const state = app.store.view();
+  return warmReadViews(app.views, state, currentRestaurantId(app, state));
 }
 
 /** The state's own order with exactly this id that belongs to the current restaurant; null when none. */

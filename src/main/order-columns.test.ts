@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { customerKeyFromOrder } from '../domain/customer-360';
 import { kitchenBoardOrders } from '../domain/kitchen-board';
 import { queryOrders } from '../domain/order-search';
 import { summarizeOrders } from '../domain/reports';
@@ -36,13 +35,13 @@ function history(count: number): TestOrder[] {
 
 /** The columns as a fresh reading of every order gives them. */
 function fresh(list: readonly TestOrder[]) {
-  return { createdMs: list.map((entry) => Date.parse(String(entry.createdAt))), customerKeys: list.map((entry) => customerKeyFromOrder(entry)) };
+  return { createdMs: list.map((entry) => Date.parse(String(entry.createdAt))), restaurantIds: list.map((entry) => String(entry.restaurantId ?? '')) };
 }
 
 function columnsOf(cache: OrderColumnsCache, list: readonly TestOrder[]) {
   const columns = orderColumns(cache, list);
   if (columns === null) throw new Error('no columns');
-  return { createdMs: [...columns.createdMs], customerKeys: [...columns.customerKeys] };
+  return { createdMs: [...columns.createdMs], restaurantIds: [...columns.restaurantIds] };
 }
 
 describe('order columns', () => {

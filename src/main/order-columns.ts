@@ -1,7 +1,7 @@
 /**
  * What the order queries read of every order of the restaurant, kept by position beside
- * the store's frozen order list: each order's creation instant and its customer key. A
- * query picks the orders of its days and of its customers from these columns and hands
+ * the store's frozen order list: each order's creation instant, restaurant and number. A
+ * query picks the orders of its days from these columns and hands
  * only those to the search, the kitchen board and the day summary, which answer over
  * them exactly as over the whole list (they keep the list's order).
  *
@@ -13,7 +13,7 @@
  * the cache it keeps them in.
  */
 import { addLocalDays, instantOf, startOfLocalDay } from '../base/day-key';
-import { customerKeyFromOrder } from '../domain/customer-360';
+import { runSteps } from '../data/state-layout';
 import { periodBounds } from '../domain/order-search';
 import { summaryDayBounds } from '../domain/reports';
 import { LINEAGE_LOOKAHEAD, placesInPrevious } from '../base/list-lineage';
@@ -23,8 +23,6 @@ import { usableOrderNumber } from '../domain/order-confirmation-rules';
 export type OrderColumns = {
   /** Each order's `createdAt` in milliseconds (NaN when absent or unreadable). */
   readonly createdMs: Float64Array;
-  /** Each order's customer key ('' for none). */
-  readonly customerKeys: readonly string[];
   /** Each order's restaurant id in its compared form ('' for none). */
   readonly restaurantIds: readonly string[];
   /** Each order's number when it is a usable one (`usableOrderNumber`), else NaN. */
@@ -77,9 +75,11 @@ function createdMsOf(order: object): number {
   return instantOf((order as { createdAt?: unknown }).createdAt);
 }
 
-function build(cache: OrderColumnsCache, list: readonly object[]): OrderColumns {
+/** Orders read between two yields of a build in steps. */
+const ORDERS_PER_STEP = 4096;
+
+function* buildSteps(cache: OrderColumnsCache, list: readonly object[]): Generator<void, OrderColumns, void> {
   const createdMs = new Float64Array(list.length);
-  const customerKeys = new Array<string>(list.length);
   const restaurantIds = new Array<string>(list.length);
   const numbers = new Float64Array(list.length);
   const before = closestRecent(cache, list);
@@ -88,7 +88,6 @@ function build(cache: OrderColumnsCache, list: readonly object[]): OrderColumns 
     const found = places === null ? -1 : places[position];
     if (before !== null && found >= 0) {
       createdMs[position] = before.columns.createdMs[found];
-      customerKeys[position] = before.columns.customerKeys[found];
       restaurantIds[position] = before.columns.restaurantIds[found];
       numbers[position] = before.columns.numbers[found];
     } else {
@@ -96,12 +95,28 @@ function build(cache: OrderColumnsCache, list: readonly object[]): OrderColumns 
       const isOrder = typeof order === 'object' && order !== null;
       const fields = order as { restaurantId?: unknown; number?: unknown };
       createdMs[position] = isOrder ? createdMsOf(order) : Number.NaN;
-      customerKeys[position] = isOrder ? customerKeyFromOrder(order) : '';
       restaurantIds[position] = isOrder ? normalizeRestaurantId(fields.restaurantId) : '';
       numbers[position] = (isOrder ? usableOrderNumber(fields.number) : null) ?? Number.NaN;
+      if (position % ORDERS_PER_STEP === ORDERS_PER_STEP - 1) yield;
     }
   }
-  return { createdMs, customerKeys, restaurantIds, numbers };
+  return { createdMs, restaurantIds, numbers };
+}
+
+/**
+ * The columns of a list of the store's frozen view built in steps, a few thousand
+ * orders each, and kept (the start-up's warming of the read views); nothing for any
+ * other list.
+ */
+export function* orderColumnsSteps(cache: OrderColumnsCache, list: readonly object[]): Generator<void, void, void> {
+  if (!Array.isArray(list) || !Object.isFrozen(list) || cache.byList.has(list)) return;
+  const columns = yield* buildSteps(cache, list);
+  if (!cache.byList.has(list)) keep(cache, list, columns);
+}
+
+function keep(cache: OrderColumnsCache, list: readonly object[], columns: OrderColumns): void {
+  cache.byList.set(list, columns);
+  cache.recent = [{ list, columns }, ...cache.recent].slice(0, RECENT_LISTS);
 }
 
 /** The columns of a list of the store's frozen view; null for any other list (read it whole). */
@@ -109,9 +124,8 @@ export function orderColumns(cache: OrderColumnsCache, list: readonly object[]):
   if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
   const known = cache.byList.get(list);
   if (known !== undefined) return known;
-  const columns = build(cache, list);
-  cache.byList.set(list, columns);
-  cache.recent = [{ list, columns }, ...cache.recent].slice(0, RECENT_LISTS);
+  const columns = runSteps(buildSteps(cache, list));
+  keep(cache, list, columns);
   return columns;
 }
 

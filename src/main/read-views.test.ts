@@ -6,9 +6,10 @@ import { summarizeOrders } from '../domain/reports';
 import { scopeRecords } from '../base/tenant-scope';
 import { seededRandom } from '../data/seeded-random.test-support';
 import type { Order } from '../data/order-records';
+import type { StoredState } from '../data/stored-state';
 import { customerListAmong, customerProfileAmong, ordersOfCustomersAmong } from './customer-groups';
-import { ordersForDaySummary, ordersForKitchen, ordersForPeriod } from './order-columns';
-import { createReadViews, type ReadViews } from './read-views';
+import { orderColumns, ordersForDaySummary, ordersForKitchen, ordersForPeriod } from './order-columns';
+import { createReadViews, warmReadViews, type ReadViews } from './read-views';
 import { getTenantLists } from './tenant-view';
 
 const NOW = new Date(2026, 5, 18, 20, 0);
@@ -176,5 +177,33 @@ describe('the read views after a sequence of changes', () => {
     const twice = Object.freeze([start[0], ...start]);
     expect(customerListAmong(views.customers, twice, {})).toEqual(listCustomerProfiles(twice, {}));
     expect(customerProfileAmong(views.customers, twice, customerKeyFromOrder(start[0]))).toEqual(customerProfile(twice, customerKeyFromOrder(start[0])));
+  });
+});
+
+describe('warming the read views', () => {
+  it("builds the whole list's columns, the restaurant's part with its columns and its customers' summaries, which the reads then answer from", async () => {
+    const { start } = world(61);
+    const views = createReadViews();
+    const state = Object.freeze({ orders: Object.freeze(start) }) as unknown as StoredState;
+    await warmReadViews(views, state, 'r1');
+    const part = getTenantLists(state, 'r1', ['orders'], views.scopes).orders;
+    expect(views.columns.byList.has(state.orders)).toBe(true);
+    expect(views.columns.byList.has(part)).toBe(true);
+    expect(views.customers.lineages.map((lineage) => lineage.list)).toEqual([part]);
+    expect(reads(views, state.orders, 'r1')).toEqual(reads(null, state.orders, 'r1'));
+    expect(orderColumns(views.columns, part)).toBe(views.columns.byList.get(part));
+  });
+
+  it('leaves what a request built meanwhile as it is', async () => {
+    const { start } = world(62);
+    const views = createReadViews();
+    const state = Object.freeze({ orders: Object.freeze(start) }) as unknown as StoredState;
+    const warming = warmReadViews(views, state, 'r1');
+    const columns = orderColumns(views.columns, state.orders);
+    const list = customerListAmong(views.customers, getTenantLists(state, 'r1', ['orders'], views.scopes).orders, {});
+    await warming;
+    expect(views.columns.byList.get(state.orders)).toBe(columns);
+    expect(views.customers.lineages).toHaveLength(1);
+    expect(customerListAmong(views.customers, getTenantLists(state, 'r1', ['orders'], views.scopes).orders, {})).toEqual(list);
   });
 });

@@ -4,9 +4,10 @@
  * restaurant's part of the shared lists and each customer's orders. Each process state holds its own (a test's
  * fresh state starts with none kept); nothing here is shared between process states.
  */
-import { createCustomerGroupsCache, type CustomerGroupsCache } from './customer-groups';
-import { createOrderColumnsCache, type OrderColumnsCache } from './order-columns';
-import { createTenantScopes, type TenantScopes } from './tenant-view';
+import type { StoredState } from '../data/stored-state';
+import { createCustomerGroupsCache, customerGroupsSteps, type CustomerGroupsCache } from './customer-groups';
+import { createOrderColumnsCache, orderColumnsSteps, type OrderColumnsCache } from './order-columns';
+import { createTenantScopes, tenantListSteps, type TenantScopes } from './tenant-view';
 
 export type ReadViews = {
   readonly columns: OrderColumnsCache;
@@ -16,4 +17,43 @@ export type ReadViews = {
 
 export function createReadViews(): ReadViews {
   return { columns: createOrderColumnsCache(), scopes: createTenantScopes(), customers: createCustomerGroupsCache() };
+}
+
+/** Longest stretch of the warming between two turns of the event loop. */
+const WARM_SLICE_MS = 8;
+
+/**
+ * Builds, a slice per turn of the event loop, what the first requests after opening read
+ * of years of orders: the columns of the whole order list (the next order's number), the
+ * restaurant's part of it with its columns and its customers' groups and summaries.
+ * Resolves when done (a request meanwhile builds what it needs at once; the warming then
+ * leaves it as it is). Rejects with a failure of the reading.
+ */
+export function warmReadViews(views: ReadViews, state: StoredState, restaurantId: string): Promise<void> {
+  const steps = warmSteps(views, state, restaurantId);
+  return new Promise((resolve, reject) => {
+    const slice = (): void => {
+      const until = performance.now() + WARM_SLICE_MS;
+      try {
+        while (performance.now() < until) {
+          if (steps.next().done === true) {
+            resolve();
+            return;
+          }
+        }
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      setImmediate(slice).unref();
+    };
+    setImmediate(slice).unref();
+  });
+}
+
+function* warmSteps(views: ReadViews, state: StoredState, restaurantId: string): Generator<void, void, void> {
+  yield* orderColumnsSteps(views.columns, state.orders);
+  const orders = (yield* tenantListSteps(views.scopes, state, restaurantId, 'orders')) as readonly object[];
+  yield* orderColumnsSteps(views.columns, orders);
+  yield* customerGroupsSteps(views.customers, orders);
 }

@@ -28,6 +28,7 @@ import type { RestaurantProfile, TenantSettings } from '../data/restaurant-recor
 import type { FavoriteAddress } from '../data/address-records';
 import { activeRestaurantId, belongsToRestaurant, normalizeRestaurantId, scopeRecords } from '../base/tenant-scope';
 import { placesInPrevious } from '../base/list-lineage';
+import { runSteps } from '../data/state-layout';
 
 export type TenantView = {
   restaurantId: string;
@@ -140,26 +141,36 @@ const LAST_SCOPES_KEPT = 64;
  */
 function scopedList(scopes: TenantScopes | undefined, name: string, records: unknown, restaurantId: string): unknown[] {
   if (scopes === undefined || !Array.isArray(records) || !Object.isFrozen(records)) return scopeRecords(records, restaurantId);
-  let byRestaurant = scopes.byList.get(records);
+  return runSteps(frozenScopeSteps(scopes, name, records, restaurantId)) as unknown[];
+}
+
+/** Records looked at between two yields of a scoping in steps. */
+const RECORDS_PER_STEP = 8192;
+
+function* frozenScopeSteps(scopes: TenantScopes, name: string, list: readonly unknown[], restaurantId: string): Generator<void, readonly unknown[], void> {
+  let byRestaurant = scopes.byList.get(list);
   if (byRestaurant === undefined) {
     byRestaurant = new Map();
-    scopes.byList.set(records, byRestaurant);
+    scopes.byList.set(list, byRestaurant);
   }
   const known = byRestaurant.get(restaurantId);
-  if (known !== undefined) return known.scoped as unknown[];
+  if (known !== undefined) return known.scoped;
   const lastKey = `${name}\u0000${restaurantId}`;
   const before = scopes.last.get(lastKey);
-  const list = records as readonly unknown[];
   const places = before === undefined ? null : placesInPrevious(list, before.list);
   const member = new Uint8Array(list.length);
   let count = 0;
   for (let position = 0; position < list.length; position += 1) {
     const found = places === null ? -1 : places[position];
     const belongs = before !== undefined && found >= 0 ? before.member[found] === 1 : belongsToRestaurant(list[position], restaurantId);
+    if (position % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
     if (!belongs) continue;
     member[position] = 1;
     count += 1;
   }
+  // A scoping of the same list finished meanwhile (a request while the views warm up).
+  const finished = byRestaurant.get(restaurantId);
+  if (finished !== undefined) return finished.scoped;
   let scoped: readonly unknown[] = list;
   if (count < list.length) {
     const picked: unknown[] = new Array(count);
@@ -172,7 +183,18 @@ function scopedList(scopes: TenantScopes | undefined, name: string, records: unk
   scopes.last.delete(lastKey);
   scopes.last.set(lastKey, scope);
   if (scopes.last.size > LAST_SCOPES_KEPT) scopes.last.delete(scopes.last.keys().next().value as string);
-  return scope.scoped as unknown[];
+  return scope.scoped;
+}
+
+/**
+ * The restaurant's part of the state's list of this name, picked in steps and kept in
+ * `scopes` (the start-up's warming of the read views); the whole list when it is not one
+ * of the store's frozen lists.
+ */
+export function* tenantListSteps(scopes: TenantScopes, state: LooseState, restaurantId: string, name: TenantList): Generator<void, readonly unknown[], void> {
+  const records = state[name];
+  if (!Array.isArray(records) || !Object.isFrozen(records)) return Array.isArray(records) ? records : [];
+  return yield* frozenScopeSteps(scopes, name, records, normalizeRestaurantId(restaurantId) || activeRestaurantId(state));
 }
 
 /** The view's note of a customer key (trimmed); null for a blank key or when there is none. */
