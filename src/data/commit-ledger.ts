@@ -65,12 +65,13 @@ export function createCommitLedger() {
       settle(upTo);
     },
     /**
-     * Resolves once every commit made before the call is settled; rejects with the
-     * failure when one of them was lost. With `since` (a `committed()` taken earlier),
-     * also rejects when a commit made after that mark was lost before the call.
+     * Resolves once every commit made before the call (up to `upTo`, when given) is
+     * settled; rejects with the failure when one of them was lost. With `since` (a
+     * `committed()` or `settled()` taken earlier), also rejects when a commit made after
+     * that mark was lost before the call.
      */
-    flushed(since?: number): Promise<void> {
-      const target = committed;
+    flushed(since?: number, upTo?: number): Promise<void> {
+      const target = upTo === undefined ? committed : Math.min(upTo, committed);
       const from = since ?? settled;
       const failure = lostBetween(from, Math.min(target, settled));
       if (failure !== null) return Promise.reject(failure.error);

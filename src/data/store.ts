@@ -124,13 +124,22 @@ export type Store<S = StoredState> = {
    * Resolves once every change committed before the call is on the disk (the state file
    * renamed into place and flushed); rejects with the save's failure (a Portuguese
    * sentence for a failed write) when its write failed, the change then being undone.
-   * With `since`, a `changeCount` taken earlier, it also rejects when a change committed
-   * after that mark was lost before the call. A store that writes at once has nothing
+   * With `since`, a `changeCount` or `settledCount` taken earlier, it also rejects when a
+   * change committed after that mark was lost before the call; with `upTo`, a change's
+   * number, it waits for the changes up to that one only. A store that writes at once has nothing
    * pending: it resolves at once.
    */
-  flushed: (since?: number) => Promise<void>;
+  flushed: (since?: number, upTo?: number) => Promise<void>;
   /** The number of changing saves committed so far by a store that writes behind (0 otherwise); a mark for `flushed`. */
   changeCount: () => number;
+  /**
+   * The number of the last commit that is on the disk or lost: a mark for `flushed`
+   * that also covers the commits still on their way (a flow that starts now may read
+   * them). 0 for a store that writes at once.
+   */
+  settledCount: () => number;
+  /** Calls the listener with the number of each changing save committed from now on (a store that writes behind); answers how to stop. */
+  watchCommits: (listener: (change: number) => void) => () => void;
   /** Resolves once no write runs and none waits, the ".bak" of the last one included; never rejects. */
   idle: () => Promise<void>;
   /**
@@ -236,6 +245,10 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       : null;
 
   let recoveryNotice: RecoveryNotice | null = null;
+  const commitListeners = new Set<(change: number) => void>();
+  function committedChange(change: number): void {
+    for (const listener of commitListeners) listener(change);
+  }
 
   // -------------------------------------------------------------------------
   // The journal (a store with `journal`)
@@ -324,6 +337,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const seq = writer.append(json, commit);
     inFlight.push({ commit, seq, state: next });
     scheduleRewrite();
+    committedChange(commit);
   }
 
   function snapshotDue(): boolean {
@@ -775,7 +789,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       }
     }
     records.entry = { state: next, signature: '', matchesFile: false, pieces: text, fileBytes: null, byId: null };
-    writer.commit(text, known);
+    committedChange(writer.commit(text, known));
   }
 
   /** The save that writes before it returns. */
@@ -897,6 +911,9 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     return result;
   }
 
+  /** The numbering of the commits of a store that writes behind or through its journal. */
+  const commits = journal !== null ? ledger : (behind?.ledger ?? null);
+
   function getRecoveryNotice(): RecoveryNotice | null {
     return recoveryNotice === null ? null : { ...recoveryNotice };
   }
@@ -910,8 +927,13 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     ready,
     reading: () => loading !== null,
     viewWithoutRecords,
-    flushed: (since) => (journal !== null ? ledger.flushed(since) : (behind?.flushed(since) ?? Promise.resolve())),
-    changeCount: () => (journal !== null ? ledger.committed() : (behind?.changeCount() ?? 0)),
+    flushed: (since, upTo) => commits?.flushed(since, upTo) ?? Promise.resolve(),
+    changeCount: () => commits?.committed() ?? 0,
+    settledCount: () => commits?.settled() ?? 0,
+    watchCommits: (listener) => {
+      commitListeners.add(listener);
+      return () => commitListeners.delete(listener);
+    },
     idle: () => (journal !== null ? journalIdle(journal) : (behind?.idle() ?? Promise.resolve())),
     checkpoint,
   };

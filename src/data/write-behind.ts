@@ -12,7 +12,7 @@
  * every commit made after it (they were made on top of it), and its waiters learn why.
  */
 import { joinPieces, pieceText, samePieces, type PieceText } from './record-texts';
-import { createCommitLedger } from './commit-ledger';
+import { createCommitLedger, type CommitLedger } from './commit-ledger';
 import { checkSavedBytes, writeFailure, type StateFile } from './state-file';
 
 /** The text the state file holds, as the writer knows it, with the file's signature then. */
@@ -46,6 +46,8 @@ export type WriteBehind = {
   flushed: (since?: number) => Promise<void>;
   /** Resolves once no write runs and no commit waits (the ".bak" of the last write included). */
   idle: () => Promise<void>;
+  /** The numbering of the commits and what became of them. */
+  ledger: CommitLedger;
 };
 
 /**
@@ -167,6 +169,7 @@ export function createWriteBehind(file: StateFile, hooks: WriteBehindHooks): Wri
     pending: () => running || queued !== null,
     changeCount: () => ledger.committed(),
     flushed: (since) => ledger.flushed(since),
+    ledger,
     idle() {
       if (!running && queued === null) return Promise.resolve();
       return new Promise<void>((resolve) => {

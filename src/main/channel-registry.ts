@@ -14,6 +14,7 @@
 import { createCodedError, errorMessage } from '../base/coded-error';
 import { channelEntry, type ChannelEntry, type ChannelName } from '../bridge/channels';
 import { durableIfChanged, inDurableFlow, type DurableStore } from './durability';
+import { logFor } from './log';
 
 /** Runs one request of a channel: resolves with the answer or rejects with the failure. */
 export type ChannelRunner = (payload: unknown) => Promise<unknown>;
@@ -32,7 +33,8 @@ export type ChannelRegistry = {
   durableStore(): DurableStore | null;
 };
 
-export type RequestAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+/** A request's answer; `warning` says what of a stored change's record (the print history) was not stored. */
+export type RequestAnswer = { ok: true; value: unknown; warning?: string } | { ok: false; message: string };
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE';
 export const NOT_AVAILABLE_MESSAGE = 'Este recurso ainda não está disponível nesta versão.';
@@ -78,8 +80,10 @@ export async function dispatchRequest(registry: ChannelRegistry, channel: string
   const run = async (): Promise<RequestAnswer> => {
     try {
       const value = await registry.run(channel, payload);
-      if (store !== null) await durableIfChanged(store);
-      return { ok: true, value };
+      const warning = store === null ? null : await durableIfChanged(store);
+      if (warning === null) return { ok: true, value };
+      logFor('store').warn(`${channel}: alteração secundária não gravada: ${warning}`);
+      return { ok: true, value, warning };
     } catch (error) {
       // A failed request answers its own failure, still only once its changes are settled.
       if (store !== null) await durableIfChanged(store).catch(() => undefined);

@@ -42,6 +42,8 @@ export type WorldOptions = {
   services?: Partial<ProcessServices>;
   /** The store writes behind, as the application's does; by default it writes every change before it returns. */
   writeBehind?: boolean;
+  /** The store appends its changes to the journal, as the application's does. */
+  journal?: boolean;
 };
 
 export type HandlerWorld = {
@@ -102,7 +104,7 @@ export function startWorld(registrations: readonly Registration[] = [], options:
   const sessionEnded: string[] = [];
   const app = createProcessState({
     userDataDir: folder,
-    store: createStore(path, { writeBehind: options.writeBehind === true }),
+    store: createStore(path, { writeBehind: options.writeBehind === true, journal: options.journal === true }),
     supportDiagnostics: createSupportDiagnostics(join(folder, 'support-diagnostics.json')),
     sendSessionEnded: (message) => sessionEnded.push(message),
     mainWindow: options.mainWindow ?? null,

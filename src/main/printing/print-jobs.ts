@@ -30,7 +30,7 @@ import type { StoredState } from '../../data/stored-state';
 import type { PrinterSystem } from '../../platform/printers';
 import { currentRestaurantId, currentTenant, findTenantOrder, type TenantView } from '../frame';
 import type { ProcessState } from '../process-state';
-import { durablePrinters } from '../durability';
+import { durablePrinters, quietly } from '../durability';
 import { logFor } from '../log';
 import type { PrintCopyType, PrintResult, AutoPrintAnswer, AllCopiesAnswer, PrinterEntry } from '../../bridge/channels';
 import { customerProfileAmong } from '../customer-groups';
@@ -248,7 +248,8 @@ export function addPrintHistory(app: ProcessState, state: StoredState, orderId: 
 /** `recordPrints` that never fails the print it records: a failure to write is one console warning. */
 function recordQuietly(app: ProcessState, orderId: unknown, entries: readonly PrintHistoryEntry[]): void {
   try {
-    recordPrints(app, orderId, entries);
+    // Its loss on the way to the disk is a warning on the request's answer, not a refusal.
+    quietly(() => recordPrints(app, orderId, entries));
   } catch (error) {
     log.warn(`${HISTORY_NOT_WRITTEN}: ${errorMessage(error, 'erro desconhecido')}`);
   }
