@@ -16,6 +16,11 @@ afterAll(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
+/** A child still running after this long hangs (one starts and reports in well under a second on a quiet machine, in a few seconds on a loaded one). */
+const CHILD_GUARD_MS = 30_000;
+/** A case's bound: its rounds take 2–12 s beside other test runs here (a round is one child started, killed and its file read). */
+const CASE_TIMEOUT_MS = 120_000;
+
 /**
  * Runs the child until it has reported `minimum` ids, waits a random moment more, kills
  * it; answers the ids it reported. A child that says it is frozen is killed there.
@@ -42,7 +47,7 @@ function runAndKill(random: () => number, minimum: number, mode: string): Promis
     proc.stderr.on('data', (chunk: string) => {
       err += chunk;
     });
-    const guard = setTimeout(() => proc.kill('SIGKILL'), 8000);
+    const guard = setTimeout(() => proc.kill('SIGKILL'), CHILD_GUARD_MS);
     proc.on('error', reject);
     proc.on('exit', (_code, signal) => {
       clearTimeout(guard);
@@ -96,5 +101,5 @@ describe('crash safety of the state file', () => {
       expect(stored.has('order-seed-0')).toBe(true);
     }
     expect(reported.size).toBeGreaterThan(rounds);
-  }, 40_000);
+  }, CASE_TIMEOUT_MS);
 });

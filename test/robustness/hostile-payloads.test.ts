@@ -636,6 +636,15 @@ function resetState(): void {
   world.app.store.save(JSON.parse(world.seededText) as StoredState);
 }
 
+/**
+ * The seeded restaurant, written again only when the last probe changed it: most probes
+ * are refused and change nothing, and a save (with its flushes to the disk) per probe
+ * is what made a channel's sweep outlast its bound on a busy disk.
+ */
+function resetStateIfChanged(): void {
+  if (stateText() !== world.seededText) resetState();
+}
+
 /** The owner signed in and the pass's server session, before a probe. */
 function restoreSession(): void {
   world.app.authSession = { ...world.owner, permissions: [...world.owner.permissions] };
@@ -661,7 +670,7 @@ async function dispatchWithin(channel: ChannelName, payload: unknown): Promise<R
 
 /** Runs one probe and answers what went wrong, each line naming the probe. */
 async function runProbe(probe: Probe, options: { reset: boolean } = { reset: true }): Promise<string[]> {
-  if (options.reset) resetState();
+  if (options.reset) resetStateIfChanged();
   restoreSession();
   const name = `${probe.pass} ${probe.channel} [${probe.label}]`;
   world.currentProbe = name;
@@ -734,6 +743,13 @@ const BULKY_LABELS = ['1 MB text', '1 MB of digits', 'list of 10,000'];
 
 const ALL_CHANNELS: readonly ChannelName[] = CHANNEL_TABLE.map((entry) => entry.channel);
 
+/**
+ * The bound of a sweep: the longest channel's (catalog:save, about 200 probes) takes
+ * 2–5 s and the replay of every accepted payload 6–17 s on this machine as other test
+ * runs come and go; beside two other full test runs either took over 30 s.
+ */
+const SWEEP_TIMEOUT_MS = 90_000;
+
 beforeAll(async () => {
   vi.stubEnv(REMOTE_API_BASE_URL_ENV, '');
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
@@ -759,9 +775,13 @@ describe('every channel registered at start-up, signed in locally as the owner',
     expect(ALL_CHANNELS.filter((channel) => !world.app.channels.has(channel))).toEqual([]);
   });
 
-  it.each(ALL_CHANNELS)('%s answers every hostile payload soundly', async (channel) => {
-    expect(await sweep(probesFor('local', channel))).toEqual([]);
-  });
+  it.each(ALL_CHANNELS)(
+    '%s answers every hostile payload soundly',
+    async (channel) => {
+      expect(await sweep(probesFor('local', channel))).toEqual([]);
+    },
+    SWEEP_TIMEOUT_MS,
+  );
 });
 
 describe('with the commercial server refusing every connection', () => {
@@ -776,9 +796,13 @@ describe('with the commercial server refusing every connection', () => {
     vi.stubEnv(REMOTE_API_BASE_URL_ENV, '');
   });
 
-  it.each(SERVER_UNREACHABLE_CHANNELS)('%s answers every hostile payload soundly', async (channel) => {
-    expect(await sweep(probesFor('server-unreachable', channel))).toEqual([]);
-  });
+  it.each(SERVER_UNREACHABLE_CHANNELS)(
+    '%s answers every hostile payload soundly',
+    async (channel) => {
+      expect(await sweep(probesFor('server-unreachable', channel))).toEqual([]);
+    },
+    SWEEP_TIMEOUT_MS,
+  );
 });
 
 describe('known product failures (each must start passing once its handler is mended)', () => {
@@ -813,7 +837,7 @@ describe('afterwards', () => {
     const replayed = world.accepted.filter((probe) => probe.pass === 'local' && !BULKY_LABELS.some((label) => probe.label.endsWith(`: ${label}`)));
     for (const probe of replayed) problems.push(...(await runProbe(probe, { reset: false })));
     expect(problems).toEqual([]);
-  });
+  }, SWEEP_TIMEOUT_MS);
 
   it('opens the state file with a fresh Store, without a recovery, and normalizing it again changes nothing', () => {
     const text = stateText();
