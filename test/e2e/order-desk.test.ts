@@ -181,6 +181,13 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await expect.poll(() => firstCard().locator('.status-pill').innerText()).toBe('Preparando');
     await firstCard().getByLabel('Motoboy', { exact: true }).selectOption({ index: 1 });
     await expect.poll(() => firstCard().locator('.order-values').innerText()).not.toContain('Não atribuído');
+    // the choice is locked only while its request runs: another courier can be chosen at once
+    const courierChoice = firstCard().getByLabel('Motoboy', { exact: true });
+    await expect.poll(() => courierChoice.isEnabled()).toBe(true);
+    const second = await courierChoice.locator('option').nth(2).getAttribute('value');
+    await courierChoice.selectOption({ index: 2 });
+    await expect.poll(() => storedOrders().find((order) => order.customerName === HOSTILE_NAME)?.deliveryDriverId).toBe(second);
+    await expect.poll(() => courierChoice.isEnabled()).toBe(true);
     await firstCard().getByRole('button', { name: 'Marcar pronto para despacho' }).click();
     await expect.poll(() => firstCard().locator('.status-pill').innerText()).toBe('Pronto');
     await firstCard().getByRole('button', { name: '🛵 Despachar — saiu para entrega' }).click();
