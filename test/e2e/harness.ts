@@ -211,6 +211,30 @@ export function bridgeCalls(page: Page, requests: readonly BridgeRequest[], opti
   );
 }
 
+/** Counts the answers (or failures) of one channel from now on, until restored. */
+export function countAnswers(running: TestApplication, channel: string): { answered(): number; restore(): void } {
+  const registry = running.state.channels;
+  const run = registry.run;
+  let answered = 0;
+  registry.run = (name, payload) => {
+    const answer = run(name, payload);
+    if (name === channel) {
+      void Promise.resolve(answer)
+        .catch(() => undefined)
+        .finally(() => {
+          answered += 1;
+        });
+    }
+    return answer;
+  };
+  return {
+    answered: () => answered,
+    restore() {
+      registry.run = run;
+    },
+  };
+}
+
 /**
  * Holds the requests of one channel of the running application until `release()`, so a
  * test can read what a screen shows while that request is still on its way; `restore()`

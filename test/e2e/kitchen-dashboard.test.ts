@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoState } from '../../bench/demo-restaurant';
 import type { Order } from '../../src/data/order-records';
 import { currentRestaurantId } from '../../src/main/frame';
-import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
-import { TEST_OWNER, collectPageErrors, goTo, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
+import { bridgeCall, bridgeValue, countAnswers, startTestApplication, type TestApplication } from './harness';
+import { TEST_OWNER, collectPageErrors, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
 import { takeOrdersAnyTime } from './seed';
 
 const HOSTILE_NAME = `<img src=x onerror="window.__pwned=1">"Zé" & 'Ana'`;
@@ -182,15 +182,22 @@ describe('the kitchen board', { timeout: 60_000 }, () => {
     await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').waitFor({ state: 'visible' });
   });
 
-  it('"Reimprimir" without a kitchen printer says so on the printing screen\'s message line', async () => {
-    // the printer listing started on entry would replace the line when it ends: held until read
-    const listing = holdChannel(running, 'printers:list');
+  it('"Reimprimir" without a kitchen printer says so on the printing screen\'s message line, until the user acts there', async () => {
+    const listing = countAnswers(running, 'printers:list');
     try {
       await page.locator('#kitchen-preparing [data-order-id="pedido-da-madrugada"]').getByRole('button', { name: 'Reimprimir' }).click();
       await page.waitForFunction(() => document.getElementById('screen-printing')?.checkVisibility() === true);
       expect(await text('#print-message')).toBe('Escolha a impressora da cozinha antes de imprimir.');
       expect(await page.locator('#print-message').getAttribute('class')).toContain('error');
       expect(await page.locator('#app-message-box').isVisible()).toBe(false);
+      // the printer listing started on entry ends without taking the reason away
+      await expect.poll(listing.answered).toBe(1);
+      await settle(page);
+      expect(await text('#print-message')).toMatch(/^Escolha a impressora da cozinha antes de imprimir\./);
+      // the user's own action takes the line
+      await page.click('#refresh-printers');
+      await expect.poll(listing.answered).toBe(2);
+      await expect.poll(() => text('#print-message')).not.toMatch(/^Escolha a impressora/);
     } finally {
       listing.restore();
     }

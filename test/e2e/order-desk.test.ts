@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoState } from '../../bench/demo-restaurant';
 import { currentRestaurantId } from '../../src/main/frame';
-import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeValue, countAnswers, startTestApplication, type TestApplication } from './harness';
 import { collectPageErrors, fillForm, goTo, settle, signIn, takeScreenshots, waitForStartUp, type PageErrors } from './window';
 import { takeOrdersAnyTime } from './seed';
 
@@ -372,15 +372,17 @@ describe('the order desk', { timeout: 60_000 }, () => {
     expect(errors.list).toEqual([]);
   });
 
-  it('"Reimprimir cozinha" without a kitchen printer says so on the printing screen\'s message line', async () => {
+  it('"Reimprimir cozinha" without a kitchen printer says so on the printing screen\'s message line, after its printer listing too', async () => {
     expect(await goTo(page, 'orders')).toBe('orders');
-    // the printer listing started on entry would replace the line when it ends: held until read
-    const listing = holdChannel(running, 'printers:list');
+    const listing = countAnswers(running, 'printers:list');
     try {
       await firstCard().getByRole('button', { name: 'Reimprimir cozinha' }).click();
       await page.waitForFunction(() => document.getElementById('screen-printing')?.checkVisibility() === true);
       expect(await text('#print-message')).toBe('Escolha a impressora da cozinha antes de imprimir.');
       expect(await page.locator('#app-message-box').isVisible()).toBe(false);
+      await expect.poll(listing.answered).toBe(1);
+      await settle(page);
+      expect(await text('#print-message')).toMatch(/^Escolha a impressora da cozinha antes de imprimir\./);
     } finally {
       listing.restore();
     }

@@ -7,10 +7,10 @@
 import { useState } from 'preact/hooks';
 import { callBridge } from '../../api';
 import type { ScreenModule } from '../../screen-module';
-import { appState } from '../../state';
+import { appState, userFriendlyErrorText } from '../../state';
 import { useAppState, useStore } from '../../ui/hooks';
 import { MessageLine, writeMessage } from '../../ui/message-line';
-import { printMessage } from '../../ui/printing-message';
+import { forgetPrinterReason, printerReasonShown, printMessage } from '../../ui/printing-message';
 import { Card, ScreenHeader } from '../../ui/screen';
 import { saveScreenSettings, settingsControls } from '../../ui/settings-patch';
 import { SettingSwitch } from '../../ui/switch-row';
@@ -19,18 +19,29 @@ import { choosePrinters, printerOptionLabel } from './printer-choice';
 export const PRINT_MESSAGE_ID = 'print-message';
 
 
-/** Loads the system's printers into both selectors and picks what each shows. */
+/**
+ * Loads the system's printers into both selectors and picks what each shows. Its
+ * messages give way to a reason another screen wrote on arrival (`showPrinterReason`):
+ * the listing then fills the choices silently, and a failure is added after the reason.
+ */
 export async function loadPrinters(): Promise<void> {
+  forgetPrinterReason();
   writeMessage(printMessage, 'Buscando impressoras do Windows...');
   try {
     const answer = await callBridge('listPrinters');
     const printers = Array.isArray(answer) ? answer : [];
     const choice = choosePrinters(printers, appState.settings.kitchenPrinterName, appState.settings.deliveryPrinterName);
     settingsControls.set((controls) => ({ ...controls, printers, kitchenPrinterName: choice.kitchen, deliveryPrinterName: choice.delivery }));
-    writeMessage(printMessage, `${printers.length} impressora(s) encontrada(s). Você pode usar a mesma para as duas vias.`, 'success');
+    if (!printerReasonShown()) writeMessage(printMessage, `${printers.length} impressora(s) encontrada(s). Você pode usar a mesma para as duas vias.`, 'success');
   } catch (error) {
-    writeMessage(printMessage, error, 'error', 'Falha ao carregar impressoras.');
+    const failure = userFriendlyErrorText(error, 'Falha ao carregar impressoras.');
+    writeMessage(printMessage, printerReasonShown() ? `${printMessage.get().text} ${failure}` : failure, 'error');
   }
+}
+
+/** A user's own action on the screen: its message replaces a reason written on arrival. */
+function acted(): void {
+  forgetPrinterReason();
 }
 
 function PrinterSelect({ id, label, hint, value, onChange }: { id: string; label: string; hint: string; value: string; onChange: (name: string) => void }) {
@@ -59,11 +70,13 @@ function PrintingScreen() {
   const [testing, setTesting] = useState(false);
 
   const choose = (field: 'kitchenPrinterName' | 'deliveryPrinterName', name: string) => {
+    acted();
     settingsControls.set((current) => ({ ...current, [field]: name }));
     void saveScreenSettings(printMessage);
   };
 
   const printTestOrder = async () => {
+    acted();
     const printer = settingsControls.get().kitchenPrinterName;
     if (!printer) {
       writeMessage(printMessage, 'Escolha a impressora da cozinha antes do teste.', 'error');
