@@ -614,12 +614,18 @@ describe('phones with and without the country code', () => {
     ['a short stored phone is no end of a longer search', '4567', '11991234567', false],
     ['another number', '11991234567', '5511991234568', false],
     ['nothing searched', '11991234567', '', false],
+    ['a WhatsApp id without the ninth digit of a mobile stored with it', '11993456789', '551193456789', true],
+    ['a WhatsApp id with the ninth digit of a mobile stored without it', '1193456789', '5511993456789', true],
+    ['a mobile typed without the ninth digit', '5511993456789', '1193456789', true],
+    ['a landline is never given a ninth digit', '11933334444', '1133334444', false],
   ])('%s', (_case, phone, digits, matches) => expect(phoneMatchesDigits(phone, digits)).toBe(matches));
 
   it.each([
-    ['phone:5511991234567', ['phone:5511991234567', 'phone:11991234567']],
-    ['phone:11991234567', ['phone:11991234567', 'phone:5511991234567']],
+    ['phone:5511991234567', ['phone:5511991234567', 'phone:11991234567', 'phone:551191234567', 'phone:1191234567']],
+    ['phone:11991234567', ['phone:11991234567', 'phone:5511991234567', 'phone:1191234567', 'phone:551191234567']],
     ['phone:1133334444', ['phone:1133334444', 'phone:551133334444']],
+    ['phone:551193456789', ['phone:551193456789', 'phone:1193456789', 'phone:5511993456789', 'phone:11993456789']],
+    ['phone:11993456789', ['phone:11993456789', 'phone:5511993456789', 'phone:1193456789', 'phone:551193456789']],
     ['phone:991234567', ['phone:991234567']],
     ['name:ana', ['name:ana']],
   ])('looks a profile of %s up under %j', (key, candidates) => expect(phoneKeyCandidates(key)).toEqual(candidates));

@@ -222,29 +222,46 @@ export function nationalPhoneDigits(digits: string): string {
 }
 
 /**
+ * The same Brazilian mobile written the other way: national digits of a mobile with its
+ * ninth digit (area code, 9, eight digits) lose it, and an old eight-digit mobile (area
+ * code and a number from 6 to 9) gets it, as WhatsApp still writes some numbers without
+ * it. Null for a landline (2 to 5) and for other lengths.
+ */
+export function ninthDigitVariant(national: string): string | null {
+  if (national.length === 11 && national[2] === '9') return national.slice(0, 2) + national.slice(3);
+  if (national.length === 10 && /^[6-9]$/.test(national[2] ?? '')) return `${national.slice(0, 2)}9${national.slice(2)}`;
+  return null;
+}
+
+/**
  * Whether a stored phone answers the phone digits searched: it holds them, with or
- * without the country code 55, or it is the end of them (a WhatsApp phone searched for
- * a customer stored without the country code).
+ * without the country code 55 and with or without a mobile's ninth digit, or it is the
+ * end of them (a WhatsApp phone searched for a customer stored without the country code).
  */
 export function phoneMatchesDigits(phone: string, digits: string): boolean {
   if (phone === '' || digits === '') return false;
   if (phone.includes(digits)) return true;
   const national = nationalPhoneDigits(digits);
   if (national !== digits && phone.includes(national)) return true;
+  const variant = ninthDigitVariant(national);
+  if (variant !== null && nationalPhoneDigits(phone) === variant) return true;
   return phone.length >= PHONE_END_MIN_DIGITS && digits.endsWith(phone);
 }
 
 /**
  * The keys under which a phone key may be stored: itself, then the same phone without
- * the country code 55, or with it when it has none. Other keys stand alone.
+ * the country code 55, or with it when it has none; then, for a Brazilian mobile, the
+ * same pair with the ninth digit added or taken away. Other keys stand alone.
  */
 export function phoneKeyCandidates(key: string): string[] {
   if (!key.startsWith('phone:')) return [key];
   const digits = key.slice('phone:'.length);
   const national = nationalPhoneDigits(digits);
-  if (national !== digits) return [key, `phone:${national}`];
-  if (digits.length === 10 || digits.length === 11) return [key, `phone:${BRAZIL_COUNTRY_CODE}${digits}`];
-  return [key];
+  const withCountry = national !== digits;
+  if (!withCountry && digits.length !== 10 && digits.length !== 11) return [key];
+  const pair = (number: string) => (withCountry ? [`phone:${BRAZIL_COUNTRY_CODE}${number}`, `phone:${number}`] : [`phone:${number}`, `phone:${BRAZIL_COUNTRY_CODE}${number}`]);
+  const variant = ninthDigitVariant(national);
+  return [...pair(national), ...(variant === null ? [] : pair(variant))];
 }
 
 /** The name form: trimmed, every run of whitespace one blank, at most 120 characters. */

@@ -302,6 +302,11 @@ describe('the order desk', { timeout: 60_000 }, () => {
       expect(await text('#new-order-customer-note')).toContain('Alergia a camarão');
       await page.locator('#screen-customer .choice-button', { hasText: 'Entrega' }).click();
       await page.locator('#saved-address-box').waitFor({ state: 'visible' });
+      // a WhatsApp id without the mobile's ninth digit is the same customer
+      await page.fill('#customer-name', '');
+      await page.fill('#customer-phone', '551191234567');
+      await expect.poll(() => page.inputValue('#customer-name'), { timeout: 10_000 }).toBe('Mariana Lopes');
+      expect(await text('#new-order-customer-note')).toContain('Alergia a camarão');
     } finally {
       await bridgeValue(page, 'saveCustomerNote', 'phone:11991234567', '');
     }
