@@ -45,7 +45,7 @@ export const PRINT_DIALOG_NOT_PRINTED_MESSAGE = 'Impressão cancelada ou não en
 export const PRINT_DIALOG_OPEN_FAILED_MESSAGE = 'Não foi possível abrir a janela de impressão.';
 export const PRINT_DIALOG_TIMEOUT_MESSAGE = 'A janela de impressão ficou aberta por tempo demais e foi fechada.';
 export const PRINT_DIALOG_UNCONFIRMED_MESSAGE =
-  'A janela de impressão foi fechada, mas a fila de impressão do Windows não pôde ser lida: confira na impressora se a via saiu.';
+  'A janela de impressão foi fechada, mas não foi possível ler a fila da impressora para confirmar: confira na impressora se a via saiu.';
 
 /** Paper width of the receipt roll, in millimetres. */
 export const TICKET_WIDTH_MM = 72;
@@ -373,12 +373,16 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
     return { jobIds, counts: new Map() };
   }
 
-  async function newDialogJobs(before: QueueLook, waitMs: number): Promise<string[]> {
+  /** The jobs that appeared since `before`; null when the queues could not be read again at all. */
+  async function newDialogJobs(before: QueueLook, waitMs: number): Promise<string[] | null> {
     const until = Date.now() + waitMs;
+    let read = false;
     for (;;) {
       const now = await lookAtQueues();
+      read ||= now !== null;
       const fresh = now ? jobsSinceLook(before, now).filter((id) => !ownJobIds.has(id)) : [];
-      if (fresh.length > 0 || Date.now() >= until) return fresh;
+      if (fresh.length > 0) return fresh;
+      if (Date.now() >= until) return read ? [] : null;
       await delay(JOB_POLL_MS);
     }
   }
@@ -479,10 +483,11 @@ export function createPrinterSystem(options: PrinterSystemOptions = {}): Printer
         dialog.onOpen?.({ context, page });
         const shown = await waitForDialog(page, dialog.timeoutMs ?? PRINT_DIALOG_TIMEOUT_MS);
         if (shown === 'timeout') return { ok: false, error: PRINT_DIALOG_TIMEOUT_MESSAGE };
-        // Without a look at the queues before, printed and cancelled look the same.
+        // Without a look at the queues before (or after), printed and cancelled look the same.
         if (before === null) return { ok: false, error: PRINT_DIALOG_UNCONFIRMED_MESSAGE };
         // The browser hands the job to the print service after the dialog closed: wait for it before closing the window.
         const jobIds = await newDialogJobs(before, shown === 'closed' ? PRINT_DIALOG_JOB_WAIT_MS : JOB_POLL_MS);
+        if (jobIds === null) return { ok: false, error: PRINT_DIALOG_UNCONFIRMED_MESSAGE };
         if (jobIds.length > 0) return { ok: true, jobIds };
         return { ok: false, error: PRINT_DIALOG_NOT_PRINTED_MESSAGE };
       } finally {

@@ -17,6 +17,7 @@ import {
   PRINT_DIALOG_UNCONFIRMED_MESSAGE,
   TICKET_WIDTH_MM,
   WINDOWS_TICKET_MIN_HEIGHT_MM,
+  WINDOWS_TICKET_PAGE_MAX_MM,
   createPrinterSystem,
   type PrintDialogWindow,
 } from '../../src/platform/printers';
@@ -101,6 +102,35 @@ describe('printing a ticket on Windows', () => {
       rmSync(folder, { recursive: true, force: true });
     }
     expect(local.history(order.id as string)).toMatchObject([{ copyType: 'kitchen', printerName: PRINTER, ok: true, error: '' }]);
+  });
+
+  it.each([
+    ['keeps a bundle that fits the usual papers on one page', 1, [['VIA COZINHA', 'RASGUE AQUI', 'VIA ENTREGA', 'PIX PENDENTE']]],
+    ['pages a long bundle between its copies only, each page as tall as the other', 12, [['VIA COZINHA', 'Pizza Calabresa 12', 'RASGUE AQUI'], ['VIA ENTREGA', 'Pizza Calabresa 12', 'PIX PENDENTE']]],
+  ])('%s', async (_case, count, pages) => {
+    local.setPrinting({ kitchenPrinterName: PRINTER, deliveryPrinterName: PRINTER });
+    const items = Array.from({ length: count }, (_, index) => ({ productId: `p${index}`, name: `Pizza Calabresa ${index + 1}`, quantity: 1, unitCents: 4500, totalCents: 4500, addons: [] }));
+    const order = local.addOrder({ fulfillment: 'delivery', items });
+    expect(await local.value('print:all-copies', { orderId: order.id, silent: true })).toMatchObject({ ok: true, bundled: true });
+    const [{ pdf }] = printed;
+    const document = await PDFDocument.load(pdf);
+    const heights = document.getPages().map((page) => (page.getHeight() * 25.4) / 72);
+    expect(heights).toHaveLength(pages.length);
+    expect(new Set(heights.map((height) => height.toFixed(1))).size).toBe(1);
+    if (pages.length > 1) expect(Math.max(...heights)).toBeLessThanOrEqual(WINDOWS_TICKET_PAGE_MAX_MM);
+    const folder = mkdtempSync(join(tmpdir(), 'quorin-win-pdf-'));
+    try {
+      const file = join(folder, 'vias.pdf');
+      writeFileSync(file, pdf);
+      pages.forEach((texts, index) => {
+        const text = execFileSync('pdftotext', ['-f', String(index + 1), '-l', String(index + 1), file, '-'], { encoding: 'utf8' });
+        for (const wanted of texts) expect(text).toContain(wanted);
+        // A copy never runs onto the next page.
+        if (index === 0 && pages.length > 1) expect(text).not.toContain('VIA ENTREGA');
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('records a printer that Windows does not have, as the printing program tells it', async () => {
@@ -317,14 +347,18 @@ describe.skipIf(!hasXvfb || !hasCups)('the print dialog on Windows', { retry: 2 
     return JSON.stringify({ User: 'caixa', Jobs: [], Queues: [{ Name: printer, Printed: count(['-W', 'completed', '-o']), Jobs: count(['-o']) }] });
   }
 
-  function dialogSystem(button: 'print' | 'cancel', answered: { shown: Promise<string> | null }, queueReadable = true) {
+  /** The queue read every time, never (a PowerShell that an application-control policy does not let start), or only before the dialog. */
+  type Queue = 'readable' | 'unreadable' | 'lost';
+
+  function dialogSystem(button: 'print' | 'cancel', answered: { shown: Promise<string> | null }, queue: Queue = 'readable') {
+    let looks = 0;
     return createPrinterSystem({
       platform: 'win32',
       env: { SystemRoot: 'C:\\Windows' },
       run: async (file, args) => {
         if (file === POWERSHELL && scriptOfPowershellArgs(args).includes(QUEUE_LOOK_SCRIPT)) {
-          // A PowerShell that an application-control policy does not let start.
-          if (!queueReadable) return { code: null, stdout: '', stderr: '', failure: `spawn ${POWERSHELL} EACCES` };
+          looks += 1;
+          if (queue === 'unreadable' || (queue === 'lost' && looks > 1)) return { code: null, stdout: '', stderr: '', failure: `spawn ${POWERSHELL} EACCES` };
           return { code: 0, stdout: spoolerLook(), stderr: '', failure: '' };
         }
         return { code: null, stdout: '', stderr: '', failure: `spawn ${file} ENOENT` };
@@ -345,9 +379,12 @@ describe.skipIf(!hasXvfb || !hasCups)('the print dialog on Windows', { retry: 2 
     expect(outcome).toEqual({ ok: true, jobIds: [`${printer}, +1`] });
   });
 
-  it('opens the dialog when the queue cannot be read, and then answers that the print is not confirmed', { timeout: 60_000 }, async () => {
+  it.each([
+    ['cannot be read', 'unreadable'],
+    ['cannot be read again after the dialog', 'lost'],
+  ] as const)('opens the dialog when the queue %s, and then answers that the print is not confirmed', { timeout: 60_000 }, async (_case, queue) => {
     const answered: { shown: Promise<string> | null } = { shown: null };
-    const outcome = await dialogSystem('cancel', answered, false).printHtml(printer, '<p>VIA</p>', { silent: false });
+    const outcome = await dialogSystem('print', answered, queue).printHtml(printer, '<p>VIA</p>', { silent: false });
     expect(await answered.shown).toBe(printer);
     expect(outcome).toEqual({ ok: false, error: PRINT_DIALOG_UNCONFIRMED_MESSAGE });
   });
