@@ -41,6 +41,31 @@ function placeOf(projectPath) {
   return parts[0];
 }
 
+const SCREENS = 'src/renderer/screens/';
+
+/**
+ * The screen a window module belongs to (its folder under screens/), '' for the shared
+ * window modules, or null for the list of screens itself.
+ */
+function screenOf(path) {
+  if (!path.startsWith(SCREENS)) return '';
+  const rest = path.slice(SCREENS.length);
+  if (withoutExtension(rest) === 'registry') return null;
+  return rest.split('/')[0];
+}
+
+/**
+ * Screens never import one another, and the shared window modules import no screen: what
+ * one screen offers another goes through the window's operations (renderer/operations.ts).
+ * Only the list of screens imports them all.
+ */
+function screenImportRefused(file, target) {
+  const from = screenOf(file);
+  const to = screenOf(target);
+  if (from === null || to === null || to === '') return false;
+  return from !== to;
+}
+
 function withoutExtension(path) {
   return path.replace(/\.(tsx?|jsx?|mjs)$/, '').replace(/\/index$/, '');
 }
@@ -78,6 +103,13 @@ const rule = {
       const target = { path, place: placeOf(path), module: path.startsWith('src/') ? withoutExtension(path.slice(4)) : path };
       const lists = typeOnly ? [...allowed.values, ...(allowed.types ?? [])] : allowed.values;
       const refused = (allowed.except ?? []).some((entry) => matches(entry, target));
+      if (place === 'window' && screenImportRefused(file, target.path)) {
+        context.report({
+          node: source,
+          message: `Bad layering: ${file} may not import ${source.value}; a screen imports only its own folder and the shared window modules, and reaches another screen through the window's operations.`,
+        });
+        return;
+      }
       if (!refused && lists.some((entry) => matches(entry, target))) return;
       const who = shared ? `${own} (shared with the window)` : place;
       context.report({

@@ -3,9 +3,8 @@
  * boots once when the page has loaded.
  */
 import { boot } from './shell/boot';
+import { operation } from './operations';
 import { routeTo } from './router';
-import { refreshOnlineMenu } from './screens/online-menu';
-import { renderRestaurantForm } from './screens/restaurant/restaurant-form';
 import { alert, setAppState } from './state';
 import { appConfirm } from './ui/app-confirm';
 
@@ -20,8 +19,8 @@ declare global {
 window.routeTo = routeTo;
 window.appConfirm = appConfirm;
 // what the online-menu appearance editor, a page script of its own, calls after a save
-window.refreshOnlineMenu = refreshOnlineMenu;
-window.renderRestaurantForm = renderRestaurantForm;
+window.refreshOnlineMenu = () => operation('refreshOnlineMenu')();
+window.renderRestaurantForm = () => operation('renderRestaurantForm')();
 window.setAppState = setAppState;
 // The window's own message box stands in for the system's, so every message box passes the formatter.
 window.alert = alert;

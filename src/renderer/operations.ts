@@ -10,10 +10,22 @@
  * The defaults ask the main process and keep what they learn, without drawing: they let
  * start-up run its refreshes in order before those screens exist.
  */
-import type { AiStatusAnswer, WhatsappConnectionStatus } from '../bridge/channel-types';
+import type { AiStatusAnswer, PendingManualOrder, WhatsappConnectionStatus, WhatsappConversation } from '../bridge/channel-types';
 import { callBridge } from './api';
 import { windowLog } from './log';
 import type { MessageKind } from './message-kind';
+
+/** The inbox's open conversation as the screens beside it read it (the new-order drawer of a WhatsApp order, the save-customer dialog). */
+export type OpenConversation = {
+  /** The open chat's address, empty for none. */
+  selectedJid: string;
+  /** The open chat's record in the conversation list, when it is there. */
+  selectedChat: (WhatsappConversation & { savedCustomerName?: string; savedCustomerKey?: string }) | null;
+  /** The open chat's AI switch. */
+  aiEnabled: boolean;
+  /** The staff summary waiting for the customer's "CONFIRMAR". */
+  pendingManualOrder: PendingManualOrder | null;
+};
 
 /** What a check of the AI tells: the answer of "ai:status", or only that it cannot be used. */
 export type AiStatus = AiStatusAnswer | { configured: false };
@@ -23,6 +35,8 @@ export type WindowOperations = {
   refreshWhatsappConnection(options?: { silent?: boolean }): Promise<WhatsappConnectionStatus>;
   /** Reloads the inbox's conversation list; never rejects. */
   refreshWhatsappConversations(options?: { silent?: boolean; refreshSelected?: boolean; scheduleNext?: boolean }): Promise<unknown>;
+  /** The chat open in the inbox, read at the call; none before the inbox is loaded. */
+  openConversation(): OpenConversation;
   /** Opens a chat in the inbox (its header, AI switch and messages); nothing before the inbox is loaded. */
   selectWhatsappConversation(remoteJid: string, options?: { silent?: boolean }): Promise<void>;
   /** Writes the inbox's status line; before the inbox is loaded the text goes to the console. */
@@ -71,6 +85,10 @@ export type WindowOperations = {
   repeatOrder(orderId: string): Promise<void>;
   /** Shows the orders board for a day and a status ("all" when empty). */
   openDashboardOrders(status: string, date: string): void;
+  /** Reloads the online-menu screen (after the appearance editor saved). */
+  refreshOnlineMenu(): Promise<void>;
+  /** Fills the restaurant screen's form from the window's state again (after the appearance editor saved). */
+  renderRestaurantForm(): void;
 };
 
 export type OperationName = keyof WindowOperations;
@@ -97,6 +115,7 @@ const defaults: WindowOperations = {
   setWhatsappRealAvailability() {
     // The inbox keeps nothing until it is loaded.
   },
+  openConversation: () => ({ selectedJid: '', selectedChat: null, aiEnabled: false, pendingManualOrder: null }),
   async selectWhatsappConversation() {
     // No chat can be opened until the inbox is loaded.
   },
@@ -126,6 +145,10 @@ const defaults: WindowOperations = {
   refreshOrderingStatus: NOOP_ASYNC,
   loadAiConfig: NOOP_ASYNC,
   refreshReports: NOOP_ASYNC,
+  refreshOnlineMenu: NOOP_ASYNC,
+  renderRestaurantForm() {
+    // the form is filled when the restaurant screen is loaded
+  },
   reportsChanged: NOOP_ASYNC,
   refreshOrders: NOOP_ASYNC,
   relabelOrderAges() {

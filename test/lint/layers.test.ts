@@ -51,6 +51,13 @@ describe('import allow-list per folder', () => {
     ['src/page-scripts/zz.ts', value('../data/order-records'), false],
     ['src/domain/setup-checklist.ts', value('../data/restaurant-records'), false],
     ['src/domain/setup-checklist.ts', typeOnly('../data/restaurant-records'), true],
+    ['src/renderer/screens/orders/zz.ts', value('./card'), true],
+    ['src/renderer/screens/orders/zz.ts', value('../../ui/modal'), true],
+    ['src/renderer/screens/orders/zz.ts', value('../kitchen/kitchen-rules'), false],
+    ['src/renderer/screens/orders/zz.ts', typeOnly('../customer/desk-state'), false],
+    ['src/renderer/zz.ts', value('./screens/online-menu'), false],
+    ['src/renderer/shell/zz.ts', value('../screens/registry'), true],
+    ['src/renderer/screens/registry.ts', value('./orders'), true],
   ])('%s: %j allowed %s', async (file, code, allowed) => {
     const found = await problems(file, code);
     if (allowed) expect(found).toEqual([]);

@@ -17,7 +17,8 @@ import { createStore } from '../../store';
 import { latest } from '../../ui/latest';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
 import { poll } from '../../ui/poll';
-import { whatsappInboxLink, type PendingManualOrder } from '../../whatsapp-inbox-link';
+import type { PendingManualOrder } from '../../../bridge/channel-types';
+import type { OpenConversation } from '../../operations';
 import {
   formatWhatsappPhone,
   mergeWhatsappOptimisticMessages,
@@ -140,19 +141,19 @@ const knownName = (name: unknown): string => {
   return text !== '' && text !== 'Cliente' ? text : '';
 };
 
-function publishLink(): void {
+/** The open chat as the screens beside the inbox read it, from the inbox's state at the call. */
+export function openConversation(): OpenConversation {
   const state = inbox.get();
-  whatsappInboxLink.set({
+  return {
     selectedJid: state.selectedJid,
     selectedChat: selectedRecord() ?? null,
     aiEnabled: state.attendance.aiEnabled,
     pendingManualOrder: state.attendance.pendingManualOrder,
-  });
+  };
 }
 
 function patchInbox(fields: Partial<InboxState>): void {
   inbox.patch(fields);
-  publishLink();
 }
 
 /** The inbox's status line under the composer. */
@@ -738,5 +739,4 @@ export function resetInboxForTests(): void {
   alertsSounded = 0;
   clearMediaForTests();
   inbox.set(initialInbox());
-  publishLink();
 }

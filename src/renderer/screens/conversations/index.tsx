@@ -48,6 +48,7 @@ import {
   inbox,
   refreshWhatsappConversations,
   selectWhatsappConversation,
+  openConversation,
   setConversationAiEnabled,
   setInboxMessage,
   setWhatsappConversationQuery,
@@ -517,5 +518,6 @@ export const conversationsScreen: ScreenModule = {
     selectWhatsappConversation,
     setInboxMessage,
     setConversationAiEnabled,
+    openConversation,
   },
 };

@@ -33,7 +33,6 @@ import {
 
 export { cartStore, setCart };
 import { operation } from '../../operations';
-import { whatsappInboxLink } from '../../whatsapp-inbox-link';
 import { announce } from '../../ui/announce';
 import { appConfirm } from '../../ui/app-confirm';
 import { focusShownScreen, focusWhenShown } from '../../ui/focus';
@@ -131,7 +130,7 @@ async function sendSummaryForConfirmation(context: WhatsappContext): Promise<voi
 
 /** The inbox's "Montar pedido": the new-order screen in WhatsApp mode for the open conversation. */
 export async function startManualWhatsappOrder(): Promise<void> {
-  const link = whatsappInboxLink.get();
+  const link = operation('openConversation')();
   const remoteJid = link.selectedJid;
   if (!remoteJid) return;
   if (cartStore.get().length > 0 && !(await appConfirm('Existe um pedido em montagem. Abrir o pedido desta conversa vai substituir o carrinho atual. Continuar?'))) return;

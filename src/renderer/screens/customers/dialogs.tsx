@@ -12,7 +12,6 @@ import { changeThenReload } from '../../ui/change';
 import { markStale } from '../../ui/stale';
 import { useStore } from '../../ui/hooks';
 import { Modal } from '../../ui/modal';
-import { whatsappInboxLink } from '../../whatsapp-inbox-link';
 import type { EnrichedCustomerProfile } from '../../../bridge/channel-types';
 import type { FavoriteAddress } from '../../../data/address-records';
 import { inputValue } from '../../ui/input-value';
@@ -180,7 +179,7 @@ export function SaveCustomerDialog({ onSaved }: { onSaved: () => Promise<void> }
       reload: async () => {
         await onSaved();
         // the inbox's list shows the saved name: reloaded now when the inbox is shown, else on its next entry
-        if (whatsappInboxLink.get().selectedJid) await markStale('conversations');
+        if (operation('openConversation')().selectedJid) await markStale('conversations');
         operation('setInboxMessage')('Cliente salvo com sucesso.', 'success');
       },
       failure: 'Não foi possível salvar o cliente.',
@@ -241,7 +240,7 @@ function whatsappPhoneText(value: string): string {
 
 /** The inbox's "Salvar cliente": the dialog for the open conversation, its phone kept as the conversation has it. */
 export function openWhatsappSaveCustomer(): void {
-  const link = whatsappInboxLink.get();
+  const link = operation('openConversation')();
   const chat = link.selectedChat;
   if (!link.selectedJid || !chat) return;
   const phone = chat.phone;

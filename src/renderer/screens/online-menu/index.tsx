@@ -655,4 +655,5 @@ export const onlineMenuScreen: ScreenModule = {
   route: 'online-menu',
   Screen: OnlineMenuScreen,
   onEnter: refreshOnlineMenu,
+  operations: { refreshOnlineMenu },
 };

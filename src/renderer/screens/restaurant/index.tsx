@@ -204,4 +204,5 @@ export const restaurantScreen: ScreenModule = {
   route: 'restaurant',
   Screen: RestaurantScreen,
   onEnter: renderRestaurantForm,
+  operations: { renderRestaurantForm },
 };
