@@ -102,3 +102,9 @@ export function normalizeUf(value: unknown): string {
   if (/^[A-Z]{2}$/.test(upper)) return upper;
   return UF_BY_CODE[text] ?? UF_BY_NAME[normalizeSearchText(text)] ?? '';
 }
+
+/** CEP as it is shown and printed: "12345-678" when the value has exactly 8 digits, else its digits unchanged. */
+export function formatCep(value: unknown): string {
+  const digits = rawText(value).replace(/\D/g, '');
+  return digits.length === 8 ? `${digits.slice(0, 5)}-${digits.slice(5)}` : digits;
+}

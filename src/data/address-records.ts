@@ -6,7 +6,7 @@
  */
 
 import { cutText, falseUnlessTrue, isRecord, rawText, readAt, readNumberValue, trueUnlessFalse } from '../base/read';
-import { normalizeText, normalizeUf } from '../base/text';
+import { formatCep, normalizeText, normalizeUf } from '../base/text';
 
 export { normalizeText, normalizeSearchText, normalizeUf, UF_BY_CODE } from '../base/text';
 
@@ -87,11 +87,7 @@ export function normalizeCep(value: unknown): string {
   return rawText(value).replace(/\D/g, '').slice(0, CEP_DIGITS);
 }
 
-/** CEP for print: "12345-678" when the value has exactly 8 digits, else its digits unchanged. */
-export function formatCep(value: unknown): string {
-  const digits = rawText(value).replace(/\D/g, '');
-  return digits.length === CEP_DIGITS ? `${digits.slice(0, 5)}-${digits.slice(5)}` : digits;
-}
+export { formatCep };
 
 export function emptyDeliveryAddress(): DeliveryAddress {
   return {

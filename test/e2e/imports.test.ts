@@ -110,7 +110,11 @@ describe('menu import in the window', () => {
     // Correct the juice's price, tick it, untick the toast, confirm the review.
     const juice = page.locator('#menuImportRows .mi-row').nth(3);
     await juice.locator('summary').click();
+    // the price beside "Conferir / editar" is written as every amount, with its thousands point
+    await juice.getByLabel('Preço base (R$)').fill('100000,00');
+    expect(await shownText(juice, '.mi-price')).toBe('R$ 100.000,00');
     await juice.getByLabel('Preço base (R$)').fill('7,50');
+    expect(await shownText(juice, '.mi-price')).toBe('R$ 7,50');
     await takeScreenshots(page, 'importacao-cardapio-editar');
     await juice.getByLabel('Selecionar produto 4').check();
     await page.getByLabel('Selecionar produto 3').uncheck();

@@ -34,6 +34,8 @@ describe('printing and settings screens', () => {
 
   it('printing: lists the printers, stores the choices and automatic printing, and shows them again after a reload', async () => {
     expect(await goTo(page, 'printing')).toBe('printing');
+    // the card names no one operating system: the list is the computer's own
+    expect(await page.locator('#printer-card').innerText()).toContain('Detecta as impressoras instaladas no computador.');
     await expect.poll(() => text(page, 'print-message')).toMatch(/^\d+ impressora\(s\) encontrada\(s\)\. Você pode usar a mesma para as duas vias\.$/);
     const names = await page.locator('#kitchen-printer-select option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
     expect(names.length).toBeGreaterThan(0);
@@ -227,6 +229,10 @@ describe('restaurant profile screen', () => {
   });
 
   afterAll(() => closeWatched(running, errors));
+
+  it('says where the logo is kept: with the restaurant\'s profile', async () => {
+    expect(await page.locator('#screen-restaurant').innerText()).toContain('PNG, JPG ou WebP. O logo fica salvo no perfil do restaurante.');
+  });
 
   it('the preview follows the typed name, with its initials, and "QN" for an empty name', async () => {
     await page.locator('#restaurant-name').fill('Casa da Pizza');

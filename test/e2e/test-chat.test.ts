@@ -118,11 +118,11 @@ describe('the test chat in the window', () => {
     await startWith({ OPENAI_API_KEY: '', QUORIN_AI_OPENAI_BASE_URL: fake.openaiBaseUrl });
     const { page } = running;
     await goTo(page, 'whatsapp');
-    await page.waitForFunction(() => document.getElementById('wa-ai-status')?.textContent === 'IA não configurada — use INICIAR-COM-IA.ps1', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('wa-ai-status')?.textContent === 'IA não configurada — cadastre a chave em Configurações', undefined, { timeout: 10_000 });
     await page.fill('#wa-message', 'oi');
     await page.click('#wa-send');
     await page.waitForFunction(() => (document.getElementById('wa-chat-message')?.textContent ?? '') !== '', undefined, { timeout: 10_000 });
-    expect(await text(page, '#wa-chat-message')).toBe('A IA real ainda não está configurada neste computador. Inicie pelo arquivo INICIAR-COM-IA.ps1 para fazer o teste real.');
+    expect(await text(page, '#wa-chat-message')).toBe('A IA real ainda não está configurada neste computador. Cadastre a chave da API em Configurações, em “Provedor, modelo e chave da IA”, para fazer o teste real.');
     expect((await bubbles(page)).filter((bubble) => bubble.role === 'user')).toEqual([]);
     await takeScreenshots(page, 'whatsapp-teste-sem-ia');
 

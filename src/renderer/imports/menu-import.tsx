@@ -7,7 +7,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { callBridge } from '../api';
-import { centsToInput, safeMenuPhoto } from '../format';
+import { money, safeMenuPhoto } from '../format';
 import { alert, appState, refreshCatalogAdmin, setAppState, userFriendlyErrorText, type AppState } from '../state';
 import { useStore } from '../ui/hooks';
 import { MessageLine } from '../ui/message-line';
@@ -410,7 +410,7 @@ function ProductRow({ row, position, note, attention, hidden, pageLabel, disable
       <details class="mi-editor" open={row.open} onToggle={(event) => (row.open = (event.currentTarget as HTMLDetailsElement).open)}>
         <summary>
           <span>Conferir / editar</span>
-          <span class="mi-price">{row.price.trim() !== '' && cents > 0 ? `R$ ${centsToInput(cents)}` : 'Preço pendente'}</span>
+          <span class="mi-price">{row.price.trim() !== '' && cents > 0 ? money(cents) : 'Preço pendente'}</span>
         </summary>
         <div class="form-grid two mi-editor-body">
           <label class="field">

@@ -3,6 +3,7 @@
  * lines of saved and most-used addresses and the recent order's line. The figures
  * themselves all come from the main process.
  */
+import { formatCep } from '../../../base/text';
 import type { FavoriteAddress } from '../../../data/address-records';
 import type { CompactOrder, MostUsedAddress } from '../../../domain/customer-360';
 import { customerPaymentLabel, orderFulfillmentLabel, orderStatusLabel } from '../../format';
@@ -14,7 +15,7 @@ export function orderNumberLabel(number: number): string {
 
 const joined = (parts: readonly string[], separator: string) => parts.map((part) => part.trim()).filter(Boolean).join(separator);
 
-/** A line's "Complemento: …" and the like, or nothing for an empty value. */
+/** A line's "Complemento: …" and the like, or nothing for an empty value. A CEP is always written "04010-000", whichever way it was stored. */
 const labelled = (label: string, value: string): string[] => (value.trim() ? [`${label}: ${value.trim()}`] : []);
 
 export function savedAddressLabel(entry: FavoriteAddress): string {
@@ -29,13 +30,13 @@ export function savedAddressLines(entry: FavoriteAddress): string[] {
     joined([address.neighborhood, address.city, address.state], ' • '),
     ...labelled('Complemento', address.complement),
     ...labelled('Referência', address.reference),
-    ...labelled('CEP', address.cep),
+    ...labelled('CEP', formatCep(address.cep)),
   ];
   return lines.filter(Boolean);
 }
 
 export function mostUsedAddressLines(address: MostUsedAddress): string[] {
-  const lines = [address.address, joined([address.neighborhood, address.city, address.state], ' • '), `Complemento: ${address.complement.trim() || '—'}`, `Referência: ${address.reference.trim() || '—'}`, ...labelled('CEP', address.cep)];
+  const lines = [address.address, joined([address.neighborhood, address.city, address.state], ' • '), `Complemento: ${address.complement.trim() || '—'}`, `Referência: ${address.reference.trim() || '—'}`, ...labelled('CEP', formatCep(address.cep))];
   return lines.filter(Boolean);
 }
 

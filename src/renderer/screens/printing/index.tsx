@@ -26,7 +26,7 @@ export const PRINT_MESSAGE_ID = 'print-message';
  */
 export async function loadPrinters(): Promise<void> {
   forgetPrinterReason();
-  writeMessage(printMessage, 'Buscando impressoras do Windows...');
+  writeMessage(printMessage, 'Buscando impressoras do computador...');
   try {
     const answer = await callBridge('listPrinters');
     const printers = Array.isArray(answer) ? answer : [];
@@ -98,7 +98,7 @@ function PrintingScreen() {
   return (
     <>
       <ScreenHeader overline="AGENTE LOCAL" title="Impressão" subtitle="Vias da cozinha e da entrega impressas direto deste computador." />
-      <Card id="printer-card" class="settings-card" title="Impressora do restaurante" description="Detecta as impressoras instaladas no Windows.">
+      <Card id="printer-card" class="settings-card" title="Impressora do restaurante" description="Detecta as impressoras instaladas no computador.">
         <div class="card-actions">
           <button type="button" id="refresh-printers" class="button secondary" onClick={() => void loadPrinters()}>
             Atualizar impressoras

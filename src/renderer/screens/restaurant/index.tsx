@@ -156,7 +156,7 @@ function RestaurantScreen() {
                   <button type="button" id="restaurant-logo-remove" class="button secondary small" onClick={() => restaurantForm.patch({ pendingLogo: '' })}>
                     Remover logo
                   </button>
-                  <span class="field-hint">PNG, JPG ou WebP. O arquivo fica salvo localmente no projeto.</span>
+                  <span class="field-hint">PNG, JPG ou WebP. O logo fica salvo no perfil do restaurante.</span>
                 </div>
               </div>
             </div>
