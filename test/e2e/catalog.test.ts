@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentRestaurantId } from '../../src/main/frame';
 import { bridgeCall, bridgeValue, holdChannel, startTestApplication, type TestApplication } from './harness';
 import { simpleProduct, takeOrdersAnyTime } from './seed';
-import { collectPageErrors, goTo, type PageErrors, reloadWindow, signIn, takeScreenshots } from './window';
+import { collectPageErrors, goTo, type PageErrors, reloadWindow, settle, signIn, takeScreenshots } from './window';
 
 export const HOSTILE = `<img src=x onerror="window.__pwned=1">Pizza "Dona" & 'Zé'`;
 
@@ -186,6 +186,24 @@ describe('the catalog screen', () => {
     const [after] = await bridgeValue(page, 'listCatalog');
     expect(after.description).toBe('Molho da casa');
     expect(after.recipe).toEqual(stored);
+  });
+
+  it('keeps "Editar" and "Excluir" inside the table at the smallest window size', async () => {
+    const { page } = running;
+    expect(await goTo(page, 'catalog')).toBe('catalog');
+    await page.setViewportSize({ width: 1020, height: 680 });
+    try {
+      await settle(page);
+      const wrap = page.locator('#catalog-table').locator('xpath=..');
+      expect(await wrap.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
+      const box = await wrap.boundingBox();
+      for (const name of ['Editar', 'Excluir']) {
+        const button = await page.locator('#catalog-table tbody tr').first().getByRole('button', { name }).boundingBox();
+        expect(button && box ? button.x + button.width <= box.x + box.width : false).toBe(true);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 820 });
+    }
   });
 
   it('never fills an open editor again when a second opening answers late', async () => {
