@@ -504,6 +504,22 @@ describe('a delivery order and the board and kitchen actions with the keyboard a
     expect(errors.list).toEqual([]);
   }, 60_000);
 
+  it('on every screen the first 40 Tab stops show a ring of 3:1 or more, in view', async () => {
+    const found: string[] = [];
+    for (const route of await screenRoutes(page)) {
+      if ((await goTo(page, route)) !== route) continue;
+      // from the skip link, which leads past the navigation into the screen
+      await page.locator('#skip-to-content').focus();
+      await page.keyboard.press('Enter');
+      for (let presses = 0; presses < 40; presses += 1) {
+        if (!(await focusInside(page, `#screen-${route}`))) break;
+        found.push(...(await ringFaults(page, `${route}, stop ${presses + 1} ${await focused(page)}`)));
+        await page.keyboard.press('Tab');
+      }
+    }
+    expect(found).toEqual([]);
+  }, 120_000);
+
   it('a message box raised as a dialog opens stays in front with the focus, and gives it to the dialog', async () => {
     await goTo(page, 'orders');
     const estimate = page.locator('#orders-list .order-card').getByRole('button', { name: 'Ajustar previsão' }).first();
