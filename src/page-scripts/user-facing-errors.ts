@@ -68,6 +68,14 @@ const CODE_WORDING: readonly RegExp[] = [word('error\\s+code|código\\s+erro|có
 const CONFLICT_PREFIX = new RegExp(`^(?:http\\s+)?${wordPattern('409')}\\s*(?:conflict)?\\s*[:.-]?\\s*`, 'i');
 const STATUS_PREFIX = new RegExp(`^status\\s*[:#-]?\\s*${wordPattern('\\d{3}')}\\s*[:.-]?\\s*`, 'i');
 const OTHER_STATUS = new RegExp(`^(?:http\\s+)?${wordPattern('[45]\\d\\d')}`, 'i');
+/**
+ * Three digits that begin a sentence in Portuguese are no status: a product such as
+ * "500 ml Suco de laranja" or "403 Pastel de carne" named first in a refusal. A unit
+ * after the digits, a letter with an accent or a Portuguese little word tells them.
+ */
+const AMOUNT_UNIT = new RegExp(`^\\d{3}\\s*${wordPattern('ml|l|g|gr|kg|mg|cm|un|und|unid|pcs?')}`, 'i');
+const PORTUGUESE_TEXT = new RegExp(`[À-ÿ]|${wordPattern('de|do|da|dos|das|para|com|sem|uma?|em|ou|que|pelo|pela|nos|nas')}`, 'i');
+const readsAsPortuguese = (text: string): boolean => AMOUNT_UNIT.test(text) || PORTUGUESE_TEXT.test(text.replace(/^\S+\s*/, ''));
 
 const anyMatch = (patterns: readonly RegExp[], text: string): boolean => patterns.some((pattern) => pattern.test(text));
 
@@ -142,7 +150,7 @@ export function formatUserFacingError(value: unknown, fallback: string = DEFAULT
     const rest = text.slice(status[0].length).trim();
     return rest === '' ? otherwise : formatUserFacingError(rest, otherwise);
   }
-  if (OTHER_STATUS.test(text)) return otherwise;
+  if (OTHER_STATUS.test(text) && !readsAsPortuguese(text)) return otherwise;
   if (anyMatch(CODE_WORDING, text)) return otherwise;
   return text;
 }

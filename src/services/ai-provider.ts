@@ -9,7 +9,7 @@
  * status (when there was an answer) and the provider's own message. No call is retried.
  */
 import type OpenAI from 'openai';
-import { asList, asRecord, rawText } from '../base/read';
+import { asList, asRecord, isRecord, rawText } from '../base/read';
 import { createCodedError, type CodedError } from '../base/coded-error';
 
 export type AiProvider = 'openai' | 'gemini' | 'groq';
@@ -105,6 +105,14 @@ export function isClientStatusText(text: unknown): boolean {
   return /^\s*(?:\d{3} status code \(no body\)|\(no status code or body\))\s*$/i.test(rawText(text));
 }
 
+/**
+ * A failure body that is a web page (a proxy's or the provider's HTML "503 Service
+ * Unavailable"): the client passes it on as the message, but it is no words for people.
+ */
+export function isMarkupText(text: unknown): boolean {
+  return /<(?:!doctype|html|head|body|title|center|h1|div|p)\b/i.test(rawText(text));
+}
+
 type OpenAiModule = typeof import('openai');
 
 /** The `openai` client's module, once the first provider call has loaded it (it is not needed at start-up). */
@@ -123,7 +131,7 @@ export function providerFailure(error: unknown, key: unknown): AiProviderFailure
   if (sdk !== null && error instanceof sdk.APIConnectionError) return failure(AI_NETWORK_ERROR_MESSAGE, AI_NETWORK_ERROR, undefined, '');
   if (sdk !== null && error instanceof sdk.APIError) {
     const body = asRecord(error.error);
-    const own = rawText(body.message) || (isClientStatusText(error.message) ? '' : error.message);
+    const own = rawText(body.message) || (isClientStatusText(error.message) || isMarkupText(error.message) ? '' : error.message);
     const providerMessage = maskKey(own, key);
     return failure(maskKey(error.message, key) || AI_NETWORK_ERROR_MESSAGE, AI_PROVIDER_ERROR, typeof error.status === 'number' ? error.status : undefined, providerMessage);
   }
@@ -135,6 +143,32 @@ export function providerFailure(error: unknown, key: unknown): AiProviderFailure
   return failure(message || AI_NETWORK_ERROR_MESSAGE, rawText(asRecord(error).code) || AI_PROVIDER_ERROR, typeof status === 'number' ? status : undefined, message);
 }
 
+/**
+ * The fetch the client uses, with a failure body it can read: Gemini writes its error
+ * inside a list (`[{"error":{…}}]`), which the client would take for no body at all, so
+ * the list's first entry is handed on in its place.
+ */
+export function withReadableFailures(doFetch: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await doFetch(input, init);
+    if (response.ok) return response;
+    const text = await response.clone().text().catch(() => '');
+    if (!text.trimStart().startsWith('[')) return response;
+    let first: unknown;
+    try {
+      first = asList(JSON.parse(text))[0];
+    } catch {
+      return response;
+    }
+    if (!isRecord(first) || !('error' in first)) return response;
+    const headers = new Headers(response.headers);
+    headers.delete('content-length');
+    headers.delete('content-encoding');
+    headers.set('content-type', 'application/json');
+    return new Response(JSON.stringify(first), { status: response.status, statusText: response.statusText, headers });
+  };
+}
+
 async function client(provider: AiProvider, apiKey: string, transport: AiTransport): Promise<OpenAI> {
   const { default: OpenAIClient } = await loadOpenAi();
   return new OpenAIClient({
@@ -142,7 +176,7 @@ async function client(provider: AiProvider, apiKey: string, transport: AiTranspo
     baseURL: compatibleBaseUrl(provider, transport.bases),
     maxRetries: 0,
     timeout: transport.timeoutMs,
-    ...(transport.fetch ? { fetch: transport.fetch } : {}),
+    fetch: withReadableFailures(transport.fetch ?? fetch),
   });
 }
 
@@ -262,7 +296,8 @@ export async function geminiGenerate(
     status: answer.status,
     text: texts.join('').trim(),
     finishReason: rawText(candidate.finishReason),
-    errorMessage: maskKey(rawText(asRecord(asRecord(answer.data).error).message), apiKey),
+    // Gemini may write its error inside a list: [{"error":{…}}]
+    errorMessage: maskKey(rawText(asRecord(asRecord(Array.isArray(answer.data) ? answer.data[0] : answer.data).error).message), apiKey),
   };
 }
 

@@ -8,7 +8,7 @@
  * tolerated statuses) always wins over the caller's options. Nothing here retries.
  */
 import { asRecord, isRecord, rawText, type PlainRecord } from '../base/read';
-import { createCodedError, isCodedError } from '../base/coded-error';
+import { createCodedError, errorMessage, isCodedError } from '../base/coded-error';
 import { normalizeEvolutionBaseUrl, type EvolutionConfig } from '../domain/evolution-config';
 import { parseRemoteBody, requestRemote, type FetchImpl } from './remote-api';
 
@@ -72,6 +72,17 @@ export function evolutionHttpMessage(status: number, data: unknown): string {
   const innerText = Array.isArray(inner) ? inner.map((part) => rawText(part)).filter((part) => part !== '').join(' ') : nonBlank(inner);
   const message = innerText || nonBlank(body.message) || nonBlank(body.error) || `Evolution respondeu com status ${status}.`;
   return message.slice(0, HTTP_MESSAGE_MAX);
+}
+
+/**
+ * The words of a gateway failure for staff: a refusal's own sentence, but for a failure
+ * of the gateway itself (HTTP 5xx), whose body speaks of its internals in English
+ * ("Connection Closed"), a sentence of its own with the status.
+ */
+export function gatewayFailureText(error: unknown, fallback: string): string {
+  const status = isCodedError(error) ? error.status : undefined;
+  if (typeof status === 'number' && status >= 500) return `O serviço do WhatsApp falhou (HTTP ${status}). Confira a conexão do WhatsApp e tente novamente.`;
+  return errorMessage(error, fallback);
 }
 
 function evolutionHttpError(status: number, data: unknown): Error {

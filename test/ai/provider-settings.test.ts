@@ -113,12 +113,28 @@ describe('"ai:config-test"', () => {
     [401, 'Chave da API inválida ou não autorizada para este provedor.'],
     [403, 'A chave foi reconhecida, mas este modelo não está liberado para sua conta/plano. Tente um modelo disponível no plano gratuito.'],
     [404, 'Modelo ou endpoint não encontrado neste provedor. Confira o modelo selecionado.'],
-    [500, 'Falha ao testar Google Gemini (HTTP 500).'],
+    [500, 'Google Gemini está indisponível no momento (HTTP 500). Tente novamente em alguns minutos.'],
   ])('HTTP %i: %s', async (status, text) => {
     start();
     fake.enqueue('chat', providerError(status, 'A chave AIza-testada-98765 falhou; AIza-testada-98765 de novo'));
     const message = await world.refusal('ai:config-test', { provider: 'gemini', apiKey: 'AIza-testada-98765' });
     expect(message).toBe(`${text} Detalhe do provedor: A chave [chave protegida] falhou; [chave protegida] de novo`);
+  });
+
+  it.each([
+    [400, 'API key not valid. Please pass a valid API key.', 'Chave da API inválida ou não autorizada para este provedor.'],
+    [503, 'The model is overloaded. Please try again later.', 'Google Gemini está indisponível no momento (HTTP 503). Tente novamente em alguns minutos.'],
+  ])('Gemini\'s error inside a list, HTTP %i, reads as its own words', async (status, own, text) => {
+    start();
+    fake.enqueue('chat', { kind: 'json', status, body: [{ error: { code: status, message: own, status: 'UNAVAILABLE' } }] });
+    expect(await world.refusal('ai:config-test', { provider: 'gemini', apiKey: 'AIza-testada-98765' })).toBe(`${text} Detalhe do provedor: ${own}`);
+  });
+
+  it('an HTML page of a 503 is never shown', async () => {
+    start();
+    const page = '<html><head><title>503 Service Unavailable</title></head><body><center><h1>503 Service Unavailable</h1></center><hr><center>nginx</center></body></html>';
+    fake.enqueue('model', { kind: 'raw', status: 503, text: page, contentType: 'text/html' });
+    expect(await world.refusal('ai:config-test', { provider: 'openai', apiKey: 'sk-testada-123456' })).toBe('OpenAI está indisponível no momento (HTTP 503). Tente novamente em alguns minutos.');
   });
 
   it('a provider that never answers: the time-out as the detail', async () => {

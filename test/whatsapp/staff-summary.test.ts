@@ -31,6 +31,15 @@ function pendingOf(world: OrderWorld, remoteJid: string): Record<string, unknown
 afterEach(() => vi.useRealTimers());
 
 describe('a summary sent by staff', () => {
+  it('that the gateway fails to send (HTTP 500) is refused in Portuguese, not with the gateway\'s English', async () => {
+    const world = startOrderWorld(ai());
+    const bruna = gateway().customer('Bruna', { phone: '5532988881111' });
+    gateway().failNext('sendText', { kind: 'status', status: 500, body: { status: 500, error: 'Internal Server Error', response: { message: ['Connection Closed'] } } });
+    const refusal = await world.refusal('orders:whatsapp-confirmation-send', { remoteJid: bruna.remoteJid, order: DESK_ORDER });
+    expect(refusal).toBe('Evolution: O serviço do WhatsApp falhou (HTTP 500). Confira a conexão do WhatsApp e tente novamente.');
+    expect(pendingOf(world, bruna.remoteJid)).toBeNull();
+  });
+
   it('switches the AI off, is confirmed by the customer\'s "CONFIRMAR" once, and the customer gets the confirmation and the PIX', async () => {
     const world = startOrderWorld(ai());
     const bruna = gateway().customer('Bruna', { phone: '5532988881111' });

@@ -11,7 +11,7 @@ import { rawText } from '../../base/read';
 import { createCodedError, type CodedError } from '../../base/coded-error';
 import type { TenantSettings } from '../../data/restaurant-records';
 import type { ProtectedStorage } from '../../platform/protected-storage';
-import { chatJson, isClientStatusText, maskKey, retrieveOpenAiModel, type AiProvider, type AiProviderFailure, type AiTransport } from '../../services/ai-provider';
+import { chatJson, isClientStatusText, isMarkupText, maskKey, retrieveOpenAiModel, type AiProvider, type AiProviderFailure, type AiTransport } from '../../services/ai-provider';
 import { AI_INVALID_PROVIDER_MESSAGE } from '../../services/ai-order-service';
 import { currentRestaurantId, currentTenant } from '../frame';
 import { storeTenantSettings, tenantSettingsOf } from '../handlers/settings';
@@ -36,6 +36,13 @@ const TEST_REFUSALS: Readonly<Record<number, string>> = {
   403: 'A chave foi reconhecida, mas este modelo não está liberado para sua conta/plano. Tente um modelo disponível no plano gratuito.',
   404: 'Modelo ou endpoint não encontrado neste provedor. Confira o modelo selecionado.',
 };
+
+/** A provider's words for a key it does not take, whatever the status it gives them with. */
+const INVALID_KEY_TEXT = /api[\s_-]?key[\s_-]?(?:not[\s_-]?valid|invalid)|invalid[\s_-]api[\s_-]key/i;
+
+function unavailableRefusal(provider: AiProvider, status: number): string {
+  return `${LONG_LABELS[provider]} está indisponível no momento (HTTP ${status}). Tente novamente em alguns minutos.`;
+}
 
 /** What the window may learn of the restaurant's AI set-up. */
 export type PublicAiSetup = { provider: AiProvider; model: string; configured: boolean; hasStoredKey: boolean };
@@ -105,9 +112,10 @@ export function providerRefusal(error: unknown, provider: AiProvider, key: strin
   const failure = error as Partial<AiProviderFailure> & Error;
   const status = typeof failure?.status === 'number' ? failure.status : 0;
   const own = rawText(failure?.providerMessage) || rawText(failure?.message);
-  const providerText = isClientStatusText(own) ? '' : maskKey(own, key).trim().slice(0, PROVIDER_DETAIL_MAX_LENGTH);
+  const providerText = isClientStatusText(own) || isMarkupText(own) ? '' : maskKey(own, key).trim().slice(0, PROVIDER_DETAIL_MAX_LENGTH);
   const detail = providerText !== '' ? ` Detalhe do provedor: ${providerText}` : '';
-  const known = TEST_REFUSALS[status];
+  // Gemini answers an invalid key with 400 "API key not valid"; a 5xx is the provider's own trouble
+  const known = INVALID_KEY_TEXT.test(own) ? TEST_REFUSALS[401] : status >= 500 ? unavailableRefusal(provider, status) : TEST_REFUSALS[status];
   const message = known
     ? `${known}${detail}`
     : `Falha ao testar ${LONG_LABELS[provider]}${status ? ` (HTTP ${status})` : ''}.${detail || ' Verifique a conexão e tente novamente.'}`;

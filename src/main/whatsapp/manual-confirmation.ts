@@ -34,7 +34,7 @@ import {
   orderInputFromDraft,
 } from '../../domain/manual-whatsapp-order';
 import { createOrderDraft } from '../../domain/order-engine';
-import { findMessages, getConnectionState, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
+import { findMessages, gatewayFailureText, getConnectionState, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
 import { cursorPatchFor, selectIncomingBatch } from '../../services/whatsapp-ai-automation';
 import { currentRestaurantId, viewTenant } from '../frame';
 import { logFor } from '../log';
@@ -203,7 +203,7 @@ export async function sendSummary(app: ProcessState, remoteJidInput: unknown, or
     } catch (error) {
       if (previous && !manualConfirmationExpired(previous, Date.now())) updateManualOrderConfirmation(app, tenant.restaurantId, remoteJid, record.id, previous);
       else clearRecord(app, tenant.restaurantId, remoteJid, record.id);
-      throw createCodedError(`Evolution: ${errorMessage(error)}`, errorCode(error) || 'EVOLUTION_ERROR', { cause: error });
+      throw createCodedError(`Evolution: ${gatewayFailureText(error, errorMessage(error))}`, errorCode(error) || 'EVOLUTION_ERROR', { cause: error });
     }
   } finally {
     beingSent.delete(record.id);
