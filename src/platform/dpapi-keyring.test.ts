@@ -127,7 +127,7 @@ describe('protected storage on Windows', () => {
 
   it('is not available, keeping the sealed key, when PowerShell fails for another reason', async () => {
     await open(fakePowershell().run);
-    const storage = await open(fakePowershell([{ code: 1, stderr: 'Add-Type : Não foi possível carregar o assembly.\r\n' }]).run);
+    const storage = await open(fakePowershell([{ code: 1, stderr: "Não foi possível carregar o arquivo ou assembly 'System.Security' ou uma de suas dependências.\r\n" }]).run);
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(existsSync(sealedFile)).toBe(true);
   });

@@ -40,7 +40,7 @@ const ONE_PRINTER = '{"Spooler":"Running","Printers":[{"Name":"Cozinha","Caption
 const SPOOLER_STOPPED = '{"Spooler":"Stopped","Printers":[]}';
 const NO_PRINTERS = '{"Spooler":"Running","Printers":[]}';
 /** A failure inside a script: its catch writes the message alone, in UTF-8, and exits with 1. */
-const SCRIPT_FAILED: Partial<CommandResult> = { code: 1, stderr: 'Acesso negado. \r\n' };
+const SCRIPT_FAILED: Partial<CommandResult> = { code: 1, stderr: 'Acesso negado.\r\n' };
 /** A constrained language mode refuses the prelude before the script's catch: the record comes in CLIXML. */
 const PRELUDE_REFUSED: Partial<CommandResult> = {
   code: 1,
@@ -126,7 +126,7 @@ describe('the Windows printer list', () => {
     ['the spooler is stopped', { stdout: SPOOLER_STOPPED }, WINDOWS_SPOOLER_STOPPED_MESSAGE, ''],
     ['PowerShell fails', { code: 1, stderr: "Não é possível localizar nenhum serviço com nome de serviço 'Spooler'.\r\n" }, WINDOWS_PRINTERS_FAILED_MESSAGE, "Não é possível localizar nenhum serviço com nome de serviço 'Spooler'."],
     ['a constrained language mode refuses the prelude', PRELUDE_REFUSED, WINDOWS_PRINTERS_FAILED_MESSAGE, 'New-Object : Não é possível criar o tipo. Há suporte apenas para tipos principais neste modo de linguagem.'],
-    ['PowerShell answers something else', { stdout: 'Get-CimInstance : Acesso negado' }, WINDOWS_PRINTERS_FAILED_MESSAGE, 'Get-CimInstance : Acesso negado'],
+    ['WMI refuses the query', SCRIPT_FAILED, WINDOWS_PRINTERS_FAILED_MESSAGE, 'Acesso negado.'],
     ['PowerShell is missing', { code: null, failure: 'spawn C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe ENOENT' }, WINDOWS_POWERSHELL_MISSING_MESSAGE, ''],
     ['PowerShell runs out of time', POWERSHELL_TIMED_OUT, WINDOWS_PRINTERS_FAILED_MESSAGE, 'ETIMEDOUT: Command failed'],
   ])('fails in Portuguese when %s, keeping the detail as the cause', async (_case, answer, message, detail) => {
