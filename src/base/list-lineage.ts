@@ -34,3 +34,23 @@ export function placesInPrevious(list: readonly unknown[], previous: readonly un
   }
   return places;
 }
+
+/**
+ * The places of the last walk from each list back to the list it followed, so that the
+ * several readers of one new version of a list (each restaurant's part of it, its
+ * columns, its customers) walk it once.
+ */
+export type ListWalks = { readonly last: WeakMap<readonly unknown[], { previous: readonly unknown[]; places: Int32Array }> };
+
+export function createListWalks(): ListWalks {
+  return { last: new WeakMap() };
+}
+
+/** `placesInPrevious` of the two lists (at the default lookahead), answered again from `walks` for the same two lists. */
+export function placesAfter(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[]): Int32Array {
+  const known = walks.last.get(list);
+  if (known !== undefined && known.previous === previous) return known.places;
+  const places = placesInPrevious(list, previous);
+  walks.last.set(list, { previous, places });
+  return places;
+}

@@ -251,6 +251,31 @@ function searchFieldsOf(order: Scorable, forms: SearchForms): SearchFields {
 /** The search forms of a stored (frozen) order, kept beside it for every later search. */
 const storedSearchFields = memoizeFrozen((order: Scorable): SearchFields => searchFieldsOf(order, DIRECT_FORMS));
 
+/** The texts an order is searched by, in their search forms: its number, phone digits, customer name and item names. */
+export type OrderSearchRows = Readonly<SearchFields>;
+
+/** `OrderSearchRows` of an order; remembered for a stored (frozen) order. */
+export function orderSearchRows(order: object): OrderSearchRows {
+  const fields = order as Scorable;
+  return Object.isFrozen(order) ? storedSearchFields(fields) : searchFieldsOf(fields, DIRECT_FORMS);
+}
+
+/**
+ * The test of one search text form against a search text, as `queryOrders` reads the
+ * text: `number`, `phone`, `name` and `item` each tell whether a row of that kind lets an
+ * order match (score above 0). Null when the text filters nothing (empty, or nothing
+ * left of it in its search form): every order matches it.
+ */
+export function searchTextTests(query: unknown): { number: (value: string) => boolean; phone: (value: string) => boolean; name: (value: string) => boolean; item: (value: string) => boolean } | null {
+  const prepared = prepareQuery(query);
+  if (prepared.raw === '' || prepared.text === '') return null;
+  const contains = (probe: string) => (value: string) => probe !== '' && value !== '' && value.includes(probe);
+  const byRaw = contains(prepared.raw);
+  const byDigits = contains(prepared.digits);
+  const byText = contains(prepared.text);
+  return { number: (value) => byRaw(value) || byDigits(value), phone: byDigits, name: byText, item: byText };
+}
+
 /** Scores with a prepared query whose text form is not empty. Rows are tried best first and stop when none can do better. */
 function scorePrepared(order: Scorable, query: PreparedQuery, forms: SearchForms): number {
   const fields = Object.isFrozen(order) ? storedSearchFields(order) : searchFieldsOf(order, forms);

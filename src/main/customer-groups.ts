@@ -2,6 +2,8 @@
  * Each customer's orders of a restaurant's frozen order list, kept by the process from
  * one version of the list to the next: the customer list, a customer's profile and the
  * customer figures of the order search read them instead of grouping years of orders.
+ * Beside them, once a search by text asked for them, the orders by each text they are
+ * searched by, so that a search finds its few orders without scoring years of them.
  *
  * A version of the list that differs from the one kept by a few orders (a new order at
  * the head, an order replaced by its changed copy, orders taken out) changes only the
@@ -13,7 +15,7 @@
  * has a number that grows along the list (`ordinals`); a new order takes one between
  * those of its neighbours.
  */
-import { placesInPrevious } from '../base/list-lineage';
+import { createListWalks, placesAfter, type ListWalks } from '../base/list-lineage';
 import { runSteps } from '../data/state-layout';
 import {
   customerKeyFromOrder,
@@ -28,14 +30,35 @@ import {
   type CustomerProfile,
   type ListedCustomerSource,
 } from '../domain/customer-360';
+import { orderSearchRows, searchTextTests } from '../domain/order-search';
 
-type Group = {
-  readonly key: CustomerKey;
+/** One customer's orders of the list and what the customer list shows of them. */
+class Group implements ListedCustomerSource {
   /** The customer's orders, in list order. */
-  readonly orders: object[];
+  readonly orders: object[] = [];
   /** What the list shows of the customer, while its orders stay as they are. */
-  name: { phone: string; searchName: string } | undefined;
-  profile: CustomerProfile | null | undefined;
+  name: { phone: string; searchName: string } | undefined = undefined;
+  profile: CustomerProfile | null | undefined = undefined;
+
+  constructor(readonly key: CustomerKey) {}
+
+  listedName(): { phone: string; searchName: string } {
+    this.name ??= listedCustomerName(this.orders);
+    return this.name;
+  }
+
+  listedProfile(): CustomerProfile | null {
+    if (this.profile === undefined) this.profile = listedCustomerProfile(this.orders, this.key);
+    return this.profile;
+  }
+}
+
+/** The orders of a list by each text form they are searched by (`OrderSearchRows`), each form's in no particular order. */
+type SearchIndex = {
+  readonly byNumber: Map<string, object[]>;
+  readonly byPhone: Map<string, object[]>;
+  readonly byName: Map<string, object[]>;
+  readonly byItem: Map<string, object[]>;
 };
 
 /** The groups of one list, brought along to its next versions. */
@@ -46,16 +69,19 @@ type Lineage = {
   readonly groups: Map<CustomerKey, Group>;
   /** The groups in the order of their first order in the list, until a group's first order changes. */
   ordered: Group[] | null;
+  /** The search rows of the list's orders, once a search by text asked for them. */
+  search: SearchIndex | null;
 };
 
 /** The groups a process keeps of the restaurants' order lists it read (on its read views). */
 export type CustomerGroupsCache = {
   /** The lineages used last, newest first. */
   lineages: Lineage[];
+  readonly walks: ListWalks;
 };
 
-export function createCustomerGroupsCache(): CustomerGroupsCache {
-  return { lineages: [] };
+export function createCustomerGroupsCache(walks: ListWalks = createListWalks()): CustomerGroupsCache {
+  return { lineages: [], walks };
 }
 
 /** Lineages kept: the order lists of a few restaurants. */
@@ -75,7 +101,7 @@ function keyOf(order: object): CustomerKey {
 function groupOf(lineage: Lineage, key: CustomerKey): Group {
   let group = lineage.groups.get(key);
   if (group === undefined) {
-    group = { key, orders: [], name: undefined, profile: undefined };
+    group = new Group(key);
     lineage.groups.set(key, group);
     lineage.ordered = null;
   }
@@ -90,8 +116,9 @@ function changed(lineage: Lineage, group: Group, at: number): void {
 
 /** Puts a record with its ordinal into its customer's group, in list order. */
 function addRecord(lineage: Lineage, record: object, ordinal: number): void {
-  if (lineage.ordinals.has(record)) throw new NotKept();
+  if (typeof record !== 'object' || record === null || lineage.ordinals.has(record)) throw new NotKept();
   lineage.ordinals.set(record, ordinal);
+  if (lineage.search !== null) indexRecord(lineage.search, record, 1);
   const key = keyOf(record);
   if (key === '') return;
   const group = groupOf(lineage, key);
@@ -109,6 +136,7 @@ function addRecord(lineage: Lineage, record: object, ordinal: number): void {
 
 function removeRecord(lineage: Lineage, record: object): void {
   lineage.ordinals.delete(record);
+  if (lineage.search !== null) indexRecord(lineage.search, record, -1);
   const key = keyOf(record);
   if (key === '') return;
   const group = lineage.groups.get(key);
@@ -122,19 +150,53 @@ function removeRecord(lineage: Lineage, record: object): void {
   }
 }
 
-function isRecordList(list: readonly unknown[]): list is readonly object[] {
-  for (const entry of list) if (typeof entry !== 'object' || entry === null) return false;
-  return true;
+function indexForm(index: Map<string, object[]>, form: string, record: object, change: 1 | -1): void {
+  if (form === '') return;
+  const orders = index.get(form);
+  if (change === 1) {
+    if (orders === undefined) index.set(form, [record]);
+    else orders.push(record);
+    return;
+  }
+  const at = orders === undefined ? -1 : orders.indexOf(record);
+  if (orders === undefined || at < 0) throw new NotKept();
+  orders.splice(at, 1);
+  if (orders.length === 0) index.delete(form);
 }
+
+function indexRecord(index: SearchIndex, record: object, change: 1 | -1): void {
+  const rows = orderSearchRows(record);
+  indexForm(index.byNumber, rows.number, record, change);
+  indexForm(index.byPhone, rows.phoneDigits, record, change);
+  indexForm(index.byName, rows.name, record, change);
+  // An order with two items of the same name is listed once under it.
+  for (const item of new Set(rows.items)) indexForm(index.byItem, item, record, change);
+}
+
+function* searchIndexSteps(lineage: Lineage): Generator<void, SearchIndex, void> {
+  const index: SearchIndex = { byNumber: new Map(), byPhone: new Map(), byName: new Map(), byItem: new Map() };
+  const list = lineage.list;
+  for (let position = 0; position < list.length; position += 1) {
+    indexRecord(index, list[position], 1);
+    if (position % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
+  }
+  return index;
+}
+
+function searchIndexOf(lineage: Lineage): SearchIndex {
+  lineage.search ??= runSteps(searchIndexSteps(lineage));
+  return lineage.search;
+}
+
 
 /** Records grouped between two yields of a build in steps. */
 const RECORDS_PER_STEP = 4096;
 
 function* buildLineageSteps(list: readonly object[]): Generator<void, Lineage, void> {
-  const lineage: Lineage = { list, ordinals: new Map(), groups: new Map(), ordered: null };
+  const lineage: Lineage = { list, ordinals: new Map(), groups: new Map(), ordered: null, search: null };
   for (let position = 0; position < list.length; position += 1) {
     const record = list[position];
-    if (lineage.ordinals.has(record)) throw new NotKept();
+    if (typeof record !== 'object' || record === null || lineage.ordinals.has(record)) throw new NotKept();
     lineage.ordinals.set(record, position);
     const key = keyOf(record);
     // In list order, each record goes at the end of its group.
@@ -149,7 +211,7 @@ function* buildLineageSteps(list: readonly object[]): Generator<void, Lineage, v
  * customer list shows of each customer (the start-up's warming of the read views).
  */
 export function* customerGroupsSteps(cache: CustomerGroupsCache, list: readonly unknown[]): Generator<void, void, void> {
-  if (!Array.isArray(list) || !Object.isFrozen(list) || !isRecordList(list) || cache.lineages.some((lineage) => lineage.list === list)) return;
+  if (!Array.isArray(list) || !Object.isFrozen(list) || cache.lineages.some((lineage) => lineage.list === list)) return;
   let lineage: Lineage;
   try {
     lineage = yield* buildLineageSteps(list);
@@ -160,13 +222,16 @@ export function* customerGroupsSteps(cache: CustomerGroupsCache, list: readonly 
   // Groups of the same list made meanwhile (a request while the views warm up) stay.
   if (cache.lineages.some((other) => other.list === list)) return;
   remember(cache, lineage);
+  const search = yield* searchIndexSteps(lineage);
+  // Kept only while no later version took the lineage over (its search rows are then made when asked for).
+  if (lineage.list !== list) return;
+  lineage.search ??= search;
   let summarized = 0;
   for (const group of orderedGroups(lineage)) {
     // A later version of the list took the lineage over: its groups are summarised as they are asked for.
     if (lineage.list !== list) return;
-    const source = sourceOf(group);
-    source.listedName();
-    source.listedProfile();
+    group.listedName();
+    group.listedProfile();
     summarized += group.orders.length;
     if (summarized >= RECORDS_PER_STEP) {
       summarized = 0;
@@ -228,7 +293,6 @@ function lineageOf(cache: CustomerGroupsCache, list: readonly unknown[]): Lineag
   if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
   const known = cache.lineages.find((lineage) => lineage.list === list);
   if (known !== undefined) return remember(cache, known);
-  if (!isRecordList(list)) return null;
   let best: Lineage | null = null;
   let bestShared = 0;
   for (const lineage of cache.lineages) {
@@ -239,7 +303,7 @@ function lineageOf(cache: CustomerGroupsCache, list: readonly unknown[]): Lineag
     }
   }
   if (best !== null) {
-    const places = placesInPrevious(list, best.list);
+    const places = placesAfter(cache.walks, list, best.list);
     let found = 0;
     for (let position = 0; position < places.length; position += 1) if (places[position] >= 0) found += 1;
     const changes = list.length - found + (best.list.length - found);
@@ -274,22 +338,41 @@ function orderedGroups(lineage: Lineage): Group[] {
   return lineage.ordered;
 }
 
-function sourceOf(group: Group): ListedCustomerSource {
-  return {
-    key: group.key,
-    listedName: () => (group.name ??= listedCustomerName(group.orders)),
-    listedProfile: () => {
-      if (group.profile === undefined) group.profile = listedCustomerProfile(group.orders, group.key);
-      return group.profile;
-    },
-  };
-}
-
 /** `listCustomerProfiles` of a restaurant's orders, from the groups kept of them when the list is a frozen one. */
 export function customerListAmong(cache: CustomerGroupsCache, orders: readonly unknown[], options: CustomerListOptions): CustomerList {
   const lineage = lineageOf(cache, orders);
   if (lineage === null) return listCustomerProfiles(orders, options);
-  return listCustomerSources(orderedGroups(lineage).map(sourceOf), options);
+  return listCustomerSources(orderedGroups(lineage), options);
+}
+
+/** Of the orders found, at most this share of the list is sorted into list order; a broader text reads the whole list. */
+const MATCHING_SHARE = 0.25;
+
+function collect(index: Map<string, object[]>, test: (form: string) => boolean, into: Set<object>): void {
+  for (const [form, orders] of index) if (test(form)) for (const order of orders) into.add(order);
+}
+
+/**
+ * The orders of a restaurant's frozen list that a search by this text can answer, in
+ * list order: those with a number, phone, name or item that the text lets match, found
+ * by the distinct texts of the list instead of order by order. Null when the text
+ * filters nothing, when the list is not a frozen one or when the text matches so many
+ * orders that reading the whole list costs less: the search then reads the list.
+ */
+export function ordersMatchingText(cache: CustomerGroupsCache, orders: readonly unknown[], query: unknown): readonly object[] | null {
+  const tests = searchTextTests(query);
+  if (tests === null) return null;
+  const lineage = lineageOf(cache, orders);
+  if (lineage === null) return null;
+  const index = searchIndexOf(lineage);
+  const found = new Set<object>();
+  collect(index.byNumber, tests.number, found);
+  collect(index.byPhone, tests.phone, found);
+  collect(index.byName, tests.name, found);
+  collect(index.byItem, tests.item, found);
+  if (found.size > orders.length * MATCHING_SHARE) return null;
+  const ordinals = lineage.ordinals;
+  return [...found].sort((a, b) => (ordinals.get(a) as number) - (ordinals.get(b) as number));
 }
 
 /** The orders of the customer with this key, in list order. */

@@ -41,7 +41,8 @@ function fresh(list: readonly TestOrder[]) {
 function columnsOf(cache: OrderColumnsCache, list: readonly TestOrder[]) {
   const columns = orderColumns(cache, list);
   if (columns === null) throw new Error('no columns');
-  return { createdMs: [...columns.createdMs], restaurantIds: [...columns.restaurantIds] };
+  const ids = new Map([...cache.restaurantCodes].map(([id, code]) => [code, id]));
+  return { createdMs: [...columns.createdMs], restaurantIds: [...columns.restaurantIds].map((code) => ids.get(code)) };
 }
 
 describe('order columns', () => {

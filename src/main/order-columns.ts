@@ -16,15 +16,15 @@ import { addLocalDays, instantOf, startOfLocalDay } from '../base/day-key';
 import { runSteps } from '../data/state-layout';
 import { periodBounds } from '../domain/order-search';
 import { summaryDayBounds } from '../domain/reports';
-import { LINEAGE_LOOKAHEAD, placesInPrevious } from '../base/list-lineage';
+import { createListWalks, LINEAGE_LOOKAHEAD, placesAfter, type ListWalks } from '../base/list-lineage';
 import { normalizeRestaurantId } from '../base/tenant-scope';
 import { usableOrderNumber } from '../domain/order-confirmation-rules';
 
 export type OrderColumns = {
   /** Each order's `createdAt` in milliseconds (NaN when absent or unreadable). */
   readonly createdMs: Float64Array;
-  /** Each order's restaurant id in its compared form ('' for none). */
-  readonly restaurantIds: readonly string[];
+  /** Each order's restaurant id in its compared form ('' for none), as its code in the cache's `restaurantCodes`. */
+  readonly restaurantIds: Int32Array;
   /** Each order's number when it is a usable one (`usableOrderNumber`), else NaN. */
   readonly numbers: Float64Array;
 };
@@ -39,6 +39,9 @@ type Built = { list: readonly object[]; columns: OrderColumns };
 /** The columns a process keeps of the lists it read. */
 export type OrderColumnsCache = {
   readonly byList: WeakMap<readonly object[], OrderColumns>;
+  /** A code for each restaurant id met, in its compared form. */
+  readonly restaurantCodes: Map<string, number>;
+  readonly walks: ListWalks;
   /**
    * The lists whose columns were built last, newest first (the store's whole list and a
    * restaurant's part of it follow each other), from which the next list takes what it
@@ -47,8 +50,17 @@ export type OrderColumnsCache = {
   recent: Built[];
 };
 
-export function createOrderColumnsCache(): OrderColumnsCache {
-  return { byList: new WeakMap(), recent: [] };
+export function createOrderColumnsCache(walks: ListWalks = createListWalks()): OrderColumnsCache {
+  return { byList: new WeakMap(), restaurantCodes: new Map(), walks, recent: [] };
+}
+
+function restaurantCode(cache: OrderColumnsCache, id: string): number {
+  let code = cache.restaurantCodes.get(id);
+  if (code === undefined) {
+    code = cache.restaurantCodes.size;
+    cache.restaurantCodes.set(id, code);
+  }
+  return code;
 }
 
 const RECENT_LISTS = 4;
@@ -80,25 +92,32 @@ const ORDERS_PER_STEP = 4096;
 
 function* buildSteps(cache: OrderColumnsCache, list: readonly object[]): Generator<void, OrderColumns, void> {
   const createdMs = new Float64Array(list.length);
-  const restaurantIds = new Array<string>(list.length);
+  const restaurantIds = new Int32Array(list.length);
   const numbers = new Float64Array(list.length);
   const before = closestRecent(cache, list);
-  const places = before === null ? null : placesInPrevious(list, before.list, LOOKAHEAD);
-  for (let position = 0; position < list.length; position += 1) {
+  const places = before === null ? null : placesAfter(cache.walks, list, before.list);
+  let position = 0;
+  while (position < list.length) {
     const found = places === null ? -1 : places[position];
     if (before !== null && found >= 0) {
-      createdMs[position] = before.columns.createdMs[found];
-      restaurantIds[position] = before.columns.restaurantIds[found];
-      numbers[position] = before.columns.numbers[found];
-    } else {
-      const order = list[position];
-      const isOrder = typeof order === 'object' && order !== null;
-      const fields = order as { restaurantId?: unknown; number?: unknown };
-      createdMs[position] = isOrder ? createdMsOf(order) : Number.NaN;
-      restaurantIds[position] = isOrder ? normalizeRestaurantId(fields.restaurantId) : '';
-      numbers[position] = (isOrder ? usableOrderNumber(fields.number) : null) ?? Number.NaN;
-      if (position % ORDERS_PER_STEP === ORDERS_PER_STEP - 1) yield;
+      // A run of orders that follow one another in the list before: copied at once.
+      let end = position + 1;
+      while (end < list.length && (places as Int32Array)[end] === found + (end - position)) end += 1;
+      const to = found + (end - position);
+      createdMs.set(before.columns.createdMs.subarray(found, to), position);
+      restaurantIds.set(before.columns.restaurantIds.subarray(found, to), position);
+      numbers.set(before.columns.numbers.subarray(found, to), position);
+      position = end;
+      continue;
     }
+    const order = list[position];
+    const isOrder = typeof order === 'object' && order !== null;
+    const fields = order as { restaurantId?: unknown; number?: unknown };
+    createdMs[position] = isOrder ? createdMsOf(order) : Number.NaN;
+    restaurantIds[position] = restaurantCode(cache, isOrder ? normalizeRestaurantId(fields.restaurantId) : '');
+    numbers[position] = (isOrder ? usableOrderNumber(fields.number) : null) ?? Number.NaN;
+    if (position % ORDERS_PER_STEP === ORDERS_PER_STEP - 1) yield;
+    position += 1;
   }
   return { createdMs, restaurantIds, numbers };
 }
@@ -178,7 +197,7 @@ export function ordersForKitchen<T extends object>(cache: OrderColumnsCache, lis
 export function ordersDecidingNumber<T extends object>(cache: OrderColumnsCache, list: readonly T[], restaurantId: string, candidates: readonly number[]): readonly T[] {
   const columns = orderColumns(cache, list);
   if (columns === null) return list;
-  const id = normalizeRestaurantId(restaurantId);
+  const id = restaurantCode(cache, normalizeRestaurantId(restaurantId));
   const { restaurantIds, numbers } = columns;
   const holding = new Int32Array(candidates.length).fill(-1);
   let open = candidates.length;

@@ -7,7 +7,7 @@ import { scopeRecords } from '../base/tenant-scope';
 import { seededRandom } from '../data/seeded-random.test-support';
 import type { Order } from '../data/order-records';
 import type { StoredState } from '../data/stored-state';
-import { customerListAmong, customerProfileAmong, ordersOfCustomersAmong } from './customer-groups';
+import { customerListAmong, customerProfileAmong, ordersMatchingText, ordersOfCustomersAmong } from './customer-groups';
 import { orderColumns, ordersForDaySummary, ordersForKitchen, ordersForPeriod } from './order-columns';
 import { createReadViews, warmReadViews, type ReadViews } from './read-views';
 import { getTenantLists } from './tenant-view';
@@ -90,6 +90,9 @@ const LISTS: CustomerListOptions[] = [
   { orderBucket: '2-4', sort: 'paid' },
 ];
 
+/** Texts of the order search: a name, phone digits, an item, a number, an accent, nothing found, all and none. */
+const TEXTS = ['souza', '0002', 'pizza', '12', 'élida', 'xyz', 'a', ' '];
+
 /** Every read of the views over the restaurant's part of the list, beside the same read over a fresh copy of that part. */
 function reads(views: ReadViews | null, list: readonly Order[], restaurantId: string) {
   const orders = views === null ? scopeRecords(list, restaurantId) : getTenantLists({ orders: list as Order[] }, restaurantId, ['orders'], views.scopes).orders;
@@ -102,6 +105,9 @@ function reads(views: ReadViews | null, list: readonly Order[], restaurantId: st
     insights: customerInsightsIndex(views === null ? orders.filter((order) => some.has(customerKeyFromOrder(order))) : ordersOfCustomersAmong(views.customers, orders, some), some),
     today: summarizeOrders(views === null ? orders : (ordersForDaySummary(views.columns, orders, '', NOW) as Order[]), '', NOW),
     week: queryOrders(views === null ? orders : ordersForPeriod(views.columns, orders, 'week', '', NOW), { period: 'week', query: 'souza' }, { now: NOW, limit: 500 }),
+    texts: TEXTS.map((query) =>
+      queryOrders((views === null ? null : ordersMatchingText(views.customers, orders, query)) ?? orders, { period: 'all', query }, { now: NOW, limit: 500 }),
+    ),
     kitchen: kitchenBoardOrders(views === null ? orders : ordersForKitchen(views.columns, orders, NOW), NOW),
   };
 }

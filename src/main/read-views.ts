@@ -4,6 +4,7 @@
  * restaurant's part of the shared lists and each customer's orders. Each process state holds its own (a test's
  * fresh state starts with none kept); nothing here is shared between process states.
  */
+import { createListWalks } from '../base/list-lineage';
 import type { StoredState } from '../data/stored-state';
 import { createCustomerGroupsCache, customerGroupsSteps, type CustomerGroupsCache } from './customer-groups';
 import { createOrderColumnsCache, orderColumnsSteps, type OrderColumnsCache } from './order-columns';
@@ -16,7 +17,9 @@ export type ReadViews = {
 };
 
 export function createReadViews(): ReadViews {
-  return { columns: createOrderColumnsCache(), scopes: createTenantScopes(), customers: createCustomerGroupsCache() };
+    // One walk of each new version of a list serves all of them.
+  const walks = createListWalks();
+  return { columns: createOrderColumnsCache(walks), scopes: createTenantScopes(walks), customers: createCustomerGroupsCache(walks) };
 }
 
 /** Longest stretch of the warming between two turns of the event loop. */
@@ -45,9 +48,9 @@ export function warmReadViews(views: ReadViews, state: StoredState, restaurantId
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      setImmediate(slice).unref();
+      setImmediate(slice);
     };
-    setImmediate(slice).unref();
+    setImmediate(slice);
   });
 }
 

@@ -27,7 +27,7 @@ import type { Order } from '../data/order-records';
 import type { RestaurantProfile, TenantSettings } from '../data/restaurant-records';
 import type { FavoriteAddress } from '../data/address-records';
 import { activeRestaurantId, belongsToRestaurant, normalizeRestaurantId, scopeRecords } from '../base/tenant-scope';
-import { placesInPrevious } from '../base/list-lineage';
+import { createListWalks, placesAfter, type ListWalks } from '../base/list-lineage';
 import { runSteps } from '../data/state-layout';
 
 export type TenantView = {
@@ -111,7 +111,12 @@ export function getTenantLists<K extends TenantList>(state: LooseState, restaura
 }
 
 /** The restaurant's part of a frozen list, and which of the list's entries it holds. */
-type FrozenScope = { list: readonly unknown[]; member: Uint8Array; scoped: readonly unknown[] };
+type FrozenScope = {
+  list: readonly unknown[];
+  /** Which of the list's entries belong to the restaurant; null when all do (the part is the list itself). */
+  member: Uint8Array | null;
+  scoped: readonly unknown[];
+};
 
 /**
  * The restaurants' parts of the frozen lists (the store's read-only view) a process
@@ -122,10 +127,11 @@ export type TenantScopes = {
   readonly byList: WeakMap<object, Map<string, FrozenScope>>;
   /** The frozen list of each name last scoped for each restaurant, from which the next version of it carries over; the oldest go first. */
   readonly last: Map<string, FrozenScope>;
+  readonly walks: ListWalks;
 };
 
-export function createTenantScopes(): TenantScopes {
-  return { byList: new WeakMap(), last: new Map() };
+export function createTenantScopes(walks: ListWalks = createListWalks()): TenantScopes {
+  return { byList: new WeakMap(), last: new Map(), walks };
 }
 
 /** Lists by name and restaurant whose last part is kept for the next version (the lists of a few restaurants). */
@@ -157,22 +163,37 @@ function* frozenScopeSteps(scopes: TenantScopes, name: string, list: readonly un
   if (known !== undefined) return known.scoped;
   const lastKey = `${name}\u0000${restaurantId}`;
   const before = scopes.last.get(lastKey);
-  const places = before === undefined ? null : placesInPrevious(list, before.list);
-  const member = new Uint8Array(list.length);
+  const places = before === undefined ? null : placesAfter(scopes.walks, list, before.list);
+  let member: Uint8Array | null = null;
   let count = 0;
-  for (let position = 0; position < list.length; position += 1) {
-    const found = places === null ? -1 : places[position];
-    const belongs = before !== undefined && found >= 0 ? before.member[found] === 1 : belongsToRestaurant(list[position], restaurantId);
-    if (position % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
-    if (!belongs) continue;
-    member[position] = 1;
-    count += 1;
+  if (before !== undefined && places !== null && before.member === null) {
+    // Every record of the list before belonged: only the new ones are looked at.
+    for (let position = 0; position < list.length; position += 1) {
+      if (places[position] < 0 && !belongsToRestaurant(list[position], restaurantId)) {
+        count = -1;
+        break;
+      }
+    }
+    if (count === 0) count = list.length;
+  }
+  if (count !== list.length) {
+    member = new Uint8Array(list.length);
+    count = 0;
+    for (let position = 0; position < list.length; position += 1) {
+      const found = places === null ? -1 : places[position];
+      const belongs = before !== undefined && found >= 0 ? before.member === null || before.member[found] === 1 : belongsToRestaurant(list[position], restaurantId);
+      if (position % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
+      if (!belongs) continue;
+      member[position] = 1;
+      count += 1;
+    }
+    if (count === list.length) member = null;
   }
   // A scoping of the same list finished meanwhile (a request while the views warm up).
   const finished = byRestaurant.get(restaurantId);
   if (finished !== undefined) return finished.scoped;
   let scoped: readonly unknown[] = list;
-  if (count < list.length) {
+  if (member !== null) {
     const picked: unknown[] = new Array(count);
     let at = 0;
     for (let position = 0; position < list.length; position += 1) if (member[position] === 1) picked[at++] = list[position];

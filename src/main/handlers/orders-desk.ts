@@ -10,7 +10,7 @@
  * request.
  */
 import { ordersForKitchen, ordersForPeriod } from '../order-columns';
-import { ordersOfCustomersAmong } from '../customer-groups';
+import { ordersMatchingText, ordersOfCustomersAmong } from '../customer-groups';
 import { createCodedError } from '../../base/coded-error';
 import { createTimedId } from '../../base/ids';
 import { amountLimitMessage, MAX_AMOUNT_CENTS, readTypedCents } from '../../base/money';
@@ -170,7 +170,9 @@ export async function queryDeskOrders(app: ProcessState, filters: unknown): Prom
     return { total: board.total, limit: board.limit, orders: board.orders.map((order) => ({ ...order, customerInsights: null })) };
   }
   const search = searchFilters(filters);
-  const result = queryOrders(ordersForPeriod(app.views.columns, orders, search.period, search.date, now), search, { limit: ORDER_QUERY_LIMIT, now });
+  // A search by text reads the orders its text can match, else those of its period.
+  const candidates = ordersMatchingText(app.views.customers, orders, search.query) ?? ordersForPeriod(app.views.columns, orders, search.period, search.date, now);
+  const result = queryOrders(candidates as Order[], search, { limit: ORDER_QUERY_LIMIT, now });
   // Only the customers of the orders answered are counted, over all of the restaurant's orders.
   const keys = new Set(result.orders.map((order) => customerKeyFromOrder(order)));
   const insights = customerInsightsIndex(ordersOfCustomersAmong(app.views.customers, orders, keys), keys);
