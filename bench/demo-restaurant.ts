@@ -365,10 +365,10 @@ export function generateDemoState(options: DemoOptions = {}): Record<string, unk
 
   let history: unknown[] = [];
   if (historyCount > 0) {
-    const older = generateLargeState({ restaurants: [restaurantId], orders: historyCount, products: 20, productImageChars: 100, logoChars: 100 });
+    const older = generateLargeState({ restaurants: [restaurantId], orders: historyCount, products: 20, productImageChars: 100, logoChars: 100, conversations: 0 });
     const newestOld = today.getTime() - 60 * 60_000;
     const list = older.state.orders as Array<Record<string, unknown>>;
-    // the generator counts from 2024; shift the whole history to end one hour before today
+    // the generated history ends on a fixed day in the past; shift it to end one hour before today
     const shift = newestOld - Date.parse(String(list[0]?.createdAt ?? new Date(newestOld).toISOString()));
     history = list.map((order, index) => {
       const createdAt = new Date(Date.parse(String(order.createdAt)) + shift).toISOString();

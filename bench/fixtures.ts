@@ -17,6 +17,8 @@ export type LargeStateOptions = {
   productImageChars?: number;
   /** Characters of each restaurant logo (data URL body). */
   logoChars?: number;
+  /** WhatsApp conversations of each restaurant with the AI on (1,500 by default, as months of service leave them). */
+  conversations?: number;
 };
 
 export type LargeState = {
@@ -51,10 +53,51 @@ export function areaId(index: number): string {
   return `area-${index % AREA_COUNT}`;
 }
 
+/** When the newest generated order was placed: every order lies in the past, whatever their number. */
+export const NEWEST_ORDER_AT = Date.UTC(2025, 10, 30, 22, 0);
+/** Time between two generated orders. */
+const ORDER_SPACING_MS = 600_000;
+/** The conversations each restaurant has by default. */
+export const CONVERSATIONS = 1500;
+
+/** The WhatsApp address of the generated conversation at this index. */
+export function conversationJid(index: number): string {
+  return `5511${String(900_000_000 + index).padStart(9, '0')}@s.whatsapp.net`;
+}
+
+/**
+ * The WhatsApp conversations of each restaurant with the AI on: the switch, the cursor
+ * and a small session of each, and the identity remembered of its customer.
+ */
+function conversationRecords(restaurantIds: readonly string[], count: number): Record<string, unknown> {
+  const byRestaurant = (make: (address: string, phone: string, index: number) => unknown): Record<string, Record<string, unknown>> =>
+    Object.fromEntries(
+      restaurantIds.map((id) => [id, Object.fromEntries(Array.from({ length: count }, (_, i) => [conversationJid(i), make(conversationJid(i), conversationJid(i).split('@')[0], i)]))]),
+    );
+  return {
+    conversationAiByRestaurant: byRestaurant(() => true),
+    conversationAiRuntimeByRestaurant: byRestaurant((_address, phone, i) => ({
+      enabledAt: '2025-01-01T12:00:00.000Z',
+      lastProcessedMessageId: `antiga-${i}`,
+      lastProcessedTimestamp: Date.UTC(2025, 0, 1) + i * 1000,
+      session: { customerPhone: phone, restaurantName: 'Restaurante 1', state: { customerName: `Cliente ${i}` }, awaitingConfirmation: false },
+    })),
+    whatsappIdentityByRestaurant: byRestaurant((address, phone, i) => ({
+      remoteJid: address,
+      contactJid: address,
+      phone,
+      aliases: [address],
+      name: `Cliente ${i}`,
+      updatedAt: '2025-01-01T12:00:00.000Z',
+    })),
+  };
+}
+
 /**
  * A large installation: by default 2 restaurants, 50,000 orders and 300 products
- * (spread over the restaurants in turn), about 20 MB of images, 20 delivery areas and
- * 30 stock items per restaurant. Orders are 10 minutes apart, the newest first.
+ * (spread over the restaurants in turn), about 20 MB of images, 20 delivery areas, 30
+ * stock items and 1,500 WhatsApp conversations per restaurant. Orders are 10 minutes
+ * apart, the newest first, the newest of them placed at `NEWEST_ORDER_AT`.
  */
 export function generateLargeState(options: LargeStateOptions = {}): LargeState {
   const restaurantIds = [...(options.restaurants ?? ['restaurant-centro', 'restaurant-bairro'])];
@@ -127,14 +170,14 @@ export function generateLargeState(options: LargeStateOptions = {}): LargeState 
     })),
   );
 
-  const start = Date.UTC(2024, 0, 1);
+  const start = NEWEST_ORDER_AT - (orderCount - 1) * ORDER_SPACING_MS;
   const orders = Array.from({ length: orderCount }, (_, i) => {
-    const createdAt = new Date(start + i * 600_000).toISOString();
+    const createdAt = new Date(start + i * ORDER_SPACING_MS).toISOString();
     const delivery = i % 3 !== 0;
     const first = catalog[i % productCount];
     const second = catalog[(i + 7) % productCount];
     return {
-      id: `order-${start + i * 600_000}-${(i % 100_000).toString(36).padStart(5, '0')}`,
+      id: `order-${start + i * ORDER_SPACING_MS}-${(i % 100_000).toString(36).padStart(5, '0')}`,
       restaurantId: tenantOf(i),
       number: Math.floor(i / restaurantIds.length) + 1,
       status: ['confirmed', 'preparing', 'ready', 'delivering', 'finished', 'cancelled'][i % 6],
@@ -171,6 +214,7 @@ export function generateLargeState(options: LargeStateOptions = {}): LargeState 
     deliveryAreas,
     inventoryIngredients,
     orders,
+    ...conversationRecords(restaurantIds, options.conversations ?? CONVERSATIONS),
   };
   return { state, restaurants: restaurantIds, imageChars };
 }
@@ -266,8 +310,8 @@ export function memoryInUse(): { heapMb: number; buffersMb: number } {
   return { heapMb: usage.heapUsed / 1e6, buffersMb: usage.arrayBuffers / 1e6 };
 }
 
-/** Sizes the benchmarks run at: SIZES="50000,100000" by default. */
+/** Sizes the benchmarks run at: SIZES="50000,100000,300000" by default. */
 export function benchSizes(): number[] {
   const given = (process.env.SIZES ?? '').split(',').map((part) => Number(part.trim())).filter((n) => Number.isInteger(n) && n > 0);
-  return given.length > 0 ? given : [50_000, 100_000];
+  return given.length > 0 ? given : [50_000, 100_000, 300_000];
 }

@@ -1,15 +1,21 @@
 /**
  * Benchmark of the request handlers as the window reaches them: every request goes
  * through the channel registry and the request frame (session, permissions) of a
- * process state over a real state file of 50,000, then 100,000 orders (the newest 200
- * of them taken today) and 300 products, signed in locally as the owner. Prints the
+ * process state over a real state file of 50,000, 100,000 and 300,000 orders (the
+ * newest 200 of them taken today, all others in the past), 300 products and 1,500
+ * WhatsApp conversations, signed in locally as the owner. Prints the
  * median and p95 of each request and of the store's own operations, each as a ratio to
  * the floor measured in the same run (the two atomic, flushed writes of the file's
  * bytes that a changing save makes), beside its target. The desk order with automatic
  * printing prints both tickets as 72 mm PDFs in the capture browser; its target leaves
  * out the time those PDFs took, and the saves it made are counted.
  *
- *   npm run bench:requests      (RUNS=9 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
+ * Then the rows of a changing request and the reads beside it as the application runs
+ * them, over a store that writes behind: its opening, the first order after it, the
+ * desk order and the status step with the longest turn of the event loop, the customer
+ * list, the order search and the day's report, each also right after a change.
+ *
+ *   npm run bench:requests      (RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +24,8 @@ import { createStore } from '../src/data/store';
 import { createCodedError, errorCode } from '../src/base/coded-error';
 import { dispatchRequest, NOT_AVAILABLE, NOT_AVAILABLE_MESSAGE } from '../src/main/channel-registry';
 import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
+import { createReadViews } from '../src/main/read-views';
+import { warmCurrentReadViews } from '../src/main/frame';
 import { defaultHandlerServices, registerRequestHandlers } from '../src/main/register-handlers';
 import { registerUserManualChannel } from '../src/main/handlers/app';
 import { customerKeyFromOrder } from '../src/domain/customer-360';
@@ -201,58 +209,119 @@ async function measurePrintedOrders(app: ProcessState, notBuilt: ReadonlySet<str
   };
 }
 
+/** Min, median and max of the samples, in ms. */
+function spread(samples: readonly number[]): string {
+  const sorted = [...samples].sort((x, y) => x - y);
+  return `${sorted[0].toFixed(1)} / ${medianAndP95(sorted).median.toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)} ms`;
+}
+
+type TableRow = { label: string; figure: string; target: string; ok: boolean | null };
+
 /**
- * "orders:create" as the application runs it: the process's store replaced by one that
- * writes behind, over the same file, so the request answers once its order is on the
- * disk while the event loop stays free; and the longest turn of the loop during those
- * requests (the request's own work on the loop included). With printing on, the desk
- * order prints both tickets (their PDFs taken off each sample) and stores their history.
+ * The figures of a changing request and the reads beside it as the application runs
+ * them: the process's store replaced by one that writes behind, opened anew over the same
+ * file (its full read in the background timed, with the longest turn of the event loop
+ * meanwhile), so that a request answers once its change is on the disk while the loop
+ * stays free. Each row states its samples (min / median / max) and the longest turn of
+ * the loop during them (the requests' own work included). "After a change" reads follow
+ * an "orders:status" request each.
  */
-async function measureOrdersWritingBehind(
-  app: ProcessState,
-  notBuilt: ReadonlySet<string>,
-  file: string,
-  printing: { pdfMs: { total: number } } | null,
-): Promise<{ row: Row; loopText: string }> {
-  const label = printing === null ? 'orders:create, writing behind' : 'orders:create, behind, printing −PDFs';
-  if (notBuilt.has('orders:create')) return { row: { label, missing: 'not available (no handler registered)' }, loopText: '' };
+async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<string>, file: string, printing: { pdfMs: { total: number } }): Promise<TableRow[]> {
+  const rows: TableRow[] = [];
+  const needed = ['orders:create', 'orders:status', 'customers:list', 'orders:query', 'reports:summary'];
+  const missing = needed.filter((channel) => notBuilt.has(channel));
+  if (missing.length > 0) return [{ label: `not available: ${missing.join(', ')}`, figure: '', target: '', ok: null }];
+
+  // Opening the store: the full read in the background.
   app.store = createStore(file, { writeBehind: true });
+  app.views = createReadViews();
+  const openLoop = watchLoopTurns();
+  const openStart = performance.now();
+  await app.store.ready();
+  const openMs = performance.now() - openStart;
+  const openLongest = await openLoop.stop();
+  rows.push({ label: 'open (full read in the background)', figure: `${(openMs / 1000).toFixed(2)} s; loop held ${openLongest.toFixed(1)} ms`, target: 'loop ≤ 50 ms', ok: openLongest <= 50 });
   app.store.mutate((state) => {
     for (const settings of Object.values(state.settingsByRestaurant)) {
-      settings.autoPrint = printing !== null;
+      settings.autoPrint = false;
       settings.kitchenPrinterName = 'Cozinha';
       settings.deliveryPrinterName = 'Entrega';
     }
   });
   await app.store.idle();
+  // The start-up's own warming of the read views, once the store is read.
+  await warmCurrentReadViews(app);
   await settle();
-  // The first order after the store was opened also builds what the later ones carry
-  // over (the columns and the restaurant's part of the order list): watched on its own.
+
   const firstLoop = watchLoopTurns();
   await request(app, 'orders:create', orderInput(-100));
   const firstLongest = await firstLoop.stop();
+  rows.push({ label: 'first order after opening', figure: `loop held ${firstLongest.toFixed(1)} ms`, target: '≤ 50 ms', ok: firstLongest <= 50 });
   await app.store.idle();
   await settle();
-  const loop = watchLoopTurns();
-  const pdfs: number[] = [];
-  const times = await sample(async (index) => {
-    if (printing !== null) printing.pdfMs.total = 0;
-    const start = performance.now();
-    await request(app, 'orders:create', orderInput(index));
-    const took = performance.now() - start;
-    pdfs.push(printing === null ? 0 : printing.pdfMs.total);
-    return took;
-  });
-  const longest = await loop.stop();
-  const measured = pdfs.slice(-times.length);
-  await app.store.idle();
-  if (printing !== null) await closeCapture();
-  return {
-    row: { label, target: { floors: 2 }, ...medianAndP95(times.map((time, i) => time - measured[i])) },
-    loopText:
-      `${label}: the event loop was held at most ${longest.toFixed(1)} ms at a time (the request's own work included; ` +
-      `the first order after opening the store: ${firstLongest.toFixed(1)} ms)`,
+
+  const timedWithLoop = async (run: (index: number) => Promise<unknown>): Promise<{ times: number[]; longest: number }> => {
+    const loop = watchLoopTurns();
+    const times = await sample(run);
+    return { times, longest: await loop.stop() };
   };
+  const created = await timedWithLoop((index) => request(app, 'orders:create', orderInput(index)));
+  rows.push({ label: '"orders:create", answered', figure: `${spread(created.times)}; loop held ${created.longest.toFixed(1)} ms`, target: '≤ 50 ms; loop ≤ 30 ms', ok: medianAndP95(created.times).median <= 50 && created.longest <= 30 });
+  const statusOrderId = app.store.view().orders[3].id ?? '';
+  let step = 0;
+  const statusChange = (): Promise<unknown> => {
+    step += 1;
+    return request(app, 'orders:status', { orderId: statusOrderId, status: step % 2 === 0 ? 'preparing' : 'confirmed' });
+  };
+  const statuses = await timedWithLoop(() => statusChange());
+  rows.push({ label: '"orders:status"', figure: `${spread(statuses.times)}; loop held ${statuses.longest.toFixed(1)} ms`, target: '≤ 50 ms; loop ≤ 30 ms', ok: medianAndP95(statuses.times).median <= 50 && statuses.longest <= 30 });
+
+  const reads: Array<[string, string, unknown, number]> = [
+    ['"customers:list"', 'customers:list', {}, 100],
+    ['"customers:list" by text', 'customers:list', { query: 'cliente 42' }, 150],
+    ['"orders:query" by text', 'orders:query', { period: 'all', query: 'cliente 4242' }, 120],
+    ['"reports:summary" today', 'reports:summary', { date: localDay(new Date()) }, 50],
+  ];
+  for (const [label, channel, payload, target] of reads) {
+    const warm = await sample(() => request(app, channel, payload));
+    const afterChange: number[] = [];
+    let longest = 0;
+    for (let i = 0; i < RUNS; i += 1) {
+      await statusChange();
+      const loop = watchLoopTurns();
+      const start = performance.now();
+      await request(app, channel, payload);
+      afterChange.push(performance.now() - start);
+      longest = Math.max(longest, await loop.stop());
+    }
+    const ok = medianAndP95(warm).median <= target && medianAndP95(afterChange).median <= target;
+    rows.push({ label, figure: `${spread(warm)}; after a change ${spread(afterChange)}, loop held ${longest.toFixed(1)} ms`, target: `≤ ${target} ms`, ok });
+  }
+
+  app.store.mutate((state) => {
+    for (const settings of Object.values(state.settingsByRestaurant)) settings.autoPrint = true;
+  });
+  await app.store.idle();
+  const pdfs: number[] = [];
+  const printed = await timedWithLoop(async () => {
+    printing.pdfMs.total = 0;
+    await request(app, 'orders:create', orderInput(7));
+    pdfs.push(printing.pdfMs.total);
+  });
+  const lessPdf = printed.times.map((time, i) => time - pdfs.slice(-printed.times.length)[i]);
+  const overPdf = medianAndP95(lessPdf).median;
+  rows.push({
+    label: '"orders:create" with automatic printing',
+    figure: `${spread(printed.times)} (tickets' PDFs median ${medianAndP95(pdfs.slice(-printed.times.length)).median.toFixed(1)} ms; beyond them ${overPdf.toFixed(1)} ms); loop held ${printed.longest.toFixed(1)} ms`,
+    target: '≤ PDFs + 50 ms',
+    ok: overPdf <= 50,
+  });
+  app.store.mutate((state) => {
+    for (const settings of Object.values(state.settingsByRestaurant)) settings.autoPrint = false;
+  });
+  await app.store.idle();
+  await closeCapture();
+  return rows;
 }
 
 async function measure(folder: string, orders: number): Promise<void> {
@@ -328,17 +397,18 @@ async function measure(folder: string, orders: number): Promise<void> {
   rows.push(await measureRequest(app, notBuilt, 'reports:summary (today)', { ms: 100 }, 'reports:summary', () => ({ date: localDay(new Date()) })));
   const printing = await measurePrintedOrders(app, notBuilt, printers.pdfMs);
   rows.push(printing.row);
-  const behind = await measureOrdersWritingBehind(app, notBuilt, file, null);
-  rows.push(behind.row);
-  const behindPrinting = await measureOrdersWritingBehind(app, notBuilt, file, printers);
-  rows.push(behindPrinting.row);
+  const table = await measureAsTheApplication(app, notBuilt, file, printers);
   const floorAfter = measureFloor(sizeFolder, fileBytes, RUNS);
   const floor = (floorBefore + floorAfter) / 2;
 
   console.log(`desk order with automatic printing (kitchen and delivery printers): ${printing.savesText}`);
-  console.log(behind.loopText);
-  console.log(behindPrinting.loopText);
   console.log(`floor (2 atomic fsync writes of ${(fileBytes.byteLength / 1e6).toFixed(1)} MB): ${floor.toFixed(1)} ms (before ${floorBefore.toFixed(1)}, after ${floorAfter.toFixed(1)})`);
+  console.log(`\nas the application runs them (writing behind), ${orders} orders; floor: two flushed writes ${floor.toFixed(1)} ms`);
+  for (const row of table) {
+    const mark = row.ok === null ? '    ' : row.ok ? 'ok  ' : 'OVER';
+    console.log(`${row.label.padEnd(42)} ${row.figure}   ${mark} ${row.target}`);
+  }
+  console.log('');
   console.log(`${'operation'.padEnd(38)} ${'median'.padStart(11)} ${'p95'.padStart(11)}   median ÷ floor   target`);
   for (const row of rows) {
     if ('missing' in row) {

@@ -38,11 +38,10 @@ import { prioritizeWhatsappAiJids } from '../src/services/whatsapp-ai-automation
 import { findMessages, getConnectionState, listConversations } from '../src/services/evolution-client';
 import { startFakeEvolutionGateway, type FakeEvolutionGateway } from '../test/fakes/evolution-gateway';
 import { recordingPrinters } from '../test/printing/printing-fixture';
-import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, watchLoopTurns } from './fixtures';
+import { areaId, benchSizes, conversationJid, CONVERSATIONS, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, watchLoopTurns } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
 const PRODUCTS = 300;
-const CONVERSATIONS = 1500;
 const LISTED_CHATS = 60;
 const RESTAURANT = 'restaurant-bench';
 const INSTANCE = 'bench-instance';
@@ -67,33 +66,7 @@ async function timed(run: (index: number) => unknown, before?: (index: number) =
   return times;
 }
 
-function jid(index: number): string {
-  return `5511${String(900_000_000 + index).padStart(9, '0')}@s.whatsapp.net`;
-}
-
-/** 1,500 conversations with the AI on: cursors, small sessions and remembered identities, as months of service leave them. */
-function conversationRecords(): Record<string, unknown> {
-  const switches: Record<string, boolean> = {};
-  const runtimes: Record<string, unknown> = {};
-  const identities: Record<string, unknown> = {};
-  for (let i = 0; i < CONVERSATIONS; i += 1) {
-    const address = jid(i);
-    const phone = address.split('@')[0];
-    switches[address] = true;
-    runtimes[address] = {
-      enabledAt: '2025-01-01T12:00:00.000Z',
-      lastProcessedMessageId: `antiga-${i}`,
-      lastProcessedTimestamp: Date.UTC(2025, 0, 1) + i * 1000,
-      session: { customerPhone: phone, restaurantName: 'Restaurante 1', state: { customerName: `Cliente ${i}` }, awaitingConfirmation: false },
-    };
-    identities[address] = { remoteJid: address, contactJid: address, phone, aliases: [address], name: `Cliente ${i}`, updatedAt: '2025-01-01T12:00:00.000Z' };
-  }
-  return {
-    conversationAiByRestaurant: { [RESTAURANT]: switches },
-    conversationAiRuntimeByRestaurant: { [RESTAURANT]: runtimes },
-    whatsappIdentityByRestaurant: { [RESTAURANT]: identities },
-  };
-}
+const jid = conversationJid;
 
 /** The order state of a conversation that has just been shown its summary: delivery to a served area, paid by PIX. */
 function summarizedSession(phone: string): StoredAiSessionState {
@@ -151,7 +124,6 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
   {
     const generated = generateLargeState({ restaurants: [RESTAURANT], orders, products: PRODUCTS });
     const state = generated.state;
-    Object.assign(state, conversationRecords());
     const restaurants = state.restaurants as Array<Record<string, unknown>>;
     restaurants[0].pixKey = 'pix@restaurante.test';
     restaurants[0].pixRecipientName = 'Restaurante 1';
