@@ -100,9 +100,11 @@ describe('the customers screen', () => {
     await page.waitForFunction(() => document.getElementById('customer-note-message')?.textContent === 'Observação salva.');
     expect(await shownText(page, '#customer-note-updated')).toMatch(/^Atualizada em .+ por Ana Souza\.$/);
 
-    await addAddress(page, { Rua: 'Rua Halfeld', Número: '100', Bairro: 'Centro', Cidade: 'Juiz de Fora', UF: 'mg' });
+    await addAddress(page, { Rua: 'Rua Halfeld', Número: '100', Bairro: 'Centro', Cidade: 'Juiz de Fora', UF: 'mg', CEP: '36010000' });
     expect(await shownText(page, '.address-card.primary')).toContain('Casa • Principal');
     expect(await shownText(page, '.address-card.primary')).toContain('Rua Halfeld, 100 Centro • Juiz de Fora • MG');
+    // a CEP typed without its hyphen is shown as every other: 36010-000
+    expect(await shownText(page, '.address-card.primary')).toContain('CEP: 36010-000');
 
     const key = await page.locator('#customer-list li').first().getAttribute('data-customer-key');
     const profile = await bridgeValue(page, 'customerProfile', String(key));
