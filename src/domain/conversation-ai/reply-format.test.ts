@@ -169,6 +169,9 @@ describe('amounts the model names', () => {
     ['the engine\'s total and fee, spelled every way', 'Subtotal 31,00 reais, a taxa de entrega é R$ 5,00 e o total fica 36,00 com a entrega.', false],
     ['the fee of another served area', 'Para São Pedro a taxa é R$ 8,00.', false],
     ['a total with the fee in it', 'Com a entrega, R$ 36,00.', false],
+    ['a catalog price said to be the total after it', 'Fica R$ 35,00 no total.', true],
+    ['a catalog price said to be the fee after it', 'São R$ 7,00 de entrega.', true],
+    ['the fee and the total, each named after it', 'Com a entrega de R$ 5,00, o total fica R$ 36,00. São R$ 5,00 de taxa e R$ 36,00 no total.', false],
     ['prices of the lines', 'O X-Bacon sai por 25 reais e a Coca por R$ 6,00.', false],
   ])('%s', (_label, reply, appended) => {
     const text = appendSummaryForUnknownAmounts(reply, night, TEST_CATALOG, TEST_AREAS, WEDNESDAY);

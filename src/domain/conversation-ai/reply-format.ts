@@ -210,9 +210,21 @@ function amountRole(before: string): AmountRole {
   return FEE_WORDS.test(clause) ? 'fee' : '';
 }
 
+/** Words right after an amount that say what it is: "R$ 36,00 no total", "R$ 5,00 de entrega", "R$ 14,00 de troco". */
+const ROLE_AFTER = /^\s*(?:(?:no|de|do|da|em)\s+)?(subtotal|total|troco|taxa|frete|entrega)\b/i;
+
+/** What the words right after an amount say it is, and how many characters those words take. */
+function roleAfter(after: string): { role: AmountRole; length: number } {
+  const match = ROLE_AFTER.exec(after);
+  const word = match?.[1].toLowerCase();
+  if (!match || word === undefined) return { role: '', length: 0 };
+  const role: AmountRole = word === 'total' || word === 'subtotal' ? word : word === 'troco' ? 'change' : 'fee';
+  return { role, length: match[0].length };
+}
+
 type StatedAmount = { cents: number; role: AmountRole };
 
-/** The amounts a text names, in order, each with what the words before it (since the amount before) say it is. */
+/** The amounts a text names, in order, each with what the words before it (since the amount before), else the words right after it, say it is. */
 function statedAmounts(text: unknown): StatedAmount[] {
   const source = rawText(text);
   const amounts: StatedAmount[] = [];
@@ -224,8 +236,12 @@ function statedAmounts(text: unknown): StatedAmount[] {
     const reaisPart = Number(whole.replace(/\./g, ''));
     const cents = decimals === undefined ? 0 : Number(decimals.padEnd(2, '0'));
     const at = match.index ?? 0;
-    if (Number.isSafeInteger(reaisPart)) amounts.push({ cents: reaisPart * 100 + cents, role: amountRole(source.slice(previousEnd, at)) });
-    previousEnd = at + match[0].length;
+    const end = at + match[0].length;
+    const before = amountRole(source.slice(previousEnd, at));
+    const after = roleAfter(source.slice(end));
+    if (Number.isSafeInteger(reaisPart)) amounts.push({ cents: reaisPart * 100 + cents, role: before || after.role });
+    // the words that named this amount name no later one
+    previousEnd = end + after.length;
   }
   return amounts;
 }
