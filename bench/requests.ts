@@ -11,9 +11,10 @@
  * out the time those PDFs took, and the saves it made are counted.
  *
  * Then the rows of a changing request and the reads beside it as the application runs
- * them, over a store that writes behind: its opening, the first order after it, the
- * desk order and the status step with the longest turn of the event loop, the customer
- * list, the order search and the day's report, each also right after a change.
+ * them, over a store with a journal as the application opens it: its opening, the first
+ * order after it, the desk order and the status step with the longest turn of the event
+ * loop, the customer list, the order search and the day's report, each also right after
+ * a change.
  *
  *   npm run bench:requests      (RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder)
  */
@@ -219,10 +220,10 @@ type TableRow = { label: string; figure: string; target: string; ok: boolean | n
 
 /**
  * The figures of a changing request and the reads beside it as the application runs
- * them: the process's store replaced by one that writes behind, opened anew over the same
- * file (its full read in the background timed, with the longest turn of the event loop
- * meanwhile), so that a request answers once its change is on the disk while the loop
- * stays free. Each row states its samples (min / median / max) and the longest turn of
+ * them: the process's store replaced by one with a journal (the application's), opened
+ * anew over the same file (its full read in the background timed, with the longest turn
+ * of the event loop meanwhile), so that a request answers once its change is on the disk
+ * while the loop stays free. Each row states its samples (min / median / max) and the longest turn of
  * the loop during them (the requests' own work included). "After a change" reads follow
  * an "orders:status" request each.
  */
@@ -233,7 +234,7 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
   if (missing.length > 0) return [{ label: `not available: ${missing.join(', ')}`, figure: '', target: '', ok: null }];
 
   // Opening the store: the full read in the background.
-  app.store = createStore(file, { writeBehind: true });
+  app.store = createStore(file, { journal: true });
   app.views = createReadViews();
   const openLoop = watchLoopTurns();
   const openStart = performance.now();
@@ -403,7 +404,7 @@ async function measure(folder: string, orders: number): Promise<void> {
 
   console.log(`desk order with automatic printing (kitchen and delivery printers): ${printing.savesText}`);
   console.log(`floor (2 atomic fsync writes of ${(fileBytes.byteLength / 1e6).toFixed(1)} MB): ${floor.toFixed(1)} ms (before ${floorBefore.toFixed(1)}, after ${floorAfter.toFixed(1)})`);
-  console.log(`\nas the application runs them (writing behind), ${orders} orders; floor: two flushed writes ${floor.toFixed(1)} ms`);
+  console.log(`\nas the application runs them (store with a journal), ${orders} orders; floor: two flushed writes ${floor.toFixed(1)} ms`);
   for (const row of table) {
     const mark = row.ok === null ? '    ' : row.ok ? 'ok  ' : 'OVER';
     console.log(`${row.label.padEnd(42)} ${row.figure}   ${mark} ${row.target}`);

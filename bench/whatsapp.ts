@@ -15,7 +15,7 @@
  *   it serves);
  * - a customer's "sim" after the assistant's summary, in one tick: the order stored,
  *   printed (recording printer) and followed by the PIX instructions, until its changes
- *   are on the disk. The store writes behind, as in the application: its changing saves
+ *   are on the disk. The store keeps a journal, as in the application: its changing saves
  *   are counted (target ≤ 2), and the longest turn of the event loop meanwhile is
  *   printed; floor: the two atomic, flushed writes of the file a save makes.
  *
@@ -89,7 +89,7 @@ function summarizedSession(phone: string): StoredAiSessionState {
 
 /** Counts the mutations of the store that wrote the state file (each write replaces the file: a new inode or a new change time). */
 function countSaves(app: ProcessState): { count: () => number; reset: () => void } {
-  // The store writes behind, as in the application: each changing save is one commit.
+  // The store keeps a journal, as in the application: each changing save is one commit.
   let mark = app.store.changeCount();
   return { count: () => app.store.changeCount() - mark, reset: () => (mark = app.store.changeCount()) };
 }
@@ -145,7 +145,7 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
     );
   }
 
-  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file, { writeBehind: true }), services: { printers: recordingPrinters().system } });
+  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file, { journal: true }), services: { printers: recordingPrinters().system } });
   registerUserManualChannel(app.channels, nodePath.join(sizeFolder, 'Manual.pdf'));
   registerRequestHandlers(app, defaultHandlerServices());
   withoutWhatsappAiKicks(app);

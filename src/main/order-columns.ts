@@ -1,9 +1,9 @@
 /**
  * What the order queries read of every order of the restaurant, kept by position beside
  * the store's frozen order list: each order's creation instant, restaurant and number. A
- * query picks the orders of its days from these columns and hands
- * only those to the search, the kitchen board and the day summary, which answer over
- * them exactly as over the whole list (they keep the list's order).
+ * query picks the orders of its days from these columns and hands only those to the
+ * search, the kitchen board and the day summary, which answer over them exactly as over
+ * the whole list (they keep the list's order).
  *
  * Only lists of the store's frozen view are kept, whose records never change. A list
  * that differs from the one before by a few orders (a new order at the head, one order
