@@ -11,6 +11,7 @@ import {
   manualConfirmationExpired,
   manualOrderFingerprint,
   orderInputFromDraft,
+  summaryAnswer,
 } from './manual-whatsapp-order';
 
 // ---------------------------------------------------------------------------
@@ -284,6 +285,20 @@ describe('manualConfirmationDecision', () => {
     const message = `sim${' '.repeat(297)}mas troca a bebida`;
     expect(manualConfirmationDecision(message)).toBe('confirm');
     expect(manualConfirmationDecision(`sim ${'x'.repeat(10)}`)).toBe('other');
+  });
+});
+
+describe('summaryAnswer', () => {
+  const text = (id: string, body: string) => ({ id, type: 'text', text: body });
+  it.each([
+    ['the newest answer wins', [text('a', 'sim'), text('b', 'quero cancelar')], 'b', 'cancel'],
+    ['a later unclear message leaves the answer before it', [text('a', 'CONFIRMAR'), text('b', 'ok, obrigado')], 'a', 'confirm'],
+    ['a picture is no answer, whatever its caption', [text('a', 'não'), { id: 'b', type: 'image', text: 'sim' }], 'a', 'cancel'],
+    ['only the last eight messages count', [text('a', 'sim'), ...Array.from({ length: 8 }, (_, i) => text(`x${i}`, 'e a bebida?'))], null, null],
+    ['nothing that answers', [text('a', 'ok'), text('b', 'sim, mas sem cebola')], null, null],
+  ])('%s', (_name, messages, id, decision) => {
+    const answer = summaryAnswer(messages);
+    expect(answer ? [answer.message.id, answer.decision] : [null, null]).toEqual([id, decision]);
   });
 });
 

@@ -228,6 +228,28 @@ export function manualConfirmationDecision(text: unknown): ManualConfirmationDec
   return 'other';
 }
 
+/** One of the customer's messages after a summary, as the confirmation reads it. */
+export type SummaryAnswerMessage = { id: string; type: string; text: string };
+
+/** How many of the customer's newest messages after a summary are read for an answer. */
+export const SUMMARY_ANSWERS_READ = 8;
+
+/**
+ * The customer's answer to a summary among the messages after it (oldest first): the
+ * newest text among the last eight that confirms or cancels, with what it says; null
+ * when none does (the attendant must then review the summary).
+ */
+export function summaryAnswer<T extends SummaryAnswerMessage>(messages: readonly T[]): { message: T; decision: 'confirm' | 'cancel' } | null {
+  const kept = messages.slice(-SUMMARY_ANSWERS_READ);
+  for (let index = kept.length - 1; index >= 0; index -= 1) {
+    const message = kept[index];
+    if (message.type !== 'text') continue;
+    const decision = manualConfirmationDecision(message.text);
+    if (decision !== 'other') return { message, decision };
+  }
+  return null;
+}
+
 /**
  * True when there is no waiting confirmation, or its `expiresAt` is not later
  * than `now`. An `expiresAt` that is not a date-time never expires here; a

@@ -55,7 +55,7 @@ import { addPrintHistory } from '../printing/print-jobs';
 import type { AiServices, ProcessState } from '../process-state';
 import { protectedStorageFor } from '../remembered-session';
 import { aiSessionKey, existingWhatsappAiOrder, saveWhatsappAiRuntime, whatsappAutomationMemory } from './automation-helpers';
-import { GO_ON, runSteps, type Line, type Step, type StepAnswer, type StepRun } from './steps';
+import { GO_ON, runThenClose, type Closing, type Line, type Step, type StepAnswer, type StepRun } from './steps';
 import { attemptPixInstructions, sendMenuJpegToConversation } from './menu-pix';
 
 export { MENU_SENT_MESSAGE, ORDER_ALREADY_CONFIRMED_REPLY };
@@ -145,37 +145,6 @@ type Turn = StepRun & {
   /** The reply as stored with the order the turn confirmed (one save for both), or null. */
   storedWithOrder: ConversationAiRuntime | null;
 } & Closing;
-
-/**
- * What a turn changes after it has told the customer (the reply delivered, the PIX
- * instructions sent, the tickets printed), kept until the turn ends and then written in
- * one save.
- */
-type Closing = { closing: Array<(state: StoredState) => void> };
-
-/** Writes the changes the run kept for its end, in one mutation. */
-function writeClosing(app: ProcessState, run: Closing): void {
-  const changes = run.closing.splice(0);
-  if (changes.length === 0) return;
-  app.store.mutate((state) => {
-    for (const change of changes) change(state);
-  });
-}
-
-/** Runs the steps, then writes what they kept for the end, also when a step failed (a failure of the run wins over one of the write). */
-async function runThenClose<T extends StepRun & Closing>(run: T, steps: readonly Step<T>[]): Promise<void> {
-  try {
-    await runSteps(run, steps);
-  } catch (error) {
-    try {
-      writeClosing(run.app, run);
-    } catch {
-      // the step's failure is the one to report
-    }
-    throw error;
-  }
-  writeClosing(run.app, run);
-}
 
 type TurnStep = Step<Turn>;
 

@@ -21,17 +21,18 @@ import {
   updateConversationAiRuntime,
   type ManualOrderConfirmation,
 } from '../../data/conversation-records';
-import type { Order, PrintHistoryEntry } from '../../data/order-records';
+import type { Order } from '../../data/order-records';
 import type { StoredState } from '../../data/stored-state';
 import { closedReply } from '../../domain/business-hours';
 import {
   buildManualConfirmationMessage,
   buildManualConfirmedMessage,
   MANUAL_CONFIRMATION_TTL_MS,
-  manualConfirmationDecision,
   manualConfirmationExpired,
   manualOrderFingerprint,
   orderInputFromDraft,
+  SUMMARY_ANSWERS_READ,
+  summaryAnswer,
 } from '../../domain/manual-whatsapp-order';
 import { createOrderDraft } from '../../domain/order-engine';
 import { findMessages, gatewayFailureText, getConnectionState, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
@@ -44,6 +45,7 @@ import type { ProcessState } from '../process-state';
 import { existingManualConfirmationOrder, manualOrderConfirmationForConversation, whatsappAutomationMemory } from './automation-helpers';
 import { currentEvolutionConfig, kickWhatsappAiAutomation, SUMMARY_KICK_DELAY_MS } from './automation';
 import { attemptPixInstructions, sendPixInstructionsForOrder } from './menu-pix';
+import { GO_ON, runThenClose, type Closing, type Step, type StepAnswer, type StepRun } from './steps';
 
 export const INVALID_CONVERSATION_MESSAGE = 'Conversa do WhatsApp inválida.';
 export const GATEWAY_NOT_CONFIGURED_MESSAGE = 'Evolution não configurada nesta execução.';
@@ -328,55 +330,99 @@ function answerCandidates(messages: readonly WhatsappMessage[], record: ManualOr
   return customers;
 }
 
-/** The tick's step for one conversation with a pending summary. Throws only when the messages cannot be read or storing fails (not for a closed restaurant). */
-export async function processWhatsappManualConfirmation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
-  const record = manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid);
-  if (!record || whatsappAutomationMemory(app).summariesBeingSent.has(record.id)) return;
-  if (manualConfirmationExpired(record, Date.now())) {
-    clearRecord(app, restaurantId, remoteJid, record.id);
-    return;
-  }
-  const messages = await findMessages(config, remoteJid, { limit: CONFIRMATION_READ_LIMIT, timeoutMs: CONFIRMATION_READ_TIMEOUT_MS, skipStatusLookup: true });
-  const candidates = answerCandidates(messages, record);
-  if (!candidates) return;
-  const kept = candidates.slice(-8);
-  if (kept.length === 0) return;
-  const newest = kept[kept.length - 1];
-  const cursor = cursorPatchFor(newest);
-  const markForReview = (): void => {
-    updateManualOrderConfirmation(app, restaurantId, remoteJid, record.id, (current) => ({ ...current, ...cursor, needsReview: true }));
+type StoredOutcome = { order: Order; fresh: boolean };
+
+/** One conversation's reading of the customer's answer to its pending summary, step by step. */
+type ConfirmationRun = StepRun &
+  Closing & {
+    config: EvolutionConfig;
+    restaurantId: string;
+    remoteJid: string;
+    record: ManualOrderConfirmation | null;
+    /** The customer's messages after the summary and the record's cursor, at most the last eight. */
+    answers: WhatsappMessage[];
+    cursor: { lastProcessedMessageId: string; lastProcessedTimestamp: number };
+    answer: { message: WhatsappMessage; decision: 'confirm' | 'cancel' } | null;
+    stored: StoredOutcome | null;
   };
-  let chosen: WhatsappMessage | null = null;
-  let decision: 'confirm' | 'cancel' | 'other' = 'other';
-  for (const message of [...kept].reverse()) {
-    if (message.type !== 'text') continue;
-    const read = manualConfirmationDecision(message.text);
-    if (read !== 'other') {
-      chosen = message;
-      decision = read;
-      break;
-    }
+
+type ConfirmationStep = Step<ConfirmationRun>;
+
+const END: StepAnswer = { lines: [], end: true };
+
+function must<T>(value: T | null): T {
+  if (value === null) throw new Error('etapa da confirmação fora de ordem');
+  return value;
+}
+
+/** The summary's answers move its cursor; the attendant must review it and send it again. */
+function markForReview(run: ConfirmationRun): void {
+  const record = must(run.record);
+  updateManualOrderConfirmation(run.app, run.restaurantId, run.remoteJid, record.id, (current) => ({ ...current, ...run.cursor, needsReview: true }));
+}
+
+/** A summary still on its way is left alone; an expired one is cleared. */
+const checkRecord: ConfirmationStep = (run) => {
+  const record = manualOrderConfirmationForConversation(run.app.store.view(), run.restaurantId, run.remoteJid);
+  if (!record || whatsappAutomationMemory(run.app).summariesBeingSent.has(record.id)) return END;
+  if (manualConfirmationExpired(record, Date.now())) {
+    clearRecord(run.app, run.restaurantId, run.remoteJid, record.id);
+    return END;
   }
-  if (!chosen) {
-    markForReview();
-    return;
-  }
-  if (decision === 'cancel') {
-    clearRecord(app, restaurantId, remoteJid, record.id);
-    await sendQuietly(config, remoteJid, CUSTOMER_CANCELLED_TEXT);
-    return;
+  run.record = record;
+  return GO_ON;
+};
+
+/** The customer's messages after the summary; none new ends the run. */
+const readAnswers: ConfirmationStep = async (run) => {
+  const record = must(run.record);
+  const messages = await findMessages(run.config, run.remoteJid, { limit: CONFIRMATION_READ_LIMIT, timeoutMs: CONFIRMATION_READ_TIMEOUT_MS, skipStatusLookup: true });
+  const candidates = answerCandidates(messages, record);
+  if (!candidates) return END;
+  run.answers = candidates.slice(-SUMMARY_ANSWERS_READ);
+  if (run.answers.length === 0) return END;
+  run.cursor = cursorPatchFor(run.answers[run.answers.length - 1]);
+  return GO_ON;
+};
+
+/** Messages that neither confirm nor cancel leave the summary to the attendant. */
+const chooseAnswer: ConfirmationStep = (run) => {
+  run.answer = summaryAnswer(run.answers);
+  if (run.answer) return GO_ON;
+  markForReview(run);
+  return END;
+};
+
+/** A cancellation clears the summary and says so; a confirmation after a message the attendant must review is not taken. */
+const answerCancelOrLate: ConfirmationStep = async (run) => {
+  const record = must(run.record);
+  if (must(run.answer).decision === 'cancel') {
+    clearRecord(run.app, run.restaurantId, run.remoteJid, record.id);
+    await sendQuietly(run.config, run.remoteJid, CUSTOMER_CANCELLED_TEXT);
+    return END;
   }
   if (record.needsReview) {
-    markForReview();
-    await sendQuietly(config, remoteJid, CUSTOMER_LATE_CONFIRMATION_TEXT);
-    return;
+    markForReview(run);
+    await sendQuietly(run.config, run.remoteJid, CUSTOMER_LATE_CONFIRMATION_TEXT);
+    return END;
   }
-  const inboundId = chosen.id.trim();
-  const outcome = await serializedForRecord(app, record.id, async (): Promise<{ order: Order; fresh: boolean; printAttempts: PrintHistoryEntry[] } | null> => {
+  return GO_ON;
+};
+
+/**
+ * The order, priced again and checked to be the one the customer was shown, stored once
+ * per summary (the attendant's confirmation may be storing the same one); its tickets'
+ * attempts are kept for the run's end.
+ */
+const storeConfirmedOrder: ConfirmationStep = async (run) => {
+  const record = must(run.record);
+  const { app, config, restaurantId, remoteJid } = run;
+  const inboundId = must(run.answer).message.id.trim();
+  run.stored = await serializedForRecord(app, record.id, async (): Promise<StoredOutcome | null> => {
     const existing = existingManualConfirmationOrder(app, restaurantId, record.id);
     if (existing) {
       clearRecord(app, restaurantId, remoteJid, record.id);
-      return { order: existing, fresh: false, printAttempts: [] };
+      return { order: existing, fresh: false };
     }
     // The attendant may have confirmed meanwhile (the record is gone) or sent a newer summary.
     const current = manualOrderConfirmationForConversation(app.store.view(), restaurantId, remoteJid);
@@ -386,12 +432,12 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
     try {
       draft = createOrderDraft(record.orderInput, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas });
     } catch (error) {
-      markForReview();
+      markForReview(run);
       await sendQuietly(config, remoteJid, `${CUSTOMER_REPRICE_REFUSED_TEXT}${errorMessage(error)}`);
       return null;
     }
     if (manualOrderFingerprint(draft) !== record.fingerprint) {
-      markForReview();
+      markForReview(run);
       await sendQuietly(config, remoteJid, CUSTOMER_ORDER_CHANGED_TEXT);
       return null;
     }
@@ -399,7 +445,8 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
       const marked = { ...draft, ...marksOf(record, { whatsappInboundMessageId: inboundId }) };
       const { order, printAttempts } = await persistConfirmedOrderHoldingPrints(app, marked, { tenant, alongside: clearedWithOrder(restaurantId, remoteJid, record.id) });
       claimFinalText(app, order.id);
-      return { order, fresh: true, printAttempts };
+      if (printAttempts.length > 0) run.closing.push((state) => void addPrintHistory(app, state, order.id, printAttempts));
+      return { order, fresh: true };
     } catch (error) {
       if (errorCode(error) !== RESTAURANT_CLOSED) throw error;
       clearRecord(app, restaurantId, remoteJid, record.id);
@@ -407,33 +454,51 @@ export async function processWhatsappManualConfirmation(app: ProcessState, confi
       return null;
     }
   });
-  if (!outcome) return;
-  if (!outcome.fresh) {
-    // Stored by the attendant meanwhile (who sends the text), or by an earlier run that failed after storing.
-    if (claimFinalText(app, outcome.order.id)) await sendQuietly(config, remoteJid, buildManualConfirmedMessage(outcome.order));
-    return;
-  }
-  // The order and the cleared record are one save; the tickets' attempts and the PIX
-  // outcome, once the customer has been told, the other.
-  const { order, printAttempts } = outcome;
-  const closing: Array<(state: StoredState) => void> = [];
-  if (printAttempts.length > 0) closing.push((state) => void addPrintHistory(app, state, order.id, printAttempts));
+  if (!run.stored) return END;
+  if (run.stored.fresh) return GO_ON;
+  // Stored by the attendant meanwhile (who sends the text), or by an earlier run that failed after storing.
+  if (claimFinalText(app, run.stored.order.id)) await sendQuietly(config, remoteJid, buildManualConfirmedMessage(run.stored.order));
+  return END;
+};
+
+/** The customer is told, and a PIX order gets its instructions; their outcome joins the tickets' attempts in the run's closing save. */
+const tellCustomer: ConfirmationStep = async (run) => {
+  const { order } = must(run.stored);
   try {
-    try {
-      await sendText(config, { remoteJid, text: buildManualConfirmedMessage(order) });
-    } catch (error) {
-      manualLog.error(`pedido salvo, mas falhou confirmação final ${errorMessage(error)}`);
-    }
-    if (order.paymentMethod === 'pix') {
-      const pix = await attemptPixInstructions(app, order, remoteJid);
-      if (pix.record) closing.push(pix.record);
-      if (!pix.result.ok) pixLog.error(`falha ao enviar PIX ${pix.result.error}`);
-    }
-  } finally {
-    if (closing.length > 0) {
-      app.store.mutate((state) => {
-        for (const change of closing) change(state);
-      });
-    }
+    await sendText(run.config, { remoteJid: run.remoteJid, text: buildManualConfirmedMessage(order) });
+  } catch (error) {
+    manualLog.error(`pedido salvo, mas falhou confirmação final ${errorMessage(error)}`);
   }
+  if (order.paymentMethod === 'pix') {
+    const pix = await attemptPixInstructions(run.app, order, run.remoteJid);
+    if (pix.record) run.closing.push(pix.record);
+    if (!pix.result.ok) pixLog.error(`falha ao enviar PIX ${pix.result.error}`);
+  }
+  return END;
+};
+
+const CONFIRMATION_STEPS: readonly ConfirmationStep[] = [checkRecord, readAnswers, chooseAnswer, answerCancelOrLate, storeConfirmedOrder, tellCustomer];
+
+/**
+ * The tick's step for one conversation with a pending summary. The order and the cleared
+ * record are one save; the tickets' attempts and the PIX outcome, once the customer has
+ * been told, the other. Throws only when the messages cannot be read or storing fails
+ * (not for a closed restaurant).
+ */
+export async function processWhatsappManualConfirmation(app: ProcessState, config: EvolutionConfig, restaurantId: string, remoteJid: string): Promise<void> {
+  const run: ConfirmationRun = {
+    app,
+    details: { restaurantId, remoteJid },
+    keyParts: [remoteJid],
+    config,
+    restaurantId,
+    remoteJid,
+    record: null,
+    answers: [],
+    cursor: { lastProcessedMessageId: '', lastProcessedTimestamp: 0 },
+    answer: null,
+    stored: null,
+    closing: [],
+  };
+  await runThenClose(run, CONFIRMATION_STEPS);
 }

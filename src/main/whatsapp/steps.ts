@@ -4,6 +4,7 @@
  * those lines announce; the runner writes the lines (throttled, with the run's own
  * details: its restaurant, its conversation) and runs the work, step after step.
  */
+import type { StoredState } from '../../data/stored-state';
 import type { ProcessState } from '../process-state';
 import { whatsappAiDiagnostic } from './diagnostic';
 
@@ -45,4 +46,35 @@ export async function runSteps<T extends StepRun>(run: T, steps: readonly Step<T
     }
     if (ended) return;
   }
+}
+
+/**
+ * What a run changes after it has told the customer (the reply delivered, the PIX
+ * instructions sent, the tickets printed), kept until the run ends and then written in
+ * one save.
+ */
+export type Closing = { closing: Array<(state: StoredState) => void> };
+
+/** Writes the changes the run kept for its end, in one mutation. */
+function writeClosing(app: ProcessState, run: Closing): void {
+  const changes = run.closing.splice(0);
+  if (changes.length === 0) return;
+  app.store.mutate((state) => {
+    for (const change of changes) change(state);
+  });
+}
+
+/** Runs the steps, then writes what they kept for the end, also when a step failed (a failure of the run wins over one of the write). */
+export async function runThenClose<T extends StepRun & Closing>(run: T, steps: readonly Step<T>[]): Promise<void> {
+  try {
+    await runSteps(run, steps);
+  } catch (error) {
+    try {
+      writeClosing(run.app, run);
+    } catch {
+      // the step's failure is the one to report
+    }
+    throw error;
+  }
+  writeClosing(run.app, run);
 }
