@@ -175,9 +175,9 @@ describe('money and numbers', () => {
     ['1.000,5', 'Valor inválido em “Quantidade”: digite um número, como 2,5.'],
     ['abc', 'Valor inválido em “Quantidade”: digite um número, como 2,5.'],
     ['-1', 'Valor negativo não é aceito em “Quantidade”.'],
-    ['1000000', 1_000_000],
-    ['1000000,5', '“Quantidade” passa do limite de 1.000.000.'],
-    ['1'.repeat(30), '“Quantidade” passa do limite de 1.000.000.'],
+    ['10000000', 10_000_000],
+    ['10000000,5', '“Quantidade” passa do limite de 10.000.000.'],
+    ['1'.repeat(30), '“Quantidade” passa do limite de 10.000.000.'],
   ])('readDecimalField(%j)', (typed, expected) => {
     if (typeof expected === 'number') expect(readDecimalField(typed, 'Quantidade')).toBe(expected);
     else expect(() => readDecimalField(typed, 'Quantidade')).toThrow(expected);

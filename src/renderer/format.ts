@@ -92,8 +92,8 @@ export function readMoneyField(value: unknown, label: string, empty: number | nu
 
 const TYPED_DECIMAL = /^(-?)\s*(\d+(?:\.\d+)?|\.\d+)$/;
 
-/** The largest quantity a field takes (a million units, grams or millilitres). */
-export const MAX_TYPED_QUANTITY = 1_000_000;
+/** The largest quantity a field takes (ten million units, grams or millilitres: 10 t, 10.000 L). */
+export const MAX_TYPED_QUANTITY = 10_000_000;
 
 /**
  * The decimal number of at least 0 typed in the field called `label`, its first comma

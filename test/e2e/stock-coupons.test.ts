@@ -293,7 +293,7 @@ describe('every money field of the back office', () => {
       ['1e9', 'Valor inválido em “Quantidade do insumo 1”: digite um número, como 2,5.'],
       ['abc', 'Valor inválido em “Quantidade do insumo 1”: digite um número, como 2,5.'],
       ['-5', 'Valor negativo não é aceito em “Quantidade do insumo 1”.'],
-      ['1'.repeat(30), '“Quantidade do insumo 1” passa do limite de 1.000.000.'],
+      ['1'.repeat(30), '“Quantidade do insumo 1” passa do limite de 10.000.000.'],
     ] as const) {
       await editor.getByLabel('Quantidade do insumo 1', { exact: true }).fill(typed);
       // the preview counts what the save would refuse as nothing
