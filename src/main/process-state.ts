@@ -142,6 +142,8 @@ export type WhatsappAiAutomation = {
   tick: AutomationTick;
   /** The timers of the kicked ticks not yet run. */
   kicks: Set<ReturnType<typeof setTimeout>>;
+  /** No kicked ticks at all: a process whose every tick its caller runs (tests). */
+  kicksOff: boolean;
   /** The ticks in progress (the chained one and kicked ones). */
   ticksInFlight: Set<Promise<void>>;
 };
@@ -323,7 +325,7 @@ function idleBackgroundWork(): BackgroundWork {
     serverLink: { slow: false, callsInFlight: new Map(), sessionCheck: null, deskRefresh: null },
     orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map(), currentRun: null },
     publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, currentRun: null, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK, claims: { claimerId: '', sightings: new Map() } },
-    whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick, kicks: new Set(), ticksInFlight: new Set() },
+    whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick, kicks: new Set(), kicksOff: false, ticksInFlight: new Set() },
     whatsappMemory: {
       aiSessions: new Map(),
       whatsappAiAutomationRunning: false,

@@ -143,11 +143,9 @@ function onlyReadsTheGateway(url: string): boolean {
 export const AI_SWITCH_KICK_DELAY_MS = 50;
 export const SUMMARY_KICK_DELAY_MS = 250;
 
-const quietProcesses = new WeakSet<ProcessState>();
-
 /** No kicked ticks for this process: tests that run every tick themselves. */
 export function withoutWhatsappAiKicks(app: ProcessState): void {
-  quietProcesses.add(app);
+  whatsappAiAutomation(app).kicksOff = true;
 }
 
 /**
@@ -156,7 +154,7 @@ export function withoutWhatsappAiKicks(app: ProcessState): void {
  */
 export function kickWhatsappAiAutomation(app: ProcessState, delayMs: number): void {
   const automation = whatsappAiAutomation(app);
-  if (quietProcesses.has(app) || automation.stopped) return;
+  if (automation.kicksOff || automation.stopped) return;
   const timer = setTimeout(() => {
     automation.kicks.delete(timer);
     void inFlight(automation, () =>
