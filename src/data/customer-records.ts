@@ -536,6 +536,13 @@ export type Ingredient = {
   minimumQuantity: number;
   costCentsPerUnit: number;
   updatedAt: string | null;
+  /**
+   * The quantity staff last counted (saved by hand) and when: the quantity held is that
+   * count less what the orders deducted since, on every computer alike. Absent on items
+   * never counted since this was recorded.
+   */
+  countedQuantity?: number;
+  countedAt?: string;
 };
 
 /** One of `UNITS` (trimmed, case counts), else "un". */
@@ -556,7 +563,16 @@ export function normalizeIngredient(value: unknown, fallbackRestaurantId: unknow
     minimumQuantity: Math.max(0, readNumber(raw.minimumQuantity, 0)),
     costCentsPerUnit: Math.max(0, Math.round(readNumber(raw.costCentsPerUnit, 0))),
     updatedAt: updatedAt.trim() === '' ? null : updatedAt,
+    ...stockCount(raw),
   };
+}
+
+/** The item's count, kept only when it has both a quantity and a valid time. */
+function stockCount(raw: Record<string, unknown>): Pick<Ingredient, 'countedQuantity' | 'countedAt'> {
+  const countedAt = rawText(raw.countedAt).trim();
+  const countedQuantity = readNumber(raw.countedQuantity, Number.NaN);
+  if (countedAt === '' || !Number.isFinite(Date.parse(countedAt)) || !Number.isFinite(countedQuantity)) return {};
+  return { countedQuantity: Math.max(0, countedQuantity), countedAt };
 }
 
 export function normalizeInventoryIngredients(list: unknown, fallbackRestaurantId: unknown = ''): Ingredient[] {

@@ -100,6 +100,8 @@ export type OperationalOrderSync = {
   pushedChangeTimes: Map<string, number>;
   /** The run in progress, while `operationalOrderSyncRunning` is true. */
   currentRun: Promise<unknown> | null;
+  /** Work that follows each timer run that wrote the server's orders (see sync/orders `onOrdersReconciled`). */
+  afterReconciliation: Set<(app: ProcessState) => Promise<unknown>>;
 };
 
 export type OnlineMenuClock = {
@@ -323,7 +325,7 @@ async function idleTick(_app: ProcessState): Promise<void> {
 function idleBackgroundWork(): BackgroundWork {
   return {
     serverLink: { slow: false, callsInFlight: new Map(), sessionCheck: null, deskRefresh: null },
-    orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map(), currentRun: null },
+    orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map(), currentRun: null, afterReconciliation: new Set() },
     publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, currentRun: null, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK, claims: { claimerId: '', sightings: new Map() } },
     whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick, kicks: new Set(), kicksOff: false, ticksInFlight: new Set() },
     whatsappMemory: {

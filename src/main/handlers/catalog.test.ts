@@ -239,9 +239,12 @@ describe('without a commercial server', () => {
         minimumQuantity: 2,
         costCentsPerUnit: 400,
         updatedAt: NOW.toISOString(),
+        // The saved quantity is the item's count, which the sales on every computer deduct from.
+        countedQuantity: 12.5,
+        countedAt: NOW.toISOString(),
       });
       const updated = await saveIngredient({ id: ` ${created.id} `, name: 'Farinha de trigo', unit: 'g', quantity: 3 });
-      expect(updated).toEqual({ ...created, name: 'Farinha de trigo', unit: 'g', quantity: 3, minimumQuantity: 0, costCentsPerUnit: 0 });
+      expect(updated).toEqual({ ...created, name: 'Farinha de trigo', unit: 'g', quantity: 3, minimumQuantity: 0, costCentsPerUnit: 0, countedQuantity: 3 });
       expect(await world.value('inventory:list')).toEqual([updated]);
     });
 

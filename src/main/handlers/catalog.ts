@@ -28,6 +28,7 @@ import {
   type ProductVariation,
 } from '../../data/catalog-records';
 import { normalizeIngredient, type Ingredient } from '../../data/customer-records';
+import { countedNow } from '../../domain/stock-count';
 import { asList, asRecord, isRecord, rawText, readClampedWhole, readEnum, readText, readWholePart, type PlainRecord } from '../../base/read';
 import type { StoredState } from '../../data/stored-state';
 import { currentRestaurantId, currentTenant, secureHandle, viewTenant } from '../frame';
@@ -326,7 +327,8 @@ export async function saveIngredient(app: ProcessState, payload: unknown): Promi
     const now = new Date();
     const restaurantId = currentRestaurantId(app, state);
     const id = idOf(request.id) || newRecordId(INGREDIENT_ID_PREFIX, now.getTime());
-    const built = normalizeIngredient({ ...request, id, restaurantId, updatedAt: now.toISOString() }, restaurantId);
+    // The quantity saved by hand is the item's new count: sales on every computer deduct from it.
+    const built = countedNow(normalizeIngredient({ ...request, id, restaurantId, updatedAt: now.toISOString() }, restaurantId), now.toISOString());
     if (!built.name) refuse(INGREDIENT_NAME_REQUIRED_MESSAGE);
     if (built.costCentsPerUnit > MAX_AMOUNT_CENTS) refuse(INGREDIENT_COST_LIMIT_MESSAGE);
     const list = inventoryList(state);

@@ -2,7 +2,7 @@
  * The records the desk sells from, taken from the commercial server at every sign-in
  * through it and every restored server session: the business hours and order
  * operations, the catalog, the delivery areas, the couriers, the coupons and loyalty
- * accounts and the restaurant profile, each through its snapshot sync (pulled, merged
+ * accounts, the restaurant profile and the stock items, each through its snapshot sync (pulled, merged
  * into the `Store` by id, pushed back). So a computer whose user never opens the
  * back-office screens (an attendant's) still knows the menu it sells and the online
  * orders it imports.
@@ -14,9 +14,11 @@
  */
 import { onServerSignIn } from '../handlers/auth';
 import type { ProcessState } from '../process-state';
+import { onOrdersReconciled } from './orders';
 import { syncCatalogSnapshotBestEffort } from './catalog';
 import { syncDeliveryDriversSnapshotBestEffort } from './couriers';
 import { syncDeliveryAreasSnapshotBestEffort } from './delivery-areas';
+import { refreshStockBestEffort } from './inventory';
 import { syncPromotionsSnapshotBestEffort } from './promotions';
 import type { SnapshotHooks } from './remote-call';
 import { syncEnterpriseSettingsBestEffort, syncRestaurantProfileBestEffort } from './restaurant';
@@ -57,6 +59,7 @@ export function refreshDeskRecords(app: ProcessState): { landed: Promise<void>; 
     refreshStep((hooks) => syncPromotionsSnapshotBestEffort(app, hooks)),
     refreshStep((hooks) => syncDeliveryDriversSnapshotBestEffort(app, hooks)),
     refreshStep(() => syncRestaurantProfileBestEffort(app)),
+    refreshStep(() => refreshStockBestEffort(app)),
   ];
   const all = (promises: Array<Promise<unknown>>): Promise<void> => Promise.all(promises).then(() => undefined);
   return { landed: all(steps.map((step) => step.landed)), done: all(steps.map((step) => step.done)) };
@@ -79,11 +82,20 @@ export function runningDeskRefresh(app: ProcessState): Promise<void> | null {
   return app.background.serverLink.deskRefresh?.landed ?? null;
 }
 
-/** Refreshes the desk's records after every sign-in through the server and every restored server session. Answers the removal of that hook. */
+/**
+ * Refreshes the desk's records after every sign-in through the server and every restored
+ * server session, and the stock after every timed order reconciliation (its quantities
+ * follow the orders). Answers the removal of both hooks.
+ */
 export function installDeskRefresh(app: ProcessState): () => void {
-  return onServerSignIn(app, () => {
+  const removeSignIn = onServerSignIn(app, () => {
     // The server has just answered the sign-in: what an earlier session found of its speed no longer holds.
     app.background.serverLink.slow = false;
     void startDeskRefresh(app);
   });
+  const removeStock = onOrdersReconciled(app, refreshStockBestEffort);
+  return () => {
+    removeSignIn();
+    removeStock();
+  };
 }

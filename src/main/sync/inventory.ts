@@ -4,8 +4,10 @@
  * without the items whose deletion was pending. The stock list handler merges it into the
  * `Store` with `storeMergedInventory`.
  */
-import { normalizeInventoryIngredients, type Ingredient } from '../../data/customer-records';
-import { mergeInventoryByUpdatedAt, withoutKeys } from '../../domain/record-merge';
+import { normalizeIngredient, normalizeInventoryIngredients, type Ingredient } from '../../data/customer-records';
+import { asRecord, isRecord, rawText } from '../../base/read';
+import { countedNow, mergeStockByCount, stockCountOf, withCountedQuantities } from '../../domain/stock-count';
+import { withoutKeys } from '../../domain/record-merge';
 import { scopeRecords } from '../../base/tenant-scope';
 import { listRemoteInventory } from '../../services/remote-records/inventory';
 import { currentRestaurantId } from '../frame';
@@ -30,16 +32,47 @@ export function syncInventorySnapshotBestEffort(app: SyncApp): Promise<unknown[]
 
 /**
  * One mutation: the current restaurant's stored stock items, as they stand now, merged with
- * the server's list (items whose deletion is pending now left out of it); the merged
- * items, normalized for the restaurant, replace the stored ones. Answers them.
+ * the server's list (items whose deletion is pending now left out of it), the later count
+ * of an item winning where there is one (see stock-count), each counted quantity derived
+ * again from the orders; the merged items, normalized for the restaurant, replace the
+ * stored ones. `countUncounted` gives every item without a count its quantity of now as
+ * its count. Answers them.
  */
-export function storeMergedInventory(app: SyncApp, remote: readonly unknown[]): Ingredient[] {
+export function storeMergedInventory(app: SyncApp, remote: readonly unknown[], countUncounted = false): Ingredient[] {
   return app.store.mutate((state) => {
     const restaurantId = currentRestaurantId(app, state);
     const pending = new Set(pendingDeleteIds(state, 'inventory', restaurantId));
-    const merged = mergeInventoryByUpdatedAt(scopeRecords(state.inventoryIngredients, restaurantId), withoutKeys(remote, pending));
-    const ingredients = normalizeInventoryIngredients(merged.map((ingredient) => stampRestaurant(ingredient, restaurantId)), restaurantId);
+    const now = new Date().toISOString();
+    const merged = mergeStockByCount(scopeRecords(state.inventoryIngredients, restaurantId), withoutKeys(remote, pending)).map((item) =>
+      countUncounted && stockCountOf(item) === null ? countedNow(item, now) : item,
+    );
+    const counted = withCountedQuantities(merged, Array.isArray(state.orders) ? state.orders : [], restaurantId);
+    const ingredients = normalizeInventoryIngredients(counted.map((ingredient) => stampRestaurant(ingredient, restaurantId)), restaurantId);
     replaceTenantRecords(state, 'inventoryIngredients', restaurantId, ingredients);
+    return ingredients;
+  });
+}
+
+function sameItem(a: Ingredient, b: unknown): boolean {
+  return JSON.stringify(normalizeIngredient({ ...a, restaurantId: '' })) === JSON.stringify(normalizeIngredient({ ...asRecord(b), restaurantId: '' }));
+}
+
+/**
+ * The stock the desk sells from, whatever the user may see of the stock screen: the
+ * server's items pulled and merged into the `Store` (every item counted from then on),
+ * their quantities derived from the orders, and every item the server holds otherwise
+ * (or lacks) pushed. So each computer's sales reach the server as deductions from one
+ * count, never as a whole quantity over another computer's. Run at sign-in and after each
+ * reconciliation; null without a server session or when the list fails.
+ */
+export function refreshStockBestEffort(app: SyncApp): Promise<Ingredient[] | null> {
+  return runSnapshot(app, INVENTORY_SNAPSHOT_WARNING, async () => {
+    const remote = await listRemoteInventory(liveTarget(app));
+    const ingredients = storeMergedInventory(app, remote, true);
+    const held = new Map(remote.filter(isRecord).map((item) => [rawText(item.id).trim(), item]));
+    for (const ingredient of ingredients) {
+      if (!sameItem(ingredient, held.get(ingredient.id))) await bestEffortSyncIngredient(app, ingredient);
+    }
     return ingredients;
   });
 }

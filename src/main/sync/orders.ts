@@ -296,6 +296,22 @@ async function reconcile(app: ProcessState, remote: RemoteAuth, book: Operationa
 // ---------------------------------------------------------------------------
 // Timer
 
+/**
+ * What follows a reconciliation of the timer that wrote the server's orders: hooks
+ * registered by the records whose local copy is derived from the orders (the stock).
+ */
+export function onOrdersReconciled(app: ProcessState, hook: (app: ProcessState) => Promise<unknown>): () => void {
+  const hooks = operationalOrderSync(app).afterReconciliation;
+  hooks.add(hook);
+  return () => hooks.delete(hook);
+}
+
+async function reconcileThenFollow(app: ProcessState): Promise<OrderReconciliationResult> {
+  const result = await syncOperationalOrdersOnce(app);
+  if (result.synced) for (const hook of operationalOrderSync(app).afterReconciliation) await hook(app);
+  return result;
+}
+
 /** Stops the reconciliation timer, if there is one. */
 export function stopOperationalOrderSync(app: ProcessState): void {
   const book = operationalOrderSync(app);
@@ -312,7 +328,7 @@ export function startOperationalOrderSync(app: ProcessState): void {
   stopOperationalOrderSync(app);
   if (!app.remoteAuth) return;
   const run = (): void => {
-    inDurableFlow(app.store, () => syncOperationalOrdersOnce(app)).catch((error: unknown) =>
+    inDurableFlow(app.store, () => reconcileThenFollow(app)).catch((error: unknown) =>
       deferredSyncLog.warn(`${ORDER_RECONCILIATION_WARNING} ${failureText(error)}`),
     );
   };
