@@ -51,7 +51,7 @@ import { onServerSessionEnd, type OnlineMenuClock, type ProcessState, type Publi
 import { syncOperationalOrdersFromNow } from './orders';
 import { refreshOrderingRecords, runningDeskRefresh } from './desk-records';
 import { remoteTarget } from './remote-call';
-import { claimSubmission, forgetSettledClaims } from './submission-claims';
+import { claimSubmission, claimSubmissions, forgetSettledClaims, type ClaimOutcome } from './submission-claims';
 import { logFor } from '../log';
 import type { PublicOrderRunAnswer } from '../../bridge/channels';
 
@@ -177,7 +177,13 @@ async function acknowledgeRejected(app: ProcessState, remote: RemoteAuth, submis
   }
 }
 
-async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: unknown, judging: JudgingRecords): Promise<SubmissionOutcome> {
+async function handleSubmission(
+  app: ProcessState,
+  remote: RemoteAuth,
+  entry: unknown,
+  judging: JudgingRecords,
+  claimed: ReadonlyMap<string, ClaimOutcome>,
+): Promise<SubmissionOutcome> {
   const state = app.store.view();
   if (!stillServes(app, remote, state)) return 'stopped';
   const submission = asRecord(entry);
@@ -192,7 +198,7 @@ async function handleSubmission(app: ProcessState, remote: RemoteAuth, entry: un
   }
 
   // Numbered, stored and printed by one computer only: the one whose claim the server holds.
-  const claim = await claimSubmission(app, remote, submissionId);
+  const claim = claimed.get(submissionId) ?? (await claimSubmission(app, remote, submissionId));
   if (claim.kind === 'lost') return 'claimed-elsewhere';
   if (claim.kind === 'undecided') {
     log.warn(`pedido online deixado para a próxima importação; reserva no servidor indisponível: ${claim.reason}`);
@@ -265,9 +271,12 @@ async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteA
   // come in first, so that its import here finds that order and stores nothing new.
   if (submissions.some((entry) => !storedOrderFor(app, app.store.view(), rawText(asRecord(entry).id)))) await syncOperationalOrdersFromNow(app);
   forgetSettledClaims(app, new Set(submissions.map((entry) => rawText(asRecord(entry).id))));
+  // Claimed side by side before the first is stored: each claim waits on the server a few times.
+  const unclaimed = submissions.map((entry) => asRecord(entry).id).filter((id) => addressableId(id) && !storedOrderFor(app, app.store.view(), rawText(id)));
+  const claimed = await claimSubmissions(app, remote, unclaimed.map((id) => rawText(id)));
   const judging: JudgingRecords = { pulled: false, fresh: false };
   for (const entry of submissions) {
-    const outcome = await handleSubmission(app, remote, entry, judging);
+    const outcome = await handleSubmission(app, remote, entry, judging, claimed);
     if (outcome === 'stopped') break;
     if (outcome === 'imported') answer.imported += 1;
     if (outcome === 'rejected') answer.rejected += 1;

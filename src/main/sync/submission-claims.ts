@@ -182,3 +182,24 @@ export async function claimSubmission(app: ProcessState, remote: RemoteAuth, sub
     return { kind: 'undecided', reason: error instanceof Error ? error.message : String(error) };
   }
 }
+
+/** How many submissions one run claims at the same time. */
+export const CLAIMS_AT_ONCE = 8;
+
+/**
+ * The claims of several submissions, made side by side (each claim is a few calls to the
+ * server, and the claims of different submissions do not wait for each other), by id.
+ */
+export async function claimSubmissions(app: ProcessState, remote: RemoteAuth, submissionIds: readonly string[]): Promise<Map<string, ClaimOutcome>> {
+  const outcomes = new Map<string, ClaimOutcome>();
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < submissionIds.length) {
+      const id = submissionIds[next];
+      next += 1;
+      outcomes.set(id, await claimSubmission(app, remote, id));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CLAIMS_AT_ONCE, submissionIds.length) }, worker));
+  return outcomes;
+}
