@@ -5,7 +5,8 @@
  * changed locally while the server was being asked are not lost.
  */
 
-import { isRecord, rawText, readAt, readNumber, timeOf } from '../base/read';
+import { isRecord, rawText, readAt, readNumber, timeOf, type PlainRecord } from '../base/read';
+import { mergeOrderChanges } from './order-change-groups';
 import type { Order } from '../data/order-records';
 
 type OrderFields = { readonly [key: string]: unknown };
@@ -78,7 +79,8 @@ export function mergeOperationalOrderSnapshots<T extends object = Order>(
     const localMs = updateTimeOf(order as OrderFields);
     if (localMs <= updateTimeOf(earlier as OrderFields)) continue;
     const chosen = merged.get(id);
-    if (chosen === undefined || localMs >= updateTimeOf(chosen as OrderFields)) merged.set(id, order);
+    // A part of the reconciled copy changed later than the local change (another computer's payment, say) stays.
+    if (chosen === undefined || localMs >= updateTimeOf(chosen as OrderFields)) merged.set(id, chosen === undefined ? order : (mergeOrderChanges(order as PlainRecord, chosen) as T));
   }
 
   return [...merged.values()]

@@ -102,6 +102,8 @@ export type OperationalOrderSync = {
   currentRun: Promise<unknown> | null;
   /** Work that follows each timer run that wrote the server's orders (see sync/orders `onOrdersReconciled`). */
   afterReconciliation: Set<(app: ProcessState) => Promise<unknown>>;
+  /** That work while it runs. */
+  following: Set<Promise<void>>;
 };
 
 export type OnlineMenuClock = {
@@ -325,7 +327,7 @@ async function idleTick(_app: ProcessState): Promise<void> {
 function idleBackgroundWork(): BackgroundWork {
   return {
     serverLink: { slow: false, callsInFlight: new Map(), sessionCheck: null, deskRefresh: null },
-    orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map(), currentRun: null, afterReconciliation: new Set() },
+    orderSync: { operationalOrderSyncTimer: null, operationalOrderSyncRunning: false, pushedChangeTimes: new Map(), currentRun: null, afterReconciliation: new Set(), following: new Set() },
     publicOrderSync: { publicOrderSyncTimer: null, publicOrderSyncRunning: false, currentRun: null, lastPublicMenuPublishedAt: 0, stops: 0, clock: SYSTEM_CLOCK, claims: { claimerId: '', sightings: new Map() } },
     whatsappAutomation: { whatsappAiAutomationTimer: null, stopped: false, tick: idleTick, kicks: new Set(), kicksOff: false, ticksInFlight: new Set() },
     whatsappMemory: {

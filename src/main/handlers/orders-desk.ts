@@ -9,6 +9,7 @@
  * nothing; pushes to the commercial server run after the mutation and never fail a
  * request.
  */
+import { stampOrderChange } from '../../domain/order-change-groups';
 import { ordersForKitchen, ordersForPeriod } from '../order-columns';
 import { ordersMatchingText, ordersOfCustomersAmong } from '../customer-groups';
 import { createCodedError } from '../../base/coded-error';
@@ -192,6 +193,12 @@ export function repeatOrderPreview(app: ProcessState, payload: unknown): RepeatO
   return prepareRepeatOrder(order, { catalog: tenant.catalog, deliveryAreas: tenant.deliveryAreas, now: new Date() });
 }
 
+/** The order with its courier's change time set to `now`. */
+function stampedCourier<T extends Order>(order: T, now: Date): T {
+  stampOrderChange(order, ['courier'], now);
+  return order;
+}
+
 /**
  * "orders:delivery-driver": assigns one of the restaurant's couriers to the order, or
  * removes its courier when the courier id is empty; then pushes the order.
@@ -204,10 +211,10 @@ export async function setOrderCourier(app: ProcessState, payload: unknown): Prom
   const order = app.store.mutate((state) => {
     const found = findTenantOrder(app, state, orderId);
     if (!found) throw new Error(ORDER_NOT_FOUND_MESSAGE);
-    if (driverId === '') return unassignDeliveryDriver(found, now);
+    if (driverId === '') return stampedCourier(unassignDeliveryDriver(found, now), now);
     const driver = currentTenant(app, state).deliveryDrivers.find((candidate) => candidate.id === driverId);
     if (!driver) throw new Error(COURIER_NOT_FOUND_MESSAGE);
-    return assignDeliveryDriver(found, driver, now);
+    return stampedCourier(assignDeliveryDriver(found, driver, now), now);
   });
   await withinAnswerBudget(app, bestEffortSyncOrder(app, order), () => undefined);
   return order;

@@ -16,6 +16,7 @@
  */
 import { errorMessage } from '../../base/coded-error';
 import { deductInventoryForOrder, restoreInventoryForOrder } from '../../domain/inventory';
+import { stampOrderChange, type OrderChangeGroup } from '../../domain/order-change-groups';
 import {
   applyCancellation,
   applyDeliveryCost,
@@ -287,6 +288,7 @@ export async function updateOrderStatus(app: ProcessState, payload: unknown, gat
     const previousStatus = order.status;
     const wasCancelled = previousStatus === 'cancelled';
     applyOrderStatus(order, request.status, now);
+    stampOrderChange(order, ['status'], now);
     if (wasCancelled) deductInventoryForOrder(state, order, currentRestaurantId(app, state), now);
     if (order.status === 'delivering' && readAt(order.deliveringAt) === null) order.deliveringAt = now.toISOString();
     return { order, wasCancelled, notice: noticeDue(order, previousStatus) };
@@ -309,12 +311,16 @@ async function changeOrder(
   app: ProcessState,
   orderId: unknown,
   apply: (order: Order, state: StoredState, now: Date) => void,
+  changed: readonly OrderChangeGroup[],
   stockMoved = false,
 ): Promise<Order> {
   const now = new Date();
   const order = app.store.mutate((state) => {
     const found = requireOrder(app, state, orderId);
+    const before = found.updatedAt;
     apply(found, state, now);
+    // A rule that left the order as it was (a payment already confirmed) changed no part of it.
+    if (found.updatedAt !== before) stampOrderChange(found, changed, now);
     return found;
   });
   if (stockMoved) await withinAnswerBudget(app, bestEffortSyncCurrentInventory(app), () => undefined);
@@ -328,7 +334,7 @@ function giveStockBack(app: ProcessState, order: Order, state: StoredState, now:
 
 export function updateOrderEstimate(app: ProcessState, payload: unknown): Promise<Order> {
   const request = asRecord(payload);
-  return changeOrder(app, request.orderId, (order, _state, now) => applyEstimatedTime(order, request.minutes, now));
+  return changeOrder(app, request.orderId, (order, _state, now) => applyEstimatedTime(order, request.minutes, now), []);
 }
 
 /** "orders:cancel": the courier's cost counts for deliveries only; the stock goes back once per deduction. */
@@ -342,24 +348,25 @@ export function cancelOrder(app: ProcessState, payload: unknown): Promise<Order>
       applyCancellation(order, { reason: request.reason, deliveryCostCents }, now);
       giveStockBack(app, order, state, now);
     },
+    ['status', 'courier'],
     true,
   );
 }
 
 export function updateDeliveryCost(app: ProcessState, payload: unknown): Promise<Order> {
   const request = asRecord(payload);
-  return changeOrder(app, request.orderId, (order, _state, now) => applyDeliveryCost(order, request.deliveryCostCents, now));
+  return changeOrder(app, request.orderId, (order, _state, now) => applyDeliveryCost(order, request.deliveryCostCents, now), ['courier']);
 }
 
 export function updatePaymentStatus(app: ProcessState, payload: unknown): Promise<Order> {
   const request = asRecord(payload);
-  return changeOrder(app, request.orderId, (order, _state, now) => markPaymentStatus(order, request.paymentStatus, now));
+  return changeOrder(app, request.orderId, (order, _state, now) => markPaymentStatus(order, request.paymentStatus, now), ['payment']);
 }
 
 /** "orders:confirm-pix-payment": an order already paid is answered as it is. */
 export function confirmOrderPixPayment(app: ProcessState, payload: unknown): Promise<Order> {
   const request = asRecord(payload);
-  return changeOrder(app, request.orderId, (order, _state, now) => confirmPixPayment(order, now));
+  return changeOrder(app, request.orderId, (order, _state, now) => confirmPixPayment(order, now), ['payment']);
 }
 
 export function cancelUnpaidOrder(app: ProcessState, payload: unknown): Promise<Order> {
@@ -371,6 +378,7 @@ export function cancelUnpaidOrder(app: ProcessState, payload: unknown): Promise<
       applyUnpaidCancellation(order, now);
       giveStockBack(app, order, state, now);
     },
+    ['status'],
     true,
   );
 }

@@ -21,6 +21,7 @@ import { isRecord, rawText, readNumberValue, type PlainRecord } from '../../base
 import type { Order } from '../../data/order-records';
 import { raiseNextOrderNumber } from '../../domain/order-confirmation-rules';
 import { mergeOperationalOrderSnapshots } from '../../domain/order-list-merge';
+import { mergeOrderChanges } from '../../domain/order-change-groups';
 import { belongsToRestaurant, normalizeRestaurantId } from '../../base/tenant-scope';
 import { listRemoteOrders, upsertRemoteOrder } from '../../services/remote-records/orders';
 import { currentRestaurantId } from '../frame';
@@ -205,19 +206,24 @@ export function syncOperationalOrdersOnce(app: ProcessState): Promise<OrderRecon
  */
 export async function syncOperationalOrdersFromNow(app: ProcessState): Promise<OrderReconciliationResult> {
   // Another caller waiting on the same run may start the next one first: then that one is waited for too.
-  while (operationalOrderSync(app).operationalOrderSyncRunning) await operationalOrderSyncIdle(app);
+  const book = operationalOrderSync(app);
+  while (book.operationalOrderSyncRunning && book.currentRun) await book.currentRun;
   return syncOperationalOrdersOnce(app);
 }
 
-/** Resolves once no reconciliation is in progress. */
+/** Resolves once no reconciliation is in progress, nor the work that follows one. */
 export async function operationalOrderSyncIdle(app: ProcessState): Promise<void> {
   const book = operationalOrderSync(app);
-  while (book.operationalOrderSyncRunning && book.currentRun) await book.currentRun;
+  for (;;) {
+    if (book.operationalOrderSyncRunning && book.currentRun) await book.currentRun;
+    else if (book.following.size > 0) await Promise.all(book.following);
+    else return;
+  }
 }
 
-/** One reconciliation as the timer makes it, started once the one in progress has ended. */
+/** One reconciliation as the timer makes it (with what follows it), started once the one in progress has ended. */
 export function runOperationalOrderSyncNow(app: ProcessState): Promise<OrderReconciliationResult> {
-  return inDurableFlow(app.store, () => syncOperationalOrdersFromNow(app));
+  return inDurableFlow(app.store, async () => follow(app, await syncOperationalOrdersFromNow(app)));
 }
 
 async function reconcile(app: ProcessState, remote: RemoteAuth, book: OperationalOrderSync): Promise<OrderReconciliationResult> {
@@ -248,10 +254,15 @@ async function reconcile(app: ProcessState, remote: RemoteAuth, book: Operationa
         continue;
       }
       index.delete(id);
+      // The later whole copy wins, but a part (payment, status, courier) changed later on
+      // the other side is taken from there; a copy the server lacks part of is pushed.
       if (orderUpdatedTime(local) > orderUpdatedTime(serverCopy)) {
-        decided.push(decidedAfterPush(local, await bestEffortSyncOrder(app, local)));
+        const merged = mergeOrderChanges(local, serverCopy);
+        decided.push(decidedAfterPush(merged, await bestEffortSyncOrder(app, merged)));
       } else {
-        decided.push(withSyncedStamp({ ...serverCopy, restaurantId }, orderUpdatedTime(serverCopy)));
+        const merged = mergeOrderChanges(serverCopy, local);
+        if (merged !== serverCopy) decided.push(decidedAfterPush({ ...merged, restaurantId }, await bestEffortSyncOrder(app, { ...merged, restaurantId })));
+        else decided.push(withSyncedStamp({ ...serverCopy, restaurantId }, orderUpdatedTime(serverCopy)));
       }
     }
     for (const [id, serverCopy] of index) {
@@ -306,10 +317,24 @@ export function onOrdersReconciled(app: ProcessState, hook: (app: ProcessState) 
   return () => hooks.delete(hook);
 }
 
-async function reconcileThenFollow(app: ProcessState): Promise<OrderReconciliationResult> {
-  const result = await syncOperationalOrdersOnce(app);
-  if (result.synced) for (const hook of operationalOrderSync(app).afterReconciliation) await hook(app);
+/** The hooks after a reconciliation that wrote, one after another, tracked until they end (never failing). */
+async function follow(app: ProcessState, result: OrderReconciliationResult): Promise<OrderReconciliationResult> {
+  if (!result.synced) return result;
+  const book = operationalOrderSync(app);
+  const work = (async () => {
+    for (const hook of book.afterReconciliation) await hook(app).catch(() => undefined);
+  })();
+  book.following.add(work);
+  try {
+    await work;
+  } finally {
+    book.following.delete(work);
+  }
   return result;
+}
+
+async function reconcileThenFollow(app: ProcessState): Promise<OrderReconciliationResult> {
+  return follow(app, await syncOperationalOrdersOnce(app));
 }
 
 /** Stops the reconciliation timer, if there is one. */
