@@ -124,12 +124,12 @@ describe('a store with a journal', () => {
     seed(['o1']);
     const bySize = open({ bytes: 200 });
     bySize.mutate((state) => state.orders.push({ id: 'o2', note: 'x'.repeat(300) }));
-    await vi.waitFor(() => expect(ids(open({ journal: false }).load())).toEqual(['o1', 'o2']));
+    await expect.poll(() => ids(open({ journal: false }).load())).toEqual(['o1', 'o2']);
     await bySize.idle();
 
     const byAge = open({ ms: 50 });
     byAge.mutate((state) => state.orders.push({ id: 'o3' }));
-    await vi.waitFor(() => expect(ids(open({ journal: false }).load())).toEqual(['o1', 'o2', 'o3']));
+    await expect.poll(() => ids(open({ journal: false }).load())).toEqual(['o1', 'o2', 'o3']);
     await byAge.idle();
   });
 

@@ -135,7 +135,7 @@ describe('a store that writes behind', () => {
     const gate = gateStateRenames();
     store.mutate((state) => state.orders.push({ id: 'o0' }));
     // The first write waits at its rename; ten more changes are committed meanwhile.
-    await vi.waitFor(() => expect(gate.count()).toBe(1));
+    await expect.poll(() => gate.count()).toBe(1);
     for (let i = 1; i <= 10; i += 1) store.mutate((state) => state.orders.push({ id: `o${i}` }));
     expect(store.view().orders).toHaveLength(11);
     const flushed = store.flushed();
@@ -152,7 +152,7 @@ describe('a store that writes behind', () => {
     store.load();
     const gate = gateStateRenames();
     store.mutate((state) => state.orders.push({ id: 'o2' }));
-    await vi.waitFor(() => expect(gate.count()).toBe(1));
+    await expect.poll(() => gate.count()).toBe(1);
     const reads = vi.spyOn(fs, 'readFileSync');
     for (let i = 0; i < 3; i += 1) expect(orderIds(store.load())).toEqual(['o1', 'o2']);
     expect(reads.mock.calls.filter(([target]) => target === file)).toEqual([]);

@@ -280,7 +280,7 @@ describe('the server session check', () => {
       });
       await signInThroughServer(FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, app, gated.baseUrl);
       const pending = request('orders:list');
-      await vi.waitFor(() => expect(arrived).toBe(true));
+      await expect.poll(() => arrived).toBe(true);
       signInLocally('attendant');
       app.remoteAuth = null;
       release();
@@ -317,7 +317,7 @@ describe('the server session check', () => {
       expect(checks()).toBe(1);
 
       release();
-      await vi.waitFor(() => expect(sessionEnded).toHaveBeenCalledWith(SESSION_ENDED_MESSAGE));
+      await expect.poll(() => sessionEnded).toHaveBeenCalledWith(SESSION_ENDED_MESSAGE);
       expect(app.remoteAuth).toBeNull();
       expect(await request('orders:list')).toEqual({ ok: false, message: AUTH_REQUIRED_MESSAGE });
     } finally {

@@ -146,7 +146,7 @@ describe('the catalog screen', () => {
     const [off] = await bridgeValue(page, 'listCatalog');
     expect(off).toMatchObject({ available: false, availableToday: false });
     expect((await bridgeCall(page, 'createOrder', order)).ok).toBe(false);
-    expect(await page.locator('#catalog-unavailable .figure-value').innerText()).toBe('1');
+    await expect.poll(() => page.locator('#catalog-unavailable .figure-value').innerText()).toBe('1');
     expect(await goTo(page, 'customer')).toBe('customer');
     expect(await page.locator('#product-grid .product-card', { hasText: 'Pizza "Dona"' }).count()).toBe(0);
     expect(await goTo(page, 'catalog')).toBe('catalog');
@@ -225,9 +225,9 @@ describe('the catalog screen', () => {
       first.restore();
       // a round trip through the same bridge comes back after the late answer
       await bridgeValue(page, 'listInventory');
-      expect(await page.locator('#product-admin-modal h2').innerText()).toBe('Editar produto');
-      expect(await page.inputValue('#product-price')).toBe('99,90');
-      expect(await page.inputValue('#product-description')).toBe('Digitado agora');
+      await expect.poll(() => page.locator('#product-admin-modal h2').innerText()).toBe('Editar produto');
+      await expect.poll(() => page.inputValue('#product-price')).toBe('99,90');
+      await expect.poll(() => page.inputValue('#product-description')).toBe('Digitado agora');
       await modal(page).getByRole('button', { name: 'Fechar' }).click();
       await modal(page).waitFor({ state: 'hidden' });
     }
@@ -250,7 +250,7 @@ describe('the catalog screen', () => {
       await page.getByRole('button', { name: `Adicionar ${name}`, exact: true }).click();
       await page.locator('#product-modal').getByRole('button', { name: 'Adicionar ao pedido' }).click();
     }
-    expect(await page.locator('#cart-count').innerText()).toBe('3 itens');
+    await expect.poll(() => page.locator('#cart-count').innerText()).toBe('3 itens');
 
     expect(await goTo(page, 'catalog')).toBe('catalog');
     const rowOf = (name: string) => page.locator('#catalog-table tbody tr', { has: page.locator('.cell-title', { hasText: new RegExp(`^${name}$`) }) });

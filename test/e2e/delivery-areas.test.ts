@@ -111,7 +111,7 @@ describe('the delivery areas screen', () => {
     const stored = (await bridgeValue(page, 'listDeliveryAreas')).find((area) => area.id === 'juiz-de-fora-mg-centro');
     expect(stored).toMatchObject({ deliveryEnabled: true, feeCents: 0, name: 'Centro', source: 'ibge' });
     await page.click('#delivery-new-area');
-    expect(await page.locator('#area-name').getAttribute('readonly')).toBeNull();
+    await expect.poll(() => page.locator('#area-name').getAttribute('readonly')).toBeNull();
     await dialog(page).getByRole('button', { name: 'Fechar' }).click();
   });
 

@@ -88,8 +88,8 @@ describe('the couriers screen', () => {
       }
       await bridgeValue(page, 'updateDeliveryCost', id, 700);
     }
-    expect(await shownText(page, '#drivers-on-road')).toBe('Na rua 2');
-    expect(await shownText(page, '#drivers-register')).toContain('2 entrega(s) aberta(s) · 2 na rua');
+    await expect.poll(() => shownText(page, '#drivers-on-road')).toBe('Na rua 2');
+    await expect.poll(() => shownText(page, '#drivers-register')).toContain('2 entrega(s) aberta(s) · 2 na rua');
 
     // the orders board, not shown while the couriers were assigned, shows them as soon as it is opened
     expect(await goTo(page, 'orders')).toBe('orders');

@@ -45,7 +45,7 @@ describe('the finance screen', () => {
     await page.fill('#finance-opening', '100,00');
     await page.click('#finance-open');
     await waitMessage(page, 'finance-cash-message', 'Caixa aberto com sucesso.');
-    expect(await shownText(page, '#finance-cash-badge')).toBe('Aberto');
+    await expect.poll(() => shownText(page, '#finance-cash-badge')).toBe('Aberto');
 
     // a paid cash sale of R$ 20,00 and a pending PIX order of R$ 40,00
     const sale = (await bridgeValue(page, 'createOrder', { customerName: 'Rui', customerPhone: '32999990001', fulfillment: 'counter', paymentMethod: 'cash', items: [{ productId: 'prod-marmita', quantity: 1, addonIds: [] }] })) as { order?: { id?: string } };
@@ -57,22 +57,22 @@ describe('the finance screen', () => {
     await page.fill('[aria-label="Observação da movimentação"]', 'troco do banco');
     await page.click('#finance-movement');
     await waitMessage(page, 'finance-cash-message', 'Movimentação registrada.');
-    expect(await shownText(page, '#cash-opening')).toBe('Abertura R$ 100,00');
-    expect(await shownText(page, '#cash-sales')).toBe('Vendas em dinheiro R$ 20,00');
-    expect(await shownText(page, '#cash-withdrawal')).toBe('Sangrias R$ 30,00');
-    expect(await shownText(page, '#cash-expected')).toBe('Esperado agora R$ 90,00');
+    await expect.poll(() => shownText(page, '#cash-opening')).toBe('Abertura R$ 100,00');
+    await expect.poll(() => shownText(page, '#cash-sales')).toBe('Vendas em dinheiro R$ 20,00');
+    await expect.poll(() => shownText(page, '#cash-withdrawal')).toBe('Sangrias R$ 30,00');
+    await expect.poll(() => shownText(page, '#cash-expected')).toBe('Esperado agora R$ 90,00');
 
     await page.fill('#expense-description', 'Gás <b>P13</b>');
     await page.fill('#expense-amount', '12,50');
     await page.selectOption('#expense-category', 'gas');
     await page.click('#expense-add');
     await waitMessage(page, 'finance-expense-message', 'Despesa lançada.');
-    expect(await shownText(page, '#finance-expenses')).toContain('Gás <b>P13</b>');
-    expect(await shownText(page, '#fin-expenses')).toBe('Despesas R$ 12,50 Lançamentos manuais');
-    expect(await shownText(page, '#fin-sales')).toBe('Faturamento R$ 60,00 Dezaviv não cancelados');
-    expect(await shownText(page, '#fin-received')).toBe('Recebido R$ 20,00 1 pago(s)');
-    expect(await shownText(page, '#fin-pending')).toBe('Pendente R$ 40,00 1 pendente(s)');
-    expect(await shownText(page, '#finance-pending')).toContain('#0002 · <u>Lia</u>');
+    await expect.poll(() => shownText(page, '#finance-expenses')).toContain('Gás <b>P13</b>');
+    await expect.poll(() => shownText(page, '#fin-expenses')).toBe('Despesas R$ 12,50 Lançamentos manuais');
+    await expect.poll(() => shownText(page, '#fin-sales')).toBe('Faturamento R$ 60,00 Dezaviv não cancelados');
+    await expect.poll(() => shownText(page, '#fin-received')).toBe('Recebido R$ 20,00 1 pago(s)');
+    await expect.poll(() => shownText(page, '#fin-pending')).toBe('Pendente R$ 40,00 1 pendente(s)');
+    await expect.poll(() => shownText(page, '#finance-pending')).toContain('#0002 · <u>Lia</u>');
     await takeScreenshots(page, 'finance-caixa-aberto');
 
     await page.fill('[aria-label="Valor contado"]', '85,00');
@@ -98,7 +98,7 @@ describe('the finance screen', () => {
     await page.fill('[aria-label="Valor da movimentação"]', '50,00');
     await page.click('#finance-movement');
     await waitMessage(page, 'finance-cash-message', 'Movimentação registrada.');
-    expect(await shownText(page, '#cash-expected')).toBe('Esperado agora -R$ 40,00');
+    await expect.poll(() => shownText(page, '#cash-expected')).toBe('Esperado agora -R$ 40,00');
     await takeScreenshots(page, 'finance-caixa-negativo');
 
     await page.fill('[aria-label="Valor contado"]', '0');

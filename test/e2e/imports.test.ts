@@ -98,7 +98,7 @@ describe('menu import in the window', () => {
       { name: 'pagina-1.png', mimeType: 'image/png', buffer: png() },
       { name: 'pagina-2.png', mimeType: 'image/png', buffer: png() },
     ]);
-    expect(await shownText(page, '#menuImportFileList')).toBe('1. pagina-1.png | 2. pagina-2.png');
+    await expect.poll(() => shownText(page, '#menuImportFileList')).toBe('1. pagina-1.png | 2. pagina-2.png');
     await page.click('#analyzeMenuImportBtn');
     await page.waitForFunction(() => document.getElementById('menuImportProgress')?.textContent?.startsWith('2 de 2 páginas processadas'), undefined, { timeout: 15_000 });
     expect(await shownText(page, '#menuImportCounts')).toBe('4 produtos · 0 variações · 1 adicionais distintos · 0 opções · 2 selecionados');
@@ -118,9 +118,9 @@ describe('menu import in the window', () => {
     await takeScreenshots(page, 'importacao-cardapio-editar');
     await juice.getByLabel('Selecionar produto 4').check();
     await page.getByLabel('Selecionar produto 3').uncheck();
-    expect(await page.locator('#commitMenuImportBtn').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('#commitMenuImportBtn').isDisabled()).toBe(true);
     await page.check('#menuImportReviewed');
-    expect(await shownText(page, '#commitMenuImportBtn')).toBe('Importar 2 produto(s) selecionado(s)');
+    await expect.poll(() => shownText(page, '#commitMenuImportBtn')).toBe('Importar 2 produto(s) selecionado(s)');
     await page.click('#commitMenuImportBtn');
     await page.locator('#menuImportModal').waitFor({ state: 'hidden' });
     await page.locator('#app-message-box').waitFor({ state: 'visible' });

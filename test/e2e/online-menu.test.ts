@@ -83,7 +83,7 @@ describe('the online menu preview', () => {
     await page.fill('#online-search', 'pizza');
     expect(await phone(page).locator('.menu-product-name').allInnerTexts()).toEqual([HOSTILE]);
     await page.fill('#online-search', 'guarana');
-    expect(await shownText(page, '#online-catalog')).toBe('Nenhum item encontrado. Tente outra busca ou categoria.');
+    await expect.poll(() => shownText(page, '#online-catalog')).toBe('Nenhum item encontrado. Tente outra busca ou categoria.');
     await page.fill('#online-search', '');
     await phone(page).getByRole('button', { name: 'Outros', exact: true }).click();
     expect(await phone(page).locator('.menu-group-head').allInnerTexts()).toEqual(['Outros\n1 item']);
@@ -96,19 +96,19 @@ describe('the online menu preview', () => {
     const ordersBefore = (await bridgeValue(page, 'listOrders')).length;
     const soda = productCard(page, 'Guaraná lata');
     for (let press = 0; press < 22; press += 1) await soda.getByRole('button', { name: /^Adicionar|Adicionado ✓$/ }).click();
-    expect(await shownText(page, '#online-cart-bar')).toBe('20 itens Ver meu pedido R$ 120,00');
+    await expect.poll(() => shownText(page, '#online-cart-bar')).toBe('20 itens Ver meu pedido R$ 120,00');
 
     // the add-on picker: a second "Escolher" closes it; a line with ticked add-ons stays its own
     const pizza = productCard(page, 'Pizza "Dona"');
     await pizza.getByRole('button', { name: 'Escolher' }).click();
-    expect(await pizza.locator('.addon-title').innerText()).toBe('Personalize seu pedido');
+    await expect.poll(() => pizza.locator('.addon-title').innerText()).toBe('Personalize seu pedido');
     expect(await pizza.locator('.addon-name').allInnerTexts()).toEqual([HOSTILE_ADDON, 'Catupiry']);
     await pizza.getByRole('button', { name: 'Escolher' }).click();
-    expect(await pizza.locator('.addon-picker').count()).toBe(0);
+    await expect.poll(() => pizza.locator('.addon-picker').count()).toBe(0);
     await pizza.getByRole('button', { name: 'Escolher' }).click();
     await pizza.getByLabel('Catupiry').check();
     await pizza.getByRole('button', { name: 'Adicionar ao carrinho' }).click();
-    expect(await shownText(page, '#online-cart-bar')).toBe('21 itens Ver meu pedido R$ 167,00');
+    await expect.poll(() => shownText(page, '#online-cart-bar')).toBe('21 itens Ver meu pedido R$ 167,00');
 
     await page.click('#online-cart-bar');
     await page.locator('#online-checkout-view').waitFor({ state: 'visible' });
@@ -117,27 +117,27 @@ describe('the online menu preview', () => {
     expect((await page.locator('#online-area option').allInnerTexts()).map((label) => label.replace(/\u00a0/g, ' '))).toEqual(['Selecione seu bairro', 'Centro • R$ 7,00', 'Vila Nova • R$ 9,00']);
 
     await page.click('#online-simulate');
-    expect(await shownText(page, '#online-order-message')).toBe('Selecione um bairro para ver a taxa de entrega na prévia.');
+    await expect.poll(() => shownText(page, '#online-order-message')).toBe('Selecione um bairro para ver a taxa de entrega na prévia.');
     await page.selectOption('#online-area', { label: 'Centro • R$ 7,00' });
-    expect(await shownText(page, '#online-fee')).toBe('R$ 7,00');
-    expect(await shownText(page, '#online-total')).toBe('R$ 174,00');
+    await expect.poll(() => shownText(page, '#online-fee')).toBe('R$ 7,00');
+    await expect.poll(() => shownText(page, '#online-total')).toBe('R$ 174,00');
     await page.click('#online-simulate');
-    expect(await shownText(page, '#online-order-message')).toBe('Selecione uma forma de pagamento para completar a simulação.');
-    expect(await page.locator('#online-change').isVisible()).toBe(false);
+    await expect.poll(() => shownText(page, '#online-order-message')).toBe('Selecione uma forma de pagamento para completar a simulação.');
+    await expect.poll(() => page.locator('#online-change').isVisible()).toBe(false);
     await page.selectOption('#online-payment', 'cash');
-    expect(await page.locator('#online-change').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#online-change').isVisible()).toBe(true);
     await page.click('#online-simulate');
-    expect(await shownText(page, '#online-order-message')).toBe('Simulação pronta: 21 item(ns), total R$ 174,00. Nenhum pedido real foi criado no sistema.');
+    await expect.poll(() => shownText(page, '#online-order-message')).toBe('Simulação pronta: 21 item(ns), total R$ 174,00. Nenhum pedido real foi criado no sistema.');
     await takeScreenshots(page, 'online-menu-checkout');
 
     await page.locator('#online-checkout-view').getByRole('button', { name: 'Retirada' }).click();
-    expect(await shownText(page, '#online-fee')).toBe('R$ 0,00');
-    expect(await page.locator('#online-delivery-block').isVisible()).toBe(false);
-    expect(await page.locator('#online-street').isDisabled()).toBe(true);
+    await expect.poll(() => shownText(page, '#online-fee')).toBe('R$ 0,00');
+    await expect.poll(() => page.locator('#online-delivery-block').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#online-street').isDisabled()).toBe(true);
 
     // "−" on the pizza line (quantity 1) removes it
     await page.locator('#online-cart-rows .cart-row').nth(1).getByRole('button', { name: 'Diminuir' }).click();
-    expect(await page.locator('#online-cart-rows .cart-row').count()).toBe(1);
+    await expect.poll(() => page.locator('#online-cart-rows .cart-row').count()).toBe(1);
     await page.click('#online-checkout-clear');
     await page.locator('#online-menu-view').waitFor({ state: 'visible' });
     expect(await shownText(page, '#online-cart-bar')).toBe('0 itens Ver meu pedido R$ 0,00');
@@ -146,7 +146,7 @@ describe('the online menu preview', () => {
 
   it('publishes the menu on the commercial server, shows the public link and imports an online order now', async () => {
     const { page } = running;
-    expect(await page.locator('#online-public-link-box').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#online-public-link-box').isVisible()).toBe(false);
     await page.click('#online-publish');
     await expect.poll(() => status(page)).toBe('Link público atualizado. Já pode enviar ao cliente.');
     const link = await page.inputValue('#online-public-link');
@@ -189,7 +189,7 @@ describe('the appearance editor', () => {
     await editor.getByLabel('Nome da loja', { exact: true }).fill(`Cantina <i>Nova</i>`);
     await editor.getByLabel('Descrição', { exact: true }).fill('Massas frescas todo dia');
     await editor.getByLabel('Cor dos botões', { exact: true }).fill('#1f6f50');
-    expect(await shownText(page, '#online-editor-message')).toBe('Alterações ainda não salvas.');
+    await expect.poll(() => shownText(page, '#online-editor-message')).toBe('Alterações ainda não salvas.');
     await page.click('#online-menu-refresh');
     await expect.poll(() => status(page)).toBe('Prévia pronta para teste.');
     expect(await editor.getByLabel('Nome da loja', { exact: true }).inputValue()).toBe('Cantina <i>Nova</i>');
@@ -229,7 +229,7 @@ describe('the appearance editor', () => {
     expect(await page.locator('#online-store-header').getAttribute('class')).toBe('store-header has-cover');
     await page.click('#online-editor-remove-cover');
     expect(await saved()).toBe('Salve a aparência para confirmar a remoção.');
-    expect(await page.locator('#online-editor-cover-preview').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#online-editor-cover-preview').isVisible()).toBe(false);
     await page.click('#online-editor-save');
     await expect.poll(saved).toBe('Aparência salva. Publique para atualizar o link dos clientes.');
     expect(await page.locator('#online-store-header').getAttribute('class')).toBe('store-header');
@@ -243,7 +243,7 @@ describe('the appearance editor', () => {
     await editor.getByLabel('Buscar produto', { exact: true }).fill('PIZZA');
     expect(await editor.locator('.editor-photo-name').allInnerTexts()).toEqual([HOSTILE]);
     await editor.getByLabel('Buscar produto', { exact: true }).fill('nada disso');
-    expect(await shownText(page, '#online-editor .editor-photos-empty')).toBe('Nenhum produto encontrado.');
+    await expect.poll(() => shownText(page, '#online-editor .editor-photos-empty')).toBe('Nenhum produto encontrado.');
     await editor.getByLabel('Buscar produto', { exact: true }).fill('');
     await takeScreenshots(page, 'online-menu-editor-photos');
 

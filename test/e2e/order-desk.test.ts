@@ -92,7 +92,7 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await dialog.getByLabel('Azeitona — +R$ 2,50').check();
     // A third tick in a group of two is undone at once.
     await dialog.getByLabel('Catupiry — +R$ 6,00').click();
-    expect(await text('#product-option-message')).toBe('Escolha no máximo 2 opção(ões) neste grupo.');
+    await expect.poll(() => text('#product-option-message')).toBe('Escolha no máximo 2 opção(ões) neste grupo.');
     expect(await dialog.getByLabel('Catupiry — +R$ 6,00').isChecked()).toBe(false);
     await dialog.getByLabel('Observação do item').fill(HOSTILE_NOTE);
     await takeScreenshots(page, 'novo-pedido-produto');
@@ -106,13 +106,13 @@ describe('the order desk', { timeout: 60_000 }, () => {
       await dialog.getByLabel('Bacon extra — R$ 5,00').check();
       await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
     }
-    expect(await text('#cart-count')).toBe('3 itens');
+    await expect.poll(() => text('#cart-count')).toBe('3 itens');
     // 65,90 + 2,50 + 2 × (31,90 + 5,00) = 142,20, plus the area's fee.
-    expect(await text('#total-subtotal')).toBe('R$ 142,20');
+    await expect.poll(() => text('#total-subtotal')).toBe('R$ 142,20');
 
     // a fee of this order alone that is no amount keeps the review closed, says why and focuses the fee
     await fillForm(page.locator('#screen-customer'), { 'Taxa de entrega avulsa (opcional)': '12.50' });
-    expect(await text('#total-fee')).not.toBe('R$ 1.250,00');
+    await expect.poll(() => text('#total-fee')).not.toBe('R$ 1.250,00');
     await page.click('#order-submit');
     await expect.poll(() => text('#new-order-message')).toBe('Use vírgula para os centavos em “Taxa de entrega avulsa”, como 12,50 (o ponto separa os milhares, como em 1.250,00).');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('new-order-feeOverride');
@@ -222,7 +222,7 @@ describe('the order desk', { timeout: 60_000 }, () => {
     const estimate = page.locator('#order-estimate-modal');
     await estimate.getByLabel('Novo prazo (minutos)').fill('4');
     await estimate.getByRole('button', { name: 'Salvar previsão' }).click();
-    expect(await text('#order-estimate-message')).toBe('Informe um tempo entre 5 e 300 minutos.');
+    await expect.poll(() => text('#order-estimate-message')).toBe('Informe um tempo entre 5 e 300 minutos.');
     await takeScreenshots(page, 'pedidos-previsao');
     await estimate.getByLabel('Novo prazo (minutos)').fill('40');
     await estimate.getByLabel('Novo prazo (minutos)').press('Enter');
@@ -284,8 +284,8 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await page.locator('#screen-customer .choice-button', { hasText: 'Entrega' }).click();
     await page.locator('#saved-address-box').waitFor({ state: 'visible' });
     await page.locator('#saved-address').selectOption({ index: 1 });
-    expect(await page.inputValue('#address-street')).toBe('Rua Domingos de Morais');
-    expect(await text('#new-order-message')).toMatch(/preenchido\. Bairro .+ reconhecido e taxa de entrega aplicada\.$/);
+    await expect.poll(() => page.inputValue('#address-street')).toBe('Rua Domingos de Morais');
+    await expect.poll(() => text('#new-order-message')).toMatch(/preenchido\. Bairro .+ reconhecido e taxa de entrega aplicada\.$/);
     await takeScreenshots(page, 'novo-pedido-cliente-conhecido');
     expect(await pwned()).toBeNull();
     expect(errors.list).toEqual([]);
@@ -364,15 +364,15 @@ describe('the order desk', { timeout: 60_000 }, () => {
     expect(await values('#customer-name', '#customer-phone', '#address-street', '#new-order-number', '#new-order-complement', '#new-order-reference', '#new-order-changeFor', '#new-order-observation', '#new-order-feeOverride', '#new-order-driver', '#coupon-code')).toEqual(
       Array(11).fill(''),
     );
-    expect(await page.locator('#use-loyalty').isChecked()).toBe(false);
-    expect(await page.locator('#saved-address-box').count()).toBe(0);
-    expect(await text('#customer-quick-title')).toBe('Cliente sem histórico carregado');
+    await expect.poll(() => page.locator('#use-loyalty').isChecked()).toBe(false);
+    await expect.poll(() => page.locator('#saved-address-box').count()).toBe(0);
+    await expect.poll(() => text('#customer-quick-title')).toBe('Cliente sem histórico carregado');
     // the type, the payment and the area stay for the next order
-    expect(await page.inputValue('#fulfillment-type')).toBe('delivery');
-    expect(await page.inputValue('#payment-method')).toBe('cash');
-    expect(await page.inputValue('#delivery-area')).toBe(areaId);
+    await expect.poll(() => page.inputValue('#fulfillment-type')).toBe('delivery');
+    await expect.poll(() => page.inputValue('#payment-method')).toBe('cash');
+    await expect.poll(() => page.inputValue('#delivery-area')).toBe(areaId);
     await chooseType('Mesa');
-    expect(await page.inputValue('#new-order-tableReference')).toBe('');
+    await expect.poll(() => page.inputValue('#new-order-tableReference')).toBe('');
     await chooseType('Entrega');
     expect(errors.list).toEqual([]);
   });
@@ -433,7 +433,7 @@ describe('the order desk', { timeout: 60_000 }, () => {
       return { open: document.getElementById('product-modal')?.hidden === false };
     });
     expect(onProduct.open).toBe(true);
-    expect(await text('#cart-count')).toBe(cartBefore);
+    await expect.poll(() => text('#cart-count')).toBe(cartBefore);
     const dialog = page.locator('#product-modal');
     await dialog.getByLabel('Bacon extra — R$ 5,00').check();
     await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
@@ -478,10 +478,10 @@ describe('the order desk', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Adicionar X-Bacon' }).click();
     const dialog = page.locator('#product-modal');
     await dialog.getByLabel('Observação do item').fill(`${'sem cebola '.repeat(17)}alergia a amendoim`);
-    expect(await text('#product-item-note-counter')).toBe('205/180 — passa do limite; encurte o texto');
+    await expect.poll(() => text('#product-item-note-counter')).toBe('205/180 — passa do limite; encurte o texto');
     await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
-    expect(await text('#product-option-message')).toBe('A observação do item passa do limite de 180 caracteres (tem 205). Encurte o texto.');
-    expect(await dialog.isVisible()).toBe(true);
+    await expect.poll(() => text('#product-option-message')).toBe('A observação do item passa do limite de 180 caracteres (tem 205). Encurte o texto.');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
     await dialog.getByLabel('Observação do item').fill('alergia a amendoim');
     await dialog.getByRole('button', { name: 'Adicionar ao pedido' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
@@ -489,13 +489,13 @@ describe('the order desk', { timeout: 60_000 }, () => {
     // so is an observation past its limit, which keeps the review closed and takes the focus
     await screen.locator('.choice-button', { hasText: 'Dinheiro' }).click();
     await fillForm(screen, { 'Troco para': '100.00', 'Observação geral': 'x'.repeat(301) });
-    expect(await text('#new-order-observation-counter')).toBe('301/300 — passa do limite; encurte o texto');
+    await expect.poll(() => text('#new-order-observation-counter')).toBe('301/300 — passa do limite; encurte o texto');
     await page.click('#order-submit');
     await expect.poll(() => text('#new-order-message')).toBe('A observação geral passa do limite de 300 caracteres (tem 301). Encurte o texto.');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('new-order-observation');
     expect(await page.locator('#orderReviewModal').isVisible()).toBe(false);
     await fillForm(screen, { 'Observação geral': 'embalar para viagem' });
-    expect(await text('#new-order-observation-counter')).toBe('19/300');
+    await expect.poll(() => text('#new-order-observation-counter')).toBe('19/300');
 
     // "100.00" is no amount the ticket reads: the review says so; "R$ 500,00" is read
     await page.click('#order-submit');

@@ -101,7 +101,7 @@ describe('printing and settings screens', () => {
     await page.locator('#ai-config-details').evaluate((element) => ((element as HTMLDetailsElement).open = true));
     await page.locator('#ai-provider').selectOption('groq');
     expect(await page.locator('#ai-model option').allTextContents()).toEqual(['GPT-OSS 20B — Groq Free / rápido', 'GPT-OSS 120B — Groq Free / mais forte']);
-    expect(await text(page, 'ai-key-state')).toBe('Informe a chave da API deste provedor para esta empresa e salve antes de testar.');
+    await expect.poll(() => text(page, 'ai-key-state')).toBe('Informe a chave da API deste provedor para esta empresa e salve antes de testar.');
     await page.locator('#ai-config-save').click();
     await expect.poll(() => text(page, 'ai-config-message')).toBe(
       'Ao trocar o provedor de IA, informe e salve a chave da API do novo provedor. A chave anterior não será reutilizada.',
@@ -192,8 +192,8 @@ describe('hours and order intake screen', () => {
     await page.locator('#hours-fri-enabled').setChecked(true);
     await page.locator('#hours-fri-close').fill('');
     await page.locator('#hours-mon-enabled').setChecked(false);
-    expect(await page.locator('[data-day="mon"]').getAttribute('class')).toBe('hours-row closed');
-    expect(await page.locator('#hours-mon-open').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('[data-day="mon"]').getAttribute('class')).toBe('hours-row closed');
+    await expect.poll(() => page.locator('#hours-mon-open').isDisabled()).toBe(true);
     await page.locator('#save-business-hours').click();
     await expect.poll(() => text(page, 'business-hours-message')).toBe('Horários salvos.');
     expect(await page.locator('#hours-fri-close').inputValue()).toBe('00:30');
@@ -236,10 +236,10 @@ describe('restaurant profile screen', () => {
 
   it('the preview follows the typed name, with its initials, and "QN" for an empty name', async () => {
     await page.locator('#restaurant-name').fill('Casa da Pizza');
-    expect(await text(page, 'restaurant-preview-logo')).toBe('CD');
+    await expect.poll(() => text(page, 'restaurant-preview-logo')).toBe('CD');
     await page.locator('#restaurant-name').fill('');
-    expect(await text(page, 'restaurant-preview-logo')).toBe('QN');
-    expect(await text(page, 'restaurant-preview-name')).toBe('Meu Restaurante');
+    await expect.poll(() => text(page, 'restaurant-preview-logo')).toBe('QN');
+    await expect.poll(() => text(page, 'restaurant-preview-name')).toBe('Meu Restaurante');
   });
 
   it('a logo file is refused by type, by size and when its data URL would pass the stored limit; a small one is taken', async () => {
@@ -263,7 +263,7 @@ describe('restaurant profile screen', () => {
     await page.locator('#restaurant-cover-file').setInputFiles({ name: 'capa.gif', mimeType: 'image/gif', buffer: PNG_1PX });
     await expect.poll(() => text(page, 'restaurant-message')).toBe('Use JPG, PNG ou WebP de até 10 MB.');
     await page.locator('#restaurant-logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG_1PX });
-    expect(await text(page, 'restaurant-message')).toBe('Use JPG, PNG ou WebP de até 10 MB.');
+    await expect.poll(() => text(page, 'restaurant-message')).toBe('Use JPG, PNG ou WebP de até 10 MB.');
     await page.locator('#restaurant-cover-file').setInputFiles({ name: 'capa.png', mimeType: 'image/png', buffer: PNG_1PX });
     await expect.poll(() => page.locator('#restaurant-cover-preview').count()).toBe(1);
     expect(await text(page, 'restaurant-message')).toBe('');
@@ -339,10 +339,10 @@ describe('users screen and own password', () => {
   it('lists the owner; editing the owner offers "Proprietário" alone, locked, and keeps the owner active', async () => {
     await expect.poll(() => text(page, 'users-count')).toBe('1 usuário(s)');
     await row(TEST_OWNER.email).getByRole('button', { name: /^Editar/ }).click();
-    expect(await text(page, 'user-modal-title')).toBe('Editar usuário');
+    await expect.poll(() => text(page, 'user-modal-title')).toBe('Editar usuário');
     expect(await page.locator('#user-role option').allTextContents()).toEqual(['Proprietário']);
-    expect(await page.locator('#user-role').isDisabled()).toBe(true);
-    expect(await page.locator('#user-enabled').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('#user-role').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('#user-enabled').isDisabled()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('user-name');
     await page.locator('#user-save').click();
     await expect.poll(() => page.locator('#user-modal').isVisible()).toBe(false);
@@ -351,9 +351,9 @@ describe('users screen and own password', () => {
 
   it('a new user without a password is refused and keeps what was typed; a hostile name is saved and shown as text', async () => {
     await page.locator('#new-user-btn').click();
-    expect(await text(page, 'user-modal-title')).toBe('Novo usuário');
+    await expect.poll(() => text(page, 'user-modal-title')).toBe('Novo usuário');
     expect(await page.locator('#user-role option').allTextContents()).toEqual(['Gerente', 'Atendente']);
-    expect(await page.locator('#user-role').inputValue()).toBe('attendant');
+    await expect.poll(() => page.locator('#user-role').inputValue()).toBe('attendant');
     await page.locator('#user-name').fill(HOSTILE);
     await page.locator('#user-email').fill('bia@cantina.test');
     await page.locator('#user-save').click();
@@ -376,10 +376,10 @@ describe('users screen and own password', () => {
     await page.locator('#user-save').click();
     await expect.poll(() => text(page, 'user-modal-message')).toBe('Já existe um usuário com este e-mail.');
     await page.locator('#user-modal').click({ position: { x: 5, y: 5 } });
-    expect(await page.locator('#user-modal').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#user-modal').isVisible()).toBe(false);
 
     await row('bia@cantina.test').getByRole('button', { name: /^Editar/ }).click();
-    expect(await page.locator('#user-password').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#user-password').inputValue()).toBe('');
     await page.locator('#user-name').fill('Bia Balcão');
     await page.locator('#user-role').selectOption('manager');
     await page.locator('#user-password').fill('   ');

@@ -249,7 +249,8 @@ describe('shut-down', () => {
       });
       const stops = Promise.all([other.app.stop(), other.app.stop()]);
       await expect.poll(() => other.app.window.isClosed()).toBe(true);
-      await new Promise((done) => setTimeout(done, 200));
+      // Shut-down is at the write of the state file, held there.
+      await expect.poll(() => renames.mock.calls.some(([, to]) => to === file)).toBe(true);
       expect(readFileSync(file, 'utf8')).not.toContain('ao-encerrar');
       expect(existsSync(lock)).toBe(true);
       release();

@@ -86,8 +86,8 @@ describe('the coupons screen', () => {
     expect(await shownText(page, '#promo-message')).toBe('Já existe um cupom com esse código.');
 
     await page.locator('#promo-list li', { hasText: 'VIP20' }).getByRole('button').click();
-    expect(await shownText(page, '#promo-form-title')).toBe('Editar VIP20');
-    expect(await page.inputValue('#promo-minimum')).toBe('50,00');
+    await expect.poll(() => shownText(page, '#promo-form-title')).toBe('Editar VIP20');
+    await expect.poll(() => page.inputValue('#promo-minimum')).toBe('50,00');
     await page.fill('#promo-description', 'Clientes VIP da casa');
     await takeScreenshots(page, 'promotions-editar');
     await page.click('#promo-save');
@@ -213,32 +213,36 @@ const moneyRecords = () => {
 };
 
 describe('every money field of the back office', () => {
-  it('refuses what is no amount, a negative amount and one beyond the limit on its form, sending nothing', async () => {
+  let before = '';
+
+  beforeAll(async () => {
+    await bridgeValue(running.page, 'openFinanceCash', 5000);
+    before = moneyRecords();
+  });
+
+  // One case per field, so that each fits its bound on a loaded machine.
+  it.each(MONEY_FIELDS.map((field) => [field.label, field.route, field] as const))('%s (%s) refuses what is no amount, a negative amount and one beyond the limit on its form, sending nothing', async (_label, _route, field) => {
     const { page } = running;
-    await bridgeValue(page, 'openFinanceCash', 5000);
-    const before = moneyRecords();
-    for (const field of MONEY_FIELDS) {
-      expect(await goTo(page, field.route)).toBe(field.route);
-      await field.open(page);
-      // the form's own message line answers, never the browser's validation bubble
-      expect(await page.locator('form:not([novalidate])').count()).toBe(0);
-      for (const [typed, sentence] of HOSTILE_AMOUNTS) {
-        await field.type(page, typed);
-        await field.send(page);
-        const expected = sentence(field.label);
-        await page
-          .waitForFunction(([selector, text]) => (document.querySelector(selector)?.textContent ?? '').replace(/\u00a0/g, ' ') === text, [field.message, expected] as const, { timeout: 3_000 })
-          .catch(() => undefined);
-        expect([field.label, typed, await shownText(page, field.message)]).toEqual([field.label, typed, expected]);
-      }
-      // the dialog of a form that refused stays open with what was typed; its "×" drops it
-      const dialog = page.locator('[role="dialog"]').locator('visible=true');
-      if ((await dialog.count()) > 0) await dialog.getByRole('button', { name: 'Fechar' }).first().click();
+    expect(await goTo(page, field.route)).toBe(field.route);
+    await field.open(page);
+    // the form's own message line answers, never the browser's validation bubble
+    expect(await page.locator('form:not([novalidate])').count()).toBe(0);
+    for (const [typed, sentence] of HOSTILE_AMOUNTS) {
+      await field.type(page, typed);
+      await field.send(page);
+      const expected = sentence(field.label);
+      await expect.poll(async () => [field.label, typed, (await shownText(page, field.message))?.replace(/\u00a0/g, ' ')]).toEqual([field.label, typed, expected]);
     }
+    // the dialog of a form that refused stays open with what was typed; its "×" drops it
+    const dialog = page.locator('[role="dialog"]').locator('visible=true');
+    if ((await dialog.count()) > 0) await dialog.getByRole('button', { name: 'Fechar' }).first().click();
     // the counted amount was refused before the closing was ever asked
-    expect(await page.locator('#app-confirm-modal').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#app-confirm-modal').isVisible()).toBe(false);
     expect(moneyRecords()).toBe(before);
-    // a stock quantity is no amount of money, and is read as strictly
+  });
+
+  it('reads a stock quantity, which is no amount of money, as strictly', async () => {
+    const { page } = running;
     expect(await goTo(page, 'inventory')).toBe('inventory');
     await page.click('#ingredient-new');
     await fillForm(page.locator('#ingredient-modal'), { Nome: 'Óleo', 'Quantidade atual': '1e9' });
@@ -274,7 +278,7 @@ describe('every money field of the back office', () => {
     const saved = (await bridgeValue(page, 'listCoupons')).find((coupon) => coupon.code === 'DOZE');
     expect(saved).toMatchObject({ type: 'fixed', value: 1250, minimumCents: 125000 });
     await page.locator('#promo-list li', { hasText: 'DOZE' }).getByRole('button').click();
-    expect(await page.inputValue('#promo-value')).toBe('1250,00');
+    await expect.poll(() => page.inputValue('#promo-value')).toBe('1250,00');
   });
 
   it('refuses a recipe quantity that is no number, negative or too large on the product form, sending nothing', async () => {

@@ -308,7 +308,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
   it('builds the order in a drawer beside the conversation and closes it once the summary is sent', async () => {
     const { page } = running;
     const drawerShown = () => page.evaluate(() => document.body.classList.contains('wa-order-drawer-open') && document.getElementById('screen-customer')?.checkVisibility() === true);
-    expect(await text(page, '#whatsappCreateOrderBtn')).toBe('Montar pedido');
+    await expect.poll(() => text(page, '#whatsappCreateOrderBtn')).toBe('Montar pedido');
     await page.click('#whatsappCreateOrderBtn');
     await expect.poll(drawerShown).toBe(true);
     // the conversation stays on screen, beside the drawer and not under it
@@ -403,7 +403,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.click(`[data-remote-jid="${unknown.remoteJid}"]`);
     await page.waitForSelector('#whatsappIdentityDiagnosticBtn', { state: 'visible', timeout: 5000 });
     await page.click('#whatsappIdentityDiagnosticBtn');
-    expect(await page.isDisabled('#whatsappIdentityDiagnosticCopy')).toBe(true);
+    await expect.poll(() => page.isDisabled('#whatsappIdentityDiagnosticCopy')).toBe(true);
     await page.click('#whatsappIdentityDiagnosticRun');
     await page.waitForFunction(() => (document.getElementById('whatsappIdentityDiagnosticOutput') as HTMLTextAreaElement | null)?.value.startsWith('QUORIN RIVADEV') === true, undefined, { timeout: 30_000 });
     const report = await page.inputValue('#whatsappIdentityDiagnosticOutput');

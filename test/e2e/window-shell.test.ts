@@ -97,7 +97,7 @@ describe('the window on this computer', () => {
     const setup = page.locator('#auth-setup-panel');
     await fillForm(setup, { Nome: OWNER.name, 'E-mail': OWNER.email, Senha: OWNER.password, 'Confirmar senha': 'outra-senha-1' });
     await page.locator('#setup-submit').click();
-    expect(await text(page, 'setup-message')).toBe('A confirmação da senha não confere.');
+    await expect.poll(() => text(page, 'setup-message')).toBe('A confirmação da senha não confere.');
     expect(running.state.store.load().users ?? []).toEqual([]);
   });
 
@@ -107,12 +107,12 @@ describe('the window on this computer', () => {
     await waitPhase(page, 'running');
     expect(await shownRoute(page)).toBe('dashboard');
     expect(await visible(page, 'auth-gate')).toBe(false);
-    expect(await text(page, 'session-name')).toBe(HOSTILE);
-    expect(await text(page, 'session-role')).toBe('Proprietário');
+    await expect.poll(() => text(page, 'session-name')).toBe(HOSTILE);
+    await expect.poll(() => text(page, 'session-role')).toBe('Proprietário');
     expect(await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile ?? null)).toBeNull();
-    expect(await page.locator('.sidebar img, .sidebar script').count()).toBe(0);
+    await expect.poll(() => page.locator('.sidebar img, .sidebar script').count()).toBe(0);
     expect(await shownNavigation(page)).toEqual(ALL_LABELS);
-    expect(await page.locator('#nav-dashboard').getAttribute('class')).toContain('active');
+    await expect.poll(() => page.locator('#nav-dashboard').getAttribute('class')).toContain('active');
   });
 
   it('a hostile restaurant name is the login heading as text; the login panel refuses a wrong password with the main process message', async () => {
@@ -120,8 +120,8 @@ describe('the window on this computer', () => {
     expect(saved.ok).toBe(true);
     await logoutThroughPage(running);
     expect(await visible(page, 'auth-login-panel')).toBe(true);
-    expect(await text(page, 'login-title')).toBe(HOSTILE);
-    expect(await page.locator('#auth-gate img').count()).toBe(1);
+    await expect.poll(() => text(page, 'login-title')).toBe(HOSTILE);
+    await expect.poll(() => page.locator('#auth-gate img').count()).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile ?? null)).toBeNull();
     await loginThroughPage(page, OWNER.email, 'senha-errada-1');
     await expect.poll(() => text(page, 'login-message')).toBe('E-mail ou senha inválidos.');
@@ -130,14 +130,14 @@ describe('the window on this computer', () => {
     await fillForm(page.locator('#auth-login-panel'), { Senha: OWNER.password });
     await page.locator('#login-password').press('Enter');
     await waitPhase(page, 'running');
-    expect(await page.locator('#login-password').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#login-password').inputValue()).toBe('');
   });
 
   it('recovery without a commercial server answers the main process message as an error and keeps the reset e-mail empty', async () => {
     await logoutThroughPage(running);
     await fillForm(page.locator('#auth-login-panel'), { 'E-mail': ` ${OWNER.email} ` });
     await page.locator('#login-forgot').click();
-    expect(await page.locator('#recovery-email').inputValue()).toBe(OWNER.email);
+    await expect.poll(() => page.locator('#recovery-email').inputValue()).toBe(OWNER.email);
     await expect.poll(() => focused(page)).toBe('recovery-email');
     await page.locator('#recovery-submit').click();
     await expect.poll(() => text(page, 'recovery-message')).toBe(
@@ -147,7 +147,7 @@ describe('the window on this computer', () => {
     expect(await page.locator('#reset-email').inputValue()).toBe('');
     await page.locator('#recovery-back').click();
     expect(await visible(page, 'auth-login-panel')).toBe(true);
-    expect(await page.locator('#login-email').inputValue()).toBe(OWNER.email);
+    await expect.poll(() => page.locator('#login-email').inputValue()).toBe(OWNER.email);
     // the panel puts the focus on the e-mail once it is drawn again; type the password after that, as a person would
     await expect.poll(() => focused(page)).toBe('login-email');
     await fillForm(page.locator('#auth-login-panel'), { Senha: OWNER.password });
@@ -187,7 +187,7 @@ describe('the window on this computer', () => {
     expect(saved.ok).toBe(true);
     await reloadPage(running);
     expect(await shownNavigation(page)).not.toContain('Cozinha');
-    expect(await page.locator('#nav-kitchen').getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(() => page.locator('#nav-kitchen').getAttribute('aria-hidden')).toBe('true');
     await page.evaluate(() => window.routeTo?.('kitchen'));
     expect(await shownRoute(page)).toBe('orders');
     await bridgeCall(page, 'saveSettings', { useKitchenScreen: true });
@@ -271,7 +271,7 @@ describe('the window on this computer', () => {
     expect(await shownNavigation(page)).toEqual(ALL_LABELS.filter((label) => label !== 'Usuários'));
     await page.evaluate(() => window.routeTo?.('users'));
     expect(await shownRoute(page)).toBe('dashboard');
-    expect(await page.locator('#nav-dashboard').getAttribute('class')).toContain('active');
+    await expect.poll(() => page.locator('#nav-dashboard').getAttribute('class')).toContain('active');
     expect(await visible(page, 'setup-banner')).toBe(true);
 
     await logoutThroughPage(running);
@@ -319,7 +319,7 @@ describe('the window signed in through the commercial server', () => {
   it('opens on the login panel with the restaurant name, never on the first-owner panel', async () => {
     expect(await visible(page, 'auth-login-panel')).toBe(true);
     expect(await visible(page, 'auth-setup-panel')).toBe(false);
-    expect(await text(page, 'login-title')).toBeTruthy();
+    await expect.poll(() => text(page, 'login-title')).toBeTruthy();
   });
 
   it('a temporary password opens the forced change with it filled in and the focus on "Nova senha"; the change starts the window', async () => {
@@ -332,7 +332,7 @@ describe('the window signed in through the commercial server', () => {
 
     await fillForm(page.locator('#auth-force-panel'), { 'Nova senha': 'definitiva-1', 'Confirmar nova senha': 'definitiva-2' });
     await page.locator('#force-submit').click();
-    expect(await text(page, 'force-message')).toBe('A confirmação da nova senha não confere.');
+    await expect.poll(() => text(page, 'force-message')).toBe('A confirmação da nova senha não confere.');
     await fillForm(page.locator('#auth-force-panel'), { 'Nova senha': 'curta', 'Confirmar nova senha': 'curta' });
     await page.locator('#force-submit').click();
     await expect.poll(() => text(page, 'force-message')).toBe('A senha deve ter pelo menos 8 caracteres.');
@@ -341,7 +341,7 @@ describe('the window signed in through the commercial server', () => {
     await page.locator('#force-confirm-password').press('Enter');
     await waitPhase(page, 'running');
     expect(await shownRoute(page)).toBe('dashboard');
-    expect(await text(page, 'session-name')).toBe(TEMPORARY.name);
+    await expect.poll(() => text(page, 'session-name')).toBe(TEMPORARY.name);
   });
 
   it('after a reload with a pending change the panel opens with "Senha temporária" empty and focused', async () => {
@@ -368,7 +368,7 @@ describe('the window signed in through the commercial server', () => {
     expect(sent?.code).toMatch(/^\d{6}$/);
 
     await page.locator('#recovery-has-code').click();
-    expect(await page.locator('#reset-email').inputValue()).toBe(FAKE_OWNER_EMAIL);
+    await expect.poll(() => page.locator('#reset-email').inputValue()).toBe(FAKE_OWNER_EMAIL);
     await expect.poll(() => focused(page)).toBe('reset-code');
     await fillForm(page.locator('#auth-reset-panel'), { 'Código de recuperação': '000000', 'Nova senha': 'nova-senha-da-dona', 'Confirmar nova senha': 'nova-senha-da-dona' });
     await page.locator('#reset-submit').click();
@@ -405,16 +405,16 @@ describe('the window signed in through the commercial server', () => {
     // The page reloads itself on the event, and the main process reloads it once more shortly after.
     const ended = 'Seu acesso foi encerrado ou a empresa está suspensa/arquivada. Entre novamente ou contate o administrador.';
     await expect.poll(() => text(page, 'login-message'), { timeout: 10_000 }).toBe(ended);
-    await page.waitForTimeout(300);
+    // The main process's own reload may still come: each state is waited for, across it.
     await settle(page);
     await waitPhase(page, 'sign-in');
-    expect(await visible(page, 'auth-login-panel')).toBe(true);
-    expect(await text(page, 'login-message')).toBe(ended);
-    expect(await page.locator('#login-message').getAttribute('class')).toBe('message error');
+    await expect.poll(() => visible(page, 'auth-login-panel')).toBe(true);
+    await expect.poll(() => text(page, 'login-message')).toBe(ended);
+    await expect.poll(() => page.locator('#login-message').getAttribute('class')).toBe('message error');
     await takeScreenshots(page, 'entrada-sessao-encerrada');
     // Each boot shows it for as long as the main process keeps it.
     await reloadPage(running);
-    expect(await text(page, 'login-message')).toBe('Seu acesso foi encerrado ou a empresa está suspensa/arquivada. Entre novamente ou contate o administrador.');
+    await expect.poll(() => text(page, 'login-message')).toBe('Seu acesso foi encerrado ou a empresa está suspensa/arquivada. Entre novamente ou contate o administrador.');
   });
 });
 
@@ -445,7 +445,7 @@ describe('the window after the state file was restored from its backup', () => {
     await loginThroughPage(page, 'ana@cantina.test', 'senha-da-ana-1');
     await waitPhase(page, 'running');
     expect(await visible(page, 'data-recovery-banner')).toBe(true);
-    expect(await text(page, 'data-recovery-banner')).toMatch(
+    await expect.poll(() => text(page, 'data-recovery-banner')).toMatch(
       /^Recuperamos os dados de uma cópia salva em \d{2}\/\d{2}\/\d{4},? \d{2}:\d{2}:\d{2}\. Confira os pedidos recentes e avise o suporte se faltar alguma informação\.$/,
     );
     await takeScreenshots(page, 'faixa-dados-recuperados');

@@ -47,6 +47,12 @@ function jobsOf(printer: string): string[] {
   return text.split('\n').map((line) => line.split(/\s+/)[0]).filter(Boolean);
 }
 
+/** The ids of every job of the print service, of every printer and user. */
+function allJobs(): string[] {
+  const text = spawnSync('lpstat', ['-W', 'all', '-o'], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }).stdout ?? '';
+  return text.split('\n').map((line) => line.split(/\s+/)[0]).filter(Boolean);
+}
+
 function pendingJobs(printer: string): number {
   const text = spawnSync('lpstat', ['-o', printer], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }).stdout ?? '';
   return text.split('\n').filter(Boolean).length;
@@ -209,12 +215,23 @@ describe.skipIf(!hasLpstat)('printing through CUPS', () => {
       expect(local.app.store.load()).toEqual(stored);
     });
 
-    it('reports a cancelled dialog and records the attempt', { timeout: 60_000 }, async () => {
+    it('reports a cancelled dialog and records the attempt', { timeout: 120_000 }, async () => {
       button = 'cancel';
-      const order = local.addOrder({ fulfillment: 'pickup' });
-      const jobsBefore = jobsOf(PRINTER);
-      const result = await local.value('print:order', { orderId: order.id, printerName: PRINTER });
-      expect(await answered).toBe(PRINTER);
+      // The dialog's outcome is read from this user's new jobs on any printer (the user may
+      // choose another printer in it): a job that another test run on this machine printed
+      // meanwhile reads as printed, and such an attempt is made again.
+      const cancelOnce = async () => {
+        const order = local.addOrder({ fulfillment: 'pickup' });
+        const jobsBefore = jobsOf(PRINTER);
+        const everyJobBefore = new Set(allJobs());
+        const result = await local.value('print:order', { orderId: order.id, printerName: PRINTER });
+        expect(await answered).toBe(PRINTER);
+        const disturbed = allJobs().some((job) => !everyJobBefore.has(job) && !job.startsWith(`${PRINTER}-`));
+        return { order, jobsBefore, result, disturbed };
+      };
+      let attempt = await cancelOnce();
+      for (let again = 0; again < 5 && attempt.disturbed; again += 1) attempt = await cancelOnce();
+      const { order, jobsBefore, result } = attempt;
       expect(result).toEqual({ ok: false, printerName: PRINTER, copyType: 'kitchen', error: PRINT_DIALOG_NOT_PRINTED_MESSAGE });
       expect(jobsOf(PRINTER)).toEqual(jobsBefore);
       expect(withoutTimes(local.history(order.id as string))).toEqual([

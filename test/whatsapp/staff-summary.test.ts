@@ -113,7 +113,7 @@ describe('a summary sent by staff', () => {
     await world.tick();
     expect(await attendant).toMatchObject({ ok: true, value: { alreadyConfirmed: false } });
     const confirmedTexts = () => bruna.received().filter((text) => text.startsWith('✅ Pedido #0001 confirmado!'));
-    await vi.waitFor(() => expect(confirmedTexts()).toHaveLength(1));
+    await expect.poll(() => confirmedTexts()).toHaveLength(1);
     await world.tick();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([world.orders().length, confirmedTexts().length]).toEqual([1, 1]);

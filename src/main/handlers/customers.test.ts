@@ -687,14 +687,14 @@ describe('with the commercial server', () => {
     const inside = watchCallsInsideMutations(started);
     const first = await started.value('customers:address-save', { key: MARIA.key, address: ADDRESS });
     const firstId = first.savedAddresses[0].id;
-    await vi.waitFor(() => expect(remoteAddresses().map((address) => address.id)).toEqual([firstId]));
+    await expect.poll(() => remoteAddresses().map((address) => address.id)).toEqual([firstId]);
     expect(remoteAddresses()[0]).toMatchObject({ customerKey: MARIA.key, isPrimary: true, address: expect.objectContaining({ street: 'Rua das Flores' }) });
 
     // An id that matches no stored address saves a new address, and that one is pushed too.
     const second = await started.value('customers:address-save', { key: MARIA.key, address: { ...ADDRESS, id: 'addr-sumido', street: 'Rua B' } });
     const secondId = second.savedAddresses.find((address) => address.address.street === 'Rua B')?.id;
     expect(secondId).not.toBe('addr-sumido');
-    await vi.waitFor(() => expect(remoteAddresses().map((address) => address.id)).toEqual([firstId, secondId]));
+    await expect.poll(() => remoteAddresses().map((address) => address.id)).toEqual([firstId, secondId]);
 
     await started.value('customers:address-primary', { key: MARIA.key, addressId: secondId });
     expect(remoteAddresses().map((address) => [address.id, address.isPrimary])).toEqual([
@@ -703,8 +703,8 @@ describe('with the commercial server', () => {
     ]);
 
     await started.value('customers:address-delete', { key: MARIA.key, addressId: firstId });
-    await vi.waitFor(() => expect(remoteAddresses().map((address) => address.id)).toEqual([secondId]));
-    await vi.waitFor(() => expect(pendingAddressDeletes(started.load(), FAKE_RESTAURANT_ID)).toEqual([]));
+    await expect.poll(() => remoteAddresses().map((address) => address.id)).toEqual([secondId]);
+    await expect.poll(() => pendingAddressDeletes(started.load(), FAKE_RESTAURANT_ID)).toEqual([]);
     expect(inside).toEqual([]);
   });
 
@@ -713,12 +713,12 @@ describe('with the commercial server', () => {
     seedOrders(started, (id) => [order(id, MARIA.name, MARIA.phone, at(-30))]);
     const saved = await started.value('customers:address-save', { key: MARIA.key, address: ADDRESS });
     const id = saved.savedAddresses[0].id;
-    await vi.waitFor(() => expect(remoteAddresses()).toHaveLength(1));
+    await expect.poll(() => remoteAddresses()).toHaveLength(1);
 
     server().failNext(500, { path: '/restaurant/customers/:key/addresses/:id', method: 'DELETE' });
     const deleted = await started.value('customers:address-delete', { key: MARIA.key, addressId: id });
     expect(deleted.savedAddresses).toEqual([]);
-    await vi.waitFor(() => expect(warnings.some((line) => line.startsWith('Exclusão remota de endereço adiada:'))).toBe(true));
+    await expect.poll(() => warnings.some((line) => line.startsWith('Exclusão remota de endereço adiada:'))).toBe(true);
     expect(pendingAddressDeletes(started.load(), FAKE_RESTAURANT_ID)).toEqual([{ customerKey: MARIA.key, addressId: id }]);
 
     const profile = await started.value('customers:profile', { key: MARIA.key });

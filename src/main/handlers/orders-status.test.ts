@@ -274,7 +274,7 @@ describe('customer notices', () => {
     const id = seedOrder(desk, { whatsappRemoteJid: CUSTOMER_JID });
 
     const first = desk.value('orders:status', { orderId: id, status: 'delivering' });
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await expect.poll(() => sent).toHaveLength(1);
     await desk.value('orders:status', { orderId: id, status: 'preparing' });
     const overlapping = await desk.value('orders:status', { orderId: id, status: 'delivering' });
     expect(overlapping).not.toHaveProperty('deliveryNotification');

@@ -302,12 +302,12 @@ describe('startOperationalOrderSync', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     signIn(app);
     startOperationalOrderSync(app);
-    await vi.waitFor(() => expect(listCalls()).toBe(1));
-    await vi.waitFor(() => expect(operationalOrderSync(app).operationalOrderSyncRunning).toBe(false));
+    await expect.poll(() => listCalls()).toBe(1);
+    await expect.poll(() => operationalOrderSync(app).operationalOrderSyncRunning).toBe(false);
 
     vi.advanceTimersByTime(3000);
-    await vi.waitFor(() => expect(listCalls()).toBe(2));
-    await vi.waitFor(() => expect(operationalOrderSync(app).operationalOrderSyncRunning).toBe(false));
+    await expect.poll(() => listCalls()).toBe(2);
+    await expect.poll(() => operationalOrderSync(app).operationalOrderSyncRunning).toBe(false);
 
     app.remoteAuth = null;
     app.authSession = null;
@@ -324,6 +324,6 @@ describe('startOperationalOrderSync', () => {
     const first = operationalOrderSync(app).operationalOrderSyncTimer;
     startOperationalOrderSync(app);
     expect(operationalOrderSync(app).operationalOrderSyncTimer).not.toBe(first);
-    await vi.waitFor(() => expect(operationalOrderSync(app).operationalOrderSyncRunning).toBe(false));
+    await expect.poll(() => operationalOrderSync(app).operationalOrderSyncRunning).toBe(false);
   });
 });

@@ -463,7 +463,7 @@ describe('two computers importing the same submissions', () => {
 });
 
 describe('the loop and the window', () => {
-  const idle = () => vi.waitFor(() => expect(publicOrderSync(world.app).publicOrderSyncRunning).toBe(false));
+  const idle = () => expect.poll(() => publicOrderSync(world.app).publicOrderSyncRunning).toBe(false);
 
   it('starts with a run at once and then one every 15 s; after a stop the next start publishes again', async () => {
     startPublicOrderSync(world.app);
