@@ -122,15 +122,18 @@ describe('a store with a journal', () => {
 
   it('rewrites the state file by itself once the journal passes its size, or its age', async () => {
     seed(['o1']);
+    // Waited for on the file's text: a store opened meanwhile would sweep away the temporary file of the rewrite under way.
     const bySize = open({ bytes: 200 });
     bySize.mutate((state) => state.orders.push({ id: 'o2', note: 'x'.repeat(300) }));
-    await expect.poll(() => ids(open({ journal: false }).load())).toEqual(['o1', 'o2']);
+    await expect.poll(() => text(file).includes('"o2"')).toBe(true);
     await bySize.idle();
+    expect(ids(open({ journal: false }).load())).toEqual(['o1', 'o2']);
 
     const byAge = open({ ms: 50 });
     byAge.mutate((state) => state.orders.push({ id: 'o3' }));
-    await expect.poll(() => ids(open({ journal: false }).load())).toEqual(['o1', 'o2', 'o3']);
+    await expect.poll(() => text(file).includes('"o3"')).toBe(true);
     await byAge.idle();
+    expect(ids(open({ journal: false }).load())).toEqual(['o1', 'o2', 'o3']);
   });
 
   it('ignores a torn or failing tail of the journal, and goes on after the sound part', async () => {
