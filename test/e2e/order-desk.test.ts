@@ -509,6 +509,7 @@ describe('the order desk', { timeout: 60_000 }, () => {
     const totalCents = Number(total.replace(/\D/g, ''));
     const change = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' }).format((50_000 - totalCents) / 100).replace(/\u00a0/g, ' ');
     expect(await text('#review-change')).toBe(`R$ 500,00 • levar troco de ${change}`);
+    await takeScreenshots(page, 'novo-pedido-conferencia-troco');
     await page.click('#review-confirm');
     await page.waitForFunction(() => document.getElementById('screen-orders')?.checkVisibility() === true, undefined, { timeout: 15_000 });
     const external = storedOrders().find((order) => order.customerName === 'Pedido do iFood');
