@@ -7,6 +7,7 @@ import { operation } from './operations';
 import { routeTo } from './router';
 import { alert, setAppState } from './state';
 import { appConfirm } from './ui/app-confirm';
+import { keepFocusInView } from './ui/focus';
 
 declare global {
   interface Window {
@@ -24,6 +25,7 @@ window.renderRestaurantForm = () => operation('renderRestaurantForm')();
 window.setAppState = setAppState;
 // The window's own message box stands in for the system's, so every message box passes the formatter.
 window.alert = alert;
+keepFocusInView();
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
 else boot();

@@ -504,21 +504,28 @@ describe('a delivery order and the board and kitchen actions with the keyboard a
     expect(errors.list).toEqual([]);
   }, 60_000);
 
-  it('on every screen the first 40 Tab stops show a ring of 3:1 or more, in view', async () => {
+  it.each([
+    { width: 1280, height: 820 },
+    { width: 640, height: 410 },
+  ])('at $width×$height every Tab stop of every screen shows a ring of 3:1 or more, whole in view', async (size) => {
     const found: string[] = [];
-    for (const route of await screenRoutes(page)) {
-      if ((await goTo(page, route)) !== route) continue;
-      // from the skip link, which leads past the navigation into the screen
-      await page.locator('#skip-to-content').focus();
-      await page.keyboard.press('Enter');
-      for (let presses = 0; presses < 40; presses += 1) {
-        if (!(await focusInside(page, `#screen-${route}`))) break;
-        found.push(...(await ringFaults(page, `${route}, stop ${presses + 1} ${await focused(page)}`)));
-        await page.keyboard.press('Tab');
+    await page.setViewportSize(size);
+    try {
+      for (const route of await screenRoutes(page)) {
+        if ((await goTo(page, route)) !== route) continue;
+        // from the skip link, which leads past the navigation into the screen, until the focus leaves the screen
+        await page.locator('#skip-to-content').focus();
+        await page.keyboard.press('Enter');
+        for (let presses = 0; presses < 150 && (await focusInside(page, `#screen-${route}`)); presses += 1) {
+          found.push(...(await ringFaults(page, `${route}, stop ${presses + 1} ${await focused(page)}`)));
+          await page.keyboard.press('Tab');
+        }
       }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 820 });
     }
     expect(found).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it('a message box raised as a dialog opens stays in front with the focus, and gives it to the dialog', async () => {
     await goTo(page, 'orders');

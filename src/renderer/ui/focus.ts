@@ -114,3 +114,33 @@ export function focusFieldSoon(id: string, delayMs: number): void {
     if (!userActed) document.getElementById(id)?.focus();
   }, delayMs);
 }
+
+/** True when the element stands whole inside every box around it that scrolls or hides its overflow. */
+function wholeInView(element: HTMLElement): boolean {
+  const rect = element.getBoundingClientRect();
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    const style = getComputedStyle(box);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const edge = box.getBoundingClientRect();
+    const left = edge.left + box.clientLeft;
+    const top = edge.top + box.clientTop;
+    const fitsX = rect.width > box.clientWidth || (rect.left >= left - 1 && rect.right <= left + box.clientWidth + 1);
+    const fitsY = rect.height > box.clientHeight || (rect.top >= top - 1 && rect.bottom <= top + box.clientHeight + 1);
+    if (!fitsX || !fitsY) return false;
+  }
+  return true;
+}
+
+/**
+ * Keeps the focused control whole in view: the browser leaves a control half outside a
+ * box that scrolls sideways (a table, a strip of chips) when the focus reaches it.
+ */
+export function keepFocusInView(): void {
+  document.addEventListener('focusin', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLElement && target !== document.body && !target.matches('.visually-hidden') && !wholeInView(target)) {
+      target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
+  });
+}
+

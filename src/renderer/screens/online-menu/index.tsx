@@ -292,8 +292,6 @@ function CategoryBar({ state }: { state: PreviewState }) {
       class={state.activeCategory === category ? 'category-chip active' : 'category-chip'}
       aria-pressed={state.activeCategory === category}
       onClick={() => onlineMenuState.patch({ activeCategory: category, picker: null })}
-      // the browser leaves a chip half outside the sideways strip when the focus reaches it
-      onFocus={(event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
     >
       <span aria-hidden="true">{icon}</span> {category}
     </button>
