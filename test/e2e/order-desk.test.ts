@@ -528,4 +528,28 @@ describe('the order desk', { timeout: 60_000 }, () => {
     const walkIn = storedOrders().find((order) => order.customerName === 'Cliente do balcão');
     expect([walkIn?.source, walkIn?.externalPlatform]).toEqual(['site', '']);
   });
+
+  it('shows a refusal that begins with a product such as "500 ml Suco" in its own words', async () => {
+    expect(await goTo(page, 'customer')).toBe('customer');
+    const screen = page.locator('#screen-customer');
+    await fillForm(screen, { Nome: 'Cliente do suco', Telefone: '11955554444' });
+    await screen.locator('.choice-button', { hasText: 'Balcão' }).click();
+    if ((await text('#cart-count')) === '0 itens') {
+      await page.fill('#catalog-search', 'x-bacon');
+      await page.getByRole('button', { name: 'Adicionar X-Bacon' }).click();
+      await page.locator('#product-modal').getByRole('button', { name: 'Adicionar ao pedido' }).click();
+    }
+    const refusal = '500 ml Suco de Laranja está em falta hoje.';
+    const registry = running.state.channels;
+    const run = registry.run;
+    registry.run = (channel, payload) => (channel === 'orders:create' ? Promise.reject(new Error(refusal)) : run(channel, payload));
+    try {
+      await page.click('#order-submit');
+      await page.click('#review-confirm');
+      await expect.poll(() => text('#review-message'), { timeout: 10_000 }).toBe(refusal);
+    } finally {
+      registry.run = run;
+    }
+    await page.locator('#orderReviewModal').getByRole('button', { name: 'Voltar e editar' }).first().click();
+  });
 });
