@@ -36,21 +36,58 @@ export function placesInPrevious(list: readonly unknown[], previous: readonly un
 }
 
 /**
+ * What made a list out of the list before it, as runs: `[from, count]` for `count`
+ * entries of the list before from its place `from` on, `{ r }` for a new entry.
+ */
+export type ListRuns = ReadonlyArray<readonly [number, number] | { r: unknown }>;
+
+/** Where the runs that made a list come from: its edit when one is known (the store's journal), else null. */
+export type ListEdits = (list: readonly unknown[]) => { previous: readonly unknown[]; edit: ListRuns } | null;
+
+/**
  * The places of the last walk from each list back to the list it followed, so that the
  * several readers of one new version of a list (each restaurant's part of it, its
- * columns, its customers) walk it once.
+ * columns, its customers) walk it once; and the edits that made lists, when known, from
+ * which the places are read without a walk.
  */
-export type ListWalks = { readonly last: WeakMap<readonly unknown[], { previous: readonly unknown[]; places: Int32Array }> };
+export type ListWalks = {
+  readonly last: WeakMap<readonly unknown[], { previous: readonly unknown[]; places: Int32Array }>;
+  readonly edits: ListEdits;
+};
 
-export function createListWalks(): ListWalks {
-  return { last: new WeakMap() };
+export function createListWalks(edits: ListEdits = () => null): ListWalks {
+  return { last: new WeakMap(), edits };
 }
 
-/** `placesInPrevious` of the two lists (at the default lookahead), answered again from `walks` for the same two lists. */
+/** The places of `placesInPrevious` that an edit of the list before gives. */
+function placesOfRuns(runs: ListRuns, length: number): Int32Array | null {
+  const places = new Int32Array(length);
+  let at = 0;
+  for (const part of runs) {
+    if (Array.isArray(part)) {
+      const [from, count] = part as readonly [number, number];
+      if (at + count > length) return null;
+      for (let i = 0; i < count; i += 1) places[at + i] = from + i;
+      at += count;
+    } else {
+      if (at >= length) return null;
+      places[at] = -1;
+      at += 1;
+    }
+  }
+  return at === length ? places : null;
+}
+
+/**
+ * `placesInPrevious` of the two lists (at the default lookahead): from the edit that
+ * made `list` of `previous` when it is known, else by a walk; answered again from
+ * `walks` for the same two lists.
+ */
 export function placesAfter(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[]): Int32Array {
   const known = walks.last.get(list);
   if (known !== undefined && known.previous === previous) return known.places;
-  const places = placesInPrevious(list, previous);
+  const made = walks.edits(list);
+  const places = (made !== null && made.previous === previous ? placesOfRuns(made.edit, list.length) : null) ?? placesInPrevious(list, previous);
   walks.last.set(list, { previous, places });
   return places;
 }

@@ -33,6 +33,7 @@ import {
   readJournal,
   readJournalFile,
   type Generation,
+  type ListEdit,
 } from './journal';
 import { applyChanges, changeBetween } from './state-changes';
 import { setEntry } from './draft';
@@ -142,6 +143,12 @@ export type Store<S = StoredState> = {
   watchCommits: (listener: (change: number) => void) => () => void;
   /** Resolves once no write runs and none waits, the ".bak" of the last one included; never rejects. */
   idle: () => Promise<void>;
+  /**
+   * For a list of records of the frozen view, the list it was made of by the changing
+   * save that made it and the journal's edit between the two (a store with a journal);
+   * null for any other list: readers of the view can follow a list without a walk of it.
+   */
+  listEdit?: (list: readonly unknown[]) => { previous: readonly unknown[]; edit: ListEdit } | null;
   /**
    * A store with a journal: rewrites the state file now when the journal holds changes
    * that it does not, and resolves once it did (rejects with the failure, the journal
@@ -255,6 +262,8 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
 
   const journal = options.journal === true ? createJournalWriter(`${path}${JOURNAL_SUFFIX}`, { synced: journalSynced, failed: journalFailed }) : null;
   const ledger = createCommitLedger();
+  /** The journal's edit of each list of records the last changing saves made (`listEdit`). */
+  const listEdits = new WeakMap<readonly unknown[], { previous: readonly unknown[]; edit: ListEdit }>();
   const rewriteBytes = options.rewriteAfter?.bytes ?? JOURNAL_REWRITE_BYTES;
   const rewriteMs = options.rewriteAfter?.ms ?? JOURNAL_REWRITE_MS;
   /** What the state file holds: its entry (its text once known), its generation and the last change of the journal in it. */
@@ -331,6 +340,11 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     if (records.sameValues(next as Record<string, unknown>, cache.state as Record<string, unknown>)) return;
     const change = changeBetween(cache.state as Record<string, unknown>, next as Record<string, unknown>, records.recordListSet);
     if (change === null) return;
+    for (const [key, edit] of Object.entries(change.lists ?? {})) {
+      const list = (next as Record<string, unknown>)[key];
+      const previous = (cache.state as Record<string, unknown>)[key];
+      if (Array.isArray(list) && Array.isArray(previous)) listEdits.set(list, { previous, edit });
+    }
     const json = JSON.stringify(change);
     records.entry = liveEntry(next);
     const commit = ledger.commit();
@@ -936,5 +950,6 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     },
     idle: () => (journal !== null ? journalIdle(journal) : (behind?.idle() ?? Promise.resolve())),
     checkpoint,
+    listEdit: (list) => listEdits.get(list) ?? null,
   };
 }

@@ -366,7 +366,8 @@ export function createProcessState(options: ProcessStateOptions): ProcessState {
     writeClipboardText: options.writeClipboardText ?? clipboardUnavailable,
     services: { ...defaultProcessServices(options.userDataDir), ...options.services },
     background: idleBackgroundWork(),
-    views: createReadViews(),
+    // The views follow each new version of a list by the store's edit of it, whichever store the process holds then.
+    views: createReadViews((list) => app.store.listEdit?.(list) ?? null),
   };
   app.sendSessionEnded = options.sendSessionEnded ?? createSessionEndedSender(app);
   // A request answers only once its changes are on the disk.

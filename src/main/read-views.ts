@@ -4,7 +4,7 @@
  * restaurant's part of the shared lists and each customer's orders. Each process state holds its own (a test's
  * fresh state starts with none kept); nothing here is shared between process states.
  */
-import { createListWalks } from '../base/list-lineage';
+import { createListWalks, type ListEdits } from '../base/list-lineage';
 import type { StoredState } from '../data/stored-state';
 import { createCustomerGroupsCache, customerGroupsSteps, type CustomerGroupsCache } from './customer-groups';
 import { createOrderColumnsCache, orderColumnsSteps, type OrderColumnsCache } from './order-columns';
@@ -16,9 +16,10 @@ export type ReadViews = {
   readonly customers: CustomerGroupsCache;
 };
 
-export function createReadViews(): ReadViews {
-    // One walk of each new version of a list serves all of them.
-  const walks = createListWalks();
+/** Views over the lists of a store whose `edits` tell how each new version of a list was made (`Store.listEdit`). */
+export function createReadViews(edits?: ListEdits): ReadViews {
+  // One walk of each new version of a list serves all of them (none when its edit is known).
+  const walks = createListWalks(edits);
   return { columns: createOrderColumnsCache(walks), scopes: createTenantScopes(walks), customers: createCustomerGroupsCache(walks) };
 }
 

@@ -3,7 +3,7 @@
  * "orders:query", "reports:summary") give, after every kind of change through the real
  * requests, what the same reads give over views made afresh from the stored state.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Order } from '../../data/order-records';
 import { sessionFromUser } from '../../domain/users';
 import { currentRestaurantId } from '../frame';
@@ -55,14 +55,14 @@ const READS: Array<[string, unknown]> = [
 
 let process: HandlerWorld;
 
-beforeEach(async () => {
-  process = startWorld([registerOrderDeskHandlers, (app) => registerOrderStatusHandlers(app), registerCustomerHandlers, registerReportHandlers]);
+async function start(journal: boolean): Promise<void> {
+  process = startWorld([registerOrderDeskHandlers, (app) => registerOrderStatusHandlers(app), registerCustomerHandlers, registerReportHandlers], { journal });
   await process.signInLocalOwner();
   seedRestaurant(process as OrdersProcess);
   process.seed((state, restaurantId) => {
     state.orders.push(...history(restaurantId, 40), ...history('restaurant-other', 12));
   });
-});
+}
 
 afterEach(() => removeWorlds());
 
@@ -87,7 +87,11 @@ async function newestOrderId(): Promise<string> {
 }
 
 describe('the read views after changes through the requests', () => {
-  it('answer as views made afresh after each order created, status step, cancel, deletion, customer edit and restaurant switch', async () => {
+  it.each([
+    ['a store that writes at once', false],
+    ["a store with a journal, whose edits the views follow", true],
+  ])('answer as views made afresh after each order created, status step, cancel, deletion, customer edit and restaurant switch (%s)', async (_store, journal) => {
+    await start(journal);
     // Each read answers (but the profile of the desk's customer, who has no order yet).
     expect((await answers()).map((answer) => (answer as { ok: boolean }).ok)).toEqual(READS.map(([, payload]) => (payload as { key?: string }).key !== 'phone:19999990000'));
     const steps: Array<[string, () => Promise<unknown>]> = [
