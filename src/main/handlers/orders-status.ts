@@ -38,7 +38,7 @@ import { bestEffortSyncOrder } from '../sync/orders';
 import { bestEffortSyncCurrentInventory } from '../sync/push';
 import { logFor } from '../log';
 import type { NoticeOutcome, OrderStatusAnswer } from '../../bridge/channels';
-import { withinAnswerBudget } from '../sync/answer-budget';
+import { withinAnswerBudget, withinAnswerTime } from '../sync/answer-budget';
 
 export type { NoticeOutcome, OrderStatusAnswer };
 
@@ -295,10 +295,19 @@ export async function updateOrderStatus(app: ProcessState, payload: unknown, gat
   });
   const { order, wasCancelled, notice } = change;
   const key = notice === null ? '' : noticeKey(order, notice);
-  const claimed = notice !== null && claimNotice(app, key);
+  let claimed = notice !== null && claimNotice(app, key);
   try {
     if (wasCancelled) await withinAnswerBudget(app, bestEffortSyncCurrentInventory(app), () => undefined);
-    if (claimed && notice !== null) return await notifyCustomer(app, gateway, notice, order);
+    if (claimed && notice !== null) {
+      // The status change is stored: a notice the gateway cannot send quickly goes on by
+      // itself (it records its outcome on the order) and the desk has its answer.
+      const sending = notifyCustomer(app, gateway, notice, order).finally(() => releaseNotice(app, key));
+      claimed = false;
+      return await withinAnswerTime(app, sending, () => {
+        log.info(`aviso ao cliente do pedido ${noticeOrderNumber(order)} segue em segundo plano`);
+        return reloadOrder(app, order) ?? order;
+      });
+    }
     await withinAnswerBudget(app, bestEffortSyncOrder(app, order), () => undefined);
     return order;
   } finally {

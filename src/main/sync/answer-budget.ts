@@ -100,3 +100,28 @@ export async function withinAnswerBudget<T, F>(app: ProcessState, work: Promise<
     clearInterval(timer);
   }
 }
+
+/**
+ * For work that does not call the server through `monitoredFetch` (the WhatsApp gateway
+ * behind the server): its answer when it comes within the answer budget, else the
+ * fallback's at the end of the budget, and at once while the server counts as slow. The
+ * work goes on by itself; a failure of it is dropped here.
+ */
+export async function withinAnswerTime<T, F>(app: ProcessState, work: Promise<T>, fallback: () => F): Promise<T | F> {
+  const settled = work.then(
+    (value) => ({ value }),
+    () => null,
+  );
+  if (serverLink(app).slow) return fallback();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof LATE>((resolve) => {
+    timer = setTimeout(() => resolve(LATE), SERVER_ANSWER_BUDGET_MS);
+    timer.unref?.();
+  });
+  try {
+    const outcome = await Promise.race([settled, late]);
+    return outcome === LATE || outcome === null ? fallback() : outcome.value;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -250,6 +250,26 @@ async function rejectSubmission(app: ProcessState, remote: RemoteAuth, submissio
   return 'rejected';
 }
 
+/** How many times one run reads the pending list when the server does not answer it in time. */
+export const PENDING_LIST_ATTEMPTS = 3;
+const REMOTE_API_TIMEOUT = 'REMOTE_API_TIMEOUT';
+
+/**
+ * The pending submissions; a read the server does not answer within its time-out is made
+ * again at once (the orders wait on the server, not on the 15-second loop), up to three
+ * reads in all. Any other failure, or the third time-out, fails the run.
+ */
+async function pendingSubmissions(app: ProcessState, remote: RemoteAuth): Promise<unknown[]> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await listPendingPublicOrders(remoteTarget(app, remote));
+    } catch (error) {
+      if (errorCode(error) !== REMOTE_API_TIMEOUT || attempt >= PENDING_LIST_ATTEMPTS || app.remoteAuth !== remote) throw error;
+      log.warn(`lista de pedidos online sem resposta a tempo; lendo de novo: ${errorMessage(error)}`);
+    }
+  }
+}
+
 async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteAuth): Promise<PublicOrderRunAnswer> {
   const answer: PublicOrderRunAnswer = { imported: 0, rejected: 0 };
   // The menu published and the orders judged are the server's as this computer knows
@@ -266,7 +286,7 @@ async function runOnce(app: ProcessState, book: PublicOrderSync, remote: RemoteA
     }
   }
 
-  const submissions = await listPendingPublicOrders(remoteTarget(app, remote));
+  const submissions = await pendingSubmissions(app, remote);
   // Another computer may have stored a submission's order already: the server's orders
   // come in first, so that its import here finds that order and stores nothing new.
   if (submissions.some((entry) => !storedOrderFor(app, app.store.view(), rawText(asRecord(entry).id)))) await syncOperationalOrdersFromNow(app);
