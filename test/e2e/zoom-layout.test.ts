@@ -76,6 +76,24 @@ describe('the screens at 200 % zoom', () => {
     await page.getByRole('button', { name: 'Enviar', exact: true }).first().waitFor({ state: 'visible' });
   }
 
+  it.each([...SCREENSHOT_SIZES, ...ZOOMED])('at $width×$height an amount on the dashboard and the finance screen is one line, whole in its card', async (size) => {
+    await page.setViewportSize(size);
+    const found: string[] = [];
+    for (const route of ['dashboard', 'finance']) {
+      expect(await goTo(page, route)).toBe(route);
+      await page.locator(`#screen-${route} .figure-value`).first().waitFor();
+      await settle(page);
+      const broken = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('section.screen:not([hidden]) .figure-value')]
+          .filter((value) => value.checkVisibility() && /R\$/.test(value.textContent ?? ''))
+          .filter((value) => value.getClientRects().length > 1 || value.getBoundingClientRect().height > parseFloat(getComputedStyle(value).lineHeight || '0') * 1.5 || value.scrollWidth > (value.parentElement?.clientWidth ?? 0))
+          .map((value) => value.textContent ?? ''),
+      );
+      found.push(...broken.map((text) => `${route}: ${text}`));
+    }
+    expect(found).toEqual([]);
+  }, 60_000);
+
   /** What a screen needs before all its controls are drawn. */
   const prepare: Readonly<Record<string, () => Promise<void>>> = { conversations: openConversation };
 
