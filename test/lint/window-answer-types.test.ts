@@ -40,6 +40,7 @@ describe('the window against the answer types', () => {
     ["an order card's customer figures", 'src/renderer/screens/orders/card.tsx', 'src/domain/customer-360.ts', 'export type CustomerInsight = {\n  orderCount: number;', 'export type CustomerInsight = {\n  validOrders: number;', 'orderCount'],
     ["the kitchen's printer in the settings", 'src/renderer/screens/kitchen/index.tsx', 'src/data/restaurant-records.ts', 'kitchenPrinterName: string;', 'kitchenPrinter: string;', 'kitchenPrinterName'],
     ["the signed-in user's role", 'src/renderer/version-label.ts', 'src/domain/users.ts', 'roleLabel: string;', 'roleName: string;', 'roleLabel'],
+    ["the catalog's days in words", 'src/renderer/screens/catalog/catalog-rules.ts', 'src/bridge/channel-types.ts', 'weekdaySummary: string;', 'weekdayText: string;', 'weekdaySummary'],
     ["the areas list's minimum order", 'src/renderer/screens/delivery/area-rules.ts', 'src/data/customer-records.ts', 'minimumOrderCents: number | null;', 'minimumCents: number | null;', 'minimumOrderCents'],
   ])('a renamed field of %s fails the screen that reads it', (_label, screen, file, from, to, field) => {
     expect(errorsWithRename(screen, file, 'export', 'export')).toEqual([]);

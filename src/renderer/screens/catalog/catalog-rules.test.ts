@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { money } from '../../format';
-import { catalogFigures, categorySuggestions, costPreview, editorFormFor, filterCatalog, looseAddons, productPayload, DEFAULT_FILTER } from './catalog-rules';
+import { catalogFigures, categorySuggestions, costPreview, editorFormFor, filterCatalog, looseAddons, productPayload, DEFAULT_FILTER, type CatalogRecord, type IngredientRecord } from './catalog-rules';
 
-const INVENTORY = [{ id: 'ing-1', name: 'Queijo', unit: 'g', costCentsPerUnit: 5 }];
-const product = (fields: Record<string, unknown>) => ({ id: 'p', name: 'X', category: '', available: true, availableToday: true, productType: 'simple', ...fields });
+const INVENTORY: IngredientRecord[] = [{ restaurantId: 'r', id: 'ing-1', name: 'Queijo', unit: 'g', quantity: 0, minimumQuantity: 0, costCentsPerUnit: 5, updatedAt: null }];
+const product = (fields: Partial<CatalogRecord>): CatalogRecord => ({
+  id: 'p',
+  name: 'X',
+  category: '',
+  available: true,
+  availableToday: true,
+  productType: 'simple',
+  availableWeekdays: [0, 1, 2, 3, 4, 5, 6],
+  weekdaySummary: 'Todos os dias',
+  ...fields,
+});
 
 describe('catalog rules', () => {
   it('counts switched-off and off-day products as unavailable', () => {

@@ -3,9 +3,14 @@
  * the table's filter and order, the category suggestions, the editor's form and the
  * product it sends, and the live cost preview of the recipe.
  */
+import type { ChannelAnswer } from '../../../bridge/channels';
+import type { OptionGroup, ProductAddon, ProductVariation } from '../../../data/catalog-records';
 import { centsToInput, decimalInput, normalizeCatalogText, parseCurrencyToCents, readDecimalField, readMoneyField } from '../../format';
 
-export type CatalogRecord = { [key: string]: unknown };
+/** A product as "catalog:list" answers it. */
+export type CatalogRecord = ChannelAnswer<'catalog:list'>[number];
+/** An ingredient as "inventory:list" answers it. */
+export type IngredientRecord = ChannelAnswer<'inventory:list'>[number];
 
 export type ProductStatusKey = 'available' | 'unavailable' | 'offday';
 
@@ -36,8 +41,7 @@ export const SEGMENT_CATEGORY_SUGGESTIONS: Readonly<Record<string, readonly stri
   other: [],
 };
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): CatalogRecord[] => (Array.isArray(value) ? (value.filter((entry) => typeof entry === 'object' && entry !== null) as CatalogRecord[]) : []);
+const text = (value: string | undefined): string => value ?? '';
 const collator = new Intl.Collator('pt-BR');
 
 export function displayCategory(product: CatalogRecord): string {
@@ -46,7 +50,7 @@ export function displayCategory(product: CatalogRecord): string {
 
 /** The segment's suggestions, then every category of the catalog, each text once. */
 export function categorySuggestions(segment: unknown, catalog: readonly CatalogRecord[]): string[] {
-  const key = text(segment).trim() || 'other';
+  const key = (typeof segment === 'string' ? segment : '').trim() || 'other';
   const out: string[] = [];
   for (const entry of [...(SEGMENT_CATEGORY_SUGGESTIONS[key] ?? []), ...catalog.map((product) => text(product.category).trim())]) {
     if (entry && !out.includes(entry)) out.push(entry);
@@ -84,7 +88,7 @@ export function catalogIndex(catalog: readonly CatalogRecord[]): CatalogIndex {
       product,
       category: displayCategory(product),
       status: catalogProductStatus(product).key,
-      searchKey: normalizeCatalogText([product.name, product.description, displayCategory(product), catalogProductTypeLabel(product.productType)].map(text).join(' ')),
+      searchKey: normalizeCatalogText([text(product.name), text(product.description), displayCategory(product), catalogProductTypeLabel(product.productType)].join(' ')),
       sortKey: `${text(product.category)} ${text(product.name)}`,
     }))
     .sort((a, b) => collator.compare(a.sortKey, b.sortKey))
@@ -110,10 +114,10 @@ export function filterCatalog(catalog: readonly CatalogRecord[], filter: Catalog
 
 /** The detail line of a table row. */
 export function productDetailLine(product: CatalogRecord): string {
-  const parts = [text(product.weekdaySummary) || 'Todos os dias'];
-  const variations = list(product.variations).length;
-  const groups = list(product.optionGroups).length;
-  const addons = list(product.addons).length;
+  const parts = [product.weekdaySummary || 'Todos os dias'];
+  const variations = product.variations?.length ?? 0;
+  const groups = product.optionGroups?.length ?? 0;
+  const addons = product.addons?.length ?? 0;
   if (variations > 0) parts.push(`${variations} tamanho(s)`);
   if (groups > 0) parts.push(`${groups} grupo(s) de opções`);
   if (addons > 0) parts.push(`${addons} adicional(is)`);
@@ -121,9 +125,9 @@ export function productDetailLine(product: CatalogRecord): string {
 }
 
 /** The loose add-ons: the add-on entries that are not a choice of one of the product's groups. */
-export function looseAddons(product: CatalogRecord): CatalogRecord[] {
-  const choiceIds = new Set(list(product.optionGroups).flatMap((group) => list(group.choices).map((choice) => text(choice.id))));
-  return list(product.addons).filter((addon) => !choiceIds.has(text(addon.id)));
+export function looseAddons(product: CatalogRecord): ProductAddon[] {
+  const choiceIds = new Set((product.optionGroups ?? []).flatMap((group) => group.choices.map((choice) => choice.id)));
+  return (product.addons ?? []).filter((addon) => !choiceIds.has(addon.id));
 }
 
 // ---------------------------------------------------------------------------
@@ -163,7 +167,7 @@ export const WEEKDAY_BOXES: ReadonlyArray<{ value: number; label: string }> = [
 ];
 const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6];
 
-export const pricedRow = (record: CatalogRecord = {}, emptyPrice = '0,00'): PricedRow => ({
+export const pricedRow = (record: Partial<ProductVariation> = {}, emptyPrice = '0,00'): PricedRow => ({
   key: rowKey(),
   id: text(record.id),
   name: text(record.name),
@@ -172,13 +176,13 @@ export const pricedRow = (record: CatalogRecord = {}, emptyPrice = '0,00'): Pric
 
 const wholeOr = (value: unknown, fallback: number): string => (typeof value === 'number' && Number.isInteger(value) ? String(value) : String(fallback));
 
-export const groupRow = (group: CatalogRecord = {}): GroupRow => ({
+export const groupRow = (group: Partial<OptionGroup> = {}): GroupRow => ({
   key: rowKey(),
   id: text(group.id),
   name: text(group.name),
   min: wholeOr(group.min, 0),
   max: wholeOr(group.max, 1),
-  choices: list(group.choices).map((choice) => pricedRow(choice)),
+  choices: (group.choices ?? []).map((choice) => pricedRow(choice)),
 });
 
 /**
@@ -186,9 +190,9 @@ export const groupRow = (group: CatalogRecord = {}): GroupRow => ({
  * in the loaded ingredient list is kept as an unresolved row, so that a save never
  * drops it for a failed or stale ingredient list.
  */
-export function editorFormFor(product: CatalogRecord | null, inventory: readonly CatalogRecord[]): ProductEditorForm {
-  const known = new Set(inventory.map((ingredient) => text(ingredient.id)));
-  const weekdays = product && Array.isArray(product.availableWeekdays) ? (product.availableWeekdays as unknown[]).filter((day): day is number => typeof day === 'number') : ALL_DAYS;
+export function editorFormFor(product: CatalogRecord | null, inventory: readonly IngredientRecord[]): ProductEditorForm {
+  const known = new Set(inventory.map((ingredient) => ingredient.id));
+  const weekdays = product ? product.availableWeekdays.filter((day) => typeof day === 'number') : ALL_DAYS;
   return {
     id: text(product?.id),
     name: text(product?.name),
@@ -198,14 +202,14 @@ export function editorFormFor(product: CatalogRecord | null, inventory: readonly
     price: product ? centsToInput(product.priceCents) : '',
     weekdays: [...weekdays],
     packaging: product ? centsToInput(product.recipePackagingCostCents ?? 0) : '',
-    recipe: list(product?.recipe).map((line) => ({
+    recipe: (product?.recipe ?? []).map((line) => ({
       key: rowKey(),
-      ingredientId: text(line.ingredientId),
+      ingredientId: line.ingredientId,
       quantity: typeof line.quantity === 'number' && line.quantity > 0 ? decimalInput(line.quantity) : '',
-      unresolved: text(line.ingredientId) !== '' && !known.has(text(line.ingredientId)),
+      unresolved: line.ingredientId !== '' && !known.has(line.ingredientId),
     })),
-    variations: list(product?.variations).map((variation) => pricedRow(variation)),
-    groups: list(product?.optionGroups).map(groupRow),
+    variations: (product?.variations ?? []).map((variation) => pricedRow(variation)),
+    groups: (product?.optionGroups ?? []).map((group) => groupRow(group)),
     addons: product ? looseAddons(product).map((addon) => pricedRow(addon)) : [],
   };
 }
@@ -271,8 +275,8 @@ export function productPayload(form: ProductEditorForm, photo: string) {
 }
 
 /** "Custo estimado: … · Lucro bruto: … · Margem: …%" from the recipe rows, the packaging cost and the price. */
-export function costPreview(form: Pick<ProductEditorForm, 'recipe' | 'packaging' | 'price'>, inventory: readonly CatalogRecord[], money: (cents: number) => string): string {
-  const costs = new Map(inventory.map((ingredient) => [text(ingredient.id), Number(ingredient.costCentsPerUnit) || 0]));
+export function costPreview(form: Pick<ProductEditorForm, 'recipe' | 'packaging' | 'price'>, inventory: readonly IngredientRecord[], money: (cents: number) => string): string {
+  const costs = new Map(inventory.map((ingredient) => [ingredient.id, Number(ingredient.costCentsPerUnit) || 0]));
   const cost = previewRecipeLines(form.recipe).reduce((sum, line) => sum + line.quantity * (costs.get(line.ingredientId) ?? 0), 0) + parseCurrencyToCents(form.packaging);
   const price = parseCurrencyToCents(form.price);
   const profit = price - cost;
