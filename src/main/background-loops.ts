@@ -54,12 +54,17 @@ export function backgroundLoops(app: ProcessState): Record<BackgroundLoopName, B
 }
 
 /**
- * Stops every loop at once, then resolves once none of them has a run in progress and
- * the refresh of the desk's records that a server sign-in started has ended.
+ * Resolves once no loop has a run in progress and the refresh of the desk's records that
+ * a server sign-in started has ended; the timers go on.
  */
-export async function stopBackgroundLoops(app: ProcessState): Promise<void> {
+export async function backgroundIdle(app: ProcessState): Promise<void> {
   const loops = Object.values(backgroundLoops(app));
-  for (const loop of loops) loop.stop();
   // A run of one loop may wait for another's (the import brings in the server's orders first).
   await Promise.all([...loops.map((loop) => loop.idle()), app.background.serverLink.deskRefresh?.done.catch(() => undefined)]);
+}
+
+/** Stops every loop at once, then resolves once the background work in progress has ended (`backgroundIdle`). */
+export async function stopBackgroundLoops(app: ProcessState): Promise<void> {
+  for (const loop of Object.values(backgroundLoops(app))) loop.stop();
+  await backgroundIdle(app);
 }

@@ -15,7 +15,7 @@ import { createAppLifecycle } from '../../src/platform/app-shell';
 import { createProtectedStorageWithKey } from '../../src/platform/protected-storage';
 import { seedStateFile } from '../../bench/fixtures';
 import { STATE_FILE, type ProcessState } from '../../src/main/process-state';
-import { backgroundLoops, type BackgroundLoop, type BackgroundLoopName } from '../../src/main/background-loops';
+import { backgroundIdle, backgroundLoops, type BackgroundLoop, type BackgroundLoopName } from '../../src/main/background-loops';
 import { DIST_DIR, copyWindowFiles } from './build';
 
 /** Sets one variable of this process's environment; answers the step that puts the old value back. */
@@ -44,7 +44,7 @@ export type TestApplication = {
    * says so (`runNow`) and waits for a run in progress (`idle`).
    */
   loops: Record<BackgroundLoopName, BackgroundLoop>;
-  /** Resolves once no loop has a run in progress; the timers go on. */
+  /** Resolves once no loop has a run in progress and the desk's refresh after a server sign-in has ended; the timers go on. */
   settle(): Promise<void>;
   /** Stops the application (every loop stopped and its run in progress ended first) and removes the user-data folder it made. */
   close(): Promise<void>;
@@ -108,9 +108,7 @@ export async function startTestApplication(options: TestApplicationOptions = {})
     userDataDir,
     exits,
     loops,
-    async settle() {
-      await Promise.all(Object.values(loops).map((loop) => loop.idle()));
-    },
+    settle: () => backgroundIdle(app.state),
     async close() {
       try {
         await app.stop();

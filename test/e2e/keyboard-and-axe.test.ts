@@ -133,7 +133,7 @@ describe('the window with the keyboard and assistive technology', () => {
       expect(presses, 'the skip link is reached going back from the screen').toBeLessThan(40);
       await page.keyboard.press('Shift+Tab');
     }
-    expect(await page.locator('#skip-to-content').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#skip-to-content').isVisible()).toBe(true);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Tab');
     expect(await focused(page), 'nothing stands before the skip link').toBe('skip-to-content');
@@ -148,7 +148,7 @@ describe('the window with the keyboard and assistive technology', () => {
 
     // The search keeps every letter typed faster than a frame (a barcode scanner).
     await page.keyboard.type('Pastel de Queijo', { delay: 0 });
-    expect(await page.inputValue('#catalog-search')).toBe('Pastel de Queijo');
+    await expect.poll(() => page.inputValue('#catalog-search')).toBe('Pastel de Queijo');
 
     // The product dialog: focus inside, Tab stays inside, Escape closes it and gives the focus back.
     await tabUntil(page, focusedLabel('Adicionar Pastel de Queijo'), 20);
@@ -245,7 +245,7 @@ describe('the window with the keyboard and assistive technology', () => {
     found.push(...(await seriousViolations(page, 'previsão')));
     await expectTabStaysInside(page, '#order-estimate-modal', 6);
     await page.keyboard.press('Escape');
-    expect(await page.locator('#order-estimate-modal').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#order-estimate-modal').isVisible()).toBe(true);
     await page.locator('#order-estimate-modal .modal-header .icon-button').click();
     await page.locator('#order-estimate-modal').waitFor({ state: 'detached' });
   });

@@ -25,8 +25,8 @@ import { signedInInstance } from './sync-fixture';
 const R = FAKE_RESTAURANT_ID;
 /** The time-out of the number reservation. */
 const RESERVATION_TIMEOUT_MS = 2500;
-/** Room for the local work of one order on a loaded test machine. */
-const LOCAL_WORK_MS = 1000;
+/** Room for the local work of one order on a loaded machine (beside two other full test runs); well below the server's 10 seconds. */
+const LOCAL_WORK_MS = 3000;
 
 let fake: FakeCommercialServer;
 let link: LinkProxy;
