@@ -3,7 +3,8 @@
  * the process state: the online-order import (which also republishes the menu, every
  * 15 seconds while signed in to the server), the order reconciliation (every 3 seconds
  * while signed in) and the WhatsApp automation (a tick 2.5 s after the previous one, and
- * the ticks that a switch of a conversation or a staff summary kicks).
+ * the ticks that a switch of a conversation or a staff summary kicks), and the refill of a
+ * server that lost its data (started by the reconciliation when it notices the loss).
  *
  * Shut-down stops every loop and waits for the runs in progress, so that none of them
  * changes the state file once the folder is given free. The whole-application tests go
@@ -13,6 +14,7 @@
 import { cancelWhatsappAiAutomation, runWhatsappAiTickNow, scheduleWhatsappAiAutomation, whatsappAiAutomationIdle } from './whatsapp/automation';
 import { operationalOrderSyncIdle, runOperationalOrderSyncNow, startOperationalOrderSync, stopOperationalOrderSync } from './sync/orders';
 import { publicOrderSyncIdle, runPublicOrderSyncNow, startPublicOrderSync, stopPublicOrderSync } from './sync/public-orders';
+import { serverRefillIdle, startServerRefill } from './sync/refill';
 import type { ProcessState } from './process-state';
 
 export type BackgroundLoop = {
@@ -26,7 +28,7 @@ export type BackgroundLoop = {
   idle(): Promise<void>;
 };
 
-export const BACKGROUND_LOOP_NAMES = ['onlineOrders', 'orderReconciliation', 'whatsappAutomation'] as const;
+export const BACKGROUND_LOOP_NAMES = ['onlineOrders', 'orderReconciliation', 'whatsappAutomation', 'serverRefill'] as const;
 export type BackgroundLoopName = (typeof BACKGROUND_LOOP_NAMES)[number];
 
 /** The handle of every loop of the process. */
@@ -49,6 +51,17 @@ export function backgroundLoops(app: ProcessState): Record<BackgroundLoopName, B
       stop: () => cancelWhatsappAiAutomation(app),
       runNow: () => runWhatsappAiTickNow(app),
       idle: () => whatsappAiAutomationIdle(app),
+    },
+    // No timer of its own: the reconciliation starts it when the server lost data; stopped, it is not started.
+    serverRefill: {
+      start: () => {
+        app.background.serverRefill.stopped = false;
+      },
+      stop: () => {
+        app.background.serverRefill.stopped = true;
+      },
+      runNow: () => startServerRefill(app),
+      idle: () => serverRefillIdle(app),
     },
   };
 }

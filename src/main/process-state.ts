@@ -200,6 +200,19 @@ export type BackgroundWork = {
   manualOrderStoring: Map<string, Promise<unknown>>;
   /** The customer notices of order status changes under way. */
   orderNoticesInFlight: Set<string>;
+  serverRefill: ServerRefill;
+};
+
+/** The refill of a server that lost its data (sync/refill.ts). */
+export type ServerRefill = {
+  /** Run, in order, when the order reconciliation finds the server without orders it held. */
+  lossHooks: Array<() => void>;
+  /** The refill in progress, or null. */
+  running: Promise<void> | null;
+  /** A loss was noticed while a refill ran: one more follows it. */
+  again: boolean;
+  /** While true (tests), a noticed loss starts no refill. */
+  stopped: boolean;
 };
 
 export type ProcessState = {
@@ -343,6 +356,7 @@ function idleBackgroundWork(): BackgroundWork {
     whatsappOwnerId: '',
     manualOrderStoring: new Map(),
     orderNoticesInFlight: new Set(),
+    serverRefill: { lossHooks: [], running: null, again: false, stopped: false },
   };
 }
 

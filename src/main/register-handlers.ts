@@ -27,6 +27,7 @@ import { registerOnlineMenuHandlers } from './handlers/online-menu';
 import { registerPrintingHandlers } from './handlers/printing';
 import { installOperationalOrderSync } from './sync/orders';
 import { installDeskRefresh } from './sync/desk-records';
+import { installServerRefill } from './sync/refill';
 import type { ProcessState } from './process-state';
 import { registerSupportDiagnosticsHandlers } from './handlers/support-diagnostics';
 import { registerWhatsappHandlers } from './handlers/whatsapp';
@@ -83,6 +84,10 @@ export const HANDLER_REGISTRATIONS: readonly HandlerRegistration[] = [
   // The order reconciliation starts with every server sign-in from now on.
   (app) => {
     installOperationalOrderSync(app);
+  },
+  // A server that lost its data is refilled from here once the reconciliation notices it.
+  (app) => {
+    installServerRefill(app);
   },
 ];
 

@@ -13,7 +13,8 @@
  *
  * Install with `installRecordRoutes(fake)`, or start a fake that has them with
  * `startFakeCommercialServerWithRecords()`. Tests seed and read records with `seedRecord`,
- * `storedRecords` and `addPublicOrderSubmission`.
+ * `storedRecords` and `addPublicOrderSubmission`, and drop a tenant's records with
+ * `loseTenantRecords`.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { normalizeSearchText, normalizeUf } from '../../src/base/text';
@@ -133,6 +134,15 @@ export function seedRecord(fake: FakeCommercialServer, restaurantId: string, fam
 /** Copies of a tenant's records of one family, in the order they were first written. */
 export function storedRecords(fake: FakeCommercialServer, restaurantId: string, family: FakeRecordFamily): PlainRecord[] {
   return [...fake.collection(restaurantId, family).values()].map((record) => copy(record as PlainRecord));
+}
+
+/**
+ * The server loses every record of the tenant, as a database restored from nothing
+ * would: every family (the order-number counter included) is empty afterwards. The
+ * restaurants, users and sessions stay, so the computers stay signed in.
+ */
+export function loseTenantRecords(fake: FakeCommercialServer, restaurantId: string): void {
+  fake.state.records.delete(restaurantId);
 }
 
 /** A customer's order from the online menu, waiting for the restaurant to import it. */

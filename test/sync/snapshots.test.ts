@@ -249,10 +249,18 @@ describe('the restaurant profile snapshot', () => {
     expect(world.warnings).toEqual(['Sincronização do restaurante adiada: Informe o nome do restaurante.']);
   });
 
-  it('answers the local profile when the server has none', async () => {
+  it('answers the local profile when the server has none, and pushes nothing while it was never saved here', async () => {
     setLocalProfile({ name: 'Cantina Local' });
     expect(await syncRestaurantProfileBestEffort(world.app)).toMatchObject({ id: RESTAURANT_ID, name: 'Cantina Local' });
     expect(world.requests()).toEqual(['GET /restaurant/profile']);
+  });
+
+  it('gives a server that lost the profile the one saved here, for the signed-in restaurant', async () => {
+    setLocalProfile({ name: 'Cantina Local', updatedAt: MID });
+    expect(await syncRestaurantProfileBestEffort(world.app)).toMatchObject({ name: 'Cantina Local' });
+    expect(storedRecords(fake, RESTAURANT_ID, 'restaurantProfile')).toEqual([
+      expect.objectContaining({ id: RESTAURANT_ID, restaurantId: RESTAURANT_ID, name: 'Cantina Local', updatedAt: MID }),
+    ]);
   });
 });
 
@@ -322,6 +330,14 @@ describe('the enterprise settings snapshot', () => {
 
     fake.state.records.clear();
     expect(await syncEnterpriseSettingsBestEffort(world.app)).toEqual({ ...localSettings, enterpriseUpdatedAt: '' });
+    // Settings never saved here are no copy of the restaurant's: they do not go to a server without any.
+    expect(storedRecords(fake, RESTAURANT_ID, 'enterpriseSettings')).toEqual([]);
+  });
+
+  it('gives a server that lost the settings the ones saved here, with their own time', async () => {
+    setLocalSettings(localSettings);
+    expect(await syncEnterpriseSettingsBestEffort(world.app)).toEqual(localSettings);
+    expect(storedRecords(fake, RESTAURANT_ID, 'enterpriseSettings')).toEqual([expect.objectContaining({ restaurantId: RESTAURANT_ID, businessHoursEnabled: false, updatedAt: MID })]);
   });
 });
 

@@ -242,6 +242,7 @@ async function reconcile(app: ProcessState, remote: RemoteAuth, book: Operationa
 
     const decided: PlainRecord[] = [];
     const decidedIds = new Set<string>();
+    let lostOnServer = false;
     for (const local of before) {
       if (!hasId(local)) continue;
       const id = idOf(local);
@@ -250,6 +251,8 @@ async function reconcile(app: ProcessState, remote: RemoteAuth, book: Operationa
       const serverCopy = index.get(id);
       if (serverCopy === undefined) {
         const pushedMs = book.pushedChangeTimes.get(pushKey(restaurantId, id));
+        // The server's whole list lacks an order it held: it lost data.
+        if (wholeList && (pushedMs !== undefined || syncedChangeTime(local) !== null)) lostOnServer = true;
         decided.push(wholeList || changedSinceLastSync(local, pushedMs) ? decidedAfterPush(local, await bestEffortSyncOrder(app, local)) : local);
         continue;
       }
@@ -294,6 +297,7 @@ async function reconcile(app: ProcessState, remote: RemoteAuth, book: Operationa
     if (!written) return { synced: false, reason: RESTAURANT_CHANGED };
     // Now written onto the stored orders (the mutation and this run without a wait between them).
     for (const key of persistedPushes) book.pushedChangeTimes.delete(key);
+    if (lostOnServer) for (const hook of [...app.background.serverRefill.lossHooks]) hook();
     return { synced: true, count: decidedIds.size };
   } catch (error) {
     warnDeferred(ORDER_RECONCILIATION_WARNING, error);
@@ -302,6 +306,19 @@ async function reconcile(app: ProcessState, remote: RemoteAuth, book: Operationa
     book.operationalOrderSyncRunning = false;
     book.currentRun = null;
   }
+}
+
+/**
+ * Runs the hook whenever a reconciliation finds the server's whole order list without
+ * orders it held (it lost data); the run has pushed them back by then. Answers its removal.
+ */
+export function onServerOrdersLost(app: ProcessState, hook: () => void): () => void {
+  const hooks = app.background.serverRefill.lossHooks;
+  hooks.push(hook);
+  return () => {
+    const index = hooks.indexOf(hook);
+    if (index >= 0) hooks.splice(index, 1);
+  };
 }
 
 // ---------------------------------------------------------------------------

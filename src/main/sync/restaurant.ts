@@ -12,7 +12,7 @@ import {
   type TenantSettings,
 } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
-import { recordTime } from '../../domain/record-merge';
+import { MISSING_TIME, recordTime } from '../../domain/record-merge';
 import { activeRestaurantId, normalizeRestaurantId } from '../../base/tenant-scope';
 import { getRemoteEnterpriseSettings, getRemoteRestaurantProfile } from '../../services/remote-records/restaurant';
 import { currentRestaurantId, getTenantView } from '../frame';
@@ -31,16 +31,33 @@ function storeProfile(state: StoredState, restaurantId: string, profile: Restaur
   if (activeRestaurantId(state) === restaurantId) state.restaurant = profile;
 }
 
+/** Whether the record carries a readable time in the field: a copy saved or received here, not a default. */
+function isDated(record: unknown, field: string): boolean {
+  return recordTime(record, [field]) !== MISSING_TIME;
+}
+
+/** The local profile pushed with `id` and `restaurantId` both set to the session's restaurant id. */
+async function pushProfileAsSession(app: SyncApp, profile: RestaurantProfile, restaurantId: string): Promise<void> {
+  const sessionRestaurantId = rawText(app.remoteAuth?.restaurantId).trim() || restaurantId;
+  await bestEffortSyncRestaurantProfile(app, { ...profile, id: sessionRestaurantId, restaurantId: sessionRestaurantId });
+}
+
 /**
  * The profile in force for the current restaurant after comparing it with the server's
  * (answered as chosen, before validation), or null without a server session or on any
- * failure, a chosen profile that `validateRestaurant` refuses included.
+ * failure, a chosen profile that `validateRestaurant` refuses included. A server without
+ * a profile gets the local one when it was saved or received here (it carries its time).
  */
 export function syncRestaurantProfileBestEffort(app: SyncApp): Promise<RestaurantProfile | PlainRecord | null> {
   return runSnapshot(app, PROFILE_SNAPSHOT_WARNING, async () => {
     const restaurantId = currentRestaurantId(app);
     const remote = await getRemoteRestaurantProfile(liveTarget(app));
-    if (!remote) return getTenantView(app.store.view(), restaurantId).restaurant;
+    if (!remote) {
+      // A server without the profile lost it (or never got it): a profile saved here goes back.
+      const local = getTenantView(app.store.view(), restaurantId).restaurant;
+      if (isDated(local, 'updatedAt')) await pushProfileAsSession(app, local, restaurantId);
+      return local;
+    }
     const outcome = app.store.mutate((state) => {
       const local = getTenantView(state, restaurantId).restaurant;
       const serverIsNewer = recordTime(remote) > recordTime(local);
@@ -54,10 +71,7 @@ export function syncRestaurantProfileBestEffort(app: SyncApp): Promise<Restauran
       storeProfile(state, restaurantId, validated);
       return { chosen, keptLocal: serverIsNewer ? null : local };
     });
-    if (outcome.keptLocal) {
-      const sessionRestaurantId = rawText(app.remoteAuth?.restaurantId).trim() || restaurantId;
-      await bestEffortSyncRestaurantProfile(app, { ...outcome.keptLocal, id: sessionRestaurantId, restaurantId: sessionRestaurantId });
-    }
+    if (outcome.keptLocal) await pushProfileAsSession(app, outcome.keptLocal, restaurantId);
     return outcome.chosen;
   });
 }
@@ -76,14 +90,20 @@ function storeSettings(state: StoredState, restaurantId: string, settings: Tenan
 /**
  * The settings in force for the current restaurant: the server's hours, hours switch and
  * order operations when its copy is strictly newer than `enterpriseUpdatedAt` (every
- * other setting stays local), else the local settings, pushed to the server. Null
- * without a server session or on any failure.
+ * other setting stays local), else the local settings, pushed to the server; a server
+ * without settings gets them only when they carry their `enterpriseUpdatedAt` (saved or
+ * received here), never a computer's untouched defaults. Null without a server session
+ * or on any failure.
  */
 export function syncEnterpriseSettingsBestEffort(app: SyncApp): Promise<TenantSettings | null> {
   return runSnapshot(app, ENTERPRISE_SETTINGS_SNAPSHOT_WARNING, async () => {
     const restaurantId = currentRestaurantId(app);
     const remote = await getRemoteEnterpriseSettings(liveTarget(app));
-    if (!remote) return tenantSettings(app.store.view(), restaurantId);
+    if (!remote) {
+      const local = tenantSettings(app.store.view(), restaurantId);
+      if (isDated(local, 'enterpriseUpdatedAt')) await bestEffortSyncEnterpriseSettings(app, local);
+      return local;
+    }
     const outcome = app.store.mutate((state) => {
       const local = tenantSettings(state, restaurantId);
       if (!(recordTime(remote) > recordTime(local, ['enterpriseUpdatedAt']))) return { applied: false, settings: local };
