@@ -54,6 +54,11 @@ export function rawText(value: unknown): string {
   return '';
 }
 
+/** The value when it is a finite number, else 0. */
+export function finiteNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 /** The value as text (`rawText`), without the blanks around it. */
 export function trimmedText(value: unknown): string {
   return rawText(value).trim();

@@ -6,6 +6,7 @@
  * through the reading function it is given.
  */
 import type { MenuImportCandidate, MenuImportResult, MenuImportSource } from '../bridge/channel-types';
+import { rawText } from '../base/read';
 
 /** A candidate on the screen: the page it belongs to and its tick once its row was drawn. */
 export type ReviewCandidate = Partial<MenuImportCandidate> & { _sourceId?: string; _selected?: boolean };
@@ -47,16 +48,12 @@ export type MenuImportReview = {
 
 const MAX_SELECTED = 250;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 function keyPart(value: string): string {
   return value.trim().replace(/\s+/g, ' ').toLocaleLowerCase('pt-BR');
 }
 
 function key(candidate: { category?: unknown; name?: unknown }): string {
-  return `${keyPart(text(candidate.category).trim() || 'Outros')}::${keyPart(text(candidate.name))}`;
+  return `${keyPart(rawText(candidate.category).trim() || 'Outros')}::${keyPart(rawText(candidate.name))}`;
 }
 
 function isWhole(value: unknown, min: number): boolean {
@@ -64,7 +61,7 @@ function isWhole(value: unknown, min: number): boolean {
 }
 
 function blank(value: unknown): boolean {
-  return text(value).trim() === '';
+  return rawText(value).trim() === '';
 }
 
 function list<T>(value: T[] | undefined | unknown): T[] {
@@ -115,7 +112,7 @@ function inspect(candidates: readonly ReviewCandidate[] = [], catalog: readonly 
     for (const group of list<{ choices?: unknown }>(own.optionGroups)) optionChoices += list(group?.choices).length;
     for (const addon of list<{ name?: unknown; priceCents?: unknown }>(own.addons)) {
       const price = addon?.priceCents;
-      distinctAddons.add(`${text(addon?.name).trim().toLocaleLowerCase('pt-BR')}::${price === null || price === undefined ? 'null' : String(price)}`);
+      distinctAddons.add(`${rawText(addon?.name).trim().toLocaleLowerCase('pt-BR')}::${price === null || price === undefined ? 'null' : String(price)}`);
     }
     return { selected, issues, duplicate, repeated, conflict };
   });
@@ -145,7 +142,7 @@ async function readPage(page: MenuImportPage, analyze: (source: MenuImportSource
     page.status = page.products.length > 0 ? 'ready' : 'empty';
   } catch (error) {
     page.status = 'error';
-    page.error = (error instanceof Error ? error.message : text(error)) || 'Não foi possível ler esta página.';
+    page.error = (error instanceof Error ? error.message : rawText(error)) || 'Não foi possível ler esta página.';
   }
   return page;
 }

@@ -6,6 +6,7 @@
  */
 
 import { decimalPointMessage, MAX_AMOUNT_CENTS, readTypedAmount } from '../base/money';
+import { rawText } from '../base/read';
 
 // ---------------------------------------------------------------------------
 // Markup and photos
@@ -219,11 +220,10 @@ export const statusLabels: readonly { readonly value: OrderStatusKey; readonly l
   { value: 'cancelled', label: 'Cancelado' },
 ]);
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The short label of an order status ("Novo" for confirmed, "Concluído" for finished). */
 export function orderStatusLabel(status: unknown): string {
-  const key = textOf(status);
+  const key = rawText(status);
   if (key === '') return 'Status';
   if (key === 'confirmed') return 'Novo';
   if (key === 'finished') return 'Concluído';
@@ -244,7 +244,7 @@ export function orderFulfillmentLabel(fulfillment: unknown): string {
 }
 
 export function customerPaymentLabel(method: unknown): string {
-  const key = textOf(method);
+  const key = rawText(method);
   const labels: Record<string, string> = { pix: 'PIX', cash: 'Dinheiro', card: 'Cartão', other: 'Outros' };
   if (key === '') return 'Não informado';
   return Object.prototype.hasOwnProperty.call(labels, key) ? labels[key] : key;
@@ -253,12 +253,12 @@ export function customerPaymentLabel(method: unknown): string {
 type Classification = { code?: unknown; label?: unknown } | null | undefined;
 
 export function customerClassificationLabel(classification: Classification): string {
-  const label = textOf(classification?.label).trim();
+  const label = rawText(classification?.label).trim();
   return label === '' ? 'NOVO' : label.toLocaleUpperCase('pt-BR');
 }
 
 export function customerClassificationClass(classification: Classification): string {
-  const code = textOf(classification?.code).toLowerCase();
+  const code = rawText(classification?.code).toLowerCase();
   return ['new', 'recurring', 'frequent', 'vip'].includes(code) ? code : 'new';
 }
 
@@ -269,22 +269,22 @@ const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
 /** Search key of product names and categories: accents removed, pt-BR lower case, trimmed; inner blanks kept. */
 export function normalizeCatalogText(value: unknown): string {
-  return textOf(value).normalize('NFD').replace(COMBINING_MARKS, '').toLocaleLowerCase('pt-BR').trim();
+  return rawText(value).normalize('NFD').replace(COMBINING_MARKS, '').toLocaleLowerCase('pt-BR').trim();
 }
 
 /** Matching key of neighbourhood and city names: as the catalog key, with every run of blanks one space. */
 export function normalizeDeliveryAreaMatchText(value: unknown): string {
-  return textOf(value).trim().toLocaleLowerCase('pt-BR').normalize('NFD').replace(COMBINING_MARKS, '').replace(/\s+/g, ' ');
+  return rawText(value).trim().toLocaleLowerCase('pt-BR').normalize('NFD').replace(COMBINING_MARKS, '').replace(/\s+/g, ' ');
 }
 
 /** The digits of a phone text, at most the first 20. */
 export function normalizePhoneDigits(value: unknown): string {
-  return textOf(value).replace(/\D/g, '').slice(0, 20);
+  return rawText(value).replace(/\D/g, '').slice(0, 20);
 }
 
 /** A customer's phone as shown: 11 digits as (DD) DDDDD-DDDD, 10 as (DD) DDDD-DDDD, other digits unchanged, none "Telefone não informado". */
 export function formatCustomerPhone(value: unknown): string {
-  const digits = textOf(value).replace(/\D/g, '');
+  const digits = rawText(value).replace(/\D/g, '');
   if (digits.length === 11) return `(${digits.slice(0, 2)}) ${digits.slice(2, 7)}-${digits.slice(7)}`;
   if (digits.length === 10) return `(${digits.slice(0, 2)}) ${digits.slice(2, 6)}-${digits.slice(6)}`;
   return digits || 'Telefone não informado';
@@ -308,7 +308,7 @@ type OrderAddressSource = { deliveryAddress?: unknown; area?: AreaCopy; address?
 
 const isRecordValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const joinPresent = (pieces: readonly string[], joiner: string): string => pieces.filter((piece) => piece !== '').join(joiner);
-const trimmed = (value: unknown): string => textOf(value).trim();
+const trimmed = (value: unknown): string => rawText(value).trim();
 
 export type OrderAddressParts = { address: string; complement: string; reference: string; cep: string };
 
@@ -322,21 +322,21 @@ export function orderAddressParts(order: OrderAddressSource | null | undefined):
   const placeWithState = place === '' ? '' : state === '' ? place : `${place}/${state}`;
   const line = joinPresent([streetPart, placeWithState], ' • ');
   return {
-    address: line || textOf(order?.address),
-    complement: textOf(record.complement),
-    reference: textOf(record.reference),
-    cep: textOf(record.cep),
+    address: line || rawText(order?.address),
+    complement: rawText(record.complement),
+    reference: rawText(record.reference),
+    cep: rawText(record.cep),
   };
 }
 
 /** The one-line address the AI order assistant assembles; the area's name wins over the typed neighbourhood. */
 export function formatAiAddress(address: unknown, areaId: unknown, deliveryAreas: readonly AreaCopy[] = []): string {
   if (!isRecordValue(address)) {
-    const text = textOf(address);
-    return text !== '' ? text : textOf(areaId);
+    const text = rawText(address);
+    return text !== '' ? text : rawText(areaId);
   }
   const record = address as AddressRecord;
-  const area = deliveryAreas.find((candidate) => candidate && textOf(candidate.id) !== '' && textOf(candidate.id) === textOf(areaId));
+  const area = deliveryAreas.find((candidate) => candidate && rawText(candidate.id) !== '' && rawText(candidate.id) === rawText(areaId));
   const reference = trimmed(record.reference);
   return joinPresent(
     [

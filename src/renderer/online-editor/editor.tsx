@@ -16,6 +16,7 @@ import { MessageLine, createMessageStore, writeMessage } from '../ui/message-lin
 import { prepareStorePhoto } from '../ui/store-photo';
 import type { AppState } from '../state';
 import { inputValue } from '../ui/input-value';
+import { rawText } from '../../base/read';
 
 declare global {
   interface Window {
@@ -63,7 +64,6 @@ export const editorState = createStore<EditorState>({
 
 export const editorMessage = createMessageStore();
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
  * Takes in a snapshot: its products always; its restaurant only while nothing is
@@ -78,9 +78,9 @@ export function takeSnapshot(snapshot: Pick<PublicMenuSnapshot, 'restaurant' | '
     editorState.patch({
       products,
       working: restaurant,
-      name: text(restaurant.name),
-      description: text(restaurant.menuDescription),
-      accent: text(restaurant.menuAccent) || DEFAULT_EDITOR_ACCENT,
+      name: rawText(restaurant.name),
+      description: rawText(restaurant.menuDescription),
+      accent: rawText(restaurant.menuAccent) || DEFAULT_EDITOR_ACCENT,
     });
   } else if (!state.working) {
     editorState.patch({ products, working: restaurant });
@@ -92,7 +92,7 @@ export function takeSnapshot(snapshot: Pick<PublicMenuSnapshot, 'restaurant' | '
 /** The products whose name, in lower case, holds the trimmed search in lower case. */
 export function photoProducts(products: readonly PublicMenuProduct[], search: string): PublicMenuProduct[] {
   const query = search.trim().toLocaleLowerCase('pt-BR');
-  return products.filter((product) => text(product.name).toLocaleLowerCase('pt-BR').includes(query));
+  return products.filter((product) => rawText(product.name).toLocaleLowerCase('pt-BR').includes(query));
 }
 
 function editText(field: 'name' | 'description' | 'accent', value: string): void {
@@ -143,8 +143,8 @@ export async function saveAppearance(): Promise<void> {
       name: state.name,
       menuDescription: state.description,
       menuAccent: state.accent,
-      logoDataUrl: text(state.working.logoDataUrl),
-      coverDataUrl: text(state.working.coverDataUrl),
+      logoDataUrl: rawText(state.working.logoDataUrl),
+      coverDataUrl: rawText(state.working.coverDataUrl),
     });
     window.setAppState?.({ restaurant: saved });
     window.renderRestaurantForm?.();
@@ -170,7 +170,7 @@ export async function saveProductPhoto(productId: string, file: File | null): Pr
   try {
     const photo = await prepareStorePhoto(file, false);
     const listed = await callBridge('listCatalog');
-    const product = listed.find((entry) => text(entry.id) === productId);
+    const product = listed.find((entry) => rawText(entry.id) === productId);
     if (!product) throw new Error('Produto não encontrado. Atualize a prévia.');
     await callBridge('saveProduct', { ...product, imageDataUrl: photo });
     const catalog = await callBridge('listCatalog');
@@ -240,12 +240,12 @@ function ProductPhotos({ state }: { state: EditorState }) {
       ) : (
         <ul id="online-editor-photo-list" class="editor-photo-list">
           {shown.map((product) => {
-            const id = text(product.id);
+            const id = rawText(product.id);
             const inputId = `online-editor-photo-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
             return (
               <li key={id} class="editor-photo-row" data-product-id={id}>
                 <MenuPhoto photo={product.imageDataUrl} name={product.name} class="editor-photo-thumb" />
-                <span class="editor-photo-name">{text(product.name)}</span>
+                <span class="editor-photo-name">{rawText(product.name)}</span>
                 <label class="button small secondary file-button" for={inputId}>
                   {state.savingProduct === id ? 'Salvando...' : 'Escolher foto'}
                   <input
@@ -254,7 +254,7 @@ function ProductPhotos({ state }: { state: EditorState }) {
                     class="visually-hidden"
                     type="file"
                     accept={PICTURE_ACCEPT}
-                    aria-label={`Escolher foto de ${text(product.name)}`}
+                    aria-label={`Escolher foto de ${rawText(product.name)}`}
                     disabled={state.savingProduct === id}
                     onChange={(event) => void saveProductPhoto(id, takeFile(event))}
                   />

@@ -6,6 +6,7 @@
 import type { ChannelAnswer } from '../../../bridge/channels';
 import type { OptionGroup, ProductAddon, ProductVariation } from '../../../data/catalog-records';
 import { centsToInput, decimalInput, normalizeCatalogText, parseCurrencyToCents, readDecimalField, readMoneyField } from '../../format';
+import { rawText } from '../../../base/read';
 
 /** A product as "catalog:list" answers it. */
 export type CatalogRecord = ChannelAnswer<'catalog:list'>[number];
@@ -41,18 +42,17 @@ export const SEGMENT_CATEGORY_SUGGESTIONS: Readonly<Record<string, readonly stri
   other: [],
 };
 
-const text = (value: string | undefined): string => value ?? '';
 const collator = new Intl.Collator('pt-BR');
 
 export function displayCategory(product: CatalogRecord): string {
-  return text(product.category).trim() || 'Outros';
+  return rawText(product.category).trim() || 'Outros';
 }
 
 /** The segment's suggestions, then every category of the catalog, each text once. */
 export function categorySuggestions(segment: unknown, catalog: readonly CatalogRecord[]): string[] {
   const key = (typeof segment === 'string' ? segment : '').trim() || 'other';
   const out: string[] = [];
-  for (const entry of [...(SEGMENT_CATEGORY_SUGGESTIONS[key] ?? []), ...catalog.map((product) => text(product.category).trim())]) {
+  for (const entry of [...(SEGMENT_CATEGORY_SUGGESTIONS[key] ?? []), ...catalog.map((product) => rawText(product.category).trim())]) {
     if (entry && !out.includes(entry)) out.push(entry);
   }
   return out;
@@ -88,8 +88,8 @@ export function catalogIndex(catalog: readonly CatalogRecord[]): CatalogIndex {
       product,
       category: displayCategory(product),
       status: catalogProductStatus(product).key,
-      searchKey: normalizeCatalogText([text(product.name), text(product.description), displayCategory(product), catalogProductTypeLabel(product.productType)].join(' ')),
-      sortKey: `${text(product.category)} ${text(product.name)}`,
+      searchKey: normalizeCatalogText([rawText(product.name), rawText(product.description), displayCategory(product), catalogProductTypeLabel(product.productType)].join(' ')),
+      sortKey: `${rawText(product.category)} ${rawText(product.name)}`,
     }))
     .sort((a, b) => collator.compare(a.sortKey, b.sortKey))
     .map(({ sortKey: _sortKey, ...entry }) => entry);
@@ -169,8 +169,8 @@ const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6];
 
 export const pricedRow = (record: Partial<ProductVariation> = {}, emptyPrice = '0,00'): PricedRow => ({
   key: rowKey(),
-  id: text(record.id),
-  name: text(record.name),
+  id: rawText(record.id),
+  name: rawText(record.name),
   price: record.priceCents === undefined ? emptyPrice : centsToInput(record.priceCents),
 });
 
@@ -178,8 +178,8 @@ const wholeOr = (value: unknown, fallback: number): string => (typeof value === 
 
 export const groupRow = (group: Partial<OptionGroup> = {}): GroupRow => ({
   key: rowKey(),
-  id: text(group.id),
-  name: text(group.name),
+  id: rawText(group.id),
+  name: rawText(group.name),
   min: wholeOr(group.min, 0),
   max: wholeOr(group.max, 1),
   choices: (group.choices ?? []).map((choice) => pricedRow(choice)),
@@ -194,11 +194,11 @@ export function editorFormFor(product: CatalogRecord | null, inventory: readonly
   const known = new Set(inventory.map((ingredient) => ingredient.id));
   const weekdays = product ? product.availableWeekdays.filter((day) => typeof day === 'number') : ALL_DAYS;
   return {
-    id: text(product?.id),
-    name: text(product?.name),
-    category: text(product?.category),
-    productType: ['simple', 'options', 'pizza'].includes(text(product?.productType)) ? text(product?.productType) : 'simple',
-    description: text(product?.description),
+    id: rawText(product?.id),
+    name: rawText(product?.name),
+    category: rawText(product?.category),
+    productType: ['simple', 'options', 'pizza'].includes(rawText(product?.productType)) ? rawText(product?.productType) : 'simple',
+    description: rawText(product?.description),
     price: product ? centsToInput(product.priceCents) : '',
     weekdays: [...weekdays],
     packaging: product ? centsToInput(product.recipePackagingCostCents ?? 0) : '',

@@ -27,6 +27,7 @@ import {
   type CatalogRecord,
 } from './catalog-rules';
 import { ProductEditor, openProductAdminModal } from './product-editor';
+import { rawText } from '../../../base/read';
 
 declare global {
   interface Window {
@@ -45,7 +46,6 @@ export function openMenuImport(): void {
 /** The table filter: one copy, which lives until the window reloads. */
 const adminCatalogFilter = createStore<CatalogFilter>({ ...DEFAULT_FILTER });
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 async function clearCatalogAdmin(setBusy: (busy: boolean) => void): Promise<void> {
   const count = appState.catalog.length;
@@ -68,7 +68,7 @@ async function deleteProductAdmin(productId: string): Promise<void> {
   const product = appState.catalog.find((entry) => entry.id === productId);
   if (!product) return;
   await changeThenReload({
-    confirm: `Excluir "${text(product.name)}" do cardápio?\n\nDezaviv antigos continuarão preservados.`,
+    confirm: `Excluir "${rawText(product.name)}" do cardápio?\n\nDezaviv antigos continuarão preservados.`,
     change: async () => {
       await callBridge('deleteProduct', productId);
       // Only once the main process deleted it do its lines leave the cart.
@@ -84,13 +84,13 @@ function AvailabilitySwitch({ product }: { product: CatalogRecord }) {
   const [shown, setShown] = useState<boolean | null>(null);
   const stored = product.available !== false;
   const status = catalogProductStatus(product);
-  const id = text(product.id);
+  const id = rawText(product.id);
   return (
     <label class="table-switch" title={status.label}>
       <input
         type="checkbox"
         class="switch"
-        aria-label={`Disponível: ${text(product.name)}`}
+        aria-label={`Disponível: ${rawText(product.name)}`}
         checked={shown ?? stored}
         disabled={busy}
         onChange={async (event) => {
@@ -129,12 +129,12 @@ function FigureCard({ id, caption, value, note }: { id: string; caption: string;
 /** One row of the table; a row already drawn is not drawn again while its product stands. */
 const CatalogRow = memo(function CatalogRow({ product }: { product: CatalogRecord }) {
   const status = catalogProductStatus(product);
-  const id = text(product.id);
+  const id = rawText(product.id);
   return (
     <tr data-product-id={id} class={status.key === 'available' ? '' : 'row-muted'}>
       <td class="cell-main">
-        <strong class="cell-title">{text(product.name)}</strong>
-        <span class="cell-sub">{text(product.description) || 'Sem descrição'}</span>
+        <strong class="cell-title">{rawText(product.name)}</strong>
+        <span class="cell-sub">{rawText(product.description) || 'Sem descrição'}</span>
         <span class="cell-detail">{productDetailLine(product)}</span>
       </td>
       <td>
@@ -302,7 +302,7 @@ function CatalogScreen() {
               </thead>
               <tbody>
                 {shown.slice(0, drawn).map((product) => (
-                  <CatalogRow key={text(product.id)} product={product} />
+                  <CatalogRow key={rawText(product.id)} product={product} />
                 ))}
               </tbody>
             </table>

@@ -11,6 +11,7 @@ import { changeThenReload } from '../../ui/change';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
 import { formatWhatsappPhone } from './inbox-format';
 import { inbox, refreshWhatsappConversationAi, refreshWhatsappRealMessages, selectedRecord, setInboxMessage, renderWhatsappAttendanceState } from './inbox-state';
+import { rawText } from '../../../base/read';
 
 // ---------------------------------------------------------------------------
 // Confirming a waiting order as the attendant
@@ -56,7 +57,6 @@ export type ProfileState = {
 
 export const customerProfile = createStore<ProfileState>({ open: false, loading: false, chatName: '', phone: '', picture: '', profile: null, note: '', saving: false, message: NO_MESSAGE });
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 export function whatsappProfileInitial(name: string): string {
   return (name.trim().charAt(0) || 'C').toLocaleUpperCase('pt-BR');
@@ -65,10 +65,10 @@ export function whatsappProfileInitial(name: string): string {
 export async function openWhatsappCustomerProfile(): Promise<void> {
   const record = selectedRecord();
   if (!record) return;
-  const phone = textOf(record.phone).replace(/\D/g, '').slice(0, 20);
-  const known = textOf(record.name).trim();
-  const chatName = textOf(record.displayName).trim() || (known !== '' && known !== 'Cliente' ? known : '') || formatWhatsappPhone(phone) || 'Cliente';
-  customerProfile.set({ open: true, loading: true, chatName, phone, picture: textOf(record.profilePicUrl), profile: null, note: '', saving: false, message: NO_MESSAGE });
+  const phone = rawText(record.phone).replace(/\D/g, '').slice(0, 20);
+  const known = rawText(record.name).trim();
+  const chatName = rawText(record.displayName).trim() || (known !== '' && known !== 'Cliente' ? known : '') || formatWhatsappPhone(phone) || 'Cliente';
+  customerProfile.set({ open: true, loading: true, chatName, phone, picture: rawText(record.profilePicUrl), profile: null, note: '', saving: false, message: NO_MESSAGE });
   let profile: EnrichedCustomerProfile | null = null;
   if (phone !== '') {
     profile = await callBridge('customerProfile', `phone:${phone}`).catch(() => null);
@@ -133,7 +133,7 @@ type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const orDash = (value: unknown): string => {
-  const text = textOf(value);
+  const text = rawText(value);
   return text === '' ? '-' : text;
 };
 
@@ -151,7 +151,7 @@ export function formatWhatsappIdentityDiagnostic(report: IdentityDiagnosticAnswe
   const lines: string[] = ['QUORIN RIVADEV — DIAGNÓSTICO DE IDENTIDADE WHATSAPP'];
   lines.push(`Gerado em: ${orDash(data.generatedAt)}`, `remoteJid selecionado: ${orDash(data.remoteJid)}`, `tipo: ${orDash(data.kind)}`, '');
   const joined = (values: unknown, joiner: string) => {
-    const items = list(values).map(textOf).filter((value) => value !== '');
+    const items = list(values).map(rawText).filter((value) => value !== '');
     return items.length === 0 ? '(nenhum)' : items.join(joiner);
   };
   lines.push('CANDIDATOS ENCONTRADOS', `Telefones: ${joined(candidates.phones, ', ')}`, `JIDs alternativos: ${joined(candidates.jids, ', ')}`, `Nomes: ${joined(candidates.names, ' | ')}`, '');
@@ -159,18 +159,18 @@ export function formatWhatsappIdentityDiagnostic(report: IdentityDiagnosticAnswe
   lines.push('AGENDA SINCRONIZADA PELA EVOLUTION', `Contatos com nome útil: ${typeof directory?.namedCount === 'number' ? directory.namedCount : 0}`);
   const contacts = list(directory?.namedContacts).map(rec);
   if (contacts.length === 0) lines.push('(nenhum contato com nome útil retornado)');
-  for (const contact of contacts) lines.push(`- ${textOf(contact.name) || '(sem nome)'} | ${textOf(contact.phone) || '(sem telefone)'} | ${orDash(contact.remoteJid)}`);
+  for (const contact of contacts) lines.push(`- ${rawText(contact.name) || '(sem nome)'} | ${rawText(contact.phone) || '(sem telefone)'} | ${orDash(contact.remoteJid)}`);
   lines.push('');
   const sources = rec(data.sources);
   for (const [key, label] of SOURCE_LABELS) {
     lines.push(`=== ${label} ===`);
     const source = sources[key] === undefined ? null : rec(sources[key]);
     if (source && source.error !== undefined) {
-      lines.push(`Erro: ${textOf(source.error)}`, '');
+      lines.push(`Erro: ${rawText(source.error)}`, '');
       continue;
     }
     if (source) {
-      if (source.status !== undefined && source.status !== null) lines.push(`HTTP: ${textOf(source.status)}`);
+      if (source.status !== undefined && source.status !== null) lines.push(`HTTP: ${rawText(source.status)}`);
       if (typeof source.total === 'number') lines.push(`Registros totais: ${source.total}`);
       if (typeof source.matched === 'number') lines.push(`Correspondências: ${source.matched}`);
       if (typeof source.inspected === 'number') lines.push(`Mensagens inspecionadas: ${source.inspected}`);
@@ -193,8 +193,8 @@ export function formatWhatsappIdentityDiagnostic(report: IdentityDiagnosticAnswe
       );
       const fields = list(entry.fields).map(rec);
       if (fields.length === 0) lines.push('  (nenhum campo de identidade encontrado)');
-      for (const field of fields) lines.push(`  ${textOf(field.path)} = ${textOf(field.value)}`);
-      const paths = list(entry.keyPaths).map(textOf);
+      for (const field of fields) lines.push(`  ${rawText(field.path)} = ${rawText(field.value)}`);
+      const paths = list(entry.keyPaths).map(rawText);
       if (paths.length > 0) {
         lines.push('caminhos disponíveis:');
         for (const path of paths.slice(0, 100)) lines.push(`  ${path}`);

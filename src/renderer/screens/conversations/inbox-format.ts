@@ -5,14 +5,14 @@
  * text, and the merge of the attendant's local echoes into the gateway's list.
  */
 import type { WhatsappChat, WhatsappMessage } from '../../../bridge/channel-types';
+import { rawText } from '../../../base/read';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const digitsOf = (value: unknown, max = 20): string => textOf(value).replace(/\D/g, '').slice(0, max);
+const digitsOf = (value: unknown, max = 20): string => rawText(value).replace(/\D/g, '').slice(0, max);
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 
 /** A phone for display: "+55 (11) 98765-4321", "+55 (11) 3456-7890" or "+" and the digits. */
 export function formatWhatsappPhone(value: unknown): string {
-  const digits = textOf(value).replace(/\D/g, '');
+  const digits = rawText(value).replace(/\D/g, '');
   if (digits === '') return '';
   if (digits.length === 13 && digits.startsWith('55')) return `+55 (${digits.slice(2, 4)}) ${digits.slice(4, 9)}-${digits.slice(9)}`;
   if (digits.length === 12 && digits.startsWith('55')) return `+55 (${digits.slice(2, 4)}) ${digits.slice(4, 8)}-${digits.slice(8)}`;
@@ -21,7 +21,7 @@ export function formatWhatsappPhone(value: unknown): string {
 
 function readDate(value: unknown): Date | null {
   if (value === undefined || value === null || value === '') return null;
-  const date = new Date(typeof value === 'number' ? value : textOf(value));
+  const date = new Date(typeof value === 'number' ? value : rawText(value));
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
@@ -47,7 +47,7 @@ export function messageClock(createdAt: unknown): string {
 export type StatusLevel = 'read' | 'delivered' | 'sent' | 'none';
 
 export function whatsappStatusLevel(status: unknown): StatusLevel {
-  const text = textOf(status).trim().toUpperCase();
+  const text = rawText(status).trim().toUpperCase();
   if (text === '') return 'none';
   if (['READ', 'PLAYED', 'READ_ACK', 'PLAYED_ACK', '4', '5'].includes(text) || text.includes('READ') || text.includes('PLAYED')) return 'read';
   if (['DELIVERY_ACK', 'DELIVERED', '3'].includes(text) || text.includes('DELIVERY')) return 'delivered';
@@ -75,8 +75,8 @@ export function whatsappTick(status: unknown): { marks: string; title: string; l
  * the same id. The cache keeps the highest seen, so a tick never goes back.
  */
 export function stableWhatsappStatus(cache: Map<string, string>, messageId: unknown, status: unknown): string {
-  const id = textOf(messageId).trim();
-  const incoming = textOf(status);
+  const id = rawText(messageId).trim();
+  const incoming = rawText(status);
   if (id === '') return incoming;
   const stored = cache.get(id) ?? '';
   const winner = whatsappStatusRank(incoming) >= whatsappStatusRank(stored) ? incoming : stored;
@@ -112,7 +112,7 @@ export function whatsappMessageDayLabel(createdAt: unknown, now: Date = new Date
 /** One text per list: any change of an id, status, type, side, text, caption or time changes it. */
 export function whatsappMessageSnapshotSignature(messages: readonly Partial<WhatsappMessage>[]): string {
   return messages
-    .map((message) => [message.id, message.status, message.type, message.fromMe === true ? '1' : '0', message.text, message.caption, message.createdAt].map(textOf).join('\u001f'))
+    .map((message) => [message.id, message.status, message.type, message.fromMe === true ? '1' : '0', message.text, message.caption, message.createdAt].map(rawText).join('\u001f'))
     .join('\u001e');
 }
 
@@ -121,9 +121,9 @@ export function whatsappMessageSnapshotSignature(messages: readonly Partial<What
 
 /** The marker of a conversation's last message, or empty when it has none (it then never alerts). */
 export function whatsappAlertMarker(chat: Partial<WhatsappChat>): string {
-  const id = textOf(chat.lastMessageId).trim();
+  const id = rawText(chat.lastMessageId).trim();
   if (id !== '') return `id:${id}`;
-  const text = textOf(chat.lastText).trim();
+  const text = rawText(chat.lastText).trim();
   const timestamp = chat.lastMessageTimestamp;
   if (timestamp && text !== '') return `fallback:${chat.lastFromMe === true ? 'out' : 'in'}:${timestamp}:${text.slice(0, 180)}`;
   return '';
@@ -137,7 +137,7 @@ export const MAX_ATTACHMENT_BYTES = 15_728_640;
 export type AttachmentType = 'image' | 'video' | 'audio' | 'document';
 
 export function whatsappAttachmentType(mimetype: unknown): AttachmentType {
-  const type = textOf(mimetype).toLowerCase();
+  const type = rawText(mimetype).toLowerCase();
   if (type.startsWith('image/')) return 'image';
   if (type.startsWith('video/')) return 'video';
   if (type.startsWith('audio/')) return 'audio';
@@ -173,14 +173,14 @@ export function whatsappConversationIdentity(conversations: readonly Partial<Wha
   const record = conversations.find((chat) => chat.remoteJid === address) ?? conversations.find((chat) => Array.isArray(chat.aliases) && chat.aliases.includes(address));
   const aliases = new Set<string>();
   for (const value of [address, record?.remoteJid, record?.contactJid, ...(record?.aliases ?? [])]) {
-    const text = textOf(value).trim();
+    const text = rawText(value).trim();
     if (text !== '') aliases.add(text);
   }
   return { aliases: [...aliases], phone: digitsOf(record?.phone) };
 }
 
 export function whatsappOptimisticBelongsToConversation(echo: WhatsappMessage, identity: ConversationIdentity): boolean {
-  const own = [echo.remoteJid, echo.contactJid, ...(echo.aliases ?? [])].map((value) => textOf(value).trim()).filter((value) => value !== '');
+  const own = [echo.remoteJid, echo.contactJid, ...(echo.aliases ?? [])].map((value) => rawText(value).trim()).filter((value) => value !== '');
   if (own.some((value) => identity.aliases.includes(value))) return true;
   const phone = digitsOf(echo.phone);
   return phone !== '' && identity.phone !== '' && phone === identity.phone;
@@ -204,12 +204,12 @@ export function mergeWhatsappOptimisticMessages(
   now: number = Date.now(),
 ): WhatsappMessage[] {
   if (buckets.size === 0) return [...official];
-  const officialIds = new Set(official.map((message) => textOf(message.id).trim()).filter((id) => id !== ''));
+  const officialIds = new Set(official.map((message) => rawText(message.id).trim()).filter((id) => id !== ''));
   const taken: WhatsappMessage[] = [];
   for (const [bucketAddress, bucket] of buckets) {
     for (const [id, echo] of bucket) {
       const time = echoTime(echo);
-      if (officialIds.has(textOf(echo.id).trim()) || (time > 0 && now - time > WHATSAPP_OPTIMISTIC_TTL_MS)) {
+      if (officialIds.has(rawText(echo.id).trim()) || (time > 0 && now - time > WHATSAPP_OPTIMISTIC_TTL_MS)) {
         bucket.delete(id);
         continue;
       }
@@ -221,7 +221,7 @@ export function mergeWhatsappOptimisticMessages(
   const seen = new Set<string>();
   const merged: WhatsappMessage[] = [];
   for (const message of [...official, ...taken]) {
-    const id = textOf(message.id).trim();
+    const id = rawText(message.id).trim();
     if (id !== '') {
       if (seen.has(id)) continue;
       seen.add(id);

@@ -29,6 +29,7 @@ import {
   type EchoBuckets,
 } from './inbox-format';
 import { clearMediaForTests, hydrateWhatsappMedia, rememberSentMedia, whatsappMediaCacheKey } from './media-state';
+import { rawText } from '../../../base/read';
 
 export const WHATSAPP_CONVERSATION_LIST_POLL_MS = 8000;
 export const WHATSAPP_MESSAGE_POLL_MS = 1000;
@@ -134,10 +135,9 @@ export function setComposerHooks(hooks: ComposerHooks): void {
 
 const inboxShown = (): boolean => currentRoute.get() === 'conversations';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const digitsOf = (value: unknown): string => textOf(value).replace(/\D/g, '').slice(0, 20);
+const digitsOf = (value: unknown): string => rawText(value).replace(/\D/g, '').slice(0, 20);
 const knownName = (name: unknown): string => {
-  const text = textOf(name).trim();
+  const text = rawText(name).trim();
   return text !== '' && text !== 'Cliente' ? text : '';
 };
 
@@ -177,14 +177,14 @@ export function selectedRecord(): InboxConversation | undefined {
 
 /** The list's display name of a conversation. */
 export function conversationDisplayName(chat: InboxConversation): string {
-  return textOf(chat.savedCustomerName).trim() || textOf(chat.displayName).trim() || knownName(chat.name) || formatWhatsappPhone(chat.phone) || 'Cliente';
+  return rawText(chat.savedCustomerName).trim() || rawText(chat.displayName).trim() || knownName(chat.name) || formatWhatsappPhone(chat.phone) || 'Cliente';
 }
 
 export function filteredWhatsappConversations(state: InboxState = inbox.get()): InboxConversation[] {
   const query = state.query.trim().toLowerCase();
   if (query === '') return state.conversations;
   return state.conversations.filter((chat) =>
-    [chat.displayName, chat.name, chat.phone, formatWhatsappPhone(chat.phone), chat.remoteJid].map(textOf).join(' ').toLowerCase().includes(query),
+    [chat.displayName, chat.name, chat.phone, formatWhatsappPhone(chat.phone), chat.remoteJid].map(rawText).join(' ').toLowerCase().includes(query),
   );
 }
 
@@ -213,7 +213,7 @@ function headerFor(record: InboxConversation | undefined, name: string): InboxSt
 
 function drawSelectionHeader(): void {
   const record = selectedRecord();
-  const name = record ? textOf(record.savedCustomerName).trim() || textOf(record.displayName).trim() || knownName(record.name) || formatWhatsappPhone(record.phone) || 'Cliente' : 'Cliente';
+  const name = record ? rawText(record.savedCustomerName).trim() || rawText(record.displayName).trim() || knownName(record.name) || formatWhatsappPhone(record.phone) || 'Cliente' : 'Cliente';
   patchInbox({ header: headerFor(record, name) });
 }
 
@@ -528,13 +528,13 @@ export function updateSelectedWhatsappIdentityFromMessages(messages: readonly Wh
   if (index < 0) return;
   const record = { ...state.conversations[index] };
   let changed = false;
-  const withPhone = [...messages].reverse().find((message) => textOf(message.phone) !== '');
+  const withPhone = [...messages].reverse().find((message) => rawText(message.phone) !== '');
   if (withPhone && withPhone.phone !== record.phone) {
     record.phone = withPhone.phone;
     if (withPhone.contactJid) record.contactJid = withPhone.contactJid;
     changed = true;
   }
-  const withName = [...messages].reverse().find((message) => !message.fromMe && textOf(message.pushName).trim() !== '');
+  const withName = [...messages].reverse().find((message) => !message.fromMe && rawText(message.pushName).trim() !== '');
   if (withName && withName.pushName !== record.name) {
     record.name = withName.pushName;
     changed = true;
@@ -545,7 +545,7 @@ export function updateSelectedWhatsappIdentityFromMessages(messages: readonly Wh
   const conversations = [...state.conversations];
   conversations[index] = record;
   patchInbox({ conversations });
-  const name = textOf(record.displayName).trim() || knownName(record.name) || formatWhatsappPhone(record.phone) || 'Cliente';
+  const name = rawText(record.displayName).trim() || knownName(record.name) || formatWhatsappPhone(record.phone) || 'Cliente';
   patchInbox({ header: headerFor(record, name) });
 }
 
@@ -553,7 +553,7 @@ export function updateSelectedWhatsappIdentityFromMessages(messages: readonly Wh
 export async function refreshWhatsappRealMessages(
   options: { silent?: boolean; forceBottom?: boolean; remoteJid?: string; scheduleNext?: boolean } = {},
 ): Promise<WhatsappMessage[]> {
-  const address = textOf(options.remoteJid ?? inbox.get().selectedJid).trim();
+  const address = rawText(options.remoteJid ?? inbox.get().selectedJid).trim();
   const scheduleNext = options.scheduleNext !== false;
   if (address === '') return [];
   const newest = messageLoads.begin();
@@ -586,7 +586,7 @@ export function scheduleWhatsappRealMessages(delay: number = WHATSAPP_MESSAGE_PO
 
 /** Opens a chat: header, attendance state, then its messages (which arm the 1 s poll). */
 export async function selectWhatsappConversation(remoteJid: string, options: { silent?: boolean } = {}): Promise<void> {
-  const address = textOf(remoteJid);
+  const address = rawText(remoteJid);
   const state = inbox.get();
   const change = address !== state.selectedJid;
   const selection = selections.begin();
@@ -611,31 +611,31 @@ export function rememberWhatsappOutgoingMessage(
   fields: Partial<WhatsappMessage> & { aliases?: string[] },
   media?: { dataUrl: string; mimetype: string; fileName: string; sizeBytes: number },
 ): WhatsappMessage | null {
-  const address = textOf(fields.remoteJid).trim() || inbox.get().selectedJid;
+  const address = rawText(fields.remoteJid).trim() || inbox.get().selectedJid;
   if (address === '') return null;
   const record = inbox.get().conversations.find((chat) => chat.remoteJid === address);
   const type = fields.type ?? 'text';
   const now = Date.now();
-  const id = textOf(fields.id).trim() || `local-${type || 'message'}-${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+  const id = rawText(fields.id).trim() || `local-${type || 'message'}-${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
   const aliases = new Set<string>();
   for (const value of [address, fields.contactJid, ...(fields.aliases ?? []), record?.remoteJid, record?.contactJid, ...(record?.aliases ?? [])]) {
-    const text = textOf(value).trim();
+    const text = rawText(value).trim();
     if (text !== '') aliases.add(text);
   }
   const fallbackText = type === 'audio' ? '[Áudio]' : type === 'video' ? '[Vídeo]' : type === 'image' ? '[Imagem]' : '[Mensagem]';
   const echo: WhatsappMessage = {
     id,
     remoteJid: address,
-    contactJid: textOf(fields.contactJid) || textOf(record?.contactJid),
-    phone: textOf(fields.phone) || textOf(record?.phone),
+    contactJid: rawText(fields.contactJid) || rawText(record?.contactJid),
+    phone: rawText(fields.phone) || rawText(record?.phone),
     aliases: [...aliases],
     fromMe: true,
     pushName: '',
-    text: textOf(fields.text) || fallbackText,
+    text: rawText(fields.text) || fallbackText,
     type,
-    caption: textOf(fields.caption),
-    mimetype: textOf(fields.mimetype),
-    fileName: textOf(fields.fileName),
+    caption: rawText(fields.caption),
+    mimetype: rawText(fields.mimetype),
+    fileName: rawText(fields.fileName),
     timestamp: now,
     createdAt: new Date(now).toISOString(),
     status: 'PENDING',
@@ -671,7 +671,7 @@ export function renderWhatsappAttendanceState(): void {
 
 /** Loads the AI switch and the waiting summary of a chat; an answer for a chat no longer open changes nothing. */
 export async function refreshWhatsappConversationAi(options: { silent?: boolean; remoteJid?: string } = {}): Promise<{ aiEnabled: boolean }> {
-  const address = textOf(options.remoteJid ?? inbox.get().selectedJid).trim();
+  const address = rawText(options.remoteJid ?? inbox.get().selectedJid).trim();
   if (address === '') {
     if (inbox.get().selectedJid === '') setAttendance({ aiEnabled: false, manualOrderPending: false, manualOrderNeedsReview: false, pendingManualOrder: null });
     return { aiEnabled: false };

@@ -18,9 +18,8 @@ import { actionPermissionProps } from '../../ui/permission';
 import { ScreenHeader } from '../../ui/screen';
 import { FINANCE_EXPENSE_CATEGORY_LABELS, customFinanceRange, expenseCategoryLabel, financePaymentLabel, financeRangeForPreset, type FinancePeriod } from './finance-rules';
 import { inputValue } from '../../ui/input-value';
+import { finiteNumber, rawText } from '../../../base/read';
 
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const listOf = <T,>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? value : []);
 
 type Message = { text: string; kind: MessageKind };
@@ -189,7 +188,7 @@ async function closeFinanceCash(): Promise<void> {
     async () => {
       const session = await callBridge('closeFinanceCash', declared, closing.note);
       finance.patch({ closing: { amount: '', note: '' } });
-      const difference = num(session?.differenceCents);
+      const difference = finiteNumber(session?.differenceCents);
       return difference === 0 ? { text: 'Caixa fechado sem diferença.', kind: 'success' } : { text: `Caixa fechado. Diferença: ${money(difference)}.`, kind: 'warn' };
     },
     'Não foi possível fechar o caixa.',
@@ -235,7 +234,7 @@ const PERIODS: ReadonlyArray<[FinancePeriod, string]> = [
   ['custom', 'Período'],
 ];
 
-const orderLabel = (order: ChannelAnswer<'finance:pending-orders'>[number]) => `#${String(Math.max(0, Math.trunc(num(order.number)))).padStart(4, '0')} · ${text(order.customerName).trim() || 'Cliente'}`;
+const orderLabel = (order: ChannelAnswer<'finance:pending-orders'>[number]) => `#${String(Math.max(0, Math.trunc(finiteNumber(order.number)))).padStart(4, '0')} · ${rawText(order.customerName).trim() || 'Cliente'}`;
 const dayAndClock = (at: unknown) => `${formatDateKey(financeTimestampDateKey(at))} ${formatClock(at)}`;
 
 function FinanceScreen() {
@@ -248,7 +247,7 @@ function FinanceScreen() {
   const cashOpen = state.cash?.open === true && state.cash.session !== null;
   const session: Partial<CashSession> = (cashOpen ? state.cash?.session : null) ?? {};
   const closings = listOf(state.cash?.recentSessions).slice(0, 5);
-  const result = num(summary.resultCents);
+  const result = finiteNumber(summary.resultCents);
   const patch = (fields: Partial<FinanceState>) => finance.patch(fields);
   return (
     <>
@@ -287,14 +286,14 @@ function FinanceScreen() {
         ) : null}
       </section>
       <div class="figure-grid finance-figures" id="finance-summary">
-        <SummaryCard id="fin-sales" caption="Faturamento" value={money(num(summary.salesCents))} note="Dezaviv não cancelados" />
-        <SummaryCard id="fin-received" caption="Recebido" value={money(num(summary.receivedCents))} note={`${num(summary.paidOrderCount)} pago(s)`} />
-        <SummaryCard id="fin-pending" caption="Pendente" value={money(num(summary.pendingCents))} note={`${num(summary.pendingOrderCount)} pendente(s)`} />
-        <SummaryCard id="fin-expenses" caption="Despesas" value={money(num(summary.expenseCents))} note="Lançamentos manuais" />
-        <SummaryCard id="fin-drivers" caption="Motoboys" value={money(num(summary.deliveryCostCents))} note="Custos registrados nos pedidos" />
+        <SummaryCard id="fin-sales" caption="Faturamento" value={money(finiteNumber(summary.salesCents))} note="Dezaviv não cancelados" />
+        <SummaryCard id="fin-received" caption="Recebido" value={money(finiteNumber(summary.receivedCents))} note={`${finiteNumber(summary.paidOrderCount)} pago(s)`} />
+        <SummaryCard id="fin-pending" caption="Pendente" value={money(finiteNumber(summary.pendingCents))} note={`${finiteNumber(summary.pendingOrderCount)} pendente(s)`} />
+        <SummaryCard id="fin-expenses" caption="Despesas" value={money(finiteNumber(summary.expenseCents))} note="Lançamentos manuais" />
+        <SummaryCard id="fin-drivers" caption="Motoboys" value={money(finiteNumber(summary.deliveryCostCents))} note="Custos registrados nos pedidos" />
         <SummaryCard id="fin-result" caption="Resultado estimado" value={money(result)} note="Recebido − despesas − entregas" tone={result < 0 ? 'bad' : ''} />
-        <SummaryCard id="fin-ticket" caption="Ticket médio" value={money(num(summary.ticketAverageCents))} note={`${num(summary.orderCount)} pedido(s)`} />
-        <SummaryCard id="fin-cancelled" caption="Cancelados" value={String(num(summary.cancelledOrderCount))} note={`${money(num(summary.cancelledValueCents))} fora do faturamento`} />
+        <SummaryCard id="fin-ticket" caption="Ticket médio" value={money(finiteNumber(summary.ticketAverageCents))} note={`${finiteNumber(summary.orderCount)} pedido(s)`} />
+        <SummaryCard id="fin-cancelled" caption="Cancelados" value={String(finiteNumber(summary.cancelledOrderCount))} note={`${money(finiteNumber(summary.cancelledValueCents))} fora do faturamento`} />
       </div>
       <section class="card" aria-labelledby="finance-methods-title">
         <h2 id="finance-methods-title" class="card-title">
@@ -311,7 +310,7 @@ function FinanceScreen() {
           ].map(([label, value]) => (
             <div class="payment-cell" key={String(label)}>
               <span class="figure-caption">{String(label)}</span>
-              <strong>{money(num(value))}</strong>
+              <strong>{money(finiteNumber(value))}</strong>
             </div>
           ))}
         </div>
@@ -342,7 +341,7 @@ function FinanceScreen() {
                   ].map(([id, label, value]) => (
                     <div class="mini-figure" id={String(id)} key={String(id)}>
                       <span class="figure-caption">{String(label)}</span>
-                      <strong>{money(num(value))}</strong>
+                      <strong>{money(finiteNumber(value))}</strong>
                     </div>
                   ))}
                 </div>
@@ -391,15 +390,15 @@ function FinanceScreen() {
             ) : (
               <ul class="list-rows" id="finance-closings">
                 {closings.map((entry, index) => {
-                  const difference = num(entry.differenceCents);
+                  const difference = finiteNumber(entry.differenceCents);
                   return (
-                    <li class="list-row" key={`${text(entry.id)}-${index}`}>
+                    <li class="list-row" key={`${rawText(entry.id)}-${index}`}>
                       <div>
                         <strong>
                           {formatDateKey(financeTimestampDateKey(entry.closedAt))} · {formatClock(entry.closedAt)}
                         </strong>
                         <span class="cell-detail">
-                          Esperado {money(num(entry.expectedClosingCents))} · Informado {money(num(entry.declaredClosingCents))}
+                          Esperado {money(finiteNumber(entry.expectedClosingCents))} · Informado {money(finiteNumber(entry.declaredClosingCents))}
                         </span>
                       </div>
                       <span class={difference > 0 ? 'status-badge good' : difference < 0 ? 'status-badge warn' : 'status-badge neutral'}>Diferença {money(difference)}</span>
@@ -419,7 +418,7 @@ function FinanceScreen() {
             ) : (
               <ul class="list-rows" id="finance-pending">
                 {state.pending.map((order) => {
-                  const id = text(order.id);
+                  const id = rawText(order.id);
                   return (
                     <li class="list-row" key={id}>
                       <div>
@@ -429,7 +428,7 @@ function FinanceScreen() {
                         </span>
                       </div>
                       <div class="row-actions">
-                        <span class="row-amount">{money(num(order.totalCents))}</span>
+                        <span class="row-amount">{money(finiteNumber(order.totalCents))}</span>
                         {canMarkPaid ? (
                           <button type="button" class="button small secondary" disabled={state.busy === `pay:${id}`} onClick={() => void markPaid(id)}>
                             Marcar pago
@@ -505,19 +504,19 @@ function FinanceScreen() {
             ) : (
               <ul class="list-rows" id="finance-expenses">
                 {state.expenses.map((expense) => {
-                  const id = text(expense.id);
-                  const by = text(expense.createdByName).trim();
+                  const id = rawText(expense.id);
+                  const by = rawText(expense.createdByName).trim();
                   return (
                     <li class="list-row" key={id}>
                       <div>
-                        <strong>{text(expense.description)}</strong>
+                        <strong>{rawText(expense.description)}</strong>
                         <span class="cell-detail">
-                          {formatDateKey(text(expense.date))} · {expenseCategoryLabel(expense.category)}
+                          {formatDateKey(rawText(expense.date))} · {expenseCategoryLabel(expense.category)}
                           {by ? ` · ${by}` : ''}
                         </span>
                       </div>
                       <div class="row-actions">
-                        <span class="row-amount">{money(num(expense.amountCents))}</span>
+                        <span class="row-amount">{money(finiteNumber(expense.amountCents))}</span>
                         {canManage ? (
                           <button type="button" class="button small danger-outline" disabled={state.busy === `void:${id}`} onClick={() => void voidExpense(id)}>
                             Estornar
@@ -540,21 +539,21 @@ function FinanceScreen() {
             ) : (
               <ul class="activity-list" id="finance-activity">
                 {state.activity.map((event, index) => {
-                  const direction = text(event.direction);
+                  const direction = rawText(event.direction);
                   const sign = direction === 'in' ? '+ ' : direction === 'out' ? '− ' : '';
                   return (
-                    <li key={`${text(event.at)}-${index}`} class="activity-row">
+                    <li key={`${rawText(event.at)}-${index}`} class="activity-row">
                       <span class="activity-when">
                         <span>{formatDateKey(financeTimestampDateKey(event.at))}</span>
                         <span class="muted">{formatClock(event.at)}</span>
                       </span>
                       <span class="activity-what">
-                        <strong>{text(event.title) || 'Movimentação'}</strong>
-                        <span class="cell-detail">{text(event.detail)}</span>
+                        <strong>{rawText(event.title) || 'Movimentação'}</strong>
+                        <span class="cell-detail">{rawText(event.detail)}</span>
                       </span>
                       <span class={`activity-amount ${direction}`}>
                         {sign}
-                        {money(num(event.amountCents))}
+                        {money(finiteNumber(event.amountCents))}
                       </span>
                     </li>
                   );

@@ -14,20 +14,19 @@ import { Modal } from '../../ui/modal';
 import { ScreenHeader } from '../../ui/screen';
 import { inputValue } from '../../ui/input-value';
 import { focusFieldSoon } from '../../ui/focus';
+import { finiteNumber, rawText } from '../../../base/read';
 
 /** A stock item as the window lists it. */
 type StockItem = AppState['inventory'][number];
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const collator = new Intl.Collator('pt-BR');
 
 export const UNITS = ['un', 'kg', 'g', 'L', 'ml'] as const;
 
-export const isLowStock = (ingredient: StockItem): boolean => num(ingredient.quantity) <= num(ingredient.minimumQuantity);
+export const isLowStock = (ingredient: StockItem): boolean => finiteNumber(ingredient.quantity) <= finiteNumber(ingredient.minimumQuantity);
 
 /** The sum of quantity times cost per unit, rounded once. */
 export function stockValueCents(ingredients: readonly StockItem[]): number {
-  return Math.round(ingredients.reduce((sum, ingredient) => sum + num(ingredient.quantity) * num(ingredient.costCentsPerUnit), 0));
+  return Math.round(ingredients.reduce((sum, ingredient) => sum + finiteNumber(ingredient.quantity) * finiteNumber(ingredient.costCentsPerUnit), 0));
 }
 
 type IngredientForm = { id: string; name: string; unit: string; quantity: string; minimum: string; cost: string };
@@ -44,11 +43,11 @@ function openIngredientModal(id: string): void {
     open: true,
     form: ingredient
       ? {
-          id: text(ingredient.id),
-          name: text(ingredient.name),
-          unit: UNITS.includes(ingredient.unit as (typeof UNITS)[number]) ? text(ingredient.unit) : 'un',
-          quantity: decimalInput(num(ingredient.quantity)),
-          minimum: decimalInput(num(ingredient.minimumQuantity)),
+          id: rawText(ingredient.id),
+          name: rawText(ingredient.name),
+          unit: UNITS.includes(ingredient.unit as (typeof UNITS)[number]) ? rawText(ingredient.unit) : 'un',
+          quantity: decimalInput(finiteNumber(ingredient.quantity)),
+          minimum: decimalInput(finiteNumber(ingredient.minimumQuantity)),
           cost: centsToInput(ingredient.costCentsPerUnit),
         }
       : { id: '', name: '', unit: 'un', quantity: '', minimum: '', cost: '' },
@@ -85,7 +84,7 @@ async function deleteIngredient(id: string): Promise<void> {
   const ingredient = appState.inventory.find((entry) => entry.id === id);
   if (!ingredient) return;
   await changeThenReload({
-    confirm: `Excluir "${text(ingredient.name)}"?`,
+    confirm: `Excluir "${rawText(ingredient.name)}"?`,
     change: () => callBridge('deleteIngredient', id),
     reload: refreshInventory,
     failure: 'Não foi possível excluir.',
@@ -145,7 +144,7 @@ function IngredientDialog() {
 
 function InventoryScreen() {
   const app = useAppState();
-  const ingredients = [...app.inventory].sort((a, b) => collator.compare(text(a.name), text(b.name)));
+  const ingredients = [...app.inventory].sort((a, b) => collator.compare(rawText(a.name), rawText(b.name)));
   return (
     <>
       <ScreenHeader overline="CUSTO E INSUMOS" title="Estoque">
@@ -177,14 +176,14 @@ function InventoryScreen() {
         ) : (
           <ul class="list-rows" id="inventory-list">
             {ingredients.map((ingredient) => {
-              const id = text(ingredient.id);
-              const unit = text(ingredient.unit);
+              const id = rawText(ingredient.id);
+              const unit = rawText(ingredient.unit);
               return (
                 <li class={isLowStock(ingredient) ? 'list-row low-stock' : 'list-row'} key={id} data-ingredient-id={id}>
                   <div>
-                    <strong>{text(ingredient.name)}</strong>
+                    <strong>{rawText(ingredient.name)}</strong>
                     <span class="cell-detail">
-                      {decimalInput(num(ingredient.quantity))} {unit} em estoque · mínimo {decimalInput(num(ingredient.minimumQuantity))} {unit}
+                      {decimalInput(finiteNumber(ingredient.quantity))} {unit} em estoque · mínimo {decimalInput(finiteNumber(ingredient.minimumQuantity))} {unit}
                     </span>
                   </div>
                   <div class="row-actions">

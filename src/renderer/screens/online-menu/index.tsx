@@ -40,6 +40,7 @@ import {
   type PreviewCartLine,
 } from './preview-rules';
 import { inputValue } from '../../ui/input-value';
+import { rawText } from '../../../base/read';
 
 declare global {
   interface Window {
@@ -104,7 +105,6 @@ export const onlineMenuState = createStore<PreviewState>({
 const statusLine = createMessageStore();
 const orderLine = createMessageStore();
 const log = windowLog('online-menu');
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Accent, cover, logo and description of a restaurant record, as the phone frame shows them. */
 export function applyMenuAppearance(restaurant: Partial<PublicMenuRestaurant> | null | undefined): void {
@@ -115,8 +115,8 @@ export function applyMenuAppearance(restaurant: Partial<PublicMenuRestaurant> | 
       cover: safeMenuPhoto(record.coverDataUrl),
       logo: safeMenuPhoto(record.logoDataUrl),
       initials: logoInitials(record.name),
-      name: text(record.name) || 'Meu Restaurante',
-      description: text(record.menuDescription),
+      name: rawText(record.name) || 'Meu Restaurante',
+      description: rawText(record.menuDescription),
     },
   });
 }
@@ -210,7 +210,7 @@ export async function publishOnlineMenu(): Promise<void> {
   writeMessage(statusLine, 'Publicando cardápio no servidor...');
   try {
     const answer = await callBridge('publishOnlineMenu');
-    onlineMenuState.patch({ link: text(answer?.url), linkShown: true });
+    onlineMenuState.patch({ link: rawText(answer?.url), linkShown: true });
     writeMessage(statusLine, 'Link público atualizado. Já pode enviar ao cliente.', 'success');
   } catch (error) {
     writeMessage(statusLine, error, 'error', 'Não foi possível publicar o cardápio.');
@@ -309,7 +309,7 @@ function AddonPicker({ product, ticked }: { product: PublicMenuProduct; ticked: 
     <div class="addon-picker">
       <strong class="addon-title">Personalize seu pedido</strong>
       {product.addons.map((addon) => {
-        const id = text(addon.id);
+        const id = rawText(addon.id);
         return (
           <label key={id} class="addon-row">
             <input
@@ -322,7 +322,7 @@ function AddonPicker({ product, ticked }: { product: PublicMenuProduct; ticked: 
                 onlineMenuState.patch({ picker: { ...picker, ticked: on ? [...picker.ticked, id] : picker.ticked.filter((entry) => entry !== id) } });
               }}
             />
-            <span class="addon-name">{text(addon.name)}</span>
+            <span class="addon-name">{rawText(addon.name)}</span>
             <span class="addon-price">+ {money(addon.priceCents)}</span>
           </label>
         );
@@ -335,15 +335,15 @@ function AddonPicker({ product, ticked }: { product: PublicMenuProduct; ticked: 
 }
 
 function ProductCard({ product, state }: { product: PublicMenuProduct; state: PreviewState }) {
-  const id = text(product.id);
+  const id = rawText(product.id);
   const hasAddons = product.addons.length > 0;
   const pickerOpen = state.picker?.productId === id;
   return (
     <article class="menu-product" data-product-id={id}>
       <div class="menu-product-main">
         <div class="menu-product-text">
-          <strong class="menu-product-name">{text(product.name)}</strong>
-          <span class="menu-product-description">{text(product.description) || 'Produto disponível para pedido.'}</span>
+          <strong class="menu-product-name">{rawText(product.name)}</strong>
+          <span class="menu-product-description">{rawText(product.description) || 'Produto disponível para pedido.'}</span>
           <span class="menu-product-price">{money(product.priceCents)}</span>
         </div>
         <div class="menu-product-side">
@@ -382,7 +382,7 @@ function ProductList({ state }: { state: PreviewState }) {
               <span>{itemCountText(group.products.length)}</span>
             </header>
             {group.products.map((product) => (
-              <ProductCard key={text(product.id)} product={product} state={state} />
+              <ProductCard key={rawText(product.id)} product={product} state={state} />
             ))}
           </section>
         ))

@@ -5,6 +5,7 @@
  */
 import type { PublicMenuDeliveryArea, PublicMenuProduct, PublicMenuSnapshot } from '../../../domain/public-menu';
 import { money } from '../../format';
+import { rawText } from '../../../base/read';
 
 export const ALL_CATEGORIES = 'Todos';
 export const DEFAULT_ACCENT = '#9f3527';
@@ -17,12 +18,11 @@ export type PaymentChoice = '' | 'pix' | 'cash' | 'card';
 /** A line of the preview cart; it never leaves the window. */
 export type PreviewCartLine = { productId: string; quantity?: number; addonIds: string[] };
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const cents = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The category a product is listed under: its category text, "Outros" when empty. */
 export function categoryKey(product: Pick<PublicMenuProduct, 'category'>): string {
-  return text(product.category) || 'Outros';
+  return rawText(product.category) || 'Outros';
 }
 
 /** The distinct categories of the catalog, in order of first appearance. */
@@ -42,7 +42,7 @@ const ICONS: ReadonlyArray<[readonly string[], string]> = [
 
 /** The symbol on a category chip: the first rule whose word the lower-case category contains. */
 export function onlineCategoryIcon(category: unknown): string {
-  const lower = text(category).toLowerCase();
+  const lower = rawText(category).toLowerCase();
   return ICONS.find(([words]) => words.some((word) => lower.includes(word)))?.[1] ?? '•';
 }
 
@@ -57,7 +57,7 @@ export function groupedProducts(catalog: readonly PublicMenuProduct[], search: s
   const query = search.trim().toLowerCase();
   const groups = new Map<string, PublicMenuProduct[]>();
   for (const product of catalog) {
-    const haystack = [text(product.name), text(product.description), text(product.category)].join(' ').toLowerCase();
+    const haystack = [rawText(product.name), rawText(product.description), rawText(product.category)].join(' ').toLowerCase();
     if (query && !haystack.includes(query)) continue;
     const category = categoryKey(product);
     if (activeCategory !== ALL_CATEGORIES && activeCategory !== category) continue;
@@ -85,8 +85,8 @@ export function addPlainProduct(cart: readonly PreviewCartLine[], productId: str
 
 /** "Adicionar ao carrinho" of the add-on picker: always a new line, never merged. */
 export function addProductWithAddons(cart: readonly PreviewCartLine[], product: PublicMenuProduct, ticked: ReadonlySet<string>): PreviewCartLine[] {
-  const addonIds = product.addons.map((addon) => text(addon.id)).filter((id) => ticked.has(id));
-  return [...cart, { productId: text(product.id), quantity: 1, addonIds }];
+  const addonIds = product.addons.map((addon) => rawText(addon.id)).filter((id) => ticked.has(id));
+  return [...cart, { productId: rawText(product.id), quantity: 1, addonIds }];
 }
 
 /** The stepper: "−" at quantity 1 or less removes the line; otherwise the quantity moves by the delta within 1..20. */
@@ -101,15 +101,15 @@ export type CartRow = { index: number; name: string; addons: string; quantity: n
 
 /** The rows of the cart: lines whose product left the snapshot show no row. */
 export function cartRows(cart: readonly PreviewCartLine[], catalog: readonly PublicMenuProduct[]): CartRow[] {
-  const byId = new Map(catalog.map((product) => [text(product.id), product]));
+  const byId = new Map(catalog.map((product) => [rawText(product.id), product]));
   const rows: CartRow[] = [];
   cart.forEach((line, index) => {
     const product = byId.get(line.productId);
     if (!product) return;
-    const addons = line.addonIds.map((id) => product.addons.find((addon) => text(addon.id) === id)).filter((addon) => addon !== undefined);
+    const addons = line.addonIds.map((id) => product.addons.find((addon) => rawText(addon.id) === id)).filter((addon) => addon !== undefined);
     const unit = cents(product.priceCents) + addons.reduce((sum, addon) => sum + cents(addon.priceCents), 0);
     const quantity = lineQuantity(line);
-    rows.push({ index, name: text(product.name), addons: addons.map((addon) => text(addon.name)).join(', '), quantity, totalCents: unit * quantity });
+    rows.push({ index, name: rawText(product.name), addons: addons.map((addon) => rawText(addon.name)).join(', '), quantity, totalCents: unit * quantity });
   });
   return rows;
 }
@@ -122,13 +122,13 @@ export function cartItemCount(cart: readonly PreviewCartLine[]): number {
 /** The neighbourhoods a customer may choose: active areas other than pickup, delivery switch not consulted. */
 export function neighbourhoodChoices(areas: readonly PublicMenuDeliveryArea[]): Array<{ id: string; label: string; feeCents: number }> {
   return areas
-    .filter((area) => text(area.id) !== PICKUP_AREA_ID && area.active !== false)
-    .map((area) => ({ id: text(area.id), label: `${text(area.name)} • ${money(cents(area.feeCents))}`, feeCents: cents(area.feeCents) }));
+    .filter((area) => rawText(area.id) !== PICKUP_AREA_ID && area.active !== false)
+    .map((area) => ({ id: rawText(area.id), label: `${rawText(area.name)} • ${money(cents(area.feeCents))}`, feeCents: cents(area.feeCents) }));
 }
 
 /** The delivery hint of the store header. */
 export function deliveryHint(areas: readonly PublicMenuDeliveryArea[]): string {
-  return areas.some((area) => text(area.id) !== PICKUP_AREA_ID) ? '🛵 Entrega disponível' : '🛍 Somente retirada';
+  return areas.some((area) => rawText(area.id) !== PICKUP_AREA_ID) ? '🛵 Entrega disponível' : '🛍 Somente retirada';
 }
 
 export type CartTotals = { subtotalCents: number; feeCents: number; totalCents: number; count: number };
@@ -152,11 +152,11 @@ export function simulateOrder(totals: CartTotals, fulfillment: Fulfillment, area
 
 /** The accent colour: "#" and six hexadecimal digits, else the house red. */
 export function menuAccent(value: unknown): string {
-  const colour = text(value);
+  const colour = rawText(value);
   return /^#[0-9a-f]{6}$/i.test(colour) ? colour : DEFAULT_ACCENT;
 }
 
 /** The logo box's letters: the first two of the name in upper case, "R" without a name. */
 export function logoInitials(name: unknown): string {
-  return text(name).slice(0, 2).toUpperCase() || 'R';
+  return rawText(name).slice(0, 2).toUpperCase() || 'R';
 }

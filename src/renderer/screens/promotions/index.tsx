@@ -14,11 +14,10 @@ import { createStore } from '../../store';
 import { useStore } from '../../ui/hooks';
 import { ScreenHeader } from '../../ui/screen';
 import { inputValue } from '../../ui/input-value';
+import { finiteNumber, rawText } from '../../../base/read';
 
 /** A coupon as the window lists it; the form helpers also take one with fields missing. */
 type CouponRecord = Partial<ChannelAnswer<'promotions:list-coupons'>[number]>;
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export type CouponFormFields = {
   id: string;
@@ -37,19 +36,19 @@ export type CouponFormFields = {
 export const NEW_COUPON: CouponFormFields = { id: '', code: '', type: 'percent', value: '', minimum: '', usageLimit: '', expires: '', description: '', active: true, maxDiscountCents: 0 };
 
 export function couponFormFor(coupon: CouponRecord): CouponFormFields {
-  const value = num(coupon.value);
-  const limit = Math.trunc(num(coupon.usageLimit));
+  const value = finiteNumber(coupon.value);
+  const limit = Math.trunc(finiteNumber(coupon.usageLimit));
   return {
-    id: text(coupon.id),
-    code: text(coupon.code),
+    id: rawText(coupon.id),
+    code: rawText(coupon.code),
     type: coupon.type === 'fixed' ? 'fixed' : 'percent',
     value: value === 0 ? '' : coupon.type === 'fixed' ? centsToInput(Math.round(value * 100)) : String(value).replace('.', ','),
     minimum: centsToInput(coupon.minimumCents ?? 0),
     usageLimit: limit === 0 ? '' : String(limit),
-    expires: text(coupon.expiresAt).slice(0, 10),
-    description: text(coupon.description),
+    expires: rawText(coupon.expiresAt).slice(0, 10),
+    description: rawText(coupon.description),
     active: coupon.active !== false,
-    maxDiscountCents: Math.max(0, Math.trunc(num(coupon.maxDiscountCents))),
+    maxDiscountCents: Math.max(0, Math.trunc(finiteNumber(coupon.maxDiscountCents))),
   };
 }
 
@@ -73,12 +72,12 @@ export function couponPayload(form: CouponFormFields) {
 }
 
 export function couponValueText(coupon: CouponRecord): string {
-  return coupon.type === 'fixed' ? money(Math.round(num(coupon.value) * 100)) : `${num(coupon.value)}%`;
+  return coupon.type === 'fixed' ? money(Math.round(finiteNumber(coupon.value) * 100)) : `${finiteNumber(coupon.value)}%`;
 }
 
 export function couponUsageText(coupon: CouponRecord): string {
-  const used = Math.trunc(num(coupon.usedCount));
-  const limit = Math.trunc(num(coupon.usageLimit));
+  const used = Math.trunc(finiteNumber(coupon.usedCount));
+  const limit = Math.trunc(finiteNumber(coupon.usageLimit));
   return limit > 0 ? `${used}/${limit}` : `${used} uso(s)`;
 }
 
@@ -142,11 +141,11 @@ function PromotionsScreen() {
           ) : (
             <ul class="list-rows" id="promo-list">
               {list.coupons.map((coupon) => (
-                <li key={text(coupon.id)} class="coupon-item">
+                <li key={rawText(coupon.id)} class="coupon-item">
                   <button type="button" class={coupon.active === false ? 'list-row coupon-row muted-row' : 'list-row coupon-row'} onClick={() => couponForm.patch({ form: couponFormFor(coupon) })}>
                     <span class="coupon-main">
-                      <strong class="coupon-code">{text(coupon.code)}</strong>
-                      <span class="cell-detail">{text(coupon.description) || 'Sem descrição'}</span>
+                      <strong class="coupon-code">{rawText(coupon.code)}</strong>
+                      <span class="cell-detail">{rawText(coupon.description) || 'Sem descrição'}</span>
                     </span>
                     <span class="coupon-side">
                       <strong>{couponValueText(coupon)}</strong>

@@ -13,6 +13,7 @@ import { hasSessionPermission, messageView, userFriendlyErrorText, type MessageK
 import { createStore } from '../../store';
 import { changeThenReload } from '../../ui/change';
 import { NO_MESSAGE, type MessageState } from '../../ui/message-line';
+import { rawText } from '../../../base/read';
 
 export const WHATSAPP_QR_REFRESH_MS = 3000;
 
@@ -41,7 +42,7 @@ export const connectionCard = createStore<ConnectionCard>({
 });
 
 export function whatsappStateLabel(state: unknown): string {
-  switch (textOf(state).toLowerCase()) {
+  switch (rawText(state).toLowerCase()) {
     case 'open':
       return 'Conectado';
     case 'connecting':
@@ -60,7 +61,6 @@ export function whatsappStateLabel(state: unknown): string {
 let whatsappRefreshTimer: ReturnType<typeof setTimeout> | null = null;
 let whatsappLastQrDataUrl = '';
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 function setCardMessage(text: unknown, kind: MessageKind = ''): void {
   const view = messageView(text, kind);
@@ -74,13 +74,13 @@ export function renderWhatsappConnection(answer: Partial<WhatsappConnectionStatu
   // an answer that does not even say whether the gateway is configured says nothing of
   // the number: "unknown", which leaves the inbox and the composer as they are
   const unreadable = typeof status.configured !== 'boolean';
-  const state = (textOf(status.state) || (configured || unreadable ? 'unknown' : 'not_configured')).toLowerCase();
+  const state = (rawText(status.state) || (configured || unreadable ? 'unknown' : 'not_configured')).toLowerCase();
   const manager = hasSessionPermission('settings.manage');
-  const incoming = textOf(status.qrDataUrl);
+  const incoming = rawText(status.qrDataUrl);
   if (incoming.startsWith('data:image/')) whatsappLastQrDataUrl = incoming;
   if (['open', 'close', 'missing', 'not_configured'].includes(state)) whatsappLastQrDataUrl = '';
   const qr = incoming.startsWith('data:image/') ? incoming : state === 'connecting' ? whatsappLastQrDataUrl : '';
-  connectionCard.patch({ state, configured, instanceName: textOf(status.instanceName), baseUrl: textOf(status.baseUrl), qr: state === 'open' ? '' : qr, checked: true });
+  connectionCard.patch({ state, configured, instanceName: rawText(status.instanceName), baseUrl: rawText(status.baseUrl), qr: state === 'open' ? '' : qr, checked: true });
 
   if (!manager) setCardMessage('Seu perfil pode acompanhar o status, mas somente Proprietário/Gerente pode conectar ou desconectar o número.', 'warn');
   else if (!configured) setCardMessage('Serviço do WhatsApp indisponível nesta sessão. Verifique a conexão com a VPS e tente atualizar o status.', 'warn');
@@ -140,7 +140,7 @@ export async function connectWhatsapp(): Promise<void> {
     },
     failure: 'Não foi possível gerar o QR Code.',
     success: (status) =>
-      textOf(status.state).toLowerCase() !== 'open' && !textOf(status.qrDataUrl).startsWith('data:image/')
+      rawText(status.state).toLowerCase() !== 'open' && !rawText(status.qrDataUrl).startsWith('data:image/')
         ? { text: 'Conexão iniciada, mas o QR ainda não chegou. Clique em Atualizar status em alguns segundos.', kind: 'warn' }
         : null,
     afterFailure: redrawStoredState,
