@@ -35,6 +35,46 @@ async function seriousViolations(page: Page, state: string): Promise<string[]> {
     .map((violation) => `${state}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 3).join(', ')}`);
 }
 
+const LANDMARK_RULES = ['landmark-unique', 'landmark-no-duplicate-banner', 'landmark-no-duplicate-contentinfo', 'landmark-banner-is-top-level', 'landmark-contentinfo-is-top-level'];
+
+/** The landmark faults of the page as it is now (two regions of one name, a banner or footer inside a dialog), one line each. */
+async function landmarkFaults(page: Page, state: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    return (await axe.run(document, { runOnly: { type: 'rule', values: rules } })).violations;
+  }, LANDMARK_RULES);
+  return violations.map((violation) => `${state}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 3).join(', ')}`);
+}
+
+/** Fields whose placeholder reads under 4.5:1 against the field, one line each. */
+const faintPlaceholders = (page: Page, state: string): Promise<string[]> =>
+  page.evaluate((where) => {
+    const parse = (color: string) => (/rgba?\(([^)]+)\)/.exec(color)?.[1] ?? '0 0 0 0').split(/[\s,/]+/).filter(Boolean).map(Number);
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.slice(0, 3).map((value) => {
+        const channel = value / 255;
+        return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const behind = (start: Element | null): number[] => {
+      for (let element = start; element; element = element.parentElement) {
+        const color = parse(getComputedStyle(element).backgroundColor);
+        if ((color[3] ?? 1) > 0) return color;
+      }
+      return [255, 255, 255];
+    };
+    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
+      .filter((field) => field.placeholder !== '' && !field.disabled && field.checkVisibility())
+      .flatMap((field) => {
+        const text = parse(getComputedStyle(field, '::placeholder').color);
+        const [light, dark] = [luminance(text), luminance(behind(field))].sort((a, b) => b - a);
+        const contrast = (light + 0.05) / (dark + 0.05);
+        return contrast < 4.5 ? [`${where}: ${field.id || field.placeholder} at ${contrast.toFixed(2)}:1`] : [];
+      });
+  }, state);
+
 /** The id (else tag and text) of the focused element, for messages. */
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -526,6 +566,26 @@ describe('a delivery order and the board and kitchen actions with the keyboard a
     }
     expect(found).toEqual([]);
   }, 180_000);
+
+  it('no two regions share a name, no dialog holds a banner or footer landmark, every placeholder reads at 4.5:1 or more', async () => {
+    const found: string[] = [];
+    for (const route of await screenRoutes(page)) {
+      if ((await goTo(page, route)) !== route) continue;
+      found.push(...(await landmarkFaults(page, route)), ...(await faintPlaceholders(page, route)));
+    }
+    await goTo(page, 'orders');
+    await page.locator('#orders-list .order-card').getByRole('button', { name: 'Ajustar previsão' }).first().click();
+    await page.locator('#order-estimate-modal').waitFor({ state: 'visible' });
+    found.push(...(await landmarkFaults(page, 'previsão')));
+    // as the browser exposes the page to assistive technology: the dialog's head and foot are no banner or footer of the page
+    const session = await page.context().newCDPSession(page);
+    const tree = (await session.send('Accessibility.getFullAXTree')) as { nodes: Array<{ role?: { value?: string }; ignored?: boolean }> };
+    await session.detach();
+    expect(tree.nodes.filter((node) => !node.ignored && ['banner', 'contentinfo'].includes(String(node.role?.value))).length).toBe(0);
+    await page.locator('#order-estimate-modal .modal-header .icon-button').click();
+    await page.locator('#order-estimate-modal').waitFor({ state: 'detached' });
+    expect(found).toEqual([]);
+  }, 90_000);
 
   it('a message box raised as a dialog opens stays in front with the focus, and gives it to the dialog', async () => {
     await goTo(page, 'orders');
