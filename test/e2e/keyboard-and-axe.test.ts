@@ -117,6 +117,8 @@ describe('the first-owner panel on a new installation', () => {
     await settle(page);
     await page.waitForFunction(() => document.activeElement?.id === 'setup-name');
     expect(await seriousViolations(page, 'primeiro acesso')).toEqual([]);
+    await page.keyboard.press('Tab');
+    expect(await ringFaults(page, 'the first-owner panel')).toEqual([]);
   });
 });
 
@@ -161,6 +163,7 @@ describe('the window with the keyboard and assistive technology', () => {
     await page.keyboard.type(TEST_OWNER.email);
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('login-password');
+    expect(await ringFaults(page, 'the login password')).toEqual([]);
     await page.keyboard.type(TEST_OWNER.password);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.documentElement.dataset.appPhase === 'running', undefined, { timeout: 15_000 });
