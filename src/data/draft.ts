@@ -3,11 +3,12 @@
  *
  * The cached state is frozen and shared between versions: a record that did not change
  * is the same object in the old and the new version. A caller never receives it.
- * `load` answers a draft instead: a plain top level, plain lists, a private deep copy of
- * the small rest of the state, and, in the lists of records, one stand-in per record
- * that reads the cached record and takes a private copy of it the first time the caller
- * writes to it or reaches one of its inner objects. A record the caller only looked at
- * stays the cached record itself, which `unwrapRecord` gives back at save.
+ * `load` answers a draft instead: a plain top level, a private deep copy of the small
+ * rest of the state, and, for each list of records, a draft list whose entry becomes a
+ * stand-in when it is read: the stand-in reads the cached record and takes a private
+ * copy of it the first time the caller writes to it or reaches one of its inner
+ * objects. A record the caller only looked at stays the cached record itself, which
+ * `unwrapRecord` gives back at save; what the caller did not read costs nothing.
  *
  * A stand-in behaves as a plain object: keys, spread, `Object.defineProperty`,
  * `delete`, `in`, `JSON.stringify` and prototype reads all reach the record (or its
@@ -101,95 +102,139 @@ function draftOf(value: object): RecordDraft | undefined {
 }
 
 /**
- * A list of stand-ins for a list of cached records (other entries kept as they are),
- * and what `readDraftList` needs to recognise them again quickly.
+ * A draft of a list of cached records: a changeable list, ready at once however long,
+ * whose entries become stand-ins only when they are read (a change through a stand-in
+ * changes its copy), and whose own changes (entries put in, taken out, moved) run at
+ * the list's own speed on the list behind it. `origin` tells at save what changed.
  */
 export type DraftList = { list: unknown[]; origin: DraftOrigin };
 
-export type DraftOrigin = {
-  readonly bases: readonly unknown[];
-  readonly proxies: readonly unknown[];
-  readonly handlers: readonly (RecordDraft | null)[];
-};
+/** The list methods that change the list: they run on the list behind the draft, its entries unread. */
+const CHANGING_METHODS = new Set<string | symbol>(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']);
+const DRAFT_LIST = Symbol('draft list');
 
-/** The origin of each draft list handed out, to tell the records behind a list that nothing changed. */
-const listOrigins = new WeakMap<readonly unknown[], DraftOrigin>();
+/** True when the key names an entry of a list ("0", "1", …). */
+function isIndex(key: string | symbol): boolean {
+  if (typeof key !== 'string' || key.length === 0) return false;
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57) return false;
+  const index = Number(key);
+  return Number.isInteger(index) && index >= 0 && String(index) === key;
+}
+
+/** The state of a draft list, and its proxy's handler. */
+export class DraftOrigin implements ProxyHandler<unknown[]> {
+  /** True once entries were put in, taken out or moved (else each entry stands where its record stood). */
+  changed = false;
+  /** The stand-ins handed out, each made at the place of its record while nothing moved (-1 once something did). */
+  readonly standIns: RecordDraft[] = [];
+  readonly entries: unknown[];
+  readonly list: unknown[];
+
+  constructor(readonly bases: readonly unknown[]) {
+    // Spread, which copies a long frozen list many times faster than `slice`.
+    this.entries = [...bases];
+    this.list = new Proxy(this.entries, this);
+  }
+
+  /** The entry at the index, made a stand-in when it is a cached (frozen) record. */
+  private entry(index: number): unknown {
+    const value = this.entries[index];
+    if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return value;
+    const handler = new RecordDraft(value, this.changed ? -1 : index);
+    const standIn = new Proxy(handler, handler);
+    this.entries[index] = standIn;
+    this.standIns.push(handler);
+    return standIn;
+  }
+
+  get(target: unknown[], key: string | symbol, receiver: unknown): unknown {
+    if (isIndex(key)) return Number(key) < target.length ? this.entry(Number(key)) : undefined;
+    if (key === DRAFT_LIST) return this;
+    if (CHANGING_METHODS.has(key)) return this.changing(key as keyof unknown[]);
+    return Reflect.get(target, key, receiver);
+  }
+
+  /** A changing method of the list, run on the entries behind it; what it gives out is made stand-ins. */
+  private changing(method: keyof unknown[]): (...args: unknown[]) => unknown {
+    return (...args: unknown[]) => {
+      this.changed = true;
+      const entries = this.entries;
+      const run = entries[method] as (...given: unknown[]) => unknown;
+      if (method === 'sort' && typeof args[0] === 'function') {
+        // The comparison reads stand-ins, as a list of stand-ins would give it.
+        const compare = args[0] as (a: unknown, b: unknown) => number;
+        run.call(entries, (a: unknown, b: unknown) => compare(this.asStandIn(a), this.asStandIn(b)));
+        return this.list;
+      }
+      const result = run.apply(entries, args);
+      if (result === entries) return this.list;
+      if (Array.isArray(result)) return result.map((item) => this.asStandIn(item));
+      return this.asStandIn(result);
+    };
+  }
+
+  /** A cached record given out of the list (taken out, compared) as a stand-in of its own. */
+  private asStandIn(value: unknown): unknown {
+    if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return value;
+    const handler = new RecordDraft(value, -1);
+    this.standIns.push(handler);
+    return new Proxy(handler, handler);
+  }
+
+  set(target: unknown[], key: string | symbol, value: unknown): boolean {
+    if (isIndex(key) || key === 'length') this.changed = true;
+    return Reflect.set(target, key, value);
+  }
+
+  deleteProperty(target: unknown[], key: string | symbol): boolean {
+    this.changed = true;
+    return Reflect.deleteProperty(target, key);
+  }
+
+  defineProperty(target: unknown[], key: string | symbol, descriptor: PropertyDescriptor): boolean {
+    this.changed = true;
+    return Reflect.defineProperty(target, key, descriptor);
+  }
+
+  /** True while nothing in the list changed: no entry put in, taken out or moved, no record copied. */
+  untouched(): boolean {
+    return !this.changed && this.standIns.every((handler) => handler.copy === null);
+  }
+}
 
 export function createDraftList(bases: readonly unknown[]): DraftList {
-  const length = bases.length;
-  const list: unknown[] = new Array(length);
-  const handlers: (RecordDraft | null)[] = new Array(length);
-  for (let i = 0; i < length; i += 1) {
-    const base = bases[i];
-    if (typeof base === 'object' && base !== null) {
-      const handler = new RecordDraft(base, i);
-      handlers[i] = handler;
-      list[i] = new Proxy(handler, handler);
-    } else {
-      handlers[i] = null;
-      list[i] = base;
-    }
-  }
-  const origin: DraftOrigin = { bases, proxies: list.slice(), handlers };
-  listOrigins.set(list, origin);
-  return { list, origin };
+  const origin = new DraftOrigin(bases);
+  return { list: origin.list, origin };
+}
+
+/** The state of a draft list, or null for any other list. */
+export function draftListOrigin(list: readonly unknown[]): DraftOrigin | null {
+  const origin = (list as { [DRAFT_LIST]?: unknown })[DRAFT_LIST];
+  return origin instanceof DraftOrigin ? origin : null;
 }
 
 /**
- * The cached (frozen) list behind a draft list while the list still holds exactly its
- * stand-ins, in order, none of them copied: a caller that only reads it may read the
- * records themselves, without a stand-in in between. Null for any other list.
+ * The cached (frozen) list behind a draft list while nothing in it changed: a caller that
+ * only reads it may read the records themselves, without a stand-in in between. Null
+ * for any other list.
  */
 export function draftListBases<T>(list: readonly T[]): readonly T[] | null {
-  const origin = listOrigins.get(list);
-  return origin === undefined ? null : (untouchedDraftList(list, origin) as readonly T[] | null);
+  const origin = draftListOrigin(list);
+  return origin === null ? null : (untouchedDraftList(list, origin) as readonly T[] | null);
 }
 
-/**
- * The list the draft list was made from, when the given list still holds exactly its
- * stand-ins, in order, none of them copied: nothing in it changed. Else null.
- */
+/** The list the draft list was made from, when the given list is that draft and nothing in it changed; else null. */
 export function untouchedDraftList(listed: readonly unknown[], origin: DraftOrigin | null): readonly unknown[] | null {
-  if (origin === null || listed.length !== origin.proxies.length) return null;
-  const { proxies, handlers } = origin;
-  for (let i = 0; i < listed.length; i += 1) {
-    if (listed[i] !== proxies[i]) return null;
-    const handler = handlers[i];
-    if (handler !== null && handler.copy !== null) return null;
-  }
+  if (origin === null || listed !== origin.list || !origin.untouched()) return null;
   return origin.bases;
 }
 
-/**
- * Reads the entries of a list made from a draft list, in order: for each entry, what
- * `unwrapRecord` answers. While the entries keep the order they were made in (maybe
- * shifted by entries put in or taken out), a stand-in is recognised by its place,
- * without asking it. The answer is valid until the next call.
- */
-export function readDraftList(origin: DraftOrigin | null): (entry: unknown, index: number) => { base: object | null; value: unknown } {
-  let shift = 0;
-  // One answer object, filled anew at each call: a list of years of records is read
-  // without an allocation per entry. The caller reads it before the next call.
-  const answer: { base: object | null; value: unknown } = { base: null, value: null };
-  const give = (base: object | null, value: unknown): { base: object | null; value: unknown } => {
-    answer.base = base;
-    answer.value = value;
-    return answer;
-  };
-  return (entry, index) => {
-    if (origin !== null) {
-      const at = index + shift;
-      if (at >= 0 && at < origin.proxies.length && origin.proxies[at] === entry) {
-        const handler = origin.handlers[at];
-        if (handler !== null) return give(handler.base, handler.current());
-      }
-    }
-    if (typeof entry !== 'object' || entry === null) return give(null, entry);
-    const handler = draftOf(entry);
-    if (handler === undefined) return give(null, entry);
-    if (origin !== null && handler.index >= 0 && origin.handlers[handler.index] === handler) shift = handler.index - index;
-    return give(handler.base, handler.current());
-  };
+/** What a stand-in stands for: its cached record, and the caller's copy once it took one (else the record). */
+export function standInOf(value: unknown): { base: object; value: object } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const handler = draftOf(value);
+  return handler === undefined ? null : { base: handler.base, value: handler.current() };
 }
 
 /**

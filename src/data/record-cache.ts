@@ -9,7 +9,9 @@
  * Also the copies and comparisons of whole states that the store and its tests use.
  */
 import { giveMemoSlot, memoCell } from '../base/frozen-memo';
-import { createDraftList, deepFreeze, privateCopy, readDraftList, setEntry, untouchedDraftList, type DraftOrigin } from './draft';
+import { createDraftList, deepFreeze, draftListOrigin, privateCopy, setEntry, standInOf, type DraftOrigin } from './draft';
+import { LINEAGE_LOOKAHEAD } from '../base/list-lineage';
+import type { ListEdit } from './journal';
 import { pieceText, recordPiece, samePieces, statePieces, statePiecesAfter, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
 import { locateMembersSteps, opensObject, parseBatch, type EdgeKeys, parseMemberSteps, walkedMembersSteps, sameMembers, type Member } from './state-layout';
 import { checkMembersShape, notAnObjectError, serializeState } from './state-file';
@@ -245,7 +247,12 @@ const CHECK_BYTES_PER_STEP = 1 << 20;
  * The cache of one store: `entry` is the state of the file as last read or written (or
  * null), and the functions normalize, serialize and copy states against it.
  */
+/** The edit of a list of records against the list it was drafted from (null: the same list). */
+export type KnownEdit = { base: readonly unknown[]; edit: ListEdit | null };
+
 export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists: RecordLists<S>) {
+  /** The edits of the lists of a state made from a draft, as `normalizeWhole` found them. */
+  const listEdits = new WeakMap<object, ReadonlyMap<string, KnownEdit>>();
   const recordListKeys = Object.keys(recordLists);
   const recordListSet = new Set(recordListKeys);
   let cache: CacheEntry<S> | null = null;
@@ -527,7 +534,6 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       return state;
     }
     const given = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
-    const origins = draftOrigins.get(given) ?? null;
     const source: Record<string, unknown> = { ...given };
     const entries: Record<string, unknown> = {};
     for (const key of recordListKeys) {
@@ -536,21 +542,23 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     }
     const rest = prepare(source);
     const lists: Record<string, object[]> = {};
+    const edits = new Map<string, KnownEdit>();
     for (const key of recordListKeys) {
       const listed = entries[key];
-      const list: object[] = [];
-      const untouched = Array.isArray(listed) ? untouchedDraftList(listed, origins?.[key] ?? null) : null;
-      if (untouched !== null) {
-        // The cached list itself: no record was changed or even reached into.
-        lists[key] = untouched as object[];
+      const origin = Array.isArray(listed) ? draftListOrigin(listed) : null;
+      if (origin !== null && listed === origin.list) {
+        // A draft list: only what was read, changed or put in is looked at.
+        const made = origin.untouched() ? null : origin.changed ? movedList(key, origin, rest) : replacedList(key, origin, rest);
+        lists[key] = (made?.list ?? origin.bases) as object[];
+        edits.set(key, { base: origin.bases, edit: made?.edit ?? null });
         continue;
       }
+      const list: object[] = [];
       if (Array.isArray(listed)) {
-        const read = readDraftList(origins?.[key] ?? null);
         const misses = { count: 0 };
         for (let i = 0; i < listed.length; i += 1) {
-          const { base, value } = read(listed[i], i);
-          const record = resolveRecord(key, base, value, i, rest, misses);
+          const standIn = standInOf(listed[i]);
+          const record = resolveRecord(key, standIn?.base ?? null, standIn === null ? listed[i] : standIn.value, i, rest, misses);
           if (record !== null) list.push(record);
         }
       }
@@ -581,7 +589,114 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     }
     for (const key of recordListKeys) if (Object.hasOwn(state, key)) state[key] = lists[key];
     Object.freeze(state);
+    listEdits.set(state, edits);
     return state as S;
+  }
+
+  /**
+   * The list of a draft in which records were changed, none put in, taken out or moved:
+   * the cached list with the changed records in their places, and its edit.
+   */
+  function replacedList(key: string, origin: DraftOrigin, rest: S): { list: readonly object[]; edit: ListEdit | null } {
+    const bases = origin.bases as readonly object[];
+    const changed = origin.standIns.filter((handler) => handler.copy !== null && handler.index >= 0).sort((a, b) => a.index - b.index);
+    const list: Array<object | null> = [...bases];
+    const edit: ListEdit = [];
+    const misses = { count: 0 };
+    let from = 0;
+    let dropped = false;
+    for (const handler of changed) {
+      const record = resolveRecord(key, handler.base, handler.current(), handler.index, rest, misses);
+      if (record === handler.base) continue;
+      list[handler.index] = record;
+      if (handler.index > from) edit.push([from, handler.index - from]);
+      if (record === null) dropped = true;
+      else edit.push({ r: record });
+      from = handler.index + 1;
+    }
+    if (edit.length === 0) return { list: bases, edit: null };
+    if (from < bases.length) edit.push([from, bases.length - from]);
+    const made = dropped ? list.filter((record): record is object => record !== null) : (list as object[]);
+    return { list: Object.freeze(made), edit };
+  }
+
+  /**
+   * The list of a draft whose entries were put in, taken out or moved: each entry
+   * resolved (a cached record still in its place at once), and its edit against the
+   * cached list, whose records are found in order a few places ahead at most.
+   */
+  function movedList(key: string, origin: DraftOrigin, rest: S): { list: readonly object[]; edit: ListEdit | null } {
+    const bases = origin.bases;
+    const entries = origin.entries;
+    // The entries themselves, each one that is not a cached record in its place then resolved.
+    const list: Array<object | null> = [...(entries as Array<object | null>)];
+    const edit: ListEdit = [];
+    const misses = { count: 0 };
+    let next = 0;
+    let runFrom = -1;
+    let runTo = -1;
+    let dropped = false;
+    const endRun = (): void => {
+      if (runFrom >= 0) edit.push([runFrom, runTo - runFrom]);
+      runFrom = -1;
+    };
+    const count = entries.length;
+    const known = bases.length;
+    for (let i = 0; i < count; ) {
+      if (next < known && entries[i] === bases[next]) {
+        // A stretch of cached records still in their places: compared by identity alone,
+        // in a tight loop, without a look at the records themselves.
+        const from = next;
+        let at = i;
+        let place = next;
+        while (at < count && place < known && entries[at] === bases[place]) {
+          at += 1;
+          place += 1;
+        }
+        i = at;
+        next = place;
+        if (runFrom >= 0 && from === runTo) runTo = place;
+        else {
+          endRun();
+          runFrom = from;
+          runTo = place;
+        }
+        continue;
+      }
+      const entry = entries[i];
+      const standIn = standInOf(entry);
+      const record = resolveRecord(key, standIn?.base ?? null, standIn === null ? entry : standIn.value, i, rest, misses);
+      list[i] = record;
+      i += 1;
+      if (record === null) {
+        dropped = true;
+        continue;
+      }
+      let place = -1;
+      for (let candidate = next; candidate < Math.min(known, next + LINEAGE_LOOKAHEAD); candidate += 1) {
+        if (bases[candidate] === record) {
+          place = candidate;
+          break;
+        }
+      }
+      if (place < 0) {
+        endRun();
+        edit.push({ r: record });
+        continue;
+      }
+      next = place + 1;
+      if (runFrom >= 0 && place === runTo) runTo += 1;
+      else {
+        endRun();
+        runFrom = place;
+        runTo = place + 1;
+      }
+    }
+    endRun();
+    const made = dropped ? list.filter((record): record is object => record !== null) : (list as object[]);
+    if (made.length === bases.length && edit.length === 1 && Array.isArray(edit[0]) && edit[0][0] === 0) return { list: bases as readonly object[], edit: null };
+    if (made.length === 0 && bases.length === 0) return { list: bases as readonly object[], edit: null };
+    return { list: Object.freeze(made), edit };
   }
 
   /** True when the two states hold the very same values, key by key. */
@@ -611,12 +726,9 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   // -------------------------------------------------------------------------
   // Drafts
 
-  /** The stand-in lists of each draft handed out, by list, to recognise them at save. */
-  const draftOrigins = new WeakMap<object, Record<string, DraftOrigin>>();
-
   /**
    * A private, changeable state over the cached one: a deep copy of the rest, and
-   * lists of stand-ins for the records (see `createDraftList`).
+   * draft lists of the records, whose entries become stand-ins when read (see `createDraftList`).
    */
   function draftOf(state: S): S {
     if (recordListKeys.length === 0) return privateCopy(state);
@@ -624,15 +736,11 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     const rest: Record<string, unknown> = {};
     for (const key of Object.keys(source)) rest[key] = recordListSet.has(key) ? [] : source[key];
     const draft = privateCopy(rest);
-    const origins: Record<string, DraftOrigin> = {};
     for (const key of recordListKeys) {
       const list = source[key];
       if (!Array.isArray(list) || !Object.hasOwn(draft, key)) continue;
-      const made = createDraftList(list);
-      draft[key] = made.list;
-      origins[key] = made.origin;
+      draft[key] = createDraftList(list).list;
     }
-    draftOrigins.set(draft, origins);
     return draft as S;
   }
 
@@ -722,6 +830,8 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     recordListSet: recordListSet as ReadonlySet<string>,
     piecesAfter,
     pieceSteps,
+    /** The edits of the lists of records of a state `normalizeWhole` made from a draft; null for any other. */
+    listEditsOf: (state: S): ReadonlyMap<string, KnownEdit> | null => listEdits.get(state as object) ?? null,
     normalizeReplayed,
     decodeSteps,
     edgeKeys,

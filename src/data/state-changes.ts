@@ -4,7 +4,7 @@
  * not change; and the versions rebuilt from a state and the changes that followed it.
  */
 import { placesInPrevious } from '../base/list-lineage';
-import { sameStructure } from './record-cache';
+import { sameStructure, type KnownEdit } from './record-cache';
 import { setEntry } from './draft';
 import type { ListEdit, StateChange } from './journal';
 
@@ -38,9 +38,15 @@ function listEdit(list: readonly unknown[], previous: readonly unknown[]): ListE
 /**
  * The change from `previous` to `next` (two states of the store, the second made from a
  * draft of the first): the top-level values not of the same structure, the lists of
- * records edited, the new key order when it changed; null when nothing changed.
+ * records edited, the new key order when it changed; null when nothing changed. `known`
+ * gives the edits the normalization found (used for a list drafted from `previous`'s).
  */
-export function changeBetween(previous: Record<string, unknown>, next: Record<string, unknown>, recordLists: ReadonlySet<string>): StateChange | null {
+export function changeBetween(
+  previous: Record<string, unknown>,
+  next: Record<string, unknown>,
+  recordLists: ReadonlySet<string>,
+  known: ReadonlyMap<string, KnownEdit> | null = null,
+): StateChange | null {
   const change: StateChange = {};
   const keys = Object.keys(next);
   const before = Object.keys(previous);
@@ -50,7 +56,8 @@ export function changeBetween(previous: Record<string, unknown>, next: Record<st
     const earlier = previous[key];
     if (value === earlier && Object.hasOwn(previous, key)) continue;
     if (recordLists.has(key) && Array.isArray(value) && Array.isArray(earlier)) {
-      const edit = listEdit(value, earlier);
+      const found = known?.get(key);
+      const edit = found !== undefined && found.base === earlier ? found.edit : listEdit(value, earlier);
       if (edit !== null) (change.lists ??= {})[key] = edit;
       continue;
     }

@@ -531,6 +531,127 @@ export function notAnObjectError(bytes: Buffer): Error {
 const MAX_TEXT_BYTES = 256 << 20;
 
 // ---------------------------------------------------------------------------
+// Steps that run at once or beside the event loop
+
+/**
+ * One operation on the disk that a sequence of steps asks for (`DiskSteps`): the same
+ * sequence runs at once, on the event loop (`runDiskSteps`), or each operation handed to
+ * the system's thread pool while the loop only waits (`runDiskStepsBehind`).
+ */
+export type DiskOp =
+  | { kind: 'signature'; path: string }
+  | { kind: 'exists'; path: string }
+  | { kind: 'read'; path: string }
+  | { kind: 'readOrNull'; path: string }
+  | { kind: 'write'; path: string; content: Pieces }
+  | { kind: 'list'; folder: string }
+  | { kind: 'unlink'; path: string };
+
+/** A sequence of steps on the disk, answering T. */
+export type DiskSteps<T> = Generator<DiskOp, T, unknown>;
+
+/** The operations, each one step of a sequence. */
+export const onDisk = {
+  *signature(path: string): DiskSteps<string> {
+    return (yield { kind: 'signature', path }) as string;
+  },
+  *exists(path: string): DiskSteps<boolean> {
+    return (yield { kind: 'exists', path }) as boolean;
+  },
+  /** The file's bytes; throws when it cannot be read. */
+  *read(path: string): DiskSteps<Buffer> {
+    return (yield { kind: 'read', path }) as Buffer;
+  },
+  *readOrNull(path: string): DiskSteps<Buffer | null> {
+    return (yield { kind: 'readOrNull', path }) as Buffer | null;
+  },
+  /** The atomic write (`writeFileAtomic`); throws its Portuguese failure. */
+  *write(path: string, content: Pieces): DiskSteps<void> {
+    yield { kind: 'write', path, content };
+  },
+  /** Snapshot names in the folder, newest first (`listSnapshots`). */
+  *list(folder: string): DiskSteps<string[]> {
+    return (yield { kind: 'list', folder }) as string[];
+  },
+  *unlink(path: string): DiskSteps<void> {
+    yield { kind: 'unlink', path };
+  },
+};
+
+function runOpAtOnce(op: DiskOp, retry?: FileRetryOptions): unknown {
+  switch (op.kind) {
+    case 'signature':
+      return fileSignature(op.path);
+    case 'exists':
+      return fileExists(op.path);
+    case 'read':
+      return readAllBytes(op.path, retry);
+    case 'readOrNull':
+      return readBytesOrNull(op.path, retry);
+    case 'write':
+      return writeFileAtomic(op.path, op.content, retry);
+    case 'list':
+      return listSnapshots(op.folder);
+    case 'unlink':
+      return fs.unlinkSync(op.path);
+  }
+}
+
+async function runOpBehind(op: DiskOp, retry?: FileRetryOptions): Promise<unknown> {
+  switch (op.kind) {
+    case 'signature':
+      return fileSignatureAsync(op.path);
+    case 'exists':
+      return fs.promises.stat(op.path).then(
+        () => true,
+        () => false,
+      );
+    case 'read':
+      return readAllBytesAsync(op.path, retry);
+    case 'readOrNull':
+      return readAllBytesAsync(op.path, retry).catch(() => null);
+    case 'write':
+      return writeFileAtomicAsync(op.path, op.content, retry);
+    case 'list':
+      return listSnapshotsAsync(op.folder);
+    case 'unlink':
+      return fs.promises.unlink(op.path);
+  }
+}
+
+/** Runs the steps at once; an operation's failure is raised inside the sequence, where it may be caught. */
+export function runDiskSteps<T>(steps: DiskSteps<T>, retry?: FileRetryOptions): T {
+  let next = steps.next();
+  while (next.done !== true) {
+    let result: unknown;
+    try {
+      result = runOpAtOnce(next.value, retry);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
+  }
+  return next.value;
+}
+
+/** Runs the steps beside the event loop, each operation in the system's thread pool. */
+export async function runDiskStepsBehind<T>(steps: DiskSteps<T>, retry?: FileRetryOptions): Promise<T> {
+  let next = steps.next();
+  while (next.done !== true) {
+    let result: unknown;
+    try {
+      result = await runOpBehind(next.value, retry);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
+  }
+  return next.value;
+}
+
+// ---------------------------------------------------------------------------
 // One state file with its copies
 
 /** The two signatures at a moment when the ".bak" held exactly the state file's text. */
@@ -607,14 +728,14 @@ export function openStateFile(path: string, options: StateFileOptions) {
   }
 
   /** A snapshot of the previous text, at most one per `SNAPSHOT_INTERVAL_MS`; failures are only reported. */
-  function writeDailySnapshot(previous: Pieces): void {
+  function* dailySnapshotSteps(previous: Pieces): DiskSteps<void> {
     try {
-      const name = dueSnapshot(listSnapshots(snapshotFolder));
+      const name = dueSnapshot(yield* onDisk.list(snapshotFolder));
       if (name === null) return;
-      write(nodePath.join(snapshotFolder, name), previous);
-      for (const old of listSnapshots(snapshotFolder).slice(SNAPSHOTS_KEPT)) {
+      yield* onDisk.write(nodePath.join(snapshotFolder, name), previous);
+      for (const old of (yield* onDisk.list(snapshotFolder)).slice(SNAPSHOTS_KEPT)) {
         try {
-          fs.unlinkSync(nodePath.join(snapshotFolder, old));
+          yield* onDisk.unlink(nodePath.join(snapshotFolder, old));
         } catch (error) {
           // A snapshot that cannot be deleted stays; the next snapshot tries again.
           warn(`Cópia diária antiga não apagada (${old})`, error);
@@ -626,18 +747,16 @@ export function openStateFile(path: string, options: StateFileOptions) {
     }
   }
 
-  /** `writeDailySnapshot` without holding the event loop. */
-  async function writeDailySnapshotAsync(previous: Pieces): Promise<void> {
-    try {
-      const name = dueSnapshot(await listSnapshotsAsync(snapshotFolder));
-      if (name === null) return;
-      await writeFileAtomicAsync(nodePath.join(snapshotFolder, name), previous, retry);
-      for (const old of (await listSnapshotsAsync(snapshotFolder)).slice(SNAPSHOTS_KEPT)) {
-        await fs.promises.unlink(nodePath.join(snapshotFolder, old)).catch((error: unknown) => warn(`Cópia diária antiga não apagada (${old})`, error));
-      }
-    } catch (error) {
-      warn('Cópia diária dos dados não gravada', error);
-    }
+  /** True when the ".bak" still holds exactly the text of the state file with this signature (asked as a step). */
+  function* backupMirrorsSteps(signature: string): DiskSteps<boolean> {
+    if (mirror === null || signature === '' || mirror.file !== signature) return false;
+    const known = mirror.backup;
+    return (yield* onDisk.signature(backupPath)) === known;
+  }
+
+  /** `rememberMirror` as a step. */
+  function* rememberMirrorSteps(fileSig: string): DiskSteps<void> {
+    noteMirror(fileSig, yield* onDisk.signature(backupPath));
   }
 
   /** The copies a restore tries, in order: the ".bak", then the snapshots, newest first. */
@@ -741,26 +860,14 @@ export function openStateFile(path: string, options: StateFileOptions) {
     backupMirrors,
     rememberMirror,
     sweepOnce,
-    writeDailySnapshot,
-    /**
-     * The same operations for the writer that runs beside the event loop: each step goes
-     * to the system's thread pool, and the loop only waits for it.
-     */
-    background: {
-      signature: (): Promise<string> => fileSignatureAsync(path),
-      exists: (): Promise<boolean> => fs.promises.stat(path).then(
-        () => true,
-        () => false,
-      ),
-      readAll: (): Promise<Buffer> => readAllBytesAsync(path, retry),
-      readBackupOrNull: (): Promise<Buffer | null> => readAllBytesAsync(backupPath, retry).catch(() => null),
-      writeBackup: (content: Pieces): Promise<void> => writeFileAtomicAsync(backupPath, content, retry),
-      writeState: (content: Pieces): Promise<void> => writeFileAtomicAsync(path, content, retry),
-      backupMirrors: async (signature: string): Promise<boolean> =>
-        mirror !== null && signature !== '' && mirror.file === signature && (await fileSignatureAsync(backupPath)) === mirror.backup,
-      rememberMirror: async (fileSig: string): Promise<void> => noteMirror(fileSig, await fileSignatureAsync(backupPath)),
-      writeDailySnapshot: writeDailySnapshotAsync,
-    },
+    /** A snapshot of the previous text when one is due (`SNAPSHOT_INTERVAL_MS`), at once; failures are only reported. */
+    writeDailySnapshot: (previous: Pieces): void => runDiskSteps(dailySnapshotSteps(previous), retry),
+    dailySnapshotSteps,
+    backupMirrorsSteps,
+    rememberMirrorSteps,
+    /** Runs steps on the disk at once, or beside the event loop, with this file's retries. */
+    runAtOnce: <T>(steps: DiskSteps<T>): T => runDiskSteps(steps, retry),
+    runBehind: <T>(steps: DiskSteps<T>): Promise<T> => runDiskStepsBehind(steps, retry),
     restoreCandidates,
     setAsideUnreadable,
     mirrorCheckSteps,

@@ -20,9 +20,10 @@
 import { createCodedError } from '../base/coded-error';
 import type { FileRetryOptions } from './file-retry';
 import { createRecordCache, type CacheEntry, type RecordLists } from './record-cache';
-import { joinPieces, pieceText, samePieces, type PieceText } from './record-texts';
+import { samePieces, type PieceText } from './record-texts';
 import { runSteps } from './state-layout';
-import { createWriteBehind, writeStateText, type Landed } from './write-behind';
+import { createWriteBehind } from './write-behind';
+import { saveSteps, type Landed } from './save-steps';
 import { createCommitLedger } from './commit-ledger';
 import {
   changesAfter,
@@ -38,12 +39,10 @@ import {
 import { applyChanges, changeBetween } from './state-changes';
 import { setEntry } from './draft';
 import {
-  checkSavedBytes,
   isoTime,
   openStateFile,
   LOCAL_DATA_RECOVERY_REQUIRED,
   RECOVERY_REQUIRED_MESSAGE,
-  writeFailure,
 } from './state-file';
 import nodePath from 'node:path';
 import { prepareForSave, STORED_STATE_RECORD_LISTS, type StoredState } from './stored-state';
@@ -338,7 +337,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const cache = current();
     const next = records.normalizeWhole(state);
     if (records.sameValues(next as Record<string, unknown>, cache.state as Record<string, unknown>)) return;
-    const change = changeBetween(cache.state as Record<string, unknown>, next as Record<string, unknown>, records.recordListSet);
+    const change = changeBetween(cache.state as Record<string, unknown>, next as Record<string, unknown>, records.recordListSet, records.listEditsOf(next));
     if (change === null) return;
     for (const [key, edit] of Object.entries(change.lists ?? {})) {
       const list = (next as Record<string, unknown>)[key];
@@ -431,7 +430,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       onFile = { entry, generation, seq: target.seq };
       if (records.entry?.state === target.state) records.entry = entry;
     };
-    const outcome = await writeStateText(file, text, known, warn, landed);
+    const outcome = await file.runBehind(saveSteps(file, text, known, { warn, landed }));
     if (!outcome.wrote) landed(outcome.signature);
     snapshotCheck = { at: -Infinity, due: false };
     await writer.restartAt(generation, target.seq).catch((error: unknown) => warn('Diário de alterações não reiniciado', error));
@@ -806,74 +805,28 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     committedChange(writer.commit(text, known));
   }
 
-  /** The save that writes before it returns. */
+  /** The save that writes before it returns: the steps of every save, at once. */
   function saveNow(state: S): void {
     finishLoading();
     file.sweepOnce();
-    const signature = file.signature();
     const cache = records.entry;
     const { next, text } = normalized(state, cache);
-
-    let previous: PieceText | null = null;
-    if (cache !== null && cache.matchesFile && cache.pieces !== null && signature !== '' && signature === cache.signature) {
-      // The file still holds the text this store wrote or checked: no need to read it again.
-      previous = cache.pieces;
-    } else if (signature !== '' || file.exists()) {
-      let bytes: Buffer;
-      try {
-        bytes = file.readAll();
-      } catch (error) {
-        // A file the system does not let us read is never overwritten; staff read why.
-        throw writeFailure(error);
-      }
-      previous = pieceText([bytes]);
+    // The file still holds the text this store wrote or checked: no need to read it again.
+    const known: Landed | null = cache !== null && cache.matchesFile && cache.pieces !== null ? { pieces: cache.pieces, signature: cache.signature } : null;
+    const outcome = file.runAtOnce(
+      saveSteps(file, text, known, {
+        warn,
+        writing: () => {
+          records.entry = null;
+        },
+      }),
+    );
+    if (outcome.signature === '') return;
+    const entry = records.entry;
+    // The read cache stays valid; from now on it holds this state, whose text the file holds.
+    if (outcome.wrote || entry === null || !entry.matchesFile || entry.signature !== outcome.signature || entry.pieces === null) {
+      records.remember(next, text, outcome.signature);
     }
-
-    if (previous !== null) {
-      if (samePieces(previous, text)) {
-        if (!file.backupMirrors(signature)) {
-          const backup = file.readBackupOrNull();
-          if (backup !== null && samePieces(pieceText([backup]), text)) {
-            file.rememberMirror(signature);
-          } else {
-            try {
-              file.writeBackup(text.pieces);
-              file.rememberMirror(signature);
-            } catch (error) {
-              // The state file is valid and unchanged; the next save tries the copy again.
-              warn('Cópia de segurança (.bak) não gravada', error);
-            }
-          }
-        }
-        // The read cache stays valid; from now on it holds this state, whose text the file holds.
-        if (signature !== '') {
-          file.setValidAt(signature);
-          const known = records.entry;
-          if (known === null || !known.matchesFile || known.signature !== signature || known.pieces === null) records.remember(next, text, signature);
-        }
-        return;
-      }
-      if (!file.isValidAt(signature)) checkSavedBytes(joinPieces(previous.pieces));
-      if (!file.backupMirrors(signature)) {
-        const backup = file.readBackupOrNull();
-        if (backup === null || !samePieces(pieceText([backup]), previous)) file.writeBackup(previous.pieces);
-      }
-      file.writeDailySnapshot(previous.pieces);
-    }
-
-    records.entry = null;
-    file.forgetMirror();
-    file.writeState(text.pieces);
-    const written = file.signature();
-    file.setValidAt(written);
-    try {
-      file.writeBackup(text.pieces);
-      file.rememberMirror(written);
-    } catch (error) {
-      // The change is stored; the rolling copy catches up at the next save.
-      warn('Cópia de segurança (.bak) não gravada', error);
-    }
-    if (written !== '') records.remember(next, text, written);
   }
 
   function restoreFromCopies(firstFailure: unknown): CacheEntry<S> {
