@@ -22,6 +22,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { createStore } from '../src/data/store';
+import { journalSize, measureAppendFloor } from './append-floor';
 import { createCodedError, errorCode } from '../src/base/coded-error';
 import { dispatchRequest, NOT_AVAILABLE, NOT_AVAILABLE_MESSAGE } from '../src/main/channel-registry';
 import { createProcessState, STATE_FILE, type ProcessState } from '../src/main/process-state';
@@ -266,8 +267,29 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
     const times = await sample(run);
     return { times, longest: await loop.stop() };
   };
-  const created = await timedWithLoop((index) => request(app, 'orders:create', orderInput(index)));
-  rows.push({ label: '"orders:create", answered', figure: `${spread(created.times)}; loop held ${created.longest.toFixed(1)} ms`, target: '≤ 50 ms; loop ≤ 30 ms', ok: medianAndP95(created.times).median <= 50 && created.longest <= 30 });
+  // What the journal grows by per request: the record whose bare append and flush is the floor.
+  const recordBytes: number[] = [];
+  const grown = async (run: () => Promise<unknown>): Promise<unknown> => {
+    const before = journalSize(file);
+    const answer = await run();
+    recordBytes.push(journalSize(file) - before);
+    return answer;
+  };
+  const created = await timedWithLoop((index) => grown(() => request(app, 'orders:create', orderInput(index))));
+  const appendFloor = await measureAppendFloor(nodePath.dirname(file), Math.max(...recordBytes), RUNS);
+  const overFloor = (times: number[]): string => `${(medianAndP95(times).median / appendFloor).toFixed(1)} × floor`;
+  rows.push({
+    label: 'append-and-flush floor',
+    figure: `${appendFloor.toFixed(2)} ms (a bare append of ${Math.max(...recordBytes)} bytes, the journal's record of a desk order, flushed)`,
+    target: '',
+    ok: null,
+  });
+  rows.push({
+    label: '"orders:create", answered',
+    figure: `${spread(created.times)} (${overFloor(created.times)}); loop held ${created.longest.toFixed(1)} ms`,
+    target: '≤ 50 ms and ≤ 3 × floor; loop ≤ 30 ms',
+    ok: medianAndP95(created.times).median <= Math.min(50, 3 * appendFloor) && created.longest <= 30,
+  });
   const statusOrderId = app.store.view().orders[3].id ?? '';
   let step = 0;
   const statusChange = (): Promise<unknown> => {
@@ -275,7 +297,12 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
     return request(app, 'orders:status', { orderId: statusOrderId, status: step % 2 === 0 ? 'preparing' : 'confirmed' });
   };
   const statuses = await timedWithLoop(() => statusChange());
-  rows.push({ label: '"orders:status"', figure: `${spread(statuses.times)}; loop held ${statuses.longest.toFixed(1)} ms`, target: '≤ 50 ms; loop ≤ 30 ms', ok: medianAndP95(statuses.times).median <= 50 && statuses.longest <= 30 });
+  rows.push({
+    label: '"orders:status"',
+    figure: `${spread(statuses.times)} (${overFloor(statuses.times)}); loop held ${statuses.longest.toFixed(1)} ms`,
+    target: '≤ 50 ms and ≤ 3 × floor; loop ≤ 30 ms',
+    ok: medianAndP95(statuses.times).median <= Math.min(50, 3 * appendFloor) && statuses.longest <= 30,
+  });
 
   const reads: Array<[string, string, unknown, number]> = [
     ['"customers:list"', 'customers:list', {}, 100],
@@ -322,6 +349,14 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
   });
   await app.store.idle();
   await closeCapture();
+  // The state file rewritten behind the journal, as at shut-down.
+  const rewriteLoop = watchLoopTurns();
+  const rewriteStart = performance.now();
+  await app.store.checkpoint();
+  const rewriteMs = performance.now() - rewriteStart;
+  const rewriteLongest = await rewriteLoop.stop();
+  rows.push({ label: 'rewrite of the state file', figure: `${(rewriteMs / 1000).toFixed(2)} s; loop held ${rewriteLongest.toFixed(1)} ms`, target: 'loop ≤ 50 ms', ok: rewriteLongest <= 50 });
+  await app.store.idle();
   return rows;
 }
 

@@ -201,38 +201,6 @@ function readBytesOrNull(path: string, retry?: FileRetryOptions): Buffer | null 
   }
 }
 
-/** Flushes a folder's entry list after a rename, where the system allows it. */
-function flushFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(folder, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Not every system can open or flush a folder; the rename itself is complete.
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Nothing more to do.
-      }
-    }
-  }
-}
-
-/** `flushFolder` through a file handle. */
-async function flushFolderAsync(folder: string): Promise<void> {
-  let handle: fs.promises.FileHandle | undefined;
-  try {
-    handle = await fs.promises.open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Not every system can open or flush a folder; the rename itself is complete.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
 export const LOCAL_DATA_WRITE_FAILED = 'LOCAL_DATA_WRITE_FAILED';
 export const WRITE_FAILED_DISK_FULL_MESSAGE =
   'Não foi possível salvar: o disco do computador está cheio. Libere espaço e tente novamente.';
@@ -277,56 +245,46 @@ function removeQuietly(path: string): void {
  * rename are tried again while a passing lock refuses them (`retry`).
  */
 export function writeFileAtomic(target: string, content: string | Uint8Array | Pieces, retry?: FileRetryOptions): void {
-  const folder = nodePath.dirname(target);
-  const temporary = `${target}.tmp`;
-  let opened = false;
-  try {
-    fs.mkdirSync(folder, { recursive: true, mode: DATA_FOLDER_MODE });
-    const fd = withFileRetry(() => fs.openSync(temporary, 'w', DATA_FILE_MODE), retry);
-    opened = true;
-    try {
-      // A temporary left by an older version keeps its mode when opened again.
-      if (POSIX) fs.fchmodSync(fd, DATA_FILE_MODE);
-      if (Array.isArray(content)) writePieces(fd, content);
-      else fs.writeFileSync(fd, content as string | Uint8Array);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    withFileRetry(() => fs.renameSync(temporary, target), retry);
-  } catch (error) {
-    if (opened) removeQuietly(temporary);
-    throw writeFailure(error);
-  }
-  flushFolder(folder);
+  runDiskSteps(atomicWriteSteps(target, asPieces(content)), retry);
 }
 
 /**
- * `writeFileAtomic` through file handles, so that the event loop only hands each step to
- * the system's thread pool: the same files, flushes, retries and failures. The content's
- * bytes must stay unchanged until the promise settles.
+ * `writeFileAtomic` beside the event loop, each step handed to the system's thread pool:
+ * the same steps, files, flushes, retries and failures. The content's bytes must stay
+ * unchanged until the promise settles.
  */
-export async function writeFileAtomicAsync(target: string, content: Uint8Array | Pieces, retry?: FileRetryOptions): Promise<void> {
+export function writeFileAtomicAsync(target: string, content: Uint8Array | Pieces, retry?: FileRetryOptions): Promise<void> {
+  return runDiskStepsBehind(atomicWriteSteps(target, asPieces(content)), retry);
+}
+
+function asPieces(content: string | Uint8Array | Pieces): Pieces {
+  if (typeof content === 'string') return [Buffer.from(content, 'utf8')];
+  return content instanceof Uint8Array ? [content] : content;
+}
+
+/** The atomic write's steps: the folder, the temporary written and flushed, the rename, the folder flushed. */
+function* atomicWriteSteps(target: string, content: Pieces): DiskSteps<void> {
   const folder = nodePath.dirname(target);
   const temporary = `${target}.tmp`;
   let opened = false;
   try {
-    await fs.promises.mkdir(folder, { recursive: true, mode: DATA_FOLDER_MODE });
-    const handle = await withFileRetryAsync(() => fs.promises.open(temporary, 'w', DATA_FILE_MODE), retry);
+    yield { kind: 'mkdir', path: folder };
+    const handle = (yield { kind: 'open', path: temporary }) as FileRef;
     opened = true;
     try {
-      if (POSIX) await handle.chmod(DATA_FILE_MODE);
-      await writePiecesAsync(handle, content instanceof Uint8Array ? [content] : content);
-      await handle.sync();
+      // A temporary left by an older version keeps its mode when opened again.
+      if (POSIX) yield { kind: 'chmod', handle };
+      yield* writePiecesSteps(handle, content);
+      yield { kind: 'fsync', handle };
     } finally {
-      await handle.close();
+      yield { kind: 'close', handle };
     }
-    await withFileRetryAsync(() => fs.promises.rename(temporary, target), retry);
+    yield { kind: 'rename', from: temporary, to: target };
   } catch (error) {
-    if (opened) await fs.promises.unlink(temporary).catch(() => undefined);
+    if (opened) yield { kind: 'removeQuietly', path: temporary };
     throw writeFailure(error);
   }
-  await flushFolderAsync(folder);
+  yield { kind: 'flushFolder', path: folder };
 }
 
 /** At most this many pieces go to one `writev` call (the systems' limit is 1024). */
@@ -343,25 +301,21 @@ function unwritten(pieces: Pieces, written: number): Pieces {
   return [pieces[k].subarray(skip), ...pieces.slice(k + 1)];
 }
 
-/** Writes every piece, in order, at the file's current position. */
-export function writePieces(fd: number, pieces: Pieces): void {
-  for (let index = 0; index < pieces.length; index += PIECES_PER_CALL) {
-    let rest: Pieces = pieces.slice(index, index + PIECES_PER_CALL);
-    // A short write leaves the rest of the batch for the next calls.
-    for (let written = fs.writevSync(fd, rest); written < piecesLength(rest); written = fs.writevSync(fd, rest)) rest = unwritten(rest, written);
-  }
-}
-
-/** `writePieces` through a file handle. */
-async function writePiecesAsync(handle: fs.promises.FileHandle, pieces: Pieces): Promise<void> {
+/** Writes every piece, in order, at the file's current position (a short write leaves the rest for the next calls). */
+function* writePiecesSteps(handle: FileRef, pieces: Pieces): DiskSteps<void> {
   for (let index = 0; index < pieces.length; index += PIECES_PER_CALL) {
     let rest: Pieces = pieces.slice(index, index + PIECES_PER_CALL);
     for (;;) {
-      const { bytesWritten } = await handle.writev(rest as NodeJS.ArrayBufferView[]);
-      if (bytesWritten >= piecesLength(rest)) break;
-      rest = unwritten(rest, bytesWritten);
+      const written = (yield { kind: 'writev', handle, pieces: rest }) as number;
+      if (written >= piecesLength(rest)) break;
+      rest = unwritten(rest, written);
     }
   }
+}
+
+/** Writes every piece, in order, at the position of the open file. */
+export function writePieces(fd: number, pieces: Pieces): void {
+  runDiskSteps(writePiecesSteps(fd, pieces));
 }
 
 /** Snapshot names in the folder, newest first; empty when the folder is missing or unreadable. */
@@ -545,7 +499,19 @@ export type DiskOp =
   | { kind: 'readOrNull'; path: string }
   | { kind: 'write'; path: string; content: Pieces }
   | { kind: 'list'; folder: string }
-  | { kind: 'unlink'; path: string };
+  | { kind: 'unlink'; path: string }
+  | { kind: 'removeQuietly'; path: string }
+  | { kind: 'mkdir'; path: string }
+  | { kind: 'open'; path: string }
+  | { kind: 'chmod'; handle: FileRef }
+  | { kind: 'writev'; handle: FileRef; pieces: Pieces }
+  | { kind: 'fsync'; handle: FileRef }
+  | { kind: 'close'; handle: FileRef }
+  | { kind: 'rename'; from: string; to: string }
+  | { kind: 'flushFolder'; path: string };
+
+/** An open file of a sequence of steps: a descriptor at once, a file handle beside the loop. */
+export type FileRef = number | fs.promises.FileHandle;
 
 /** A sequence of steps on the disk, answering T. */
 export type DiskSteps<T> = Generator<DiskOp, T, unknown>;
@@ -589,11 +555,48 @@ function runOpAtOnce(op: DiskOp, retry?: FileRetryOptions): unknown {
     case 'readOrNull':
       return readBytesOrNull(op.path, retry);
     case 'write':
-      return writeFileAtomic(op.path, op.content, retry);
+      return runDiskSteps(atomicWriteSteps(op.path, op.content), retry);
     case 'list':
       return listSnapshots(op.folder);
     case 'unlink':
       return fs.unlinkSync(op.path);
+    case 'removeQuietly':
+      return removeQuietly(op.path);
+    case 'mkdir':
+      return fs.mkdirSync(op.path, { recursive: true, mode: DATA_FOLDER_MODE });
+    case 'open':
+      return withFileRetry(() => fs.openSync(op.path, 'w', DATA_FILE_MODE), retry);
+    case 'chmod':
+      return fs.fchmodSync(op.handle as number, DATA_FILE_MODE);
+    case 'writev':
+      return fs.writevSync(op.handle as number, op.pieces as NodeJS.ArrayBufferView[]);
+    case 'fsync':
+      return fs.fsyncSync(op.handle as number);
+    case 'close':
+      return fs.closeSync(op.handle as number);
+    case 'rename':
+      return withFileRetry(() => fs.renameSync(op.from, op.to), retry);
+    case 'flushFolder': {
+      // Not every system can open or flush a folder; the rename itself is complete.
+      let fd: number | undefined;
+      try {
+        fd = fs.openSync(op.path, 'r');
+        fs.fsyncSync(fd);
+      } catch {
+        // Nothing more to do.
+      } finally {
+        if (fd !== undefined) removeDescriptorQuietly(fd);
+      }
+      return undefined;
+    }
+  }
+}
+
+function removeDescriptorQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Nothing more to do.
   }
 }
 
@@ -611,11 +614,39 @@ async function runOpBehind(op: DiskOp, retry?: FileRetryOptions): Promise<unknow
     case 'readOrNull':
       return readAllBytesAsync(op.path, retry).catch(() => null);
     case 'write':
-      return writeFileAtomicAsync(op.path, op.content, retry);
+      return runDiskStepsBehind(atomicWriteSteps(op.path, op.content), retry);
     case 'list':
       return listSnapshotsAsync(op.folder);
     case 'unlink':
       return fs.promises.unlink(op.path);
+    case 'removeQuietly':
+      return fs.promises.unlink(op.path).catch(() => undefined);
+    case 'mkdir':
+      return fs.promises.mkdir(op.path, { recursive: true, mode: DATA_FOLDER_MODE });
+    case 'open':
+      return withFileRetryAsync(() => fs.promises.open(op.path, 'w', DATA_FILE_MODE), retry);
+    case 'chmod':
+      return (op.handle as fs.promises.FileHandle).chmod(DATA_FILE_MODE);
+    case 'writev':
+      return (await (op.handle as fs.promises.FileHandle).writev(op.pieces as NodeJS.ArrayBufferView[])).bytesWritten;
+    case 'fsync':
+      return (op.handle as fs.promises.FileHandle).sync();
+    case 'close':
+      return (op.handle as fs.promises.FileHandle).close();
+    case 'rename':
+      return withFileRetryAsync(() => fs.promises.rename(op.from, op.to), retry);
+    case 'flushFolder': {
+      let handle: fs.promises.FileHandle | undefined;
+      try {
+        handle = await fs.promises.open(op.path, 'r');
+        await handle.sync();
+      } catch {
+        // Not every system can open or flush a folder; the rename itself is complete.
+      } finally {
+        await handle?.close().catch(() => undefined);
+      }
+      return undefined;
+    }
   }
 }
 
