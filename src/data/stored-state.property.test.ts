@@ -175,12 +175,16 @@ function checkAliases(state: StoredState): void {
 }
 
 const SAMPLES = Number(process.env.PROPERTY_SAMPLES) || 3000;
+/** The samples in runs of their own seed, so that each run fits its bound on a loaded machine (the whole takes 7 s on a quiet one). */
+const RUNS = 10;
 
 describe('whole-state normalization on random values', () => {
-  it(`never throws, is idempotent and serializes deterministically (${SAMPLES} seeded samples)`, () => {
-    const random = seededRandom(0x5eed);
+  it.each(Array.from({ length: RUNS }, (_, run) => run))(`never throws, is idempotent and serializes deterministically (${SAMPLES} seeded samples in ${RUNS} runs: run %i)`, (run) => {
+    const random = seededRandom(0x5eed + run);
     const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
-    for (let sample = 0; sample < SAMPLES; sample += 1) {
+    const first = Math.floor((SAMPLES * run) / RUNS);
+    const end = Math.floor((SAMPLES * (run + 1)) / RUNS);
+    for (let sample = first; sample < end; sample += 1) {
       const value = randomState(random);
       let text = '';
       try {

@@ -331,7 +331,8 @@ describe('containment', () => {
     const loaded = page.waitForEvent('load');
     await page.evaluate(() => location.reload());
     await loaded;
-    expect(await page.evaluate(() => [(window as unknown as { marker?: number }).marker ?? null, sessionStorage.getItem('kept')])).toEqual([null, 'sim']);
+    // A read while the reload still runs meets a page on its way out: each is tried again.
+    await expect.poll(() => page.evaluate(() => [(window as unknown as { marker?: number }).marker ?? null, sessionStorage.getItem('kept')])).toEqual([null, 'sim']);
 
     await page.evaluate(() => {
       (window as unknown as { marker: number }).marker = 2;
