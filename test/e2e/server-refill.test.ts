@@ -1,7 +1,7 @@
 /**
  * A commercial server that loses every record of the restaurant gets them back from the
  * owner's PC, the whole application running on it: the orders, and with them the
- * catalog, the delivery areas, the couriers, the coupons, the loyalty accounts, the
+ * catalog, the delivery areas and their import history, the couriers, the coupons, the loyalty accounts, the
  * customers with their saved addresses, the business hours and order operations and
  * the restaurant profile, each record pushed once, none of those deleted on the PC
  * coming back. A second PC that signs in afterwards finds them all.
@@ -55,6 +55,7 @@ function ownerInstallation(state: StoredState, baseUrl: string): void {
     restaurantId: R, id: 'area-centro', officialCode: '', name: 'Centro', city: 'Juiz de Fora', state: 'MG', deliveryEnabled: true,
     feeCents: 500, averageMinutes: null, minimumOrderCents: null, active: true, source: 'manual', importedAt: null, updatedAt: AT,
   });
+  state.deliveryAreaImports.push({ restaurantId: R, city: 'Juiz de Fora', state: 'MG', source: 'ibge', importedAt: AT, sourceUrl: '', count: 1 });
   state.deliveryDrivers.push({ id: 'motoboy-ze', restaurantId: R, name: 'Zé', phone: '32 98888-0000', vehicle: 'moto', plate: 'ABC1D23', notes: '', active: true, createdAt: AT, updatedAt: AT });
   state.coupons.push({
     restaurantId: R, id: 'cupom-10', code: 'DEZ', description: '10% off', type: 'percent', value: 10, minimumCents: 0, maxDiscountCents: 0,
@@ -95,6 +96,7 @@ function serverHoldings() {
   return {
     catalog: keys('catalog'),
     deliveryAreas: keys('deliveryAreas').filter((id) => id !== 'retirada'),
+    deliveryAreaImports: storedRecords(fake, R, 'deliveryAreaImports').map((record) => `${String(record.city)}/${String(record.state)}`),
     deliveryDrivers: keys('deliveryDrivers'),
     coupons: keys('coupons'),
     loyalty: keys('loyalty', 'customerKey'),
@@ -109,6 +111,7 @@ function serverHoldings() {
 const EXPECTED = {
   catalog: ['caldo', 'pastel'],
   deliveryAreas: ['area-centro'],
+  deliveryAreaImports: ['Juiz de Fora/MG'],
   deliveryDrivers: ['motoboy-ze'],
   coupons: ['cupom-10'],
   loyalty: ['32991112222', '32998765432'],

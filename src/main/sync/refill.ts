@@ -6,6 +6,7 @@
  * - the desk's records through their snapshots (the server's copy pulled and merged,
  *   every merged record pushed back): catalog, delivery areas, couriers, coupons and
  *   loyalty accounts, business hours and order operations, the restaurant profile;
+ * - the neighbourhood import records of the places the server has none for;
  * - the customers the server no longer lists, one push each;
  * - each customer's saved addresses that the server lacks or holds older, once the
  *   pending address deletions were asked again (a deleted address is never pushed);
@@ -16,21 +17,27 @@
  * while one runs starts one more after it. A failure of one family leaves the others
  * going (a warning, the local records kept).
  */
-import { recordKey } from '../../domain/record-merge';
+import { recordKey, sameImportPlace } from '../../domain/record-merge';
 import { addressesToRefill, customersToRefill } from '../../domain/server-refill';
 import { listRemoteCustomerAddresses, listRemoteCustomers } from '../../services/remote-records/customers';
+import { listRemoteDeliveryAreaImports } from '../../services/remote-records/delivery-areas';
 import { currentRestaurantId } from '../frame';
+import { logFor } from '../log';
 import type { ProcessState } from '../process-state';
 import { getTenantLists } from '../tenant-view';
 import { syncCashMovementsSnapshotBestEffort, syncCashSessionsSnapshotBestEffort, syncExpenseSnapshotBestEffort } from './finance';
 import { startDeskRefresh } from './desk-records';
 import { onServerOrdersLost } from './orders';
 import { pendingAddressDeletes, removePendingAddressDeletes, replayPendingAddressDeletes } from './pending-deletes';
-import { bestEffortSyncCustomer, bestEffortSyncCustomerAddress } from './push';
+import { bestEffortSyncCustomer, bestEffortSyncCustomerAddress, bestEffortSyncDeliveryImport } from './push';
 import { liveTarget, runSnapshot, type SyncApp } from './remote-call';
 
 export const CUSTOMERS_REFILL_WARNING = 'Reposição dos clientes no servidor adiada:';
 export const ADDRESSES_REFILL_WARNING = 'Reposição dos endereços no servidor adiada:';
+export const AREA_IMPORTS_REFILL_WARNING = 'Reposição do histórico de bairros no servidor adiada:';
+export const REFILL_STARTED = 'O servidor não tem mais pedidos que já guardava; repondo nele os dados deste computador.';
+
+const refillLog = logFor('sync');
 
 /** Customers asked for per page of the server's list. */
 const CUSTOMER_PAGE = 500;
@@ -101,10 +108,27 @@ export function refillAddressesBestEffort(app: SyncApp): Promise<number | null> 
   });
 }
 
+/** Pushes the restaurant's neighbourhood import records of the places the server has none for. Answers how many, or null on failure. */
+export function refillAreaImportsBestEffort(app: SyncApp): Promise<number | null> {
+  return runSnapshot(app, AREA_IMPORTS_REFILL_WARNING, async () => {
+    const restaurantId = currentRestaurantId(app);
+    const server = await listRemoteDeliveryAreaImports(liveTarget(app));
+    const local = getTenantLists(app.store.view(), restaurantId, ['deliveryAreaImports'], app.views.scopes).deliveryAreaImports;
+    let pushed = 0;
+    for (const record of local) {
+      if (server.some((entry) => sameImportPlace(entry, record))) continue;
+      if ((await bestEffortSyncDeliveryImport(app, record)).synced) pushed += 1;
+    }
+    return pushed;
+  });
+}
+
 /** One refill of every family but the orders (and the stock, which follows the orders). Never fails. */
 export async function refillServerRecords(app: ProcessState): Promise<void> {
+  refillLog.warn(REFILL_STARTED);
   const families: Array<() => Promise<unknown>> = [
     () => startDeskRefresh(app),
+    () => refillAreaImportsBestEffort(app),
     () => refillCustomersBestEffort(app),
     () => refillAddressesBestEffort(app),
     () => syncCashSessionsSnapshotBestEffort(app),
