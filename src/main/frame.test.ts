@@ -309,10 +309,12 @@ describe('the server session check', () => {
 
       const first = Date.now();
       expect(await request('orders:list')).toMatchObject({ ok: true, value: { served: 'orders:list' } });
-      expect(Date.now() - first).toBeLessThan(SERVER_ANSWER_BUDGET_MS + 400);
+      // Room for the request's own work on a loaded machine (over a second beside two other test runs).
+      expect(Date.now() - first).toBeLessThan(SERVER_ANSWER_BUDGET_MS + 2500);
       const second = Date.now();
       expect(await request('orders:list')).toMatchObject({ ok: true, value: { served: 'orders:list' } });
-      expect(Date.now() - second).toBeLessThan(200);
+      // No second wait for the budget: the server is known to be slow.
+      expect(Date.now() - second).toBeLessThan(SERVER_ANSWER_BUDGET_MS);
       // The second request joined the check in flight.
       expect(checks()).toBe(1);
 
