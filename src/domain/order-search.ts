@@ -266,14 +266,24 @@ export function orderSearchRows(order: object): OrderSearchRows {
  * order match (score above 0). Null when the text filters nothing (empty, or nothing
  * left of it in its search form): every order matches it.
  */
-export function searchTextTests(query: unknown): { number: (value: string) => boolean; phone: (value: string) => boolean; name: (value: string) => boolean; item: (value: string) => boolean } | null {
+export type SearchTextTests = {
+  number: (value: string) => boolean;
+  /** The texts a number must hold to pass `number` (it passes when it holds one of them). */
+  numberProbes: readonly string[];
+  phone: (value: string) => boolean;
+  name: (value: string) => boolean;
+  item: (value: string) => boolean;
+};
+
+export function searchTextTests(query: unknown): SearchTextTests | null {
   const prepared = prepareQuery(query);
   if (prepared.raw === '' || prepared.text === '') return null;
   const contains = (probe: string) => (value: string) => probe !== '' && value !== '' && value.includes(probe);
   const byRaw = contains(prepared.raw);
   const byDigits = contains(prepared.digits);
   const byText = contains(prepared.text);
-  return { number: (value) => byRaw(value) || byDigits(value), phone: byDigits, name: byText, item: byText };
+  const numberProbes = [prepared.raw, prepared.digits].filter((probe) => probe !== '');
+  return { number: (value) => byRaw(value) || byDigits(value), numberProbes, phone: byDigits, name: byText, item: byText };
 }
 
 /** Scores with a prepared query whose text form is not empty. Rows are tried best first and stop when none can do better. */

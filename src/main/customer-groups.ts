@@ -56,6 +56,12 @@ class Group implements ListedCustomerSource {
 /** The orders of a list by each text form they are searched by (`OrderSearchRows`), each form's in no particular order. */
 type SearchIndex = {
   readonly byNumber: Map<string, object[]>;
+  /**
+   * The numbers of `byNumber` written one after the other, each between two line breaks,
+   * so that a text is looked for in all of them at once; the numbers put in since it was
+   * written are in `since` (one taken out since stays in the text, and is passed over).
+   */
+  numbers: { text: string; since: Set<string> } | null;
   readonly byPhone: Map<string, object[]>;
   readonly byName: Map<string, object[]>;
   readonly byItem: Map<string, object[]>;
@@ -166,6 +172,7 @@ function indexForm(index: Map<string, object[]>, form: string, record: object, c
 
 function indexRecord(index: SearchIndex, record: object, change: 1 | -1): void {
   const rows = orderSearchRows(record);
+  if (change === 1 && rows.number !== '' && index.numbers !== null && !index.byNumber.has(rows.number)) index.numbers.since.add(rows.number);
   indexForm(index.byNumber, rows.number, record, change);
   indexForm(index.byPhone, rows.phoneDigits, record, change);
   indexForm(index.byName, rows.name, record, change);
@@ -174,7 +181,7 @@ function indexRecord(index: SearchIndex, record: object, change: 1 | -1): void {
 }
 
 function* searchIndexSteps(lineage: Lineage): Generator<void, SearchIndex, void> {
-  const index: SearchIndex = { byNumber: new Map(), byPhone: new Map(), byName: new Map(), byItem: new Map() };
+  const index: SearchIndex = { byNumber: new Map(), numbers: null, byPhone: new Map(), byName: new Map(), byItem: new Map() };
   const list = lineage.list;
   for (let position = 0; position < list.length; position += 1) {
     indexRecord(index, list[position], 1);
@@ -348,6 +355,44 @@ export function customerListAmong(cache: CustomerGroupsCache, orders: readonly u
 /** Of the orders found, at most this share of the list is sorted into list order; a broader text reads the whole list. */
 const MATCHING_SHARE = 0.25;
 
+/** Numbers put in since the numbers' text was written beyond which it is written again. */
+const NUMBERS_SINCE_KEPT = 1024;
+const LINE = '\n';
+
+/**
+ * `collect` of the numbers: the numbers that hold one of the probes (the only ones the
+ * test can let match) are found by looking for the probes in the numbers' text.
+ */
+function collectNumbers(index: SearchIndex, test: (form: string) => boolean, probes: readonly string[], into: Set<object>): void {
+  const forms = index.byNumber;
+  if (probes.some((probe) => probe.includes(LINE))) {
+    // A probe across lines matches no number written on one line: every number is asked.
+    collect(forms, test, into);
+    return;
+  }
+  if (index.numbers === null || index.numbers.since.size > NUMBERS_SINCE_KEPT) {
+    const written = [...forms.keys()];
+    if (written.some((form) => form.includes(LINE))) {
+      collect(forms, test, into);
+      return;
+    }
+    index.numbers = { text: `${LINE}${written.join(LINE)}${LINE}`, since: new Set() };
+  }
+  const { text, since } = index.numbers;
+  const candidates = new Set<string>(since);
+  for (const probe of probes) {
+    for (let at = text.indexOf(probe); at >= 0; at = text.indexOf(probe, at + 1)) {
+      const start = text.lastIndexOf(LINE, at) + 1;
+      const end = text.indexOf(LINE, at + probe.length);
+      if (end >= 0) candidates.add(text.slice(start, end));
+    }
+  }
+  for (const form of candidates) {
+    const orders = forms.get(form);
+    if (orders !== undefined && test(form)) for (const order of orders) into.add(order);
+  }
+}
+
 function collect(index: Map<string, object[]>, test: (form: string) => boolean, into: Set<object>): void {
   for (const [form, orders] of index) if (test(form)) for (const order of orders) into.add(order);
 }
@@ -366,7 +411,7 @@ export function ordersMatchingText(cache: CustomerGroupsCache, orders: readonly 
   if (lineage === null) return null;
   const index = searchIndexOf(lineage);
   const found = new Set<object>();
-  collect(index.byNumber, tests.number, found);
+  collectNumbers(index, tests.number, tests.numberProbes, found);
   collect(index.byPhone, tests.phone, found);
   collect(index.byName, tests.name, found);
   collect(index.byItem, tests.item, found);

@@ -163,6 +163,22 @@ describe('the read views after a sequence of changes', () => {
     }
   });
 
+  it('find by number the orders put in and taken out since the search first read the numbers', () => {
+    const { start } = world(71);
+    const views = createReadViews();
+    const numbered = (number: number): Order => Object.freeze({ ...start[number % start.length], id: `numbered-${number}`, number }) as Order;
+    let list: readonly Order[] = Object.freeze(Array.from({ length: 400 }, (_, index) => numbered(index + 1)));
+    const search = (query: string) => queryOrders(ordersMatchingText(views.customers, list, query) ?? list, { period: 'all', query }, { now: NOW, limit: 500 });
+    const whole = (query: string) => queryOrders(list, { period: 'all', query }, { now: NOW, limit: 500 });
+    expect(search('100')).toEqual(whole('100'));
+    for (let number = 1000; number < 1012; number += 1) {
+      list = Object.freeze([numbered(number), ...list.filter((order) => order.number !== number - 900)]);
+      expect(search('100')).toEqual(whole('100'));
+      expect(search('10')).toEqual(whole('10'));
+    }
+    expect(ordersMatchingText(views.customers, list, '100')?.length).toBeLessThan(20);
+  });
+
   it('equal a fresh reading when the list is read again after a later version', () => {
     const { start, changed } = world(21);
     const views = createReadViews();
