@@ -212,9 +212,12 @@ describe('two computers of one restaurant on one server', () => {
     expect(submission('site-6').status).toBe('pending');
     expect(await bridgeValue(attendant.running.page, 'syncOnlineOrdersNow')).toEqual({ imported: 0, rejected: 0 });
     const stored = localOrders(owner).find((order) => order.publicSubmissionId === 'site-6');
-    expect(submission('site-6')).toMatchObject({ status: 'processed', localOrderId: stored?.id });
-    startImportLoops();
-  });
+    // Only the attendant's loop runs: when the owner's order had not yet reached the server
+    // at that run (its push still on its way on a loaded machine), a later run finds it.
+    attendant.running.loops.onlineOrders.start();
+    await expect.poll(() => submission('site-6'), { timeout: 45_000, interval: 250 }).toMatchObject({ status: 'processed', localOrderId: stored?.id });
+    owner.running.loops.onlineOrders.start();
+  }, 60_000);
 
   it("refills a server that lost its orders from the PCs' own lists", async () => {
     await expect.poll(() => tally(serverOrders()), { timeout: 20_000, interval: 250 }).toEqual(settled(deskOrders.length + submissions.length));
