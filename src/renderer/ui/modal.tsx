@@ -107,7 +107,7 @@ export function Modal({
     const opener = active instanceof HTMLElement && !card.contains(active) && active !== document.body ? active : null;
     takeCloseTarget(card);
     // A message box stays in front: a dialog opened while one is shown goes under it and leaves it the focus.
-    const firstAlert = role === 'alertdialog' ? -1 : openCards.findIndex((open) => open.getAttribute('role') === 'alertdialog');
+    const firstAlert = role === 'alertdialog' ? -1 : openCards.findIndex((shown) => shown.getAttribute('role') === 'alertdialog');
     if (firstAlert >= 0) openCards.splice(firstAlert, 0, card);
     else openCards.push(card);
     if (isTopmost(card) && !(active instanceof HTMLElement && card.contains(active))) firstFocusTarget(card, initialFocus)?.focus();
