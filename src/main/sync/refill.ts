@@ -81,7 +81,7 @@ export function refillAddressesBestEffort(app: SyncApp): Promise<number | null> 
   return runSnapshot(app, ADDRESSES_REFILL_WARNING, async () => {
     const restaurantId = currentRestaurantId(app);
     const replay = await replayPendingAddressDeletes(app, restaurantId);
-    app.store.mutate((state) => removePendingAddressDeletes(state, restaurantId, replay.confirmed));
+    if (replay.confirmed.length > 0) app.store.mutate((state) => removePendingAddressDeletes(state, restaurantId, replay.confirmed));
     const state = app.store.view();
     const pending = new Map<string, Set<string>>();
     for (const entry of pendingAddressDeletes(state, restaurantId)) {
