@@ -156,7 +156,9 @@ describe('a server that lost its data', () => {
 
     loseTenantRecords(fake, R);
     const lostAt = fake.state.requests.length;
+    const startedAt = Date.now();
     await expect.poll(serverHoldings, { timeout: REFILL_BOUND_MS, interval: 200 }).toEqual(EXPECTED);
+    console.info(`[server-refill] servidor com todas as famílias de volta em ${Date.now() - startedAt} ms`);
     await owner.running.settle();
 
     // Each record went back once (the stock follows the orders and is not counted here).
