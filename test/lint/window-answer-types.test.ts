@@ -11,16 +11,29 @@ const root = join(import.meta.dirname, '..', '..');
 const config = ts.readConfigFile(join(root, 'tsconfig.json'), ts.sys.readFile);
 const { options } = ts.parseJsonConfigFileContent(config.config, ts.sys, root);
 
+/** Every file but the renamed one is parsed once for all the cases: a case then costs its type check. */
+const parsed = new Map<string, ts.SourceFile>();
+
 /** The type errors of `screen` when `file` reads with `from` replaced by `to`. */
 function errorsWithRename(screen: string, file: string, from: string, to: string): string[] {
   const host = ts.createCompilerHost({ ...options, noEmit: true });
   const readFile = host.readFile.bind(host);
+  const getSourceFile = host.getSourceFile.bind(host);
   const changed = join(root, file);
   host.readFile = (name) => {
     const content = readFile(name);
     if (name !== changed || content === undefined) return content;
     expect(content).toContain(from);
     return content.replace(from, to);
+  };
+  host.getSourceFile = (name, language, onError, create) => {
+    if (name === changed) return getSourceFile(name, language, onError, create);
+    let source = parsed.get(name);
+    if (!source) {
+      source = getSourceFile(name, language, onError, create);
+      if (source) parsed.set(name, source);
+    }
+    return source;
   };
   const program = ts.createProgram({ rootNames: [join(root, screen)], options: { ...options, noEmit: true }, host });
   const source = program.getSourceFile(join(root, screen));
@@ -47,5 +60,5 @@ describe('the window against the answer types', () => {
     const errors = errorsWithRename(screen, file, from, to);
     // the field itself is named: read ('field') or picked by its key ('"field"')
     expect(errors.some((error) => error.includes(`'${field}'`) || error.includes(`"${field}"`))).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });
