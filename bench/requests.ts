@@ -16,7 +16,8 @@
  * loop, the customer list, the order search and the day's report, each also right after
  * a change.
  *
- *   npm run bench:requests      (RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder)
+ *   npm run bench:requests      (RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder;
+ *                                ROWS=application for those rows alone)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +37,8 @@ import { closeCapture, htmlToPdf } from '../src/platform/page-capture';
 import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, VARIATION_EVERY, watchLoopTurns } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
+/** ROWS=application: only the rows as the application runs them (a store with a journal). */
+const APPLICATION_ROWS_ONLY = process.env.ROWS === 'application';
 const WARM_UP = 1;
 const PRODUCTS = 300;
 /** Orders of the day the desk sees (the newest ones, dated today). */
@@ -360,32 +363,8 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
   return rows;
 }
 
-async function measure(folder: string, orders: number): Promise<void> {
-  const sizeFolder = nodePath.join(folder, String(orders));
-  fs.mkdirSync(sizeFolder, { recursive: true });
-  const file = nodePath.join(sizeFolder, STATE_FILE);
-  let fileBytes: Buffer;
-  {
-    const generated = generateLargeState({ restaurants: [RESTAURANT], orders, products: PRODUCTS });
-    dateNewestToday(generated.state.orders as Array<Record<string, unknown>>, TODAY_ORDERS);
-    const seeded = seedStateFile(file, generated.state);
-    fileBytes = fs.readFileSync(file);
-    console.log(
-      `\n${seeded.normalized.orders.length} orders, ${seeded.normalized.catalog.length} products, 1 restaurant, ` +
-        `${(generated.imageChars / 1e6).toFixed(1)} MB of images, file ${(seeded.bytes / 1e6).toFixed(1)} MB; ` +
-        `${RUNS} runs after ${WARM_UP} warm-up run each`,
-    );
-  }
-
-  const printers = pdfPrinters();
-  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file), services: { printers: printers.system } });
-  registerUserManualChannel(app.channels, nodePath.join(sizeFolder, 'Manual.pdf'));
-  const notBuilt = new Set<string>(registerRequestHandlers(app, defaultHandlerServices()));
-  await request(app, 'auth:setup-owner', OWNER);
-  await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });
-  await settle();
-
-  const floorBefore = measureFloor(sizeFolder, fileBytes, RUNS);
+/** The rows of the process's store writing every change before it answers, each against its target. */
+async function measureWritingAtOnce(app: ProcessState, notBuilt: ReadonlySet<string>, printers: { pdfMs: { total: number } }): Promise<{ rows: Row[]; savesText: string }> {
   const statusOrderId = app.store.view().orders[3].id ?? '';
   const rows: Row[] = [];
   rows.push(await measureStore('store.view()', { ms: 1 }, () => app.store.view()));
@@ -433,11 +412,42 @@ async function measure(folder: string, orders: number): Promise<void> {
   rows.push(await measureRequest(app, notBuilt, 'reports:summary (today)', { ms: 100 }, 'reports:summary', () => ({ date: localDay(new Date()) })));
   const printing = await measurePrintedOrders(app, notBuilt, printers.pdfMs);
   rows.push(printing.row);
+  return { rows, savesText: printing.savesText };
+}
+
+async function measure(folder: string, orders: number): Promise<void> {
+  const sizeFolder = nodePath.join(folder, String(orders));
+  fs.mkdirSync(sizeFolder, { recursive: true });
+  const file = nodePath.join(sizeFolder, STATE_FILE);
+  let fileBytes: Buffer;
+  {
+    const generated = generateLargeState({ restaurants: [RESTAURANT], orders, products: PRODUCTS });
+    dateNewestToday(generated.state.orders as Array<Record<string, unknown>>, TODAY_ORDERS);
+    const seeded = seedStateFile(file, generated.state);
+    fileBytes = fs.readFileSync(file);
+    console.log(
+      `\n${seeded.normalized.orders.length} orders, ${seeded.normalized.catalog.length} products, 1 restaurant, ` +
+        `${(generated.imageChars / 1e6).toFixed(1)} MB of images, file ${(seeded.bytes / 1e6).toFixed(1)} MB; ` +
+        `${RUNS} runs after ${WARM_UP} warm-up run each`,
+    );
+  }
+
+  const printers = pdfPrinters();
+  const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file), services: { printers: printers.system } });
+  registerUserManualChannel(app.channels, nodePath.join(sizeFolder, 'Manual.pdf'));
+  const notBuilt = new Set<string>(registerRequestHandlers(app, defaultHandlerServices()));
+  await request(app, 'auth:setup-owner', OWNER);
+  await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });
+  await settle();
+
+  const floorBefore = measureFloor(sizeFolder, fileBytes, RUNS);
+  const atOnce = APPLICATION_ROWS_ONLY ? { rows: [], savesText: 'not measured (ROWS=application)' } : await measureWritingAtOnce(app, notBuilt, printers);
+  const rows = atOnce.rows;
   const table = await measureAsTheApplication(app, notBuilt, file, printers);
   const floorAfter = measureFloor(sizeFolder, fileBytes, RUNS);
   const floor = (floorBefore + floorAfter) / 2;
 
-  console.log(`desk order with automatic printing (kitchen and delivery printers): ${printing.savesText}`);
+  console.log(`desk order with automatic printing (kitchen and delivery printers): ${atOnce.savesText}`);
   console.log(`floor (2 atomic fsync writes of ${(fileBytes.byteLength / 1e6).toFixed(1)} MB): ${floor.toFixed(1)} ms (before ${floorBefore.toFixed(1)}, after ${floorAfter.toFixed(1)})`);
   console.log(`\nas the application runs them (store with a journal), ${orders} orders; floor: two flushed writes ${floor.toFixed(1)} ms`);
   for (const row of table) {
