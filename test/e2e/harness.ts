@@ -275,3 +275,25 @@ export function watchChannel(running: TestApplication, channel: string): { calls
     },
   };
 }
+
+/**
+ * Holds every request of the page except those of one channel until the first of them is
+ * answered, so that a fault a test arms for that request (a failing session check on the
+ * fake server) is met by it and not by a poll of the window that comes in between;
+ * `restore()` releases them and puts the registry back as it was.
+ */
+export function holdOtherChannels(running: TestApplication, channel: string): { restore(): void } {
+  const registry = running.state.channels;
+  const run = registry.run;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  registry.run = (name, payload) => (name === channel ? run(name, payload).finally(release) : held.then(() => run(name, payload)));
+  return {
+    restore() {
+      release();
+      registry.run = run;
+    },
+  };
+}

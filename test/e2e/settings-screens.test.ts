@@ -42,7 +42,9 @@ describe('printing and settings screens', () => {
     // nothing is stored by the list alone
     expect((await storedSettings(page)).kitchenPrinterName).toBe('');
 
-    const delivery = names.at(-1) as string;
+    // Other test files add printers named "Quorin_…" for a moment (and other test runs on
+    // this machine do too): the choice is a printer that stays through the reload.
+    const delivery = (names.filter((name) => !name.startsWith('Quorin_')).at(-1) ?? names.at(-1)) as string;
     await page.locator('#delivery-printer-select').selectOption(delivery);
     await expect.poll(() => text(page, 'print-message')).toBe('Configuração salva.');
     await page.locator('#auto-print-toggle').setChecked(true);

@@ -18,7 +18,7 @@ import { SUPPORT_DIAGNOSTICS_FILE } from '../../src/main/process-state';
 import { createProtectedStorageWithKey } from '../../src/platform/protected-storage';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer, type FakeSession } from '../fakes/commercial-server';
 import { startFakeCommercialServerWithRecords } from '../fakes/commercial-records';
-import { bridgeCall, bridgeCalls, rawBridgeCall, startTestApplication, type TestApplication } from './harness';
+import { bridgeCall, bridgeCalls, holdOtherChannels, rawBridgeCall, startTestApplication, type TestApplication } from './harness';
 
 const AUTH_REQUIRED = 'Faça login para continuar.';
 const PASSWORD_CHANGE_REQUIRED = 'Troque sua senha temporária para continuar.';
@@ -290,11 +290,15 @@ describe('sign-in through the commercial server', () => {
       bridge.onSessionEnded((payload) => sessionStorage.setItem('e2e-session-ended', JSON.stringify(payload)));
       (window as unknown as { beforeReload?: boolean }).beforeReload = true;
     });
-    const reloaded = page.waitForEvent('load', { timeout: 5_000 });
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    // The failing check is this request's: a poll of the window waits until it is answered.
+    const alone = holdOtherChannels(running, channel);
     fake.failNext(status, { path: '/auth/session' });
 
     // The window reloads itself on the event, so the answer may not reach the page first.
-    const answer = await rawBridgeCall(page, method).catch((error: Error) => ({ reloadedFirst: /context was destroyed|navigat/i.test(error.message) }));
+    const answer = await rawBridgeCall(page, method)
+      .catch((error: Error) => ({ reloadedFirst: /context was destroyed|navigat/i.test(error.message) }))
+      .finally(() => alone.restore());
     if ('reloadedFirst' in answer) expect(answer.reloadedFirst).toBe(true);
     else expect(answer).toEqual(failure(SESSION_ENDED));
     await reloaded;

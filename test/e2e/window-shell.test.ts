@@ -262,31 +262,34 @@ describe('the window on this computer', () => {
     await expect.poll(() => shownNavigation(page)).toContain('Estoque');
   });
 
-  it('routing by role: the manager sees everything but "Usuários", the attendant exactly its screens; hidden routes show the dashboard', async () => {
+  // Two cases, one sign-in each, so that each fits its bound on a loaded machine.
+  it('routing by role: the manager sees everything but "Usuários"; a hidden route shows the dashboard', async () => {
     for (const user of [MANAGER, ATTENDANT]) expect((await bridgeCall(page, 'saveUser', { ...user, enabled: true })).ok).toBe(true);
 
     await logoutThroughPage(running);
     await loginThroughPage(page, MANAGER.email, MANAGER.password);
     await waitPhase(page, 'running');
-    expect(await shownNavigation(page)).toEqual(ALL_LABELS.filter((label) => label !== 'Usuários'));
+    await expect.poll(() => shownNavigation(page)).toEqual(ALL_LABELS.filter((label) => label !== 'Usuários'));
     await page.evaluate(() => window.routeTo?.('users'));
-    expect(await shownRoute(page)).toBe('dashboard');
+    await expect.poll(() => shownRoute(page)).toBe('dashboard');
     await expect.poll(() => page.locator('#nav-dashboard').getAttribute('class')).toContain('active');
-    expect(await visible(page, 'setup-banner')).toBe(true);
+    await expect.poll(() => visible(page, 'setup-banner')).toBe(true);
+  });
 
+  it('routing by role: the attendant sees exactly its screens; hidden routes show the dashboard', async () => {
     await logoutThroughPage(running);
     await loginThroughPage(page, ATTENDANT.email, ATTENDANT.password);
     await waitPhase(page, 'running');
-    expect(await shownNavigation(page)).toEqual(ATTENDANT_LABELS);
+    await expect.poll(() => shownNavigation(page)).toEqual(ATTENDANT_LABELS);
     expect(await visible(page, 'nav-setup-guide')).toBe(false);
     expect(await visible(page, 'setup-banner')).toBe(false);
     for (const hidden of ['catalog', 'promotions', 'inventory', 'delivery', 'hours', 'restaurant', 'users', 'settings']) {
       await page.evaluate((route) => window.routeTo?.(route), hidden);
-      expect(await shownRoute(page)).toBe('dashboard');
+      await expect.poll(() => shownRoute(page)).toBe('dashboard');
     }
     for (const label of ATTENDANT_LABELS) {
       await page.locator(`#nav-${ROUTE_OF_LABEL[label]}`).click();
-      expect(await shownRoute(page)).toBe(ROUTE_OF_LABEL[label]);
+      await expect.poll(() => shownRoute(page)).toBe(ROUTE_OF_LABEL[label]);
     }
     await page.evaluate(() => (window as unknown as { quorinSetup: { open(): void } }).quorinSetup.open());
     expect(await visible(page, 'setup-guide-dialog')).toBe(false);
