@@ -120,6 +120,19 @@ export async function startTestApplication(options: TestApplicationOptions = {})
   };
 }
 
+/** A computer of the tests with several installations: its application, its own data folder and, when it has one, its link to the server. */
+export type TestInstallation = { running: TestApplication; folder: string; link?: { close(): Promise<void> } };
+
+/** Closes the installations that started (a test may have failed before starting all), their links, and removes their data folders. */
+export async function closeInstallations(installations: ReadonlyArray<TestInstallation | null | undefined>): Promise<void> {
+  for (const installation of installations) {
+    if (!installation) continue;
+    await installation.running.close();
+    await installation.link?.close();
+    rmSync(installation.folder, { recursive: true, force: true });
+  }
+}
+
 export type BridgeOutcome<T = unknown> = { ok: true; value: T } | { ok: false; message: string; isError: boolean; fields: string[] };
 
 /**

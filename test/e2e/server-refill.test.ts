@@ -6,7 +6,7 @@
  * the restaurant profile, each record pushed once, none of those deleted on the PC
  * coming back. A second PC that signs in afterwards finds them all.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import { ensureTenantState, type StoredState } from '../../src/data/stored-state
 import { STATE_FILE } from '../../src/main/process-state';
 import { FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { loseTenantRecords, seedRecord, startFakeCommercialServerWithRecords, storedRecords, type FakeRecordFamily } from '../fakes/commercial-records';
-import { bridgeValue, startTestApplication, type TestApplication } from './harness';
+import { closeInstallations, bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { simpleProduct, takeOrdersAnyTime } from './seed';
 import { signIn } from './window';
 
@@ -135,11 +135,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const terminal of [owner, second]) {
-    if (!terminal) continue;
-    await terminal.running.close();
-    rmSync(terminal.folder, { recursive: true, force: true });
-  }
+  await closeInstallations([owner, second]);
   await fake?.close();
 });
 

@@ -9,7 +9,7 @@
  * The background loops are stopped: each step runs them (or the bridge's requests) when
  * the test says so.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ import { SERVER_ANSWER_BUDGET_MS } from '../../src/main/sync/answer-budget';
 import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { addPublicOrderSubmission, seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../fakes/commercial-records';
 import { startLinkProxy, type LinkProxy } from '../fakes/link-proxy';
-import { bridgeValue, startTestApplication, type TestApplication } from './harness';
+import { closeInstallations, bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { simpleProduct, takeOrdersAnyTime } from './seed';
 import { signIn } from './window';
 
@@ -103,12 +103,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const terminal of [owner, attendant]) {
-    if (!terminal) continue;
-    await terminal.running.close();
-    await terminal.link.close();
-    rmSync(terminal.folder, { recursive: true, force: true });
-  }
+  await closeInstallations([owner, attendant]);
   await fake?.close();
 });
 

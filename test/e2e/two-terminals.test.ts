@@ -8,7 +8,7 @@
  * orders with answers of 10 seconds. At the end every order made is on the server and
  * on each PC exactly once.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +28,7 @@ import {
 } from '../fakes/commercial-server';
 import { addPublicOrderSubmission, seedRecord, startFakeCommercialServerWithRecords, storedRecords, type FakePublicOrderSubmission } from '../fakes/commercial-records';
 import { startLinkProxy, type LinkProxy } from '../fakes/link-proxy';
-import { bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
+import { closeInstallations, bridgeCall, bridgeValue, startTestApplication, type TestApplication } from './harness';
 import { simpleProduct, takeOrdersAnyTime } from './seed';
 import { signIn } from './window';
 
@@ -157,12 +157,7 @@ afterEach(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const terminal of [owner, attendant]) {
-    if (!terminal) continue;
-    await terminal.running.close();
-    await terminal.link.close();
-    rmSync(terminal.folder, { recursive: true, force: true });
-  }
+  await closeInstallations([owner, attendant]);
   await fake?.close();
 });
 
