@@ -1,13 +1,13 @@
 /**
  * Benchmark of the state file engine on a large installation: 2 restaurants, 300
- * products with photos (about 20 MB of images) and 50,000, then 100,000 orders. Each
+ * products with photos (about 20 MB of images) and 50,000, 100,000, then 300,000 orders. Each
  * figure is the median of its runs, printed beside the floor measured in the same run:
  * the two atomic, flushed writes of the file's bytes that every changing save makes.
  * The rows "writing behind" are those of a store that writes beside the event loop, as
  * the application's does: the loop's share of a changing mutate, the time until its
  * change is on the disk (`flushed`), and the longest the loop was held meanwhile.
  *
- *   npm run bench:store      (RUNS=7 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
+ *   npm run bench:store      (RUNS=7 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder)
  */
 import fs from 'node:fs';
 import os from 'node:os';

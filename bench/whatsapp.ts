@@ -19,7 +19,7 @@
  *   are counted (target ≤ 2), and the longest turn of the event loop meanwhile is
  *   printed; floor: the two atomic, flushed writes of the file a save makes.
  *
- *   npm run bench:whatsapp     (RUNS=9 by default; SIZES=50000,100000; BENCH_DIR to choose the folder)
+ *   npm run bench:whatsapp     (RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder)
  */
 import fs from 'node:fs';
 import os from 'node:os';
