@@ -12,7 +12,7 @@ import { giveMemoSlot, memoCell } from '../base/frozen-memo';
 import { createDraftList, deepFreeze, draftListOrigin, privateCopy, setEntry, standInOf, type DraftOrigin } from './draft';
 import { LINEAGE_LOOKAHEAD } from '../base/list-lineage';
 import type { ListEdit } from './journal';
-import { pieceText, recordPiece, samePieces, statePieces, statePiecesAfter, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
+import { pieceText, recordPiece, samePieces, statePieces, statePiecesAfter, statePiecesAfterSteps, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
 import { locateMembersSteps, opensObject, parseBatch, type EdgeKeys, parseMemberSteps, walkedMembersSteps, sameMembers, type Member } from './state-layout';
 import { checkMembersShape, notAnObjectError, serializeState } from './state-file';
 
@@ -409,16 +409,16 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
 
   /**
    * The text of a frozen normalized state that follows `base` (a state whose text is
-   * known), taking the pieces of the records it shares with it from that text.
+   * known), in steps, taking the pieces of the records it shares with it from that text.
    */
-  function piecesAfter(state: S, base: { state: S; pieces: PieceText } | null): PieceText {
+  function* piecesAfter(state: S, base: { state: S; pieces: PieceText } | null): Generator<void, PieceText, void> {
     if (recordListKeys.length === 0) return pieceText([Buffer.from(serializeState(state), 'utf8')]);
     const source = state as Record<string, unknown>;
     if (base !== null) {
-      const after = statePiecesAfter(source, recordListSet, pieceOf, valueBytesOf, base.state as Record<string, unknown>, base.pieces);
+      const after = yield* statePiecesAfterSteps(source, recordListSet, pieceOf, valueBytesOf, base.state as Record<string, unknown>, base.pieces);
       if (after !== null) return after;
     }
-    return statePieces(source, recordListSet, pieceOf, valueTextOf);
+    return yield* pieceSteps(state);
   }
 
   /** The text of a frozen normalized state, made whole in steps of a few hundred records. */

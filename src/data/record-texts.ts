@@ -178,6 +178,25 @@ export function statePiecesAfter(
   previous: Record<string, unknown>,
   previousText: PieceText,
 ): PieceText | null {
+  const steps = statePiecesAfterSteps(state, recordLists, pieceOf, valueBytes, previous, previousText);
+  for (;;) {
+    const next = steps.next();
+    if (next.done === true) return next.value;
+  }
+}
+
+/** Records looked at between two pauses of `statePiecesAfterSteps`. */
+const RECORDS_PER_STEP = 16_384;
+
+/** `statePiecesAfter` in steps: it pauses after every few thousand records, and while it joins long runs. */
+export function* statePiecesAfterSteps(
+  state: Record<string, unknown>,
+  recordLists: ReadonlySet<string>,
+  pieceOf: (record: unknown) => Uint8Array,
+  valueBytes: (value: unknown) => Uint8Array | undefined,
+  previous: Record<string, unknown>,
+  previousText: PieceText,
+): Generator<void, PieceText | null, void> {
   const before = recordSpans(previous, recordLists, previousText);
   if (before === null) return null;
   const spans = new Map<string, RecordSpan>();
@@ -191,10 +210,13 @@ export function statePiecesAfter(
   // Pieces are gathered in runs: a run of records that follow one another in the text
   // before is taken from it in one slice, separators and all.
   let runs: Array<readonly Uint8Array[]> = [];
-  const joinRuns = (): void => {
-    for (let from = 0; from < runs.length; from += 1024) pieces = pieces.concat(...runs.slice(from, from + 1024));
+  function* joinRuns(): Generator<void, void, void> {
+    for (let from = 0; from < runs.length; from += 1024) {
+      pieces = pieces.concat(...runs.slice(from, from + 1024));
+      yield;
+    }
     runs = [];
-  };
+  }
   for (const key of Object.keys(state)) {
     const value = state[key];
     const prefix = `${first ? '{\n  ' : ',\n  '}${JSON.stringify(key)}: `;
@@ -216,6 +238,7 @@ export function statePiecesAfter(
         runFrom = -1;
       };
       for (let i = 0; i < value.length; i += 1) {
+        if ((i & (RECORDS_PER_STEP - 1)) === RECORDS_PER_STEP - 1) yield;
         const place = places === null ? -1 : places[i];
         const kept = place >= 0 && span !== undefined && carried !== null && carried[place] === 0;
         if (kept && runFrom >= 0 && place === runTo + 1) {
@@ -239,7 +262,7 @@ export function statePiecesAfter(
       }
       endRun();
       if (single.length > 0) runs.push(single);
-      joinRuns();
+      yield* joinRuns();
       if (span !== undefined && carried !== null) {
         // What the earlier list held and this one no longer does.
         for (let j = 0; j < span.count; j += 1) {

@@ -418,10 +418,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const target = durable;
     const base = onFile;
     if (target === null || base === null || target.seq <= base.seq) return;
-    const text =
-      base.entry.pieces !== null
-        ? records.piecesAfter(target.state, { state: base.entry.state, pieces: base.entry.pieces })
-        : await inSlices(records.pieceSteps(target.state));
+    const text = await inSlices(records.piecesAfter(target.state, base.entry.pieces === null ? null : { state: base.entry.state, pieces: base.entry.pieces }));
     const generation = await inSlices(generationSteps(text.pieces, text.length));
     await writer.appendBase(generation.gen, target.seq);
     const known = base.entry.matchesFile && base.entry.pieces !== null ? { pieces: base.entry.pieces, signature: base.entry.signature } : null;
