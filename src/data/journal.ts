@@ -320,7 +320,16 @@ export function createJournalWriter(path: string, hooks: JournalHooks) {
           await runRestart(job);
           continue;
         }
-        if (queue.length === 0) break;
+        if (queue.length === 0) {
+          // Nothing waits: the file is closed until the next line (a store let go holds no file open).
+          if (handle !== null) {
+            const open = handle;
+            handle = null;
+            await open.close().catch(() => undefined);
+            continue;
+          }
+          break;
+        }
         const batch = queue;
         queue = [];
         try {
