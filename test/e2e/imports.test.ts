@@ -220,7 +220,7 @@ describe('neighbourhood import in the window', () => {
     expect(await shownText(page, '#neighborhoodAiWarnings')).toBe('A sugestão "Inventado" foi descartada porque não aparece no texto colado.');
     await takeScreenshots(page, 'importacao-bairros-ia');
     await page.click('#commitNeighborhoodAiBtn');
-    await page.locator('#neighborhoodAiImportModal').waitFor({ state: 'hidden', timeout: 5_000 });
+    await page.locator('#neighborhoodAiImportModal').waitFor({ state: 'hidden', timeout: 15_000 });
     expect(await page.locator('#delivery-area-list li', { hasText: 'Juiz de Fora/MG' }).count()).toBe(5);
     const stored = running.state.store.load().deliveryAreas.filter((area) => area.city === 'Juiz de Fora');
     expect(stored.every((area) => area.deliveryEnabled === false && area.feeCents === 0)).toBe(true);

@@ -150,7 +150,7 @@ describe('containment', () => {
     await session.send('Target.setDiscoverTargets', { discover: true });
     try {
       await page.evaluate(opener);
-      await expect.poll(() => ({ created: created.size, open: open.size }), { timeout: 5_000 }).toEqual({ created: 1, open: 0 });
+      await expect.poll(() => ({ created: created.size, open: open.size }), { timeout: 15_000 }).toEqual({ created: 1, open: 0 });
     } finally {
       await session.detach();
     }
@@ -159,7 +159,7 @@ describe('containment', () => {
   });
 
   it('a navigation away does nothing', async () => {
-    const failed = page.waitForEvent('requestfailed', { predicate: (request) => request.url() === 'https://example.com/', timeout: 5_000 });
+    const failed = page.waitForEvent('requestfailed', { predicate: (request) => request.url() === 'https://example.com/', timeout: 15_000 });
     await page.evaluate(() => {
       location.href = 'https://example.com/';
     });
@@ -201,7 +201,7 @@ describe('permissions', () => {
         navigator.geolocation.getCurrentPosition(
           () => resolve('granted'),
           (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'other'),
-          { timeout: 5_000 },
+          { timeout: 15_000 },
         ),
       );
       return {

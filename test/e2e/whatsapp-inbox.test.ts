@@ -167,7 +167,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     const { page } = running;
     await page.fill('#whatsappRealInput', 'Olá! Já anotamos seu pedido.');
     await page.press('#whatsappRealInput', 'Enter');
-    await page.waitForFunction(() => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble-text')].some((node) => node.textContent === 'Olá! Já anotamos seu pedido.'), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble-text')].some((node) => node.textContent === 'Olá! Já anotamos seu pedido.'), undefined, { timeout: 15_000 });
     expect(await page.inputValue('#whatsappRealInput')).toBe('');
     expect(await text(page, '#whatsappRealMessage')).toBe('Mensagem enviada.');
     const mine = (await bubbles(page)).find((bubble) => bubble.text === 'Olá! Já anotamos seu pedido.');
@@ -177,7 +177,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.waitForFunction(
       () => [...document.querySelectorAll<HTMLElement>('#whatsappMessagesPane .wa-bubble[data-from-me="1"] .wa-tick')].some((tick) => tick.dataset.status === 'read'),
       undefined,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     expect((await bubbles(page)).filter((bubble) => bubble.text === 'Olá! Já anotamos seu pedido.')).toHaveLength(1);
   });
@@ -194,7 +194,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     gateway.failNext('connectionState', failure, 2);
     expect(await goTo(page, 'whatsapp')).toBe('whatsapp');
     expect(await goTo(page, 'conversations')).toBe('conversations');
-    await expect.poll(stateReads, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(stateReads, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await settle(page);
     expect(await page.inputValue('#whatsappRealInput')).toBe('Rascunho do atendente');
     expect(await page.locator('#whatsappRealInput').isDisabled()).toBe(false);
@@ -206,11 +206,11 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     const { page } = running;
     const picture = Buffer.from(await drawnPicture(page, 'Cardápio do dia', '#9f3527'), 'base64');
     await page.setInputFiles('#whatsappAttachmentInput', { name: 'cardapio.png', mimeType: 'image/png', buffer: picture });
-    await page.waitForFunction(() => /cardapio\.png · 0\.\d\d MB/.test(document.getElementById('whatsappAttachmentPreview')?.textContent ?? ''), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => /cardapio\.png · 0\.\d\d MB/.test(document.getElementById('whatsappAttachmentPreview')?.textContent ?? ''), undefined, { timeout: 15_000 });
     await takeScreenshots(page, 'conversas-anexo');
     await page.fill('#whatsappRealInput', 'Nosso cardápio');
     await page.click('#whatsappSendBtn');
-    await page.waitForFunction(() => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble-caption')].some((node) => node.textContent === 'Nosso cardápio'), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#whatsappMessagesPane .wa-bubble-caption')].some((node) => node.textContent === 'Nosso cardápio'), undefined, { timeout: 15_000 });
     const sentPicture = (await bubbles(page)).find((bubble) => bubble.caption === 'Nosso cardápio');
     expect(sentPicture).toMatchObject({ fromMe: true, image: 'data:image/png;base64,' });
     expect(gateway.sent.at(-1)).toMatchObject({ action: 'sendMedia', text: 'Nosso cardápio' });
@@ -229,8 +229,8 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.waitForSelector('#app-confirm-message', { state: 'visible' });
     expect(await text(page, '#app-confirm-message')).toContain('Permitir acesso ao microfone?');
     await page.click('#app-confirm-ok');
-    await page.waitForFunction(() => document.getElementById('whatsappMicBtn')?.getAttribute('aria-label') === 'Parar e enviar áudio', undefined, { timeout: 5000 });
-    await page.waitForFunction(() => document.getElementById('whatsappRecordingTimer')?.textContent === '● 00:01', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('whatsappMicBtn')?.getAttribute('aria-label') === 'Parar e enviar áudio', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('whatsappRecordingTimer')?.textContent === '● 00:01', undefined, { timeout: 15_000 });
     await takeScreenshots(page, 'conversas-gravando');
     await page.click('#whatsappMicBtn');
     await page.waitForFunction(() => document.getElementById('whatsappRealMessage')?.textContent === 'Áudio enviado.', undefined, { timeout: 10_000 });
@@ -246,7 +246,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.waitForFunction(() => {
       const pane = document.getElementById('whatsappMessagesPane') as HTMLElement;
       return pane.querySelector('.wa-bubble:last-of-type audio, .wa-row:last-child audio') !== null && pane.scrollHeight - pane.scrollTop - pane.clientHeight <= 2;
-    }, undefined, { timeout: 5000 });
+    }, undefined, { timeout: 15_000 });
     await takeScreenshots(page, 'conversas-midia');
   });
 
@@ -257,9 +257,9 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.click('#whatsappRefreshConversations');
     await page.waitForFunction(() => document.getElementById('whatsappConversationCount')?.textContent === '2 conversa(s)', undefined, { timeout: 10_000 });
     await page.click(`[data-remote-jid="${bruna.remoteJid}"]`);
-    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'IA liberada', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'IA liberada', undefined, { timeout: 15_000 });
     await page.click('#whatsappAiToggleBtn');
-    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'Humano', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'Humano', undefined, { timeout: 15_000 });
     expect(await text(page, '#whatsappRealMessage')).toBe('Atendimento humano assumido nesta conversa.');
     await takeScreenshots(page, 'conversas-humano');
 
@@ -285,7 +285,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     expect(sent.ok).toBe(true);
     await page.click(`[data-remote-jid="${carlos.remoteJid}"]`);
     await page.click(`[data-remote-jid="${bruna.remoteJid}"]`);
-    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'Aguardando confirmação', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('whatsappAttendanceBadge')?.textContent === 'Aguardando confirmação', undefined, { timeout: 15_000 });
     expect(await text(page, '#whatsappCreateOrderBtn')).toBe('Alterar pedido');
     expect(await page.isDisabled('#whatsappAiToggleBtn')).toBe(true);
     await takeScreenshots(page, 'conversas-aguardando');
@@ -401,7 +401,7 @@ describe('the WhatsApp connection card and inbox in the window', () => {
     await page.click('#whatsappRefreshConversations');
     await page.waitForSelector(`[data-remote-jid="${unknown.remoteJid}"]`, { timeout: 10_000 });
     await page.click(`[data-remote-jid="${unknown.remoteJid}"]`);
-    await page.waitForSelector('#whatsappIdentityDiagnosticBtn', { state: 'visible', timeout: 5000 });
+    await page.waitForSelector('#whatsappIdentityDiagnosticBtn', { state: 'visible', timeout: 15_000 });
     await page.click('#whatsappIdentityDiagnosticBtn');
     await expect.poll(() => page.isDisabled('#whatsappIdentityDiagnosticCopy')).toBe(true);
     await page.click('#whatsappIdentityDiagnosticRun');

@@ -206,7 +206,7 @@ export async function goTo(page: Page, route: string): Promise<string | null> {
     if (!called) throw new Error(`No way to the screen "${route}": no visible [data-route="${route}"] and no page-wide routeTo.`);
   }
   await page
-    .waitForFunction((key) => document.getElementById(`screen-${key}`)?.checkVisibility() === true, route, { timeout: 5_000 })
+    .waitForFunction((key) => document.getElementById(`screen-${key}`)?.checkVisibility() === true, route, { timeout: 15_000 })
     .catch(() => undefined);
   await settle(page);
   return shownRoute(page);

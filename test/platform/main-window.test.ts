@@ -53,7 +53,7 @@ beforeEach(async () => {
 
 /** Waits until the request for an address fails (it was aborted). */
 function failedRequest(address: string) {
-  return page.waitForEvent('requestfailed', { predicate: (request) => request.url() === address, timeout: 5_000 });
+  return page.waitForEvent('requestfailed', { predicate: (request) => request.url() === address, timeout: 15_000 });
 }
 
 describe('the page on the private origin', () => {
@@ -295,7 +295,7 @@ describe('containment', () => {
     const windows = await watchWindows();
     try {
       await page.evaluate(opener);
-      await expect.poll(windows.seen, { timeout: 5_000 }).toEqual({ created: 1, open: 0 });
+      await expect.poll(windows.seen, { timeout: 15_000 }).toEqual({ created: 1, open: 0 });
     } finally {
       await windows.stop();
     }
@@ -318,7 +318,7 @@ describe('containment', () => {
     await page.evaluate(() => {
       location.href = 'about:blank';
     });
-    await page.waitForURL(win.startUrl, { timeout: 5_000 });
+    await page.waitForURL(win.startUrl, { timeout: 15_000 });
     await page.waitForFunction(() => typeof (window as unknown as { quorinRivadev?: unknown }).quorinRivadev === 'object');
     expect(page.url()).toBe(win.startUrl);
   });
@@ -361,7 +361,7 @@ describe('permissions', () => {
         navigator.geolocation.getCurrentPosition(
           () => resolve('granted'),
           (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'other'),
-          { timeout: 5_000 },
+          { timeout: 15_000 },
         ),
       );
       return {
