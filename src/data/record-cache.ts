@@ -534,6 +534,18 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       return state;
     }
     const given = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
+    const cachedState = cache === null ? null : (cache.state as Record<string, unknown>);
+    if (cachedState !== null && sameRestAsDraft(given as Record<string, unknown>, cachedState)) {
+      // Nothing but the lists of records changed: the cached rest as it is, normalized already.
+      const entries: Record<string, unknown> = {};
+      for (const key of recordListKeys) entries[key] = (given as Record<string, unknown>)[key];
+      const { lists, edits } = resolveLists(entries, cache?.state as S);
+      const state: Record<string, unknown> = { ...cachedState };
+      for (const key of recordListKeys) if (Object.hasOwn(state, key)) state[key] = lists[key];
+      Object.freeze(state);
+      listEdits.set(state, edits);
+      return state as S;
+    }
     const source: Record<string, unknown> = { ...given };
     const entries: Record<string, unknown> = {};
     for (const key of recordListKeys) {
@@ -541,29 +553,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       source[key] = [];
     }
     const rest = prepare(source);
-    const lists: Record<string, object[]> = {};
-    const edits = new Map<string, KnownEdit>();
-    for (const key of recordListKeys) {
-      const listed = entries[key];
-      const origin = Array.isArray(listed) ? draftListOrigin(listed) : null;
-      if (origin !== null && listed === origin.list) {
-        // A draft list: only what was read, changed or put in is looked at.
-        const made = origin.untouched() ? null : origin.changed ? movedList(key, origin, rest) : replacedList(key, origin, rest);
-        lists[key] = (made?.list ?? origin.bases) as object[];
-        edits.set(key, { base: origin.bases, edit: made?.edit ?? null });
-        continue;
-      }
-      const list: object[] = [];
-      if (Array.isArray(listed)) {
-        const misses = { count: 0 };
-        for (let i = 0; i < listed.length; i += 1) {
-          const standIn = standInOf(listed[i]);
-          const record = resolveRecord(key, standIn?.base ?? null, standIn === null ? listed[i] : standIn.value, i, rest, misses);
-          if (record !== null) list.push(record);
-        }
-      }
-      lists[key] = Object.freeze(list) as object[];
-    }
+    const { lists, edits } = resolveLists(entries, rest);
     let state = jsonCopy(rest) as Record<string, unknown>;
     const cached = cache === null ? null : (cache.state as Record<string, unknown>);
     if (cached !== null && sameRest(state, cached)) {
@@ -591,6 +581,34 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     Object.freeze(state);
     listEdits.set(state, edits);
     return state as S;
+  }
+
+  /** The lists of records of a state being saved, each resolved against the cached one, and their edits. */
+  function resolveLists(entries: Record<string, unknown>, rest: S): { lists: Record<string, object[]>; edits: Map<string, KnownEdit> } {
+    const lists: Record<string, object[]> = {};
+    const edits = new Map<string, KnownEdit>();
+    for (const key of recordListKeys) {
+      const listed = entries[key];
+      const origin = Array.isArray(listed) ? draftListOrigin(listed) : null;
+      if (origin !== null && listed === origin.list) {
+        // A draft list: only what was read, changed or put in is looked at.
+        const made = origin.untouched() ? null : origin.changed ? movedList(key, origin, rest) : replacedList(key, origin, rest);
+        lists[key] = (made?.list ?? origin.bases) as object[];
+        edits.set(key, { base: origin.bases, edit: made?.edit ?? null });
+        continue;
+      }
+      const list: object[] = [];
+      if (Array.isArray(listed)) {
+        const misses = { count: 0 };
+        for (let i = 0; i < listed.length; i += 1) {
+          const standIn = standInOf(listed[i]);
+          const record = resolveRecord(key, standIn?.base ?? null, standIn === null ? listed[i] : standIn.value, i, rest, misses);
+          if (record !== null) list.push(record);
+        }
+      }
+      lists[key] = Object.freeze(list) as object[];
+    }
+    return { lists, edits };
   }
 
   /**
@@ -733,16 +751,63 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   function draftOf(state: S): S {
     if (recordListKeys.length === 0) return privateCopy(state);
     const source = state as Record<string, unknown>;
-    const rest: Record<string, unknown> = {};
-    for (const key of Object.keys(source)) rest[key] = recordListSet.has(key) ? [] : source[key];
-    const draft = privateCopy(rest);
-    for (const key of recordListKeys) {
-      const list = source[key];
-      if (!Array.isArray(list) || !Object.hasOwn(draft, key)) continue;
-      draft[key] = createDraftList(list).list;
+    const draft: Record<string, unknown> = {};
+    // One memo for every copy of the draft: an object reached at several places (the
+    // aliases) is copied once, whichever place is read first.
+    const seen = new Map<object, unknown>();
+    for (const key of Object.keys(source)) {
+      const value = source[key];
+      if (recordListSet.has(key) && Array.isArray(value)) {
+        setEntry(draft, key, createDraftList(value).list);
+        continue;
+      }
+      if (typeof value !== 'object' || value === null) {
+        setEntry(draft, key, value);
+        continue;
+      }
+      // Copied when first read (or replaced when first written): a value the caller
+      // never reached is neither copied nor normalized again at save.
+      const settle = (given: unknown): void => {
+        Object.defineProperty(draft, key, { value: given, writable: true, enumerable: true, configurable: true });
+      };
+      Object.defineProperty(draft, key, {
+        configurable: true,
+        enumerable: true,
+        get() {
+          const copy = privateCopy(value, seen);
+          settle(copy);
+          return copy;
+        },
+        set: settle,
+      });
     }
+    draftSources.set(draft, source);
     return draft as S;
   }
+
+  /** The state each draft was made from. */
+  const draftSources = new WeakMap<object, Record<string, unknown>>();
+
+  /**
+   * True when the draft of `cached` changed nothing but maybe its lists of records: the
+   * same keys in the same order, each other value unread or equal to the cached one.
+   */
+  function sameRestAsDraft(draft: Record<string, unknown>, cached: Record<string, unknown>): boolean {
+    if (draftSources.get(draft) !== cached) return false;
+    const keys = Object.keys(draft);
+    const cachedKeys = Object.keys(cached);
+    if (keys.length !== cachedKeys.length) return false;
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i];
+      if (key !== cachedKeys[i]) return false;
+      if (recordListSet.has(key)) continue;
+      const descriptor = Object.getOwnPropertyDescriptor(draft, key) as PropertyDescriptor;
+      if (descriptor.get !== undefined) continue;
+      if (descriptor.value !== cached[key] && !sameStructure(descriptor.value, cached[key])) return false;
+    }
+    return true;
+  }
+
 
 
   // -------------------------------------------------------------------------
