@@ -98,6 +98,8 @@ async function measure(folder: string, orders: number): Promise<void> {
 
   const behindRows = await measureWriteBehind(file);
   const journalLines = await measureJournal(folder, file, bytes.byteLength);
+  // The journal's store is let go here, not during the reads measured below.
+  memoryInUse();
 
   // Last, each cold store on its own: its warm-up finishes before the next one starts,
   // so that no earlier store is still alive during a measurement.

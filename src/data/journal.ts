@@ -140,11 +140,15 @@ export function* generationSteps(pieces: Pieces, length: number): Generator<void
   let crc = 0;
   let bytesSinceStep = 0;
   for (const piece of pieces) {
-    crc = zlib.crc32(piece, crc);
-    bytesSinceStep += piece.byteLength;
-    if (bytesSinceStep >= GENERATION_STEP_BYTES) {
-      bytesSinceStep = 0;
-      yield;
+    // A long piece (a whole file read at once) is taken a step at a time.
+    for (let at = 0; at < piece.byteLength; at += GENERATION_STEP_BYTES) {
+      const part = at === 0 && piece.byteLength <= GENERATION_STEP_BYTES ? piece : piece.subarray(at, at + GENERATION_STEP_BYTES);
+      crc = zlib.crc32(part, crc);
+      bytesSinceStep += part.byteLength;
+      if (bytesSinceStep >= GENERATION_STEP_BYTES) {
+        bytesSinceStep = 0;
+        yield;
+      }
     }
   }
   return { gen: `${length}-${crc.toString(16).padStart(8, '0')}`, ...edgeSums(pieces, length) };
