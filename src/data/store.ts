@@ -113,6 +113,13 @@ export type Store<S = StoredState> = {
   ready: () => Promise<void>;
   /** True while a read of the file in the background runs. */
   reading: () => boolean;
+  /** True once the whole state has been read (or restored) and no read runs. */
+  wholeStateRead: () => boolean;
+  /**
+   * Calls the listener once, when the next whole read of the file ends: with true when
+   * the file could not be read and a copy was restored. Starts no read; answers how to stop.
+   */
+  whenWholeRead: (listener: (restored: boolean) => void) => () => void;
   /**
    * The state as a first pass over the file has it, so that it can answer before the
    * whole file is read: its restaurants, settings and users are whole; its lists of
@@ -698,6 +705,23 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
    * copy restored when it cannot be read.
    */
   function* readSteps(given?: (rest: S) => void): Generator<void, CacheEntry<S>, void> {
+    const restoredBefore = recoveryNotice;
+    const entry = yield* readStateSteps(given);
+    const restored = recoveryNotice !== restoredBefore;
+    for (const listener of wholeReadListeners.splice(0)) {
+      try {
+        listener(restored);
+      } catch (error) {
+        warn('Aviso de leitura dos dados falhou', error);
+      }
+    }
+    return entry;
+  }
+
+  /** Whoever waits for the next whole read to end. */
+  const wholeReadListeners: Array<(restored: boolean) => void> = [];
+
+  function* readStateSteps(given?: (rest: S) => void): Generator<void, CacheEntry<S>, void> {
     // The rest of the state as the journal has it, where it changed it.
     const onRest = given === undefined || journal === null ? given : (rest: S) => given(journalOverRest(rest));
     file.sweepOnce();
@@ -890,6 +914,14 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     getRecoveryNotice,
     ready,
     reading: () => loading !== null,
+    wholeStateRead: () => loading === null && records.entry !== null,
+    whenWholeRead: (listener) => {
+      wholeReadListeners.push(listener);
+      return () => {
+        const index = wholeReadListeners.indexOf(listener);
+        if (index >= 0) wholeReadListeners.splice(index, 1);
+      };
+    },
     viewWithoutRecords,
     flushed: (since, upTo) => commits?.flushed(since, upTo) ?? Promise.resolve(),
     changeCount: () => commits?.committed() ?? 0,

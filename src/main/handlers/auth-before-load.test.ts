@@ -3,9 +3,10 @@
  * pass over the file (restaurants, users, settings) while the orders are still being
  * read in the background; a request that needs the orders waits for the whole state.
  */
-import { writeFileSync } from 'node:fs';
+import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MainWindowHandle } from '../process-state';
 import { serializeStatePieces } from '../../data/store';
 import { prepareForSave } from '../../data/stored-state';
 import { STATE_FILE } from '../process-state';
@@ -54,5 +55,55 @@ describe('sign-in before the whole state file is read', () => {
     // Any guarded channel passes the frame, which waits for the whole state first.
     await world.call('orders:list');
     expect(whole).toBe(true);
+  });
+});
+
+/**
+ * A large file whose ends read (the first pass finds "Cantina Centro" and its owner)
+ * but whose middle is damaged, so that the whole read refuses it; its ".bak", an older
+ * text, knows "Cantina Antiga" without any user yet.
+ */
+function seedDamagedFile(folder: string): void {
+  const state = prepareForSave(largeInstallationState(4_000));
+  const bytes = Buffer.concat(serializeStatePieces(state));
+  bytes[Math.floor(bytes.length / 2)] = 0x01;
+  writeFileSync(join(folder, STATE_FILE), bytes);
+  const older = prepareForSave({ activeRestaurantId: RESTAURANT, restaurants: [{ id: RESTAURANT, name: 'Cantina Antiga' }], users: [], orders: [] });
+  const bak = join(folder, `${STATE_FILE}.bak`);
+  writeFileSync(bak, Buffer.concat(serializeStatePieces(older)));
+  utimesSync(bak, new Date('2026-03-01T12:00:00Z'), new Date('2026-03-01T12:00:00Z'));
+}
+
+function fakeWindow(): MainWindowHandle & { reload: ReturnType<typeof vi.fn> } {
+  return { isClosed: () => false, emit: () => Promise.resolve(true), reload: vi.fn(() => Promise.resolve()) };
+}
+
+describe('a first panel from a file the whole read then refuses', () => {
+  it('reloads the window once the ".bak" is restored, whose status asks for the first owner', async () => {
+    const folder = makeWorldFolder();
+    seedDamagedFile(folder);
+    const mainWindow = fakeWindow();
+    const world = startWorld([], { folder, mainWindow });
+    const first = await world.value('auth:status');
+    expect(first).toMatchObject({ restaurantName: 'Cantina Centro', needsSetup: false });
+    expect(mainWindow.reload).not.toHaveBeenCalled();
+
+    await world.app.store.ready();
+    expect(mainWindow.reload).toHaveBeenCalledTimes(1);
+    expect(world.app.store.getRecoveryNotice()).toMatchObject({ backupAt: '2026-03-01T12:00:00.000Z' });
+    const again = await world.value('auth:status');
+    expect(again).toMatchObject({ restaurantName: 'Cantina Antiga', needsSetup: true });
+  });
+
+  it('leaves the window alone when the whole read finds the file good', async () => {
+    const folder = makeWorldFolder();
+    seedLargeFile(folder);
+    const mainWindow = fakeWindow();
+    const world = startWorld([], { folder, mainWindow });
+    await world.value('auth:status');
+    await world.app.store.ready();
+    expect(world.app.store.getRecoveryNotice()).toBeNull();
+    await world.value('auth:status');
+    expect(mainWindow.reload).not.toHaveBeenCalled();
   });
 });

@@ -229,6 +229,9 @@ export async function restoreRememberedRemoteSession(app: ProcessState): Promise
 export async function authStatus(app: ProcessState): Promise<AuthStatus> {
   await restoreRememberedRemoteSession(app);
   // Answered before the orders and products are read: the sign-in panels need the rest only.
+  // When the whole read then refuses the file and restores a copy, the panel drawn from
+  // the file is not the restored state's: the window starts again from the restored one.
+  if (!app.store.wholeStateRead()) reloadWhenRestored(app);
   const context = loginContext(app, await app.store.viewWithoutRecords());
   return {
     ...context,
@@ -237,6 +240,23 @@ export async function authStatus(app: ProcessState): Promise<AuthStatus> {
     sessionEndMessage: app.pendingSessionEndMessage || '',
     roles: { ...ROLE_LABELS },
   };
+}
+
+/** The wait of each process state for the whole read that follows its first panel. */
+const restoreWatches = new WeakMap<ProcessState, () => void>();
+
+function reloadWhenRestored(app: ProcessState): void {
+  restoreWatches.get(app)?.();
+  const stop = app.store.whenWholeRead((restored) => {
+    restoreWatches.delete(app);
+    const win = app.mainWindow;
+    if (!restored || !win || win.isClosed()) return;
+    // The reloaded page asks the status again and draws the restored state's panel; the
+    // start-up load after signing in shows the recovery notice.
+    logFor('store').warn('dados restaurados de uma cópia depois do painel de entrada; janela recarregada');
+    void win.reload().catch(() => undefined);
+  });
+  restoreWatches.set(app, stop);
 }
 
 /** "auth:setup-owner": creates the current restaurant's first owner and signs it in. */
