@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { serializeStatePieces, writeFileAtomic } from '../src/data/store';
+import { serializeStatePieces, writeFileAtomic } from '../src/data/state-file';
 import { prepareForSave, type StoredState } from '../src/data/stored-state';
 import { seededRandom } from '../src/data/seeded-random.test-support';
 

@@ -2,8 +2,8 @@
  * The state file on disk and the copies kept beside it: its text format (JSON indented
  * by two blanks) and validity test, atomic writes (temporary file, flush, rename), the
  * rolling ".bak" copy, the daily snapshots in the ".backups" folder and the setting
- * aside of an unreadable file. Nothing here knows what the state holds; the store
- * decides what to write and when.
+ * aside of an unreadable file. What the state holds is not known here beyond the kinds
+ * of value its top level keeps (state-shape.ts); the store decides what to write and when.
  *
  * Opening, reading and renaming outlast a passing lock (file-retry.ts): on Windows an
  * antivirus or an indexer that holds a just-written file for a moment neither fails a
@@ -14,6 +14,7 @@ import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import { withFileRetry, withFileRetryAsync, type FileRetryOptions } from './file-retry';
 import { piecesLength, wholeStatePieces, type Pieces } from './record-texts';
+import { isStateShape, type TopLevelKind } from './state-shape';
 import { edgeMembers, locateMembersSteps, type EdgeKeys, opensObject, parseMemberSteps, runSteps, sameMembers, walkedMembersSteps, type Member } from './state-layout';
 
 export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
@@ -26,38 +27,6 @@ export const SNAPSHOT_INTERVAL_MS = 86_400_000;
 /** Daily snapshots kept. */
 export const SNAPSHOTS_KEPT = 7;
 
-const STATE_KEYS = ['settings', 'settingsByRestaurant', 'restaurant', 'restaurants', 'catalog', 'orders', 'users'];
-// The state's top-level keys that hold a list, and those that hold a record (an object
-// that is not a list). A text whose known key holds the other kind is no state file.
-const LIST_KEYS = [
-  'restaurants',
-  'catalog',
-  'deliveryAreas',
-  'deliveryAreaImports',
-  'customerAddresses',
-  'customerNotes',
-  'customerDirectory',
-  'deliveryDrivers',
-  'financialExpenses',
-  'inventoryIngredients',
-  'coupons',
-  'loyaltyAccounts',
-  'cashSessions',
-  'cashMovements',
-  'orders',
-  'users',
-];
-const RECORD_KEYS = [
-  'settingsByRestaurant',
-  'nextOrderNumberByRestaurant',
-  'conversationAiByRestaurant',
-  'conversationAiRuntimeByRestaurant',
-  'whatsappIdentityByRestaurant',
-  'inventoryPendingDeletesByRestaurant',
-  'deliveryAreaPendingDeletesByRestaurant',
-  'restaurant',
-  'settings',
-];
 const SNAPSHOT_NAME = /^\d{13}\.json$/;
 
 // ---------------------------------------------------------------------------
@@ -100,6 +69,11 @@ export function checkMembersShape(bytes: Uint8Array, members: readonly Member[])
   return last;
 }
 
+/** `isStateShape`, or "Arquivo de dados inválido." */
+function checkStateShape(owns: (key: string) => boolean, kindOf: (key: string) => TopLevelKind): void {
+  if (!isStateShape(owns, kindOf)) throw new Error(INVALID_DATA_FILE_MESSAGE);
+}
+
 /**
  * The validity test on the bytes of a saved text, value by value (a text of any size):
  * throws the parser's error for bytes that are not JSON and "Arquivo de dados
@@ -118,24 +92,6 @@ export function checkSavedBytes(bytes: Buffer): void {
     const walked = runSteps(walkedMembersSteps(bytes));
     if (sameMembers(walked, members)) throw error;
     check(walked);
-  }
-}
-
-/** What a value of the top level is, as the validity test tells them apart. */
-export type TopLevelKind = 'list' | 'record' | 'other';
-
-/**
- * The validity test on the keys of a parsed top-level object: it owns at least one of
- * the state's main keys, and its known keys hold the kind of value the state keeps
- * there (a list or a record). Throws "Arquivo de dados inválido." otherwise.
- */
-export function checkStateShape(owns: (key: string) => boolean, kindOf: (key: string) => TopLevelKind): void {
-  if (
-    !STATE_KEYS.some(owns) ||
-    LIST_KEYS.some((key) => owns(key) && kindOf(key) !== 'list') ||
-    RECORD_KEYS.some((key) => owns(key) && kindOf(key) !== 'record')
-  ) {
-    throw new Error(INVALID_DATA_FILE_MESSAGE);
   }
 }
 
@@ -700,7 +656,57 @@ export type StateFileOptions = {
   retry?: FileRetryOptions;
 };
 
-export type StateFile = ReturnType<typeof openStateFile>;
+/** The state file at one path with its copies, as `openStateFile` opens it. */
+export type StateFile = {
+  path: string;
+  backupPath: string;
+  /** The state file's signature now ('' when it is missing). */
+  signature(): string;
+  /** Reads the state file's bytes a part per step, with its signature when the read began. */
+  readBytesSteps(): Generator<void, { bytes: Buffer; signature: string }, void>;
+  /**
+   * The members at the two ends of a large state file in the store's layout, read
+   * without the rest (`edgeMembers`); null for a small file, or when they cannot serve.
+   */
+  readEdges(expected: EdgeKeys): Array<[string, unknown]> | null;
+  /** The state file's bytes at once; throws when it cannot be read. */
+  readAll(): Buffer;
+  /** A copy's bytes and last modification (ms); throws when it cannot be read. */
+  readCopy(candidate: string): { bytes: Buffer; modifiedAt: number };
+  exists(): boolean;
+  backupExists(): boolean;
+  /** True when a changing save now would write a daily snapshot. */
+  snapshotDue(): boolean;
+  /** True when neither the state file, nor the ".bak", nor any snapshot exists: a first run. */
+  nothingStored(): boolean;
+  readBackupOrNull(): Buffer | null;
+  writeBackup(content: Uint8Array | Pieces): void;
+  writeState(content: Uint8Array | Pieces): void;
+  /** Forgets that the ".bak" held the state file's text. */
+  forgetMirror(): void;
+  /** Whether the state file's text was known to be valid at this signature. */
+  isValidAt(signature: string): boolean;
+  setValidAt(signature: string): void;
+  /** Whether the ".bak" is known to hold the text of the state file at this signature. */
+  backupMirrors(signature: string): boolean;
+  rememberMirror(fileSig: string): void;
+  /** Removes the temporary files a stopped write left, once per opening. */
+  sweepOnce(): void;
+  /** A snapshot of the previous text when one is due (`SNAPSHOT_INTERVAL_MS`), at once; failures are only reported. */
+  writeDailySnapshot(previous: Pieces): void;
+  dailySnapshotSteps(previous: Pieces): DiskSteps<void>;
+  backupMirrorsSteps(signature: string): DiskSteps<boolean>;
+  rememberMirrorSteps(fileSig: string): DiskSteps<void>;
+  /** Runs steps on the disk at once, or beside the event loop, with this file's retries. */
+  runAtOnce<T>(steps: DiskSteps<T>): T;
+  runBehind<T>(steps: DiskSteps<T>): Promise<T>;
+  /** The copies a recovery may restore, best first (the ".bak", then the snapshots, newest first). */
+  restoreCandidates(): string[];
+  /** Sets an unreadable state file aside under a ".corrupt-" name. */
+  setAsideUnreadable(at: number): void;
+  /** Compares the ".bak" with these bytes a slice per step, and notes that it mirrors the state file of this signature when they are equal. */
+  mirrorCheckSteps(bytes: Uint8Array, signature: string, stillCurrent: () => boolean): Generator<void, void, void>;
+};
 
 /**
  * The state file at `path` and its copies: the ".bak", the ".backups" snapshots and the
@@ -708,7 +714,7 @@ export type StateFile = ReturnType<typeof openStateFile>;
  * exactly the state file's text (so that a save need not read it again) and a signature
  * of the state file at which its text was known to be valid.
  */
-export function openStateFile(path: string, options: StateFileOptions) {
+export function openStateFile(path: string, options: StateFileOptions): StateFile {
   const { now, warn, retry } = options;
   const write = (target: string, content: Uint8Array | Pieces): void => writeFileAtomic(target, content, retry);
   const backupPath = `${path}.bak`;

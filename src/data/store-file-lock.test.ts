@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOCAL_DATA_RECOVERY_REQUIRED, createStore, serializeState } from './store';
+import { createStore } from './store';
+import { LOCAL_DATA_RECOVERY_REQUIRED, serializeState } from './state-file';
 
 const WINDOWS_RULES = { platform: 'win32' as const, pause: () => undefined };
 

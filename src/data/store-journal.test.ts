@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asList, asRecord, isRecord } from '../base/read';
 import { readJournal } from './journal';
 import { seededRandom } from './seeded-random.test-support';
-import { createStore, serializeState, WRITE_FAILED_DISK_FULL_MESSAGE, type Store } from './store';
+import { createStore, type Store } from './store';
+import { serializeState, WRITE_FAILED_DISK_FULL_MESSAGE } from './state-file';
 
 type MiniState = { restaurants: Array<{ id: string }>; note: string; orders: Array<Record<string, unknown>>; tags?: string[] };
 

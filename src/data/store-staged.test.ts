@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStore, LOCAL_DATA_RECOVERY_REQUIRED, serializeState } from './store';
+import { createStore } from './store';
+import { LOCAL_DATA_RECOVERY_REQUIRED, serializeState } from './state-file';
 import { prepareForSave, type StoredState } from './stored-state';
 
 let folder: string;

@@ -3,14 +3,8 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asList, asRecord, isRecord } from '../base/read';
-import {
-  createStore,
-  LOCAL_DATA_WRITE_FAILED,
-  WRITE_FAILED_DISK_FULL_MESSAGE,
-  WRITE_FAILED_NO_PERMISSION_MESSAGE,
-  WRITE_FAILED_READ_ONLY_MESSAGE,
-  type Store,
-} from './store';
+import { createStore, type Store } from './store';
+import { LOCAL_DATA_WRITE_FAILED, WRITE_FAILED_DISK_FULL_MESSAGE, WRITE_FAILED_NO_PERMISSION_MESSAGE, WRITE_FAILED_READ_ONLY_MESSAGE } from './state-file';
 
 type MiniState = { restaurants: Array<{ id: string }>; orders: Array<Record<string, unknown>> };
 

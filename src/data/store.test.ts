@@ -3,24 +3,9 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asList, asRecord, isRecord, readText } from '../base/read';
-import {
-  copyCachedState,
-  createStore,
-  fileSignature,
-  jsonCopy,
-  markSharedObjects,
-  INVALID_DATA_FILE_MESSAGE,
-  LOCAL_DATA_RECOVERY_REQUIRED,
-  LOCAL_DATA_WRITE_FAILED,
-  RECOVERY_REQUIRED_MESSAGE,
-  WRITE_FAILED_DISK_FULL_MESSAGE,
-  WRITE_FAILED_MESSAGE,
-  WRITE_FAILED_NO_PERMISSION_MESSAGE,
-  WRITE_FAILED_READ_ONLY_MESSAGE,
-  serializeState,
-  snapshotCopy,
-  type Store,
-} from './store';
+import { createStore, type Store } from './store';
+import { copyCachedState, jsonCopy, markSharedObjects, snapshotCopy } from './record-cache';
+import { fileSignature, INVALID_DATA_FILE_MESSAGE, LOCAL_DATA_RECOVERY_REQUIRED, LOCAL_DATA_WRITE_FAILED, RECOVERY_REQUIRED_MESSAGE, WRITE_FAILED_DISK_FULL_MESSAGE, WRITE_FAILED_MESSAGE, WRITE_FAILED_NO_PERMISSION_MESSAGE, WRITE_FAILED_READ_ONLY_MESSAGE, serializeState } from './state-file';
 
 // A small stand-in for the whole-state normalization: a restaurant list with an alias
 // of its first entry (the alias wins, as in the real state) and a list of orders.

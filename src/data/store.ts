@@ -47,35 +47,6 @@ import {
 import nodePath from 'node:path';
 import { prepareForSave, STORED_STATE_RECORD_LISTS, type StoredState } from './stored-state';
 
-export {
-  copyCachedState,
-  jsonCopy,
-  markSharedObjects,
-  sameStructure,
-  snapshotCopy,
-  type RecordLists,
-} from './record-cache';
-export {
-  fileSignature,
-  parseSavedText,
-  serializeState,
-  serializeStatePieces,
-  writeFailure,
-  writeFileAtomic,
-  writePieces,
-  DATA_FILE_MODE,
-  DATA_FOLDER_MODE,
-  INVALID_DATA_FILE_MESSAGE,
-  LOCAL_DATA_RECOVERY_REQUIRED,
-  LOCAL_DATA_WRITE_FAILED,
-  RECOVERY_REQUIRED_MESSAGE,
-  SNAPSHOT_INTERVAL_MS,
-  SNAPSHOTS_KEPT,
-  WRITE_FAILED_DISK_FULL_MESSAGE,
-  WRITE_FAILED_MESSAGE,
-  WRITE_FAILED_NO_PERMISSION_MESSAGE,
-  WRITE_FAILED_READ_ONLY_MESSAGE,
-} from './state-file';
 
 export type RecoveryNotice = {
   /** When the restore happened (ISO time). */

@@ -5,7 +5,7 @@
  * text is the same every time.
  */
 import { describe, expect, it } from 'vitest';
-import { serializeState } from './store';
+import { serializeState } from './state-file';
 import { normalizeState, prepareForSave, type StoredState } from './stored-state';
 import { seededRandom } from './seeded-random.test-support';
 

@@ -2,12 +2,8 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { injectDiskFault, type FaultStep, type InjectedFault } from '../data/disk-faults.test-support';
-import {
-  createStore,
-  WRITE_FAILED_DISK_FULL_MESSAGE,
-  WRITE_FAILED_MESSAGE,
-  WRITE_FAILED_NO_PERMISSION_MESSAGE,
-} from '../data/store';
+import { createStore } from '../data/store';
+import { WRITE_FAILED_DISK_FULL_MESSAGE, WRITE_FAILED_MESSAGE, WRITE_FAILED_NO_PERMISSION_MESSAGE } from '../data/state-file';
 import type { StoredState } from '../data/stored-state';
 import type { PrinterSystem } from '../platform/printers';
 import { STATE_FILE } from './process-state';

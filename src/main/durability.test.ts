@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WRITE_FAILED_DISK_FULL_MESSAGE } from '../data/store';
+import { WRITE_FAILED_DISK_FULL_MESSAGE } from '../data/state-file';
 import type { PrinterSystem } from '../platform/printers';
 import { STATE_FILE } from './process-state';
 import { durableFetch, inDurableFlow } from './durability';

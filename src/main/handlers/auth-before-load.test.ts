@@ -7,7 +7,7 @@ import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MainWindowHandle } from '../process-state';
-import { serializeStatePieces } from '../../data/store';
+import { serializeStatePieces } from '../../data/state-file';
 import { prepareForSave } from '../../data/stored-state';
 import { STATE_FILE } from '../process-state';
 import { makeWorldFolder, removeWorlds, startWorld } from './handler-world.test-support';
