@@ -17,14 +17,13 @@ import type { Order } from '../../src/data/order-records';
 import { createStore } from '../../src/data/store';
 import { ensureTenantState, type StoredState } from '../../src/data/stored-state';
 import type { OrderRequest } from '../../src/bridge/channels';
-import type { PrinterSystem } from '../../src/platform/printers';
 import { STATE_FILE } from '../../src/main/process-state';
 import { SERVER_ANSWER_BUDGET_MS } from '../../src/main/sync/answer-budget';
 import { FAKE_ATTENDANT_EMAIL, FAKE_ATTENDANT_PASSWORD, FAKE_OWNER_EMAIL, FAKE_OWNER_PASSWORD, FAKE_RESTAURANT_ID, type FakeCommercialServer } from '../fakes/commercial-server';
 import { addPublicOrderSubmission, seedRecord, startFakeCommercialServerWithRecords, storedRecords } from '../fakes/commercial-records';
 import { startLinkProxy, type LinkProxy } from '../fakes/link-proxy';
 import { closeInstallations, bridgeValue, startTestApplication, type TestApplication } from './harness';
-import { simpleProduct, takeOrdersAnyTime } from './seed';
+import { kitchenPrinter, simpleProduct, takeOrdersAnyTime } from './seed';
 import { signIn } from './window';
 
 const R = FAKE_RESTAURANT_ID;
@@ -40,17 +39,6 @@ let attendant: Terminal;
 
 function menu() {
   return [{ ...simpleProduct(R, 'caldo', 'Bebidas', 'Caldo de cana', 800), recipe: [{ ingredientId: 'cana', quantity: 0.5 }], updatedAt: MENU_TIME }];
-}
-
-/** Printers that keep every ticket printed. */
-function kitchenPrinter(tickets: string[]): PrinterSystem {
-  return {
-    listPrinters: async () => [{ name: 'Cozinha', isDefault: true }] as never,
-    printHtml: async (_printer, html) => {
-      tickets.push(html);
-      return { ok: true, jobIds: [`job-${tickets.length}`] };
-    },
-  };
 }
 
 async function startTerminal(name: string, credentials: { email: string; password: string }): Promise<Terminal> {
