@@ -673,7 +673,8 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   /**
    * Reads the file into the cache, in steps: the first run's default state, the file
    * decoded (the rest of the state first, given to `onRest`), or the newest readable
-   * copy restored when it cannot be read.
+   * copy restored when it cannot be read; then tells whoever waits for the end of a
+   * whole read (`whenWholeRead`) whether it restored a copy.
    */
   function* readSteps(given?: (rest: S) => void): Generator<void, CacheEntry<S>, void> {
     const restoredBefore = recoveryNotice;
