@@ -392,7 +392,8 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const writer = journal as NonNullable<typeof journal>;
     // Only what is on the disk goes into the file.
     await ledger.flushed().catch(() => undefined);
-    if (warming !== null) await warming;
+    // The warm-up after a cold load only spares a later save its reading of the file; the
+    // rewrite never waits for it (the save's steps compare with the file when it has not run).
     const target = durable;
     const base = onFile;
     if (target === null || base === null || target.seq <= base.seq) return;
