@@ -18,6 +18,15 @@ import { checkMembersShape, notAnObjectError, serializeState } from './state-fil
 
 export type RecordLists<S> = Record<string, (entry: unknown, rest: S) => object | null>;
 
+/**
+ * How the rest of the state (all but the lists of records) normalizes by parts: the
+ * `shared` values are what every other value's normalization may read (a change to one
+ * of them normalizes the whole rest again); the keys of a group of `together` normalize
+ * as one (aliases of each other); any other value normalizes on its own, given the
+ * shared ones. With it, a save normalizes only the values its change reached.
+ */
+export type RestParts = { shared: readonly string[]; together: ReadonlyArray<readonly string[]> };
+
 // ---------------------------------------------------------------------------
 // Copies and comparisons of states
 
@@ -250,7 +259,7 @@ const CHECK_BYTES_PER_STEP = 1 << 20;
 /** The edit of a list of records against the list it was drafted from (null: the same list). */
 export type KnownEdit = { base: readonly unknown[]; edit: ListEdit | null };
 
-export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists: RecordLists<S>) {
+export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists: RecordLists<S>, restParts: RestParts | null = null) {
   /** The edits of the lists of a state made from a draft, as `normalizeWhole` found them. */
   const listEdits = new WeakMap<object, ReadonlyMap<string, KnownEdit>>();
   const recordListKeys = Object.keys(recordLists);
@@ -535,16 +544,12 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     }
     const given = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
     const cachedState = cache === null ? null : (cache.state as Record<string, unknown>);
-    if (cachedState !== null && sameRestAsDraft(given as Record<string, unknown>, cachedState)) {
+    const changed = cachedState === null ? null : changedRestOfDraft(given as Record<string, unknown>, cachedState);
+    if (cachedState !== null && changed !== null) {
       // Nothing but the lists of records changed: the cached rest as it is, normalized already.
-      const entries: Record<string, unknown> = {};
-      for (const key of recordListKeys) entries[key] = (given as Record<string, unknown>)[key];
-      const { lists, edits } = resolveLists(entries, cache?.state as S);
-      const state: Record<string, unknown> = { ...cachedState };
-      for (const key of recordListKeys) if (Object.hasOwn(state, key)) state[key] = lists[key];
-      Object.freeze(state);
-      listEdits.set(state, edits);
-      return state as S;
+      if (changed.size === 0) return withLists(given as Record<string, unknown>, { ...cachedState });
+      const rest = restParts === null ? null : normalizedParts(given as Record<string, unknown>, cachedState, changed, restParts);
+      if (rest !== null) return withLists(given as Record<string, unknown>, rest);
     }
     const source: Record<string, unknown> = { ...given };
     const entries: Record<string, unknown> = {};
@@ -565,22 +570,76 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
         if (recordListSet.has(key)) continue;
         const value = state[key];
         deepFreeze(value);
-        // A value equal to the cached one has its text: it is not written out again.
         // (The value itself stays the new one, which repeats the new aliases.)
-        if (cached !== null && typeof value === 'object' && value !== null && Object.hasOwn(cached, key)) {
-          const before = cached[key];
-          if (typeof before !== 'object' || before === null || !sameStructure(value, before)) continue;
-          const text = valueTexts.get(before);
-          if (text !== undefined) valueTexts.set(value, text);
-          const bytes = valueBytes.get(before);
-          if (bytes !== undefined) valueBytes.set(value, bytes);
-        }
+        if (cached !== null && Object.hasOwn(cached, key)) borrowTexts(value, cached[key]);
       }
     }
     for (const key of recordListKeys) if (Object.hasOwn(state, key)) state[key] = lists[key];
     Object.freeze(state);
     listEdits.set(state, edits);
     return state as S;
+  }
+
+  /** The state of a rest (a copy, not frozen yet) with the draft's lists of records resolved, frozen. */
+  function withLists(draft: Record<string, unknown>, rest: Record<string, unknown>): S {
+    const entries: Record<string, unknown> = {};
+    for (const key of recordListKeys) entries[key] = draft[key];
+    const { lists, edits } = resolveLists(entries, rest as S);
+    for (const key of recordListKeys) if (Object.hasOwn(rest, key)) rest[key] = lists[key];
+    Object.freeze(rest);
+    listEdits.set(rest, edits);
+    return rest as S;
+  }
+
+  /**
+   * The rest of the state of a draft of `cached` whose `changed` values are normalized
+   * again, with the shared values and the other members of their groups: every other
+   * value is the cached one, already normalized. Null when a shared value changed (the
+   * whole rest is normalized then), or when the normalization does not answer a changed key.
+   */
+  function normalizedParts(
+    draft: Record<string, unknown>,
+    cached: Record<string, unknown>,
+    changed: ReadonlySet<string>,
+    parts: RestParts,
+  ): Record<string, unknown> | null {
+    if (parts.shared.some((key) => changed.has(key))) return null;
+    const needed = new Set(changed);
+    for (const group of parts.together) {
+      if (group.some((key) => changed.has(key))) for (const key of group) if (Object.hasOwn(draft, key)) needed.add(key);
+    }
+    const source: Record<string, unknown> = {};
+    for (const key of parts.shared) if (Object.hasOwn(cached, key)) setEntry(source, key, cached[key]);
+    // A group's other members are read from the draft, so that an alias changed through
+    // either of its places is the same object in both, as in a whole normalization.
+    for (const key of needed) setEntry(source, key, draft[key]);
+    for (const key of recordListKeys) source[key] = [];
+    const prepared = prepare(source) as Record<string, unknown>;
+    const part: Record<string, unknown> = {};
+    for (const key of needed) {
+      if (!Object.hasOwn(prepared, key)) return null;
+      setEntry(part, key, prepared[key]);
+    }
+    const copied = jsonCopy(part);
+    const rest: Record<string, unknown> = { ...cached };
+    if ([...needed].every((key) => sameStructure(copied[key], cached[key]))) return rest;
+    for (const key of needed) {
+      const value = copied[key];
+      deepFreeze(value);
+      borrowTexts(value, cached[key]);
+      rest[key] = value;
+    }
+    return rest;
+  }
+
+  /** A value equal to the cached one has its text: it is not written out again. */
+  function borrowTexts(value: unknown, before: unknown): void {
+    if (typeof value !== 'object' || value === null || typeof before !== 'object' || before === null) return;
+    if (!sameStructure(value, before)) return;
+    const text = valueTexts.get(before);
+    if (text !== undefined) valueTexts.set(value, text);
+    const bytes = valueBytes.get(before);
+    if (bytes !== undefined) valueBytes.set(value, bytes);
   }
 
   /** The lists of records of a state being saved, each resolved against the cached one, and their edits. */
@@ -789,23 +848,25 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   const draftSources = new WeakMap<object, Record<string, unknown>>();
 
   /**
-   * True when the draft of `cached` changed nothing but maybe its lists of records: the
-   * same keys in the same order, each other value unread or equal to the cached one.
+   * The values of the top level, lists of records aside, that a draft of `cached`
+   * changed: those read or written and no longer of the cached one's structure. Null
+   * when the state is no draft of `cached` or its keys are not the same, in the same order.
    */
-  function sameRestAsDraft(draft: Record<string, unknown>, cached: Record<string, unknown>): boolean {
-    if (draftSources.get(draft) !== cached) return false;
+  function changedRestOfDraft(draft: Record<string, unknown>, cached: Record<string, unknown>): Set<string> | null {
+    if (draftSources.get(draft) !== cached) return null;
     const keys = Object.keys(draft);
     const cachedKeys = Object.keys(cached);
-    if (keys.length !== cachedKeys.length) return false;
+    if (keys.length !== cachedKeys.length) return null;
+    const changed = new Set<string>();
     for (let i = 0; i < keys.length; i += 1) {
       const key = keys[i];
-      if (key !== cachedKeys[i]) return false;
+      if (key !== cachedKeys[i]) return null;
       if (recordListSet.has(key)) continue;
       const descriptor = Object.getOwnPropertyDescriptor(draft, key) as PropertyDescriptor;
       if (descriptor.get !== undefined) continue;
-      if (descriptor.value !== cached[key] && !sameStructure(descriptor.value, cached[key])) return false;
+      if (descriptor.value !== cached[key] && !sameStructure(descriptor.value, cached[key])) changed.add(key);
     }
-    return true;
+    return changed;
   }
 
 

@@ -140,6 +140,17 @@ const STEPS: Step[] = [
   ['a settings map entry replaced while the alias holds the old one', (state) => {
     state.settingsByRestaurant[state.activeRestaurantId] = { ...state.settings, storeName: 'Perdido' };
   }],
+  ['the other restaurant\'s settings through the map, the alias never read', (state) => {
+    (state.settingsByRestaurant.r2 as Record<string, unknown>).storeName = 'Dois pelo mapa';
+  }],
+  ['the next number through the map while the alias keeps its own', (state) => {
+    state.nextOrderNumberByRestaurant[state.activeRestaurantId] += 5;
+  }],
+  ['a conversation\'s runtime alone, beside a new note', (state) => {
+    const runtime = state.conversationAiRuntimeByRestaurant[state.activeRestaurantId] as Record<string, unknown>;
+    runtime['5511999990000@s.whatsapp.net'] = { updatedAt: '2025-03-01T10:00:00.000Z', sessionOrder: { items: [] } };
+    state.customerNotes.push({ restaurantId: state.activeRestaurantId, customerKey: '11987654321', note: 'Portão azul', updatedAt: '2025-03-01T10:00:00.000Z' } as StoredState['customerNotes'][number]);
+  }],
   ['the next order number through the alias', (state) => {
     state.nextOrderNumber = 42;
   }],

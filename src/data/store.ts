@@ -19,7 +19,7 @@
  */
 import { createCodedError } from '../base/coded-error';
 import type { FileRetryOptions } from './file-retry';
-import { createRecordCache, type CacheEntry, type RecordLists } from './record-cache';
+import { createRecordCache, type CacheEntry, type RecordLists, type RestParts } from './record-cache';
 import { samePieces, type PieceText } from './record-texts';
 import { runSteps } from './state-layout';
 import { createWriteBehind } from './write-behind';
@@ -45,7 +45,7 @@ import {
   RECOVERY_REQUIRED_MESSAGE,
 } from './state-file';
 import nodePath from 'node:path';
-import { prepareForSave, STORED_STATE_RECORD_LISTS, type StoredState } from './stored-state';
+import { prepareForSave, STORED_STATE_RECORD_LISTS, STORED_STATE_REST_PARTS, type StoredState } from './stored-state';
 
 
 export type RecoveryNotice = {
@@ -148,6 +148,8 @@ export type StoreOptions<S> = {
    * `prepare`, the orders and products of the stored state otherwise.
    */
   recordLists?: RecordLists<S>;
+  /** How the rest of the state normalizes by parts (none with a given `prepare`, the stored state's otherwise). */
+  restParts?: RestParts;
   /** How refusals of a passing file lock are tried again (the running system's rules by default). */
   fileRetry?: FileRetryOptions;
   /**
@@ -208,7 +210,8 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   const now = options.now ?? Date.now;
   const warn = (what: string, error: unknown): void => options.warn?.(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   const file = openStateFile(path, { now, warn, retry: options.fileRetry });
-  const records = createRecordCache(prepare, recordLists);
+  const restParts = options.restParts ?? (options.prepare === undefined ? STORED_STATE_REST_PARTS : null);
+  const records = createRecordCache(prepare, recordLists, restParts);
   const behind =
     options.writeBehind === true
       ? createWriteBehind(file, {

@@ -48,6 +48,7 @@ import {
   type WhatsappIdentityMap,
 } from './customer-records';
 import { normalizeOrder, normalizeOrders, type Order } from './order-records';
+import type { RestParts } from './record-cache';
 import { createSafeMap, isRecord, readWholePart, type PlainRecord } from '../base/read';
 import {
   DEFAULT_RESTAURANT_NAME,
@@ -264,6 +265,21 @@ export function prepareForSave(value: unknown): StoredState {
 export const STORED_STATE_RECORD_LISTS: Readonly<Record<'catalog' | 'orders', (entry: unknown, rest: StoredState) => object | null>> = {
   catalog: (entry, rest) => normalizeCatalogProduct(entry, rest.activeRestaurantId),
   orders: (entry, rest) => (isRecord(entry) ? normalizeOrder(entry, rest.activeRestaurantId) : null),
+};
+
+/**
+ * How `prepareForSave` normalizes the rest of the state by parts: the restaurants and
+ * the active one decide every other value (its restaurant id, the maps' keys); each
+ * alias normalizes with its map; a conversation's state is read beside its runtime.
+ * Every other value normalizes on its own.
+ */
+export const STORED_STATE_REST_PARTS: RestParts = {
+  shared: ['activeRestaurantId', 'restaurants', 'restaurant'],
+  together: [
+    ['settingsByRestaurant', 'settings'],
+    ['nextOrderNumberByRestaurant', 'nextOrderNumber'],
+    ['conversationAiByRestaurant', 'conversationAiRuntimeByRestaurant'],
+  ],
 };
 
 /** The records a restaurant starts with: the default profile under its id, default settings, next number 1. */
