@@ -24,6 +24,8 @@ const DRAFT = Symbol('draft');
  */
 class RecordDraft implements ProxyHandler<object> {
   copy: object | null = null;
+  /** The place of its record in the list the draft list was made from, while the list only grew at its ends (else -1). */
+  basePlace = -1;
 
   constructor(
     readonly base: object,
@@ -126,6 +128,11 @@ function isIndex(key: string | symbol): boolean {
 export class DraftOrigin implements ProxyHandler<unknown[]> {
   /** True once entries were put in, taken out or moved (else each entry stands where its record stood). */
   changed = false;
+  /**
+   * While every change put entries in at the head (`unshift`) or the tail (`push`) alone:
+   * how many at each end, the records of the list in between in their order; else null.
+   */
+  grown: { head: number; tail: number } | null = { head: 0, tail: 0 };
   /** The stand-ins handed out, each made at the place of its record while nothing moved (-1 once something did). */
   readonly standIns: RecordDraft[] = [];
   readonly entries: unknown[];
@@ -142,6 +149,10 @@ export class DraftOrigin implements ProxyHandler<unknown[]> {
     const value = this.entries[index];
     if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return value;
     const handler = new RecordDraft(value, this.changed ? -1 : index);
+    if (this.grown !== null) {
+      const place = index - this.grown.head;
+      if (place >= 0 && place < this.bases.length) handler.basePlace = place;
+    }
     const standIn = new Proxy(handler, handler);
     this.entries[index] = standIn;
     this.standIns.push(handler);
@@ -159,6 +170,9 @@ export class DraftOrigin implements ProxyHandler<unknown[]> {
   private changing(method: keyof unknown[]): (...args: unknown[]) => unknown {
     return (...args: unknown[]) => {
       this.changed = true;
+      if (this.grown !== null && method === 'unshift') this.grown.head += args.length;
+      else if (this.grown !== null && method === 'push') this.grown.tail += args.length;
+      else this.grown = null;
       const entries = this.entries;
       const run = entries[method] as (...given: unknown[]) => unknown;
       if (method === 'sort' && typeof args[0] === 'function') {
@@ -183,17 +197,22 @@ export class DraftOrigin implements ProxyHandler<unknown[]> {
   }
 
   set(target: unknown[], key: string | symbol, value: unknown): boolean {
-    if (isIndex(key) || key === 'length') this.changed = true;
+    if (isIndex(key) || key === 'length') {
+      this.changed = true;
+      this.grown = null;
+    }
     return Reflect.set(target, key, value);
   }
 
   deleteProperty(target: unknown[], key: string | symbol): boolean {
     this.changed = true;
+    this.grown = null;
     return Reflect.deleteProperty(target, key);
   }
 
   defineProperty(target: unknown[], key: string | symbol, descriptor: PropertyDescriptor): boolean {
     this.changed = true;
+    this.grown = null;
     return Reflect.defineProperty(target, key, descriptor);
   }
 

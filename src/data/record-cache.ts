@@ -651,7 +651,11 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       const origin = Array.isArray(listed) ? draftListOrigin(listed) : null;
       if (origin !== null && listed === origin.list) {
         // A draft list: only what was read, changed or put in is looked at.
-        const made = origin.untouched() ? null : origin.changed ? movedList(key, origin, rest) : replacedList(key, origin, rest);
+        const made = origin.untouched()
+          ? null
+          : !origin.changed
+            ? replacedList(key, origin, rest)
+            : (grownList(key, origin, rest) ?? movedList(key, origin, rest));
         lists[key] = (made?.list ?? origin.bases) as object[];
         edits.set(key, { base: origin.bases, edit: made?.edit ?? null });
         continue;
@@ -695,6 +699,62 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     if (from < bases.length) edit.push([from, bases.length - from]);
     const made = dropped ? list.filter((record): record is object => record !== null) : (list as object[]);
     return { list: Object.freeze(made), edit };
+  }
+
+  /**
+   * The list of a draft that only grew at its ends (a new order at the head, records
+   * pushed at the tail), maybe with records changed in between: the entries at the ends
+   * resolved, the cached list in between with the changed records in their places, and
+   * its edit, without a walk over the list. Null for any other draft.
+   */
+  function grownList(key: string, origin: DraftOrigin, rest: S): { list: readonly object[]; edit: ListEdit | null } | null {
+    const grown = origin.grown;
+    const bases = origin.bases as readonly object[];
+    const entries = origin.entries;
+    if (grown === null || entries.length !== grown.head + bases.length + grown.tail) return null;
+    const misses = { count: 0 };
+    const resolveAt = (index: number): object | null => {
+      const entry = entries[index];
+      const standIn = standInOf(entry);
+      return resolveRecord(key, standIn?.base ?? null, standIn === null ? entry : standIn.value, index, rest, misses);
+    };
+    const edit: ListEdit = [];
+    const head: object[] = [];
+    for (let index = 0; index < grown.head; index += 1) {
+      const record = resolveAt(index);
+      if (record === null) continue;
+      head.push(record);
+      edit.push({ r: record });
+    }
+    // The records in between that the caller changed, each at its place in the cached list.
+    const changed = origin.standIns.filter((handler) => handler.copy !== null && handler.basePlace >= 0).sort((a, b) => a.basePlace - b.basePlace);
+    let middle: readonly object[] = bases;
+    let from = 0;
+    let dropped = false;
+    let copy: Array<object | null> | null = null;
+    for (const handler of changed) {
+      const place = handler.basePlace;
+      if (place < from) continue;
+      const record = resolveRecord(key, handler.base, handler.current(), grown.head + place, rest, misses);
+      if (record === handler.base) continue;
+      copy ??= [...bases];
+      copy[place] = record;
+      if (place > from) edit.push([from, place - from]);
+      if (record === null) dropped = true;
+      else edit.push({ r: record });
+      from = place + 1;
+    }
+    if (copy !== null) middle = dropped ? copy.filter((record): record is object => record !== null) : (copy as object[]);
+    if (from < bases.length) edit.push([from, bases.length - from]);
+    const tail: object[] = [];
+    for (let index = entries.length - grown.tail; index < entries.length; index += 1) {
+      const record = resolveAt(index);
+      if (record === null) continue;
+      tail.push(record);
+      edit.push({ r: record });
+    }
+    if (head.length === 0 && tail.length === 0 && copy === null) return { list: bases, edit: null };
+    return { list: Object.freeze(head.concat(middle, tail)), edit };
   }
 
   /**

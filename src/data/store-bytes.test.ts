@@ -178,6 +178,21 @@ const STEPS: Step[] = [
     state.restaurants = state.restaurants.map((entry) => (entry === state.restaurant ? entry : { ...entry }));
     state.nextOrderNumber += 1;
   }],
+  ['an order read and changed, then new orders at both ends', (state) => {
+    state.orders[2].status = 'ready';
+    orders(state).unshift(order(93, 'r1'));
+    orders(state).push(order(94, 'r2'));
+  }],
+  ['new orders at both ends, then orders read by their new places and changed, one pushed again', (state) => {
+    orders(state).unshift(order(95, 'r1'), order(96, 'r2'));
+    state.orders[3].observation = 'depois do novo';
+    state.orders[state.orders.length - 1].status = 'preparing';
+    orders(state).push(state.orders[4] as unknown as Record<string, unknown>);
+  }],
+  ['an entry the list drops at the head and a record of the view at the tail', (state, store) => {
+    (state.orders as unknown[]).unshift(null);
+    state.orders.push(store.view().orders[1]);
+  }],
   ['orders added at the tail and the first one taken out', (state) => {
     orders(state).push(order(91, 'r1'), order(92, 'r2'));
     state.orders.shift();

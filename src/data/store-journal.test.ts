@@ -267,7 +267,14 @@ describe('replaying the journal', () => {
       store.mutate((state) => {
         const pick = random();
         const at = Math.floor(random() * (state.orders.length + 1));
-        if (pick < 0.3) state.orders.splice(at, 0, { id: `o${(next += 1)}`, at: round });
+        if (pick < 0.15) state.orders.splice(at, 0, { id: `o${(next += 1)}`, at: round });
+        else if (pick < 0.3) {
+          // New orders at the ends, records read and changed around them.
+          if (state.orders.length > 0 && random() < 0.5) state.orders[Math.min(at, state.orders.length - 1)].status = `antes ${round}`;
+          if (random() < 0.5) state.orders.unshift({ id: `o${(next += 1)}`, at: round });
+          else state.orders.push({ id: `o${(next += 1)}`, at: round });
+          if (state.orders.length > 1 && random() < 0.5) state.orders[Math.min(at, state.orders.length - 1)].status = `depois ${round}`;
+        }
         else if (pick < 0.5 && state.orders.length > 0) state.orders.splice(Math.min(at, state.orders.length - 1), 1);
         else if (pick < 0.7 && state.orders.length > 0) state.orders[Math.min(at, state.orders.length - 1)].status = `s${round}`;
         else if (pick < 0.8) state.note = `nota ${round}`;

@@ -199,21 +199,34 @@ export function ordersDecidingNumber<T extends object>(cache: OrderColumnsCache,
   if (columns === null) return list;
   const id = restaurantCode(cache, normalizeRestaurantId(restaurantId));
   const { restaurantIds, numbers } = columns;
-  const holding = new Int32Array(candidates.length).fill(-1);
-  let open = candidates.length;
+  const wanted = Float64Array.from(candidates);
+  const count = wanted.length;
+  const holding = new Int32Array(count).fill(-1);
+  let open = count;
   let highest = -1;
   let highestNumber = 0;
   for (let position = 0; position < list.length; position += 1) {
     const number = numbers[position];
     // NaN (no usable number) fails both tests.
-    if (!(number > highestNumber) && (open === 0 || !candidates.includes(number))) continue;
+    const higher = number > highestNumber;
+    if (!higher) {
+      if (open === 0) continue;
+      let isWanted = false;
+      for (let i = 0; i < count; i += 1) {
+        if (wanted[i] === number) {
+          isWanted = true;
+          break;
+        }
+      }
+      if (!isWanted) continue;
+    }
     if (restaurantIds[position] !== id) continue;
-    if (number > highestNumber) {
+    if (higher) {
       highest = position;
       highestNumber = number;
     }
-    for (let i = 0; i < candidates.length; i += 1) {
-      if (holding[i] < 0 && number === candidates[i]) {
+    for (let i = 0; i < count; i += 1) {
+      if (holding[i] < 0 && number === wanted[i]) {
         holding[i] = position;
         open -= 1;
       }
