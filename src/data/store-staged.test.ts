@@ -103,6 +103,15 @@ describe('reading the state file in the background', () => {
     expect(store.mutate((state) => state.orders.length)).toBe(ORDERS);
   });
 
+  it('the check after a cold load runs to its end while the loop waits for nothing else', async () => {
+    seed();
+    const store = createStore(file);
+    store.load();
+    // Nothing else is scheduled: the check's own turns must keep the loop going.
+    await store.warmedUp();
+    expect(store.view().orders).toHaveLength(ORDERS);
+  });
+
   it('a first run writes the default state in the background too', async () => {
     const store = createStore(file);
     const early = await store.viewWithoutRecords();

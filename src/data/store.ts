@@ -132,6 +132,11 @@ export type Store<S = StoredState> = {
    * then keeping them). Resolves at once for any other store.
    */
   checkpoint: () => Promise<void>;
+  /**
+   * Resolves once the check after a cold load (the state's text against the bytes read,
+   * then the ".bak") has ended, at once when none runs; never rejects.
+   */
+  warmedUp: () => Promise<void>;
 };
 
 export type StoreOptions<S> = {
@@ -515,9 +520,11 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         done();
         return;
       }
-      setImmediate(step).unref();
+      // Kept referenced: an unreferenced immediate does not wake a loop that waits for
+      // nothing else of its own (a window idle between requests), and the check stalled.
+      setImmediate(step);
     };
-    setImmediate(step).unref();
+    setImmediate(step);
   }
   /** The warm-up after a cold load, while it runs. */
   let warming: Promise<void> | null = null;
@@ -908,6 +915,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     },
     idle: () => (journal !== null ? journalIdle(journal) : (behind?.idle() ?? Promise.resolve())),
     checkpoint,
+    warmedUp: () => warming ?? Promise.resolve(),
     listEdit: (list) => listEdits.get(list) ?? null,
   };
 }
