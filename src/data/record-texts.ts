@@ -304,6 +304,18 @@ export function piecesLength(pieces: Pieces): number {
 
 /** True when the two texts hold the same bytes, however they are cut. */
 export function samePieces(first: PieceText, second: PieceText): boolean {
+  const steps = samePiecesSteps(first, second);
+  for (;;) {
+    const next = steps.next();
+    if (next.done === true) return next.value;
+  }
+}
+
+/** Bytes compared between two yields of `samePiecesSteps`. */
+const COMPARED_PER_STEP = 4 << 20;
+
+/** `samePieces` in steps of a few megabytes compared (a whole state file is compared in many). */
+export function* samePiecesSteps(first: PieceText, second: PieceText): Generator<void, boolean, void> {
   if (first.length !== second.length) return false;
   const a = first.pieces;
   const b = second.pieces;
@@ -311,6 +323,7 @@ export function samePieces(first: PieceText, second: PieceText): boolean {
   let j = 0;
   let offsetA = 0;
   let offsetB = 0;
+  let sinceYield = 0;
   while (i < a.length && j < b.length) {
     const pieceA = a[i];
     const pieceB = b[j];
@@ -332,6 +345,11 @@ export function samePieces(first: PieceText, second: PieceText): boolean {
     if (offsetB === pieceB.byteLength) {
       j += 1;
       offsetB = 0;
+    }
+    sinceYield += length;
+    if (sinceYield >= COMPARED_PER_STEP) {
+      sinceYield = 0;
+      yield;
     }
   }
   return true;

@@ -14,7 +14,7 @@
  * At most four atomic writes: the ".bak" with the previous text, the snapshot, the
  * state file, the ".bak" with the new text.
  */
-import { joinPieces, pieceText, samePieces, type PieceText } from './record-texts';
+import { joinPieces, pieceText, samePiecesSteps, type PieceText } from './record-texts';
 import { checkSavedBytes, onDisk, writeFailure, type DiskSteps, type StateFile } from './state-file';
 
 /** The text the state file holds, as its writer knows it, with the file's signature then. */
@@ -49,10 +49,10 @@ export function* saveSteps(file: StateFile, text: PieceText, known: Landed | nul
     previous = pieceText([bytes]);
   }
 
-  if (previous !== null && samePieces(previous, text)) {
+  if (previous !== null && (yield* onDisk.work(samePiecesSteps(previous, text)))) {
     if (!(yield* file.backupMirrorsSteps(signature))) {
       const backup = yield* onDisk.readOrNull(file.backupPath);
-      if (backup !== null && samePieces(pieceText([backup]), text)) {
+      if (backup !== null && (yield* onDisk.work(samePiecesSteps(pieceText([backup]), text)))) {
         yield* file.rememberMirrorSteps(signature);
       } else {
         try {
@@ -72,7 +72,7 @@ export function* saveSteps(file: StateFile, text: PieceText, known: Landed | nul
     if (!file.isValidAt(signature)) checkSavedBytes(joinPieces(previous.pieces));
     if (!(yield* file.backupMirrorsSteps(signature))) {
       const backup = yield* onDisk.readOrNull(file.backupPath);
-      if (backup === null || !samePieces(pieceText([backup]), previous)) yield* onDisk.write(file.backupPath, previous.pieces);
+      if (backup === null || !(yield* onDisk.work(samePiecesSteps(pieceText([backup]), previous)))) yield* onDisk.write(file.backupPath, previous.pieces);
     }
     yield* file.dailySnapshotSteps(previous.pieces);
   }

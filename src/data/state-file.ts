@@ -464,7 +464,9 @@ export type DiskOp =
   | { kind: 'fsync'; handle: FileRef }
   | { kind: 'close'; handle: FileRef }
   | { kind: 'rename'; from: string; to: string }
-  | { kind: 'flushFolder'; path: string };
+  | { kind: 'flushFolder'; path: string }
+  /** No disk at all: beside the loop, a turn of the event loop between two stretches of work. */
+  | { kind: 'turn' };
 
 /** An open file of a sequence of steps: a descriptor at once, a file handle beside the loop. */
 export type FileRef = number | fs.promises.FileHandle;
@@ -497,6 +499,14 @@ export const onDisk = {
   },
   *unlink(path: string): DiskSteps<void> {
     yield { kind: 'unlink', path };
+  },
+  /** Work in steps, a turn of the event loop between two of them when run beside the loop. */
+  *work<T>(steps: Generator<void, T, void>): DiskSteps<T> {
+    for (;;) {
+      const next = steps.next();
+      if (next.done === true) return next.value;
+      yield { kind: 'turn' };
+    }
   },
 };
 
@@ -532,6 +542,8 @@ function runOpAtOnce(op: DiskOp, retry?: FileRetryOptions): unknown {
       return fs.closeSync(op.handle as number);
     case 'rename':
       return withFileRetry(() => fs.renameSync(op.from, op.to), retry);
+    case 'turn':
+      return undefined;
     case 'flushFolder': {
       // Not every system can open or flush a folder; the rename itself is complete.
       let fd: number | undefined;
@@ -591,6 +603,8 @@ async function runOpBehind(op: DiskOp, retry?: FileRetryOptions): Promise<unknow
       return (op.handle as fs.promises.FileHandle).close();
     case 'rename':
       return withFileRetryAsync(() => fs.promises.rename(op.from, op.to), retry);
+    case 'turn':
+      return new Promise<void>((resolve) => setImmediate(resolve));
     case 'flushFolder': {
       let handle: fs.promises.FileHandle | undefined;
       try {
