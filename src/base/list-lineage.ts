@@ -79,15 +79,42 @@ function placesOfRuns(runs: ListRuns, length: number): Int32Array | null {
 }
 
 /**
- * `placesInPrevious` of the two lists (at the default lookahead): from the edit that
- * made `list` of `previous` when it is known, else by a walk; answered again from
+ * Versions of a list that no reader asked for, between the one a reader knows and the one
+ * it reads (a request that saves twice: an order, then its print history), followed
+ * through their edits before a walk is made instead.
+ */
+export const EDITS_FOLLOWED = 4;
+
+/**
+ * The places in `previous` of the entries of `list` that the edits of the versions
+ * between them give, each version's edit applied to the places of the one after it;
+ * null when one of those edits is not known or `previous` lies further back.
+ */
+function placesOfEdits(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[]): Int32Array | null {
+  let places: Int32Array | null = null;
+  let version = list;
+  for (let step = 0; step < EDITS_FOLLOWED; step += 1) {
+    const made = walks.edits(version);
+    if (made === null) return null;
+    const back = placesOfRuns(made.edit, version.length);
+    if (back === null) return null;
+    if (places === null) places = back;
+    else for (let position = 0; position < places.length; position += 1) if (places[position] >= 0) places[position] = back[places[position]];
+    if (made.previous === previous) return places;
+    version = made.previous;
+  }
+  return null;
+}
+
+/**
+ * `placesInPrevious` of the two lists (at the default lookahead): from the edits that
+ * made `list` of `previous` when they are known, else by a walk; answered again from
  * `walks` for the same two lists.
  */
 export function placesAfter(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[]): Int32Array {
   const known = walks.last.get(list);
   if (known !== undefined && known.previous === previous) return known.places;
-  const made = walks.edits(list);
-  const places = (made !== null && made.previous === previous ? placesOfRuns(made.edit, list.length) : null) ?? placesInPrevious(list, previous);
+  const places = placesOfEdits(walks, list, previous) ?? placesInPrevious(list, previous);
   walks.last.set(list, { previous, places });
   return places;
 }

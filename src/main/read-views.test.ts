@@ -5,6 +5,7 @@ import { queryOrders } from '../domain/order-search';
 import { summarizeOrders } from '../domain/reports';
 import { scopeRecords } from '../base/tenant-scope';
 import { seededRandom } from '../data/seeded-random.test-support';
+import { knownEdits } from '../base/list-edits.test-support';
 import type { Order } from '../data/order-records';
 import type { StoredState } from '../data/stored-state';
 import { customerListAmong, customerProfileAmong, ordersMatchingText, ordersOfCustomersAmong } from './customer-groups';
@@ -133,6 +134,22 @@ describe('the read views after a sequence of changes', () => {
       if (next() < 0.3) restaurantId = pick(RESTAURANTS);
       // A step may also read an earlier version again (a request that started before the change).
       expect(reads(views, list, restaurantId)).toEqual(reads(null, list, restaurantId));
+    }
+  });
+
+  it.each([16, 17, 18])('equal a fresh reading when the versions between two reads are known only by the edits that made them (seed %i)', (seed) => {
+    const { start, changed, pick, next } = world(seed);
+    const { edits, tell } = knownEdits();
+    const views = createReadViews(edits);
+    let list: readonly Order[] = Object.freeze(start);
+    for (let round = 0; round < 30; round += 1) {
+      // One to three versions saved before the next read (an order, then its print history).
+      for (let saved = 1 + Math.floor(next() * 3); saved > 0; saved -= 1) {
+        const previous = list;
+        list = Object.freeze(changed(previous, pick(STEPS)));
+        tell(list, previous);
+      }
+      expect(reads(views, list, 'r1')).toEqual(reads(null, list, 'r1'));
     }
   });
 
