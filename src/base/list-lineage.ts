@@ -6,6 +6,29 @@
  * the next list, and only its new records are looked at.
  */
 
+/** Entries at the head of two lists compared to tell which earlier list a new one follows. */
+export const HEAD_ENTRIES = 16;
+
+/**
+ * Of the kept lineages (each with the list it was last brought to), the one whose list
+ * `list` follows most closely: the most of its first entries among theirs; null when none shares any.
+ */
+export function closestLineage<T extends { readonly list: readonly unknown[] }>(lineages: readonly T[], list: readonly unknown[]): T | null {
+  const head = list.slice(0, HEAD_ENTRIES);
+  let best: T | null = null;
+  let bestShared = 0;
+  for (const lineage of lineages) {
+    const theirs = new Set<unknown>(lineage.list.slice(0, HEAD_ENTRIES * 2));
+    let shared = 0;
+    for (const entry of head) if (theirs.has(entry)) shared += 1;
+    if (shared > bestShared) {
+      best = lineage;
+      bestShared = shared;
+    }
+  }
+  return best;
+}
+
 /** How far ahead of the last match a record is looked for (records taken out in between). */
 export const LINEAGE_LOOKAHEAD = 8;
 

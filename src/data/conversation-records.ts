@@ -521,7 +521,11 @@ function switchTimes(runtimes: ConversationAiRuntimeMap): (key: string) => numbe
  * count as the oldest.
  */
 export function normalizeConversationAiMap(value: unknown, runtimeMap?: unknown): ConversationAiMap {
-  const runtimes = normalizeConversationAiRuntimeMap(runtimeMap);
+  return normalizeConversationAiMapBeside(value, normalizeConversationAiRuntimeMap(runtimeMap));
+}
+
+/** `normalizeConversationAiMap` beside the restaurant's runtime map as `normalizeConversationAiRuntimeMap` gave it (not normalized again). */
+export function normalizeConversationAiMapBeside(value: unknown, runtimes: ConversationAiRuntimeMap): ConversationAiMap {
   return keepRecentlyChanged(readSwitches(value), switchTimes(runtimes));
 }
 

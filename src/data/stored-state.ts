@@ -14,7 +14,7 @@ import { activeRestaurantId, normalizeRestaurantId } from '../base/tenant-scope'
 import type { FavoriteAddress } from './address-records';
 import { normalizeCatalog, normalizeCatalogProduct, type CatalogProduct } from './catalog-records';
 import {
-  normalizeConversationAiMap,
+  normalizeConversationAiMapBeside,
   normalizeConversationAiRuntimeMap,
   type ConversationAiMap,
   type ConversationAiRuntimeMap,
@@ -189,7 +189,7 @@ export function normalizeState(value: unknown): StoredState {
     );
 
     const runtimeMap = normalizeConversationAiRuntimeMap(ownValue(source.conversationAiRuntimeByRestaurant, id));
-    conversationAiByRestaurant[id] = normalizeConversationAiMap(ownValue(source.conversationAiByRestaurant, id), runtimeMap);
+    conversationAiByRestaurant[id] = normalizeConversationAiMapBeside(ownValue(source.conversationAiByRestaurant, id), runtimeMap);
     conversationAiRuntimeByRestaurant[id] = runtimeMap;
     whatsappIdentityByRestaurant[id] = normalizeWhatsappIdentityMap(ownValue(source.whatsappIdentityByRestaurant, id));
   }

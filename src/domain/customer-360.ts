@@ -283,9 +283,15 @@ export function customerKeyFromOrder(order: unknown): CustomerKey {
   return isRecord(order) ? customerKeyOfRecord(order) : '';
 }
 
+/** The key of the customer with this phone (its digits); empty for a phone without digits. */
+export function customerKeyOfPhone(phone: unknown): CustomerKey {
+  const digits = normalizeCustomerPhone(phone);
+  return digits !== '' ? `phone:${digits}` : '';
+}
+
 const customerKeyOfRecord = memoizeFrozen((order: PlainRecord): CustomerKey => {
-  const phone = normalizeCustomerPhone(order.customerPhone);
-  if (phone !== '') return `phone:${phone}`;
+  const phone = customerKeyOfPhone(order.customerPhone);
+  if (phone !== '') return phone;
   const name = lowerPtBr(normalizeCustomerName(order.customerName));
   return name !== '' ? `name:${name}` : '';
 });
@@ -771,7 +777,7 @@ export function listCustomerSources(customers: Iterable<ListedCustomerSource>, o
  * those of the customer's newest order.
  */
 export function recentCustomerContacts(orders: readonly unknown[], limit: number): Array<{ phone: string; name: string }> {
-  const newest = new Map<CustomerKey, { order: OrderFields; ms: number }>();
+  const newest = new Map<CustomerKey, NewestCustomerOrder>();
   for (const order of Array.isArray(orders) ? orders : []) {
     if (!isRecord(order)) continue;
     const key = customerKeyFromOrder(order);
@@ -780,7 +786,29 @@ export function recentCustomerContacts(orders: readonly unknown[], limit: number
     const held = newest.get(key);
     if (held === undefined || ms > held.ms) newest.set(key, { order, ms });
   }
-  const contacts = [...newest.values()].map(({ order, ms }) => ({
+  return recentContactsOfNewest(newest.values(), limit);
+}
+
+/** A customer's newest order and its time. */
+export type NewestCustomerOrder = { order: OrderFields; ms: number };
+
+/** The newest of one customer's orders (in list order): the first of the latest time; null for none. */
+export function newestCustomerOrder(orders: readonly unknown[]): NewestCustomerOrder | null {
+  let newest: NewestCustomerOrder | null = null;
+  for (const order of orders) {
+    if (!isRecord(order)) continue;
+    const ms = orderTimeMs(order);
+    if (newest === null || ms > newest.ms) newest = { order, ms };
+  }
+  return newest;
+}
+
+/**
+ * `recentCustomerContacts` of the customers whose newest orders are given, in the order
+ * of each customer's first order in the list.
+ */
+export function recentContactsOfNewest(newest: Iterable<NewestCustomerOrder>, limit: number): Array<{ phone: string; name: string }> {
+  const contacts = Array.from(newest, ({ order, ms }) => ({
     ms,
     name: normalizeCustomerName(order.customerName) || DEFAULT_CUSTOMER_NAME,
     phone: normalizeCustomerPhone(order.customerPhone),

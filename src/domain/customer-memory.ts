@@ -126,8 +126,9 @@ function lastOrderTime(order: PlainRecord | undefined): string | null {
 
 /**
  * The memory of a phone from the restaurant's orders. Only orders whose phone
- * digits equal the phone's exactly belong to it; cancelled orders count for the
- * name alone. The delivery areas decide which old addresses may be offered.
+ * digits equal the phone's exactly belong to it (the orders of the customer whose key
+ * `customerKeyOfPhone` gives, which may be all the orders given); cancelled orders count
+ * for the name alone. The delivery areas decide which old addresses may be offered.
  */
 export function customerMemoryFromOrders(
   orders: readonly Order[] | readonly unknown[],

@@ -31,8 +31,7 @@ describe('one conversation resolved', () => {
   });
 
   it('never takes the digits of the LID for a phone, from any source', () => {
-    const sources = empty();
-    sources.table.set('11112222333344@lid', { phone: '11112222333344', name: 'Rui' });
+    const sources = { ...empty(), table: new Map([['11112222333344@lid', { phone: '11112222333344', name: 'Rui' }]]) };
     const { conversation } = resolveConversation({ remoteJid: '11112222333344@lid', phone: '11112222333344', name: 'Cliente' }, sources, NOW);
     expect(conversation).toMatchObject({ phone: '', name: 'Rui', displayName: 'Rui', customerKnown: true });
   });

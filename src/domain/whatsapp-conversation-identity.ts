@@ -57,13 +57,27 @@ export type ResolvedConversation<T extends ListedConversation> = T & {
   customerKnown: boolean;
 };
 
+/** Phone and name of a conversation address, from the orders and the AI runtime. */
+export type TableEntry = { phone: string; name: string };
+
 export type IdentitySources = {
   /** Phone digits → the customer profile's name. */
   customers: ReadonlyMap<string, string>;
   /** Address → phone and name from the orders and the AI runtime. */
-  table: Map<string, { phone: string; name: string }>;
+  table: { get(address: string): TableEntry | undefined };
   /** Address → remembered identity. */
-  remembered: Map<string, WhatsappIdentity>;
+  remembered: ReadonlyMap<string, WhatsappIdentity>;
+};
+
+/**
+ * What a restaurant's orders tell of identities: the customer index (the newest
+ * `CUSTOMER_INDEX_LIMIT` customers' phone digits → name) and, for an address, the phone
+ * and name of its orders (the last of each in list order that is not empty), undefined
+ * when no order came from it.
+ */
+export type OrderIdentitySource = {
+  customers: ReadonlyMap<string, string>;
+  entry(address: string): TableEntry | undefined;
 };
 
 export type IdentityUpdate = Omit<WhatsappIdentity, 'updatedAt'> & { updatedAt: string };
@@ -78,17 +92,20 @@ function ownMap(value: unknown, restaurantId: string): unknown {
   return isRecord(value) && Object.hasOwn(value, restaurantId) ? value[restaurantId] : undefined;
 }
 
-function putTableEntry(table: IdentitySources['table'], address: string, phone: string, name: string): void {
+function putTableEntry(table: Map<string, TableEntry>, address: string, phone: string, name: string): void {
   if (address === '') return;
   const held = table.get(address) ?? { phone: '', name: '' };
   table.set(address, { phone: phone || held.phone, name: name || held.name });
 }
 
-/** The sources of identity of one restaurant: its customers, orders, AI runtime and remembered identities. */
-type OrderSources = Pick<IdentitySources, 'customers'> & { table: ReadonlyMap<string, { phone: string; name: string }> };
+/** The entry of `over` laid over `under`: each of its phone and name when not empty. */
+function overlaid(under: TableEntry | undefined, over: TableEntry | undefined): TableEntry | undefined {
+  if (under === undefined || over === undefined) return over ?? under;
+  return { phone: over.phone || under.phone, name: over.name || under.name };
+}
 
 /** What the orders of a frozen list (the store's read view) give, kept while the list stands. */
-const frozenOrderSources = new WeakMap<readonly unknown[], OrderSources>();
+const frozenOrderSources = new WeakMap<readonly unknown[], OrderIdentitySource>();
 
 /** The conversation address of an order that came over WhatsApp, with its checked phone and name (null for any other order), kept per stored record. */
 const whatsappEntryOf = memoizeFrozen((order: Record<string, unknown>): { address: string; phone: string; name: string } | null => {
@@ -97,30 +114,45 @@ const whatsappEntryOf = memoizeFrozen((order: Record<string, unknown>): { addres
   return { address, phone: validPhoneForJid(address, order.customerPhone), name: usefulName(normalizeCustomerName(order.customerName)) };
 });
 
-/** The customer index and the table entries of the orders. */
-function orderSources(orders: readonly unknown[]): OrderSources {
-  const kept = Object.isFrozen(orders) ? frozenOrderSources.get(orders) : undefined;
-  if (kept) return kept;
+/** The phone digits → name of the newest customers (`recentCustomerContacts`, the first of equal digits). */
+export function customerIndexOf(contacts: ReadonlyArray<{ phone: string; name: string }>): Map<string, string> {
   const customers = new Map<string, string>();
-  for (const contact of recentCustomerContacts(orders, CUSTOMER_INDEX_LIMIT)) {
+  for (const contact of contacts) {
     const digits = contact.phone.replace(/\D+/g, '');
     if (digits !== '' && !customers.has(digits)) customers.set(digits, contact.name);
   }
-  const table: IdentitySources['table'] = new Map();
+  return customers;
+}
+
+/** The phone and name that an address's orders give, the orders in list order (all of them from that address); undefined for none. */
+export function conversationOrdersEntry(orders: readonly unknown[]): TableEntry | undefined {
+  let entry: TableEntry | undefined;
+  for (const raw of orders) {
+    const found = isRecord(raw) ? whatsappEntryOf(raw) : null;
+    if (found) entry = overlaid(entry, { phone: found.phone, name: found.name });
+  }
+  return entry;
+}
+
+/** The customer index and the table entries of the orders, by one reading of the whole list. */
+export function orderIdentitySource(orders: readonly unknown[]): OrderIdentitySource {
+  const kept = Object.isFrozen(orders) ? frozenOrderSources.get(orders) : undefined;
+  if (kept) return kept;
+  const customers = customerIndexOf(recentCustomerContacts(orders, CUSTOMER_INDEX_LIMIT));
+  const table = new Map<string, TableEntry>();
   for (const raw of orders) {
     const entry = isRecord(raw) ? whatsappEntryOf(raw) : null;
     if (entry) putTableEntry(table, entry.address, entry.phone, entry.name);
   }
-  const sources = { customers, table };
-  if (Object.isFrozen(orders)) frozenOrderSources.set(orders, sources);
-  return sources;
+  const source: OrderIdentitySource = { customers, entry: (address) => table.get(address) };
+  if (Object.isFrozen(orders)) frozenOrderSources.set(orders, source);
+  return source;
 }
 
-export function buildIdentitySources(state: SourceState, restaurantId: string, orders: readonly unknown[]): IdentitySources {
-  const fromOrders = orderSources(orders);
-  const customers = fromOrders.customers;
-  const table: IdentitySources['table'] = new Map(fromOrders.table);
-  for (const [key, raw] of readMapEntries(ownMap(state.conversationAiRuntimeByRestaurant, restaurantId))) {
+/** The table entries of a restaurant's AI runtime map: the session's or the waiting summary's phone and name. */
+const runtimeTableOf = memoizeMap((map: unknown): Map<string, TableEntry> => {
+  const table = new Map<string, TableEntry>();
+  for (const [key, raw] of readMapEntries(map)) {
     const address = normalizeRemoteJid(key);
     const runtime = asRecord(raw);
     const session = asRecord(runtime.session);
@@ -129,8 +161,13 @@ export function buildIdentitySources(state: SourceState, restaurantId: string, o
     const name = [asRecord(session.state).customerName, asRecord(session.customerMemory).name, order.customerName].find((value) => rawText(value).trim() !== '');
     putTableEntry(table, address, validPhoneForJid(address, phone), usefulName(name));
   }
+  return table;
+});
+
+/** The remembered identities of a restaurant's identity map by each of their addresses. */
+const rememberedOf = memoizeMap((map: unknown): Map<string, WhatsappIdentity> => {
   const remembered = new Map<string, WhatsappIdentity>();
-  for (const [key, raw] of readMapEntries(ownMap(state.whatsappIdentityByRestaurant, restaurantId))) {
+  for (const [key, raw] of readMapEntries(map)) {
     const identity = normalizeWhatsappIdentity(raw, key);
     if (!identity) continue;
     for (const address of [identity.remoteJid, identity.contactJid, ...identity.aliases]) {
@@ -138,7 +175,34 @@ export function buildIdentitySources(state: SourceState, restaurantId: string, o
       if (trimmed !== '') remembered.set(trimmed, identity);
     }
   }
-  return { customers, table, remembered };
+  return remembered;
+});
+
+/** The value computed of a map, kept while a frozen map (the store's read view) stands. */
+function memoizeMap<T>(compute: (map: unknown) => T): (map: unknown) => T {
+  const kept = new WeakMap<object, T>();
+  return (map) => {
+    const frozen = typeof map === 'object' && map !== null && Object.isFrozen(map);
+    const known = frozen ? kept.get(map) : undefined;
+    if (known !== undefined) return known;
+    const value = compute(map);
+    if (frozen) kept.set(map, value);
+    return value;
+  };
+}
+
+/**
+ * The sources of identity of one restaurant: its customers, orders, AI runtime and
+ * remembered identities. What the orders give may come from the caller (kept beside the
+ * store's view), else it is read from the whole list.
+ */
+export function buildIdentitySources(state: SourceState, restaurantId: string, orders: readonly unknown[], fromOrders: OrderIdentitySource = orderIdentitySource(orders)): IdentitySources {
+  const runtimeTable = runtimeTableOf(ownMap(state.conversationAiRuntimeByRestaurant, restaurantId));
+  return {
+    customers: fromOrders.customers,
+    table: { get: (address) => overlaid(fromOrders.entry(address), runtimeTable.get(address)) },
+    remembered: rememberedOf(ownMap(state.whatsappIdentityByRestaurant, restaurantId)),
+  };
 }
 
 function unique(values: readonly unknown[]): string[] {

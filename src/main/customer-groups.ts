@@ -15,7 +15,7 @@
  * has a number that grows along the list (`ordinals`); a new order takes one between
  * those of its neighbours.
  */
-import { createListWalks, placesAfter, type ListWalks } from '../base/list-lineage';
+import { closestLineage, createListWalks, placesAfter, type ListWalks } from '../base/list-lineage';
 import { runSteps } from '../data/state-layout';
 import {
   customerKeyFromOrder,
@@ -24,11 +24,15 @@ import {
   listedCustomerProfile,
   listCustomerProfiles,
   listCustomerSources,
+  newestCustomerOrder,
+  recentCustomerContacts,
+  recentContactsOfNewest,
   type CustomerKey,
   type CustomerList,
   type CustomerListOptions,
   type CustomerProfile,
   type ListedCustomerSource,
+  type NewestCustomerOrder,
 } from '../domain/customer-360';
 import { orderSearchRows, searchTextTests } from '../domain/order-search';
 
@@ -39,6 +43,7 @@ class Group implements ListedCustomerSource {
   /** What the list shows of the customer, while its orders stay as they are. */
   name: { phone: string; searchName: string } | undefined = undefined;
   profile: CustomerProfile | null | undefined = undefined;
+  newest: NewestCustomerOrder | null | undefined = undefined;
 
   constructor(readonly key: CustomerKey) {}
 
@@ -50,6 +55,11 @@ class Group implements ListedCustomerSource {
   listedProfile(): CustomerProfile | null {
     if (this.profile === undefined) this.profile = listedCustomerProfile(this.orders, this.key);
     return this.profile;
+  }
+
+  newestOrder(): NewestCustomerOrder | null {
+    if (this.newest === undefined) this.newest = newestCustomerOrder(this.orders);
+    return this.newest;
   }
 }
 
@@ -92,8 +102,6 @@ export function createCustomerGroupsCache(walks: ListWalks = createListWalks()):
 
 /** Lineages kept: the order lists of a few restaurants. */
 const LINEAGES_KEPT = 4;
-/** Entries at the head of two lists compared to tell which earlier list a new one follows. */
-const HEAD_ENTRIES = 16;
 /** Beyond so many orders put in or taken out, the groups are made again from the whole list. */
 const MAX_CHANGES = 4096;
 
@@ -117,6 +125,7 @@ function groupOf(lineage: Lineage, key: CustomerKey): Group {
 function changed(lineage: Lineage, group: Group, at: number): void {
   group.name = undefined;
   group.profile = undefined;
+  group.newest = undefined;
   if (at === 0) lineage.ordered = null;
 }
 
@@ -288,27 +297,12 @@ function follow(lineage: Lineage, list: readonly object[], places: Int32Array): 
   lineage.list = list;
 }
 
-function headShared(list: readonly object[], other: readonly object[]): number {
-  const theirs = new Set<object>(other.slice(0, HEAD_ENTRIES * 2));
-  let shared = 0;
-  for (const entry of list.slice(0, HEAD_ENTRIES)) if (theirs.has(entry)) shared += 1;
-  return shared;
-}
-
 /** The lineage of a frozen list of records, brought to it from the one it follows or made anew; null for a list whose groups cannot be kept. */
 function lineageOf(cache: CustomerGroupsCache, list: readonly unknown[]): Lineage | null {
   if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
   const known = cache.lineages.find((lineage) => lineage.list === list);
   if (known !== undefined) return remember(cache, known);
-  let best: Lineage | null = null;
-  let bestShared = 0;
-  for (const lineage of cache.lineages) {
-    const shared = headShared(list, lineage.list);
-    if (shared > bestShared) {
-      best = lineage;
-      bestShared = shared;
-    }
-  }
+  const best = closestLineage(cache.lineages, list);
   if (best !== null) {
     const places = placesAfter(cache.walks, list, best.list);
     let found = 0;
@@ -439,4 +433,28 @@ export function ordersOfCustomersAmong(cache: CustomerGroupsCache, orders: reado
 /** The Customer 360 profile of the customer with this key over the restaurant's orders (`customerProfile` over the customer's orders only). */
 export function customerProfileAmong(cache: CustomerGroupsCache, orders: readonly unknown[], key: string): CustomerProfile | null {
   return customerProfile(ordersOfCustomerAmong(cache, orders, key), key);
+}
+
+/** `recentCustomerContacts` of a restaurant's orders, from the groups kept of them when the list is a frozen one. */
+export function recentCustomerContactsAmong(cache: CustomerGroupsCache, orders: readonly unknown[], limit: number): Array<{ phone: string; name: string }> {
+  const lineage = lineageOf(cache, orders);
+  if (lineage === null) return recentCustomerContacts(orders, limit);
+  const newest: NewestCustomerOrder[] = [];
+  for (const group of orderedGroups(lineage)) {
+    const order = group.newestOrder();
+    if (order !== null) newest.push(order);
+  }
+  return recentContactsOfNewest(newest, limit);
+}
+
+/**
+ * The given records of a restaurant's frozen order list in list order, by the numbers the
+ * groups keep of the list; null when the list's groups cannot be kept or a record is not in it.
+ */
+export function inListOrderAmong(cache: CustomerGroupsCache, orders: readonly unknown[], records: readonly object[]): object[] | null {
+  const lineage = lineageOf(cache, orders);
+  if (lineage === null) return null;
+  const ordinals = lineage.ordinals;
+  if (records.some((record) => !ordinals.has(record))) return null;
+  return [...records].sort((a, b) => (ordinals.get(a) as number) - (ordinals.get(b) as number));
 }

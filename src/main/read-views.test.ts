@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { customerInsightsIndex, customerKeyFromOrder, customerProfile, listCustomerProfiles, type CustomerListOptions } from '../domain/customer-360';
+import { customerInsightsIndex, customerKeyFromOrder, customerProfile, listCustomerProfiles, recentCustomerContacts, type CustomerListOptions } from '../domain/customer-360';
 import { kitchenBoardOrders } from '../domain/kitchen-board';
 import { queryOrders } from '../domain/order-search';
 import { summarizeOrders } from '../domain/reports';
@@ -8,7 +8,9 @@ import { seededRandom } from '../data/seeded-random.test-support';
 import { knownEdits } from '../base/list-edits.test-support';
 import type { Order } from '../data/order-records';
 import type { StoredState } from '../data/stored-state';
-import { customerListAmong, customerProfileAmong, ordersMatchingText, ordersOfCustomersAmong } from './customer-groups';
+import { orderIdentitySource } from '../domain/whatsapp-conversation-identity';
+import { customerListAmong, customerProfileAmong, ordersMatchingText, ordersOfCustomersAmong, recentCustomerContactsAmong } from './customer-groups';
+import { firstInList, orderIdentityAmong, whatsappOrdersAmong } from './whatsapp/order-index';
 import { orderColumns, ordersForDaySummary, ordersForKitchen, ordersForPeriod } from './order-columns';
 import { createReadViews, warmReadViews, type ReadViews } from './read-views';
 import { getTenantLists } from './tenant-view';
@@ -25,6 +27,7 @@ const CUSTOMERS = [
   { customerName: '', customerPhone: '' },
   { customerName: 'Ana Souza', customerPhone: '11987650007' },
 ];
+const ADDRESSES = ['5511987650001@s.whatsapp.net', '5511987650002@s.whatsapp.net', '99887766554433@lid', ' 5511987650002@s.whatsapp.net '];
 const STATUSES = ['confirmed', 'preparing', 'ready', 'delivering', 'finished', 'cancelled'];
 
 type Step = 'create' | 'status' | 'cancel' | 'delete' | 'customer edit' | 'create several' | 'delete several';
@@ -49,6 +52,9 @@ function world(seed: number) {
       totalCents: 1000 + Math.floor(next() * 40) * 100,
       // Whole hours, so that several orders share an instant.
       createdAt: new Date(NOW.getTime() - Math.floor(hoursAgo) * HOUR).toISOString(),
+      // Some orders came over WhatsApp: a few conversations, some from a staff summary (one summary's id on two orders).
+      ...(sequence % 3 === 0 ? { whatsappRemoteJid: ADDRESSES[sequence % ADDRESSES.length], whatsappInboundMessageId: `in-${sequence}` } : {}),
+      ...(sequence % 5 === 0 ? { manualConfirmationId: `summary-${sequence % 7}` } : {}),
       ...fields,
     }) as unknown as Order;
   };
@@ -110,6 +116,23 @@ function reads(views: ReadViews | null, list: readonly Order[], restaurantId: st
       queryOrders((views === null ? null : ordersMatchingText(views.customers, orders, query)) ?? orders, { period: 'all', query }, { now: NOW, limit: 500 }),
     ),
     kitchen: kitchenBoardOrders(views === null ? orders : ordersForKitchen(views.columns, orders, NOW), NOW),
+    ...whatsappReads(views, list, orders, restaurantId),
+  };
+}
+
+/** What the WhatsApp automation and conversation list read of the orders: orders by their marks, and identities. */
+function whatsappReads(views: ReadViews | null, list: readonly Order[], orders: readonly Order[], restaurantId: string) {
+  const marked = (mark: 'whatsappInboundMessageId' | 'manualConfirmationId', value: string) =>
+    views === null
+      ? (list.find((order) => order.restaurantId === restaurantId && order[mark] === value) ?? null)
+      : firstInList(list, whatsappOrdersAmong(views.whatsappOrders, list, mark, value).filter((order) => (order as Order).restaurantId === restaurantId));
+  const identity = views === null ? orderIdentitySource([...orders]) : orderIdentityAmong(views.whatsappOrders, views.customers, orders);
+  return {
+    inbound: ['in-3', 'in-6', 'in-30', 'in-61', 'in-62', 'in-63', 'in-999'].map((id) => marked('whatsappInboundMessageId', id)),
+    summaries: Array.from({ length: 8 }, (_, index) => marked('manualConfirmationId', `summary-${index}`)),
+    contacts: views === null ? recentCustomerContacts(orders, 3) : recentCustomerContactsAmong(views.customers, orders, 3),
+    customers: identity.customers,
+    table: [...ADDRESSES, ADDRESSES[3].trim(), 'ninguem@s.whatsapp.net'].map((address) => identity.entry(address)),
   };
 }
 

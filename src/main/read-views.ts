@@ -1,7 +1,8 @@
 /**
  * What the process keeps beside the store's frozen view so that its reads of years of
  * orders cost what changed since the last read: the order columns, each
- * restaurant's part of the shared lists and each customer's orders. Each process state holds its own (a test's
+ * restaurant's part of the shared lists, each customer's orders and the orders that
+ * came over WhatsApp. Each process state holds its own (a test's
  * fresh state starts with none kept); nothing here is shared between process states.
  */
 import { createListWalks, type ListEdits } from '../base/list-lineage';
@@ -9,18 +10,25 @@ import type { StoredState } from '../data/stored-state';
 import { createCustomerGroupsCache, customerGroupsSteps, type CustomerGroupsCache } from './customer-groups';
 import { createOrderColumnsCache, orderColumnsSteps, type OrderColumnsCache } from './order-columns';
 import { createTenantScopes, tenantListSteps, type TenantScopes } from './tenant-view';
+import { createWhatsappOrderIndex, type WhatsappOrderIndex } from './whatsapp/order-index';
 
 export type ReadViews = {
   readonly columns: OrderColumnsCache;
   readonly scopes: TenantScopes;
   readonly customers: CustomerGroupsCache;
+  readonly whatsappOrders: WhatsappOrderIndex;
 };
 
 /** Views over the lists of a store whose `edits` tell how each new version of a list was made (`Store.listEdit`). */
 export function createReadViews(edits?: ListEdits): ReadViews {
   // One walk of each new version of a list serves all of them (none when its edit is known).
   const walks = createListWalks(edits);
-  return { columns: createOrderColumnsCache(walks), scopes: createTenantScopes(walks), customers: createCustomerGroupsCache(walks) };
+  return {
+    columns: createOrderColumnsCache(walks),
+    scopes: createTenantScopes(walks),
+    customers: createCustomerGroupsCache(walks),
+    whatsappOrders: createWhatsappOrderIndex(walks),
+  };
 }
 
 /** Longest stretch of the warming between two turns of the event loop. */

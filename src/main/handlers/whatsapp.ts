@@ -37,6 +37,7 @@ import { hasUnrecordedConversations, manualOrderConfirmationForConversation, pub
 import { AI_SWITCH_KICK_DELAY_MS, currentEvolutionConfig, kickWhatsappAiAutomation, whatsappAiAutomation } from '../whatsapp/automation';
 import { runWhatsappAiAutomationTick } from '../whatsapp/automation-tick';
 import { sendMenuJpegToConversation } from '../whatsapp/menu-pix';
+import { orderIdentityAmong } from '../whatsapp/order-index';
 
 export const EVOLUTION_PREFIX = 'Evolution: ';
 export const NOT_CONFIGURED_MESSAGE = 'Evolution não configurada nesta execução.';
@@ -99,7 +100,7 @@ async function resolvedConversations(app: ProcessState, config: EvolutionConfig)
   // Resolving reads only: the store's frozen view, nothing copied.
   const state = app.store.view();
   const tenant = viewTenant(app, ['orders']);
-  const sources = buildIdentitySources(state, tenant.restaurantId, tenant.orders);
+  const sources = buildIdentitySources(state, tenant.restaurantId, tenant.orders, orderIdentityAmong(app.views.whatsappOrders, app.views.customers, tenant.orders));
   const nowIso = new Date().toISOString();
   const updates: IdentityUpdate[] = [];
   const resolved = chats.map((chat) => {

@@ -28,6 +28,7 @@ import { belongsToRestaurant, normalizeRestaurantId } from '../../base/tenant-sc
 import type { TenantView } from '../frame';
 import { tenantAiConfig, type AiProviderName, type TenantAiConfigOptions } from '../ai/config';
 import type { EvolutionConfig } from './automation';
+import { firstInList, whatsappOrdersAmong } from './order-index';
 import { logFor } from '../log';
 import type { ProcessState, WhatsappAutomationMemory } from '../process-state';
 
@@ -157,7 +158,9 @@ function storedOrderByMark(app: ProcessState, restaurantId: unknown, mark: Order
   const wanted = rawText(value).trim();
   if (wanted === '') return null;
   const orders = app.store.view().orders;
-  return (Array.isArray(orders) ? orders : []).find((order) => belongsToRestaurant(order, restaurantId) && order[mark] === wanted) ?? null;
+  // The orders with the mark, kept by the read views: no reading of years of orders.
+  const marked = whatsappOrdersAmong(app.views.whatsappOrders, orders, mark, wanted).filter((order) => belongsToRestaurant(order, restaurantId));
+  return firstInList(orders, marked) as Order | null;
 }
 
 /** The restaurant's stored order made from this inbound WhatsApp message (as stored now), or null. */

@@ -27,7 +27,7 @@ import {
   type ConversationAiRuntime,
 } from '../../data/conversation-records';
 import type { Order } from '../../data/order-records';
-import { normalizeCustomerName } from '../../domain/customer-360';
+import { customerKeyOfPhone, normalizeCustomerName } from '../../domain/customer-360';
 import { customerMemoryFromOrders } from '../../domain/customer-memory';
 import { freshConversation, freshState, type AiSessionState } from '../../domain/conversation-ai/order-state';
 import {
@@ -48,6 +48,7 @@ import { callAiProvider, processTurn } from '../../services/ai-order-service';
 import { findMessages, listConversations, sendText, type EvolutionConfig, type WhatsappMessage } from '../../services/evolution-client';
 import { combineIncomingMessages, cursorPatchFor, selectIncomingBatch, type IncomingBatch } from '../../services/whatsapp-ai-automation';
 import { tenantAiConfig } from '../ai/config';
+import { ordersOfCustomerAmong } from '../customer-groups';
 import { currentRestaurantId, findTenantOrder, getTenantLists, viewTenant, type TenantPart } from '../frame';
 import { logFor } from '../log';
 import { currentOrderingStatus, persistConfirmedOrderHoldingPrints } from '../order-confirmation';
@@ -339,7 +340,9 @@ const prepareSession: TurnStep = async (turn) => {
   const batch = turn.batch;
   const inbound = must(turn.inbound);
   const phone = await whatsappAiPhoneForConversation(turn.config, turn.remoteJid, batch.incoming);
-  const customerMemory = customerMemoryFromOrders(tenant.orders, phone, tenant.deliveryAreas);
+  // The customer's own orders, kept by the read views: no reading of years of orders.
+  const own = ordersOfCustomerAmong(turn.app.views.customers, tenant.orders, customerKeyOfPhone(phone));
+  const customerMemory = customerMemoryFromOrders(own, phone, tenant.deliveryAreas);
   const restaurantName = rawText(tenant.restaurant.name).trim() || DEFAULT_RESTAURANT_NAME;
   const sessions = whatsappAutomationMemory(turn.app).aiSessions;
   const session: WhatsappAiSession =

@@ -1,0 +1,169 @@
+/**
+ * The orders that came over WhatsApp, kept by the process beside the store's frozen view
+ * and brought from one version of an order list to the next by what changed (the store's
+ * edit of the list, else one walk of it): the order made from an inbound message or from
+ * a staff summary's confirmation, and each conversation's orders, are found without
+ * reading years of orders. Every answer is the one a reading of the whole list gives.
+ */
+import { closestLineage, placesAfter, type ListWalks } from '../../base/list-lineage';
+import { isRecord } from '../../base/read';
+import { normalizeRemoteJid } from '../../data/conversation-records';
+import {
+  conversationOrdersEntry,
+  customerIndexOf,
+  CUSTOMER_INDEX_LIMIT,
+  orderIdentitySource,
+  type OrderIdentitySource,
+  type TableEntry,
+} from '../../domain/whatsapp-conversation-identity';
+import { inListOrderAmong, recentCustomerContactsAmong, type CustomerGroupsCache } from '../customer-groups';
+
+/** What an order is found by: the inbound message it was made from, the summary it confirmed, its conversation. */
+export type WhatsappOrderKey = 'whatsappInboundMessageId' | 'manualConfirmationId' | 'whatsappRemoteJid';
+
+/** The orders of one list by their keys, each key's in no particular order. */
+type Lineage = { list: readonly unknown[]; readonly byKey: Map<string, object[]> };
+
+/** The orders kept of the lists last read, one lineage per list followed (the store's whole list, a restaurant's part). */
+export type WhatsappOrderIndex = {
+  lineages: Lineage[];
+  readonly walks: ListWalks;
+  /** The customer index of the last restaurant's list read for identities. */
+  customers: { list: readonly unknown[]; customers: ReadonlyMap<string, string> } | null;
+};
+
+export function createWhatsappOrderIndex(walks: ListWalks): WhatsappOrderIndex {
+  return { lineages: [], walks, customers: null };
+}
+
+/** Lineages kept: the whole order list and the parts of a few restaurants. */
+const LINEAGES_KEPT = 4;
+/** Beyond so many orders put in or taken out, the lineage is made again from the whole list. */
+const MAX_CHANGES = 4096;
+
+function keysOf(order: object): string[] {
+  const record = order as Record<string, unknown>;
+  const keys: string[] = [];
+  const inbound = record.whatsappInboundMessageId;
+  if (typeof inbound === 'string' && inbound !== '') keys.push(`whatsappInboundMessageId\n${inbound}`);
+  const confirmation = record.manualConfirmationId;
+  if (typeof confirmation === 'string' && confirmation !== '') keys.push(`manualConfirmationId\n${confirmation}`);
+  const address = normalizeRemoteJid(record.whatsappRemoteJid);
+  if (address !== '') keys.push(`whatsappRemoteJid\n${address}`);
+  return keys;
+}
+
+function put(lineage: Lineage, order: unknown): void {
+  if (!isRecord(order)) return;
+  for (const key of keysOf(order)) {
+    const orders = lineage.byKey.get(key);
+    if (orders === undefined) lineage.byKey.set(key, [order]);
+    else orders.push(order);
+  }
+}
+
+function take(lineage: Lineage, order: unknown): void {
+  if (!isRecord(order)) return;
+  for (const key of keysOf(order)) {
+    const orders = lineage.byKey.get(key);
+    const at = orders === undefined ? -1 : orders.indexOf(order);
+    if (orders === undefined || at < 0) continue;
+    orders.splice(at, 1);
+    if (orders.length === 0) lineage.byKey.delete(key);
+  }
+}
+
+function build(list: readonly unknown[]): Lineage {
+  const lineage: Lineage = { list, byKey: new Map() };
+  for (const order of list) put(lineage, order);
+  return lineage;
+}
+
+/** Brings the lineage to `list` when few orders changed; false when too many did. */
+function follow(index: WhatsappOrderIndex, lineage: Lineage, list: readonly unknown[]): boolean {
+  const previous = lineage.list;
+  const places = placesAfter(index.walks, list, previous);
+  const kept = new Uint8Array(previous.length);
+  let found = 0;
+  for (let position = 0; position < list.length; position += 1) {
+    if (places[position] >= 0) {
+      kept[places[position]] = 1;
+      found += 1;
+    }
+  }
+  if (list.length - found + (previous.length - found) > MAX_CHANGES) return false;
+  for (let place = 0; place < previous.length; place += 1) if (kept[place] === 0) take(lineage, previous[place]);
+  for (let position = 0; position < list.length; position += 1) if (places[position] < 0) put(lineage, list[position]);
+  lineage.list = list;
+  return true;
+}
+
+/** The lineage of a frozen list, brought to it from the one it follows or made anew; null for a list that is not frozen. */
+function lineageOf(index: WhatsappOrderIndex, list: readonly unknown[]): Lineage | null {
+  if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
+  let lineage = index.lineages.find((known) => known.list === list) ?? null;
+  if (lineage === null) {
+    lineage = closestLineage(index.lineages, list);
+    if (lineage === null || !follow(index, lineage, list)) {
+      const replaced = lineage;
+      index.lineages = index.lineages.filter((known) => known !== replaced);
+      lineage = build(list);
+    }
+  }
+  index.lineages = [lineage, ...index.lineages.filter((known) => known !== lineage)].slice(0, LINEAGES_KEPT);
+  return lineage;
+}
+
+/** The orders of the list whose `key` is exactly `value` (a conversation's address normalized), in no particular order. */
+export function whatsappOrdersAmong(index: WhatsappOrderIndex, orders: readonly unknown[], key: WhatsappOrderKey, value: string): readonly object[] {
+  const lineage = lineageOf(index, orders);
+  if (lineage === null) {
+    const list = Array.isArray(orders) ? orders : [];
+    return list.filter((order): order is object => isRecord(order) && keysOf(order).includes(`${key}\n${value}`));
+  }
+  return lineage.byKey.get(`${key}\n${value}`) ?? [];
+}
+
+/** The first order of the list in list order among `found` (orders of the list); null for none. */
+export function firstInList(orders: readonly unknown[], found: readonly object[]): object | null {
+  if (found.length <= 1) return found[0] ?? null;
+  let first: object | null = null;
+  let firstAt = Number.POSITIVE_INFINITY;
+  for (const order of found) {
+    const at = orders.indexOf(order);
+    if (at >= 0 && at < firstAt) {
+      first = order;
+      firstAt = at;
+    }
+  }
+  return first;
+}
+
+/**
+ * What a restaurant's frozen order list tells of identities (`orderIdentitySource`), from
+ * the orders kept by the read views: the newest customers from their groups, an
+ * address's phone and name from that conversation's orders alone.
+ */
+export function orderIdentityAmong(index: WhatsappOrderIndex, groups: CustomerGroupsCache, orders: readonly unknown[]): OrderIdentitySource {
+  if (!Array.isArray(orders) || !Object.isFrozen(orders)) return orderIdentitySource(orders);
+  let customers = index.customers?.list === orders ? index.customers.customers : null;
+  if (customers === null) {
+    customers = customerIndexOf(recentCustomerContactsAmong(groups, orders, CUSTOMER_INDEX_LIMIT));
+    index.customers = { list: orders, customers };
+  }
+  const entries = new Map<string, TableEntry | undefined>();
+  const entry = (address: string): TableEntry | undefined => {
+    if (entries.has(address)) return entries.get(address);
+    const found = whatsappOrdersAmong(index, orders, 'whatsappRemoteJid', address);
+    const listed = found.length <= 1 ? found : (inListOrderAmong(groups, orders, found) ?? inListOrder(orders, found));
+    const made = conversationOrdersEntry(listed);
+    entries.set(address, made);
+    return made;
+  };
+  return { customers, entry };
+}
+
+function inListOrder(orders: readonly unknown[], found: readonly object[]): object[] {
+  const places = new Map(found.map((order) => [order, orders.indexOf(order)]));
+  return [...found].sort((a, b) => (places.get(a) as number) - (places.get(b) as number));
+}
