@@ -22,8 +22,8 @@
  */
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import { LOCAL_DATA_WRITE_FAILED, writeFailure, writeFileAtomicAsync } from './state-file';
-import type { Pieces } from './record-texts';
+import { LOCAL_DATA_WRITE_FAILED, visitTextSteps, writeFailure, writeFileAtomicAsync, type DiskSteps } from './state-file';
+import type { Pieces, TextPieces } from './record-texts';
 
 export const JOURNAL_SUFFIX = '.journal';
 
@@ -135,15 +135,15 @@ export function changesAfter(read: JournalRead, gen: string): { changes: Journal
   return { changes: read.changes.filter((entry) => entry.seq > base.after), last };
 }
 
-/** The generation of a text in pieces, a few megabytes per step. */
+/** The generation of a text of bytes in pieces, a few megabytes per step. */
 export function* generationSteps(pieces: Pieces, length: number): Generator<void, Generation, void> {
-  let crc = 0;
+  const sum = generationSum(length);
   let bytesSinceStep = 0;
   for (const piece of pieces) {
     // A long piece (a whole file read at once) is taken a step at a time.
     for (let at = 0; at < piece.byteLength; at += GENERATION_STEP_BYTES) {
       const part = at === 0 && piece.byteLength <= GENERATION_STEP_BYTES ? piece : piece.subarray(at, at + GENERATION_STEP_BYTES);
-      crc = zlib.crc32(part, crc);
+      sum.add(part);
       bytesSinceStep += part.byteLength;
       if (bytesSinceStep >= GENERATION_STEP_BYTES) {
         bytesSinceStep = 0;
@@ -151,27 +151,36 @@ export function* generationSteps(pieces: Pieces, length: number): Generator<void
       }
     }
   }
-  return { gen: `${length}-${crc.toString(16).padStart(8, '0')}`, ...edgeSums(pieces, length) };
+  return sum.generation();
+}
+
+/** The generation of a text whose pieces may be places, read from their file a few megabytes per step. */
+export function* textGenerationSteps(pieces: TextPieces, length: number): DiskSteps<Generation> {
+  const sum = generationSum(length);
+  yield* visitTextSteps(pieces, (chunk) => sum.add(chunk));
+  return sum.generation();
 }
 
 const GENERATION_STEP_BYTES = 4 << 20;
 
-/** The checksums of the first and last `EDGE_CHECK_BYTES` of a text in pieces. */
-function edgeSums(pieces: Pieces, length: number): { head: number; tail: number } {
+/** The generation of a text of `length` bytes, summed as its bytes come, in order. */
+function generationSum(length: number): { add: (chunk: Uint8Array) => void; generation: () => Generation } {
   const edge = Math.min(EDGE_CHECK_BYTES, length);
-  return { head: zlib.crc32(sliceOf(pieces, 0, edge)), tail: zlib.crc32(sliceOf(pieces, length - edge, length)) };
-}
-
-function sliceOf(pieces: Pieces, from: number, to: number): Buffer {
-  const parts: Uint8Array[] = [];
+  let crc = 0;
   let at = 0;
-  for (const piece of pieces) {
-    const end = at + piece.byteLength;
-    if (end > from && at < to) parts.push(piece.subarray(Math.max(0, from - at), Math.min(piece.byteLength, to - at)));
-    at = end;
-    if (at >= to) break;
-  }
-  return Buffer.concat(parts);
+  const head: Buffer[] = [];
+  const tail: Buffer[] = [];
+  return {
+    add(chunk) {
+      crc = zlib.crc32(chunk, crc);
+      const end = at + chunk.byteLength;
+      // Copies of the ends, so that no chunk is held for them.
+      if (at < edge) head.push(Buffer.from(chunk.subarray(0, Math.min(chunk.byteLength, edge - at))));
+      if (end > length - edge) tail.push(Buffer.from(chunk.subarray(Math.max(0, length - edge - at))));
+      at = end;
+    },
+    generation: () => ({ gen: `${length}-${crc.toString(16).padStart(8, '0')}`, head: zlib.crc32(Buffer.concat(head)), tail: zlib.crc32(Buffer.concat(tail)) }),
+  };
 }
 
 /** The checksums of the ends of the file at the path (for a look at the journal before the whole file is read); null when it cannot be read. */

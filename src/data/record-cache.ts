@@ -2,8 +2,8 @@
  * The record cache of the store: the normalized state of the file, frozen and shared
  * between its versions, with what is kept beside it so that a save costs only what
  * changed. A save keeps every record that did not change as the same object; each
- * record of the lists of records (orders, products) keeps the bytes of its text
- * (`./record-texts`); a caller gets a draft that copies a record only when it writes
+ * record of the lists of records (orders, products) keeps the bytes of its text, or
+ * where the state file holds them (`./record-texts`); a caller gets a draft that copies a record only when it writes
  * to it (`./draft`), or the frozen state itself as a read-only view.
  *
  * Also the copies and comparisons of whole states that the store and its tests use.
@@ -12,9 +12,22 @@ import { giveMemoSlot, memoCell } from '../base/frozen-memo';
 import { createDraftList, deepFreeze, draftListOrigin, privateCopy, setEntry, standInOf, type DraftOrigin } from './draft';
 import { LINEAGE_LOOKAHEAD } from '../base/list-lineage';
 import type { ListEdit } from './journal';
-import { pieceText, recordPiece, samePieces, statePieces, statePiecesAfter, statePiecesAfterSteps, statePieceSteps, topLevelValueText, type PieceText } from './record-texts';
+import {
+  isPlace,
+  pieceText,
+  placedTextSteps,
+  recordPiece,
+  statePieces,
+  statePiecesAfter,
+  statePiecesAfterSteps,
+  statePieceSteps,
+  topLevelValueText,
+  type Piece,
+  type PieceText,
+  type PlaceSource,
+} from './record-texts';
 import { locateMembersSteps, opensObject, parseBatch, type EdgeKeys, parseMemberSteps, walkedMembersSteps, sameMembers, type Member } from './state-layout';
-import { checkMembersShape, notAnObjectError, serializeState } from './state-file';
+import { checkMembersShape, notAnObjectError, samePieces, serializeState } from './state-file';
 
 export type RecordLists<S> = Record<string, (entry: unknown, rest: S) => object | null>;
 
@@ -231,7 +244,7 @@ export type CacheEntry<S> = {
 };
 
 /** The text of each record (orders, products) of a cached state, kept beside the record. */
-const RECORD_PIECES = memoCell<Uint8Array>();
+const RECORD_PIECES = memoCell<Piece>();
 /**
  * The record lists whose normalization made a cached record: a record found here
  * needs neither normalizing nor serializing again by a store of the same lists.
@@ -373,9 +386,22 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     return record;
   }
 
-  function pieceOf(record: unknown): Uint8Array {
-    return RECORD_PIECES.get(record as object) ?? RECORD_PIECES.set(record as object, recordPiece(record));
+  /**
+   * The piece of a record's text: its bytes, or its place in the file of `trusted`; a
+   * record whose place is in any other file (replaced since, or rewritten) is written anew.
+   */
+  function pieceIn(trusted: PlaceSource | null): (record: unknown) => Piece {
+    return (record) => {
+      const known = RECORD_PIECES.get(record as object);
+      if (known !== undefined && (!isPlace(known) || known.source === trusted)) return known;
+      return RECORD_PIECES.set(record as object, recordPiece(record));
+    };
   }
+
+  const pieceOf = pieceIn(null);
+
+  /** The file whose places each text of the cached versions holds (texts of bytes alone are not listed). */
+  const textPlaces = new WeakMap<PieceText, PlaceSource>();
 
   /** Texts of the values of the top level (not the lists of records) of the cached versions. */
   const valueTexts = new WeakMap<object, string>();
@@ -409,7 +435,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   function piecesOf(state: S): PieceText {
     if (recordListKeys.length === 0) return pieceText([Buffer.from(serializeState(state), 'utf8')]);
     const source = state as Record<string, unknown>;
-    if (cache !== null && cache.pieces !== null && cache.state !== state) {
+    if (cache !== null && cache.pieces !== null && cache.state !== state && !textPlaces.has(cache.pieces)) {
       const after = statePiecesAfter(source, recordListSet, pieceOf, valueBytesOf, cache.state as Record<string, unknown>, cache.pieces);
       if (after !== null) return after;
     }
@@ -419,20 +445,21 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   /**
    * The text of a frozen normalized state that follows `base` (a state whose text is
    * known), in steps, taking the pieces of the records it shares with it from that text.
+   * The places of records (and of `base`) serve only when they are in the file of
+   * `trusted`, which the caller knows to be the state file still; every other record is
+   * written anew.
    */
-  function* piecesAfter(state: S, base: { state: S; pieces: PieceText } | null): Generator<void, PieceText, void> {
+  function* piecesAfter(state: S, base: { state: S; pieces: PieceText } | null, trusted: PlaceSource | null = null): Generator<void, PieceText, void> {
     if (recordListKeys.length === 0) return pieceText([Buffer.from(serializeState(state), 'utf8')]);
     const source = state as Record<string, unknown>;
-    if (base !== null) {
-      const after = yield* statePiecesAfterSteps(source, recordListSet, pieceOf, valueBytesOf, base.state as Record<string, unknown>, base.pieces);
-      if (after !== null) return after;
+    const pieceFor = pieceIn(trusted);
+    let text: PieceText | null = null;
+    if (base !== null && (textPlaces.get(base.pieces) ?? trusted) === trusted) {
+      text = yield* statePiecesAfterSteps(source, recordListSet, pieceFor, valueBytesOf, base.state as Record<string, unknown>, base.pieces);
     }
-    return yield* pieceSteps(state);
-  }
-
-  /** The text of a frozen normalized state, made whole in steps of a few hundred records. */
-  function pieceSteps(state: S): Generator<void, PieceText, void> {
-    return statePieceSteps(state as Record<string, unknown>, recordListSet, pieceOf, valueTextOf, CHECK_RECORDS_PER_STEP, CHECK_BYTES_PER_STEP);
+    text ??= yield* statePieceSteps(source, recordListSet, pieceFor, valueTextOf, CHECK_RECORDS_PER_STEP, CHECK_BYTES_PER_STEP);
+    if (trusted !== null) textPlaces.set(text, trusted);
+    return text;
   }
 
   /**
@@ -937,12 +964,13 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   /**
    * Compares the text of a state taken from the file with the bytes read, a few records
    * per step. Each record whose text is found at its place in the bytes keeps that very
-   * part of the bytes as its text, so the file's bytes are held once and no record's
-   * text a second time. When the whole text agrees, the entry holds the pieces and
-   * matches the file, so that the next save compares and writes without reading it,
-   * and the bytes are answered; else null. The entry lets go of the bytes either way.
+   * part of the bytes as its text, or, given the file they were read from (`places`),
+   * only where they stand in it (`FilePlace`), so that the bytes themselves need not stay
+   * in memory. When the whole text agrees, the entry holds the pieces and matches the
+   * file, so that the next save compares and writes without reading it, and the bytes
+   * are answered; else null. The entry lets go of the bytes either way.
    */
-  function* fileMatchSteps(entry: CacheEntry<S>): Generator<void, Buffer | null, void> {
+  function* fileMatchSteps(entry: CacheEntry<S>, places: PlaceSource | null = null): Generator<void, Buffer | null, void> {
     const bytes = entry.fileBytes;
     entry.fileBytes = null;
     if (bytes === null) return null;
@@ -960,9 +988,9 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       return bytes;
     }
     let matches = true;
-    const placed = (record: unknown, offset: number): Uint8Array => {
+    const placed = (record: unknown, offset: number): Piece => {
       const known = RECORD_PIECES.get(record as object);
-      const piece = known ?? recordPiece(record);
+      const piece = known !== undefined && !isPlace(known) ? known : recordPiece(record);
       if (!matches || offset + piece.byteLength > bytes.byteLength) {
         matches = false;
         return piece;
@@ -972,7 +1000,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
         matches = false;
         return piece;
       }
-      return RECORD_PIECES.set(record as object, there);
+      return RECORD_PIECES.set(record as object, places === null ? there : { source: places, at: offset, byteLength: piece.byteLength });
     };
     const steps = statePieceSteps(source, recordListSet, placed, valueTextOf, CHECK_RECORDS_PER_STEP, CHECK_BYTES_PER_STEP);
     let pieces: PieceText;
@@ -989,14 +1017,33 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     let offset = 0;
     for (let i = 0; i < pieces.pieces.length; i += 1) {
       const piece = pieces.pieces[i];
-      const inPlace = piece.buffer === bytes.buffer && piece.byteOffset === bytes.byteOffset + offset;
-      if (!inPlace && Buffer.compare(piece, bytes.subarray(offset, offset + piece.byteLength)) !== 0) return null;
+      if (isPlace(piece)) {
+        if (piece.source !== places || piece.at !== offset) return null;
+      } else {
+        const inPlace = piece.buffer === bytes.buffer && piece.byteOffset === bytes.byteOffset + offset;
+        if (!inPlace && Buffer.compare(piece, bytes.subarray(offset, offset + piece.byteLength)) !== 0) return null;
+      }
       offset += piece.byteLength;
       if ((i & 1023) === 1023) yield;
     }
+    if (places !== null) textPlaces.set(pieces, places);
     entry.pieces = pieces;
     entry.matchesFile = true;
     return bytes;
+  }
+
+  /**
+   * The text of a state that the file of `source` now holds (`text`, just written), as
+   * places in that file: from now on each of its records stands for its text by its
+   * place there, and the bytes of the records new in it are let go. In steps; null
+   * when the text is not laid out as the state's.
+   */
+  function* placedSteps(state: S, text: PieceText, source: PlaceSource): Generator<void, PieceText | null, void> {
+    const placed = yield* placedTextSteps(state as Record<string, unknown>, recordListSet, text, source, (record, place) => {
+      if (typeof record === 'object' && record !== null) RECORD_PIECES.set(record, place);
+    });
+    if (placed !== null) textPlaces.set(placed, source);
+    return placed;
   }
 
   return {
@@ -1015,7 +1062,6 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     recordListKeys,
     recordListSet: recordListSet as ReadonlySet<string>,
     piecesAfter,
-    pieceSteps,
     /** The edits of the lists of records of a state `normalizeWhole` made from a draft; null for any other. */
     listEditsOf: (state: S): ReadonlyMap<string, KnownEdit> | null => listEdits.get(state as object) ?? null,
     normalizeReplayed,
@@ -1027,5 +1073,6 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     draftOf,
     sameValues,
     fileMatchSteps,
+    placedSteps,
   };
 }

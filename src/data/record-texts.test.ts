@@ -3,7 +3,7 @@ import { seededRandom } from './seeded-random.test-support';
 import { pieceText, recordPiece, statePieceSteps, statePieces, statePiecesAfter, type PieceText } from './record-texts';
 
 /** Runs the steps to their end; answers the text and how many times they paused. */
-function runCounting(steps: Generator<void, PieceText, void>): { text: string; pauses: number } {
+function runCounting(steps: Generator<void, PieceText<Uint8Array>, void>): { text: string; pauses: number } {
   let pauses = 0;
   for (;;) {
     const next = steps.next();
@@ -32,7 +32,7 @@ describe('statePieceSteps', () => {
 });
 
 describe('statePiecesAfter', () => {
-  const text = (pieces: PieceText): string => Buffer.concat(pieces.pieces).toString('utf8');
+  const text = (pieces: PieceText<Uint8Array>): string => Buffer.concat(pieces.pieces).toString('utf8');
   const valueBytes = (value: unknown): Uint8Array | undefined => {
     const written = JSON.stringify(value, null, 2) as string | undefined;
     return written === undefined ? undefined : Buffer.from(written.replaceAll('\n', '\n  '), 'utf8');
@@ -82,10 +82,10 @@ describe('statePiecesAfter', () => {
         const after = statePiecesAfter(next, lists, recordPiece, valueBytes, state, pieces);
         expect(after).not.toBeNull();
         const whole = JSON.stringify(next, null, 2);
-        expect(text(after as PieceText)).toBe(whole);
-        expect((after as PieceText).length).toBe(Buffer.byteLength(whole));
+        expect(text(after as PieceText<Uint8Array>)).toBe(whole);
+        expect((after as PieceText<Uint8Array>).length).toBe(Buffer.byteLength(whole));
         state = next;
-        pieces = after as PieceText;
+        pieces = after as PieceText<Uint8Array>;
       }
     }
   });

@@ -2,8 +2,10 @@
  * The state file's text in pieces. The text is JSON indented by two blanks; in it, each
  * record of a list of records (an order, a product) is the record's own indented JSON
  * with every line after the first moved right by the list's depth. So the text of an
- * unchanged record never changes, and it is kept as UTF-8 bytes beside the record and
- * reused by every later save. The rest of the state is written whole at each save.
+ * unchanged record never changes, and it is kept beside the record and reused by every
+ * later save: as UTF-8 bytes, or, for a record that the state file holds, as its place
+ * in that file (`FilePlace`), read back when the text is written. The rest of the state
+ * is written whole at each save.
  *
  * A text is a list of byte pieces; two texts are compared piece by piece (the same
  * piece object counts as equal without looking at its bytes) and written piece by piece
@@ -11,12 +13,37 @@
  */
 import { placesInPrevious } from '../base/list-lineage';
 
+/**
+ * A state file at one signature: the file whose bytes the places (`FilePlace`) of a text
+ * stand for. A place is read only from the file at this path while it still has this
+ * signature (`./state-file`).
+ */
+export type PlaceSource = { readonly path: string; readonly signature: string };
+
+/**
+ * A stretch of a state file's bytes standing in a text for those bytes, so that the
+ * text of years of records need not stay in memory: read back from the file when the
+ * text is written, compared or summed.
+ */
+export type FilePlace = { readonly source: PlaceSource; readonly at: number; readonly byteLength: number };
+
+/** One piece of a text: its bytes, or the place of its bytes in a state file. */
+export type Piece = Uint8Array | FilePlace;
+
+/** A text's pieces as bytes. */
 export type Pieces = readonly Uint8Array[];
 
-/** A text as byte pieces, with its length in bytes. */
-export type PieceText = { readonly pieces: Pieces; readonly length: number };
+/** A text's pieces, of which some may be places. */
+export type TextPieces = readonly Piece[];
 
-export function pieceText(pieces: Pieces): PieceText {
+export function isPlace(piece: Piece): piece is FilePlace {
+  return !(piece instanceof Uint8Array);
+}
+
+/** A text as byte pieces, with its length in bytes. */
+export type PieceText<P extends Piece = Piece> = { readonly pieces: readonly P[]; readonly length: number };
+
+export function pieceText<P extends Piece>(pieces: readonly P[]): PieceText<P> {
   return { pieces, length: piecesLength(pieces) };
 }
 
@@ -43,12 +70,12 @@ export function recordPiece(record: unknown): Uint8Array {
  * `JSON.stringify(state, null, 2)` exactly, given that the state holds only JSON
  * values (no `toJSON`, no values that JSON leaves out inside the record lists).
  */
-export function statePieces(
+export function statePieces<P extends Piece>(
   state: Record<string, unknown>,
   recordLists: ReadonlySet<string>,
-  pieceOf: (record: unknown, offset: number) => Uint8Array,
+  pieceOf: (record: unknown, offset: number) => P,
   valueText: (value: unknown) => string | undefined = topLevelValueText,
-): PieceText {
+): PieceText<P | Uint8Array> {
   const steps = statePieceSteps(state, recordLists, pieceOf, valueText, Number.POSITIVE_INFINITY);
   for (;;) {
     const next = steps.next();
@@ -62,15 +89,15 @@ export function statePieces(
  * photos weigh as much as hundreds of orders). `pieceOf` also learns where the record's
  * bytes start in the whole text.
  */
-export function* statePieceSteps(
+export function* statePieceSteps<P extends Piece>(
   state: Record<string, unknown>,
   recordLists: ReadonlySet<string>,
-  pieceOf: (record: unknown, offset: number) => Uint8Array,
+  pieceOf: (record: unknown, offset: number) => P,
   valueText: (value: unknown) => string | undefined,
   recordsPerStep: number,
   bytesPerStep: number = Number.POSITIVE_INFINITY,
-): Generator<void, PieceText, void> {
-  const pieces: Uint8Array[] = [];
+): Generator<void, PieceText<P | Uint8Array>, void> {
+  const pieces: Array<P | Uint8Array> = [];
   let length = 0;
   let text = '';
   let first = true;
@@ -170,14 +197,14 @@ function jointBytes(text: string): Uint8Array {
  * them. Null when `previousText` is not laid out as `statePieces` or this function lay
  * out `previous`.
  */
-export function statePiecesAfter(
+export function statePiecesAfter<P extends Piece>(
   state: Record<string, unknown>,
   recordLists: ReadonlySet<string>,
-  pieceOf: (record: unknown) => Uint8Array,
+  pieceOf: (record: unknown) => P,
   valueBytes: (value: unknown) => Uint8Array | undefined,
   previous: Record<string, unknown>,
-  previousText: PieceText,
-): PieceText | null {
+  previousText: PieceText<P>,
+): PieceText<P | Uint8Array> | null {
   const steps = statePiecesAfterSteps(state, recordLists, pieceOf, valueBytes, previous, previousText);
   for (;;) {
     const next = steps.next();
@@ -189,27 +216,27 @@ export function statePiecesAfter(
 const RECORDS_PER_STEP = 16_384;
 
 /** `statePiecesAfter` in steps: it pauses after every few thousand records, and while it joins long runs. */
-export function* statePiecesAfterSteps(
+export function* statePiecesAfterSteps<P extends Piece>(
   state: Record<string, unknown>,
   recordLists: ReadonlySet<string>,
-  pieceOf: (record: unknown) => Uint8Array,
+  pieceOf: (record: unknown) => P,
   valueBytes: (value: unknown) => Uint8Array | undefined,
   previous: Record<string, unknown>,
-  previousText: PieceText,
-): Generator<void, PieceText | null, void> {
+  previousText: PieceText<P>,
+): Generator<void, PieceText<P | Uint8Array> | null, void> {
   const before = recordSpans(previous, recordLists, previousText);
   if (before === null) return null;
   const spans = new Map<string, RecordSpan>();
-  let pieces: Uint8Array[] = [];
+  let pieces: Array<P | Uint8Array> = [];
   let length = 0;
   let first = true;
-  const add = (piece: Uint8Array): void => {
+  const add = (piece: P | Uint8Array): void => {
     pieces.push(piece);
     length += piece.byteLength;
   };
   // Pieces are gathered in runs: a run of records that follow one another in the text
   // before is taken from it in one slice, separators and all.
-  let runs: Array<readonly Uint8Array[]> = [];
+  let runs: Array<ReadonlyArray<P | Uint8Array>> = [];
   function* joinRuns(): Generator<void, void, void> {
     for (let from = 0; from < runs.length; from += 1024) {
       pieces = pieces.concat(...runs.slice(from, from + 1024));
@@ -229,7 +256,7 @@ export function* statePiecesAfterSteps(
       const carried = span === undefined ? null : new Uint8Array(span.count);
       let recordBytes = span === undefined ? 0 : span.recordBytes;
       const start = pieces.length;
-      let single: Uint8Array[] = [];
+      let single: Array<P | Uint8Array> = [];
       let runFrom = -1;
       let runTo = -1;
       const endRun = (): void => {
@@ -286,76 +313,68 @@ export function* statePiecesAfterSteps(
   return made;
 }
 
+/** Pieces looked at between two pauses of `placedTextSteps`. */
+const PIECES_PER_STEP = 32_768;
+
+/**
+ * The text of `state` as places in the file that now holds it (`source`): each
+ * record's piece, and each piece that is a place already, becomes its place there
+ * (a record's place is told to `onPlaced`, with the record); the other pieces (the short joints, the values of the top level) stay bytes. In
+ * steps. Null when the text is not laid out as `statePieces` lays out the state.
+ */
+export function* placedTextSteps(
+  state: Record<string, unknown>,
+  recordLists: ReadonlySet<string>,
+  text: PieceText,
+  source: PlaceSource,
+  onPlaced: (record: unknown, place: FilePlace) => void,
+): Generator<void, PieceText<FilePlace | Uint8Array> | null, void> {
+  const spans = recordSpans(state, recordLists, text);
+  if (spans === null) return null;
+  // The record of each piece that is one, list by list in the order of the text.
+  const lists = [...spans].map(([key, span]) => ({ records: state[key] as readonly unknown[], span })).sort((a, b) => a.span.first - b.span.first);
+  const pieces: Array<FilePlace | Uint8Array> = new Array(text.pieces.length);
+  let list = 0;
+  let offset = 0;
+  for (let k = 0; k < text.pieces.length; k += 1) {
+    if ((k & (PIECES_PER_STEP - 1)) === PIECES_PER_STEP - 1) yield;
+    const piece = text.pieces[k];
+    while (list < lists.length && k >= lists[list].span.first + 2 * lists[list].span.count) list += 1;
+    const current = list < lists.length ? lists[list] : null;
+    const at = current === null ? -1 : k - current.span.first;
+    const record = current !== null && at >= 0 && (at & 1) === 0 ? current.records[at >> 1] : undefined;
+    if (record !== undefined || isPlace(piece)) {
+      const place: FilePlace = { source, at: offset, byteLength: piece.byteLength };
+      if (record !== undefined) onPlaced(record, place);
+      pieces[k] = place;
+    } else {
+      pieces[k] = piece;
+    }
+    offset += piece.byteLength;
+  }
+  if (offset !== text.length) return null;
+  const placed = { pieces, length: text.length };
+  spansOfText.set(placed, spans);
+  return placed;
+}
+
 /**
  * The state file's text of any state, in pieces, every list of the top level written
  * entry by entry: the same bytes as `JSON.stringify(state, null, 2)` (for a state of
  * JSON values), though no single string could hold them.
  */
-export function wholeStatePieces(state: Record<string, unknown>): PieceText {
+export function wholeStatePieces(state: Record<string, unknown>): PieceText<Uint8Array> {
   const lists = new Set(Object.keys(state).filter((key) => Array.isArray(state[key])));
   return statePieces(state, lists, recordPiece);
 }
 
-export function piecesLength(pieces: Pieces): number {
+export function piecesLength(pieces: TextPieces): number {
   let total = 0;
   for (const piece of pieces) total += piece.byteLength;
   return total;
 }
 
-/** True when the two texts hold the same bytes, however they are cut. */
-export function samePieces(first: PieceText, second: PieceText): boolean {
-  const steps = samePiecesSteps(first, second);
-  for (;;) {
-    const next = steps.next();
-    if (next.done === true) return next.value;
-  }
-}
-
-/** Bytes compared between two yields of `samePiecesSteps`. */
-const COMPARED_PER_STEP = 4 << 20;
-
-/** `samePieces` in steps of a few megabytes compared (a whole state file is compared in many). */
-export function* samePiecesSteps(first: PieceText, second: PieceText): Generator<void, boolean, void> {
-  if (first.length !== second.length) return false;
-  const a = first.pieces;
-  const b = second.pieces;
-  let i = 0;
-  let j = 0;
-  let offsetA = 0;
-  let offsetB = 0;
-  let sinceYield = 0;
-  while (i < a.length && j < b.length) {
-    const pieceA = a[i];
-    const pieceB = b[j];
-    if (offsetA === 0 && offsetB === 0 && pieceA === pieceB) {
-      i += 1;
-      j += 1;
-      continue;
-    }
-    const restA = pieceA.byteLength - offsetA;
-    const restB = pieceB.byteLength - offsetB;
-    const length = Math.min(restA, restB);
-    if (length > 0 && Buffer.compare(pieceA.subarray(offsetA, offsetA + length), pieceB.subarray(offsetB, offsetB + length)) !== 0) return false;
-    offsetA += length;
-    offsetB += length;
-    if (offsetA === pieceA.byteLength) {
-      i += 1;
-      offsetA = 0;
-    }
-    if (offsetB === pieceB.byteLength) {
-      j += 1;
-      offsetB = 0;
-    }
-    sinceYield += length;
-    if (sinceYield >= COMPARED_PER_STEP) {
-      sinceYield = 0;
-      yield;
-    }
-  }
-  return true;
-}
-
 /** The pieces as one buffer (for a text that must be parsed). */
-export function joinPieces(pieces: Pieces): Buffer {
+export function joinPieces(pieces: readonly Uint8Array[]): Buffer {
   return pieces.length === 1 ? Buffer.from(pieces[0].buffer, pieces[0].byteOffset, pieces[0].byteLength) : Buffer.concat(pieces);
 }

@@ -14,8 +14,8 @@
  * At most four atomic writes: the ".bak" with the previous text, the snapshot, the
  * state file, the ".bak" with the new text.
  */
-import { joinPieces, pieceText, samePiecesSteps, type PieceText } from './record-texts';
-import { checkSavedBytes, onDisk, writeFailure, type DiskSteps, type StateFile } from './state-file';
+import { isPlace, joinPieces, pieceText, type PieceText, type TextPieces } from './record-texts';
+import { checkSavedBytes, onDisk, samePiecesSteps, writeFailure, type DiskSteps, type StateFile } from './state-file';
 
 /** The text the state file holds, as its writer knows it, with the file's signature then. */
 export type Landed = { pieces: PieceText; signature: string };
@@ -49,10 +49,10 @@ export function* saveSteps(file: StateFile, text: PieceText, known: Landed | nul
     previous = pieceText([bytes]);
   }
 
-  if (previous !== null && (yield* onDisk.work(samePiecesSteps(previous, text)))) {
+  if (previous !== null && (yield* samePiecesSteps(previous, text))) {
     if (!(yield* file.backupMirrorsSteps(signature))) {
       const backup = yield* onDisk.readOrNull(file.backupPath);
-      if (backup !== null && (yield* onDisk.work(samePiecesSteps(pieceText([backup]), text)))) {
+      if (backup !== null && (yield* samePiecesSteps(pieceText([backup]), text))) {
         yield* file.rememberMirrorSteps(signature);
       } else {
         try {
@@ -69,10 +69,10 @@ export function* saveSteps(file: StateFile, text: PieceText, known: Landed | nul
   }
 
   if (previous !== null) {
-    if (!file.isValidAt(signature)) checkSavedBytes(joinPieces(previous.pieces));
+    if (!file.isValidAt(signature)) checkSavedBytes(yield* bytesOf(file, previous.pieces));
     if (!(yield* file.backupMirrorsSteps(signature))) {
       const backup = yield* onDisk.readOrNull(file.backupPath);
-      if (backup === null || !(yield* onDisk.work(samePiecesSteps(pieceText([backup]), previous)))) yield* onDisk.write(file.backupPath, previous.pieces);
+      if (backup === null || !(yield* samePiecesSteps(pieceText([backup]), previous))) yield* onDisk.write(file.backupPath, previous.pieces);
     }
     yield* file.dailySnapshotSteps(previous.pieces);
   }
@@ -83,11 +83,19 @@ export function* saveSteps(file: StateFile, text: PieceText, known: Landed | nul
   file.setValidAt(written);
   hooks.landed?.(written);
   try {
-    yield* onDisk.write(file.backupPath, text.pieces);
+    // Places stand for the bytes of the file replaced just now: the copy is taken from the new one.
+    const copy: TextPieces = text.pieces.some(isPlace) ? [{ source: { path: file.path, signature: written }, at: 0, byteLength: text.length }] : text.pieces;
+    yield* onDisk.write(file.backupPath, copy);
     yield* file.rememberMirrorSteps(written);
   } catch (error) {
     // The change is stored; the rolling copy catches up at the next save.
     hooks.warn('Cópia de segurança (.bak) não gravada', error);
   }
   return { signature: written, wrote: true };
+}
+
+/** The bytes of the state file's text, read from the file when some of them are places of it. */
+function* bytesOf(file: StateFile, pieces: TextPieces): DiskSteps<Buffer> {
+  if (pieces.some(isPlace)) return yield* onDisk.read(file.path);
+  return joinPieces(pieces as readonly Uint8Array[]);
 }

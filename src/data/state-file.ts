@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { createCodedError } from '../base/coded-error';
 import { withFileRetry, withFileRetryAsync, type FileRetryOptions } from './file-retry';
-import { piecesLength, wholeStatePieces, type Pieces } from './record-texts';
+import { isPlace, piecesLength, wholeStatePieces, type FilePlace, type Pieces, type PieceText, type PlaceSource, type TextPieces } from './record-texts';
 import { isStateShape, type TopLevelKind } from './state-shape';
 import { edgeMembers, locateMembersSteps, type EdgeKeys, opensObject, parseMemberSteps, runSteps, sameMembers, walkedMembersSteps, type Member } from './state-layout';
 
@@ -117,8 +117,7 @@ export function parseSavedText(text: string): Record<string, unknown> {
 /** Device, inode, size, modification and status-change times in ns, joined by ":"; "" when the file cannot be examined. */
 export function fileSignature(path: string): string {
   try {
-    const stats = fs.statSync(path, { bigint: true });
-    return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+    return statsSignature(fs.statSync(path, { bigint: true }));
   } catch {
     return '';
   }
@@ -127,8 +126,7 @@ export function fileSignature(path: string): string {
 /** `fileSignature`, asked of the system without holding the event loop. */
 export async function fileSignatureAsync(path: string): Promise<string> {
   try {
-    const stats = await fs.promises.stat(path, { bigint: true });
-    return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+    return statsSignature(await fs.promises.stat(path, { bigint: true }));
   } catch {
     return '';
   }
@@ -200,7 +198,7 @@ function removeQuietly(path: string): void {
  * sentence (`writeFailure`); the target keeps its content. Opening the temporary and the
  * rename are tried again while a passing lock refuses them (`retry`).
  */
-export function writeFileAtomic(target: string, content: string | Uint8Array | Pieces, retry?: FileRetryOptions): void {
+export function writeFileAtomic(target: string, content: string | Uint8Array | TextPieces, retry?: FileRetryOptions): void {
   runDiskSteps(atomicWriteSteps(target, asPieces(content)), retry);
 }
 
@@ -209,17 +207,17 @@ export function writeFileAtomic(target: string, content: string | Uint8Array | P
  * the same steps, files, flushes, retries and failures. The content's bytes must stay
  * unchanged until the promise settles.
  */
-export function writeFileAtomicAsync(target: string, content: Uint8Array | Pieces, retry?: FileRetryOptions): Promise<void> {
+export function writeFileAtomicAsync(target: string, content: Uint8Array | TextPieces, retry?: FileRetryOptions): Promise<void> {
   return runDiskStepsBehind(atomicWriteSteps(target, asPieces(content)), retry);
 }
 
-function asPieces(content: string | Uint8Array | Pieces): Pieces {
+function asPieces(content: string | Uint8Array | TextPieces): TextPieces {
   if (typeof content === 'string') return [Buffer.from(content, 'utf8')];
   return content instanceof Uint8Array ? [content] : content;
 }
 
 /** The atomic write's steps: the folder, the temporary written and flushed, the rename, the folder flushed. */
-function* atomicWriteSteps(target: string, content: Pieces): DiskSteps<void> {
+function* atomicWriteSteps(target: string, content: TextPieces): DiskSteps<void> {
   const folder = nodePath.dirname(target);
   const temporary = `${target}.tmp`;
   let opened = false;
@@ -247,7 +245,7 @@ function* atomicWriteSteps(target: string, content: Pieces): DiskSteps<void> {
 const PIECES_PER_CALL = 1024;
 
 /** What a `writev` that wrote only `written` bytes of the pieces left to write. */
-function unwritten(pieces: Pieces, written: number): Pieces {
+function unwritten(pieces: readonly Uint8Array[], written: number): readonly Uint8Array[] {
   let skip = written;
   let k = 0;
   while (skip >= pieces[k].byteLength) {
@@ -258,19 +256,215 @@ function unwritten(pieces: Pieces, written: number): Pieces {
 }
 
 /** Writes every piece, in order, at the file's current position (a short write leaves the rest for the next calls). */
-function* writePiecesSteps(handle: FileRef, pieces: Pieces): DiskSteps<void> {
-  for (let index = 0; index < pieces.length; index += PIECES_PER_CALL) {
-    let rest: Pieces = pieces.slice(index, index + PIECES_PER_CALL);
+function* writePiecesSteps(handle: FileRef, pieces: TextPieces): DiskSteps<void> {
+  yield* bytesInBatches(pieces, function* (batch) {
+    let rest = batch;
     for (;;) {
       const written = (yield { kind: 'writev', handle, pieces: rest }) as number;
       if (written >= piecesLength(rest)) break;
       rest = unwritten(rest, written);
     }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Places: a text's bytes read back from the state file
+
+/** Bytes of a state file read in one step for the places of a text. */
+const PLACE_WINDOW_BYTES = 4 << 20;
+
+export const STATE_FILE_MOVED = 'STATE_FILE_MOVED';
+
+/** The state file no longer is the one whose bytes a text's places stand for. */
+function placeMovedError(): Error {
+  return createCodedError('O arquivo de dados mudou enquanto era lido; a gravação será refeita a partir da memória.', STATE_FILE_MOVED);
+}
+
+/**
+ * Reads the bytes of places a window at a time: the places of a text follow one
+ * another in their file, so that a few megabytes of them cost one read.
+ */
+function placeReader(): (place: FilePlace, from: number, length: number) => DiskSteps<Uint8Array> {
+  let window: { source: PlaceSource; at: number; bytes: Buffer } | null = null;
+  return function* bytesOfPlace(place, from, length) {
+    const at = place.at + from;
+    const known = window;
+    if (known !== null && known.source === place.source && at >= known.at && at + length <= known.at + known.bytes.byteLength) {
+      return known.bytes.subarray(at - known.at, at - known.at + length);
+    }
+    const bytes = (yield { kind: 'readAt', source: place.source, at, length: Math.max(length, PLACE_WINDOW_BYTES) }) as Buffer;
+    if (bytes.byteLength < length) throw placeMovedError();
+    window = { source: place.source, at, bytes };
+    return bytes.subarray(0, length);
+  };
+}
+
+/**
+ * The pieces as bytes, in order, a batch at a time (at most `PIECES_PER_CALL` pieces,
+ * and a few megabytes of bytes read for their places): each batch goes to `use`
+ * before the next is read, so that a text of places never is in memory whole.
+ */
+function* bytesInBatches(pieces: TextPieces, use: (batch: readonly Uint8Array[]) => DiskSteps<void>): DiskSteps<void> {
+  const bytesOf = placeReader();
+  let batch: Uint8Array[] = [];
+  let readBytes = 0;
+  for (const piece of pieces) {
+    if (!isPlace(piece)) {
+      batch.push(piece);
+    } else {
+      for (let from = 0; from < piece.byteLength; from += PLACE_WINDOW_BYTES) {
+        const bytes = yield* bytesOf(piece, from, Math.min(PLACE_WINDOW_BYTES, piece.byteLength - from));
+        const last = batch.length > 0 ? batch[batch.length - 1] : null;
+        // Places that follow one another in the file go out as one piece.
+        if (last !== null && last.buffer === bytes.buffer && last.byteOffset + last.byteLength === bytes.byteOffset) {
+          batch[batch.length - 1] = new Uint8Array(last.buffer, last.byteOffset, last.byteLength + bytes.byteLength);
+        } else {
+          batch.push(bytes);
+        }
+        readBytes += bytes.byteLength;
+        if (readBytes >= PLACE_WINDOW_BYTES) {
+          yield* use(batch);
+          batch = [];
+          readBytes = 0;
+        }
+      }
+    }
+    if (batch.length >= PIECES_PER_CALL) {
+      yield* use(batch);
+      batch = [];
+      readBytes = 0;
+    }
+  }
+  if (batch.length > 0) yield* use(batch);
+}
+
+/** Bytes of pieces looked at between two turns of the event loop when no read gives one. */
+const BYTES_PER_TURN = 4 << 20;
+
+/**
+ * Hands every byte of the text to `visit`, in order and in chunks, the places read
+ * from their file; a turn of the event loop is let pass every few megabytes.
+ */
+export function* visitTextSteps(pieces: TextPieces, visit: (chunk: Uint8Array) => void): DiskSteps<void> {
+  let sinceTurn = 0;
+  yield* bytesInBatches(pieces, function* (batch) {
+    for (const bytes of batch) {
+      for (let at = 0; at < bytes.byteLength; at += BYTES_PER_TURN) {
+        const chunk = at === 0 && bytes.byteLength <= BYTES_PER_TURN ? bytes : bytes.subarray(at, at + BYTES_PER_TURN);
+        visit(chunk);
+        sinceTurn += chunk.byteLength;
+        if (sinceTurn >= BYTES_PER_TURN) {
+          sinceTurn = 0;
+          yield { kind: 'turn' };
+        }
+      }
+    }
+  });
+}
+
+/**
+ * True when the two texts hold the same bytes, however they are cut and whichever of
+ * their pieces are places: pieces that are the same object at the same offset are equal
+ * without a look at their bytes; places are read from their files.
+ */
+export function* samePiecesSteps(first: PieceText, second: PieceText): DiskSteps<boolean> {
+  if (first.length !== second.length) return false;
+  const a = first.pieces;
+  const b = second.pieces;
+  const readA = placeReader();
+  const readB = placeReader();
+  let i = 0;
+  let j = 0;
+  let offsetA = 0;
+  let offsetB = 0;
+  let sinceTurn = 0;
+  while (i < a.length && j < b.length) {
+    const pieceA = a[i];
+    const pieceB = b[j];
+    if (offsetA === 0 && offsetB === 0 && pieceA === pieceB) {
+      i += 1;
+      j += 1;
+      continue;
+    }
+    const length = Math.min(pieceA.byteLength - offsetA, pieceB.byteLength - offsetB, PLACE_WINDOW_BYTES);
+    if (length > 0) {
+      const bytesA = isPlace(pieceA) ? yield* readA(pieceA, offsetA, length) : pieceA.subarray(offsetA, offsetA + length);
+      const bytesB = isPlace(pieceB) ? yield* readB(pieceB, offsetB, length) : pieceB.subarray(offsetB, offsetB + length);
+      if (Buffer.compare(bytesA, bytesB) !== 0) return false;
+      // A whole state file is compared in many steps, beside the loop a turn of it between two.
+      sinceTurn += length;
+      if (sinceTurn >= BYTES_PER_TURN) {
+        sinceTurn = 0;
+        yield { kind: 'turn' };
+      }
+    }
+    offsetA += length;
+    offsetB += length;
+    if (offsetA === pieceA.byteLength) {
+      i += 1;
+      offsetA = 0;
+    }
+    if (offsetB === pieceB.byteLength) {
+      j += 1;
+      offsetB = 0;
+    }
+  }
+  return true;
+}
+
+/** `samePiecesSteps` at once. */
+export function samePieces(first: PieceText, second: PieceText): boolean {
+  return runDiskSteps(samePiecesSteps(first, second));
+}
+
+/** The signature of an open file, as `fileSignature` gives it. */
+function statsSignature(stats: fs.BigIntStats): string {
+  return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+}
+
+/**
+ * Up to `length` bytes of the source's file from `at`, read only while the file at its
+ * path has the source's signature (before and after the read): else the file moved,
+ * and its places no longer stand for the text.
+ */
+function readAtOnce(source: PlaceSource, at: number, length: number, retry?: FileRetryOptions): Buffer {
+  const fd = withFileRetry(() => fs.openSync(source.path, 'r'), retry);
+  try {
+    if (statsSignature(fs.fstatSync(fd, { bigint: true })) !== source.signature) throw placeMovedError();
+    const bytes = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const read = fs.readSync(fd, bytes, done, length - done, at + done);
+      if (read === 0) break;
+      done += read;
+    }
+    if (statsSignature(fs.fstatSync(fd, { bigint: true })) !== source.signature) throw placeMovedError();
+    return done === length ? bytes : bytes.subarray(0, done);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function readAtBehind(source: PlaceSource, at: number, length: number, retry?: FileRetryOptions): Promise<Buffer> {
+  const handle = await withFileRetryAsync(() => fs.promises.open(source.path, 'r'), retry);
+  try {
+    if (statsSignature(await handle.stat({ bigint: true })) !== source.signature) throw placeMovedError();
+    const bytes = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await handle.read(bytes, done, length - done, at + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    if (statsSignature(await handle.stat({ bigint: true })) !== source.signature) throw placeMovedError();
+    return done === length ? bytes : bytes.subarray(0, done);
+  } finally {
+    await handle.close();
   }
 }
 
 /** Writes every piece, in order, at the position of the open file. */
-export function writePieces(fd: number, pieces: Pieces): void {
+export function writePieces(fd: number, pieces: TextPieces): void {
   runDiskSteps(writePiecesSteps(fd, pieces));
 }
 
@@ -453,14 +647,15 @@ export type DiskOp =
   | { kind: 'exists'; path: string }
   | { kind: 'read'; path: string }
   | { kind: 'readOrNull'; path: string }
-  | { kind: 'write'; path: string; content: Pieces }
+  | { kind: 'write'; path: string; content: TextPieces }
   | { kind: 'list'; folder: string }
   | { kind: 'unlink'; path: string }
   | { kind: 'removeQuietly'; path: string }
   | { kind: 'mkdir'; path: string }
   | { kind: 'open'; path: string }
   | { kind: 'chmod'; handle: FileRef }
-  | { kind: 'writev'; handle: FileRef; pieces: Pieces }
+  | { kind: 'writev'; handle: FileRef; pieces: readonly Uint8Array[] }
+  | { kind: 'readAt'; source: PlaceSource; at: number; length: number }
   | { kind: 'fsync'; handle: FileRef }
   | { kind: 'close'; handle: FileRef }
   | { kind: 'rename'; from: string; to: string }
@@ -490,7 +685,7 @@ export const onDisk = {
     return (yield { kind: 'readOrNull', path }) as Buffer | null;
   },
   /** The atomic write (`writeFileAtomic`); throws its Portuguese failure. */
-  *write(path: string, content: Pieces): DiskSteps<void> {
+  *write(path: string, content: TextPieces): DiskSteps<void> {
     yield { kind: 'write', path, content };
   },
   /** Snapshot names in the folder, newest first (`listSnapshots`). */
@@ -499,14 +694,6 @@ export const onDisk = {
   },
   *unlink(path: string): DiskSteps<void> {
     yield { kind: 'unlink', path };
-  },
-  /** Work in steps, a turn of the event loop between two of them when run beside the loop. */
-  *work<T>(steps: Generator<void, T, void>): DiskSteps<T> {
-    for (;;) {
-      const next = steps.next();
-      if (next.done === true) return next.value;
-      yield { kind: 'turn' };
-    }
   },
 };
 
@@ -536,6 +723,8 @@ function runOpAtOnce(op: DiskOp, retry?: FileRetryOptions): unknown {
       return fs.fchmodSync(op.handle as number, DATA_FILE_MODE);
     case 'writev':
       return fs.writevSync(op.handle as number, op.pieces as NodeJS.ArrayBufferView[]);
+    case 'readAt':
+      return readAtOnce(op.source, op.at, op.length, retry);
     case 'fsync':
       return fs.fsyncSync(op.handle as number);
     case 'close':
@@ -597,6 +786,8 @@ async function runOpBehind(op: DiskOp, retry?: FileRetryOptions): Promise<unknow
       return (op.handle as fs.promises.FileHandle).chmod(DATA_FILE_MODE);
     case 'writev':
       return (await (op.handle as fs.promises.FileHandle).writev(op.pieces as NodeJS.ArrayBufferView[])).bytesWritten;
+    case 'readAt':
+      return readAtBehind(op.source, op.at, op.length, retry);
     case 'fsync':
       return (op.handle as fs.promises.FileHandle).sync();
     case 'close':
@@ -694,8 +885,8 @@ export type StateFile = {
   /** True when neither the state file, nor the ".bak", nor any snapshot exists: a first run. */
   nothingStored(): boolean;
   readBackupOrNull(): Buffer | null;
-  writeBackup(content: Uint8Array | Pieces): void;
-  writeState(content: Uint8Array | Pieces): void;
+  writeBackup(content: Uint8Array | TextPieces): void;
+  writeState(content: Uint8Array | TextPieces): void;
   /** Forgets that the ".bak" held the state file's text. */
   forgetMirror(): void;
   /** Whether the state file's text was known to be valid at this signature. */
@@ -708,7 +899,7 @@ export type StateFile = {
   sweepOnce(): void;
   /** A snapshot of the previous text when one is due (`SNAPSHOT_INTERVAL_MS`), at once; failures are only reported. */
   writeDailySnapshot(previous: Pieces): void;
-  dailySnapshotSteps(previous: Pieces): DiskSteps<void>;
+  dailySnapshotSteps(previous: TextPieces): DiskSteps<void>;
   backupMirrorsSteps(signature: string): DiskSteps<boolean>;
   rememberMirrorSteps(fileSig: string): DiskSteps<void>;
   /** Runs steps on the disk at once, or beside the event loop, with this file's retries. */
@@ -730,7 +921,7 @@ export type StateFile = {
  */
 export function openStateFile(path: string, options: StateFileOptions): StateFile {
   const { now, warn, retry } = options;
-  const write = (target: string, content: Uint8Array | Pieces): void => writeFileAtomic(target, content, retry);
+  const write = (target: string, content: Uint8Array | TextPieces): void => writeFileAtomic(target, content, retry);
   const backupPath = `${path}.bak`;
   const snapshotFolder = `${path}.backups`;
   let mirror: Mirror | null = null;
@@ -779,7 +970,7 @@ export function openStateFile(path: string, options: StateFileOptions): StateFil
   }
 
   /** A snapshot of the previous text, at most one per `SNAPSHOT_INTERVAL_MS`; failures are only reported. */
-  function* dailySnapshotSteps(previous: Pieces): DiskSteps<void> {
+  function* dailySnapshotSteps(previous: TextPieces): DiskSteps<void> {
     try {
       const name = dueSnapshot(yield* onDisk.list(snapshotFolder));
       if (name === null) return;
@@ -899,8 +1090,8 @@ export function openStateFile(path: string, options: StateFileOptions): StateFil
     snapshotDue: (): boolean => dueSnapshot(listSnapshots(snapshotFolder)) !== null,
     nothingStored: (): boolean => !fileExists(path) && !fileExists(backupPath) && listSnapshots(snapshotFolder).length === 0,
     readBackupOrNull: (): Buffer | null => readBytesOrNull(backupPath, retry),
-    writeBackup: (content: Uint8Array | Pieces): void => write(backupPath, content),
-    writeState: (content: Uint8Array | Pieces): void => write(path, content),
+    writeBackup: (content: Uint8Array | TextPieces): void => write(backupPath, content),
+    writeState: (content: Uint8Array | TextPieces): void => write(path, content),
     forgetMirror: (): void => {
       mirror = null;
     },

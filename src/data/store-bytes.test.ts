@@ -228,21 +228,26 @@ describe('the file written from pieces', () => {
     ['one store, warmed up between steps', 'warm'],
     ['a fresh store at every step, saving before any warm-up', 'cold'],
     ['one store that writes behind', 'behind'],
+    // Its records' texts are read back from the file they stand in, rewrite after rewrite.
+    ['one store with a journal, its file rewritten after every step', 'journal'],
   ])('is byte for byte the plain whole-state text after every kind of change: %s', async (_label, mode) => {
     const first = serializeState(prepareForSave(initialState()));
     fs.writeFileSync(file, first);
     fs.writeFileSync(`${file}.bak`, first);
     let expectedText = first;
     let cached = jsonCopy(prepareForSave(JSON.parse(first)));
-    let store = createStore(file, { writeBehind: mode === 'behind' });
+    const warnings: string[] = [];
+    const options = { writeBehind: mode === 'behind', journal: mode === 'journal', warn: (line: string) => warnings.push(line) };
+    let store = createStore(file, options);
     store.load();
 
     for (const [label, change] of STEPS) {
-      if (mode === 'cold') store = createStore(file);
+      if (mode === 'cold') store = createStore(file, options);
       else await idle();
       const before = fileSignature(file);
       const reference = plainStep(cached, (state) => change(state, store));
       store.mutate((state) => change(state, store));
+      await store.checkpoint();
       await store.idle();
       const written = fileSignature(file) !== before;
 
@@ -253,6 +258,7 @@ describe('the file written from pieces', () => {
       expectedText = reference.text;
       cached = reference.cached;
     }
+    expect(warnings).toEqual([]);
   });
 
   it('a standalone save of a loaded state, changed or not, writes what the plain form writes', async () => {

@@ -245,6 +245,100 @@ describe('a store with a journal', () => {
     expect(ids(open().view())).toEqual(['o1', 'o2', 'o3']);
   });
 
+  /** Lets the store's idle work after a cold read (the check of its text against the file's bytes) run. */
+  async function warmedUp(): Promise<void> {
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Puts another valid state of the same length in the state file's place, as another program would. */
+  function replaceFromOutside(how: string): string {
+    const other = text(file).replaceAll('"o', '"x');
+    if (how === 'rename') {
+      fs.writeFileSync(`${file}.outside`, other);
+      fs.renameSync(`${file}.outside`, file);
+    } else {
+      fs.writeFileSync(file, other);
+    }
+    return other;
+  }
+
+  it('a rewrite after a rewrite takes the unchanged records from the file the first one wrote, byte for byte', async () => {
+    seed(['o1', 'o2', 'o3', 'o4']);
+    const store = open();
+    store.view();
+    await warmedUp();
+    for (const [round, change] of [
+      (state: MiniState) => state.orders.splice(1, 0, { id: 'o5', items: [{ name: 'Pão de queijo', quantity: 2 }] }),
+      (state: MiniState) => {
+        state.orders[3].status = 'entregue';
+        state.orders.pop();
+      },
+      (state: MiniState) => state.orders.reverse(),
+    ].entries()) {
+      store.mutate(change);
+      await store.checkpoint();
+      await store.idle();
+      expect(text(file), `round ${round}`).toBe(wholeWriting(store.view()));
+      expect(text(`${file}.bak`), `round ${round}`).toBe(text(file));
+    }
+    expect(warnings).toEqual([]);
+    expect(serializeState(open().view())).toBe(serializeState(store.view()));
+  });
+
+  it.each([
+    ['renamed into its place', 'rename'],
+    ['written over in place', 'in place'],
+  ])('a state file %s from outside between the read and the rewrite: the rewrite writes the committed state whole, the outside text kept in the .bak first', async (_label, how) => {
+    seed(['o1', 'o2', 'o3']);
+    const store = open();
+    store.view();
+    await warmedUp();
+    store.mutate((state) => {
+      state.orders[0].status = 'pronto';
+    });
+    await store.flushed();
+    const committed = wholeWriting(store.view());
+    const other = replaceFromOutside(how);
+    const backups: string[] = [];
+    const real = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (to === `${file}.bak`) backups.push(text(String(from)));
+      return real(from, to);
+    });
+    await store.checkpoint();
+    await store.idle();
+    expect(text(file)).toBe(committed);
+    expect(backups).toEqual([other, committed]);
+  });
+
+  it('a state file replaced from outside while the rewrite reads it: that rewrite fails, the journal keeps the change, the next one writes the committed state', async () => {
+    seed(['o1', 'o2', 'o3']);
+    const store = open();
+    store.view();
+    await warmedUp();
+    store.mutate((state) => state.orders.push({ id: 'o4' }));
+    await store.flushed();
+    const committed = wholeWriting(store.view());
+    const real = fs.promises.open.bind(fs.promises);
+    let replaced = false;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (target, flags, mode) => {
+      // As the new text starts to go out, another program puts its own file in place.
+      if (target === `${file}.tmp` && !replaced) {
+        replaced = true;
+        replaceFromOutside('rename');
+      }
+      return real(target, flags, mode);
+    });
+    await expect(store.checkpoint()).rejects.toThrow();
+    expect(text(file)).not.toBe(committed);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(warnings.some((line) => line.startsWith('Arquivo de dados não regravado'))).toBe(true);
+    await store.checkpoint();
+    await store.idle();
+    expect(text(file)).toBe(committed);
+    expect(text(`${file}.bak`)).toBe(committed);
+  });
+
   it('a first pass over the ends of the file answers with the journal\u2019s changes to the rest of the state', async () => {
     seed(Array.from({ length: 10 }, (_, i) => `o${i}`));
     const store = open();

@@ -20,7 +20,7 @@
 import { createCodedError } from '../base/coded-error';
 import type { FileRetryOptions } from './file-retry';
 import { createRecordCache, type CacheEntry, type RecordLists, type RestParts } from './record-cache';
-import { samePieces, type PieceText } from './record-texts';
+import type { PieceText, PlaceSource } from './record-texts';
 import { runSteps } from './state-layout';
 import { createWriteBehind } from './write-behind';
 import { saveSteps, type Landed } from './save-steps';
@@ -33,6 +33,7 @@ import {
   JOURNAL_SUFFIX,
   readJournal,
   readJournalFile,
+  textGenerationSteps,
   type Generation,
   type ListEdit,
 } from './journal';
@@ -41,6 +42,7 @@ import { setEntry } from './draft';
 import {
   isoTime,
   openStateFile,
+  samePieces,
   LOCAL_DATA_RECOVERY_REQUIRED,
   RECOVERY_REQUIRED_MESSAGE,
 } from './state-file';
@@ -251,8 +253,12 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   const listEdits = new WeakMap<readonly unknown[], { previous: readonly unknown[]; edit: ListEdit }>();
   const rewriteBytes = options.rewriteAfter?.bytes ?? JOURNAL_REWRITE_BYTES;
   const rewriteMs = options.rewriteAfter?.ms ?? JOURNAL_REWRITE_MS;
-  /** What the state file holds: its entry (its text once known), its generation and the last change of the journal in it. */
-  let onFile: { entry: CacheEntry<S>; generation: Generation; seq: number } | null = null;
+  /**
+   * What the state file holds: its entry (its text once known), its generation, the last
+   * change of the journal in it, and the file at its signature, in which its records have
+   * their places (the bytes of their texts are not kept: they are read back from it).
+   */
+  let onFile: { entry: CacheEntry<S>; generation: Generation; seq: number; source: PlaceSource } | null = null;
   /** Changes on their way to the journal, oldest first. */
   let inFlight: Array<{ commit: number; seq: number; state: S }> = [];
   /** The newest state whose change is on the disk, and that change's number in the journal. */
@@ -301,7 +307,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const changes = following?.changes ?? [];
     writer.adopt(generation, read, changes, bytes?.byteLength ?? 0);
     const last = writer.lastSeq();
-    onFile = { entry: fileEntry, generation, seq: changes.length > 0 ? changes[0].seq - 1 : last };
+    onFile = { entry: fileEntry, generation, seq: changes.length > 0 ? changes[0].seq - 1 : last, source: { path, signature: fileEntry.signature } };
     inFlight = [];
     let live = fileEntry;
     if (changes.length > 0) {
@@ -405,19 +411,31 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const target = durable;
     const base = onFile;
     if (target === null || base === null || target.seq <= base.seq) return;
-    const text = await inSlices(records.piecesAfter(target.state, base.entry.pieces === null ? null : { state: base.entry.state, pieces: base.entry.pieces }));
-    const generation = await inSlices(generationSteps(text.pieces, text.length));
+    // The records' places stand for their texts only while the state file is the one
+    // they were taken in (not replaced from outside since): else every record is written anew.
+    const trusted = file.signature() === base.source.signature ? base.source : null;
+    const text = await inSlices(records.piecesAfter(target.state, base.entry.pieces === null ? null : { state: base.entry.state, pieces: base.entry.pieces }, trusted));
+    const generation = await file.runBehind(textGenerationSteps(text.pieces, text.length));
     await writer.appendBase(generation.gen, target.seq);
     const known = base.entry.matchesFile && base.entry.pieces !== null ? { pieces: base.entry.pieces, signature: base.entry.signature } : null;
     const landed = (signature: string): void => {
-      const entry: CacheEntry<S> = { state: target.state, signature, matchesFile: signature !== '', pieces: text, fileBytes: null, byId: null };
-      onFile = { entry, generation, seq: target.seq };
+      // The text's places are those of the file it replaced until they are taken anew (below).
+      const entry: CacheEntry<S> = { state: target.state, signature, matchesFile: false, pieces: null, fileBytes: null, byId: null };
+      onFile = { entry, generation, seq: target.seq, source: { path, signature } };
       if (records.entry?.state === target.state) records.entry = entry;
     };
     const outcome = await file.runBehind(saveSteps(file, text, known, { warn, landed }));
     if (!outcome.wrote) landed(outcome.signature);
     snapshotCheck = { at: -Infinity, due: false };
     await writer.restartAt(generation, target.seq).catch((error: unknown) => warn('Diário de alterações não reiniciado', error));
+    // From now on the records stand for their texts by their places in the new file.
+    const now = onFile as NonNullable<typeof onFile>;
+    if (now.source.signature === '' || now.entry.state !== target.state) return;
+    const placed = await inSlices(records.placedSteps(target.state, text, now.source));
+    if (placed !== null && onFile === now) {
+      now.entry.pieces = placed;
+      now.entry.matchesFile = true;
+    }
   }
 
   /** Runs the steps a few milliseconds per turn of the event loop. */
@@ -530,7 +548,8 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   let warming: Promise<void> | null = null;
 
   function* warmUpSteps(entry: CacheEntry<S>): Generator<void, void, void> {
-    const bytes = yield* records.fileMatchSteps(entry);
+    // A store with a journal keeps only where the records stand in the file, not its bytes.
+    const bytes = yield* records.fileMatchSteps(entry, onFile?.entry === entry ? onFile.source : null);
     if (bytes === null) return;
     yield* file.mirrorCheckSteps(bytes, entry.signature, () => records.entry === entry || onFile?.entry === entry);
   }
@@ -713,7 +732,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       saveNow(prepare({}));
       const saved = records.entry as CacheEntry<S> | null;
       if (saved !== null && journal !== null && saved.pieces !== null) {
-        const entry = takeUpJournal(saved, runSteps(generationSteps(saved.pieces.pieces, saved.pieces.length)));
+        const entry = takeUpJournal(saved, file.runAtOnce(textGenerationSteps(saved.pieces.pieces, saved.pieces.length)));
         records.entry = entry;
         return entry;
       }
@@ -849,7 +868,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         file.setValidAt(signature);
         const restored = records.remember(decoded, pieces, signature);
         if (journal === null) return restored;
-        const entry = takeUpJournal(restored, runSteps(generationSteps(pieces.pieces, pieces.length)));
+        const entry = takeUpJournal(restored, file.runAtOnce(textGenerationSteps(pieces.pieces, pieces.length)));
         records.entry = entry;
         return entry;
       } catch (error) {
