@@ -7,6 +7,7 @@ import { chooseOrderNumber, readNextOrderNumber, usableOrderNumber } from '../do
 import { createTenantScopes, getTenantLists } from './tenant-view';
 import { scopeRecords } from '../base/tenant-scope';
 import type { Order } from '../data/order-records';
+import { seededRandom } from '../data/seeded-random.test-support';
 
 const NOW = new Date(2026, 5, 18, 20, 0);
 const HOUR = 3_600_000;
@@ -128,6 +129,40 @@ describe('the orders that decide the next number', () => {
     const picked = ordersDecidingNumber(cache, list, restaurantId, candidates) as Order[];
     expect(picked.length).toBeLessThanOrEqual(3);
     expect(chooseOrderNumber(reserved, { ...state, orders: picked }, restaurantId)).toBe(chooseOrderNumber(reserved, { ...state, orders: list }, restaurantId));
+  });
+});
+
+describe('the orders that decide the next number, version after version', () => {
+  it('give the number a fresh reading gives after any run of changes (seeded)', () => {
+    const random = seededRandom(7);
+    const cache = createOrderColumnsCache();
+    const restaurants = ['r1', 'r2'];
+    let serial = 0;
+    const made = (restaurantId: string, number: unknown): TestOrder => Object.freeze({ ...order(1, { restaurantId, number }), id: `pedido-${(serial += 1)}` });
+    let list: readonly TestOrder[] = Object.freeze(Array.from({ length: 40 }, (_, index) => made(restaurants[index % 2], 40 - index)));
+    for (let round = 0; round < 300; round += 1) {
+      const next = [...list];
+      const pick = random();
+      const at = Math.floor(random() * next.length);
+      const restaurantId = restaurants[Math.floor(random() * 2)];
+      const number = Math.floor(random() * 60);
+      // New orders at the head (the desk's way), at the tail, one taken out (maybe a
+      // restaurant's highest), one replaced by a copy with another number (ties included).
+      if (pick < 0.4) next.unshift(made(restaurantId, number));
+      else if (pick < 0.55) next.push(made(restaurantId, number));
+      else if (pick < 0.75 && next.length > 1) next.splice(at, 1);
+      else if (next.length > 0) next[at] = Object.freeze({ ...next[at], number: random() < 0.5 ? number : 'sem número' });
+      list = Object.freeze(next);
+      for (const id of restaurants) {
+        const state = { nextOrderNumberByRestaurant: { r1: Math.floor(random() * 70), r2: Math.floor(random() * 70) } };
+        const reserved = random() < 0.3 ? Math.floor(random() * 70) : null;
+        const candidates = [readNextOrderNumber(state, id), usableOrderNumber(reserved)].filter((value): value is number => value !== null);
+        const picked = ordersDecidingNumber(cache, list, id, candidates) as unknown as Order[];
+        const whole = list as unknown as Order[];
+        expect(chooseOrderNumber(reserved, { ...state, orders: picked }, id), `round ${round}, ${id}`).toBe(chooseOrderNumber(reserved, { ...state, orders: whole }, id));
+        expect(picked).toEqual(ordersDecidingNumber(createOrderColumnsCache(), list, id, candidates));
+      }
+    }
   });
 });
 

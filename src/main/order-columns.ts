@@ -27,7 +27,16 @@ export type OrderColumns = {
   readonly restaurantIds: Int32Array;
   /** Each order's number when it is a usable one (`usableOrderNumber`), else NaN. */
   readonly numbers: Float64Array;
+  /**
+   * Each restaurant's highest number and the first order holding it, by restaurant code,
+   * as far as known: carried over from the list before (its orders keep their order) and
+   * the new orders; a restaurant missing here is worked out from the columns when asked.
+   */
+  readonly highest: Map<number, Highest>;
 };
+
+/** The highest usable number of a restaurant's orders and the first place holding it (-1: none). */
+type Highest = { position: number; number: number };
 
 /** How far ahead in the list before a change an order is looked for (orders removed meanwhile). */
 const LOOKAHEAD = LINEAGE_LOOKAHEAD;
@@ -96,6 +105,12 @@ function* buildSteps(cache: OrderColumnsCache, list: readonly object[]): Generat
   const numbers = new Float64Array(list.length);
   const before = closestRecent(cache, list);
   const places = before === null ? null : placesAfter(cache.walks, list, before.list);
+  // The highest numbers of the list before whose orders this list keeps, at their new places.
+  const carried = new Map<number, Highest>();
+  const kept = before === null ? null : before.columns.highest;
+  let inOrder = true;
+  let lastTo = 0;
+  const fresh: number[] = [];
   let position = 0;
   while (position < list.length) {
     const found = places === null ? -1 : places[position];
@@ -107,6 +122,13 @@ function* buildSteps(cache: OrderColumnsCache, list: readonly object[]): Generat
       createdMs.set(before.columns.createdMs.subarray(found, to), position);
       restaurantIds.set(before.columns.restaurantIds.subarray(found, to), position);
       numbers.set(before.columns.numbers.subarray(found, to), position);
+      if (found < lastTo) inOrder = false;
+      lastTo = to;
+      if (kept !== null) {
+        for (const [code, highest] of kept) {
+          if (highest.position >= found && highest.position < to) carried.set(code, { position: position + (highest.position - found), number: highest.number });
+        }
+      }
       position = end;
       continue;
     }
@@ -116,10 +138,55 @@ function* buildSteps(cache: OrderColumnsCache, list: readonly object[]): Generat
     createdMs[position] = isOrder ? createdMsOf(order) : Number.NaN;
     restaurantIds[position] = restaurantCode(cache, isOrder ? normalizeRestaurantId(fields.restaurantId) : '');
     numbers[position] = (isOrder ? usableOrderNumber(fields.number) : null) ?? Number.NaN;
+    fresh.push(position);
     if (position % ORDERS_PER_STEP === ORDERS_PER_STEP - 1) yield;
     position += 1;
   }
-  return { createdMs, restaurantIds, numbers };
+  const highest = new Map<number, Highest>();
+  if (kept !== null && inOrder && fresh.length <= FRESH_ORDERS_CARRIED) {
+    // Every kept order of a restaurant holds at most the highest number of the list
+    // before, and the first one holding it there comes first here too: with the new
+    // orders, that is the restaurant's highest number again. A restaurant whose highest
+    // order is gone is worked out again when asked.
+    for (const [code, known] of kept) {
+      const at = carried.get(code);
+      if (known.position < 0) highest.set(code, known);
+      else if (at !== undefined) highest.set(code, at);
+    }
+    for (const at of fresh) {
+      const number = numbers[at];
+      if (!(number > 0)) continue;
+      const code = restaurantIds[at];
+      const known = highest.get(code);
+      // Not known before (or its highest order is gone): worked out when asked.
+      if (known === undefined) continue;
+      if (number > known.number || (number === known.number && (known.position < 0 || at < known.position))) highest.set(code, { position: at, number });
+    }
+  }
+  return { createdMs, restaurantIds, numbers, highest };
+}
+
+/** New orders of a list beyond which its highest numbers are worked out again rather than carried over. */
+const FRESH_ORDERS_CARRIED = 64;
+
+/** The restaurant's highest number in the columns and the first place holding it, worked out once per list. */
+function highestOf(columns: OrderColumns, code: number): Highest {
+  const known = columns.highest.get(code);
+  if (known !== undefined) return known;
+  const { restaurantIds, numbers } = columns;
+  let position = -1;
+  let number = 0;
+  for (let at = 0; at < numbers.length; at += 1) {
+    const value = numbers[at];
+    // NaN (no usable number) fails the test.
+    if (value > number && restaurantIds[at] === code) {
+      position = at;
+      number = value;
+    }
+  }
+  const highest = { position, number };
+  columns.highest.set(code, highest);
+  return highest;
 }
 
 /**
@@ -199,32 +266,22 @@ export function ordersDecidingNumber<T extends object>(cache: OrderColumnsCache,
   if (columns === null) return list;
   const id = restaurantCode(cache, normalizeRestaurantId(restaurantId));
   const { restaurantIds, numbers } = columns;
-  const wanted = Float64Array.from(candidates);
+  const top = highestOf(columns, id);
+  // A number above the highest is held by no order: only a lower one is looked for.
+  const wanted = Float64Array.from(candidates.filter((number) => number <= top.number));
   const count = wanted.length;
   const holding = new Int32Array(count).fill(-1);
   let open = count;
-  let highest = -1;
-  let highestNumber = 0;
-  for (let position = 0; position < list.length; position += 1) {
+  for (let position = 0; position < list.length && open > 0; position += 1) {
     const number = numbers[position];
-    // NaN (no usable number) fails both tests.
-    const higher = number > highestNumber;
-    if (!higher) {
-      if (open === 0) continue;
-      let isWanted = false;
-      for (let i = 0; i < count; i += 1) {
-        if (wanted[i] === number) {
-          isWanted = true;
-          break;
-        }
+    let isWanted = false;
+    for (let i = 0; i < count; i += 1) {
+      if (wanted[i] === number) {
+        isWanted = true;
+        break;
       }
-      if (!isWanted) continue;
     }
-    if (restaurantIds[position] !== id) continue;
-    if (higher) {
-      highest = position;
-      highestNumber = number;
-    }
+    if (!isWanted || restaurantIds[position] !== id) continue;
     for (let i = 0; i < count; i += 1) {
       if (holding[i] < 0 && number === wanted[i]) {
         holding[i] = position;
@@ -232,6 +289,7 @@ export function ordersDecidingNumber<T extends object>(cache: OrderColumnsCache,
       }
     }
   }
+  const highest = top.position;
   const picked = [...new Set([...holding, highest].filter((position) => position >= 0))].sort((a, b) => a - b);
   return picked.map((position) => list[position]);
 }
