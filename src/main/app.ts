@@ -23,6 +23,7 @@ import {
   getPlatformUpdater,
   isPackaged as platformIsPackaged,
   launchMainWindow,
+  startCommandRunner,
   type AppLifecycle,
   type MainWindow,
   type OpenResult,
@@ -141,6 +142,9 @@ export async function startApplication(options: StartApplicationOptions): Promis
   const userDataDir = prepared.dir;
   // A second copy on the same folder stops here, before it opens any file.
   const lock = await acquireApplicationLock(userDataDir);
+  // The system's commands (printing through lp, the keyring) are started by a small
+  // process of their own, started here while this one is still small.
+  startCommandRunner();
 
   let win: MainWindow | null = null;
   let stopping: Promise<void> | null = null;

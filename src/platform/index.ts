@@ -10,5 +10,6 @@ export * from './system-open';
 export * from './updater';
 export * from './window-files';
 export type { CommandResult, LaunchResult } from './run-command';
+export { startCommandRunner } from './run-command';
 export * from './page-capture';
 export * from './process-start';
