@@ -7,6 +7,7 @@ import {
   initializeConversationAiDefaults,
   isConversationAiEnabled,
   normalizeConversationAiMap,
+  normalizeConversationAiMapBeside,
   normalizeConversationAiRuntimeEntry,
   normalizeConversationAiRuntimeMap,
   normalizeManualOrderConfirmation,
@@ -77,6 +78,12 @@ function fullState(count = MAX_CONVERSATIONS_PER_RESTAURANT): ConversationStateH
     runtimes[jidOf(i)] = { enabledAt: isoAt(i), updatedAt: isoAt(i) };
   }
   return stateWith(switches, runtimes);
+}
+
+/** The state with both maps as a save stores them. */
+function storedForm(state: ConversationStateHolder): ConversationStateHolder {
+  const runtimes = normalizeConversationAiRuntimeMap(runtimesOf(state));
+  return stateWith(normalizeConversationAiMapBeside(switchesOf(state), runtimes), runtimes);
 }
 
 const GARBAGE: unknown[] = [undefined, null, 0, 1, -1, NaN, '', 'texto', true, false, [], [1, 'a', null], {}, { a: { b: [] } }, () => 1, Symbol('s'), 10n];
@@ -414,7 +421,7 @@ describe('the conversation maps', () => {
   });
 
   it('normalize to the same text again after a trip through JSON', () => {
-    const state = fullState();
+    const state = storedForm(fullState());
     setConversationAiEnabled(state, R, jidOf(3), false, NOW);
     const switches = JSON.parse(JSON.stringify(switchesOf(state)));
     const runtimes = JSON.parse(JSON.stringify(runtimesOf(state)));
@@ -615,5 +622,63 @@ describe('updateConversationAiRuntime', () => {
     const state: ConversationStateHolder = { conversationAiRuntimeByRestaurant: 'lixo' };
     updateConversationAiRuntime(state, R, JID, null, NOW);
     expect(runtimesOf(state)).toEqual({ [JID]: { ...DEFAULT_ENTRY, updatedAt: NOW_ISO } });
+  });
+});
+
+describe('a change of one conversation in maps as a save stores them', () => {
+  /** Conversations changed before and after NOW (the clock of a computer set back), some switched off, one with a session. */
+  function storedState(count: number): ConversationStateHolder {
+    const switches: Record<string, unknown> = {};
+    const runtimes: Record<string, unknown> = {};
+    for (let i = 0; i < count; i += 1) {
+      switches[jidOf(i)] = i % 4 !== 0;
+      const at = i % 7 === 0 ? new Date(NOW.getTime() + i * 60_000).toISOString() : isoAt(i);
+      runtimes[jidOf(i)] = { enabledAt: isoAt(0), updatedAt: at, lastProcessedMessageId: `m${i}`, ...(i === 2 ? { session: { customerPhone: '5511' } } : {}) };
+    }
+    return storedForm(stateWith(switches, runtimes));
+  }
+
+  /** The same state with its maps read as a whole by the change: an address also held under a spaced key. */
+  function readAsWhole(state: ConversationStateHolder, jid: string): ConversationStateHolder {
+    const copy = structuredClone(state);
+    const spaced = ` ${jidOf(1)}`;
+    runtimesOf(copy)[spaced] = runtimesOf(copy)[jidOf(1)];
+    switchesOf(copy)[spaced] = switchesOf(copy)[jidOf(1)];
+    expect(jid).not.toBe(jidOf(1));
+    return copy;
+  }
+
+  type Change = (state: ConversationStateHolder, jid: string) => unknown;
+  const changes: Array<[string, Change]> = [
+    ['a runtime patch', (state, jid) => updateConversationAiRuntime(state, R, jid, { pendingReply: 'Olá!', session: { customerPhone: '5511988887777' } }, NOW)],
+    ['a runtime patch on a clock set back', (state, jid) => updateConversationAiRuntime(state, R, jid, { pendingReply: 'Olá!' }, new Date('2023-06-01T00:00:00.000Z'))],
+    ['a switch off', (state, jid) => setConversationAiEnabled(state, R, jid, false, NOW)],
+    ['a switch on', (state, jid) => setConversationAiEnabled(state, R, jid, true, NOW)],
+  ];
+  const cases: Array<[string, number, string]> = [
+    ['a known conversation', 40, jidOf(5)],
+    ['a new conversation', 40, jidOf(900)],
+    ['a known conversation of a full map', MAX_CONVERSATIONS_PER_RESTAURANT, jidOf(14)],
+    ['a new conversation of a full map', MAX_CONVERSATIONS_PER_RESTAURANT, jidOf(5000)],
+  ];
+
+  it.each(changes.flatMap(([change, run]) => cases.map(([label, count, jid]) => [change, label, count, jid, run] as const)))(
+    '%s of %s answers and saves what a reading of the whole maps gives',
+    (_change, _label, count, jid, run) => {
+      const fast = storedState(count);
+      const whole = readAsWhole(fast, jid);
+      expect(run(fast, jid)).toEqual(run(whole, jid));
+      const saved = (state: ConversationStateHolder) => JSON.stringify(storedForm(state));
+      expect(saved(fast)).toBe(saved(whole));
+      expect(Object.keys(runtimesOf(storedForm(fast)))).toHaveLength(Math.min(count + (Object.hasOwn(runtimesOf(storedState(count)), jid) ? 0 : 1), MAX_CONVERSATIONS_PER_RESTAURANT));
+    },
+  );
+
+  it('leaves the other conversations of the map as they are, the same objects', () => {
+    const state = storedState(40);
+    const other = runtimesOf(state)[jidOf(9)];
+    updateConversationAiRuntime(state, R, jidOf(5), { pendingReply: 'Olá!' }, NOW);
+    expect(runtimesOf(state)[jidOf(9)]).toBe(other);
+    expect(Object.keys(runtimesOf(state)).at(-1)).toBe(jidOf(5));
   });
 });

@@ -16,7 +16,10 @@
  * keys to the front.
  *
  * Normalizers never throw. The writing operations change the given state in
- * place and throw only for an empty restaurant id or conversation address.
+ * place and throw only for an empty restaurant id or conversation address. A change of
+ * one conversation in maps that are as a save stores them (the store's state) writes that
+ * conversation alone and leaves the others as they are; the save's normalization puts the
+ * maps in order, exactly as a change that reads the whole maps would have left them.
  */
 
 import type { DeliveryAddress } from './address-records';
@@ -606,6 +609,60 @@ function putLast<T>(map: Map<string, T>, key: string, value: T): void {
   map.set(key, value);
 }
 
+/** A key that an object keeps ahead of the others whatever the order it was put in ("0", "17"). */
+function isIndexKey(key: string): boolean {
+  return /^\d+$/.test(key);
+}
+
+/**
+ * True when a change of one conversation may be written into the live map itself: every
+ * address in it is already its stored form and none is kept ahead by the object (what
+ * the map's last normalization left), and putting `jid` last keeps it within
+ * `MAX_CONVERSATIONS_PER_RESTAURANT`. The save's normalization then makes of the map
+ * exactly what a reading of the whole map would have written, without normalizing every
+ * other conversation on the way.
+ */
+function writableInPlace(map: PlainRecord, jid: string): boolean {
+  return inPlaceRoom(map, jid) === 'room';
+}
+
+/**
+ * Whether `writableInPlace` holds ('room'), or would but for a full map that `jid` is new
+ * to ('full'), or not ('no').
+ */
+function inPlaceRoom(map: PlainRecord, jid: string): 'room' | 'full' | 'no' {
+  if (isIndexKey(jid)) return 'no';
+  let count = 0;
+  for (const key of Object.keys(map)) {
+    if (key === '' || isIndexKey(key) || normalizeRemoteJid(key) !== key) return 'no';
+    count += 1;
+  }
+  if (count < MAX_CONVERSATIONS_PER_RESTAURANT || (count === MAX_CONVERSATIONS_PER_RESTAURANT && Object.hasOwn(map, jid))) return 'room';
+  return count === MAX_CONVERSATIONS_PER_RESTAURANT ? 'full' : 'no';
+}
+
+/** The time of the last change of a stored runtime entry (`changeTime` of it normalized), normalizing it only when it holds no `updatedAt`. */
+function storedChangeTime(stored: unknown): number {
+  const at = readDateTime(asRecord(stored).updatedAt);
+  return at !== null ? timeOf(at) : changeTime(normalizeConversationAiRuntimeEntry(stored));
+}
+
+/** The key of the full map's entry changed longest ago (the first of them in the map's order): the one a save drops for a newer one. */
+function changedFirst(map: PlainRecord): { key: string; ms: number } {
+  let first = { key: '', ms: Number.POSITIVE_INFINITY };
+  for (const key of Object.keys(map)) {
+    const ms = storedChangeTime(map[key]);
+    if (ms < first.ms) first = { key, ms };
+  }
+  return first;
+}
+
+/** Puts an entry of a prototype-free record under its key as the one put in last. */
+function putLastInPlace(map: PlainRecord, key: string, value: unknown): void {
+  delete map[key];
+  map[key] = value;
+}
+
 /** Whether the assistant answers the conversation: absent from the switch map counts as on. */
 export function isConversationAiEnabled(state: ConversationStateHolder, restaurantId: unknown, remoteJid: unknown): boolean {
   const id = normalizeRestaurantId(restaurantId);
@@ -684,22 +741,33 @@ export function setConversationAiEnabled(
 ): ConversationAiSwitchResult {
   const id = requireRestaurantId(restaurantId);
   const jid = requireRemoteJid(remoteJid);
-  const switches = readSwitches(ensureRestaurantMap(state, 'conversationAiByRestaurant', id));
-  const runtimes = readRuntimes(ensureRestaurantMap(state, 'conversationAiRuntimeByRestaurant', id));
+  const switchMap = ensureRestaurantMap(state, 'conversationAiByRestaurant', id);
+  const runtimeMap = ensureRestaurantMap(state, 'conversationAiRuntimeByRestaurant', id);
   const on = enabled === true;
   const at = timeOfNow(now);
-  putLast(switches, jid, on);
-  const entry = { ...(runtimes.get(jid) ?? defaultRuntime()) };
-  if (on) {
-    if (!entry.enabledAt) entry.enabledAt = at.iso;
-  } else {
-    entry.pendingReply = '';
-    entry.pendingForMessageId = '';
-    entry.pendingCreatedAt = null;
-    entry.pendingHandoff = false;
+  const switched = (current: ConversationAiRuntime | undefined): ConversationAiRuntime => {
+    const entry = { ...(current ?? defaultRuntime()) };
+    if (on) {
+      if (!entry.enabledAt) entry.enabledAt = at.iso;
+    } else {
+      entry.pendingReply = '';
+      entry.pendingForMessageId = '';
+      entry.pendingCreatedAt = null;
+      entry.pendingHandoff = false;
+    }
+    entry.updatedAt = at.iso;
+    return normalizeConversationAiRuntimeEntry(entry);
+  };
+  if (writableInPlace(switchMap, jid) && writableInPlace(runtimeMap, jid)) {
+    const current = Object.hasOwn(runtimeMap, jid) ? normalizeConversationAiRuntimeEntry(runtimeMap[jid]) : undefined;
+    putLastInPlace(switchMap, jid, on);
+    putLastInPlace(runtimeMap, jid, switched(current));
+    return { remoteJid: jid, aiEnabled: on };
   }
-  entry.updatedAt = at.iso;
-  putLast(runtimes, jid, normalizeConversationAiRuntimeEntry(entry));
+  const switches = readSwitches(switchMap);
+  const runtimes = readRuntimes(runtimeMap);
+  putLast(switches, jid, on);
+  putLast(runtimes, jid, switched(runtimes.get(jid)));
   const stored = storeConversationMaps(state, id, switches, runtimes);
   return { remoteJid: jid, aiEnabled: Object.hasOwn(stored.switches, jid) ? stored.switches[jid] : true };
 }
@@ -719,13 +787,28 @@ export function updateConversationAiRuntime(
 ): ConversationAiRuntime {
   const id = requireRestaurantId(restaurantId);
   const jid = requireRemoteJid(remoteJid);
-  const runtimes = readRuntimes(ensureRestaurantMap(state, 'conversationAiRuntimeByRestaurant', id));
+  const map = ensureRestaurantMap(state, 'conversationAiRuntimeByRestaurant', id);
   const at = timeOfNow(now);
-  const entry = normalizeConversationAiRuntimeEntry({
-    ...(runtimes.get(jid) ?? defaultRuntime()),
-    ...asRecord(patch),
-    updatedAt: at.iso,
-  });
+  const patched = (current: ConversationAiRuntime | undefined): ConversationAiRuntime =>
+    normalizeConversationAiRuntimeEntry({ ...(current ?? defaultRuntime()), ...asRecord(patch), updatedAt: at.iso });
+  const room = inPlaceRoom(map, jid);
+  if (room === 'room') {
+    const entry = patched(Object.hasOwn(map, jid) ? normalizeConversationAiRuntimeEntry(map[jid]) : undefined);
+    putLastInPlace(map, jid, entry);
+    return entry;
+  }
+  if (room === 'full') {
+    // A new conversation of a full map takes the place of the one changed longest ago, unless every other was changed later still.
+    const entry = patched(undefined);
+    const first = changedFirst(map);
+    if (first.ms <= changeTime(entry)) {
+      delete map[first.key];
+      map[jid] = entry;
+    }
+    return entry;
+  }
+  const runtimes = readRuntimes(map);
+  const entry = patched(runtimes.get(jid));
   putLast(runtimes, jid, entry);
   const stored = keepRecentlyChanged(runtimes, (_key, value) => changeTime(value));
   storeRestaurantMap(state, 'conversationAiRuntimeByRestaurant', id, stored);
