@@ -334,6 +334,39 @@ export function deepFreeze(value: unknown, skip?: ReadonlySet<object>): void {
   Object.freeze(value);
 }
 
+/**
+ * `deepFreeze` in steps: the value's own entries and theirs, `levels` deep, are walked
+ * here, and each entry below them is frozen whole in a step of its own (a conversation
+ * of a map by restaurant, a record of a list), so that a large value does not hold the
+ * event loop. Frozen the same way: what it holds before the value itself.
+ */
+export function* deepFreezeSteps(value: unknown, levels = 2): Generator<void, void, void> {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  if (levels <= 0) {
+    deepFreeze(value);
+    yield;
+    return;
+  }
+  if (Array.isArray(value)) {
+    const list = value as unknown[];
+    for (let i = 0; i < list.length; i += 1) {
+      const item = list[i];
+      if (typeof item !== 'object' || item === null) continue;
+      if (draftOf(item) === undefined) yield* deepFreezeSteps(item, levels - 1);
+      else list[i] = frozenItem(item, undefined);
+    }
+  } else {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (typeof item !== 'object' || item === null) continue;
+      if (draftOf(item) === undefined) yield* deepFreezeSteps(item, levels - 1);
+      else setEntry(record, key, frozenItem(item, undefined));
+    }
+  }
+  Object.freeze(value);
+}
+
 /** The item frozen, or for a stand-in a frozen private copy of what it stands for. */
 function frozenItem(item: object, skip: ReadonlySet<object> | undefined): object {
   if (draftOf(item) === undefined) {

@@ -9,7 +9,7 @@
  * Also the copies and comparisons of whole states that the store and its tests use.
  */
 import { giveMemoSlot, memoCell } from '../base/frozen-memo';
-import { createDraftList, deepFreeze, draftListOrigin, privateCopy, setEntry, standInOf, type DraftOrigin } from './draft';
+import { createDraftList, deepFreeze, deepFreezeSteps, draftListOrigin, privateCopy, setEntry, standInOf, type DraftOrigin } from './draft';
 import { LINEAGE_LOOKAHEAD } from '../base/list-lineage';
 import type { ListEdit } from './journal';
 import {
@@ -260,6 +260,9 @@ function recordId(value: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+/** Records of the journal's changes normalized in one step of the replay. */
+const REPLAYED_RECORDS_PER_STEP = 64;
+
 /** Records joined into the text in one step of the check against the file. */
 const CHECK_RECORDS_PER_STEP = 256;
 /** At most this many bytes of records are checked between two turns of the event loop. */
@@ -282,14 +285,15 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   /**
    * The normalized, frozen state of a file's bytes, in steps (`./state-layout`): the
    * values of the top level but the lists of records first, normalized as the rest of
-   * the state, which `onRest` receives frozen, with those lists empty; then the lists of
+   * the state, which `onRest` receives frozen, with those lists empty (its steps, when it
+   * answers some, run before the next ones); then the lists of
    * records a batch at a time, each record normalized on its own. A record already in
    * shape (a file this store wrote) is kept as parsed: the same content, but built by
    * the parser, which lays out years of records in much less memory than a copy does.
    * Throws the parser's error for bytes that are not JSON and "Arquivo de dados
    * inválido." for a value that is no state.
    */
-  function* decodeSteps(bytes: Buffer, onRest?: (rest: S) => void): Generator<void, S, void> {
+  function* decodeSteps(bytes: Buffer, onRest?: (rest: S) => Generator<void, void, void> | void): Generator<void, S, void> {
     if (!opensObject(bytes)) throw notAnObjectError(bytes);
     let members = yield* locateMembersSteps(bytes);
     try {
@@ -304,7 +308,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     return yield* decodeMembersSteps(bytes, members, onRest);
   }
 
-  function* decodeMembersSteps(bytes: Buffer, members: readonly Member[], onRest?: (rest: S) => void): Generator<void, S, void> {
+  function* decodeMembersSteps(bytes: Buffer, members: readonly Member[], onRest?: (rest: S) => Generator<void, void, void> | void): Generator<void, S, void> {
     const last = checkMembersShape(bytes, members);
     const source: Record<string, unknown> = {};
     for (const member of members) {
@@ -320,12 +324,12 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       return whole;
     }
     for (const key of recordListKeys) if (!Object.hasOwn(source, key)) source[key] = [];
-    const rest = prepare(source) as Record<string, unknown>;
-    for (const key of Object.keys(rest)) if (!recordListSet.has(key)) deepFreeze(rest[key]);
+    const rest = yield* normalizeRestSteps(source);
     if (onRest !== undefined) {
       const early: Record<string, unknown> = { ...rest };
       for (const key of recordListKeys) if (Object.hasOwn(early, key)) early[key] = Object.freeze([]);
-      onRest(Object.freeze(early) as S);
+      const told = onRest(Object.freeze(early) as S);
+      if (told !== undefined) yield* told;
     }
     const lists: Record<string, object[]> = {};
     for (const key of recordListKeys) {
@@ -348,6 +352,53 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   }
 
   /**
+   * The normalized rest of a plain state whose lists of records are empty, each of its
+   * values frozen, in steps. With the rest's parts, the shared values first, then every
+   * other value (or group of aliases) normalized on its own given them, as a save
+   * normalizes the values its change reached: the same values as one normalization of
+   * the whole, without holding the event loop for all of them at once.
+   */
+  function* normalizeRestSteps(source: Record<string, unknown>): Generator<void, Record<string, unknown>, void> {
+    let rest: Record<string, unknown>;
+    if (restParts === null) {
+      rest = prepare(source) as Record<string, unknown>;
+      yield;
+    } else {
+      rest = yield* restInPartsSteps(source, restParts);
+    }
+    for (const key of Object.keys(rest)) if (!recordListSet.has(key)) yield* deepFreezeSteps(rest[key]);
+    return rest;
+  }
+
+  function* restInPartsSteps(source: Record<string, unknown>, parts: RestParts): Generator<void, Record<string, unknown>, void> {
+    const withShared = (from: Record<string, unknown>): Record<string, unknown> => {
+      const part: Record<string, unknown> = {};
+      for (const key of parts.shared) if (Object.hasOwn(from, key)) setEntry(part, key, from[key]);
+      for (const key of recordListKeys) part[key] = [];
+      return part;
+    };
+    const base = prepare(withShared(source)) as Record<string, unknown>;
+    // Frozen before the other values read them, as the cached ones are when a save does.
+    for (const key of parts.shared) if (Object.hasOwn(base, key)) yield* deepFreezeSteps(base[key]);
+    const rest: Record<string, unknown> = {};
+    for (const key of Object.keys(base)) setEntry(rest, key, base[key]);
+    const done = new Set<string>([...parts.shared, ...recordListKeys]);
+    for (const key of Object.keys(base)) {
+      if (done.has(key)) continue;
+      const group = parts.together.find((members) => members.includes(key)) ?? [key];
+      const part = withShared(base);
+      for (const name of group) {
+        done.add(name);
+        if (Object.hasOwn(source, name)) setEntry(part, name, source[name]);
+      }
+      const prepared = prepare(part) as Record<string, unknown>;
+      for (const name of group) if (Object.hasOwn(prepared, name) && Object.hasOwn(rest, name)) setEntry(rest, name, prepared[name]);
+      yield;
+    }
+    return rest;
+  }
+
+  /**
    * The members a file written by this store holds at its two ends: the keys of the
    * normalized state before its first list of records and after its last; null for a
    * store without lists of records.
@@ -363,14 +414,14 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
   /**
    * The rest of the state made from the members at the ends of the file alone (the
    * restaurants, settings and users; `readEdges`), frozen, its lists of records empty,
-   * and so any list the ends do not hold; null when there are none.
+   * and so any list the ends do not hold; null when there are none. In steps.
    */
-  function stateFromEdges(members: ReadonlyArray<readonly [string, unknown]> | null): S | null {
+  function* stateFromEdgesSteps(members: ReadonlyArray<readonly [string, unknown]> | null): Generator<void, S | null, void> {
     if (members === null || recordListKeys.length === 0) return null;
     const source: Record<string, unknown> = {};
     for (const [key, value] of members) setEntry(source, key, value);
     for (const key of recordListKeys) source[key] = [];
-    const rest = prepare(source) as Record<string, unknown>;
+    const rest = yield* normalizeRestSteps(source);
     deepFreeze(rest);
     return rest as S;
   }
@@ -468,14 +519,13 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
    * set a value of it (else the base's values), and each record that is not the base's
    * normalized as a record read from the file is.
    */
-  function normalizeReplayed(source: Record<string, unknown>, base: S, restChanged: boolean): S {
+  function* normalizeReplayedSteps(source: Record<string, unknown>, base: S, restChanged: boolean): Generator<void, S, void> {
     let rest: Record<string, unknown>;
     if (restChanged) {
       const plain: Record<string, unknown> = {};
       for (const key of Object.keys(source)) setEntry(plain, key, recordListSet.has(key) ? [] : source[key]);
       for (const key of recordListKeys) if (!Object.hasOwn(plain, key)) plain[key] = [];
-      rest = prepare(plain) as Record<string, unknown>;
-      for (const key of Object.keys(rest)) if (!recordListSet.has(key)) deepFreeze(rest[key]);
+      rest = yield* normalizeRestSteps(plain);
     } else {
       rest = { ...source };
     }
@@ -488,6 +538,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
         continue;
       }
       const list: object[] = [];
+      let adopted = 0;
       for (const entry of Array.isArray(listed) ? (listed as unknown[]) : []) {
         if (typeof entry === 'object' && entry !== null && NORMALIZED_BY.get(entry) === recordLists) {
           list.push(entry);
@@ -495,6 +546,8 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
         }
         const record = adoptRecord(key, entry, rest as S);
         if (record !== null) list.push(record);
+        adopted += 1;
+        if (adopted % REPLAYED_RECORDS_PER_STEP === 0) yield;
       }
       rest[key] = Object.freeze(list);
     }
@@ -1064,10 +1117,10 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     piecesAfter,
     /** The edits of the lists of records of a state `normalizeWhole` made from a draft; null for any other. */
     listEditsOf: (state: S): ReadonlyMap<string, KnownEdit> | null => listEdits.get(state as object) ?? null,
-    normalizeReplayed,
+    normalizeReplayedSteps,
     decodeSteps,
     edgeKeys,
-    stateFromEdges,
+    stateFromEdgesSteps,
     normalizeWhole,
     piecesOf,
     draftOf,

@@ -297,6 +297,11 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
    * file's state; answers the entry of the state so made.
    */
   function takeUpJournal(fileEntry: CacheEntry<S>, generation: Generation): CacheEntry<S> {
+    return runSteps(takeUpJournalSteps(fileEntry, generation));
+  }
+
+  /** `takeUpJournal` in steps: the replayed records a few at a time. */
+  function* takeUpJournalSteps(fileEntry: CacheEntry<S>, generation: Generation): Generator<void, CacheEntry<S>, void> {
     const writer = journal as NonNullable<typeof journal>;
     const bytes = readJournalFile(writer.path);
     const read = bytes === null ? null : readJournal(bytes);
@@ -316,7 +321,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
         changes.map((entry) => entry.change),
         records.recordListSet,
       );
-      live = liveEntry(records.normalizeReplayed(source, fileEntry.state, restChanged));
+      live = liveEntry(yield* records.normalizeReplayedSteps(source, fileEntry.state, restChanged));
     }
     durable = { state: live.state, seq: last };
     scheduleRewrite();
@@ -484,11 +489,13 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     }
   }
 
-  /** The state without its lists of records, with the journal's changes to it. */
-  function journalOverRest(rest: S): S {
+  /** The state without its lists of records, with the journal's changes to it, in steps. */
+  function* journalOverRestSteps(rest: S): Generator<void, S, void> {
     const members = Object.entries(rest as Record<string, unknown>);
     const changed = journalOverEdges(members);
-    return changed === members ? rest : ((records.stateFromEdges(changed) ?? rest) as S);
+    if (changed === members) return rest;
+    yield;
+    return ((yield* records.stateFromEdgesSteps(changed)) ?? rest) as S;
   }
 
   /** The members of the ends of the file with the journal's changes to them, when the journal follows the file (by its ends). */
@@ -678,10 +685,18 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   function firstPassOfEdges(): S | null {
     const signature = file.signature();
     if (edgesRead !== null && edgesRead.signature === signature && signature !== '') return edgesRead.state;
-    const edges = records.edgeKeys();
-    const state = edges === null || signature === '' ? null : records.stateFromEdges(journalOverEdges(file.readEdges(edges)));
+    const state = signature === '' ? null : runSteps(edgesSteps());
     edgesRead = state === null ? null : { signature, state };
     return state;
+  }
+
+  /** The rest of the state from the two ends of the file and the journal's changes to them, in steps; null when they cannot serve. */
+  function* edgesSteps(): Generator<void, S | null, void> {
+    const edges = records.edgeKeys();
+    if (edges === null) return null;
+    const members = file.readEdges(edges);
+    yield;
+    return yield* records.stateFromEdgesSteps(journalOverEdges(members));
   }
 
   function viewWithoutRecords(): Promise<S> {
@@ -725,9 +740,16 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
 
   function* readStateSteps(given?: (rest: S) => void): Generator<void, CacheEntry<S>, void> {
     // The rest of the state as the journal has it, where it changed it.
-    const onRest = given === undefined || journal === null ? given : (rest: S) => given(journalOverRest(rest));
+    const onRest =
+      given === undefined || journal === null
+        ? given
+        : function* (rest: S): Generator<void, void, void> {
+            given(yield* journalOverRestSteps(rest));
+          };
     file.sweepOnce();
     records.entry = null;
+    // A first pass taken before this read may lack changes made since; the next one reads the ends again.
+    edgesRead = null;
     if (file.nothingStored()) {
       saveNow(prepare({}));
       const saved = records.entry as CacheEntry<S> | null;
@@ -743,10 +765,10 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
 
     // A first pass over the two ends of a large file, so that whoever needs only the
     // restaurants, settings and users need not wait for the whole read.
-    const edges = onRest === undefined ? null : records.edgeKeys();
-    if (onRest !== undefined && edges !== null) {
-      const early = records.stateFromEdges(journalOverEdges(file.readEdges(edges)));
-      if (early !== null) onRest(early);
+    // (The journal's changes are in it already.)
+    if (given !== undefined) {
+      const early = yield* edgesSteps();
+      if (early !== null) given(early);
       yield;
     }
 
@@ -775,7 +797,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const entry: CacheEntry<S> = { state: decoded, signature, matchesFile: false, pieces: null, fileBytes: bytes, byId: null };
     if (journal !== null) {
       const generation = yield* generationSteps([bytes], bytes.byteLength);
-      const live = takeUpJournal(entry, generation);
+      const live = yield* takeUpJournalSteps(entry, generation);
       records.entry = live;
       warmUp(entry);
       return live;
