@@ -413,7 +413,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
 
   /**
    * The rest of the state made from the members at the ends of the file alone (the
-   * restaurants, settings and users; `readEdges`), frozen, its lists of records empty,
+   * restaurants, settings and users; `readEdgesSteps`), frozen, its lists of records empty,
    * and so any list the ends do not hold; null when there are none. In steps.
    */
   function* stateFromEdgesSteps(members: ReadonlyArray<readonly [string, unknown]> | null): Generator<void, S | null, void> {

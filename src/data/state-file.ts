@@ -15,7 +15,7 @@ import { createCodedError } from '../base/coded-error';
 import { withFileRetry, withFileRetryAsync, type FileRetryOptions } from './file-retry';
 import { isPlace, piecesLength, wholeStatePieces, type FilePlace, type Pieces, type PieceText, type PlaceSource, type TextPieces } from './record-texts';
 import { isStateShape, type TopLevelKind } from './state-shape';
-import { edgeMembers, locateMembersSteps, type EdgeKeys, opensObject, parseMemberSteps, runSteps, sameMembers, walkedMembersSteps, type Member } from './state-layout';
+import { edgeMembersSteps, locateMembersSteps, type EdgeKeys, opensObject, parseMemberSteps, runSteps, sameMembers, walkedMembersSteps, type Member } from './state-layout';
 
 export const LOCAL_DATA_RECOVERY_REQUIRED = 'LOCAL_DATA_RECOVERY_REQUIRED';
 export const RECOVERY_REQUIRED_MESSAGE =
@@ -544,33 +544,41 @@ export function* readBytesSteps(path: string, retry?: FileRetryOptions): Generat
 /** Bytes read from each end of a large state file for its first pass, then, when they do not suffice, more. */
 const EDGE_BYTES = [4 << 20, 32 << 20];
 
-function readEdges(path: string, expected: EdgeKeys, retry?: FileRetryOptions): Array<[string, unknown]> | null {
-  try {
-    const fd = withFileRetry(() => fs.openSync(path, 'r'), retry);
+function* readEdgesSteps(path: string, expected: EdgeKeys, retry?: FileRetryOptions): Generator<void, Array<[string, unknown]> | null, void> {
+  for (const edge of EDGE_BYTES) {
+    let ends: [Buffer, Buffer] | null;
     try {
-      const size = fs.fstatSync(fd).size;
-      const readAt = (length: number, position: number): Buffer => {
-        const bytes = Buffer.allocUnsafe(length);
-        let done = 0;
-        while (done < length) {
-          const read = fs.readSync(fd, bytes, done, length - done, position + done);
-          if (read === 0) throw new Error(INVALID_DATA_FILE_MESSAGE);
-          done += read;
-        }
-        return bytes;
-      };
-      for (const edge of EDGE_BYTES) {
-        if (size <= 2 * edge) return null;
-        const found = edgeMembers(readAt(edge, 0), readAt(edge, size - edge), expected);
-        if (found !== null) return found;
-      }
+      ends = readEnds(path, edge, retry);
+    } catch {
+      // The whole read that follows tells what is wrong with the file.
       return null;
-    } finally {
-      fs.closeSync(fd);
     }
-  } catch {
-    // The whole read that follows tells what is wrong with the file.
-    return null;
+    if (ends === null) return null;
+    const found = yield* edgeMembersSteps(ends[0], ends[1], expected);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** The first and the last `edge` bytes of the file; null for a file of at most twice that. */
+function readEnds(path: string, edge: number, retry?: FileRetryOptions): [Buffer, Buffer] | null {
+  const fd = withFileRetry(() => fs.openSync(path, 'r'), retry);
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size <= 2 * edge) return null;
+    const readAt = (length: number, position: number): Buffer => {
+      const bytes = Buffer.allocUnsafe(length);
+      let done = 0;
+      while (done < length) {
+        const read = fs.readSync(fd, bytes, done, length - done, position + done);
+        if (read === 0) throw new Error(INVALID_DATA_FILE_MESSAGE);
+        done += read;
+      }
+      return bytes;
+    };
+    return [readAt(edge, 0), readAt(edge, size - edge)];
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -873,7 +881,7 @@ export type StateFile = {
    * The members at the two ends of a large state file in the store's layout, read
    * without the rest (`edgeMembers`); null for a small file, or when they cannot serve.
    */
-  readEdges(expected: EdgeKeys): Array<[string, unknown]> | null;
+  readEdgesSteps(expected: EdgeKeys): Generator<void, Array<[string, unknown]> | null, void>;
   /** The state file's bytes at once; throws when it cannot be read. */
   readAll(): Buffer;
   /** A copy's bytes and last modification (ms); throws when it cannot be read. */
@@ -1075,7 +1083,7 @@ export function openStateFile(path: string, options: StateFileOptions): StateFil
      * The members at the two ends of a large state file in the store's layout, read
      * without the rest (`edgeMembers`); null for a small file, or when they cannot serve.
      */
-    readEdges: (expected: EdgeKeys): Array<[string, unknown]> | null => readEdges(path, expected, retry),
+    readEdgesSteps: (expected: EdgeKeys) => readEdgesSteps(path, expected, retry),
     /** The state file's bytes at once; throws when it cannot be read. */
     readAll: (): Buffer => readAllBytes(path, retry),
     /** A copy's bytes and last modification (ms); throws when it cannot be read. */

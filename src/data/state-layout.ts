@@ -28,7 +28,7 @@ export type Member = {
 };
 
 /** Bytes of entries parsed together, about. */
-export const BATCH_BYTES = 512 << 10;
+export const BATCH_BYTES = 256 << 10;
 /** Bytes searched or walked in one step. */
 const STEP_BYTES = 8 << 20;
 
@@ -195,6 +195,11 @@ export type EdgeKeys = { head: readonly string[]; tail: readonly string[] };
  * ends hold other members, are laid out otherwise, or are too short.
  */
 export function edgeMembers(head: Buffer, tail: Buffer, expected: EdgeKeys): Array<[string, unknown]> | null {
+  return runSteps(edgeMembersSteps(head, tail, expected));
+}
+
+/** `edgeMembers` in steps, a member parsed in each. */
+export function* edgeMembersSteps(head: Buffer, tail: Buffer, expected: EdgeKeys): Generator<void, Array<[string, unknown]> | null, void> {
   if (!bytesEqualAt(head, 0, HEAD_START)) return null;
   if (tail.byteLength < 3 || tail[tail.byteLength - 2] !== 0x0a || tail[tail.byteLength - 1] !== CLOSE_BRACE) return null;
   try {
@@ -207,6 +212,7 @@ export function edgeMembers(head: Buffer, tail: Buffer, expected: EdgeKeys): Arr
       const end = headStarts[i + 1] - 1;
       if (key !== expected.head[i] || end < valueStart || head[end] !== COMMA) return null;
       found.push([key, JSON.parse(head.toString('utf8', valueStart, end)) as unknown]);
+      yield;
     }
     const tailStarts = memberStartsIn(tail);
     const first = tailStarts.length - expected.tail.length;
@@ -218,6 +224,7 @@ export function edgeMembers(head: Buffer, tail: Buffer, expected: EdgeKeys): Arr
       const end = last ? tail.byteLength - 2 : tailStarts[i + 1] - 1;
       if (key !== expected.tail[i - first] || end < valueStart || (!last && tail[end] !== COMMA)) return null;
       found.push([key, JSON.parse(tail.toString('utf8', valueStart, end)) as unknown]);
+      yield;
     }
     return found;
   } catch {

@@ -694,8 +694,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   function* edgesSteps(): Generator<void, S | null, void> {
     const edges = records.edgeKeys();
     if (edges === null) return null;
-    const members = file.readEdges(edges);
-    yield;
+    const members = yield* file.readEdgesSteps(edges);
     return yield* records.stateFromEdgesSteps(journalOverEdges(members));
   }
 

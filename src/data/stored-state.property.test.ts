@@ -5,8 +5,10 @@
  * text is the same every time.
  */
 import { describe, expect, it } from 'vitest';
+import { createRecordCache } from './record-cache';
+import { runSteps } from './state-layout';
 import { serializeState } from './state-file';
-import { normalizeState, prepareForSave, type StoredState } from './stored-state';
+import { normalizeState, prepareForSave, STORED_STATE_RECORD_LISTS, STORED_STATE_REST_PARTS, type StoredState } from './stored-state';
 import { seededRandom } from './seeded-random.test-support';
 
 type Random = () => number;
@@ -228,5 +230,33 @@ describe('whole-state normalization on random values', () => {
     const value = Object.fromEntries([...LIST_KEYS, ...MAP_KEYS, 'restaurant', 'settings', 'nextOrderNumber'].map((key) => [key, [odd, { id: 'x', name: odd, a: odd }]]));
     expect(() => prepareForSave(value)).not.toThrow();
     expect(() => normalizeState(odd)).not.toThrow();
+  });
+});
+
+describe('a file decoded in steps, its rest normalized value by value', () => {
+  it('gives the very state a normalization of the whole gives, aliases included', () => {
+    const cache = createRecordCache(prepareForSave, STORED_STATE_RECORD_LISTS, STORED_STATE_REST_PARTS);
+    const random = seededRandom(0xdec0de);
+    let decoded = 0;
+    for (let sample = 0; sample < 400; sample += 1) {
+      const value = randomState(random);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+      for (const text of [JSON.stringify(value, null, 2), JSON.stringify(value)]) {
+        let state: StoredState;
+        try {
+          state = runSteps(cache.decodeSteps(Buffer.from(text, 'utf8')));
+        } catch (error) {
+          // A value of no state's shape is no state file.
+          expect((error as Error).message, `sample ${sample}`).toBe('Arquivo de dados inválido.');
+          continue;
+        }
+        const whole = prepareForSave(JSON.parse(text));
+        expect(serializeState(state), `sample ${sample}`).toBe(serializeState(whole));
+        checkAliases(state);
+        expect(Object.isFrozen(state.restaurants[0]) && Object.isFrozen(state.settings)).toBe(true);
+        decoded += 1;
+      }
+    }
+    expect(decoded).toBeGreaterThan(200);
   });
 });

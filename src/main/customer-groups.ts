@@ -206,7 +206,7 @@ function searchIndexOf(lineage: Lineage): SearchIndex {
 
 
 /** Records grouped between two yields of a build in steps. */
-const RECORDS_PER_STEP = 4096;
+const RECORDS_PER_STEP = 1024;
 
 function* buildLineageSteps(list: readonly object[]): Generator<void, Lineage, void> {
   const lineage: Lineage = { list, ordinals: new Map(), groups: new Map(), ordered: null, search: null };

@@ -97,7 +97,7 @@ function createdMsOf(order: object): number {
 }
 
 /** Orders read between two yields of a build in steps. */
-const ORDERS_PER_STEP = 4096;
+const ORDERS_PER_STEP = 1024;
 
 function* buildSteps(cache: OrderColumnsCache, list: readonly object[]): Generator<void, OrderColumns, void> {
   const createdMs = new Float64Array(list.length);
