@@ -135,6 +135,16 @@ export function orderWithCustomerInsights(app: ProcessState, order: Order, state
 
 type TicketPage = { html: string } | { error: string };
 
+/**
+ * Resolves in the next turn of the event loop. A ticket is drawn in a turn of its own:
+ * right after a change (a confirmed order) its customer's figures follow the new version
+ * of the order list, which should not lengthen the change's own turn; the change's
+ * journal record is on its way to the disk meanwhile, which the job waits for anyway.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function ticketPage(app: ProcessState, order: Order, reprint: boolean, documents: (copy: TicketOrder) => PrintDocument[]): TicketPage {
   try {
     const { tenant, order: copy, state } = orderWithCustomerInsights(app, order);
@@ -159,6 +169,7 @@ export async function printDocument(
   silent = false,
   reprint = false,
 ): Promise<PrintResult> {
+  await nextTurn();
   const page = ticketPage(app, order, reprint, (copy) => [copyType === 'delivery' ? buildDeliveryDocument(copy) : buildKitchenDocument(copy)]);
   if ('error' in page) return failedResult(rawText(printerName), { copyType }, page.error);
   return printHtml(app, printerName, page.html, { copyType }, silent);
@@ -171,6 +182,7 @@ export async function printDocument(
  */
 export async function printSamePrinterBundle(app: ProcessState, printerName: unknown, order: Order, silent = false, reprint = false): Promise<PrintResult> {
   const copyType: PrintCopyType = isDelivery(order) ? 'kitchen+delivery' : 'kitchen';
+  await nextTurn();
   const page = ticketPage(app, order, reprint, (copy) => [buildKitchenDocument(copy), ...(isDelivery(copy) ? [buildDeliveryDocument(copy)] : [])]);
   if ('error' in page) return failedResult(rawText(printerName), { copyType }, page.error);
   return printHtml(app, printerName, page.html, { copyType }, silent);
