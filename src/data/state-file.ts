@@ -280,40 +280,67 @@ function placeMovedError(): Error {
   return createCodedError('O arquivo de dados mudou enquanto era lido; a gravação será refeita a partir da memória.', STATE_FILE_MOVED);
 }
 
+/** Reads the bytes of places into one window of a few megabytes, used again for each read. */
+type PlaceReader = {
+  /** True when the window holds these bytes of the place already. */
+  holds: (place: FilePlace, from: number, length: number) => boolean;
+  /**
+   * The bytes of the place from `from` on (at most `PLACE_WINDOW_BYTES`), read into the
+   * window with the bytes that follow them when it does not hold them: the bytes it
+   * answered before are then gone.
+   */
+  bytes: (place: FilePlace, from: number, length: number) => DiskSteps<Uint8Array>;
+};
+
 /**
- * Reads the bytes of places a window at a time: the places of a text follow one
- * another in their file, so that a few megabytes of them cost one read.
+ * A reader of places: the places of a text follow one another in their file, so that a
+ * few megabytes of them cost one read, and the one window (taken at the first read) is
+ * used again, so that reading a whole file leaves no garbage of its size behind.
  */
-function placeReader(): (place: FilePlace, from: number, length: number) => DiskSteps<Uint8Array> {
-  let window: { source: PlaceSource; at: number; bytes: Buffer } | null = null;
-  return function* bytesOfPlace(place, from, length) {
+function placeReader(): PlaceReader {
+  let buffer: Buffer | null = null;
+  let window: { source: PlaceSource; at: number; length: number } | null = null;
+  const holds = (place: FilePlace, from: number, length: number): boolean => {
     const at = place.at + from;
-    const known = window;
-    if (known !== null && known.source === place.source && at >= known.at && at + length <= known.at + known.bytes.byteLength) {
-      return known.bytes.subarray(at - known.at, at - known.at + length);
-    }
-    const bytes = (yield { kind: 'readAt', source: place.source, at, length: Math.max(length, PLACE_WINDOW_BYTES) }) as Buffer;
-    if (bytes.byteLength < length) throw placeMovedError();
-    window = { source: place.source, at, bytes };
-    return bytes.subarray(0, length);
+    return window !== null && window.source === place.source && at >= window.at && at + length <= window.at + window.length;
+  };
+  return {
+    holds,
+    *bytes(place, from, length) {
+      const at = place.at + from;
+      buffer ??= Buffer.allocUnsafe(PLACE_WINDOW_BYTES);
+      if (!holds(place, from, length)) {
+        window = null;
+        const read = (yield { kind: 'readAt', source: place.source, at, into: buffer }) as number;
+        if (read < length) throw placeMovedError();
+        window = { source: place.source, at, length: read };
+      }
+      const start = at - (window as { at: number }).at;
+      return buffer.subarray(start, start + length);
+    },
   };
 }
 
 /**
  * The pieces as bytes, in order, a batch at a time (at most `PIECES_PER_CALL` pieces,
- * and a few megabytes of bytes read for their places): each batch goes to `use`
+ * and at most one window of bytes read for their places): each batch goes to `use`
  * before the next is read, so that a text of places never is in memory whole.
  */
 function* bytesInBatches(pieces: TextPieces, use: (batch: readonly Uint8Array[]) => DiskSteps<void>): DiskSteps<void> {
-  const bytesOf = placeReader();
+  const reader = placeReader();
   let batch: Uint8Array[] = [];
-  let readBytes = 0;
   for (const piece of pieces) {
     if (!isPlace(piece)) {
       batch.push(piece);
     } else {
       for (let from = 0; from < piece.byteLength; from += PLACE_WINDOW_BYTES) {
-        const bytes = yield* bytesOf(piece, from, Math.min(PLACE_WINDOW_BYTES, piece.byteLength - from));
+        const length = Math.min(PLACE_WINDOW_BYTES, piece.byteLength - from);
+        // The window is read anew: what the batch holds of it goes out first.
+        if (batch.length > 0 && !reader.holds(piece, from, length)) {
+          yield* use(batch);
+          batch = [];
+        }
+        const bytes = yield* reader.bytes(piece, from, length);
         const last = batch.length > 0 ? batch[batch.length - 1] : null;
         // Places that follow one another in the file go out as one piece.
         if (last !== null && last.buffer === bytes.buffer && last.byteOffset + last.byteLength === bytes.byteOffset) {
@@ -321,18 +348,11 @@ function* bytesInBatches(pieces: TextPieces, use: (batch: readonly Uint8Array[])
         } else {
           batch.push(bytes);
         }
-        readBytes += bytes.byteLength;
-        if (readBytes >= PLACE_WINDOW_BYTES) {
-          yield* use(batch);
-          batch = [];
-          readBytes = 0;
-        }
       }
     }
     if (batch.length >= PIECES_PER_CALL) {
       yield* use(batch);
       batch = [];
-      readBytes = 0;
     }
   }
   if (batch.length > 0) yield* use(batch);
@@ -388,8 +408,8 @@ export function* samePiecesSteps(first: PieceText, second: PieceText): DiskSteps
     }
     const length = Math.min(pieceA.byteLength - offsetA, pieceB.byteLength - offsetB, PLACE_WINDOW_BYTES);
     if (length > 0) {
-      const bytesA = isPlace(pieceA) ? yield* readA(pieceA, offsetA, length) : pieceA.subarray(offsetA, offsetA + length);
-      const bytesB = isPlace(pieceB) ? yield* readB(pieceB, offsetB, length) : pieceB.subarray(offsetB, offsetB + length);
+      const bytesA = isPlace(pieceA) ? yield* readA.bytes(pieceA, offsetA, length) : pieceA.subarray(offsetA, offsetA + length);
+      const bytesB = isPlace(pieceB) ? yield* readB.bytes(pieceB, offsetB, length) : pieceB.subarray(offsetB, offsetB + length);
       if (Buffer.compare(bytesA, bytesB) !== 0) return false;
       // A whole state file is compared in many steps, beside the loop a turn of it between two.
       sinceTurn += length;
@@ -423,41 +443,40 @@ function statsSignature(stats: fs.BigIntStats): string {
 }
 
 /**
- * Up to `length` bytes of the source's file from `at`, read only while the file at its
- * path has the source's signature (before and after the read): else the file moved,
- * and its places no longer stand for the text.
+ * Fills `into` with the bytes of the source's file from `at` on (fewer at its end),
+ * read only while the file at its path has the source's signature (before and after
+ * the read): else the file moved, and its places no longer stand for the text.
+ * Answers how many bytes it read.
  */
-function readAtOnce(source: PlaceSource, at: number, length: number, retry?: FileRetryOptions): Buffer {
+function readAtOnce(source: PlaceSource, at: number, into: Buffer, retry?: FileRetryOptions): number {
   const fd = withFileRetry(() => fs.openSync(source.path, 'r'), retry);
   try {
     if (statsSignature(fs.fstatSync(fd, { bigint: true })) !== source.signature) throw placeMovedError();
-    const bytes = Buffer.allocUnsafe(length);
     let done = 0;
-    while (done < length) {
-      const read = fs.readSync(fd, bytes, done, length - done, at + done);
+    while (done < into.byteLength) {
+      const read = fs.readSync(fd, into, done, into.byteLength - done, at + done);
       if (read === 0) break;
       done += read;
     }
     if (statsSignature(fs.fstatSync(fd, { bigint: true })) !== source.signature) throw placeMovedError();
-    return done === length ? bytes : bytes.subarray(0, done);
+    return done;
   } finally {
     fs.closeSync(fd);
   }
 }
 
-async function readAtBehind(source: PlaceSource, at: number, length: number, retry?: FileRetryOptions): Promise<Buffer> {
+async function readAtBehind(source: PlaceSource, at: number, into: Buffer, retry?: FileRetryOptions): Promise<number> {
   const handle = await withFileRetryAsync(() => fs.promises.open(source.path, 'r'), retry);
   try {
     if (statsSignature(await handle.stat({ bigint: true })) !== source.signature) throw placeMovedError();
-    const bytes = Buffer.allocUnsafe(length);
     let done = 0;
-    while (done < length) {
-      const { bytesRead } = await handle.read(bytes, done, length - done, at + done);
+    while (done < into.byteLength) {
+      const { bytesRead } = await handle.read(into, done, into.byteLength - done, at + done);
       if (bytesRead === 0) break;
       done += bytesRead;
     }
     if (statsSignature(await handle.stat({ bigint: true })) !== source.signature) throw placeMovedError();
-    return done === length ? bytes : bytes.subarray(0, done);
+    return done;
   } finally {
     await handle.close();
   }
@@ -663,7 +682,8 @@ export type DiskOp =
   | { kind: 'open'; path: string }
   | { kind: 'chmod'; handle: FileRef }
   | { kind: 'writev'; handle: FileRef; pieces: readonly Uint8Array[] }
-  | { kind: 'readAt'; source: PlaceSource; at: number; length: number }
+  /** Fills `into` with the bytes of the source's file from `at` on; answers how many it read. */
+  | { kind: 'readAt'; source: PlaceSource; at: number; into: Buffer }
   | { kind: 'fsync'; handle: FileRef }
   | { kind: 'close'; handle: FileRef }
   | { kind: 'rename'; from: string; to: string }
@@ -732,7 +752,7 @@ function runOpAtOnce(op: DiskOp, retry?: FileRetryOptions): unknown {
     case 'writev':
       return fs.writevSync(op.handle as number, op.pieces as NodeJS.ArrayBufferView[]);
     case 'readAt':
-      return readAtOnce(op.source, op.at, op.length, retry);
+      return readAtOnce(op.source, op.at, op.into, retry);
     case 'fsync':
       return fs.fsyncSync(op.handle as number);
     case 'close':
@@ -795,7 +815,7 @@ async function runOpBehind(op: DiskOp, retry?: FileRetryOptions): Promise<unknow
     case 'writev':
       return (await (op.handle as fs.promises.FileHandle).writev(op.pieces as NodeJS.ArrayBufferView[])).bytesWritten;
     case 'readAt':
-      return readAtBehind(op.source, op.at, op.length, retry);
+      return readAtBehind(op.source, op.at, op.into, retry);
     case 'fsync':
       return (op.handle as fs.promises.FileHandle).sync();
     case 'close':
