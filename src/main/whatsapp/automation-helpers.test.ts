@@ -171,9 +171,16 @@ describe('conversation changes', () => {
     expect(conversationAiRuntime(state, restaurantId, JID).pendingReply).toBe('fica');
   });
 
-  it('clears nothing, and writes nothing, when no summary is pending', () => {
+  it.each([
+    ['no summary is pending', null, undefined],
+    ['another summary is pending', 'conf-new', 'conf-old'],
+  ])('clears nothing, and runs no mutation, when %s', (_case, pendingId, expectedId) => {
+    if (pendingId !== null) saveWhatsappAiRuntime(app, restaurantId, JID, { manualOrderConfirmation: confirmation(pendingId, '2025-03-14T15:00:00.000Z') });
     const before = app.store.load();
-    expect(clearManualOrderConfirmation(app, restaurantId, JID)).toBeNull();
+    const mutate = vi.spyOn(app.store, 'mutate');
+    expect(clearManualOrderConfirmation(app, restaurantId, JID, expectedId)).toBeNull();
+    expect(mutate).not.toHaveBeenCalled();
+    mutate.mockRestore();
     expect(app.store.load()).toEqual(before);
   });
 });

@@ -141,10 +141,14 @@ export function manualOrderConfirmationForConversation(
  */
 export function clearManualOrderConfirmation(app: ProcessState, restaurantId: unknown, remoteJid: unknown, expectedId?: unknown): null {
   const expected = rawText(expectedId).trim();
-  return app.store.mutate((state) => {
+  const pendingIn = (state: ConversationStateHolder): boolean => {
     const pending = manualOrderConfirmationForConversation(state, restaurantId, remoteJid);
-    if (!pending || (expected !== '' && pending.id !== expected)) return null;
-    updateConversationAiRuntime(state, restaurantId, remoteJid, { manualOrderConfirmation: null });
+    return pending !== null && (expected === '' || pending.id === expected);
+  };
+  // Nothing pending in the frozen view: no mutation, which would copy every conversation only to compare them.
+  if (!pendingIn(app.store.view())) return null;
+  return app.store.mutate((state) => {
+    if (pendingIn(state)) updateConversationAiRuntime(state, restaurantId, remoteJid, { manualOrderConfirmation: null });
     return null;
   });
 }

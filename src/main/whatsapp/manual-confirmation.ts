@@ -100,9 +100,15 @@ type Updater = ManualOrderConfirmation | null | ((current: ManualOrderConfirmati
  * Answers the stored record, or null when nothing changed or it was cleared.
  */
 export function updateManualOrderConfirmation(app: ProcessState, restaurantId: string, remoteJid: string, expectedId: string, updater: Updater): ManualOrderConfirmation | null {
-  return app.store.mutate((state) => {
+  const replaced = (state: StoredState): ManualOrderConfirmation | null => {
     const current = manualOrderConfirmationForConversation(state, restaurantId, remoteJid);
-    if (!current || (expectedId !== '' && current.id !== expectedId)) return null;
+    return !current || (expectedId !== '' && current.id !== expectedId) ? null : current;
+  };
+  // Nothing to replace in the frozen view: no mutation, which would copy every conversation only to compare them.
+  if (replaced(app.store.view()) === null) return null;
+  return app.store.mutate((state) => {
+    const current = replaced(state);
+    if (current === null) return null;
     const next = typeof updater === 'function' ? updater(current) : updater;
     const runtime = updateConversationAiRuntime(state, restaurantId, remoteJid, { manualOrderConfirmation: next ?? null });
     return runtime.manualOrderConfirmation ?? null;
