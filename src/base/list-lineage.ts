@@ -74,7 +74,12 @@ export type ListEdits = (list: readonly unknown[]) => { previous: readonly unkno
  * which the places are read without a walk.
  */
 export type ListWalks = {
-  readonly last: WeakMap<readonly unknown[], { previous: readonly unknown[]; places: Int32Array }>;
+  /**
+   * The list each list was last walked back to, held weakly: a list kept alive by the
+   * places of the version after it would keep the one before it alive in turn, and so
+   * every version of the list since the process started.
+   */
+  readonly last: WeakMap<readonly unknown[], { previous: WeakRef<readonly unknown[]>; places: Int32Array }>;
   readonly edits: ListEdits;
 };
 
@@ -136,8 +141,8 @@ function placesOfEdits(walks: ListWalks, list: readonly unknown[], previous: rea
  */
 export function placesAfter(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[]): Int32Array {
   const known = walks.last.get(list);
-  if (known !== undefined && known.previous === previous) return known.places;
+  if (known !== undefined && known.previous.deref() === previous) return known.places;
   const places = placesOfEdits(walks, list, previous) ?? placesInPrevious(list, previous);
-  walks.last.set(list, { previous, places });
+  walks.last.set(list, { previous: new WeakRef(previous), places });
   return places;
 }
