@@ -244,7 +244,14 @@ async function measureJournal(folder: string, file: string, fileBytes: number): 
   const rewriteMs = performance.now() - rewriteStart;
   const rewriteTurn = await rewriteLoop.stop();
   await store.idle();
-  const openMb = after.heapMb - before.heapMb + (after.buffersMb - before.buffersMb);
+  await settle();
+  // After its rewrite the store stands for its records' texts by their places in the new file.
+  const rewritten = memoryInUse();
+  const share = (at: { heapMb: number; buffersMb: number }): string => {
+    const heap = at.heapMb - before.heapMb;
+    const buffers = at.buffersMb - before.buffersMb;
+    return `heap +${heap.toFixed(0)} MB, buffers +${buffers.toFixed(0)} MB = ${((heap + buffers) / (fileBytes / 1e6)).toFixed(2)} × the file`;
+  };
   const ratio = (ms: number): string => `${(ms / floor).toFixed(2).padStart(5)} × append floor`;
   const line = (label: string, ms: number): string => `${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms   ${ratio(ms)}`;
   return [
@@ -254,7 +261,7 @@ async function measureJournal(folder: string, file: string, fileBytes: number): 
     line('journal: new order at the head, until flushed()', medianAndP95(newOrders).median),
     `${'journal: longest loop turn during a change'.padEnd(52)} ${Math.max(...turns).toFixed(1).padStart(9)} ms   (target ≤ 30 ms)`,
     `${'journal: rewrite of the state file (checkpoint)'.padEnd(52)} ${rewriteMs.toFixed(1).padStart(9)} ms   the loop held at most ${rewriteTurn.toFixed(1)} ms at a time (target ≤ 50 ms)`,
-    `journal: memory of the open store ${(openMb / (fileBytes / 1e6)).toFixed(2)} × the file (target ≤ 1.5)`,
+    `journal: memory of the open store: ${share(after)} (target ≤ 1.5); after its rewrite: ${share(rewritten)}`,
   ];
 }
 
