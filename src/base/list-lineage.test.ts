@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createListWalks, placesAfter, placesInPrevious } from './list-lineage';
+import { changesAfter, createListWalks, placesAfter, placesInPrevious } from './list-lineage';
 import { knownEdits } from './list-edits.test-support';
 
 /** Where each entry of `list` stands in `previous`, or -1. */
@@ -38,5 +38,28 @@ describe('placesAfter', () => {
     const lists = versions();
     const walks = walksKnowing(lists, (index) => index !== 2);
     expect([...placesAfter(walks, lists[3], lists[0])]).toEqual([...placesInPrevious(lists[3], lists[0])]);
+  });
+});
+
+describe('changesAfter', () => {
+  /** The entries of `list` missing from `previous` and those of `previous` missing from `list`. */
+  const difference = (list: readonly unknown[], previous: readonly unknown[]) => ({
+    added: list.filter((entry) => !previous.includes(entry)),
+    removed: previous.filter((entry) => !list.includes(entry)),
+  });
+
+  it('gives what each version between two lists put in and took out, oldest first', () => {
+    const lists = versions();
+    const walks = walksKnowing(lists);
+    for (const [from, to] of [[0, 1], [0, 3], [1, 3], [2, 3]]) {
+      const changes = changesAfter(walks, lists[to], lists[from]);
+      expect(changes).toEqual(lists.slice(from + 1, to + 1).map((list, index) => difference(list, lists[from + index])));
+    }
+  });
+
+  it('is null when an edit between them is not known, or the list read lies further back', () => {
+    const lists = versions();
+    expect(changesAfter(walksKnowing(lists, (index) => index !== 2), lists[3], lists[0])).toBeNull();
+    expect(changesAfter(walksKnowing(lists), lists[3], [{ id: 'other' }])).toBeNull();
   });
 });

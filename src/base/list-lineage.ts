@@ -146,3 +146,57 @@ export function placesAfter(walks: ListWalks, list: readonly unknown[], previous
   walks.last.set(list, { previous: new WeakRef(previous), places });
   return places;
 }
+
+/** What one version of a list put in and took out of the version before it. */
+export type ListChange = { readonly added: readonly unknown[]; readonly removed: readonly unknown[] };
+
+/** The entries an edit of `previous` put in (`list`'s entries that are new) and took out (those of `previous` no run keeps); null for runs that do not fit the two lists. */
+function changeOfRuns(runs: ListRuns, list: readonly unknown[], previous: readonly unknown[]): ListChange | null {
+  const added: unknown[] = [];
+  const kept: Array<readonly [number, number]> = [];
+  let at = 0;
+  for (const part of runs) {
+    if (Array.isArray(part)) {
+      const [from, count] = part as readonly [number, number];
+      if (from < 0 || count < 0 || from + count > previous.length) return null;
+      kept.push([from, count]);
+      at += count;
+    } else {
+      if (at >= list.length) return null;
+      added.push(list[at]);
+      at += 1;
+    }
+  }
+  if (at !== list.length) return null;
+  kept.sort((a, b) => a[0] - b[0]);
+  const removed: unknown[] = [];
+  let next = 0;
+  for (const [from, count] of kept) {
+    if (from < next) return null;
+    for (let place = next; place < from; place += 1) removed.push(previous[place]);
+    next = from + count;
+  }
+  for (let place = next; place < previous.length; place += 1) removed.push(previous[place]);
+  return { added, removed };
+}
+
+/**
+ * What each version between `previous` and `list` put in and took out, oldest version
+ * first, from the edits that made them (at most `EDITS_FOLLOWED` versions): a reader that
+ * keeps something of each entry brings it along in the time of the change, without
+ * reading the whole list. Null when one of those edits is not known or `previous` lies further back.
+ */
+export function changesAfter(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[]): ListChange[] | null {
+  const changes: ListChange[] = [];
+  let version = list;
+  for (let step = 0; step < EDITS_FOLLOWED; step += 1) {
+    const made = walks.edits(version);
+    if (made === null) return null;
+    const change = changeOfRuns(made.edit, version, made.previous);
+    if (change === null) return null;
+    changes.unshift(change);
+    if (made.previous === previous) return changes;
+    version = made.previous;
+  }
+  return null;
+}

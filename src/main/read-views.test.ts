@@ -128,7 +128,8 @@ function whatsappReads(views: ReadViews | null, list: readonly Order[], orders: 
       : firstInList(list, whatsappOrdersAmong(views.whatsappOrders, list, mark, value).filter((order) => (order as Order).restaurantId === restaurantId));
   const identity = views === null ? orderIdentitySource([...orders]) : orderIdentityAmong(views.whatsappOrders, views.customers, orders);
   return {
-    inbound: ['in-3', 'in-6', 'in-30', 'in-61', 'in-62', 'in-63', 'in-999'].map((id) => marked('whatsappInboundMessageId', id)),
+    // Every id the world's orders may hold (of orders still listed, replaced or taken out).
+    inbound: Array.from({ length: 240 }, (_, sequence) => marked('whatsappInboundMessageId', `in-${sequence}`)),
     summaries: Array.from({ length: 8 }, (_, index) => marked('manualConfirmationId', `summary-${index}`)),
     contacts: views === null ? recentCustomerContacts(orders, 3) : recentCustomerContactsAmong(views.customers, orders, 3),
     customers: identity.customers,

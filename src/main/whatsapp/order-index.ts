@@ -5,7 +5,7 @@
  * a staff summary's confirmation, and each conversation's orders, are found without
  * reading years of orders. Every answer is the one a reading of the whole list gives.
  */
-import { closestLineage, placesAfter, type ListWalks } from '../../base/list-lineage';
+import { changesAfter, closestLineage, placesAfter, type ListChange, type ListWalks } from '../../base/list-lineage';
 import { isRecord } from '../../base/read';
 import { normalizeRemoteJid } from '../../data/conversation-records';
 import {
@@ -24,19 +24,27 @@ export type WhatsappOrderKey = 'whatsappInboundMessageId' | 'manualConfirmationI
 /** The orders of one list by their keys, each key's in no particular order. */
 type Lineage = { list: readonly unknown[]; readonly byKey: Map<string, object[]> };
 
-/** The orders kept of the lists last read, one lineage per list followed (the store's whole list, a restaurant's part). */
+/** The lineages of one kind of list: the store's whole order list, or the restaurants' parts of it. */
+type Lineages = { kept: Lineage[] };
+
+/**
+ * The orders kept of the lists last read: of the store's whole order list and, apart (a
+ * part shares its head with the whole list, and follows only from another part), of the
+ * restaurants' parts of it.
+ */
 export type WhatsappOrderIndex = {
-  lineages: Lineage[];
+  readonly whole: Lineages;
+  readonly parts: Lineages;
   readonly walks: ListWalks;
   /** The customer index of the last restaurant's list read for identities. */
   customers: { list: readonly unknown[]; customers: ReadonlyMap<string, string> } | null;
 };
 
 export function createWhatsappOrderIndex(walks: ListWalks): WhatsappOrderIndex {
-  return { lineages: [], walks, customers: null };
+  return { whole: { kept: [] }, parts: { kept: [] }, walks, customers: null };
 }
 
-/** Lineages kept: the whole order list and the parts of a few restaurants. */
+/** Lineages kept of each kind of list: a few versions, or the parts of a few restaurants. */
 const LINEAGES_KEPT = 4;
 /** Beyond so many orders put in or taken out, the lineage is made again from the whole list. */
 const MAX_CHANGES = 4096;
@@ -79,8 +87,19 @@ function build(list: readonly unknown[]): Lineage {
   return lineage;
 }
 
-/** Brings the lineage to `list` when few orders changed; false when too many did. */
-function follow(index: WhatsappOrderIndex, lineage: Lineage, list: readonly unknown[]): boolean {
+/** Brings the lineage to `list` by the changes the store's edits tell (the records put in and taken out alone); false when too many changed. */
+function followChanges(lineage: Lineage, list: readonly unknown[], changes: readonly ListChange[]): boolean {
+  if (changes.reduce((sum, change) => sum + change.added.length + change.removed.length, 0) > MAX_CHANGES) return false;
+  for (const change of changes) {
+    for (const order of change.removed) take(lineage, order);
+    for (const order of change.added) put(lineage, order);
+  }
+  lineage.list = list;
+  return true;
+}
+
+/** Brings the lineage to `list` by a walk of the two lists when few orders changed; false when too many did. */
+function followWalk(index: WhatsappOrderIndex, lineage: Lineage, list: readonly unknown[]): boolean {
   const previous = lineage.list;
   const places = placesAfter(index.walks, list, previous);
   const kept = new Uint8Array(previous.length);
@@ -98,25 +117,38 @@ function follow(index: WhatsappOrderIndex, lineage: Lineage, list: readonly unkn
   return true;
 }
 
-/** The lineage of a frozen list, brought to it from the one it follows or made anew; null for a list that is not frozen. */
-function lineageOf(index: WhatsappOrderIndex, list: readonly unknown[]): Lineage | null {
-  if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
-  let lineage = index.lineages.find((known) => known.list === list) ?? null;
-  if (lineage === null) {
-    lineage = closestLineage(index.lineages, list);
-    if (lineage === null || !follow(index, lineage, list)) {
-      const replaced = lineage;
-      index.lineages = index.lineages.filter((known) => known !== replaced);
-      lineage = build(list);
-    }
+/**
+ * The lineage brought to a new version of its list: one whose list the store's edits lead
+ * back to, else the one the list follows most closely, by a walk; null when none can be.
+ */
+function followed(index: WhatsappOrderIndex, lineages: Lineages, list: readonly unknown[]): Lineage | null {
+  for (const lineage of lineages.kept) {
+    const changes = changesAfter(index.walks, list, lineage.list);
+    if (changes !== null) return followChanges(lineage, list, changes) ? lineage : null;
   }
-  index.lineages = [lineage, ...index.lineages.filter((known) => known !== lineage)].slice(0, LINEAGES_KEPT);
+  const closest = closestLineage(lineages.kept, list);
+  return closest !== null && followWalk(index, closest, list) ? closest : null;
+}
+
+/** The lineage of a frozen list, brought to it from the one it follows or made anew; null for a list that is not frozen. */
+function lineageOf(index: WhatsappOrderIndex, lineages: Lineages, list: readonly unknown[]): Lineage | null {
+  if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
+  // A lineage that cannot follow (too many changes) is left as it was, for its own list.
+  const lineage = lineages.kept.find((known) => known.list === list) ?? followed(index, lineages, list) ?? build(list);
+  lineages.kept = [lineage, ...lineages.kept.filter((known) => known !== lineage)].slice(0, LINEAGES_KEPT);
   return lineage;
 }
 
-/** The orders of the list whose `key` is exactly `value` (a conversation's address normalized), in no particular order. */
+/**
+ * The orders of the store's whole order list whose `key` is exactly `value` (a
+ * conversation's address normalized), in no particular order.
+ */
 export function whatsappOrdersAmong(index: WhatsappOrderIndex, orders: readonly unknown[], key: WhatsappOrderKey, value: string): readonly object[] {
-  const lineage = lineageOf(index, orders);
+  return ordersWithKey(index, index.whole, orders, key, value);
+}
+
+function ordersWithKey(index: WhatsappOrderIndex, lineages: Lineages, orders: readonly unknown[], key: WhatsappOrderKey, value: string): readonly object[] {
+  const lineage = lineageOf(index, lineages, orders);
   if (lineage === null) {
     const list = Array.isArray(orders) ? orders : [];
     return list.filter((order): order is object => isRecord(order) && keysOf(order).includes(`${key}\n${value}`));
@@ -154,7 +186,7 @@ export function orderIdentityAmong(index: WhatsappOrderIndex, groups: CustomerGr
   const entries = new Map<string, TableEntry | undefined>();
   const entry = (address: string): TableEntry | undefined => {
     if (entries.has(address)) return entries.get(address);
-    const found = whatsappOrdersAmong(index, orders, 'whatsappRemoteJid', address);
+    const found = ordersWithKey(index, index.parts, orders, 'whatsappRemoteJid', address);
     const listed = found.length <= 1 ? found : (inListOrderAmong(groups, orders, found) ?? inListOrder(orders, found));
     const made = conversationOrdersEntry(listed);
     entries.set(address, made);
