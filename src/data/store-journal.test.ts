@@ -285,6 +285,35 @@ describe('a store with a journal', () => {
     expect(serializeState(open().view())).toBe(serializeState(store.view()));
   });
 
+  it('the daily snapshot and a stale .bak of a rewrite hold the text the file had, read back from it', async () => {
+    seed(['o1', 'o2', 'o3']);
+    const previous = text(file);
+    // Yesterday's snapshot only, and a .bak that fell behind: the rewrite owes both.
+    const snapshots = `${file}.backups`;
+    fs.rmSync(snapshots, { recursive: true, force: true });
+    fs.mkdirSync(snapshots);
+    const yesterday = String(Date.now() - 2 * 86_400_000).padStart(13, '0');
+    fs.writeFileSync(nodePath.join(snapshots, `${yesterday}.json`), '{"orders":[]}');
+    const store = open();
+    store.view();
+    await warmedUp();
+    fs.writeFileSync(`${file}.bak`, '{"orders":[]}');
+    store.mutate((state) => state.orders.push({ id: 'o4' }));
+    const backups: string[] = [];
+    const real = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (to === `${file}.bak`) backups.push(text(String(from)));
+      return real(from, to);
+    });
+    await store.checkpoint();
+    await store.idle();
+    const newest = fs.readdirSync(snapshots).sort().reverse()[0];
+    expect(newest).not.toBe(`${yesterday}.json`);
+    expect(text(nodePath.join(snapshots, newest))).toBe(previous);
+    expect(backups).toEqual([previous, wholeWriting(store.view())]);
+    expect(text(file)).toBe(wholeWriting(store.view()));
+  });
+
   it.each([
     ['renamed into its place', 'rename'],
     ['written over in place', 'in place'],
