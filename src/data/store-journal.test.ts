@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EDITS_FOLLOWED } from '../base/list-lineage';
 import { asList, asRecord, isRecord } from '../base/read';
 import { readJournal } from './journal';
 import { seededRandom } from './seeded-random.test-support';
@@ -99,6 +100,21 @@ describe('a store with a journal', () => {
     expect(again.getRecoveryNotice()).toBeNull();
     // The state file on its own is the state before the journal.
     expect(ids(open({ journal: false }).load())).toEqual(['o1']);
+  });
+
+  it('tells the edit of the last versions of a list a reader may follow, and lets older versions go', async () => {
+    seed(['o1']);
+    const store = open();
+    const versions: Array<readonly unknown[]> = [store.view().orders];
+    for (let index = 2; index <= 12; index += 1) {
+      store.mutate((state) => state.orders.unshift({ id: `o${index}` }));
+      versions.push(store.view().orders);
+    }
+    await store.flushed();
+    const told = versions.map((list) => store.listEdit?.(list)?.previous ?? null);
+    // Each of the last EDITS_FOLLOWED versions leads back to the one before it; no older edit holds its list in memory.
+    expect(told.slice(-EDITS_FOLLOWED)).toEqual(versions.slice(-EDITS_FOLLOWED - 1, -1));
+    expect(told.slice(0, -EDITS_FOLLOWED).every((previous) => previous === null)).toBe(true);
   });
 
   it('a checkpoint rewrites the state file with the bytes of a whole writing, the .bak beside it, and starts the journal again', async () => {

@@ -18,6 +18,7 @@
  * answered when.
  */
 import { createCodedError } from '../base/coded-error';
+import { EDITS_FOLLOWED } from '../base/list-lineage';
 import type { FileRetryOptions } from './file-retry';
 import { createRecordCache, type CacheEntry, type RecordLists, type RestParts } from './record-cache';
 import type { PieceText, PlaceSource } from './record-texts';
@@ -251,6 +252,20 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   const ledger = createCommitLedger();
   /** The journal's edit of each list of records the last changing saves made (`listEdit`). */
   const listEdits = new WeakMap<readonly unknown[], { previous: readonly unknown[]; edit: ListEdit }>();
+  /**
+   * The versions of each list whose edits are kept, oldest first: a reader follows at most
+   * `EDITS_FOLLOWED` of them, and each edit holds the version before it, so an older one's
+   * edit goes (else every version of years of orders ever saved would stay in memory).
+   */
+  const editedVersions = new Map<string, Array<readonly unknown[]>>();
+
+  function keepListEdit(key: string, list: readonly unknown[], made: { previous: readonly unknown[]; edit: ListEdit }): void {
+    listEdits.set(list, made);
+    const versions = editedVersions.get(key) ?? [];
+    versions.push(list);
+    while (versions.length > EDITS_FOLLOWED) listEdits.delete(versions.shift() as readonly unknown[]);
+    editedVersions.set(key, versions);
+  }
   const rewriteBytes = options.rewriteAfter?.bytes ?? JOURNAL_REWRITE_BYTES;
   const rewriteMs = options.rewriteAfter?.ms ?? JOURNAL_REWRITE_MS;
   /**
@@ -339,7 +354,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     for (const [key, edit] of Object.entries(change.lists ?? {})) {
       const list = (next as Record<string, unknown>)[key];
       const previous = (cache.state as Record<string, unknown>)[key];
-      if (Array.isArray(list) && Array.isArray(previous)) listEdits.set(list, { previous, edit });
+      if (Array.isArray(list) && Array.isArray(previous)) keepListEdit(key, list, { previous, edit });
     }
     const json = JSON.stringify(change);
     records.entry = liveEntry(next);
