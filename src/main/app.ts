@@ -23,6 +23,7 @@ import {
   getPlatformUpdater,
   isPackaged as platformIsPackaged,
   launchMainWindow,
+  startCapture,
   startCommandRunner,
   type AppLifecycle,
   type MainWindow,
@@ -205,7 +206,14 @@ export async function startApplication(options: StartApplicationOptions): Promis
     });
     firstPass = setImmediate(() => {
       firstPass = null;
-      store.viewWithoutRecords().catch(() => undefined);
+      store
+        .viewWithoutRecords()
+        .then((ends) => {
+          // The tickets of a restaurant that prints every new order are drawn by the capture
+          // browser: started now, while this process holds only the file's ends.
+          if (Object.values(ends.settingsByRestaurant ?? {}).some((settings) => settings?.autoPrint === true)) startCapture();
+        })
+        .catch(() => undefined);
     });
     win = await launching;
     state.mainWindow = win;
