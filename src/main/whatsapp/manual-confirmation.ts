@@ -43,6 +43,7 @@ import { persistConfirmedOrder, persistConfirmedOrderHoldingPrints, RESTAURANT_C
 import { addPrintHistory } from '../printing/print-jobs';
 import type { ProcessState } from '../process-state';
 import { existingManualConfirmationOrder, manualOrderConfirmationForConversation, whatsappAutomationMemory } from './automation-helpers';
+import { conversationOrdersAmong } from './order-index';
 import { currentEvolutionConfig, kickWhatsappAiAutomation, SUMMARY_KICK_DELAY_MS } from './automation';
 import { attemptPixInstructions, sendPixInstructionsForOrder } from './menu-pix';
 import { GO_ON, runThenClose, type Closing, type Step, type StepAnswer, type StepRun } from './steps';
@@ -235,9 +236,10 @@ function marksOf(record: ManualOrderConfirmation, extra: Record<string, unknown>
 function orderConfirmedByCustomer(app: ProcessState, remoteJid: string): Order | null {
   const since = Date.now() - CONFIRMED_BY_CUSTOMER_WINDOW_MS;
   let newest: Order | null = null;
-  for (const order of viewTenant(app, ['orders']).orders) {
+  // The conversation's own orders, kept by the read views: no reading of years of orders.
+  const orders = conversationOrdersAmong(app.views.whatsappOrders, app.views.customers, viewTenant(app, ['orders']).orders, remoteJid) as readonly Order[];
+  for (const order of orders) {
     if (!order.manualConfirmationId || order.confirmedByHuman === true || !order.whatsappInboundMessageId) continue;
-    if (normalizeRemoteJid(order.whatsappRemoteJid) !== remoteJid) continue;
     const at = Date.parse(order.createdAt ?? '');
     if (!(at >= since) || (newest && at <= Date.parse(newest.createdAt ?? ''))) continue;
     newest = order;

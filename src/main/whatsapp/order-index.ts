@@ -186,13 +186,17 @@ export function orderIdentityAmong(index: WhatsappOrderIndex, groups: CustomerGr
   const entries = new Map<string, TableEntry | undefined>();
   const entry = (address: string): TableEntry | undefined => {
     if (entries.has(address)) return entries.get(address);
-    const found = ordersWithKey(index, index.parts, orders, 'whatsappRemoteJid', address);
-    const listed = found.length <= 1 ? found : (inListOrderAmong(groups, orders, found) ?? inListOrder(orders, found));
-    const made = conversationOrdersEntry(listed);
+    const made = conversationOrdersEntry(conversationOrdersAmong(index, groups, orders, address));
     entries.set(address, made);
     return made;
   };
   return { customers, entry };
+}
+
+/** The orders of a restaurant's order list that came over WhatsApp from this conversation address (normalized), in list order. */
+export function conversationOrdersAmong(index: WhatsappOrderIndex, groups: CustomerGroupsCache, orders: readonly unknown[], address: string): readonly object[] {
+  const found = ordersWithKey(index, index.parts, orders, 'whatsappRemoteJid', address);
+  return found.length <= 1 ? found : (inListOrderAmong(groups, orders, found) ?? inListOrder(orders, found));
 }
 
 function inListOrder(orders: readonly unknown[], found: readonly object[]): object[] {
