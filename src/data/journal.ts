@@ -24,6 +24,7 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { LOCAL_DATA_WRITE_FAILED, visitTextSteps, writeFailure, writeFileAtomicAsync, type DiskSteps } from './state-file';
 import type { Pieces, TextPieces } from './record-texts';
+import { runSteps } from './state-layout';
 
 export const JOURNAL_SUFFIX = '.journal';
 
@@ -83,7 +84,16 @@ export function baseLine(base: string, after: number, gen: string): Buffer {
 
 /** The sound lines of a journal's bytes; null when even its first line is not sound. */
 export function readJournal(bytes: Buffer): JournalRead | null {
+  return runSteps(readJournalSteps(bytes));
+}
+
+/** Bytes of the journal's lines read in one step of `readJournalSteps`. */
+const READ_BYTES_PER_STEP = 256 << 10;
+
+/** `readJournal` in steps, a quarter megabyte of lines in each. */
+export function* readJournalSteps(bytes: Buffer): Generator<void, JournalRead | null, void> {
   let at = 0;
+  let stepFrom = 0;
   let header: Header | null = null;
   const changes: JournalRead['changes'] = [];
   const bases: JournalRead['bases'] = [];
@@ -118,6 +128,10 @@ export function readJournal(bytes: Buffer): JournalRead | null {
       break;
     }
     at = end + 1;
+    if (at - stepFrom >= READ_BYTES_PER_STEP) {
+      stepFrom = at;
+      yield;
+    }
   }
   if (header === null) return null;
   return { header, changes, bases, soundLength: at };

@@ -260,8 +260,8 @@ function recordId(value: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** Records of the journal's changes normalized in one step of the replay. */
-const REPLAYED_RECORDS_PER_STEP = 64;
+/** Records of the journal's changes normalized in one step of the replay (each 64), or records kept (each 1). */
+const REPLAY_WORK_PER_STEP = 4096;
 
 /** Records joined into the text in one step of the check against the file. */
 const CHECK_RECORDS_PER_STEP = 256;
@@ -521,7 +521,10 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
    */
   function* normalizeReplayedSteps(source: Record<string, unknown>, base: S, restChanged: boolean): Generator<void, S, void> {
     let rest: Record<string, unknown>;
-    if (restChanged) {
+    const parts = restChanged ? replayedParts(source, base as Record<string, unknown>) : null;
+    if (parts !== null) {
+      rest = parts;
+    } else if (restChanged) {
       const plain: Record<string, unknown> = {};
       for (const key of Object.keys(source)) setEntry(plain, key, recordListSet.has(key) ? [] : source[key]);
       for (const key of recordListKeys) if (!Object.hasOwn(plain, key)) plain[key] = [];
@@ -538,21 +541,41 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
         continue;
       }
       const list: object[] = [];
-      let adopted = 0;
+      // Work done since the last step: a record normalized weighs as much as a few dozen kept.
+      let work = 0;
       for (const entry of Array.isArray(listed) ? (listed as unknown[]) : []) {
         if (typeof entry === 'object' && entry !== null && NORMALIZED_BY.get(entry) === recordLists) {
           list.push(entry);
-          continue;
+          work += 1;
+        } else {
+          const record = adoptRecord(key, entry, rest as S);
+          if (record !== null) list.push(record);
+          work += 64;
         }
-        const record = adoptRecord(key, entry, rest as S);
-        if (record !== null) list.push(record);
-        adopted += 1;
-        if (adopted % REPLAYED_RECORDS_PER_STEP === 0) yield;
+        if (work >= REPLAY_WORK_PER_STEP) {
+          work = 0;
+          yield;
+        }
       }
       rest[key] = Object.freeze(list);
     }
     Object.freeze(rest);
     return rest as S;
+  }
+
+  /**
+   * The rest of a replayed state with only the values the journal set normalized again
+   * (the base's own values kept, and so their texts): null when the keys moved, a shared
+   * value was set, or the rest has no parts.
+   */
+  function replayedParts(source: Record<string, unknown>, base: Record<string, unknown>): Record<string, unknown> | null {
+    if (restParts === null) return null;
+    const keys = Object.keys(source);
+    const baseKeys = Object.keys(base);
+    if (keys.length !== baseKeys.length || keys.some((key, i) => key !== baseKeys[i])) return null;
+    const changed = new Set<string>();
+    for (const key of keys) if (!recordListSet.has(key) && source[key] !== base[key]) changed.add(key);
+    return normalizedParts(source, base, changed, restParts);
   }
 
   // -------------------------------------------------------------------------

@@ -72,7 +72,9 @@ export function changeBetween(
  * The plain state that the changes make of `base`, applied in order: its values the
  * base's own where nothing changed them, the changed ones as the journal holds them.
  * `restChanged` tells whether a value of the top level other than a list of records
- * was set (the rest must then be normalized again).
+ * was set (the rest must then be normalized again). A list edited by many changes is
+ * made once, at the end: each edit only cuts runs of the lists before it, so that a
+ * journal of a thousand new orders does not copy years of orders a thousand times.
  */
 export function applyChanges(
   base: Record<string, unknown>,
@@ -81,35 +83,131 @@ export function applyChanges(
 ): { source: Record<string, unknown>; restChanged: boolean } {
   let source: Record<string, unknown> = { ...base };
   let restChanged = false;
+  /** The lists edited so far, as runs, until they are made at the end. */
+  const edited = new Map<string, Run[]>();
   for (const change of changes) {
     if (change.keys !== undefined) {
       const ordered: Record<string, unknown> = {};
       for (const key of change.keys) setEntry(ordered, key, source[key]);
       source = ordered;
+      for (const key of [...edited.keys()]) if (!Object.hasOwn(source, key)) edited.delete(key);
       restChanged = true;
     }
     if (change.set !== undefined) {
       for (const key of Object.keys(change.set)) {
         setEntry(source, key, change.set[key]);
+        edited.delete(key);
         if (!recordLists.has(key)) restChanged = true;
       }
     }
     if (change.lists !== undefined) {
       for (const key of Object.keys(change.lists)) {
-        const earlier = source[key];
-        const previous: readonly unknown[] = Array.isArray(earlier) ? earlier : [];
-        const list: unknown[] = [];
-        for (const part of change.lists[key]) {
-          if (Array.isArray(part)) {
-            const [from, count] = part;
-            for (let i = from; i < from + count; i += 1) list.push(previous[i]);
-          } else {
-            list.push(part.r);
-          }
+        let runs = edited.get(key);
+        if (runs === undefined) {
+          const earlier = source[key];
+          const previous: readonly unknown[] = Array.isArray(earlier) ? earlier : [];
+          runs = previous.length > 0 ? [{ items: previous, from: 0, count: previous.length }] : [];
         }
-        setEntry(source, key, list);
+        edited.set(key, editRuns(runs, change.lists[key]));
+        // Its place among the keys, as a list set now would take; the list itself comes at the end.
+        if (!Object.hasOwn(source, key)) setEntry(source, key, null);
       }
     }
   }
+  for (const [key, runs] of edited) setEntry(source, key, listOfRuns(runs));
   return { source, restChanged };
+}
+
+/** A run of a list being rebuilt: `count` entries of `items` from `from` on. */
+type Run = { items: readonly unknown[]; from: number; count: number };
+
+/** Runs of at most this many entries are copied into the records put in beside them. */
+const COPIED_RUN = 16;
+
+/** The runs of the list that the edit makes of the list of `runs` (an entry beyond that list is undefined, as it reads). */
+function editRuns(runs: readonly Run[], edit: ListEdit): Run[] {
+  const starts: number[] = [];
+  let length = 0;
+  for (const run of runs) {
+    starts.push(length);
+    length += run.count;
+  }
+  const made: Run[] = [];
+  let putIn: unknown[] | null = null;
+  const add = (run: Run): void => {
+    const last = made[made.length - 1];
+    if (last !== undefined && last.items === run.items && last.from + last.count === run.from) {
+      last.count += run.count;
+      return;
+    }
+    if (run.count <= COPIED_RUN && last !== undefined && last.items === putIn && last.count <= COPIED_RUN * 64) {
+      // A few entries (a record put in by an earlier change) join the records put in here, so that the runs stay few.
+      for (let i = run.from; i < run.from + run.count; i += 1) (putIn as unknown[]).push(run.items[i]);
+      last.count += run.count;
+      return;
+    }
+    made.push(run);
+  };
+  const missing = (count: number): void => add({ items: new Array<unknown>(count), from: 0, count });
+  for (const part of edit) {
+    if (!Array.isArray(part)) {
+      if (putIn === null || made[made.length - 1]?.items !== putIn) {
+        putIn = [];
+        made.push({ items: putIn, from: 0, count: 0 });
+      }
+      putIn.push(part.r);
+      made[made.length - 1].count += 1;
+      continue;
+    }
+    let [from, count] = part;
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(count) || count <= 0) {
+      // Not a run this store writes: read entry by entry, as a list would be.
+      for (let i = from; i < from + count; i += 1) add({ items: [entryAt(runs, starts, i)], from: 0, count: 1 });
+      continue;
+    }
+    if (from < 0) {
+      const before = Math.min(count, -from);
+      missing(before);
+      from += before;
+      count -= before;
+    }
+    let at = from < length ? runIndex(starts, from) : runs.length;
+    while (count > 0 && at < runs.length) {
+      const run = runs[at];
+      const offset = from - starts[at];
+      const take = Math.min(run.count - offset, count);
+      add({ items: run.items, from: run.from + offset, count: take });
+      from += take;
+      count -= take;
+      at += 1;
+    }
+    if (count > 0) missing(count);
+  }
+  return made.filter((run) => run.count > 0);
+}
+
+/** The index of the run that holds entry `index` (the last run that starts at or before it). */
+function runIndex(starts: readonly number[], index: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= index) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+function entryAt(runs: readonly Run[], starts: readonly number[], index: number): unknown {
+  if (!Number.isInteger(index) || index < 0 || runs.length === 0) return undefined;
+  const at = runIndex(starts, index);
+  const run = runs[at];
+  const offset = index - starts[at];
+  return offset < run.count ? run.items[run.from + offset] : undefined;
+}
+
+function listOfRuns(runs: readonly Run[]): unknown[] {
+  const list: unknown[] = [];
+  for (const run of runs) for (let i = run.from; i < run.from + run.count; i += 1) list.push(run.items[i]);
+  return list;
 }

@@ -92,6 +92,30 @@ describe('reading the state file in the background', () => {
     expect(whole.deliveryAreas).toHaveLength(1);
   });
 
+  it('a first pass over the ends after the whole read has the changes made since (a store with a journal)', async () => {
+    const large = source();
+    const note = 'Entregar na portaria; troco para 100. '.repeat(60);
+    for (const order of large.orders as Array<Record<string, unknown>>) order.items = [{ productId: 'produto-1', name: 'Pizza', quantity: 1, note }];
+    const text = seed(serializeState(prepareForSave(large)));
+    // Today's snapshot is taken: the change stays in the journal, the state file as it is.
+    fs.mkdirSync(`${file}.backups`);
+    fs.writeFileSync(nodePath.join(`${file}.backups`, `${Date.now()}.json`), text);
+    const store = createStore(file, { journal: true });
+    expect((await store.viewWithoutRecords()).users.map((user) => user.email)).toEqual(['ana@exemplo.com']);
+    await store.ready();
+    store.mutate((state) => {
+      state.users.push({ ...state.users[0], id: 'user-2', email: 'bia@exemplo.com' });
+    });
+    await store.idle();
+    // The state file is the same; its ".bak" gone, the store reads it again, and its ends first.
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    fs.rmSync(`${file}.bak`);
+    const early = await store.viewWithoutRecords();
+    expect(early.users.map((user) => user.email)).toEqual(['ana@exemplo.com', 'bia@exemplo.com']);
+    await store.ready();
+    expect(store.view().users).toHaveLength(2);
+  });
+
   it('a synchronous call while the background read runs answers the whole state at once', async () => {
     seed();
     const store = createStore(file);

@@ -32,8 +32,8 @@ import {
   fileEdgeSums,
   generationSteps,
   JOURNAL_SUFFIX,
-  readJournal,
   readJournalFile,
+  readJournalSteps,
   textGenerationSteps,
   type Generation,
   type ListEdit,
@@ -319,7 +319,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   function* takeUpJournalSteps(fileEntry: CacheEntry<S>, generation: Generation): Generator<void, CacheEntry<S>, void> {
     const writer = journal as NonNullable<typeof journal>;
     const bytes = readJournalFile(writer.path);
-    const read = bytes === null ? null : readJournal(bytes);
+    const read = bytes === null ? null : yield* readJournalSteps(bytes);
     const following = read === null ? null : changesAfter(read, generation.gen);
     if (read !== null && following === null && read.changes.length > 0) {
       options.warn?.('Diário de alterações de outra versão do arquivo de dados; não foi aplicado.');
@@ -507,23 +507,26 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   /** The state without its lists of records, with the journal's changes to it, in steps. */
   function* journalOverRestSteps(rest: S): Generator<void, S, void> {
     const members = Object.entries(rest as Record<string, unknown>);
-    const changed = journalOverEdges(members);
+    const changed = yield* journalOverEdgesSteps(members);
     if (changed === members) return rest;
     yield;
     return ((yield* records.stateFromEdgesSteps(changed)) ?? rest) as S;
   }
 
   /** The members of the ends of the file with the journal's changes to them, when the journal follows the file (by its ends). */
-  function journalOverEdges(members: Array<[string, unknown]> | null): Array<[string, unknown]> | null {
+  function* journalOverEdgesSteps(members: Array<[string, unknown]> | null): Generator<void, Array<[string, unknown]> | null, void> {
     if (members === null || journal === null) return members;
     const bytes = readJournalFile(journal.path);
-    const read = bytes === null ? null : readJournal(bytes);
+    const read = bytes === null ? null : yield* readJournalSteps(bytes);
     if (read === null || read.changes.length === 0) return members;
     const sums = fileEdgeSums(path);
     if (sums === null || !read.header.gen.startsWith(`${sums.length}-`) || read.header.head !== sums.head || read.header.tail !== sums.tail) return members;
     const source: Record<string, unknown> = {};
     for (const [key, value] of members) setEntry(source, key, value);
-    const { source: changed } = applyChanges(source, read.changes.map((entry) => entry.change), records.recordListSet);
+    // The edits of the lists of records are left out: the ends hold none of their records.
+    const changes = read.changes.map(({ change }) => ({ keys: change.keys, set: change.set }));
+    const { source: changed } = applyChanges(source, changes, records.recordListSet);
+    yield;
     return Object.entries(changed).filter(([, value]) => value !== undefined);
   }
 
@@ -696,30 +699,34 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   /** The first pass over the ends of the file, by its signature, while no read has started. */
   let edgesRead: { signature: string; state: S } | null = null;
 
-  /** The first pass over the two ends of a large file, without starting the whole read; null when they cannot serve. */
-  function firstPassOfEdges(): S | null {
-    const signature = file.signature();
-    if (edgesRead !== null && edgesRead.signature === signature && signature !== '') return edgesRead.state;
-    const state = signature === '' ? null : runSteps(edgesSteps());
-    edgesRead = state === null ? null : { signature, state };
-    return state;
-  }
-
   /** The rest of the state from the two ends of the file and the journal's changes to them, in steps; null when they cannot serve. */
   function* edgesSteps(): Generator<void, S | null, void> {
     const edges = records.edgeKeys();
     if (edges === null) return null;
     const members = yield* file.readEdgesSteps(edges);
-    return yield* records.stateFromEdgesSteps(journalOverEdges(members));
+    return yield* records.stateFromEdgesSteps(yield* journalOverEdgesSteps(members));
   }
 
   function viewWithoutRecords(): Promise<S> {
     if (loading === null && stillCurrent() === null) {
       // Answered from the ends of the file alone; the whole read is left to `ready`, so
       // that it does not share the event loop with whatever runs now (a window starting).
-      const early = firstPassOfEdges();
-      if (early !== null) return Promise.resolve(early);
+      // The ends are read and normalized a few milliseconds per turn of the event loop.
+      const signature = file.signature();
+      if (edgesRead !== null && edgesRead.signature === signature && signature !== '') return Promise.resolve(edgesRead.state);
+      if (signature !== '' && records.edgeKeys() !== null) {
+        const pass = edgesPass !== null && edgesPass.signature === signature ? edgesPass : startEdgesPass(signature);
+        return pass.done.then(
+          (early) => (early !== null && pass.reads === readCount ? early : fromReading()),
+          () => fromReading(),
+        );
+      }
     }
+    return fromReading();
+  }
+
+  /** The state without its lists of records as the read of the file has it (starting the read when none runs). */
+  function fromReading(): Promise<S> {
     const running = loading ?? (stillCurrent() === null ? startLoading() : null);
     if (running === null) return Promise.resolve(withoutRecords((records.entry as CacheEntry<S>).state));
     if (running.early !== null) return Promise.resolve(running.early);
@@ -728,6 +735,30 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       running.done.catch(reject);
     });
   }
+
+  /** The first pass over the ends of the file in slices, while it runs, and the number of reads of the file before it. */
+  let edgesPass: { signature: string; reads: number; done: Promise<S | null> } | null = null;
+  /** Reads of the file begun so far: a first pass taken while one began answers nothing (the read is newer). */
+  let readCount = 0;
+
+  function startEdgesPass(signature: string): NonNullable<typeof edgesPass> {
+    const reads = readCount;
+    const done = inSlices(edgesSteps()).then(
+      (state) => {
+        if (edgesPass === pass) edgesPass = null;
+        if (state !== null && reads === readCount && file.signature() === signature) edgesRead = { signature, state };
+        return state;
+      },
+      (error: unknown) => {
+        if (edgesPass === pass) edgesPass = null;
+        throw error;
+      },
+    );
+    const pass = { signature, reads, done };
+    edgesPass = pass;
+    return pass;
+  }
+
 
   /**
    * Reads the file into the cache, in steps: the first run's default state, the file
@@ -764,6 +795,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     records.entry = null;
     // A first pass taken before this read may lack changes made since; the next one reads the ends again.
     edgesRead = null;
+    readCount += 1;
     if (file.nothingStored()) {
       saveNow(prepare({}));
       const saved = records.entry as CacheEntry<S> | null;
