@@ -333,6 +333,10 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
     for (const settings of Object.values(state.settingsByRestaurant)) settings.autoPrint = true;
   });
   await app.store.idle();
+  // The application starts the tickets' browser with itself when a restaurant prints
+  // every new order (a start here would be a fork of this process, holding the loop).
+  await htmlToPdf('<p></p>', { widthMm: 72 });
+  await settle();
   const pdfs: number[] = [];
   const printed = await timedWithLoop(async () => {
     printing.pdfMs.total = 0;
