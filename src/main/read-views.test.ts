@@ -253,6 +253,8 @@ describe('warming the read views', () => {
     expect(views.columns.byList.has(state.orders)).toBe(true);
     expect(views.columns.byList.has(part)).toBe(true);
     expect(views.customers.lineages.map((lineage) => lineage.list)).toEqual([part]);
+    expect(views.whatsappOrders.whole.kept.map((lineage) => lineage.list)).toEqual([state.orders]);
+    expect(views.whatsappOrders.parts.kept.map((lineage) => lineage.list)).toEqual([part]);
     expect(reads(views, state.orders, 'r1')).toEqual(reads(null, state.orders, 'r1'));
     expect(orderColumns(views.columns, part)).toBe(views.columns.byList.get(part));
   });

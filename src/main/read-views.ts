@@ -10,7 +10,7 @@ import type { StoredState } from '../data/stored-state';
 import { createCustomerGroupsCache, customerGroupsSteps, type CustomerGroupsCache } from './customer-groups';
 import { createOrderColumnsCache, orderColumnsSteps, type OrderColumnsCache } from './order-columns';
 import { createTenantScopes, tenantListSteps, type TenantScopes } from './tenant-view';
-import { createWhatsappOrderIndex, type WhatsappOrderIndex } from './whatsapp/order-index';
+import { createWhatsappOrderIndex, whatsappOrdersSteps, type WhatsappOrderIndex } from './whatsapp/order-index';
 
 export type ReadViews = {
   readonly columns: OrderColumnsCache;
@@ -36,8 +36,9 @@ const WARM_SLICE_MS = 8;
 
 /**
  * Builds, a slice per turn of the event loop, what the first requests after opening read
- * of years of orders: the columns of the whole order list (the next order's number), the
- * restaurant's part of it with its columns and its customers' groups and summaries.
+ * of years of orders: the columns of the whole order list (the next order's number) and
+ * its orders that came over WhatsApp, the restaurant's part of it with its columns, its
+ * customers' groups and summaries and its WhatsApp conversations' orders.
  * Resolves when done (a request meanwhile builds what it needs at once; the warming then
  * leaves it as it is). Rejects with a failure of the reading.
  */
@@ -65,7 +66,9 @@ export function warmReadViews(views: ReadViews, state: StoredState, restaurantId
 
 function* warmSteps(views: ReadViews, state: StoredState, restaurantId: string): Generator<void, void, void> {
   yield* orderColumnsSteps(views.columns, state.orders);
+  yield* whatsappOrdersSteps(views.whatsappOrders, state.orders, 'whole');
   const orders = (yield* tenantListSteps(views.scopes, state, restaurantId, 'orders')) as readonly object[];
   yield* orderColumnsSteps(views.columns, orders);
   yield* customerGroupsSteps(views.customers, orders);
+  yield* whatsappOrdersSteps(views.whatsappOrders, orders, 'part');
 }

@@ -7,6 +7,7 @@
  */
 import { changesAfter, closestLineage, placesAfter, type ListChange, type ListWalks } from '../../base/list-lineage';
 import { isRecord } from '../../base/read';
+import { runSteps } from '../../data/state-layout';
 import { normalizeRemoteJid } from '../../data/conversation-records';
 import {
   conversationOrdersEntry,
@@ -82,9 +83,32 @@ function take(lineage: Lineage, order: unknown): void {
 }
 
 function build(list: readonly unknown[]): Lineage {
+  return runSteps(buildSteps(list));
+}
+
+/** Orders read between two yields of a build in steps. */
+const ORDERS_PER_STEP = 4096;
+
+function* buildSteps(list: readonly unknown[]): Generator<void, Lineage, void> {
   const lineage: Lineage = { list, byKey: new Map() };
-  for (const order of list) put(lineage, order);
+  for (let position = 0; position < list.length; position += 1) {
+    put(lineage, list[position]);
+    if (position % ORDERS_PER_STEP === ORDERS_PER_STEP - 1) yield;
+  }
   return lineage;
+}
+
+/**
+ * The orders that came over WhatsApp of a frozen list made in steps and kept (the
+ * start-up's warming of the read views): of the store's whole list, or of a restaurant's part.
+ */
+export function* whatsappOrdersSteps(index: WhatsappOrderIndex, list: readonly unknown[], kind: 'whole' | 'part'): Generator<void, void, void> {
+  const lineages = kind === 'whole' ? index.whole : index.parts;
+  if (!Array.isArray(list) || !Object.isFrozen(list) || lineages.kept.some((known) => known.list === list)) return;
+  const lineage = yield* buildSteps(list);
+  // A lineage of the same list made meanwhile (a request while the views warm up) stays.
+  if (lineages.kept.some((known) => known.list === list)) return;
+  lineages.kept = [lineage, ...lineages.kept].slice(0, LINEAGES_KEPT);
 }
 
 /** Brings the lineage to `list` by the changes the store's edits tell (the records put in and taken out alone); false when too many changed. */
