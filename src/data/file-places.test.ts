@@ -19,6 +19,8 @@ beforeEach(() => {
   const random = seededRandom(7);
   bytes = Buffer.allocUnsafe(10 << 20);
   for (let i = 0; i < bytes.byteLength; i += 4) bytes.writeUInt32LE(Math.floor(random() * 0x1_0000_0000), i);
+  // The joint between two records, where the file holds it too.
+  bytes.write(',\n    ', 7 << 20, 'latin1');
   fs.writeFileSync(source, bytes);
 });
 
@@ -31,7 +33,7 @@ function mixedText(): { pieces: Piece[]; expected: Buffer } {
   const at = { path: source, signature: fileSignature(source) };
   const place = (from: number, length: number): FilePlace => ({ source: at, at: from, byteLength: length });
   const separator = Buffer.from(',\n    ');
-  const pieces: Piece[] = [Buffer.from('{\n  "orders": [\n    '), place(0, 6 << 20), separator, place((6 << 20) + 6, 100), separator, place(9 << 20, 1 << 20), place(3, 5), Buffer.from('\n}')];
+  const pieces: Piece[] = [Buffer.from('{\n  "orders": [\n    '), place(0, 6 << 20), separator, place((6 << 20) + 6, 100), separator, place(9 << 20, 1 << 20), place(3, 5), place((7 << 20) - 100, 100), separator, place((7 << 20) + 6, 50), separator, place((7 << 20) + 56, 10), Buffer.from('\n}')];
   const expected = Buffer.concat(pieces.map((piece) => (piece instanceof Uint8Array ? piece : bytes.subarray(piece.at, piece.at + piece.byteLength))));
   return { pieces, expected };
 }

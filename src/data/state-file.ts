@@ -280,16 +280,22 @@ function placeMovedError(): Error {
   return createCodedError('O arquivo de dados mudou enquanto era lido; a gravação será refeita a partir da memória.', STATE_FILE_MOVED);
 }
 
+const NO_BYTES = Buffer.alloc(0);
+
 /** Reads the bytes of places into one window of a few megabytes, used again for each read. */
 type PlaceReader = {
+  /**
+   * Where the bytes of the place from `from` on (at most `PLACE_WINDOW_BYTES`) stand in
+   * `window()`, read into it with the bytes that follow them when it does not hold them
+   * yet: the bytes it held before are then gone.
+   */
+  load: (place: FilePlace, from: number, length: number) => DiskSteps<number>;
   /** True when the window holds these bytes of the place already. */
   holds: (place: FilePlace, from: number, length: number) => boolean;
-  /**
-   * The bytes of the place from `from` on (at most `PLACE_WINDOW_BYTES`), read into the
-   * window with the bytes that follow them when it does not hold them: the bytes it
-   * answered before are then gone.
-   */
-  bytes: (place: FilePlace, from: number, length: number) => DiskSteps<Uint8Array>;
+  /** Where the bytes of the place from `from` on stand in the window, which holds them. */
+  position: (place: FilePlace, from: number) => number;
+  /** The window's bytes, as far as they were read. */
+  window: () => Buffer;
 };
 
 /**
@@ -299,54 +305,78 @@ type PlaceReader = {
  */
 function placeReader(): PlaceReader {
   let buffer: Buffer | null = null;
-  let window: { source: PlaceSource; at: number; length: number } | null = null;
+  let held: { source: PlaceSource; at: number; bytes: Buffer } | null = null;
   const holds = (place: FilePlace, from: number, length: number): boolean => {
     const at = place.at + from;
-    return window !== null && window.source === place.source && at >= window.at && at + length <= window.at + window.length;
+    return held !== null && held.source === place.source && at >= held.at && at + length <= held.at + held.bytes.byteLength;
   };
+  const position = (place: FilePlace, from: number): number => place.at + from - (held as { at: number }).at;
   return {
     holds,
-    *bytes(place, from, length) {
-      const at = place.at + from;
-      buffer ??= Buffer.allocUnsafe(PLACE_WINDOW_BYTES);
+    position,
+    *load(place, from, length) {
       if (!holds(place, from, length)) {
-        window = null;
+        buffer ??= Buffer.allocUnsafe(PLACE_WINDOW_BYTES);
+        held = null;
+        const at = place.at + from;
         const read = (yield { kind: 'readAt', source: place.source, at, into: buffer }) as number;
         if (read < length) throw placeMovedError();
-        window = { source: place.source, at, length: read };
+        held = { source: place.source, at, bytes: buffer.subarray(0, read) };
       }
-      const start = at - (window as { at: number }).at;
-      return buffer.subarray(start, start + length);
+      return position(place, from);
     },
+    window: () => (held === null ? NO_BYTES : held.bytes),
   };
 }
 
 /**
  * The pieces as bytes, in order, a batch at a time (at most `PIECES_PER_CALL` pieces,
  * and at most one window of bytes read for their places): each batch goes to `use`
- * before the next is read, so that a text of places never is in memory whole.
+ * before the next is read, so that a text of places never is in memory whole. What
+ * follows one another in the window (the places of one run of records, and the short
+ * pieces between them that the file holds there too) goes out as one piece.
  */
 function* bytesInBatches(pieces: TextPieces, use: (batch: readonly Uint8Array[]) => DiskSteps<void>): DiskSteps<void> {
   const reader = placeReader();
   let batch: Uint8Array[] = [];
+  // The stretch of the window that goes out next, as one piece.
+  let runFrom = 0;
+  let runTo = 0;
+  const endRun = (): void => {
+    if (runTo > runFrom) batch.push(reader.window().subarray(runFrom, runTo));
+    runFrom = runTo = 0;
+  };
   for (const piece of pieces) {
     if (!isPlace(piece)) {
+      const length = piece.byteLength;
+      if (runTo > runFrom && length <= SHORT_PIECE_BYTES && runTo + length <= reader.window().byteLength) {
+        // A joint that the file holds right there too goes out with the run.
+        if (Buffer.compare(piece, reader.window().subarray(runTo, runTo + length)) === 0) {
+          runTo += length;
+          continue;
+        }
+      }
+      endRun();
       batch.push(piece);
     } else {
       for (let from = 0; from < piece.byteLength; from += PLACE_WINDOW_BYTES) {
         const length = Math.min(PLACE_WINDOW_BYTES, piece.byteLength - from);
-        // The window is read anew: what the batch holds of it goes out first.
-        if (batch.length > 0 && !reader.holds(piece, from, length)) {
-          yield* use(batch);
-          batch = [];
-        }
-        const bytes = yield* reader.bytes(piece, from, length);
-        const last = batch.length > 0 ? batch[batch.length - 1] : null;
-        // Places that follow one another in the file go out as one piece.
-        if (last !== null && last.buffer === bytes.buffer && last.byteOffset + last.byteLength === bytes.byteOffset) {
-          batch[batch.length - 1] = new Uint8Array(last.buffer, last.byteOffset, last.byteLength + bytes.byteLength);
+        let start: number;
+        if (reader.holds(piece, from, length)) {
+          start = reader.position(piece, from);
         } else {
-          batch.push(bytes);
+          // The window is read anew: what the batch holds of it goes out first.
+          endRun();
+          if (batch.length > 0) yield* use(batch);
+          batch = [];
+          start = yield* reader.load(piece, from, length);
+        }
+        if (runTo > runFrom && start === runTo) {
+          runTo += length;
+        } else {
+          endRun();
+          runFrom = start;
+          runTo = start + length;
         }
       }
     }
@@ -355,8 +385,12 @@ function* bytesInBatches(pieces: TextPieces, use: (batch: readonly Uint8Array[])
       batch = [];
     }
   }
+  endRun();
   if (batch.length > 0) yield* use(batch);
 }
+
+/** Pieces of bytes up to this long (the joints between records) are matched against the window. */
+const SHORT_PIECE_BYTES = 64;
 
 /** Bytes of pieces looked at between two turns of the event loop when no read gives one. */
 const BYTES_PER_TURN = 4 << 20;
@@ -408,8 +442,8 @@ export function* samePiecesSteps(first: PieceText, second: PieceText): DiskSteps
     }
     const length = Math.min(pieceA.byteLength - offsetA, pieceB.byteLength - offsetB, PLACE_WINDOW_BYTES);
     if (length > 0) {
-      const bytesA = isPlace(pieceA) ? yield* readA.bytes(pieceA, offsetA, length) : pieceA.subarray(offsetA, offsetA + length);
-      const bytesB = isPlace(pieceB) ? yield* readB.bytes(pieceB, offsetB, length) : pieceB.subarray(offsetB, offsetB + length);
+      const bytesA = isPlace(pieceA) ? yield* placeBytes(readA, pieceA, offsetA, length) : pieceA.subarray(offsetA, offsetA + length);
+      const bytesB = isPlace(pieceB) ? yield* placeBytes(readB, pieceB, offsetB, length) : pieceB.subarray(offsetB, offsetB + length);
       if (Buffer.compare(bytesA, bytesB) !== 0) return false;
       // A whole state file is compared in many steps, beside the loop a turn of it between two.
       sinceTurn += length;
@@ -430,6 +464,12 @@ export function* samePiecesSteps(first: PieceText, second: PieceText): DiskSteps
     }
   }
   return true;
+}
+
+/** The bytes of a place from `from` on, in the reader's window (until it reads again). */
+function* placeBytes(reader: PlaceReader, place: FilePlace, from: number, length: number): DiskSteps<Uint8Array> {
+  const start = yield* reader.load(place, from, length);
+  return reader.window().subarray(start, start + length);
 }
 
 /** `samePiecesSteps` at once. */
