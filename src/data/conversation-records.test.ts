@@ -682,3 +682,28 @@ describe('a change of one conversation in maps as a save stores them', () => {
     expect(Object.keys(runtimesOf(state)).at(-1)).toBe(jidOf(5));
   });
 });
+
+describe('reading one conversation of the store\u2019s frozen maps', () => {
+  /** Deeply frozen, as the store's view is. */
+  const frozen = <T>(value: T): T => {
+    if (typeof value === 'object' && value !== null) {
+      for (const entry of Object.values(value)) frozen(entry);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  const switches = { [JID]: false, 'on@lid': true, 'odd@lid': 'yes' };
+  const runtimes = { [JID]: { pendingReply: 'Olá', updatedAt: '2024-05-01T10:00:00.000Z' }, 'on@lid': { lastProcessedMessageId: 'm1' } };
+
+  it.each([
+    ['in their stored form', switches, runtimes],
+    ['with an address also under a spaced key', { ...switches, [` ${JID}`]: true }, { ...runtimes, [` ${JID}`]: { pendingReply: 'depois', updatedAt: '2024-05-01T11:00:00.000Z' } }],
+  ])('answers as the same maps read whole, %s', (_case, switchMap, runtimeMap) => {
+    const open = stateWith(structuredClone(switchMap), structuredClone(runtimeMap));
+    const view = frozen(stateWith(structuredClone(switchMap), structuredClone(runtimeMap)));
+    for (const jid of [JID, 'on@lid', 'odd@lid', 'new@lid']) {
+      expect(isConversationAiEnabled(view, R, jid)).toBe(isConversationAiEnabled(open, R, jid));
+      expect(conversationAiRuntime(view, R, jid)).toEqual(conversationAiRuntime(open, R, jid));
+    }
+  });
+});

@@ -664,11 +664,33 @@ function putLastInPlace(map: PlainRecord, key: string, value: unknown): void {
 }
 
 /** Whether the assistant answers the conversation: absent from the switch map counts as on. */
+/** Frozen maps (the store's view) by whether every key is already its stored form. */
+const keyedAsStored = new WeakMap<object, boolean>();
+
+/**
+ * The entry stored under the address itself, when the map is a frozen one whose every key
+ * is already its stored form: no other key can then stand for the address, and the map is
+ * not read whole. Undefined otherwise (the map is then read whole).
+ */
+function ownEntryOfStoredMap(map: unknown, jid: string): { stored: unknown } | null | undefined {
+  if (!isRecord(map) || !Object.isFrozen(map)) return undefined;
+  let stored = keyedAsStored.get(map);
+  if (stored === undefined) {
+    stored = Object.keys(map).every((key) => key !== '' && normalizeRemoteJid(key) === key);
+    keyedAsStored.set(map, stored);
+  }
+  if (!stored) return undefined;
+  return Object.prototype.propertyIsEnumerable.call(map, jid) ? { stored: map[jid] } : null;
+}
+
 export function isConversationAiEnabled(state: ConversationStateHolder, restaurantId: unknown, remoteJid: unknown): boolean {
   const id = normalizeRestaurantId(restaurantId);
   const jid = normalizeRemoteJid(remoteJid);
   if (id === '' || jid === '') return false;
-  const switches = readSwitches(ownValue(state.conversationAiByRestaurant, id));
+  const map = ownValue(state.conversationAiByRestaurant, id);
+  const own = ownEntryOfStoredMap(map, jid);
+  if (own !== undefined) return own === null || own.stored === true;
+  const switches = readSwitches(map);
   return switches.has(jid) ? switches.get(jid) === true : true;
 }
 
@@ -678,6 +700,8 @@ export function conversationAiRuntime(state: ConversationStateHolder, restaurant
   const jid = normalizeRemoteJid(remoteJid);
   if (id === '' || jid === '') return defaultRuntime();
   const map = ownValue(state.conversationAiRuntimeByRestaurant, id);
+  const own = ownEntryOfStoredMap(map, jid);
+  if (own !== undefined) return own === null ? defaultRuntime() : normalizeConversationAiRuntimeEntry(own.stored);
   let found: ConversationAiRuntime | null = null;
   for (const [key, stored] of readMapEntries(map)) {
     if (normalizeRemoteJid(key) !== jid) continue;
