@@ -95,7 +95,7 @@ function runHere(file: string, args: readonly string[], options: CommandOptions)
  * stdout, stderr }, the outputs in base64), each command run with `execFile` as
  * `runHere` runs it. It ends when its input ends.
  */
-export const COMMAND_RUNNER_SOURCE = `
+const COMMAND_RUNNER_SOURCE = `
 const { execFile } = require('node:child_process');
 const answer = (id, ending, stdout, stderr) =>
   process.stdout.write(JSON.stringify({ id, ending, stdout: Buffer.from(stdout || '').toString('base64'), stderr: Buffer.from(stderr || '').toString('base64') }) + '\\n');
