@@ -106,10 +106,19 @@ const addLine = (page: Page) =>
     const before = document.querySelectorAll('#cart-lines .cart-line').length;
     (document.querySelector('#product-grid .product-card:not([hidden]) button') as HTMLButtonElement).click();
     await new Promise<void>((done) => setTimeout(done, 0));
+    for (const giveUp = performance.now() + 10_000; document.getElementById('product-add')?.dataset.armed !== 'true'; ) {
+      // the dialog takes no click in its first moments after it opens
+      if (performance.now() > giveUp) throw new Error('the product dialog never took a click');
+      await new Promise<void>((done) => requestAnimationFrame(() => done()));
+    }
     await new Promise<void>((done) => requestAnimationFrame(() => done()));
     const begin = performance.now();
     (document.getElementById('product-add') as HTMLButtonElement).click();
-    while (document.querySelectorAll('#cart-lines .cart-line').length <= before) await new Promise<void>((done) => setTimeout(done, 0));
+    const giveUp = performance.now() + 20_000;
+    while (document.querySelectorAll('#cart-lines .cart-line').length <= before) {
+      if (performance.now() > giveUp) throw new Error('the cart never drew the new line');
+      await new Promise<void>((done) => setTimeout(done, 0));
+    }
     void document.getElementById('cart-lines')?.offsetHeight;
     return performance.now() - begin;
   });
@@ -165,14 +174,25 @@ const confirmOrder = (page: Page, index: number, settled: boolean) =>
     }
     (document.querySelector('#product-grid .product-card:not([hidden]) button') as HTMLButtonElement).click();
     await new Promise<void>((done) => setTimeout(done, 0));
+    for (const giveUp = performance.now() + 10_000; document.getElementById('product-add')?.dataset.armed !== 'true'; ) {
+      // the dialog takes no click in its first moments after it opens
+      if (performance.now() > giveUp) throw new Error('the product dialog never took a click');
+      await new Promise<void>((done) => requestAnimationFrame(() => done()));
+    }
     (document.getElementById('product-add') as HTMLButtonElement).click();
     await new Promise<void>((done) => setTimeout(done, 0));
     (document.getElementById('order-submit') as HTMLButtonElement).click();
     await new Promise<void>((done) => setTimeout(done, 0));
+    for (const giveUp = performance.now() + 10_000; document.getElementById('review-confirm')?.dataset.armed !== 'true'; ) {
+      // the dialog takes no click in its first moments after it opens
+      if (performance.now() > giveUp) throw new Error('the review never took a click');
+      await new Promise<void>((done) => requestAnimationFrame(() => done()));
+    }
     await new Promise<void>((done) => requestAnimationFrame(() => done()));
     const begin = performance.now();
     (document.getElementById('review-confirm') as HTMLButtonElement).click();
-    for (;;) {
+    for (const giveUp = performance.now() + 30_000; ; ) {
+      if (performance.now() > giveUp) throw new Error('the new order never came on the board');
       await new Promise<void>((done) => requestAnimationFrame(() => done()));
       const first = document.querySelector('#orders-list .order-card .order-customer-name');
       if (first?.textContent === name && document.getElementById('screen-orders')?.checkVisibility()) break;
