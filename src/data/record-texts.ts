@@ -314,7 +314,7 @@ export function* statePiecesAfterSteps<P extends Piece>(
 }
 
 /** Pieces looked at between two pauses of `placedTextSteps`. */
-const PIECES_PER_STEP = 32_768;
+const PIECES_PER_STEP = 16_384;
 
 /**
  * The text of `state` as places in the file that now holds it (`source`): each
