@@ -28,7 +28,7 @@ import { isDeliveryOrder, PRINT_HISTORY_LIMIT, type Order, type PrintHistoryCopy
 import type { TenantSettings } from '../../data/restaurant-records';
 import type { StoredState } from '../../data/stored-state';
 import type { PrinterSystem } from '../../platform/printers';
-import { currentRestaurantId, currentTenant, findTenantOrder, type TenantView } from '../frame';
+import { currentRestaurantId, findTenantOrder, getTenantLists, viewTenant, type TenantPart } from '../frame';
 import type { ProcessState } from '../process-state';
 import { durablePrinters, quietly } from '../durability';
 import { logFor } from '../log';
@@ -93,7 +93,7 @@ function failedResult(printerName: string, meta: PrintResultMeta, error: string)
 }
 
 /** The name the tickets carry: the restaurant's own, or the product's when the restaurant has no record. */
-function ticketRestaurantName(app: ProcessState, state: StoredState, tenant: TenantView): string {
+function ticketRestaurantName(app: ProcessState, state: StoredState, tenant: Pick<TenantPart<never>, 'restaurant'>): string {
   const id = currentRestaurantId(app, state);
   const restaurants = Array.isArray(state.restaurants) ? state.restaurants : [];
   const known = restaurants.some((restaurant) => typeof restaurant === 'object' && restaurant !== null && normalizeRestaurantId(restaurant.id) === id);
@@ -120,13 +120,14 @@ export async function printHtml(app: ProcessState, printerName: unknown, html: s
 }
 
 /**
- * The current restaurant's view and a copy of the order carrying `customerInsights`:
- * the customer's count of orders not cancelled and classification, from the Customer 360
- * profile at this moment; null without a customer key or profile.
+ * The current restaurant's view with its orders (the only list a ticket reads) and a
+ * copy of the order carrying `customerInsights`: the customer's count of orders not
+ * cancelled and classification, from the Customer 360 profile at this moment; null
+ * without a customer key or profile.
  */
-export function orderWithCustomerInsights(app: ProcessState, order: Order, state?: StoredState): { tenant: TenantView; order: OrderWithInsights; state: StoredState } {
+export function orderWithCustomerInsights(app: ProcessState, order: Order, state?: StoredState): { tenant: TenantPart<'orders'>; order: OrderWithInsights; state: StoredState } {
   const source = state ?? app.store.view();
-  const tenant = currentTenant(app, source);
+  const tenant = getTenantLists(source, currentRestaurantId(app, source), ['orders'], app.views.scopes);
   const key = customerKeyFromOrder(order);
   const profile = key ? customerProfileAmong(app.views.customers, tenant.orders, key) : null;
   const customerInsights = profile ? { orderCount: profile.orderCount, classification: profile.classification } : null;
@@ -320,7 +321,7 @@ async function printBundleAttempt(
 
 /** The printers of the given settings of the current restaurant, else of its settings read afresh. */
 function configuredPrinters(app: ProcessState, known?: TenantSettings): { autoPrint: boolean; kitchen: string; delivery: string } {
-  const settings = known ?? currentTenant(app).settings;
+  const settings = known ?? viewTenant(app, []).settings;
   return { autoPrint: settings.autoPrint === true, kitchen: nameText(settings.kitchenPrinterName), delivery: nameText(settings.deliveryPrinterName) };
 }
 
@@ -402,7 +403,7 @@ export function printTestOrder(now: Date): Order {
 /** "print:test": the fixed test ticket through the print dialog; nothing is stored or recorded. */
 export async function printTest(app: ProcessState, payload: { printerName?: unknown }): Promise<PrintResult> {
   const state = app.store.view();
-  const tenant = currentTenant(app, state);
+  const tenant = getTenantLists(state, currentRestaurantId(app, state), []);
   const target = nameText(payload.printerName) || nameText(tenant.settings.kitchenPrinterName);
   if (!target) throw validationError(TEST_PRINTER_REQUIRED_MESSAGE);
   const document = buildKitchenDocument(printTestOrder(new Date()));
