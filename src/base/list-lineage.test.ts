@@ -53,7 +53,8 @@ describe('changesAfter', () => {
     const walks = walksKnowing(lists);
     for (const [from, to] of [[0, 1], [0, 3], [1, 3], [2, 3]]) {
       const changes = changesAfter(walks, lists[to], lists[from]);
-      expect(changes).toEqual(lists.slice(from + 1, to + 1).map((list, index) => difference(list, lists[from + index])));
+      expect(changes?.map(({ added, removed }) => ({ added, removed }))).toEqual(lists.slice(from + 1, to + 1).map((list, index) => difference(list, lists[from + index])));
+      for (const change of changes ?? []) expect(change.addedAt.map((at) => change.list[at])).toEqual(change.added);
     }
   });
 

@@ -147,12 +147,16 @@ export function placesAfter(walks: ListWalks, list: readonly unknown[], previous
   return places;
 }
 
-/** What one version of a list put in and took out of the version before it. */
-export type ListChange = { readonly added: readonly unknown[]; readonly removed: readonly unknown[] };
+/**
+ * What one version of a list (`list`) put in and took out of the version before it: the
+ * entries put in, at their places `addedAt` (ascending) in that version.
+ */
+export type ListChange = { readonly added: readonly unknown[]; readonly addedAt: readonly number[]; readonly removed: readonly unknown[]; readonly list: readonly unknown[] };
 
 /** The entries an edit of `previous` put in (`list`'s entries that are new) and took out (those of `previous` no run keeps); null for runs that do not fit the two lists. */
 function changeOfRuns(runs: ListRuns, list: readonly unknown[], previous: readonly unknown[]): ListChange | null {
   const added: unknown[] = [];
+  const addedAt: number[] = [];
   const kept: Array<readonly [number, number]> = [];
   let at = 0;
   for (const part of runs) {
@@ -164,6 +168,7 @@ function changeOfRuns(runs: ListRuns, list: readonly unknown[], previous: readon
     } else {
       if (at >= list.length) return null;
       added.push(list[at]);
+      addedAt.push(at);
       at += 1;
     }
   }
@@ -177,7 +182,7 @@ function changeOfRuns(runs: ListRuns, list: readonly unknown[], previous: readon
     next = from + count;
   }
   for (let place = next; place < previous.length; place += 1) removed.push(previous[place]);
-  return { added, removed };
+  return { added, addedAt, removed, list };
 }
 
 /**

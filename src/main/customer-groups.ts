@@ -15,7 +15,7 @@
  * has a number that grows along the list (`ordinals`); a new order takes one between
  * those of its neighbours.
  */
-import { closestLineage, createListWalks, placesAfter, type ListWalks } from '../base/list-lineage';
+import { changesAfter, closestLineage, createListWalks, placesAfter, type ListChange, type ListWalks } from '../base/list-lineage';
 import { runSteps } from '../data/state-layout';
 import {
   customerKeyFromOrder,
@@ -262,6 +262,27 @@ function renumber(lineage: Lineage, list: readonly object[], known: (position: n
 }
 
 /**
+ * Puts the new records at `start` to `end` of `list` into the lineage, numbered between
+ * their neighbours (each known to the lineage). False when there was no room between
+ * them: every record `known` then took its place as its number, and the run is to be put in again.
+ */
+function placeRun(lineage: Lineage, list: readonly object[], start: number, end: number, known: (position: number) => boolean): boolean {
+  const count = end - start;
+  const before = start > 0 ? (lineage.ordinals.get(list[start - 1]) as number) : undefined;
+  const after = end < list.length ? (lineage.ordinals.get(list[end]) as number) : undefined;
+  const low = before ?? (after === undefined ? 0 : after - count - 1);
+  const high = after ?? low + count + 1;
+  const step = (high - low) / (count + 1);
+  if (!(low + step > low) || !(low + count * step < high)) {
+    // No room left between the neighbours: every record kept so far takes its place as its number.
+    renumber(lineage, list, known);
+    return false;
+  }
+  for (let i = 0; i < count; i += 1) addRecord(lineage, list[start + i], low + (i + 1) * step);
+  return true;
+}
+
+/**
  * Brings the lineage to `list`, which holds the records of `places` (`placesInPrevious`
  * of the lineage's list) where they are not -1 and new records elsewhere.
  */
@@ -279,29 +300,58 @@ function follow(lineage: Lineage, list: readonly object[], places: Int32Array): 
     // A run of new records, between two kept ones (or an end of the list).
     let end = position;
     while (end < list.length && places[end] < 0) end += 1;
-    const count = end - position;
-    const before = position > 0 ? (lineage.ordinals.get(list[position - 1]) as number) : undefined;
-    const after = end < list.length ? (lineage.ordinals.get(list[end]) as number) : undefined;
-    const low = before ?? (after === undefined ? 0 : after - count - 1);
-    const high = after ?? low + count + 1;
-    const step = (high - low) / (count + 1);
-    if (!(low + step > low) || !(low + count * step < high)) {
-      // No room left between the neighbours: every record kept so far takes its place as its number.
-      const start = position;
-      renumber(lineage, list, (at) => at < start || places[at] >= 0);
-      continue;
-    }
-    for (let i = 0; i < count; i += 1) addRecord(lineage, list[position + i], low + (i + 1) * step);
+    const start = position;
+    if (!placeRun(lineage, list, start, end, (at) => at < start || places[at] >= 0)) continue;
     position = end;
   }
   lineage.list = list;
 }
 
+/**
+ * Brings the lineage to the last of the versions whose changes are given (`changesAfter`
+ * of the lineage's list), version after version: the records each took out, then the
+ * runs of records it put in. What changed alone is read, not a place per record.
+ */
+function followChanges(lineage: Lineage, changes: readonly ListChange[]): void {
+  for (const change of changes) {
+    for (const record of change.removed) removeRecord(lineage, record as object);
+    const version = change.list as readonly object[];
+    const at = change.addedAt;
+    let run = 0;
+    while (run < at.length) {
+      let next = run + 1;
+      while (next < at.length && at[next] === at[next - 1] + 1) next += 1;
+      if (!placeRun(lineage, version, at[run], at[next - 1] + 1, (position) => lineage.ordinals.has(version[position]))) continue;
+      run = next;
+    }
+    lineage.list = version;
+  }
+}
+
+/** A kept lineage that the store's edits bring to `list`, brought there; null when none is, or too much changed. */
+function followedByEdits(cache: CustomerGroupsCache, list: readonly unknown[]): Lineage | null {
+  for (const lineage of cache.lineages) {
+    const changes = changesAfter(cache.walks, list, lineage.list);
+    if (changes === null) continue;
+    if (changes.reduce((sum, change) => sum + change.added.length + change.removed.length, 0) > MAX_CHANGES) return null;
+    try {
+      followChanges(lineage, changes);
+      return lineage;
+    } catch (error) {
+      if (!(error instanceof NotKept)) throw error;
+    }
+    // Followed half way: the lineage goes.
+    cache.lineages = cache.lineages.filter((other) => other !== lineage);
+    return null;
+  }
+  return null;
+}
+
 /** The lineage of a frozen list of records, brought to it from the one it follows or made anew; null for a list whose groups cannot be kept. */
 function lineageOf(cache: CustomerGroupsCache, list: readonly unknown[]): Lineage | null {
   if (!Array.isArray(list) || !Object.isFrozen(list)) return null;
-  const known = cache.lineages.find((lineage) => lineage.list === list);
-  if (known !== undefined) return remember(cache, known);
+  const known = cache.lineages.find((lineage) => lineage.list === list) ?? followedByEdits(cache, list);
+  if (known !== null && known !== undefined) return remember(cache, known);
   const best = closestLineage(cache.lineages, list);
   if (best !== null) {
     const places = placesAfter(cache.walks, list, best.list);

@@ -34,7 +34,7 @@ type Step = 'create' | 'status' | 'cancel' | 'delete' | 'customer edit' | 'creat
 const STEPS: Step[] = ['create', 'status', 'cancel', 'delete', 'customer edit', 'create several', 'delete several'];
 
 /** Orders of two restaurants and a few customers, some at the very same instant, newest first. */
-function world(seed: number) {
+function world(seed: number, restaurants: readonly string[] = RESTAURANTS) {
   const next = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   let sequence = 0;
@@ -42,7 +42,7 @@ function world(seed: number) {
     sequence += 1;
     return Object.freeze({
       id: `order-${seed}-${sequence}`,
-      restaurantId: pick(RESTAURANTS),
+      restaurantId: pick(restaurants),
       number: sequence,
       status: pick(STATUSES),
       paymentStatus: next() < 0.5 ? 'paid' : 'pending',
@@ -175,6 +175,37 @@ describe('the read views after a sequence of changes', () => {
       }
       expect(reads(views, list, 'r1')).toEqual(reads(null, list, 'r1'));
     }
+  });
+
+  it.each([19, 20, 21])('equal a fresh reading when the only restaurant\u2019s list is known by the edits that made each version (seed %i)', (seed) => {
+    // A restaurant alone on the computer: its part of the list is the whole list, and the store's edits tell every reader what changed.
+    const { start, changed, pick, next } = world(seed, ['r1']);
+    const { edits, tell } = knownEdits();
+    const views = createReadViews(edits);
+    let list: readonly Order[] = Object.freeze(start);
+    for (let round = 0; round < 30; round += 1) {
+      for (let saved = 1 + Math.floor(next() * 3); saved > 0; saved -= 1) {
+        const previous = list;
+        list = Object.freeze(changed(previous, pick(STEPS)));
+        tell(list, previous);
+      }
+      expect(reads(views, list, 'r1')).toEqual(reads(null, list, 'r1'));
+    }
+  });
+
+  it('equal a fresh reading after a hundred orders put in at the same place, the list known by the edits', () => {
+    const { start } = world(42, ['r1']);
+    const { edits, tell } = knownEdits();
+    const views = createReadViews(edits);
+    let list: readonly Order[] = Object.freeze(start);
+    for (let round = 0; round < 100; round += 1) {
+      const placed = Object.freeze({ ...start[round % start.length], id: `placed-${round}`, createdAt: NOW.toISOString() });
+      const previous = list;
+      list = Object.freeze([...list.slice(0, 30), placed, ...list.slice(30)]);
+      tell(list, previous);
+      expect(customerListAmong(views.customers, list, { sort: 'orders' })).toEqual(listCustomerProfiles(list, { sort: 'orders' }));
+    }
+    expect(views.customers.lineages).toHaveLength(1);
   });
 
   it('equal a fresh reading after a hundred orders put in at the same place', () => {
