@@ -23,7 +23,6 @@ import {
   getPlatformUpdater,
   isPackaged as platformIsPackaged,
   launchMainWindow,
-  startCapture,
   startCommandRunner,
   type AppLifecycle,
   type MainWindow,
@@ -206,14 +205,7 @@ export async function startApplication(options: StartApplicationOptions): Promis
     });
     firstPass = setImmediate(() => {
       firstPass = null;
-      store
-        .viewWithoutRecords()
-        .then((ends) => {
-          // The tickets of a restaurant that prints every new order are drawn by the capture
-          // browser: started now, while this process holds only the file's ends.
-          if (Object.values(ends.settingsByRestaurant ?? {}).some((settings) => settings?.autoPrint === true)) startCapture();
-        })
-        .catch(() => undefined);
+      store.viewWithoutRecords().catch(() => undefined);
     });
     win = await launching;
     state.mainWindow = win;

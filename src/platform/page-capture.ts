@@ -115,15 +115,6 @@ function captureBrowser(): Promise<Browser> {
   return browserStart;
 }
 
-/**
- * Starts the capture browser ahead of its first job, if it does not run: a browser
- * started later is a fork of a process that may hold years of orders by then, which
- * holds the event loop the longer the more it holds. A failure is left to that job.
- */
-export function startCapture(): void {
-  captureBrowser().catch(() => undefined);
-}
-
 /** Ends the capture browser, if it runs. The next job starts a new one. */
 export async function closeCapture(): Promise<void> {
   const start = browserStart;
