@@ -333,9 +333,14 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
     for (const settings of Object.values(state.settingsByRestaurant)) settings.autoPrint = true;
   });
   await app.store.idle();
-  // The application starts the tickets' browser with itself when a restaurant prints
-  // every new order (a start here would be a fork of this process, holding the loop).
+  // The first ticket starts the tickets' browser, kept afterwards: its start (a fork of
+  // this process, which holds the loop the longer the more the process holds) is timed
+  // apart from the steady figures.
+  const firstTicket = watchLoopTurns();
+  const firstStart = performance.now();
   await htmlToPdf('<p></p>', { widthMm: 72 });
+  const firstMs = performance.now() - firstStart;
+  rows.push({ label: "first ticket (starts the tickets' browser)", figure: `${firstMs.toFixed(0)} ms; loop held ${(await firstTicket.stop()).toFixed(1)} ms`, target: '', ok: null });
   await settle();
   const pdfs: number[] = [];
   const printed = await timedWithLoop(async () => {
