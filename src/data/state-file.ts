@@ -255,14 +255,27 @@ function unwritten(pieces: readonly Uint8Array[], written: number): readonly Uin
   return [pieces[k].subarray(skip), ...pieces.slice(k + 1)];
 }
 
+/**
+ * Bytes written to a file between two flushes of it while it is written: the system then
+ * never holds much of a whole state file unwritten, which a flush of another file (the
+ * journal's append, which answers a request) would otherwise wait behind.
+ */
+const FLUSHED_EVERY_BYTES = 16 << 20;
+
 /** Writes every piece, in order, at the file's current position (a short write leaves the rest for the next calls). */
 function* writePiecesSteps(handle: FileRef, pieces: TextPieces): DiskSteps<void> {
+  let unflushed = 0;
   yield* bytesInBatches(pieces, function* (batch) {
     let rest = batch;
     for (;;) {
       const written = (yield { kind: 'writev', handle, pieces: rest }) as number;
+      unflushed += written;
       if (written >= piecesLength(rest)) break;
       rest = unwritten(rest, written);
+    }
+    if (unflushed >= FLUSHED_EVERY_BYTES) {
+      unflushed = 0;
+      yield { kind: 'fsync', handle };
     }
   });
 }
