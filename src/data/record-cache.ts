@@ -725,11 +725,12 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     }
     const copied = jsonCopy(part);
     const rest: Record<string, unknown> = { ...cached };
-    if ([...needed].every((key) => sameStructure(copied[key], cached[key]))) return rest;
+    const same = new Set([...needed].filter((key) => sameStructure(copied[key], cached[key])));
+    if (same.size === needed.size) return rest;
     for (const key of needed) {
       const value = copied[key];
       deepFreeze(value);
-      borrowTexts(value, cached[key]);
+      if (same.has(key)) shareTexts(value, cached[key]);
       rest[key] = value;
     }
     return rest;
@@ -737,8 +738,12 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
 
   /** A value equal to the cached one has its text: it is not written out again. */
   function borrowTexts(value: unknown, before: unknown): void {
+    if (sameStructure(value, before)) shareTexts(value, before);
+  }
+
+  /** The texts of `before` given to `value`, a value of the same structure. */
+  function shareTexts(value: unknown, before: unknown): void {
     if (typeof value !== 'object' || value === null || typeof before !== 'object' || before === null) return;
-    if (!sameStructure(value, before)) return;
     const text = valueTexts.get(before);
     if (text !== undefined) valueTexts.set(value, text);
     const bytes = valueBytes.get(before);
