@@ -291,6 +291,12 @@ describe('sign-in through the commercial server', () => {
       (window as unknown as { beforeReload?: boolean }).beforeReload = true;
     });
     const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    // The main process reloads the window too, shortly after the event: the checks below
+    // read the page once that reload is done as well.
+    const win = running.state.mainWindow as { reload: () => Promise<void> };
+    const ownReload = win.reload;
+    let mainReload: Promise<void> | null = null;
+    win.reload = () => (mainReload = ownReload.call(win));
     // The failing check is this request's: a poll of the window waits until it is answered.
     const alone = holdOtherChannels(running, channel);
     fake.failNext(status, { path: '/auth/session' });
@@ -302,6 +308,9 @@ describe('sign-in through the commercial server', () => {
     if ('reloadedFirst' in answer) expect(answer.reloadedFirst).toBe(true);
     else expect(answer).toEqual(failure(SESSION_ENDED));
     await reloaded;
+    await expect.poll(() => mainReload !== null).toBe(true);
+    await mainReload;
+    win.reload = ownReload;
     await expect.poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
     // The payload reached the page before the reload; session storage outlives the reload,
     // and the sign-in gate shows the message on the login panel.
