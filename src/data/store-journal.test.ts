@@ -80,6 +80,17 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
+/** The texts the ".bak" receives from now on, in order (each as renamed into its place). */
+function backupsWritten(): string[] {
+  const backups: string[] = [];
+  const real = fs.promises.rename.bind(fs.promises);
+  vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+    if (to === `${file}.bak`) backups.push(text(String(from)));
+    return real(from, to);
+  });
+  return backups;
+}
+
 describe('a store with a journal', () => {
   it('appends a change to the journal, leaves the state file as it was, and a new store opens file and journal as committed', async () => {
     seed(['o1']);
@@ -315,12 +326,7 @@ describe('a store with a journal', () => {
     await warmedUp();
     fs.writeFileSync(`${file}.bak`, '{"orders":[]}');
     store.mutate((state) => state.orders.push({ id: 'o4' }));
-    const backups: string[] = [];
-    const real = fs.promises.rename.bind(fs.promises);
-    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
-      if (to === `${file}.bak`) backups.push(text(String(from)));
-      return real(from, to);
-    });
+    const backups = backupsWritten();
     await store.checkpoint();
     await store.idle();
     const newest = fs.readdirSync(snapshots).sort().reverse()[0];
@@ -344,12 +350,7 @@ describe('a store with a journal', () => {
     await store.flushed();
     const committed = wholeWriting(store.view());
     const other = replaceFromOutside(how);
-    const backups: string[] = [];
-    const real = fs.promises.rename.bind(fs.promises);
-    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
-      if (to === `${file}.bak`) backups.push(text(String(from)));
-      return real(from, to);
-    });
+    const backups = backupsWritten();
     await store.checkpoint();
     await store.idle();
     expect(text(file)).toBe(committed);

@@ -161,29 +161,21 @@ describe('the read views after a sequence of changes', () => {
     }
   });
 
-  it.each([16, 17, 18])('equal a fresh reading when the versions between two reads are known only by the edits that made them (seed %i)', (seed) => {
-    const { start, changed, pick, next } = world(seed);
+  it.each<[string, number, string[] | undefined]>([
+    ['the versions between two reads are known only by the edits that made them', 16, undefined],
+    ['the versions between two reads are known only by the edits that made them', 17, undefined],
+    ['the versions between two reads are known only by the edits that made them', 18, undefined],
+    // A restaurant alone on the computer: its part of the list is the whole list, and the store's edits tell every reader what changed.
+    ['the only restaurant\u2019s list is known by the edits that made each version', 19, ['r1']],
+    ['the only restaurant\u2019s list is known by the edits that made each version', 20, ['r1']],
+    ['the only restaurant\u2019s list is known by the edits that made each version', 21, ['r1']],
+  ])('equal a fresh reading when %s (seed %i)', (_case, seed, restaurants) => {
+    const { start, changed, pick, next } = world(seed, restaurants);
     const { edits, tell } = knownEdits();
     const views = createReadViews(edits);
     let list: readonly Order[] = Object.freeze(start);
     for (let round = 0; round < 30; round += 1) {
       // One to three versions saved before the next read (an order, then its print history).
-      for (let saved = 1 + Math.floor(next() * 3); saved > 0; saved -= 1) {
-        const previous = list;
-        list = Object.freeze(changed(previous, pick(STEPS)));
-        tell(list, previous);
-      }
-      expect(reads(views, list, 'r1')).toEqual(reads(null, list, 'r1'));
-    }
-  });
-
-  it.each([19, 20, 21])('equal a fresh reading when the only restaurant\u2019s list is known by the edits that made each version (seed %i)', (seed) => {
-    // A restaurant alone on the computer: its part of the list is the whole list, and the store's edits tell every reader what changed.
-    const { start, changed, pick, next } = world(seed, ['r1']);
-    const { edits, tell } = knownEdits();
-    const views = createReadViews(edits);
-    let list: readonly Order[] = Object.freeze(start);
-    for (let round = 0; round < 30; round += 1) {
       for (let saved = 1 + Math.floor(next() * 3); saved > 0; saved -= 1) {
         const previous = list;
         list = Object.freeze(changed(previous, pick(STEPS)));
