@@ -424,22 +424,29 @@ async function measureWritingAtOnce(app: ProcessState, notBuilt: ReadonlySet<str
   return { rows, savesText: printing.savesText };
 }
 
+/**
+ * Writes the generated state file and answers its bytes. A function of its own, so that
+ * nothing of the generated and normalized states outlives it: kept by the suspended
+ * `measure`, they doubled the heap that every collection during the open marks, which
+ * the application's process never holds beside its store.
+ */
+function seedFile(file: string, orders: number): Buffer {
+  const generated = generateLargeState({ restaurants: [RESTAURANT], orders, products: PRODUCTS });
+  dateNewestToday(generated.state.orders as Array<Record<string, unknown>>, TODAY_ORDERS);
+  const seeded = seedStateFile(file, generated.state);
+  console.log(
+    `\n${seeded.normalized.orders.length} orders, ${seeded.normalized.catalog.length} products, 1 restaurant, ` +
+      `${(generated.imageChars / 1e6).toFixed(1)} MB of images, file ${(seeded.bytes / 1e6).toFixed(1)} MB; ` +
+      `${RUNS} runs after ${WARM_UP} warm-up run each`,
+  );
+  return fs.readFileSync(file);
+}
+
 async function measure(folder: string, orders: number): Promise<void> {
   const sizeFolder = nodePath.join(folder, String(orders));
   fs.mkdirSync(sizeFolder, { recursive: true });
   const file = nodePath.join(sizeFolder, STATE_FILE);
-  let fileBytes: Buffer;
-  {
-    const generated = generateLargeState({ restaurants: [RESTAURANT], orders, products: PRODUCTS });
-    dateNewestToday(generated.state.orders as Array<Record<string, unknown>>, TODAY_ORDERS);
-    const seeded = seedStateFile(file, generated.state);
-    fileBytes = fs.readFileSync(file);
-    console.log(
-      `\n${seeded.normalized.orders.length} orders, ${seeded.normalized.catalog.length} products, 1 restaurant, ` +
-        `${(generated.imageChars / 1e6).toFixed(1)} MB of images, file ${(seeded.bytes / 1e6).toFixed(1)} MB; ` +
-        `${RUNS} runs after ${WARM_UP} warm-up run each`,
-    );
-  }
+  const fileBytes = seedFile(file, orders);
 
   const printers = pdfPrinters();
   const app = createProcessState({ userDataDir: sizeFolder, store: createStore(file), services: { printers: printers.system } });

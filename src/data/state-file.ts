@@ -613,6 +613,37 @@ export function* readBytesSteps(path: string, retry?: FileRetryOptions): Generat
   }
 }
 
+/** Bytes read by one read of `readBytesBeside`. */
+const READ_BESIDE_BYTES = 8 << 20;
+
+/**
+ * A file's bytes read beside the event loop (the disk's waits are not the loop's), with
+ * the signature they belong to; null when the file changed during the read or could not
+ * be read (a read in steps then tells why).
+ */
+export async function readBytesBeside(path: string): Promise<{ bytes: Buffer; signature: string } | null> {
+  try {
+    const signature = fileSignature(path);
+    const handle = await fs.promises.open(path, 'r');
+    let bytes: Buffer;
+    try {
+      const { size } = await handle.stat();
+      bytes = Buffer.allocUnsafe(size);
+      let position = 0;
+      while (position < size) {
+        const { bytesRead } = await handle.read(bytes, position, Math.min(READ_BESIDE_BYTES, size - position), position);
+        if (bytesRead === 0) return null;
+        position += bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
+    return signature !== '' && fileSignature(path) === signature ? { bytes, signature } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Bytes read from each end of a large state file for its first pass, then, when they do not suffice, more. */
 const EDGE_BYTES = [4 << 20, 32 << 20];
 
@@ -950,6 +981,8 @@ export type StateFile = {
   signature(): string;
   /** Reads the state file's bytes a part per step, with its signature when the read began. */
   readBytesSteps(): Generator<void, { bytes: Buffer; signature: string }, void>;
+  /** The state file's bytes read beside the event loop; null when they cannot serve (`readBytesBeside`). */
+  readBytesBeside(): Promise<{ bytes: Buffer; signature: string } | null>;
   /**
    * The members at the two ends of a large state file in the store's layout, read
    * without the rest (`edgeMembers`); null for a small file, or when they cannot serve.
@@ -1152,6 +1185,7 @@ export function openStateFile(path: string, options: StateFileOptions): StateFil
     backupPath,
     signature: (): string => fileSignature(path),
     readBytesSteps: () => readBytesSteps(path, retry),
+    readBytesBeside: () => readBytesBeside(path),
     /**
      * The members at the two ends of a large state file in the store's layout, read
      * without the rest (`edgeMembers`); null for a small file, or when they cannot serve.

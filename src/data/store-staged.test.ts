@@ -136,6 +136,19 @@ describe('reading the state file in the background', () => {
     expect(store.view().orders).toHaveLength(ORDERS);
   });
 
+  it('a call at once at any turn of the background read (its file read beside the loop included) answers the whole state', async () => {
+    seed();
+    for (let turns = 0; turns < 6; turns += 1) {
+      const store = createStore(file);
+      const done = store.ready();
+      for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(store.load().orders).toHaveLength(ORDERS);
+      await done;
+      expect(store.view().orders).toHaveLength(ORDERS);
+      await store.warmedUp();
+    }
+  });
+
   it('a first run writes the default state in the background too', async () => {
     const store = createStore(file);
     const early = await store.viewWithoutRecords();

@@ -593,11 +593,20 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
   };
   let loading: Loading | null = null;
 
+  /**
+   * While a read in the background runs: what its step waits for before the next one
+   * (a read of the file beside the loop); a read at once does not wait.
+   */
+  let waitingOn: Promise<void> | null = null;
+  /** Starts the read of the file beside the event loop, for a read in the background; null for a read at once. */
+  let readBeside: (() => Promise<{ bytes: Buffer; signature: string } | null>) | null = null;
+
   /** The read in the background, when one runs, finished at once. */
   function finishLoading(): void {
     const running = loading;
     if (running === null) return;
     loading = null;
+    readBeside = null;
     try {
       runSteps(running.steps);
       running.settle();
@@ -641,20 +650,28 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
       if (loading !== running) return;
       // While a step runs, a save it makes (a first run) must not try to finish it.
       loading = null;
+      readBeside = () => file.readBytesBeside();
       const until = performance.now() + LOAD_SLICE_MS;
       try {
         while (performance.now() < until) {
-          if (running.steps.next().done === true) {
+          const next = running.steps.next();
+          if (next.done === true) {
+            readBeside = null;
             running.settle();
             return;
           }
+          if (waitingOn !== null) break;
         }
       } catch (error) {
+        readBeside = null;
         running.settle(error);
         return;
       }
+      readBeside = null;
       loading = running;
-      setImmediate(step);
+      const waiting = waitingOn;
+      if (waiting === null) setImmediate(step);
+      else void waiting.then(() => setImmediate(step));
     };
     loading = running;
     setImmediate(step);
@@ -824,7 +841,19 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     // Any failure to read, decode or walk the file (a folder in its place, a value too
     // deeply nested to walk) makes it unreadable: a good copy is restored instead.
     try {
-      ({ bytes, signature } = yield* file.readBytesSteps());
+      // In the background the bytes come from a read beside the event loop, which the
+      // loop waits for between its steps; a read at once (or a file that changed) reads them in steps.
+      const beside = readBeside === null ? null : readBeside();
+      let read: { bytes: Buffer; signature: string } | null = null;
+      if (beside !== null) {
+        waitingOn = beside.then((got) => {
+          read = got;
+        });
+        yield;
+        waitingOn = null;
+      }
+      const fresh = read as { bytes: Buffer; signature: string } | null;
+      ({ bytes, signature } = fresh !== null && fresh.signature === file.signature() ? fresh : yield* file.readBytesSteps());
       decoded = yield* records.decodeSteps(bytes, onRest);
     } catch (failure) {
       return restoreFromCopies(failure);
