@@ -35,7 +35,19 @@ afterAll(async () => {
 
 const modal = (page: Page) => page.locator('#product-admin-modal');
 const txt = async (page: Page, selector: string) => (await page.locator(selector).first().innerText()).replace(/\u00a0/g, ' ');
-const typeIn = (page: Page, label: string, value: string) => modal(page).getByLabel(label, { exact: true }).fill(value);
+/**
+ * Clicks a field and types in it, as staff do: the click also keeps the caret there when
+ * the editor's own first focus comes a moment after it opened.
+ */
+async function fillField(page: Page, selector: string, value: string): Promise<void> {
+  await page.locator(selector).click();
+  await page.fill(selector, value);
+}
+const typeIn = async (page: Page, label: string, value: string): Promise<void> => {
+  const field = modal(page).getByLabel(label, { exact: true });
+  await field.click();
+  await field.fill(value);
+};
 
 describe('the catalog screen', () => {
   it('creates a product with sizes, an option group, an add-on, weekdays and a recipe, prices it and switches it off', async () => {
@@ -48,10 +60,10 @@ describe('the catalog screen', () => {
     await modal(page).waitFor({ state: 'visible' });
     expect(await page.locator('#product-admin-modal h2').innerText()).toBe('Novo produto');
     expect(await txt(page, '#product-cost-preview')).toBe('Custo estimado: R$ 0,00 · Lucro bruto: R$ 0,00 · Margem: 0,0%');
-    await page.fill('#product-name', HOSTILE);
-    await page.fill('#product-category', 'Pizzas');
+    await fillField(page, '#product-name', HOSTILE);
+    await fillField(page, '#product-category', 'Pizzas');
     await page.selectOption('#product-type', 'options');
-    await page.fill('#product-price', '30,00');
+    await fillField(page, '#product-price', '30,00');
     // every day but tomorrow
     const tomorrow = ['Dom', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb'][(new Date().getDay() + 1) % 7];
     await modal(page).locator('.weekday-box', { hasText: tomorrow }).locator('input').uncheck();
@@ -59,7 +71,7 @@ describe('the catalog screen', () => {
     await modal(page).getByRole('button', { name: '+ Insumo' }).click();
     await modal(page).getByLabel('Insumo 1', { exact: true }).selectOption({ label: 'Queijo (g)' });
     await typeIn(page, 'Quantidade do insumo 1', '150');
-    await page.fill('#product-packaging', '1,00');
+    await fillField(page, '#product-packaging', '1,00');
     expect(await txt(page, '#product-cost-preview')).toBe('Custo estimado: R$ 8,50 · Lucro bruto: R$ 21,50 · Margem: 71,7%');
 
     await modal(page).getByRole('button', { name: '+ Variação' }).click();
@@ -180,7 +192,7 @@ describe('the catalog screen', () => {
     await modal(page).waitFor({ state: 'visible' });
     registry.run = run;
     expect(await page.locator('#product-form-message').innerText()).toContain('A ficha técnica já salva será mantida');
-    await page.fill('#product-description', 'Molho da casa');
+    await fillField(page, '#product-description', 'Molho da casa');
     await page.click('#product-save');
     await modal(page).waitFor({ state: 'hidden' });
     const [after] = await bridgeValue(page, 'listCatalog');
@@ -219,14 +231,18 @@ describe('the catalog screen', () => {
       await (second === 'Editar' ? firstRow.getByRole('button', { name: 'Editar' }) : page.locator('#catalog-new-product')).click();
       first.release();
       await modal(page).waitFor({ state: 'visible' });
-      await page.fill('#product-price', '99,90');
-      await page.fill('#product-description', 'Digitado agora');
+      // typing starts once the first opening filled the editor with the stored product and
+      // put the caret in its first field (a later focus would take the typing elsewhere)
+      await expect.poll(() => page.inputValue('#product-price')).toBe((Number(storedPrice) / 100).toFixed(2).replace('.', ','));
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id ?? '')).toBe('product-name');
+      await fillField(page, '#product-price', '99,90');
+      await fillField(page, '#product-description', 'Digitado agora');
       late.restore();
       first.restore();
       // a round trip through the same bridge comes back after the late answer
       await bridgeValue(page, 'listInventory');
       await expect.poll(() => page.locator('#product-admin-modal h2').innerText()).toBe('Editar produto');
-      await expect.poll(() => page.inputValue('#product-price')).toBe('99,90');
+      await expect.poll(() => page.inputValue('#product-price'), { message: second }).toBe('99,90');
       await expect.poll(() => page.inputValue('#product-description')).toBe('Digitado agora');
       await modal(page).getByRole('button', { name: 'Fechar' }).click();
       await modal(page).waitFor({ state: 'hidden' });
