@@ -309,8 +309,10 @@ describe('sign-in through the commercial server', () => {
     else expect(answer).toEqual(failure(SESSION_ENDED));
     await reloaded;
     await expect.poll(() => mainReload !== null).toBe(true);
-    await mainReload;
+    // (the page's own reload may cut it short, as the application allows)
+    await (mainReload as Promise<void> | null)?.catch(() => undefined);
     win.reload = ownReload;
+    await page.waitForLoadState('load');
     await expect.poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
     // The payload reached the page before the reload; session storage outlives the reload,
     // and the sign-in gate shows the message on the login panel.
