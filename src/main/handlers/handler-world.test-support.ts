@@ -161,7 +161,9 @@ export function startWorld(registrations: readonly Registration[] = [], options:
       if (running.includes(world)) running.splice(running.indexOf(world), 1);
       vi.restoreAllMocks();
       callsInsideMutation.length = 0;
-      rmSync(folder, { recursive: true, force: true });
+      // A store writing behind may still put a file in the folder while it is removed
+      // (ENOTEMPTY): the removal is tried again.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
   running.push(world);
