@@ -12,6 +12,7 @@
  * (the store's `writev`), so the whole text never has to exist as one string or one buffer.
  */
 import { placesInPrevious } from '../base/list-lineage';
+import { runSteps } from './state-layout';
 
 /**
  * A state file at one signature: the file whose bytes the places (`FilePlace`) of a text
@@ -205,11 +206,7 @@ export function statePiecesAfter<P extends Piece>(
   previous: Record<string, unknown>,
   previousText: PieceText<P>,
 ): PieceText<P | Uint8Array> | null {
-  const steps = statePiecesAfterSteps(state, recordLists, pieceOf, valueBytes, previous, previousText);
-  for (;;) {
-    const next = steps.next();
-    if (next.done === true) return next.value;
-  }
+  return runSteps(statePiecesAfterSteps(state, recordLists, pieceOf, valueBytes, previous, previousText));
 }
 
 /** Records looked at between two pauses of `statePiecesAfterSteps`. */
