@@ -477,20 +477,34 @@ function readSwitches(value: unknown): Map<string, boolean> {
   return switches;
 }
 
+/** The change times of entries that cannot change any more (the store's, frozen). */
+const frozenChangeTimes = new WeakMap<object, number>();
+
 function changeTime(entry: ConversationAiRuntime): number {
-  return timeOf(entry.updatedAt);
+  if (!Object.isFrozen(entry)) return timeOf(entry.updatedAt);
+  let ms = frozenChangeTimes.get(entry);
+  if (ms === undefined) {
+    ms = timeOf(entry.updatedAt);
+    frozenChangeTimes.set(entry, ms);
+  }
+  return ms;
 }
 
 /**
  * Runtime entries by normalized address; of keys that collapse into one, the one
  * changed last wins (the later stored on equal times).
  */
-function readRuntimes(value: unknown): Map<string, ConversationAiRuntime> {
+function readRuntimes(value: unknown, previous?: unknown): Map<string, ConversationAiRuntime> {
   const runtimes = new Map<string, ConversationAiRuntime>();
+  const earlier = isRecord(previous) ? previous : null;
   for (const [key, stored] of readMapEntries(value)) {
     const jid = normalizeRemoteJid(key);
     if (jid === '') continue;
-    const entry = normalizeConversationAiRuntimeEntry(stored);
+    // An entry of the map as it was normalized is in shape already.
+    const entry =
+      earlier !== null && Object.hasOwn(earlier, key) && earlier[key] === stored
+        ? (stored as ConversationAiRuntime)
+        : normalizeConversationAiRuntimeEntry(stored);
     const previous = runtimes.get(jid);
     if (previous && changeTime(previous) > changeTime(entry)) continue;
     runtimes.delete(jid);
@@ -532,9 +546,13 @@ export function normalizeConversationAiMapBeside(value: unknown, runtimes: Conve
   return keepRecentlyChanged(readSwitches(value), switchTimes(runtimes));
 }
 
-/** The runtime entries of one restaurant: addresses normalized, entries normalized, the 1,500 changed last. */
-export function normalizeConversationAiRuntimeMap(value: unknown): ConversationAiRuntimeMap {
-  return keepRecentlyChanged(readRuntimes(value), (_key, entry) => changeTime(entry));
+/**
+ * The runtime entries of one restaurant: addresses normalized, entries normalized, the
+ * 1,500 changed last. `previous`, the map as this normalization made it before, lets an
+ * entry that is still its very object be kept as it is.
+ */
+export function normalizeConversationAiRuntimeMap(value: unknown, previous?: unknown): ConversationAiRuntimeMap {
+  return keepRecentlyChanged(readRuntimes(value, previous), (_key, entry) => changeTime(entry));
 }
 
 // ---------------------------------------------------------------------------

@@ -377,3 +377,82 @@ function frozenItem(item: object, skip: ReadonlySet<object> | undefined): object
   deepFreeze(copy, skip);
   return copy;
 }
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && draftOf(value) === undefined;
+}
+
+function emptyLike(value: object): Record<string, unknown> {
+  return Object.getPrototypeOf(value) === null ? (Object.create(null) as Record<string, unknown>) : {};
+}
+
+/**
+ * A private copy of a map of maps of entries (each restaurant's conversations): the two
+ * levels of maps are copied, and each cached (frozen) entry becomes a stand-in, copied
+ * only when the caller writes to it or reaches an object inside it. A change to one
+ * conversation then costs one conversation, and the save tells the entries the caller
+ * left alone by identity. Any other value is copied as `privateCopy` does.
+ */
+export function entryMapsCopy(value: unknown, seen: Map<object, unknown> = new Map()): unknown {
+  if (!isMap(value)) return copyValue(value, seen);
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  const top = emptyLike(value);
+  seen.set(value, top);
+  for (const key of Object.keys(value)) {
+    const inner = value[key];
+    if (!isMap(inner) || seen.has(inner)) {
+      setEntry(top, key, copyValue(inner, seen));
+      continue;
+    }
+    const map = emptyLike(inner);
+    seen.set(inner, map);
+    for (const name of Object.keys(inner)) {
+      const entry = inner[name];
+      if (isMap(entry) && Object.isFrozen(entry) && !seen.has(entry)) {
+        const handler = new RecordDraft(entry, -1);
+        setEntry(map, name, new Proxy(handler, handler));
+      } else {
+        setEntry(map, name, copyValue(entry, seen));
+      }
+    }
+    setEntry(top, key, map);
+  }
+  return top;
+}
+
+/**
+ * The plain value of a map made by `entryMapsCopy` (and changed by the caller since): its
+ * two levels of maps copied, each stand-in given as its cached entry while the caller
+ * took no copy of it or its copy holds the same, else as the copy. Anything else is itself.
+ */
+export function entryMapsUnwrapped(value: unknown, same: (a: unknown, b: unknown) => boolean): unknown {
+  if (!isMap(value)) return value;
+  const seen = new Map<object, unknown>();
+  const unwrap = (entry: unknown): unknown => {
+    if (typeof entry !== 'object' || entry === null) return entry;
+    const handler = draftOf(entry);
+    if (handler === undefined) return entry;
+    if (handler.copy === null || same(handler.copy, handler.base)) return handler.base;
+    return handler.copy;
+  };
+  const top = emptyLike(value);
+  seen.set(value, top);
+  for (const key of Object.keys(value)) {
+    const inner = value[key];
+    if (!isMap(inner)) {
+      setEntry(top, key, unwrap(inner));
+      continue;
+    }
+    const known = seen.get(inner);
+    if (known !== undefined) {
+      setEntry(top, key, known);
+      continue;
+    }
+    const map = emptyLike(inner);
+    seen.set(inner, map);
+    for (const name of Object.keys(inner)) setEntry(map, name, unwrap(inner[name]));
+    setEntry(top, key, map);
+  }
+  return top;
+}

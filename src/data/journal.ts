@@ -31,16 +31,20 @@ export const JOURNAL_SUFFIX = '.journal';
 /**
  * What one changing save changed, against the state before it: the values of the top
  * level that are new or changed (`set`), the order of the top-level keys when it is not
- * the one before (`keys`; a key no longer there was removed), and each list of records
+ * the one before (`keys`; a key no longer there was removed), each list of records
  * that changed (`lists`) as runs of the list before (`[from, count]`) and new records
- * (`{ r: record }`), in order.
+ * (`{ r: record }`), in order, and each map of maps of entries that changed (`maps`)
+ * as runs of the entries of the map before (`[from, count]`, in its key order), entries
+ * new or changed (`{ k: key, v: value }`) and inner maps edited the same way (`{ k, e }`).
  */
 export type StateChange = {
   keys?: string[];
   set?: Record<string, unknown>;
   lists?: Record<string, ListEdit>;
+  maps?: Record<string, MapEdit>;
 };
 export type ListEdit = Array<[number, number] | { r: unknown }>;
+export type MapEdit = Array<[number, number] | { k: string; v: unknown } | { k: string; e: MapEdit }>;
 
 /** The generation of a state file's text, and the checksums of its ends. */
 export type Generation = { gen: string; head: number; tail: number };

@@ -9,7 +9,7 @@
  * Also the copies and comparisons of whole states that the store and its tests use.
  */
 import { giveMemoSlot, memoCell } from '../base/frozen-memo';
-import { createDraftList, deepFreeze, deepFreezeSteps, draftListOrigin, privateCopy, setEntry, standInOf, type DraftOrigin } from './draft';
+import { createDraftList, deepFreeze, deepFreezeSteps, draftListOrigin, entryMapsCopy, entryMapsUnwrapped, privateCopy, setEntry, standInOf, type DraftOrigin } from './draft';
 import { LINEAGE_LOOKAHEAD } from '../base/list-lineage';
 import type { ListEdit } from './journal';
 import {
@@ -38,7 +38,17 @@ export type RecordLists<S> = Record<string, (entry: unknown, rest: S) => object 
  * as one (aliases of each other); any other value normalizes on its own, given the
  * shared ones. With it, a save normalizes only the values its change reached.
  */
-export type RestParts = { shared: readonly string[]; together: ReadonlyArray<readonly string[]> };
+export type RestParts = {
+  shared: readonly string[];
+  together: ReadonlyArray<readonly string[]>;
+  /**
+   * Values that are maps of maps of entries (a restaurant's conversations): a draft
+   * copies their entries only when the caller reaches them, `prepare` is given the
+   * cached state to reuse the entries it holds unchanged, and the journal holds only
+   * the entries a change reached.
+   */
+  entryMaps?: readonly string[];
+};
 
 // ---------------------------------------------------------------------------
 // Copies and comparisons of states
@@ -61,6 +71,43 @@ export function snapshotCopy<T>(value: T): T {
  */
 export function jsonCopy<T>(value: T): T {
   return toJsonValue(value, '', new Map<object, unknown>()) as T;
+}
+
+/**
+ * `jsonCopy` of a value beside the cached value it replaces, for the maps of entries: the
+ * first `levels` levels of maps are copied, and below them an entry that is the cached
+ * one, or holds the same, is the cached entry itself (frozen, in shape already).
+ */
+export function copyBeside(value: unknown, before: unknown, levels: number): unknown {
+  return besideValue(value, before, levels, '', new Map<object, unknown>());
+}
+
+function besideValue(value: unknown, before: unknown, levels: number, key: string, seen: Map<object, unknown>): unknown {
+  if (typeof value !== 'object' || value === null) return toJsonValue(value, key, seen);
+  if (value === before && Object.isFrozen(before)) return before;
+  const plain =
+    !Array.isArray(value) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== 'function' &&
+    !(value instanceof Number || value instanceof String || value instanceof Boolean) &&
+    !seen.has(value);
+  const beside = typeof before === 'object' && before !== null && !Array.isArray(before) ? (before as Record<string, unknown>) : null;
+  if (!plain || beside === null) return toJsonValue(value, key, seen);
+  if (levels <= 0) return Object.isFrozen(beside) && sameStructure(value, beside) ? beside : toJsonValue(value, key, seen);
+  const record: Record<string, unknown> = Object.getPrototypeOf(value) === null ? Object.create(null) : {};
+  seen.set(value, record);
+  const source = value as Record<string, unknown>;
+  const besideKeys = Object.keys(beside);
+  let same = Object.isFrozen(beside) && Object.getPrototypeOf(value) === Object.getPrototypeOf(beside);
+  let count = 0;
+  for (const name of Object.keys(source)) {
+    const copied = besideValue(source[name], Object.hasOwn(beside, name) ? beside[name] : undefined, levels - 1, name, seen);
+    if (copied === undefined) continue;
+    setEntry(record, name, copied);
+    if (same && (besideKeys[count] !== name || copied !== beside[name])) same = false;
+    count += 1;
+  }
+  // A map that holds exactly the cached one's entries is the cached map.
+  return same && count === besideKeys.length ? beside : record;
 }
 
 function toJsonValue(input: unknown, key: string, seen: Map<object, unknown>): unknown {
@@ -275,11 +322,16 @@ const CHECK_BYTES_PER_STEP = 1 << 20;
 /** The edit of a list of records against the list it was drafted from (null: the same list). */
 export type KnownEdit = { base: readonly unknown[]; edit: ListEdit | null };
 
-export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists: RecordLists<S>, restParts: RestParts | null = null) {
+export function createRecordCache<S>(
+  prepare: (value: unknown, previous?: S) => S,
+  recordLists: RecordLists<S>,
+  restParts: RestParts | null = null,
+) {
   /** The edits of the lists of a state made from a draft, as `normalizeWhole` found them. */
   const listEdits = new WeakMap<object, ReadonlyMap<string, KnownEdit>>();
   const recordListKeys = Object.keys(recordLists);
   const recordListSet = new Set(recordListKeys);
+  const entryMapSet = new Set(restParts?.entryMaps ?? []);
   let cache: CacheEntry<S> | null = null;
 
   /**
@@ -647,11 +699,12 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     }
     const given = typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {};
     const cachedState = cache === null ? null : (cache.state as Record<string, unknown>);
-    const changed = cachedState === null ? null : changedRestOfDraft(given as Record<string, unknown>, cachedState);
+    const unwrapped = new Map<string, unknown>();
+    const changed = cachedState === null ? null : changedRestOfDraft(given as Record<string, unknown>, cachedState, unwrapped);
     if (cachedState !== null && changed !== null) {
       // Nothing but the lists of records changed: the cached rest as it is, normalized already.
       if (changed.size === 0) return withLists(given as Record<string, unknown>, { ...cachedState });
-      const rest = restParts === null ? null : normalizedParts(given as Record<string, unknown>, cachedState, changed, restParts);
+      const rest = restParts === null ? null : normalizedParts(given as Record<string, unknown>, cachedState, changed, restParts, unwrapped);
       if (rest !== null) return withLists(given as Record<string, unknown>, rest);
     }
     const source: Record<string, unknown> = { ...given };
@@ -705,6 +758,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     cached: Record<string, unknown>,
     changed: ReadonlySet<string>,
     parts: RestParts,
+    unwrapped: ReadonlyMap<string, unknown> = new Map(),
   ): Record<string, unknown> | null {
     if (parts.shared.some((key) => changed.has(key))) return null;
     const needed = new Set(changed);
@@ -715,15 +769,20 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     for (const key of parts.shared) if (Object.hasOwn(cached, key)) setEntry(source, key, cached[key]);
     // A group's other members are read from the draft, so that an alias changed through
     // either of its places is the same object in both, as in a whole normalization.
-    for (const key of needed) setEntry(source, key, draft[key]);
+    for (const key of needed) setEntry(source, key, unwrapped.has(key) ? unwrapped.get(key) : draft[key]);
     for (const key of recordListKeys) source[key] = [];
-    const prepared = prepare(source) as Record<string, unknown>;
+    // Given the cached state, the normalization keeps the entries of the maps of entries
+    // that are the cached ones, normalized already.
+    const prepared = prepare(source, cached as S) as Record<string, unknown>;
     const part: Record<string, unknown> = {};
+    const entryParts: string[] = [];
     for (const key of needed) {
       if (!Object.hasOwn(prepared, key)) return null;
-      setEntry(part, key, prepared[key]);
+      if (entryMapSet.has(key)) entryParts.push(key);
+      else setEntry(part, key, prepared[key]);
     }
     const copied = jsonCopy(part);
+    for (const key of entryParts) setEntry(copied, key, copyBeside(prepared[key], cached[key], 2));
     const rest: Record<string, unknown> = { ...cached };
     const same = new Set([...needed].filter((key) => sameStructure(copied[key], cached[key])));
     if (same.size === needed.size) return rest;
@@ -1001,7 +1060,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
         configurable: true,
         enumerable: true,
         get() {
-          const copy = privateCopy(value, seen);
+          const copy = entryMapSet.has(key) ? entryMapsCopy(value, seen) : privateCopy(value, seen);
           settle(copy);
           return copy;
         },
@@ -1020,7 +1079,7 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
    * changed: those read or written and no longer of the cached one's structure. Null
    * when the state is no draft of `cached` or its keys are not the same, in the same order.
    */
-  function changedRestOfDraft(draft: Record<string, unknown>, cached: Record<string, unknown>): Set<string> | null {
+  function changedRestOfDraft(draft: Record<string, unknown>, cached: Record<string, unknown>, unwrapped: Map<string, unknown>): Set<string> | null {
     if (draftSources.get(draft) !== cached) return null;
     const keys = Object.keys(draft);
     const cachedKeys = Object.keys(cached);
@@ -1032,7 +1091,13 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
       if (recordListSet.has(key)) continue;
       const descriptor = Object.getOwnPropertyDescriptor(draft, key) as PropertyDescriptor;
       if (descriptor.get !== undefined) continue;
-      if (descriptor.value !== cached[key] && !sameStructure(descriptor.value, cached[key])) changed.add(key);
+      let value: unknown = descriptor.value;
+      if (entryMapSet.has(key)) {
+        // The entries the caller left alone are the cached ones again: compared by identity.
+        value = entryMapsUnwrapped(value, sameStructure);
+        unwrapped.set(key, value);
+      }
+      if (value !== cached[key] && !sameStructure(value, cached[key])) changed.add(key);
     }
     return changed;
   }
@@ -1142,6 +1207,8 @@ export function createRecordCache<S>(prepare: (value: unknown) => S, recordLists
     },
     recordListKeys,
     recordListSet: recordListSet as ReadonlySet<string>,
+    /** The values that are maps of maps of entries (`RestParts.entryMaps`). */
+    entryMapSet: entryMapSet as ReadonlySet<string>,
     piecesAfter,
     /** The edits of the lists of records of a state `normalizeWhole` made from a draft; null for any other. */
     listEditsOf: (state: S): ReadonlyMap<string, KnownEdit> | null => listEdits.get(state as object) ?? null,

@@ -6,7 +6,7 @@
 import { placesInPrevious } from '../base/list-lineage';
 import { sameStructure, type KnownEdit } from './record-cache';
 import { setEntry } from './draft';
-import type { ListEdit, StateChange } from './journal';
+import type { ListEdit, MapEdit, StateChange } from './journal';
 
 /** The runs of `previous` and the new records that make `list`; null when the lists are the same. */
 function listEdit(list: readonly unknown[], previous: readonly unknown[]): ListEdit | null {
@@ -35,17 +35,88 @@ function listEdit(list: readonly unknown[], previous: readonly unknown[]): ListE
   return edit;
 }
 
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The edit that makes `map` of `previous`, `levels` levels of maps deep: runs of the
+ * entries of `previous` that `map` holds under the same key, in the same order, as the
+ * very same values; the other entries whole (or, above the last level, an inner map
+ * edited). Null when no entry of `previous` is kept: the map is then set whole.
+ */
+function mapEdit(map: Record<string, unknown>, previous: Record<string, unknown>, levels: number): MapEdit | null {
+  const before = Object.keys(previous);
+  const places = new Map<string, number>();
+  for (let i = 0; i < before.length; i += 1) places.set(before[i], i);
+  const edit: MapEdit = [];
+  let kept = false;
+  let runFrom = -1;
+  let runTo = -1;
+  const endRun = (): void => {
+    if (runFrom >= 0) edit.push([runFrom, runTo - runFrom]);
+    runFrom = -1;
+  };
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    const place = places.get(key);
+    const earlier = place === undefined ? undefined : previous[key];
+    if (place !== undefined && value === earlier) {
+      kept = true;
+      if (runFrom >= 0 && place === runTo) {
+        runTo += 1;
+        continue;
+      }
+      endRun();
+      runFrom = place;
+      runTo = place + 1;
+      continue;
+    }
+    endRun();
+    const inner = levels > 1 && place !== undefined && isMap(value) && isMap(earlier) ? mapEdit(value, earlier, levels - 1) : null;
+    if (inner !== null) {
+      kept = true;
+      edit.push({ k: key, e: inner });
+    } else {
+      edit.push({ k: key, v: value });
+    }
+  }
+  endRun();
+  return kept ? edit : null;
+}
+
+/** The map that an edit (`mapEdit`) makes of `previous`; runs beyond it, or not of this store's making, are left out. */
+function editedMap(previous: unknown, edit: MapEdit): Record<string, unknown> {
+  const earlier = isMap(previous) ? previous : null;
+  const before = earlier === null ? [] : Object.keys(earlier);
+  const map = Object.create(null) as Record<string, unknown>;
+  for (const part of edit) {
+    if (Array.isArray(part)) {
+      const [from, count] = part;
+      if (earlier === null || !Number.isSafeInteger(from) || !Number.isSafeInteger(count) || from < 0) continue;
+      for (let i = from; i < Math.min(from + count, before.length); i += 1) setEntry(map, before[i], earlier[before[i]]);
+      continue;
+    }
+    if (!isMap(part) || typeof part.k !== 'string') continue;
+    if ('e' in part && Array.isArray(part.e)) setEntry(map, part.k, editedMap(earlier?.[part.k], part.e));
+    else if ('v' in part) setEntry(map, part.k, part.v);
+  }
+  return map;
+}
+
 /**
  * The change from `previous` to `next` (two states of the store, the second made from a
  * draft of the first): the top-level values not of the same structure, the lists of
- * records edited, the new key order when it changed; null when nothing changed. `known`
- * gives the edits the normalization found (used for a list drafted from `previous`'s).
+ * records edited, the maps of entries (`entryMaps`) edited, the new key order when it
+ * changed; null when nothing changed. `known` gives the edits the normalization found
+ * (used for a list drafted from `previous`'s).
  */
 export function changeBetween(
   previous: Record<string, unknown>,
   next: Record<string, unknown>,
   recordLists: ReadonlySet<string>,
   known: ReadonlyMap<string, KnownEdit> | null = null,
+  entryMaps: ReadonlySet<string> = new Set(),
 ): StateChange | null {
   const change: StateChange = {};
   const keys = Object.keys(next);
@@ -62,10 +133,18 @@ export function changeBetween(
       continue;
     }
     if (Object.hasOwn(previous, key) && sameStructure(value, earlier)) continue;
+    if (entryMaps.has(key) && Object.hasOwn(previous, key) && isMap(value) && isMap(earlier)) {
+      const edit = mapEdit(value, earlier, 2);
+      if (edit !== null) {
+        change.maps ??= Object.create(null) as Record<string, MapEdit>;
+        setEntry(change.maps as Record<string, unknown>, key, edit);
+        continue;
+      }
+    }
     change.set ??= Object.create(null) as Record<string, unknown>;
     setEntry(change.set, key, value);
   }
-  return change.keys === undefined && change.set === undefined && change.lists === undefined ? null : change;
+  return change.keys === undefined && change.set === undefined && change.lists === undefined && change.maps === undefined ? null : change;
 }
 
 /**
@@ -98,6 +177,13 @@ export function applyChanges(
         setEntry(source, key, change.set[key]);
         edited.delete(key);
         if (!recordLists.has(key)) restChanged = true;
+      }
+    }
+    if (change.maps !== undefined) {
+      for (const key of Object.keys(change.maps)) {
+        if (recordLists.has(key)) continue;
+        setEntry(source, key, editedMap(source[key], change.maps[key]));
+        restChanged = true;
       }
     }
     if (change.lists !== undefined) {

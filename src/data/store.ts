@@ -349,7 +349,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const cache = current();
     const next = records.normalizeWhole(state);
     if (records.sameValues(next as Record<string, unknown>, cache.state as Record<string, unknown>)) return;
-    const change = changeBetween(cache.state as Record<string, unknown>, next as Record<string, unknown>, records.recordListSet, records.listEditsOf(next));
+    const change = changeBetween(cache.state as Record<string, unknown>, next as Record<string, unknown>, records.recordListSet, records.listEditsOf(next), records.entryMapSet);
     if (change === null) return;
     for (const [key, edit] of Object.entries(change.lists ?? {})) {
       const list = (next as Record<string, unknown>)[key];
@@ -524,7 +524,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     const source: Record<string, unknown> = {};
     for (const [key, value] of members) setEntry(source, key, value);
     // The edits of the lists of records are left out: the ends hold none of their records.
-    const changes = read.changes.map(({ change }) => ({ keys: change.keys, set: change.set }));
+    const changes = read.changes.map(({ change }) => ({ keys: change.keys, set: change.set, maps: change.maps }));
     const { source: changed } = applyChanges(source, changes, records.recordListSet);
     yield;
     return Object.entries(changed).filter(([, value]) => value !== undefined);

@@ -165,7 +165,7 @@ function keepList<T>(value: unknown): T[] {
 }
 
 /** The whole state in shape, from a parsed value of any shape. Never throws on stored data. */
-export function normalizeState(value: unknown): StoredState {
+export function normalizeState(value: unknown, previous?: StoredState): StoredState {
   const source: PlainRecord = isRecord(value) ? value : {};
   const restaurants = normalizeRestaurants(source);
   const activeId = pickActiveId(source, restaurants);
@@ -188,7 +188,10 @@ export function normalizeState(value: unknown): StoredState {
       readNextNumber(ownValue(source.nextOrderNumberByRestaurant, id)) ?? fallbackNumber,
     );
 
-    const runtimeMap = normalizeConversationAiRuntimeMap(ownValue(source.conversationAiRuntimeByRestaurant, id));
+    const runtimeMap = normalizeConversationAiRuntimeMap(
+      ownValue(source.conversationAiRuntimeByRestaurant, id),
+      ownValue(previous?.conversationAiRuntimeByRestaurant, id),
+    );
     conversationAiByRestaurant[id] = normalizeConversationAiMapBeside(ownValue(source.conversationAiByRestaurant, id), runtimeMap);
     conversationAiRuntimeByRestaurant[id] = runtimeMap;
     whatsappIdentityByRestaurant[id] = normalizeWhatsappIdentityMap(ownValue(source.whatsappIdentityByRestaurant, id));
@@ -232,9 +235,9 @@ export function normalizeState(value: unknown): StoredState {
  * What the store writes and answers after reading: `normalizeState` of the input,
  * with the input's aliases winning over the active restaurant's entries.
  */
-export function prepareForSave(value: unknown): StoredState {
+export function prepareForSave(value: unknown, previous?: StoredState): StoredState {
   const input: PlainRecord = isRecord(value) ? value : {};
-  const state = normalizeState(input);
+  const state = normalizeState(input, previous);
   const activeId = activeRestaurantId(state);
   const index = state.restaurants.findIndex((entry) => entry.id === activeId);
 
@@ -280,6 +283,7 @@ export const STORED_STATE_REST_PARTS: RestParts = {
     ['nextOrderNumberByRestaurant', 'nextOrderNumber'],
     ['conversationAiByRestaurant', 'conversationAiRuntimeByRestaurant'],
   ],
+  entryMaps: ['conversationAiByRestaurant', 'conversationAiRuntimeByRestaurant'],
 };
 
 /** The records a restaurant starts with: the default profile under its id, default settings, next number 1. */
