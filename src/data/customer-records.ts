@@ -733,12 +733,15 @@ export function normalizeWhatsappIdentity(value: unknown, key: unknown = ''): Wh
  * the same address the later one wins. Above the cap, the entries with the latest
  * `updatedAt` stay (an unreadable time counts as the oldest; equal times are settled by the
  * address), so customers seen lately are always remembered. The kept entries stay in their
- * stored order.
+ * stored order. `previous`, the map as this normalization made it before, lets an entry that
+ * is still its very object be kept as it is.
  */
-export function normalizeWhatsappIdentityMap(value: unknown): WhatsappIdentityMap {
+export function normalizeWhatsappIdentityMap(value: unknown, previous?: unknown): WhatsappIdentityMap {
   const byJid = new Map<string, WhatsappIdentity>();
+  // An entry of the map as this normalization made it before is in shape already.
+  const earlier = isRecord(previous) ? previous : null;
   for (const [key, entry] of readMapEntries(value)) {
-    const identity = normalizeWhatsappIdentity(entry, key);
+    const identity = earlier !== null && Object.hasOwn(earlier, key) && earlier[key] === entry ? (entry as WhatsappIdentity) : normalizeWhatsappIdentity(entry, key);
     if (identity) byJid.set(identity.remoteJid, identity);
   }
   let identities = [...byJid.values()];

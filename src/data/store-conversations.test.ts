@@ -28,6 +28,7 @@ const jid = (n: number): string => `55119${String(n).padStart(8, '0')}@s.whatsap
 function seededState(): StoredState {
   const runtimes: Record<string, unknown> = {};
   const switches: Record<string, unknown> = {};
+  const identities: Record<string, unknown> = {};
   for (let n = 0; n < MAX_CONVERSATIONS_PER_RESTAURANT; n += 1) {
     runtimes[jid(n)] = {
       enabledAt: new Date(START + n * 1000).toISOString(),
@@ -36,12 +37,14 @@ function seededState(): StoredState {
       updatedAt: new Date(START + n * 1000).toISOString(),
     };
     switches[jid(n)] = n % 5 !== 0;
+    identities[jid(n)] = { remoteJid: jid(n), phone: `119${String(n).padStart(8, '0')}`, name: `Cliente ${n}`, updatedAt: new Date(START + n * 1000).toISOString() };
   }
   return prepareForSave({
     activeRestaurantId: 'r1',
     restaurants: [{ id: 'r1', name: 'Cantina' }, { id: 'r2', name: 'Filial' }],
     conversationAiByRestaurant: { r1: switches, r2: { [jid(1)]: true } },
     conversationAiRuntimeByRestaurant: { r1: runtimes, r2: { [jid(1)]: { updatedAt: new Date(START).toISOString() } } },
+    whatsappIdentityByRestaurant: { r1: identities },
     orders: [{ id: 'o1', restaurantId: 'r1', number: 1, items: [], total: 1000 }],
   });
 }
@@ -79,13 +82,22 @@ function randomChange(random: () => number, round: number): Change {
     // Only read: the state stays as it was.
     return (state) => void JSON.stringify(state.conversationAiRuntimeByRestaurant.r1[jid(n)]);
   }
-  if (pick < 0.85) {
+  if (pick < 0.8) {
     return (state) => {
       delete state.conversationAiRuntimeByRestaurant[restaurant][jid(n)];
       delete state.conversationAiByRestaurant[restaurant][jid(n)];
     };
   }
-  if (pick < 0.92) {
+  if (pick < 0.88) {
+    // A customer's identity learnt, or its name changed in place.
+    return (state) => {
+      const identities = state.whatsappIdentityByRestaurant.r1;
+      const known = identities[jid(n)];
+      if (known !== undefined && on) known.name = `Cliente novo ${round}`;
+      else identities[jid(n)] = { remoteJid: jid(n), contactJid: '', phone: '', aliases: [], name: `Visto ${round}`, updatedAt: new Date(at).toISOString() };
+    };
+  }
+  if (pick < 0.93) {
     // An entry put in raw, not in shape: the save gives it its shape.
     return (state) => {
       (state.conversationAiRuntimeByRestaurant.r1 as Record<string, unknown>)[` ${jid(n)} `] = { pendingReply: 42, updatedAt: new Date(at).toISOString() };

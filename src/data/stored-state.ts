@@ -164,7 +164,11 @@ function keepList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.slice() as T[]) : [];
 }
 
-/** The whole state in shape, from a parsed value of any shape. Never throws on stored data. */
+/**
+ * The whole state in shape, from a parsed value of any shape. Never throws on stored data.
+ * `previous`, a state this normalization gave before, lets each entry of the maps of
+ * conversations and identities that is still its very object be kept as it is.
+ */
 export function normalizeState(value: unknown, previous?: StoredState): StoredState {
   const source: PlainRecord = isRecord(value) ? value : {};
   const restaurants = normalizeRestaurants(source);
@@ -194,7 +198,10 @@ export function normalizeState(value: unknown, previous?: StoredState): StoredSt
     );
     conversationAiByRestaurant[id] = normalizeConversationAiMapBeside(ownValue(source.conversationAiByRestaurant, id), runtimeMap);
     conversationAiRuntimeByRestaurant[id] = runtimeMap;
-    whatsappIdentityByRestaurant[id] = normalizeWhatsappIdentityMap(ownValue(source.whatsappIdentityByRestaurant, id));
+    whatsappIdentityByRestaurant[id] = normalizeWhatsappIdentityMap(
+      ownValue(source.whatsappIdentityByRestaurant, id),
+      ownValue(previous?.whatsappIdentityByRestaurant, id),
+    );
   }
 
   const restaurant = restaurants.find((entry) => entry.id === activeId) ?? restaurants[0];
@@ -283,7 +290,7 @@ export const STORED_STATE_REST_PARTS: RestParts = {
     ['nextOrderNumberByRestaurant', 'nextOrderNumber'],
     ['conversationAiByRestaurant', 'conversationAiRuntimeByRestaurant'],
   ],
-  entryMaps: ['conversationAiByRestaurant', 'conversationAiRuntimeByRestaurant'],
+  entryMaps: ['conversationAiByRestaurant', 'conversationAiRuntimeByRestaurant', 'whatsappIdentityByRestaurant'],
 };
 
 /** The records a restaurant starts with: the default profile under its id, default settings, next number 1. */
