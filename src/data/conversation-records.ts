@@ -466,10 +466,12 @@ export function normalizeConversationAiRuntimeEntry(value: unknown): Conversatio
 // Maps
 
 /** Switches by normalized address; of keys that collapse into one, the later stored wins. */
-function readSwitches(value: unknown): Map<string, boolean> {
+function readSwitches(value: unknown, previous?: unknown): Map<string, boolean> {
   const switches = new Map<string, boolean>();
+  // A key of the map as it was normalized is an address in its stored form already.
+  const earlier = isRecord(previous) ? previous : null;
   for (const [key, stored] of readMapEntries(value)) {
-    const jid = normalizeRemoteJid(key);
+    const jid = earlier !== null && Object.hasOwn(earlier, key) ? key : normalizeRemoteJid(key);
     if (jid === '') continue;
     switches.delete(jid);
     switches.set(jid, stored === true);
@@ -498,13 +500,11 @@ function readRuntimes(value: unknown, previous?: unknown): Map<string, Conversat
   const runtimes = new Map<string, ConversationAiRuntime>();
   const earlier = isRecord(previous) ? previous : null;
   for (const [key, stored] of readMapEntries(value)) {
-    const jid = normalizeRemoteJid(key);
+    // An entry of the map as it was normalized is in shape already, under its stored address.
+    const kept = earlier !== null && Object.hasOwn(earlier, key) && earlier[key] === stored;
+    const jid = kept ? key : normalizeRemoteJid(key);
     if (jid === '') continue;
-    // An entry of the map as it was normalized is in shape already.
-    const entry =
-      earlier !== null && Object.hasOwn(earlier, key) && earlier[key] === stored
-        ? (stored as ConversationAiRuntime)
-        : normalizeConversationAiRuntimeEntry(stored);
+    const entry = kept ? (stored as ConversationAiRuntime) : normalizeConversationAiRuntimeEntry(stored);
     const previous = runtimes.get(jid);
     if (previous && changeTime(previous) > changeTime(entry)) continue;
     runtimes.delete(jid);
@@ -541,9 +541,13 @@ export function normalizeConversationAiMap(value: unknown, runtimeMap?: unknown)
   return normalizeConversationAiMapBeside(value, normalizeConversationAiRuntimeMap(runtimeMap));
 }
 
-/** `normalizeConversationAiMap` beside the restaurant's runtime map as `normalizeConversationAiRuntimeMap` gave it (not normalized again). */
-export function normalizeConversationAiMapBeside(value: unknown, runtimes: ConversationAiRuntimeMap): ConversationAiMap {
-  return keepRecentlyChanged(readSwitches(value), switchTimes(runtimes));
+/**
+ * `normalizeConversationAiMap` beside the restaurant's runtime map as
+ * `normalizeConversationAiRuntimeMap` gave it (not normalized again). `previous`, the
+ * switches as this normalization made them before, spares reading again the addresses it holds.
+ */
+export function normalizeConversationAiMapBeside(value: unknown, runtimes: ConversationAiRuntimeMap, previous?: unknown): ConversationAiMap {
+  return keepRecentlyChanged(readSwitches(value, previous), switchTimes(runtimes));
 }
 
 /**

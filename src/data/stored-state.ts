@@ -196,7 +196,11 @@ export function normalizeState(value: unknown, previous?: StoredState): StoredSt
       ownValue(source.conversationAiRuntimeByRestaurant, id),
       ownValue(previous?.conversationAiRuntimeByRestaurant, id),
     );
-    conversationAiByRestaurant[id] = normalizeConversationAiMapBeside(ownValue(source.conversationAiByRestaurant, id), runtimeMap);
+    conversationAiByRestaurant[id] = normalizeConversationAiMapBeside(
+      ownValue(source.conversationAiByRestaurant, id),
+      runtimeMap,
+      ownValue(previous?.conversationAiByRestaurant, id),
+    );
     conversationAiRuntimeByRestaurant[id] = runtimeMap;
     whatsappIdentityByRestaurant[id] = normalizeWhatsappIdentityMap(
       ownValue(source.whatsappIdentityByRestaurant, id),
