@@ -239,7 +239,7 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
 
   // Opening the store: the full read in the background.
   app.store = createStore(file, { journal: true });
-  app.views = createReadViews((list) => app.store.listEdit?.(list) ?? null);
+  app.views = createReadViews((list, since) => app.store.listEdit?.(list, since) ?? null);
   const openLoop = watchLoopTurns();
   const openStart = performance.now();
   await app.store.ready();

@@ -1,4 +1,4 @@
-import type { ListEdits, ListRuns } from './list-lineage';
+import { createEditChains, type ListEdits, type ListRuns } from './list-lineage';
 
 /** The runs that make `list` of `previous`, every entry found where it really stands (as the store's edit of a list tells). */
 export function runsOf(list: readonly unknown[], previous: readonly unknown[]): ListRuns {
@@ -15,9 +15,9 @@ export function runsOf(list: readonly unknown[], previous: readonly unknown[]): 
 
 /** The edits of a store that made each version of a list of the one before; `tell` adds the next version. */
 export function knownEdits(): { edits: ListEdits; tell: (list: readonly unknown[], previous: readonly unknown[]) => void } {
-  const made = new Map<readonly unknown[], { previous: readonly unknown[]; edit: ListRuns }>();
+  const chains = createEditChains();
   return {
-    edits: (list) => made.get(list) ?? null,
-    tell: (list, previous) => made.set(list, { previous, edit: runsOf(list, previous) }),
+    edits: chains.since,
+    tell: (list, previous) => chains.keep('list', list, previous, runsOf(list, previous)),
   };
 }

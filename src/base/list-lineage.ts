@@ -59,13 +59,13 @@ export function placesInPrevious(list: readonly unknown[], previous: readonly un
 }
 
 /**
- * What made a list out of the list before it, as runs: `[from, count]` for `count`
- * entries of the list before from its place `from` on, `{ r }` for a new entry.
+ * What made a list out of an earlier one, as runs: `[from, count]` for `count` entries of
+ * the earlier list from its place `from` on, `{ r }` for a new entry.
  */
 export type ListRuns = ReadonlyArray<readonly [number, number] | { r: unknown }>;
 
-/** Where the runs that made a list come from: its edit when one is known (the store's journal), else null. */
-export type ListEdits = (list: readonly unknown[]) => { previous: readonly unknown[]; edit: ListRuns } | null;
+/** The runs that make `list` of the earlier version `since` of it, when they are known (the store's edits), else null. */
+export type ListEdits = (list: readonly unknown[], since: readonly unknown[]) => ListRuns | null;
 
 /**
  * The places of the last walk from each list back to the list it followed, so that the
@@ -107,31 +107,152 @@ function placesOfRuns(runs: ListRuns, length: number): Int32Array | null {
 }
 
 /**
- * Versions of a list that no reader asked for, between the one a reader knows and the one
- * it reads (a request that saves twice: an order, then its print history), followed
- * through their edits before a walk is made instead.
+ * Versions of a list whose edits a store keeps, so that a reader that last read one of
+ * them (a request that saves twice, an order and then its print history; the kitchen's
+ * steps between two reads of the customers) follows the newest by the edits alone.
  */
-export const EDITS_FOLLOWED = 4;
+export const EDITS_FOLLOWED = 256;
+/** Segments of the kept edits of one list beyond which the oldest go (a change of thousands of records at once). */
+const SEGMENTS_KEPT = 65_536;
+
+/** An edit in numbers alone, in the order of the new version: `[from, count]` kept from the version before, `[-1, count]` new entries. */
+type Segments = Array<[number, number]>;
+
+function pushSegment(segments: Segments, from: number, count: number): void {
+  if (count <= 0) return;
+  const last = segments[segments.length - 1];
+  if (last !== undefined && (from < 0 ? last[0] < 0 : last[0] >= 0 && last[0] + last[1] === from)) last[1] += count;
+  else segments.push([from, count]);
+}
+
+function segmentsOf(runs: ListRuns): Segments {
+  const segments: Segments = [];
+  for (const part of runs) {
+    if (Array.isArray(part)) pushSegment(segments, (part as readonly [number, number])[0], (part as readonly [number, number])[1]);
+    else pushSegment(segments, -1, 1);
+  }
+  return segments;
+}
+
+/**
+ * The edit that makes a version of the list of two versions back: `newer` makes it of the
+ * version between, whose places it names, and `older` makes that one. Null when `newer`
+ * names a place the version between does not have.
+ */
+function composeSegments(newer: Segments, older: Segments): Segments | null {
+  const starts = new Array<number>(older.length);
+  let length = 0;
+  for (let i = 0; i < older.length; i += 1) {
+    starts[i] = length;
+    length += older[i][1];
+  }
+  const composed: Segments = [];
+  for (const [from, count] of newer) {
+    if (from < 0) {
+      pushSegment(composed, -1, count);
+      continue;
+    }
+    if (from + count > length) return null;
+    // The older segment holding `from`.
+    let low = 0;
+    let high = older.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle] <= from) low = middle;
+      else high = middle - 1;
+    }
+    let at = from;
+    let left = count;
+    for (let i = low; left > 0; i += 1) {
+      const [olderFrom, olderCount] = older[i];
+      const take = Math.min(left, starts[i] + olderCount - at);
+      pushSegment(composed, olderFrom < 0 ? -1 : olderFrom + (at - starts[i]), take);
+      at += take;
+      left -= take;
+    }
+  }
+  return composed;
+}
+
+type EditChain = { edits: Segments[]; first: number; latest: number; segments: number };
+
+/**
+ * The edits a store made of its lists, kept in numbers alone for the last
+ * `EDITS_FOLLOWED` versions of each: a version is known by its number in its list's
+ * chain, held weakly, so that no version is kept in memory by the edits. `since` answers
+ * the runs that make a version of an earlier one, from the edits of the versions between.
+ */
+export type EditChains = {
+  keep: (key: string, list: readonly unknown[], previous: readonly unknown[], edit: ListRuns) => void;
+  since: ListEdits;
+};
+
+export function createEditChains(limits: { versions: number; segments: number } = { versions: EDITS_FOLLOWED, segments: SEGMENTS_KEPT }): EditChains {
+  const versions = new WeakMap<readonly unknown[], { chain: EditChain; serial: number }>();
+  const chains = new Map<string, EditChain>();
+  return {
+    keep(key, list, previous, edit) {
+      let chain = chains.get(key);
+      const before = versions.get(previous);
+      if (chain === undefined || before === undefined || before.chain !== chain || before.serial !== chain.latest) {
+        // A first edit, or one of a version that is not the newest (a change undone after a failed write): a chain of its own.
+        chain = { edits: [], first: 0, latest: 0, segments: 0 };
+        chains.set(key, chain);
+        versions.set(previous, { chain, serial: 0 });
+      }
+      const segments = segmentsOf(edit);
+      chain.edits.push(segments);
+      chain.segments += segments.length;
+      chain.latest += 1;
+      versions.set(list, { chain, serial: chain.latest });
+      while (chain.edits.length > limits.versions || (chain.segments > limits.segments && chain.edits.length > 1)) {
+        chain.segments -= (chain.edits.shift() as Segments).length;
+        chain.first += 1;
+      }
+    },
+    since(list, since) {
+      const to = versions.get(list);
+      const from = versions.get(since);
+      if (to === undefined || from === undefined || to.chain !== from.chain || from.serial >= to.serial || from.serial < to.chain.first) return null;
+      const { chain } = to;
+      let composed: Segments | null = chain.edits[to.serial - chain.first - 1];
+      for (let serial = to.serial - 1; serial > from.serial && composed !== null; serial -= 1) composed = composeSegments(composed, chain.edits[serial - chain.first - 1]);
+      if (composed === null) return null;
+      return runsOfSegments(composed, list, since, to.serial - from.serial > 1);
+    },
+  };
+}
+
+/**
+ * The runs of the segments, checked against the two lists; null when they do not fit
+ * them, or, composed of several edits, when the entries kept do not keep their order (a
+ * record taken out and put back elsewhere: its reader takes it out and puts it in again,
+ * which the edits of each version tell and the composed runs do not).
+ */
+function runsOfSegments(segments: Segments, list: readonly unknown[], since: readonly unknown[], composed: boolean): ListRuns | null {
+  const runs: Array<readonly [number, number] | { r: unknown }> = [];
+  let at = 0;
+  let next = 0;
+  for (const [from, count] of segments) {
+    if (from < 0) {
+      for (let i = 0; i < count; i += 1) runs.push({ r: list[at + i] });
+    } else {
+      if (from + count > since.length || (composed && from < next)) return null;
+      next = from + count;
+      runs.push([from, count]);
+    }
+    at += count;
+  }
+  return at === list.length ? runs : null;
+}
 
 /**
  * The places in `previous` of the entries of `list` that the edits of the versions
- * between them give, each version's edit applied to the places of the one after it;
- * null when one of those edits is not known or `previous` lies further back.
+ * between them give; null when they are not known.
  */
 function placesOfEdits(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[]): Int32Array | null {
-  let places: Int32Array | null = null;
-  let version = list;
-  for (let step = 0; step < EDITS_FOLLOWED; step += 1) {
-    const made = walks.edits(version);
-    if (made === null) return null;
-    const back = placesOfRuns(made.edit, version.length);
-    if (back === null) return null;
-    if (places === null) places = back;
-    else for (let position = 0; position < places.length; position += 1) if (places[position] >= 0) places[position] = back[places[position]];
-    if (made.previous === previous) return places;
-    version = made.previous;
-  }
-  return null;
+  const runs = walks.edits(list, previous);
+  return runs === null ? null : placesOfRuns(runs, list.length);
 }
 
 /**
@@ -186,22 +307,14 @@ function changeOfRuns(runs: ListRuns, list: readonly unknown[], previous: readon
 }
 
 /**
- * What each version between `previous` and `list` put in and took out, oldest version
- * first, from the edits that made them (at most `EDITS_FOLLOWED` versions): a reader that
- * keeps something of each entry brings it along in the time of the change, without
- * reading the whole list. Null when one of those edits is not known or `previous` lies further back.
+ * What the versions between `previous` and `list` put in and took out, as one change
+ * (the records put in that are still in `list`, those of `previous` taken out), from the
+ * edits that made them: a reader that keeps something of each entry brings it along in
+ * the time of the change, without reading the whole list. Null when those edits are not
+ * known (`previous` lies further back than the edits kept, or in another lineage).
  */
 export function changesAfter(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[]): ListChange[] | null {
-  const changes: ListChange[] = [];
-  let version = list;
-  for (let step = 0; step < EDITS_FOLLOWED; step += 1) {
-    const made = walks.edits(version);
-    if (made === null) return null;
-    const change = changeOfRuns(made.edit, version, made.previous);
-    if (change === null) return null;
-    changes.unshift(change);
-    if (made.previous === previous) return changes;
-    version = made.previous;
-  }
-  return null;
+  const runs = walks.edits(list, previous);
+  const change = runs === null ? null : changeOfRuns(runs, list, previous);
+  return change === null ? null : [change];
 }

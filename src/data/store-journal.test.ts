@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EDITS_FOLLOWED } from '../base/list-lineage';
+import { runsOf } from '../base/list-edits.test-support';
 import { asList, asRecord, isRecord } from '../base/read';
 import { readJournal } from './journal';
 import { seededRandom } from './seeded-random.test-support';
@@ -113,19 +113,25 @@ describe('a store with a journal', () => {
     expect(ids(open({ journal: false }).load())).toEqual(['o1']);
   });
 
-  it('tells the edit of the last versions of a list a reader may follow, and lets older versions go', async () => {
-    seed(['o1']);
+  it('tells the runs that make a version of a list of any earlier one its changing saves made', async () => {
+    seed(['o1', 'o2', 'o3']);
     const store = open();
     const versions: Array<readonly unknown[]> = [store.view().orders];
-    for (let index = 2; index <= 12; index += 1) {
-      store.mutate((state) => state.orders.unshift({ id: `o${index}` }));
+    for (let index = 4; index <= 12; index += 1) {
+      store.mutate((state) => {
+        state.orders.unshift({ id: `o${index}` });
+        if (index % 3 === 0) state.orders[4].status = `passo ${index}`;
+        if (index === 8) state.orders.splice(2, 1);
+      });
       versions.push(store.view().orders);
     }
     await store.flushed();
-    const told = versions.map((list) => store.listEdit?.(list)?.previous ?? null);
-    // Each of the last EDITS_FOLLOWED versions leads back to the one before it; no older edit holds its list in memory.
-    expect(told.slice(-EDITS_FOLLOWED)).toEqual(versions.slice(-EDITS_FOLLOWED - 1, -1));
-    expect(told.slice(0, -EDITS_FOLLOWED).every((previous) => previous === null)).toBe(true);
+    for (let to = 1; to < versions.length; to += 1) {
+      for (let from = 0; from < to; from += 1) expect(store.listEdit?.(versions[to], versions[from])).toEqual(runsOf(versions[to], versions[from]));
+    }
+    // Not an earlier version of it: no runs.
+    expect(store.listEdit?.(versions[2], versions[5])).toBeNull();
+    expect(store.listEdit?.(versions[5], [...versions[2]])).toBeNull();
   });
 
   it('a checkpoint rewrites the state file with the bytes of a whole writing, the .bak beside it, and starts the journal again', async () => {

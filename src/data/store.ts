@@ -18,7 +18,7 @@
  * answered when.
  */
 import { createCodedError } from '../base/coded-error';
-import { EDITS_FOLLOWED } from '../base/list-lineage';
+import { createEditChains, type ListRuns } from '../base/list-lineage';
 import type { FileRetryOptions } from './file-retry';
 import { createRecordCache, type CacheEntry, type RecordLists, type RestParts } from './record-cache';
 import type { PieceText, PlaceSource } from './record-texts';
@@ -36,7 +36,6 @@ import {
   readJournalSteps,
   textGenerationSteps,
   type Generation,
-  type ListEdit,
 } from './journal';
 import { applyChanges, changeBetween } from './state-changes';
 import { setEntry } from './draft';
@@ -124,11 +123,12 @@ export type Store<S = StoredState> = {
   /** Resolves once no write runs and none waits, the ".bak" of the last one included; never rejects. */
   idle: () => Promise<void>;
   /**
-   * For a list of records of the frozen view, the list it was made of by the changing
-   * save that made it and the journal's edit between the two (a store with a journal);
-   * null for any other list: readers of the view can follow a list without a walk of it.
+   * For a list of records of the frozen view and an earlier version of it, the runs that
+   * make the one of the other, from the journal's edits of the changing saves between
+   * them (a store with a journal, the last versions of each list); null for any other
+   * lists: readers of the view can follow a list without a walk of it.
    */
-  listEdit?: (list: readonly unknown[]) => { previous: readonly unknown[]; edit: ListEdit } | null;
+  listEdit?: (list: readonly unknown[], since: readonly unknown[]) => ListRuns | null;
   /**
    * A store with a journal: rewrites the state file now when the journal holds changes
    * that it does not, and resolves once it did (rejects with the failure, the journal
@@ -250,22 +250,8 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
 
   const journal = options.journal === true ? createJournalWriter(`${path}${JOURNAL_SUFFIX}`, { synced: journalSynced, failed: journalFailed }) : null;
   const ledger = createCommitLedger();
-  /** The journal's edit of each list of records the last changing saves made (`listEdit`). */
-  const listEdits = new WeakMap<readonly unknown[], { previous: readonly unknown[]; edit: ListEdit }>();
-  /**
-   * The versions of each list whose edits are kept, oldest first: a reader follows at most
-   * `EDITS_FOLLOWED` of them, and each edit holds the version before it, so an older one's
-   * edit goes (else every version of years of orders ever saved would stay in memory).
-   */
-  const editedVersions = new Map<string, Array<readonly unknown[]>>();
-
-  function keepListEdit(key: string, list: readonly unknown[], made: { previous: readonly unknown[]; edit: ListEdit }): void {
-    listEdits.set(list, made);
-    const versions = editedVersions.get(key) ?? [];
-    versions.push(list);
-    while (versions.length > EDITS_FOLLOWED) listEdits.delete(versions.shift() as readonly unknown[]);
-    editedVersions.set(key, versions);
-  }
+  /** The journal's edits of the lists of records the last changing saves made (`listEdit`). */
+  const listEdits = createEditChains();
   const rewriteBytes = options.rewriteAfter?.bytes ?? JOURNAL_REWRITE_BYTES;
   const rewriteMs = options.rewriteAfter?.ms ?? JOURNAL_REWRITE_MS;
   /**
@@ -354,7 +340,7 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     for (const [key, edit] of Object.entries(change.lists ?? {})) {
       const list = (next as Record<string, unknown>)[key];
       const previous = (cache.state as Record<string, unknown>)[key];
-      if (Array.isArray(list) && Array.isArray(previous)) keepListEdit(key, list, { previous, edit });
+      if (Array.isArray(list) && Array.isArray(previous)) listEdits.keep(key, list, previous, edit);
     }
     const json = JSON.stringify(change);
     records.entry = liveEntry(next);
@@ -1032,6 +1018,6 @@ export function createStore<S>(path: string, options: StoreOptions<S> = {}): Sto
     idle: () => (journal !== null ? journalIdle(journal) : (behind?.idle() ?? Promise.resolve())),
     checkpoint,
     warmedUp: () => warming ?? Promise.resolve(),
-    listEdit: (list) => listEdits.get(list) ?? null,
+    listEdit: listEdits.since,
   };
 }

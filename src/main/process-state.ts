@@ -381,7 +381,7 @@ export function createProcessState(options: ProcessStateOptions): ProcessState {
     services: { ...defaultProcessServices(options.userDataDir), ...options.services },
     background: idleBackgroundWork(),
     // The views follow each new version of a list by the store's edit of it, whichever store the process holds then.
-    views: createReadViews((list) => app.store.listEdit?.(list) ?? null),
+    views: createReadViews((list, since) => app.store.listEdit?.(list, since) ?? null),
   };
   app.sendSessionEnded = options.sendSessionEnded ?? createSessionEndedSender(app);
   // A request answers only once its changes are on the disk.
