@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { kitchenBoardOrders } from '../domain/kitchen-board';
 import { queryOrders } from '../domain/order-search';
 import { summarizeOrders } from '../domain/reports';
-import { createOrderColumnsCache, ordersForDaySummary, type OrderColumnsCache, orderColumns, ordersDecidingNumber, ordersForKitchen, ordersForPeriod } from './order-columns';
+import { columnsInListOrder, createOrderColumnsCache, ordersForDaySummary, type OrderColumnsCache, orderColumns, ordersDecidingNumber, ordersForKitchen, ordersForPeriod } from './order-columns';
+import { knownEdits } from '../base/list-edits.test-support';
+import { createListWalks } from '../base/list-lineage';
 import { chooseOrderNumber, readNextOrderNumber, usableOrderNumber } from '../domain/order-confirmation-rules';
 import { createTenantScopes, getTenantLists } from './tenant-view';
 import { scopeRecords } from '../base/tenant-scope';
@@ -43,7 +45,8 @@ function columnsOf(cache: OrderColumnsCache, list: readonly TestOrder[]) {
   const columns = orderColumns(cache, list);
   if (columns === null) throw new Error('no columns');
   const ids = new Map([...cache.restaurantCodes].map(([id, code]) => [code, id]));
-  return { createdMs: [...columns.createdMs], restaurantIds: [...columns.restaurantIds].map((code) => ids.get(code)) };
+  const values = columnsInListOrder(columns);
+  return { createdMs: values.createdMs, restaurantIds: values.restaurantIds.map((code) => ids.get(code)) };
 }
 
 describe('order columns', () => {
@@ -96,6 +99,57 @@ describe('order columns', () => {
     const cache = createOrderColumnsCache();
     const list = Object.freeze(history(200));
     expect(kitchenBoardOrders(ordersForKitchen(cache, list, NOW), NOW)).toEqual(kitchenBoardOrders(list, NOW));
+  });
+});
+
+describe('order columns, version after version', () => {
+  it('of every version read what a fresh reading gives, however the later ones were made (seeded)', () => {
+    for (const [seed, edits] of [[11, false], [12, true], [13, true]] as const) {
+      const random = seededRandom(seed);
+      const { edits: told, tell } = knownEdits();
+      const cache = createOrderColumnsCache(edits ? createListWalks(told) : undefined);
+      const versions: Array<readonly TestOrder[]> = [Object.freeze(history(30))];
+      orderColumns(cache, versions[0]);
+      for (let round = 0; round < 200; round += 1) {
+        // Mostly from the newest version; now and then from an older one (a change undone, another made).
+        const from = random() < 0.85 ? versions.length - 1 : Math.floor(random() * versions.length);
+        const next = [...versions[from]];
+        const pick = random();
+        const at = Math.floor(random() * next.length);
+        if (pick < 0.35) next.unshift(order(random() * 3, { number: Math.floor(random() * 50) }));
+        else if (pick < 0.55 && next.length > 0) next[at] = Object.freeze({ ...next[at], status: 'preparing' });
+        else if (pick < 0.7 && next.length > 0) next[at] = Object.freeze({ ...next[at], number: Math.floor(random() * 50), createdAt: new Date(NOW.getTime() - random() * 100 * HOUR).toISOString() });
+        else if (pick < 0.8 && next.length > 1) next.splice(at, 1);
+        else if (pick < 0.9) next.push(order(200));
+        else next.unshift(order(0), order(1));
+        const list = Object.freeze(next);
+        if (edits) tell(list, versions[from]);
+        versions.push(list);
+        expect(columnsOf(cache, list), `round ${round}`).toEqual(fresh(list));
+        // The versions read before read the same still.
+        for (const earlier of versions.slice(-12)) {
+          const columns = cache.byList.get(earlier);
+          if (columns !== undefined) expect(columnsOf(cache, earlier), `round ${round}`).toEqual(fresh(earlier));
+          if (columns !== undefined) expect(columnsInListOrder(columns).numbers.map((number) => (Number.isNaN(number) ? null : number))).toEqual(earlier.map((entry) => usableOrderNumber(entry.number)));
+        }
+      }
+    }
+  });
+
+  it('of a list grown at its head, or with an order replaced by a copy of the same instant, restaurant and number, grow the values of the list before in place', () => {
+    const cache = createOrderColumnsCache();
+    const before = Object.freeze(history(40));
+    const first = orderColumns(cache, before);
+    const grown = Object.freeze([order(0), ...before]);
+    const changed = Object.freeze(grown.map((entry, index) => (index === 5 ? Object.freeze({ ...entry, status: 'ready' }) : entry)));
+    expect(orderColumns(cache, grown)?.values).toBe(first?.values);
+    expect(orderColumns(cache, changed)?.values).toBe(first?.values);
+    // Another version grown from the first list meanwhile: values of its own, and the first reads the same.
+    const other = Object.freeze([order(2), order(3), ...before]);
+    expect(orderColumns(cache, other)?.values).not.toBe(first?.values);
+    expect(columnsOf(cache, before)).toEqual(fresh(before));
+    expect(columnsOf(cache, other)).toEqual(fresh(other));
+    expect(columnsOf(cache, changed)).toEqual(fresh(changed));
   });
 });
 

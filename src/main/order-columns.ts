@@ -20,13 +20,31 @@ import { createListWalks, LINEAGE_LOOKAHEAD, placesAfter, type ListWalks } from 
 import { normalizeRestaurantId } from '../base/tenant-scope';
 import { usableOrderNumber } from '../domain/order-confirmation-rules';
 
-export type OrderColumns = {
+/**
+ * The values of the columns by tail index: the order at position `p` of a list of length
+ * `L` stands at `L - 1 - p`. A version of the list that only grew at its head (the desk's
+ * new orders) keeps every other order at its tail index, so it shares the values of the
+ * version before and writes those of its new orders beyond them, in place.
+ */
+type ColumnValues = {
   /** Each order's `createdAt` in milliseconds (NaN when absent or unreadable). */
-  readonly createdMs: Float64Array;
+  createdMs: Float64Array;
   /** Each order's restaurant id in its compared form ('' for none), as its code in the cache's `restaurantCodes`. */
-  readonly restaurantIds: Int32Array;
+  restaurantIds: Int32Array;
   /** Each order's number when it is a usable one (`usableOrderNumber`), else NaN. */
-  readonly numbers: Float64Array;
+  numbers: Float64Array;
+  /**
+   * The tail indexes written: a version of this length may write beyond them; one of
+   * another length (a version that grew from an older one meanwhile) makes values of its own.
+   */
+  filled: number;
+};
+
+export type OrderColumns = {
+  /** The length of the list; its order at position `p` has its values at tail index `length - 1 - p`. */
+  readonly length: number;
+  /** The values, shared with the versions of the list that grew from it or it grew from (read below `length` alone). */
+  readonly values: ColumnValues;
   /**
    * Each restaurant's highest number and the first order holding it, by restaurant code,
    * as far as known: carried over from the list before (its orders keep their order) and
@@ -35,8 +53,8 @@ export type OrderColumns = {
   readonly highest: Map<number, Highest>;
 };
 
-/** The highest usable number of a restaurant's orders and the first place holding it (-1: none). */
-type Highest = { position: number; number: number };
+/** The highest usable number of a restaurant's orders and the tail index of the first order holding it (-1: none). */
+type Highest = { tail: number; number: number };
 
 /** How far ahead in the list before a change an order is looked for (orders removed meanwhile). */
 const LOOKAHEAD = LINEAGE_LOOKAHEAD;
@@ -96,52 +114,159 @@ function createdMsOf(order: object): number {
   return instantOf((order as { createdAt?: unknown }).createdAt);
 }
 
+/** Room for the orders of the next versions beyond a list's own: they grow in place until it is taken. */
+function capacityFor(length: number): number {
+  return length + Math.max(1024, length >> 4);
+}
+
+function createValues(capacity: number): ColumnValues {
+  return { createdMs: new Float64Array(capacity), restaurantIds: new Int32Array(capacity), numbers: new Float64Array(capacity), filled: 0 };
+}
+
+/** Makes room for `length` values, the written ones carried over (a version reading them reads the same values). */
+function ensureCapacity(values: ColumnValues, length: number): void {
+  if (values.createdMs.length >= length) return;
+  const grown = createValues(capacityFor(length));
+  grown.createdMs.set(values.createdMs.subarray(0, values.filled));
+  grown.restaurantIds.set(values.restaurantIds.subarray(0, values.filled));
+  grown.numbers.set(values.numbers.subarray(0, values.filled));
+  values.createdMs = grown.createdMs;
+  values.restaurantIds = grown.restaurantIds;
+  values.numbers = grown.numbers;
+}
+
+/** Writes the values of the order at the tail index. */
+function writeOrder(cache: OrderColumnsCache, values: ColumnValues, tail: number, order: unknown): void {
+  const isOrder = typeof order === 'object' && order !== null;
+  const fields = order as { restaurantId?: unknown; number?: unknown };
+  values.createdMs[tail] = isOrder ? createdMsOf(order) : Number.NaN;
+  values.restaurantIds[tail] = restaurantCode(cache, isOrder ? normalizeRestaurantId(fields.restaurantId) : '');
+  values.numbers[tail] = (isOrder ? usableOrderNumber(fields.number) : null) ?? Number.NaN;
+}
+
+/** True when the order's values are those at the tail index (a changed copy whose instant, restaurant and number stayed). */
+function holdsValues(cache: OrderColumnsCache, values: ColumnValues, tail: number, order: unknown): boolean {
+  if (typeof order !== 'object' || order === null) return false;
+  const fields = order as { restaurantId?: unknown; number?: unknown };
+  const code = cache.restaurantCodes.get(normalizeRestaurantId(fields.restaurantId));
+  return (
+    code === values.restaurantIds[tail] &&
+    Object.is(createdMsOf(order), values.createdMs[tail]) &&
+    Object.is(usableOrderNumber(fields.number) ?? Number.NaN, values.numbers[tail])
+  );
+}
+
+/**
+ * Whether every order of `list` from position `grown` on stands at the tail index it had
+ * in `before` (the same record, or a changed copy with the same values): the list is the
+ * one before with `grown` orders put in at its head.
+ */
+function keepsTails(cache: OrderColumnsCache, list: readonly object[], before: Built, grown: number): boolean {
+  const values = before.columns.values;
+  const length = list.length;
+  const runs = cache.walks.edits(list, before.list);
+  if (runs !== null) {
+    let at = 0;
+    for (const part of runs) {
+      if (Array.isArray(part)) {
+        const [from, count] = part as readonly [number, number];
+        if (at + count > grown && from !== at - grown) return false;
+        at += count;
+      } else {
+        if (at >= grown && !holdsValues(cache, values, length - 1 - at, list[at])) return false;
+        at += 1;
+      }
+    }
+    return true;
+  }
+  const places = placesAfter(cache.walks, list, before.list);
+  for (let position = grown; position < length; position += 1) {
+    if (places[position] !== position - grown && !holdsValues(cache, values, length - 1 - position, list[position])) return false;
+  }
+  return true;
+}
+
+/**
+ * The columns of a list that is `before` grown at its head, in the values of `before`
+ * (which no other version grew meanwhile): the new orders' values written beyond them,
+ * its highest numbers carried over. Null for any other list.
+ */
+function grownInPlace(cache: OrderColumnsCache, list: readonly object[], before: Built): OrderColumns | null {
+  const { values, length: beforeLength } = before.columns;
+  const grown = list.length - beforeLength;
+  if (grown < 0 || values.filled !== beforeLength || before.list.length !== beforeLength || !keepsTails(cache, list, before, grown)) return null;
+  ensureCapacity(values, list.length);
+  const length = list.length;
+  for (let position = 0; position < grown; position += 1) writeOrder(cache, values, length - 1 - position, list[position]);
+  values.filled = length;
+  // Every order of the list before is here at its tail index with its values: with the
+  // new orders, its highest numbers are the list's again.
+  const highest = new Map(before.columns.highest);
+  if (grown <= FRESH_ORDERS_CARRIED) {
+    for (let tail = beforeLength; tail < length; tail += 1) carryNumber(highest, values, tail);
+  } else highest.clear();
+  return { length, values, highest };
+}
+
+/** The highest numbers with the order at the tail index, placed before every order of the highest ones (a new one). */
+function carryNumber(highest: Map<number, Highest>, values: ColumnValues, tail: number): void {
+  const number = values.numbers[tail];
+  if (!(number > 0)) return;
+  const code = values.restaurantIds[tail];
+  const known = highest.get(code);
+  // Not known before: worked out when asked.
+  if (known === undefined) return;
+  if (number > known.number || (number === known.number && (known.tail < 0 || tail > known.tail))) highest.set(code, { tail, number });
+}
+
 /** Orders read between two yields of a build in steps. */
 const ORDERS_PER_STEP = 1024;
 
 function* buildSteps(cache: OrderColumnsCache, list: readonly object[]): Generator<void, OrderColumns, void> {
-  const createdMs = new Float64Array(list.length);
-  const restaurantIds = new Int32Array(list.length);
-  const numbers = new Float64Array(list.length);
   const before = closestRecent(cache, list);
+  const inPlace = before === null ? null : grownInPlace(cache, list, before);
+  if (inPlace !== null) return inPlace;
+  const length = list.length;
+  const values = createValues(capacityFor(length));
   const places = before === null ? null : placesAfter(cache.walks, list, before.list);
-  // The highest numbers of the list before whose orders this list keeps, at their new places.
+  const beforeLength = before === null ? 0 : before.columns.length;
+  // The highest numbers of the list before whose orders this list keeps, at their new tail indexes.
   const carried = new Map<number, Highest>();
   const kept = before === null ? null : before.columns.highest;
   let inOrder = true;
   let lastTo = 0;
   const fresh: number[] = [];
   let position = 0;
-  while (position < list.length) {
+  while (position < length) {
     const found = places === null ? -1 : places[position];
     if (before !== null && found >= 0) {
-      // A run of orders that follow one another in the list before: copied at once.
+      // A run of orders that follow one another in the list before: copied at once
+      // (positions [position, end) here, [found, to) there; their tail indexes run the other way).
       let end = position + 1;
-      while (end < list.length && (places as Int32Array)[end] === found + (end - position)) end += 1;
+      while (end < length && (places as Int32Array)[end] === found + (end - position)) end += 1;
       const to = found + (end - position);
-      createdMs.set(before.columns.createdMs.subarray(found, to), position);
-      restaurantIds.set(before.columns.restaurantIds.subarray(found, to), position);
-      numbers.set(before.columns.numbers.subarray(found, to), position);
+      const source = before.columns.values;
+      const [from, until, at] = [beforeLength - to, beforeLength - found, length - end];
+      values.createdMs.set(source.createdMs.subarray(from, until), at);
+      values.restaurantIds.set(source.restaurantIds.subarray(from, until), at);
+      values.numbers.set(source.numbers.subarray(from, until), at);
       if (found < lastTo) inOrder = false;
       lastTo = to;
       if (kept !== null) {
         for (const [code, highest] of kept) {
-          if (highest.position >= found && highest.position < to) carried.set(code, { position: position + (highest.position - found), number: highest.number });
+          const place = beforeLength - 1 - highest.tail;
+          if (highest.tail >= 0 && place >= found && place < to) carried.set(code, { tail: length - 1 - (position + (place - found)), number: highest.number });
         }
       }
       position = end;
       continue;
     }
-    const order = list[position];
-    const isOrder = typeof order === 'object' && order !== null;
-    const fields = order as { restaurantId?: unknown; number?: unknown };
-    createdMs[position] = isOrder ? createdMsOf(order) : Number.NaN;
-    restaurantIds[position] = restaurantCode(cache, isOrder ? normalizeRestaurantId(fields.restaurantId) : '');
-    numbers[position] = (isOrder ? usableOrderNumber(fields.number) : null) ?? Number.NaN;
-    fresh.push(position);
+    writeOrder(cache, values, length - 1 - position, list[position]);
+    fresh.push(length - 1 - position);
     if (position % ORDERS_PER_STEP === ORDERS_PER_STEP - 1) yield;
     position += 1;
   }
+  values.filled = length;
   const highest = new Map<number, Highest>();
   if (kept !== null && inOrder && fresh.length <= FRESH_ORDERS_CARRIED) {
     // Every kept order of a restaurant holds at most the highest number of the list
@@ -150,43 +275,43 @@ function* buildSteps(cache: OrderColumnsCache, list: readonly object[]): Generat
     // order is gone is worked out again when asked.
     for (const [code, known] of kept) {
       const at = carried.get(code);
-      if (known.position < 0) highest.set(code, known);
+      if (known.tail < 0) highest.set(code, known);
       else if (at !== undefined) highest.set(code, at);
     }
-    for (const at of fresh) {
-      const number = numbers[at];
-      if (!(number > 0)) continue;
-      const code = restaurantIds[at];
-      const known = highest.get(code);
-      // Not known before (or its highest order is gone): worked out when asked.
-      if (known === undefined) continue;
-      if (number > known.number || (number === known.number && (known.position < 0 || at < known.position))) highest.set(code, { position: at, number });
-    }
+    for (const tail of fresh) carryNumber(highest, values, tail);
   }
-  return { createdMs, restaurantIds, numbers, highest };
+  return { length, values, highest };
 }
 
 /** New orders of a list beyond which its highest numbers are worked out again rather than carried over. */
 const FRESH_ORDERS_CARRIED = 64;
 
-/** The restaurant's highest number in the columns and the first place holding it, worked out once per list. */
+/** The restaurant's highest number in the columns and the first order holding it, worked out once per list. */
 function highestOf(columns: OrderColumns, code: number): Highest {
   const known = columns.highest.get(code);
   if (known !== undefined) return known;
-  const { restaurantIds, numbers } = columns;
-  let position = -1;
+  const { restaurantIds, numbers } = columns.values;
+  let tail = -1;
   let number = 0;
-  for (let at = 0; at < numbers.length; at += 1) {
+  // In list order: from the highest tail index down.
+  for (let at = columns.length - 1; at >= 0; at -= 1) {
     const value = numbers[at];
     // NaN (no usable number) fails the test.
     if (value > number && restaurantIds[at] === code) {
-      position = at;
+      tail = at;
       number = value;
     }
   }
-  const highest = { position, number };
+  const highest = { tail, number };
   columns.highest.set(code, highest);
   return highest;
+}
+
+/** The columns' values in list order (position by position), as a fresh reading of the list gives them. */
+export function columnsInListOrder(columns: OrderColumns): { createdMs: number[]; restaurantIds: number[]; numbers: number[] } {
+  const { length, values } = columns;
+  const at = (column: Float64Array | Int32Array): number[] => Array.from({ length }, (_, position) => column[length - 1 - position]);
+  return { createdMs: at(values.createdMs), restaurantIds: at(values.restaurantIds), numbers: at(values.numbers) };
 }
 
 /**
@@ -218,8 +343,10 @@ export function orderColumns(cache: OrderColumnsCache, list: readonly object[]):
 /** The orders of the list whose instant lies in [startMs, endMs), in list order. */
 function ordersBetween<T extends object>(list: readonly T[], columns: OrderColumns, startMs: number, endMs: number): T[] {
   const picked: T[] = [];
-  for (let position = 0; position < list.length; position += 1) {
-    const ms = columns.createdMs[position];
+  const { createdMs } = columns.values;
+  const last = columns.length - 1;
+  for (let position = 0; position <= last; position += 1) {
+    const ms = createdMs[last - position];
     if (ms >= startMs && ms < endMs) picked.push(list[position]);
   }
   return picked;
@@ -265,15 +392,16 @@ export function ordersDecidingNumber<T extends object>(cache: OrderColumnsCache,
   const columns = orderColumns(cache, list);
   if (columns === null) return list;
   const id = restaurantCode(cache, normalizeRestaurantId(restaurantId));
-  const { restaurantIds, numbers } = columns;
+  const { restaurantIds, numbers } = columns.values;
+  const last = columns.length - 1;
   const top = highestOf(columns, id);
   // A number above the highest is held by no order: only a lower one is looked for.
   const wanted = Float64Array.from(candidates.filter((number) => number <= top.number));
   const count = wanted.length;
   const holding = new Int32Array(count).fill(-1);
   let open = count;
-  for (let position = 0; position < list.length && open > 0; position += 1) {
-    const number = numbers[position];
+  for (let position = 0; position <= last && open > 0; position += 1) {
+    const number = numbers[last - position];
     let isWanted = false;
     for (let i = 0; i < count; i += 1) {
       if (wanted[i] === number) {
@@ -281,7 +409,7 @@ export function ordersDecidingNumber<T extends object>(cache: OrderColumnsCache,
         break;
       }
     }
-    if (!isWanted || restaurantIds[position] !== id) continue;
+    if (!isWanted || restaurantIds[last - position] !== id) continue;
     for (let i = 0; i < count; i += 1) {
       if (holding[i] < 0 && number === wanted[i]) {
         holding[i] = position;
@@ -289,7 +417,7 @@ export function ordersDecidingNumber<T extends object>(cache: OrderColumnsCache,
       }
     }
   }
-  const highest = top.position;
+  const highest = top.tail < 0 ? -1 : last - top.tail;
   const picked = [...new Set([...holding, highest].filter((position) => position >= 0))].sort((a, b) => a - b);
   return picked.map((position) => list[position]);
 }
