@@ -238,6 +238,25 @@ describe("a restaurant's part of a frozen list", () => {
     }
   });
 
+  it('follows the edits that made each version: the list itself while every new record belongs, a copy once one does not', () => {
+    const { edits, tell } = knownEdits();
+    const scopes = createTenantScopes(createListWalks(edits));
+    const versions: Order[][] = [Object.freeze(history(10).map((entry) => Object.freeze({ ...entry, restaurantId: 'r1' }))) as unknown as Order[]];
+    const grow = (entry: TestOrder): Order[] => {
+      const list = Object.freeze([entry, ...versions[versions.length - 1]]) as unknown as Order[];
+      tell(list, versions[versions.length - 1]);
+      versions.push(list);
+      return list;
+    };
+    expect(getTenantLists({ orders: versions[0] }, 'r1', ['orders'], scopes).orders).toBe(versions[0]);
+    const mine = grow(order(0, { restaurantId: 'r1' }));
+    expect(getTenantLists({ orders: mine }, 'r1', ['orders'], scopes).orders).toBe(mine);
+    const theirs = grow(order(0, { restaurantId: 'r2' }));
+    expect(getTenantLists({ orders: theirs }, 'r1', ['orders'], scopes).orders).toEqual(scopeRecords(theirs, 'r1'));
+    const after = grow(order(0, { restaurantId: 'r1' }));
+    expect(getTenantLists({ orders: after }, 'r1', ['orders'], scopes).orders).toEqual(scopeRecords(after, 'r1'));
+  });
+
   it('is the list itself when every record belongs to the restaurant, and a copy once one does not', () => {
     const scopes = createTenantScopes();
     const list = Object.freeze(history(10).map((entry) => Object.freeze({ ...entry, restaurantId: 'r1' }))) as unknown as Order[];

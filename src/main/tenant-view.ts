@@ -153,6 +153,22 @@ function scopedList(scopes: TenantScopes | undefined, name: string, records: unk
 /** Records looked at between two yields of a scoping in steps. */
 const RECORDS_PER_STEP = 8192;
 
+/** Whether every record the edits that made `list` of `previous` put in belongs to the restaurant; null when those edits are not known. */
+function newRecordsBelong(walks: ListWalks, list: readonly unknown[], previous: readonly unknown[], restaurantId: string): boolean | null {
+  const runs = walks.edits(list, previous);
+  if (runs === null) return null;
+  let at = 0;
+  for (const part of runs) {
+    if (Array.isArray(part)) {
+      at += (part as readonly [number, number])[1];
+      continue;
+    }
+    if (!belongsToRestaurant(list[at], restaurantId)) return false;
+    at += 1;
+  }
+  return true;
+}
+
 function* frozenScopeSteps(scopes: TenantScopes, name: string, list: readonly unknown[], restaurantId: string): Generator<void, readonly unknown[], void> {
   let byRestaurant = scopes.byList.get(list);
   if (byRestaurant === undefined) {
@@ -163,11 +179,13 @@ function* frozenScopeSteps(scopes: TenantScopes, name: string, list: readonly un
   if (known !== undefined) return known.scoped;
   const lastKey = `${name}\u0000${restaurantId}`;
   const before = scopes.last.get(lastKey);
-  const places = before === undefined ? null : placesAfter(scopes.walks, list, before.list);
+  // Every record of the list before belonged: only the new ones are looked at, those the
+  // store's edits tell when they are known (no place per record).
+  const newOnesBelong = before === undefined || before.member !== null ? false : newRecordsBelong(scopes.walks, list, before.list, restaurantId);
+  const places = before === undefined || newOnesBelong === true ? null : placesAfter(scopes.walks, list, before.list);
   let member: Uint8Array | null = null;
-  let count = 0;
-  if (before !== undefined && places !== null && before.member === null) {
-    // Every record of the list before belonged: only the new ones are looked at.
+  let count = newOnesBelong === true ? list.length : 0;
+  if (before !== undefined && places !== null && before.member === null && newOnesBelong === null) {
     for (let position = 0; position < list.length; position += 1) {
       if (places[position] < 0 && !belongsToRestaurant(list[position], restaurantId)) {
         count = -1;
