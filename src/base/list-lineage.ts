@@ -226,8 +226,8 @@ export function createEditChains(limits: { versions: number; segments: number } 
 /**
  * The runs of the segments, checked against the two lists; null when they do not fit
  * them, or, composed of several edits, when the entries kept do not keep their order (a
- * record taken out and put back elsewhere: its reader takes it out and puts it in again,
- * which the edits of each version tell and the composed runs do not).
+ * version that moved records, whose own edit tells the move as it is: composed with
+ * others, the move would pass unseen by a reader that follows the records changed alone).
  */
 function runsOfSegments(segments: Segments, list: readonly unknown[], since: readonly unknown[], composed: boolean): ListRuns | null {
   const runs: Array<readonly [number, number] | { r: unknown }> = [];
