@@ -151,6 +151,10 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
   withoutWhatsappAiKicks(app);
   await request(app, 'auth:setup-owner', OWNER);
   await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });
+  // The rows are the steady ones: after the whole read and the check that follows a cold
+  // load (seconds at 300,000 orders, in turns of a few ms that a tick's awaits would meet).
+  app.store.view();
+  await app.store.warmedUp();
   await settle();
   const config = currentEvolutionConfig(app);
   const rows: Row[] = [];
