@@ -224,12 +224,18 @@ describe('a store with a journal', () => {
     const mark = store.changeCount();
     store.mutate((state) => state.orders.push({ id: 'o3' }));
     store.mutate((state) => state.orders.push({ id: 'o4' }));
+    const undone = store.view().orders;
     await expect(store.flushed(mark)).rejects.toMatchObject({ message: WRITE_FAILED_DISK_FULL_MESSAGE });
     spy.mockRestore();
     expect(ids(store.view())).toEqual(['o1', 'o2']);
+    const kept = store.view().orders;
     store.mutate((state) => state.orders.push({ id: 'o5' }));
     await store.flushed();
     expect(ids(open().view())).toEqual(['o1', 'o2', 'o5']);
+    // The list's edits lead back to the version kept, never through the ones undone.
+    const next = store.view().orders;
+    expect(store.listEdit?.(next, kept)).toEqual(runsOf(next, kept));
+    expect(store.listEdit?.(next, undone)).toBeNull();
   });
 
   it('a full disk during a rewrite keeps the journal, loses nothing, and the rewrite is tried again', async () => {
