@@ -310,6 +310,28 @@ export function memoryInUse(): { heapMb: number; buffersMb: number } {
   return { heapMb: usage.heapUsed / 1e6, buffersMb: usage.arrayBuffers / 1e6 };
 }
 
+/**
+ * Collects what is no longer reached (needs node --expose-gc) and waits until the memory
+ * it held is given back to the system: until the resident size stops falling. Releasing
+ * hundreds of megabytes runs beside the event loop but stalls its page faults meanwhile,
+ * tens of milliseconds at a time, so that a row measured during it is not the row alone.
+ * False when the process cannot collect.
+ */
+export async function releaseUnreached(): Promise<boolean> {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (collect === undefined) return false;
+  collect();
+  collect();
+  const stopAt = performance.now() + 10_000;
+  let previous = process.memoryUsage.rss();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = process.memoryUsage.rss();
+    if (previous - now < 1 << 20 || performance.now() > stopAt) return true;
+    previous = now;
+  }
+}
+
 /** Sizes the benchmarks run at: SIZES="50000,100000,300000" by default. */
 export function benchSizes(): number[] {
   const given = (process.env.SIZES ?? '').split(',').map((part) => Number(part.trim())).filter((n) => Number.isInteger(n) && n > 0);

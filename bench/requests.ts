@@ -16,7 +16,7 @@
  * loop, the customer list, the order search and the day's report, each also right after
  * a change.
  *
- *   npm run bench:requests      (RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder;
+ *   npm run bench:requests      (node --expose-gc; RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder;
  *                                ROWS=application for those rows alone)
  */
 import fs from 'node:fs';
@@ -34,7 +34,7 @@ import { registerUserManualChannel } from '../src/main/handlers/app';
 import { customerKeyFromOrder } from '../src/domain/customer-360';
 import type { PrinterSystem } from '../src/platform/printers';
 import { closeCapture, htmlToPdf } from '../src/platform/page-capture';
-import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, VARIATION_EVERY, watchLoopTurns } from './fixtures';
+import { areaId, benchSizes, generateLargeState, measureFloor, medianAndP95, productId, releaseUnreached, seedStateFile, settle, VARIATION_EVERY, watchLoopTurns } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
 /** ROWS=application: only the rows as the application runs them (a store with a journal). */
@@ -237,15 +237,20 @@ async function measureAsTheApplication(app: ProcessState, notBuilt: ReadonlySet<
   const missing = needed.filter((channel) => notBuilt.has(channel));
   if (missing.length > 0) return [{ label: `not available: ${missing.join(', ')}`, figure: '', target: '', ok: null }];
 
-  // Opening the store: the full read in the background.
+  // Opening the store: the full read in the background. The application opens it in a
+  // process that holds nothing else, so the store read before (its state of hundreds of
+  // megabytes) is let go and given back to the system before the open is timed.
+  await app.store.idle();
   app.store = createStore(file, { journal: true });
   app.views = createReadViews((list, since) => app.store.listEdit?.(list, since) ?? null);
+  const released = await releaseUnreached();
   const openLoop = watchLoopTurns();
   const openStart = performance.now();
   await app.store.ready();
   const openMs = performance.now() - openStart;
   const openLongest = await openLoop.stop();
-  rows.push({ label: 'open (full read in the background)', figure: `${(openMs / 1000).toFixed(2)} s; loop held ${openLongest.toFixed(1)} ms`, target: 'loop ≤ 50 ms', ok: openLongest <= 50 });
+  const beside = released ? '' : ' (beside the release of the store read before: run with node --expose-gc)';
+  rows.push({ label: 'open (full read in the background)', figure: `${(openMs / 1000).toFixed(2)} s; loop held ${openLongest.toFixed(1)} ms${beside}`, target: 'loop ≤ 50 ms', ok: openLongest <= 50 });
   app.store.mutate((state) => {
     for (const settings of Object.values(state.settingsByRestaurant)) {
       settings.autoPrint = false;
