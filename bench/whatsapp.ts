@@ -19,7 +19,7 @@
  *   are counted (target ≤ 2), and the longest turn of the event loop meanwhile is
  *   printed; floor: the two atomic, flushed writes of the file a save makes.
  *
- *   npm run bench:whatsapp     (RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder)
+ *   npm run bench:whatsapp     (node --expose-gc; RUNS=9 by default; SIZES=50000,100000,300000; BENCH_DIR to choose the folder)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,7 +38,7 @@ import { prioritizeWhatsappAiJids } from '../src/services/whatsapp-ai-automation
 import { findMessages, getConnectionState, listConversations } from '../src/services/evolution-client';
 import { startFakeEvolutionGateway, type FakeEvolutionGateway } from '../test/fakes/evolution-gateway';
 import { recordingPrinters } from '../test/printing/printing-fixture';
-import { areaId, benchSizes, conversationJid, CONVERSATIONS, generateLargeState, measureFloor, medianAndP95, productId, seedStateFile, settle, watchLoopTurns } from './fixtures';
+import { areaId, benchSizes, conversationJid, CONVERSATIONS, generateLargeState, measureFloor, medianAndP95, productId, releaseUnreached, seedStateFile, settle, watchLoopTurns } from './fixtures';
 
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
 const PRODUCTS = 300;
@@ -153,8 +153,11 @@ async function measure(folder: string, orders: number, gateway: FakeEvolutionGat
   await request(app, 'auth:login', { email: OWNER.email, password: OWNER.password });
   // The rows are the steady ones: after the whole read and the check that follows a cold
   // load (seconds at 300,000 orders, in turns of a few ms that a tick's awaits would meet).
+  // The generated state (some gigabytes at 300,000 orders) is let go and given back to the
+  // system first: its release stalls the loop's page faults for tens of ms at a time.
   app.store.view();
   await app.store.warmedUp();
+  await releaseUnreached();
   await settle();
   const config = currentEvolutionConfig(app);
   const rows: Row[] = [];
