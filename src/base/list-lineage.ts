@@ -154,16 +154,10 @@ function composeSegments(newer: Segments, older: Segments): Segments | null {
     }
     if (from + count > length) return null;
     // The older segment holding `from`.
-    let low = 0;
-    let high = older.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (starts[middle] <= from) low = middle;
-      else high = middle - 1;
-    }
+    const first = runHolding(starts, from);
     let at = from;
     let left = count;
-    for (let i = low; left > 0; i += 1) {
+    for (let i = first; left > 0; i += 1) {
       const [olderFrom, olderCount] = older[i];
       const take = Math.min(left, starts[i] + olderCount - at);
       pushSegment(composed, olderFrom < 0 ? -1 : olderFrom + (at - starts[i]), take);
@@ -317,4 +311,16 @@ export function changesAfter(walks: ListWalks, list: readonly unknown[], previou
   const runs = walks.edits(list, previous);
   const change = runs === null ? null : changeOfRuns(runs, list, previous);
   return change === null ? null : [change];
+}
+
+/** The index of the run that holds entry `index`: the last of the runs' `starts` (ascending) at or before it. */
+export function runHolding(starts: readonly number[], index: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= index) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }

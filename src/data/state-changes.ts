@@ -3,7 +3,7 @@
  * from two versions of the normalized state that share every record and value that did
  * not change; and the versions rebuilt from a state and the changes that followed it.
  */
-import { placesInPrevious } from '../base/list-lineage';
+import { placesInPrevious, runHolding } from '../base/list-lineage';
 import { sameStructure, type KnownEdit } from './record-cache';
 import { setEntry } from './draft';
 import type { ListEdit, MapEdit, StateChange } from './journal';
@@ -257,7 +257,7 @@ function editRuns(runs: readonly Run[], edit: ListEdit): Run[] {
       from += before;
       count -= before;
     }
-    let at = from < length ? runIndex(starts, from) : runs.length;
+    let at = from < length ? runHolding(starts, from) : runs.length;
     while (count > 0 && at < runs.length) {
       const run = runs[at];
       const offset = from - starts[at];
@@ -272,21 +272,10 @@ function editRuns(runs: readonly Run[], edit: ListEdit): Run[] {
   return made.filter((run) => run.count > 0);
 }
 
-/** The index of the run that holds entry `index` (the last run that starts at or before it). */
-function runIndex(starts: readonly number[], index: number): number {
-  let low = 0;
-  let high = starts.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (starts[middle] <= index) low = middle;
-    else high = middle - 1;
-  }
-  return low;
-}
 
 function entryAt(runs: readonly Run[], starts: readonly number[], index: number): unknown {
   if (!Number.isInteger(index) || index < 0 || runs.length === 0) return undefined;
-  const at = runIndex(starts, index);
+  const at = runHolding(starts, index);
   const run = runs[at];
   const offset = index - starts[at];
   return offset < run.count ? run.items[run.from + offset] : undefined;
