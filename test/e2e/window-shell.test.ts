@@ -400,15 +400,27 @@ describe('the window signed in through the commercial server', () => {
 
   it('a session ended by the server reloads the window onto the login panel with the server message', async () => {
     const loaded = page.waitForEvent('load');
-    for (const token of fake.state.tokens.values()) token.revoked = true;
-    // Any guarded request of the page checks the server session first.
-    await page.locator('#nav-settings').click();
-    await page.locator('#copy-diagnostics-btn').click();
-    await loaded;
-    // The page reloads itself on the event, and the main process reloads it once more shortly after.
+    // The page reloads itself on the event, and the main process reloads it once more
+    // shortly after: the checks below read the page once that reload is done as well.
+    const win = running.state.mainWindow as { reload: () => Promise<void> };
+    const ownReload = win.reload;
+    let mainReload: Promise<void> | null = null;
+    win.reload = () => (mainReload = ownReload.call(win));
+    try {
+      for (const token of fake.state.tokens.values()) token.revoked = true;
+      // Any guarded request of the page checks the server session first.
+      await page.locator('#nav-settings').click();
+      await page.locator('#copy-diagnostics-btn').click();
+      await loaded;
+      await expect.poll(() => mainReload !== null, { timeout: 10_000 }).toBe(true);
+      // (the page's own reload may cut it short, as the application allows)
+      await (mainReload as Promise<void> | null)?.catch(() => undefined);
+    } finally {
+      win.reload = ownReload;
+    }
+    await page.waitForLoadState('load');
     const ended = 'Seu acesso foi encerrado ou a empresa está suspensa/arquivada. Entre novamente ou contate o administrador.';
     await expect.poll(() => text(page, 'login-message'), { timeout: 10_000 }).toBe(ended);
-    // The main process's own reload may still come: each state is waited for, across it.
     await settle(page);
     await waitPhase(page, 'sign-in');
     await expect.poll(() => visible(page, 'auth-login-panel')).toBe(true);
