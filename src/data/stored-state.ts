@@ -171,7 +171,9 @@ function keepList<T>(value: unknown): T[] {
  */
 export function normalizeState(value: unknown, previous?: StoredState): StoredState {
   const source: PlainRecord = isRecord(value) ? value : {};
-  const restaurants = normalizeRestaurants(source);
+  // The list of restaurants as this normalization gave it is in shape already (and its
+  // logos need not be read through again).
+  const restaurants = previous !== undefined && source.restaurants === previous.restaurants ? [...previous.restaurants] : normalizeRestaurants(source);
   const activeId = pickActiveId(source, restaurants);
 
   const settingsByRestaurant = createSafeMap<TenantSettings>();
@@ -253,9 +255,11 @@ export function prepareForSave(value: unknown, previous?: StoredState): StoredSt
   const index = state.restaurants.findIndex((entry) => entry.id === activeId);
 
   const listed = state.restaurants[index];
-  const profile = normalizeRestaurant(
-    isRecord(input.restaurant) ? { ...listed, ...input.restaurant, id: activeId } : { ...listed, id: activeId },
-  );
+  // The active restaurant as the list before holds it, given again as the alias: itself.
+  const kept = previous !== undefined && input.restaurant === listed && previous.restaurants.includes(listed);
+  const profile = kept
+    ? listed
+    : normalizeRestaurant(isRecord(input.restaurant) ? { ...listed, ...input.restaurant, id: activeId } : { ...listed, id: activeId });
   state.restaurants[index] = profile;
 
   const settings = normalizeSettings(isRecord(input.settings) ? input.settings : state.settingsByRestaurant[activeId]);
