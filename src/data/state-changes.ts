@@ -4,6 +4,7 @@
  * not change; and the versions rebuilt from a state and the changes that followed it.
  */
 import { placesInPrevious, runHolding } from '../base/list-lineage';
+import { isRecord } from '../base/read';
 import { sameStructure, type KnownEdit } from './record-cache';
 import { setEntry } from './draft';
 import type { ListEdit, MapEdit, StateChange } from './journal';
@@ -33,10 +34,6 @@ function listEdit(list: readonly unknown[], previous: readonly unknown[]): ListE
   if (list.length === previous.length && edit.length === 1 && Array.isArray(edit[0]) && edit[0][0] === 0) return null;
   if (list.length === 0 && previous.length === 0) return null;
   return edit;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -73,7 +70,7 @@ function mapEdit(map: Record<string, unknown>, previous: Record<string, unknown>
       continue;
     }
     endRun();
-    const inner = levels > 1 && place !== undefined && isMap(value) && isMap(earlier) ? mapEdit(value, earlier, levels - 1) : null;
+    const inner = levels > 1 && place !== undefined && isRecord(value) && isRecord(earlier) ? mapEdit(value, earlier, levels - 1) : null;
     if (inner !== null) {
       kept = true;
       edit.push({ k: key, e: inner });
@@ -87,7 +84,7 @@ function mapEdit(map: Record<string, unknown>, previous: Record<string, unknown>
 
 /** The map that an edit (`mapEdit`) makes of `previous`; runs beyond it, or not of this store's making, are left out. */
 function editedMap(previous: unknown, edit: MapEdit): Record<string, unknown> {
-  const earlier = isMap(previous) ? previous : null;
+  const earlier = isRecord(previous) ? previous : null;
   const before = earlier === null ? [] : Object.keys(earlier);
   const map = Object.create(null) as Record<string, unknown>;
   for (const part of edit) {
@@ -97,7 +94,7 @@ function editedMap(previous: unknown, edit: MapEdit): Record<string, unknown> {
       for (let i = from; i < Math.min(from + count, before.length); i += 1) setEntry(map, before[i], earlier[before[i]]);
       continue;
     }
-    if (!isMap(part) || typeof part.k !== 'string') continue;
+    if (!isRecord(part) || typeof part.k !== 'string') continue;
     if ('e' in part && Array.isArray(part.e)) setEntry(map, part.k, editedMap(earlier?.[part.k], part.e));
     else if ('v' in part) setEntry(map, part.k, part.v);
   }
@@ -133,7 +130,7 @@ export function changeBetween(
       continue;
     }
     if (Object.hasOwn(previous, key) && sameStructure(value, earlier)) continue;
-    if (entryMaps.has(key) && Object.hasOwn(previous, key) && isMap(value) && isMap(earlier)) {
+    if (entryMaps.has(key) && Object.hasOwn(previous, key) && isRecord(value) && isRecord(earlier)) {
       const edit = mapEdit(value, earlier, 2);
       if (edit !== null) {
         change.maps ??= Object.create(null) as Record<string, MapEdit>;
